@@ -1,0 +1,223 @@
+// The shape of the launcher's one data document, shared by the back end and the page.
+// Plain JSON records only: the file, the notices and the page's copy all hold these.
+
+/** Name of the data file inside the user-data folder. */
+export const DATA_FILE_NAME = 'tamsel-data.json';
+
+/** Most records each collection keeps when the document is read or written. */
+export const MAX_BLENDER_VERSIONS = 200;
+export const MAX_PROJECTS = 5000;
+export const MAX_SESSIONS = 1000;
+export const MAX_RENDER_JOBS = 200;
+
+export const COLLECTION_LIMITS = {
+  blenderVersions: MAX_BLENDER_VERSIONS,
+  projects: MAX_PROJECTS,
+  sessions: MAX_SESSIONS,
+  renderJobs: MAX_RENDER_JOBS,
+} as const;
+
+export type CollectionKey = keyof typeof COLLECTION_LIMITS;
+
+export const ALLOWED_THEME_PRESETS = [
+  'default',
+  'ocean',
+  'ember',
+  'forest',
+  'analogBloom',
+  'quartzBloom',
+  'custom',
+] as const;
+export type ThemePreset = (typeof ALLOWED_THEME_PRESETS)[number];
+/** A preset a custom theme can build on: every preset but the custom one itself. */
+export type ThemeBasePreset = Exclude<ThemePreset, 'custom'>;
+export const THEME_BASE_PRESETS: readonly ThemeBasePreset[] = ALLOWED_THEME_PRESETS.filter(
+  (preset): preset is ThemeBasePreset => preset !== 'custom',
+);
+
+export const ALLOWED_STARTUP_VIEWS = [
+  'dashboard',
+  'versions',
+  'projects',
+  'addons',
+  'rendering',
+  'changelog',
+  'settings',
+  'welcome',
+] as const;
+export type StartupView = (typeof ALLOWED_STARTUP_VIEWS)[number];
+
+export type ThemeMode = 'auto' | 'dark' | 'light';
+
+export const THEME_TOKEN_KEYS = [
+  'accent',
+  'accentSoft',
+  'accentSecondary',
+  'ambientLeft',
+  'ambientRight',
+  'bg',
+  'bgRaised',
+  'panel',
+  'panelStrong',
+  'stroke',
+  'text',
+  'muted',
+  'shadow',
+  'radius',
+] as const;
+export type ThemeTokenKey = (typeof THEME_TOKEN_KEYS)[number];
+/** Token values of a custom theme; a theme carries at least one of them. */
+export type ThemeTokens = Partial<Record<ThemeTokenKey, string>>;
+
+/** A sanitised custom theme: the stored `customTheme` and the whole content of a theme file. */
+export interface CustomTheme {
+  name: string;
+  author: string;
+  version: string;
+  basePreset: ThemeBasePreset;
+  tokens: ThemeTokens;
+}
+
+/**
+ * The user's settings. Reads keep the booleans, the colour and the theme mode as stored
+ * (the settings update coerces them when the page changes them), so a document read from
+ * an odd file may hold other JSON values there.
+ */
+export interface Settings {
+  userName: string;
+  hasCompletedOnboarding: boolean;
+  accentColor: string;
+  glassEnabled: boolean;
+  showLaunchPage: boolean;
+  themeMode: ThemeMode;
+  themePreset: ThemePreset;
+  customThemeBasePreset: ThemeBasePreset;
+  customTheme: CustomTheme | null;
+  startupBehavior: StartupView;
+  minimizeToTray: boolean;
+  closeToTray: boolean;
+  renderCompletionNotifications: boolean;
+  automaticUpdateChecks: boolean;
+  themeAuthor: string;
+  installationId: string | null;
+  darkMode: boolean;
+}
+
+/** The settings keys taken over from a stored document; the last two are rebuilt on every read. */
+export const ALLOWED_SETTINGS_KEYS = [
+  'userName',
+  'hasCompletedOnboarding',
+  'accentColor',
+  'glassEnabled',
+  'showLaunchPage',
+  'themeMode',
+  'themePreset',
+  'customThemeBasePreset',
+  'customTheme',
+  'startupBehavior',
+  'minimizeToTray',
+  'closeToTray',
+  'renderCompletionNotifications',
+  'automaticUpdateChecks',
+  'themeAuthor',
+] as const satisfies readonly (keyof Settings)[];
+export type AllowedSettingsKey = (typeof ALLOWED_SETTINGS_KEYS)[number];
+
+/** One saved Blender installation. */
+export interface BlenderVersion {
+  id: string;
+  name: string;
+  version: string;
+  executablePath: string;
+  thumbnailPath: string;
+  totalSeconds: number;
+  launchCount: number;
+  lastLaunchedAt: string;
+}
+
+/** One saved project or favourite. */
+export interface Project {
+  id: string;
+  name: string;
+  filePath: string;
+  blenderVersionId: string | null;
+  tags: string[];
+  notes: string;
+  lastOpenedAt: string;
+  openCount: number;
+}
+
+/** One finished Blender launch. */
+export interface Session {
+  id: string;
+  blenderVersionId: string;
+  blenderName: string;
+  startedAt: string;
+  endedAt: string;
+  durationSeconds: number;
+  projectPath: string;
+}
+
+export const RENDER_JOB_STATUSES = [
+  'running',
+  'paused',
+  'cancelling',
+  'completed',
+  'failed',
+  'cancelled',
+] as const;
+export type RenderJobStatus = (typeof RENDER_JOB_STATUSES)[number];
+export const ACTIVE_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['running', 'paused', 'cancelling'];
+export const FINAL_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['completed', 'failed', 'cancelled'];
+
+export type RenderEngine = 'CYCLES' | 'EEVEE';
+export type RenderEngineArgument = 'CYCLES' | 'BLENDER_EEVEE' | 'BLENDER_EEVEE_NEXT';
+export type RenderDevice = 'OPTIX' | 'CUDA' | 'CPU' | 'Viewport GPU';
+export type RenderMode = 'frame' | 'animation';
+export type RenderFormat = 'PNG' | 'JPEG' | 'OPEN_EXR' | 'TIFF';
+
+/** One background render, in the order its keys are created. */
+export interface RenderJob {
+  id: string;
+  blenderVersionId: string;
+  blenderName: string;
+  blendPath: string;
+  outputDir: string;
+  outputName: string;
+  outputPattern: string;
+  engine: RenderEngine;
+  engineArgument: RenderEngineArgument;
+  device: RenderDevice;
+  mode: RenderMode;
+  frame: number;
+  startFrame: number;
+  endFrame: number;
+  format: RenderFormat;
+  status: RenderJobStatus;
+  exitCode: number | null;
+  currentFrame: number | null;
+  nextFrame: number | null;
+  pauseRequested: boolean;
+  lastFramePath: string;
+  previewPath: string;
+  previewSourcePath: string;
+  previewError: string;
+  latestLog: string;
+  /** Absent on records written before per-job log files. */
+  logVersion?: number;
+  printStats: boolean;
+  command: string;
+  startedAt: string;
+  endedAt: string;
+  /** Present once the job failed; empty after a cancellation. */
+  error?: string;
+}
+
+/** The whole data document. */
+export interface AppData {
+  blenderVersions: BlenderVersion[];
+  projects: Project[];
+  sessions: Session[];
+  renderJobs: RenderJob[];
+  settings: Settings;
+}
