@@ -1,0 +1,470 @@
+// The one table between the back end and the page: every operation and notice by name, with
+// its argument and result. Both sides are typed from it, so a misspelled or missing operation
+// is a compile error on either side. The page bundle imports this file: nothing from Node here.
+//
+// Argument convention: `OperationArgs` says what the page should send. The back end never
+// trusts it: a registered handler receives its argument as `unknown` and checks type, shape
+// and limits itself before acting (see `OperationHandler`).
+import type {
+  AppData,
+  CustomTheme,
+  RenderJob,
+  Settings,
+  ThemeBasePreset,
+  ThemeTokens,
+} from './app-data.js';
+
+/** Name of the page binding that carries operation calls. */
+export const CALL_BINDING_NAME = '__tamselCall';
+/** Name of the page function that receives notices. */
+export const NOTICE_RECEIVER_NAME = '__tamselReceive';
+
+/** How every operation call is answered: plain JSON, never a thrown error. */
+export type OperationAnswer<T> = { ok: true; value: T } | { ok: false; message: string };
+
+// ---- Blender installations ----
+
+/** One executable found by the file dialog or by discovery. */
+export interface DetectedInstallation {
+  executablePath: string;
+  version: string;
+  name: string;
+  source?: 'Steam';
+}
+
+/** One folder where a Blender release looks for add-ons. */
+export interface AddonLocation {
+  key: 'legacy' | 'extensions' | 'portableLegacy' | 'portableExtensions';
+  label: string;
+  path: string;
+  exists: boolean;
+  itemCount: number;
+}
+
+export interface VersionStatus {
+  id: string;
+  exists: boolean;
+  addonLocations: AddonLocation[];
+}
+
+export interface AddVersionRequest {
+  executablePath: string;
+  name: string;
+  version: string;
+  thumbnailPath: string;
+}
+
+export interface UpdateVersionRequest {
+  id: string;
+  name?: string;
+  version?: string;
+  thumbnailPath?: string;
+}
+
+/** A Blender the launcher started, or a file handed to the system's default application. */
+export type LaunchResult =
+  | { processId: string; /** Missing when the system could not start the process. */ pid?: number; startedAt: string }
+  | { openedWithShell: true };
+
+/** One entry of Blender's own recent-files lists. */
+export interface RecentBlendEntry {
+  projectPath: string;
+  blenderVersionId: string;
+  blenderName: string;
+}
+
+export interface LaunchRecentFileRequest {
+  projectPath: string;
+  blenderVersionId: string;
+}
+
+/** Payload of the launch error notice, and the shape `serializeError` gives any error. */
+export interface LaunchErrorRecord {
+  message: string;
+  code: string;
+}
+
+// ---- Projects ----
+
+export interface ScanProgress {
+  directoriesScanned: number;
+  filesChecked: number;
+  projectsFound: number;
+  skipped: number;
+  queuedDirectories: number;
+  reused?: number;
+  added?: number;
+  updated?: number;
+  removed?: number;
+}
+
+export interface ProjectIndexStatus {
+  schemaVersion: number;
+  hasCache: boolean;
+  isScanning: boolean;
+  scanMode: 'full' | 'quick';
+  startedAt: string;
+  lastCompletedAt: string;
+  roots: string[];
+  fileCount: number;
+  availableVersions: string[];
+  progress: ScanProgress | null;
+  error: string;
+}
+
+export interface ProjectIndexEntry {
+  id: string;
+  filePath: string;
+  name: string;
+  sizeBytes: number | null;
+  modifiedAtMs: number;
+  savedWithVersion: string;
+  savedWithVersionRaw: string;
+  versionDetection: string;
+}
+
+export interface ProjectListEntry extends ProjectIndexEntry {
+  isFavorite: boolean;
+  favoriteProjectId: string;
+  preferredBlenderVersionId: string;
+  tags: string[];
+  notes: string;
+}
+
+export interface ProjectQuery {
+  search?: string;
+  date?: 'all' | 'today' | 'week' | 'month' | 'year';
+  size?: 'all' | 'small' | 'medium' | 'large' | 'huge';
+  favorites?: 'all' | 'favorite' | 'not-favorite';
+  version?: string;
+  sort?: 'modified-desc' | 'modified-asc' | 'size-desc' | 'size-asc' | 'name-asc' | 'favorites-first';
+  page?: number | string;
+  pageSize?: number | string;
+}
+
+export interface ProjectQueryResult {
+  items: ProjectListEntry[];
+  total: number;
+  page: number;
+  pageSize: number;
+  totalPages: number;
+  availableVersions: string[];
+}
+
+export interface AddProjectRequest {
+  filePath: string;
+  name: string;
+  blenderVersionId: string | null;
+  tags: string[];
+  notes: string;
+}
+
+export interface SetFavouriteRequest {
+  id: string;
+  favorite: boolean;
+}
+
+export interface ProjectThumbnailResult {
+  /** File address of the cached PNG, empty when the file has no readable preview. */
+  url: string;
+}
+
+// ---- Renders ----
+
+export interface StartRenderRequest {
+  blenderVersionId: string;
+  blendPath: string;
+  outputDir: string;
+  outputName?: string;
+  engine?: 'CYCLES' | 'EEVEE';
+  device?: 'OPTIX' | 'CUDA' | 'CPU';
+  mode?: 'frame' | 'animation';
+  frame?: number | string;
+  startFrame?: number | string;
+  endFrame?: number | string;
+  format?: 'PNG' | 'JPEG' | 'OPEN_EXR' | 'TIFF';
+  printStats?: boolean;
+}
+
+export interface RenderLogView {
+  live: boolean;
+  status: string;
+  text: string;
+  truncated: boolean;
+}
+
+// ---- Add-ons ----
+
+export interface AddonTransferRequest {
+  sourceId: string;
+  targetId: string;
+  mode: 'copy' | 'move';
+  keepEnabled: boolean;
+}
+
+export interface TransferFailure {
+  name: string;
+  code: string;
+}
+
+export interface DirectoryTransferResult {
+  copied: number;
+  moved: number;
+  skipped: number;
+  failed: TransferFailure[];
+}
+
+export interface AddonTransferTotals {
+  copied: number;
+  moved: number;
+  skipped: number;
+  failed: TransferFailure[];
+  details: Array<DirectoryTransferResult & { from: string; to: string }>;
+  activation: { enabled: number; failed: string[] } | null;
+}
+
+export interface AddonInstallRequest {
+  addonId: string;
+  versionId: string;
+}
+
+export interface AddonInstallResult {
+  addonId: string;
+  addonName: string;
+  addonVersion: string;
+  updated: boolean;
+  versionName: string;
+  installPath: string;
+  fileCount: number;
+}
+
+// ---- Application ----
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate: string;
+  summary: string;
+  downloadUrl: string;
+  notesUrl: string;
+}
+
+export type UpdateCheckResult =
+  | { supported: false; reason: 'developer-build' }
+  | { supported: true; currentVersion: string; available: boolean; update: UpdateInfo };
+
+/** The theme the page sends for export: a custom theme with its full resolved tokens. */
+export interface ThemeExportRequest {
+  name: string;
+  author: string;
+  version: string;
+  basePreset: ThemeBasePreset;
+  tokens: ThemeTokens;
+}
+
+export interface EraseLocalDataResult {
+  data: AppData;
+  projectIndexStatus: ProjectIndexStatus;
+}
+
+export interface BugReportDiagnostics {
+  installation_id: string;
+  launcher_version: string;
+  build_version: string;
+  channel: string;
+  windows_version: string;
+  cpu: string;
+  ram: string;
+  gpu: string;
+}
+
+export interface BugReportPayload {
+  category: string;
+  title: string;
+  description: string;
+  steps: string;
+  expected: string;
+  actual: string;
+  blenderVersion: string;
+  includeLogs: boolean;
+}
+
+export type BugReportResult =
+  | { ok: true; ref: string }
+  | { ok: false; code: 'too_large' | 'timeout' | 'offline' | 'server_error' | 'invalid' }
+  | { ok: false; code: 'rate_limited' | 'duplicate_cooldown'; retryAfter: number | null };
+
+// ---- The table ----
+
+/**
+ * Every operation: `arg` is what the page sends (`void` for none), `result` what it gets back.
+ * "Nothing" is `null`; a file-manager answer is the empty text when the folder opened, else the
+ * system's error text.
+ */
+export interface OperationTable {
+  getData: { arg: void; result: AppData };
+  getAppVersion: { arg: void; result: string };
+  getBlenderRecentFiles: { arg: void; result: RecentBlendEntry[] };
+  checkForUpdates: { arg: void; result: UpdateCheckResult };
+  openUpdateLink: { arg: string; result: null };
+  openCatalogLink: { arg: string; result: null };
+  chooseBlenderExecutable: { arg: void; result: DetectedInstallation | null };
+  chooseThumbnailImage: { arg: void; result: string | null };
+  chooseProjectFile: { arg: void; result: string | null };
+  chooseRenderOutputFolder: { arg: void; result: string | null };
+  addVersion: { arg: AddVersionRequest; result: AppData };
+  updateVersion: { arg: UpdateVersionRequest; result: AppData };
+  removeVersion: { arg: string; result: AppData };
+  launchVersion: { arg: string; result: LaunchResult };
+  openVersionFolder: { arg: string; result: string };
+  detectInstallations: { arg: void; result: DetectedInstallation[] };
+  addDetectedVersions: { arg: DetectedInstallation[]; result: AppData };
+  validateVersions: { arg: void; result: VersionStatus[] };
+  getAddonLocations: { arg: string; result: AddonLocation[] };
+  transferAddons: { arg: AddonTransferRequest; result: AddonTransferTotals };
+  installAddon: { arg: AddonInstallRequest; result: AddonInstallResult };
+  readAddonGuide: { arg: string; result: string };
+  addProject: { arg: AddProjectRequest; result: AppData };
+  removeProject: { arg: string; result: AppData };
+  launchProject: { arg: string; result: LaunchResult };
+  launchRecentFile: { arg: LaunchRecentFileRequest; result: LaunchResult };
+  openProjectFolder: { arg: string; result: string };
+  getIndexStatus: { arg: void; result: ProjectIndexStatus };
+  queryIndex: { arg: ProjectQuery; result: ProjectQueryResult };
+  getProjectThumbnail: { arg: string | { id: string }; result: ProjectThumbnailResult };
+  startFullScan: { arg: void; result: ProjectIndexStatus };
+  startQuickScan: { arg: void; result: ProjectIndexStatus };
+  cancelScan: { arg: void; result: ProjectIndexStatus };
+  launchIndexedProject: { arg: string; result: LaunchResult };
+  revealIndexedProject: { arg: string; result: true };
+  setFavourite: { arg: SetFavouriteRequest; result: AppData };
+  startRender: { arg: StartRenderRequest; result: RenderJob };
+  pauseRender: { arg: string; result: RenderJob | AppData };
+  resumeRender: { arg: string; result: AppData };
+  cancelRender: { arg: string; result: null };
+  clearFinishedRenders: { arg: void; result: AppData };
+  clearAllRenders: { arg: void; result: AppData };
+  openRenderOutput: { arg: string; result: string };
+  readRenderLog: { arg: string; result: RenderLogView };
+  exportBackup: { arg: void; result: string | null };
+  importBackup: { arg: void; result: AppData | null };
+  importTheme: { arg: void; result: CustomTheme | null };
+  exportTheme: { arg: ThemeExportRequest; result: string | null };
+  updateSettings: { arg: Partial<Settings>; result: AppData };
+  eraseLocalData: { arg: void; result: EraseLocalDataResult };
+  getBugReportDiagnostics: { arg: void; result: BugReportDiagnostics };
+  submitBugReport: { arg: BugReportPayload; result: BugReportResult };
+  minimizeWindow: { arg: void; result: null };
+  maximizeWindow: { arg: void; result: boolean };
+  setWindowTitle: { arg: string; result: null };
+  closeWindow: { arg: void; result: null };
+}
+
+/** Every notice the back end pushes, with its payload. */
+export interface NoticeTable {
+  dataChanged: AppData;
+  addonTransferProgress: string;
+  launchError: LaunchErrorRecord;
+  scanProgress: ProjectIndexStatus;
+  scanComplete: ProjectIndexStatus;
+  scanCancelled: ProjectIndexStatus;
+  scanError: ProjectIndexStatus;
+}
+
+export type OperationName = keyof OperationTable;
+export type NoticeName = keyof NoticeTable;
+export type OperationArg<N extends OperationName> = OperationTable[N]['arg'];
+export type OperationResult<N extends OperationName> = OperationTable[N]['result'];
+
+/** A back-end handler: the page's argument arrives unchecked. */
+export type OperationHandler<N extends OperationName> = (
+  arg: unknown,
+) => OperationResult<N> | Promise<OperationResult<N>>;
+
+/** The page's view of the back end: one call per operation, taking the table's argument. */
+export type OperationApi = {
+  [N in OperationName]: OperationArg<N> extends void
+    ? () => Promise<OperationResult<N>>
+    : (arg: OperationArg<N>) => Promise<OperationResult<N>>;
+};
+
+// The `satisfies` checks make these lists exactly the table's keys: a name added to the table
+// but not here (or the other way round) fails to compile.
+const OPERATION_NAME_SET = {
+  getData: true,
+  getAppVersion: true,
+  getBlenderRecentFiles: true,
+  checkForUpdates: true,
+  openUpdateLink: true,
+  openCatalogLink: true,
+  chooseBlenderExecutable: true,
+  chooseThumbnailImage: true,
+  chooseProjectFile: true,
+  chooseRenderOutputFolder: true,
+  addVersion: true,
+  updateVersion: true,
+  removeVersion: true,
+  launchVersion: true,
+  openVersionFolder: true,
+  detectInstallations: true,
+  addDetectedVersions: true,
+  validateVersions: true,
+  getAddonLocations: true,
+  transferAddons: true,
+  installAddon: true,
+  readAddonGuide: true,
+  addProject: true,
+  removeProject: true,
+  launchProject: true,
+  launchRecentFile: true,
+  openProjectFolder: true,
+  getIndexStatus: true,
+  queryIndex: true,
+  getProjectThumbnail: true,
+  startFullScan: true,
+  startQuickScan: true,
+  cancelScan: true,
+  launchIndexedProject: true,
+  revealIndexedProject: true,
+  setFavourite: true,
+  startRender: true,
+  pauseRender: true,
+  resumeRender: true,
+  cancelRender: true,
+  clearFinishedRenders: true,
+  clearAllRenders: true,
+  openRenderOutput: true,
+  readRenderLog: true,
+  exportBackup: true,
+  importBackup: true,
+  importTheme: true,
+  exportTheme: true,
+  updateSettings: true,
+  eraseLocalData: true,
+  getBugReportDiagnostics: true,
+  submitBugReport: true,
+  minimizeWindow: true,
+  maximizeWindow: true,
+  setWindowTitle: true,
+  closeWindow: true,
+} as const satisfies Record<OperationName, true>;
+
+const NOTICE_NAME_SET = {
+  dataChanged: true,
+  addonTransferProgress: true,
+  launchError: true,
+  scanProgress: true,
+  scanComplete: true,
+  scanCancelled: true,
+  scanError: true,
+} as const satisfies Record<NoticeName, true>;
+
+export const OPERATION_NAMES = Object.keys(OPERATION_NAME_SET) as readonly OperationName[];
+export const NOTICE_NAMES = Object.keys(NOTICE_NAME_SET) as readonly NoticeName[];
+
+export function isOperationName(value: unknown): value is OperationName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_NAME_SET, value);
+}
+
+export function isNoticeName(value: unknown): value is NoticeName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(NOTICE_NAME_SET, value);
+}
