@@ -1,0 +1,283 @@
+// The one set of path and link rules every value from the page, a dialog, a stored or imported
+// document or the Bridge add-on passes before it is used. The rules are written once over a
+// PathProfile, so the Windows drive-letter rules and the Linux rules share every check.
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
+import { hostPathProfile } from '../platform/paths.js';
+import type { PathProfile } from '../platform/paths.js';
+
+export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.ico']);
+export const RENDER_IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.exr', '.tif', '.tiff']);
+
+// Device names stay refused on every system, so output names remain portable to Windows.
+export const WINDOWS_RESERVED_BASENAMES: readonly string[] = Object.freeze([
+  'CON', 'PRN', 'AUX', 'NUL',
+  ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
+  ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
+]);
+const RESERVED_SET = new Set(WINDOWS_RESERVED_BASENAMES);
+
+const MAX_RENDER_OUTPUT_NAME = 80;
+const READ_CHUNK_BYTES = 1 << 20;
+// < > : " / \ | ? * and control characters 0-31.
+const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
+
+/** What a checked wrapper expects of a path. */
+export interface PathRules {
+  /** Names the value in messages; each wrapper has its own default. */
+  readonly label?: string;
+  /** Allowed extensions, lower case with the point. */
+  readonly extensions?: readonly string[];
+  /** Required file name, compared ignoring letter case. */
+  readonly fileName?: string;
+  /** An absent or blank value is accepted as empty text (imported paths only). */
+  readonly optional?: boolean;
+}
+
+/** Rules of a path field in a stored document (the same shape; `optional` is implied). */
+export type StoredPathRules = PathRules;
+
+/**
+ * The extension of a file name: its last point and what follows, in lower case. A name whose
+ * only point is its first character (".blend") has none.
+ */
+export function fileExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot <= 0 ? '' : fileName.slice(dot).toLowerCase();
+}
+
+function hasExtension(fileName: string, extensions: readonly string[]): boolean {
+  const extension = fileExtension(fileName);
+  return extension !== '' && extensions.some((allowed) => allowed.toLowerCase() === extension);
+}
+
+function sameFileName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/** Whether a value is a JSON object: not null, not a list, not a text or number. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** Whether a link is a plain HTTPS link: no credentials, default port only. */
+export function isSafeHttpsUrl(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  // The parser drops an explicit :443 for https, so any remaining port is another one.
+  return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '' && url.port === '';
+}
+
+/**
+ * A file-name stem that is safe inside an output folder; the fallback for an empty value;
+ * null for anything that could escape the folder or name a device.
+ */
+export function sanitizeRenderOutputName(value: unknown, fallback = 'render'): string | null {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name === '') return fallback;
+  if (name.length > MAX_RENDER_OUTPUT_NAME || UNSAFE_NAME_CHARACTERS.test(name) || /[. ]$/.test(name)) return null;
+  if (name === '.' || name === '..') return null;
+  const stem = name.split('.')[0]!.toUpperCase();
+  if (RESERVED_SET.has(stem)) return null;
+  return name;
+}
+
+/** Whether the path is an existing regular file of at least one byte; any failure reads as false. */
+export function isUsableFile(filePath: unknown): boolean {
+  if (typeof filePath !== 'string' || filePath === '') return false;
+  try {
+    const stats = statSync(filePath);
+    return stats.isFile() && stats.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+export function createSecurityUtils(profile: PathProfile) {
+  const { path } = profile;
+  const normalizeSafeLocalAbsolutePath = (value: unknown): string | null => profile.normalizeAbsolute(value);
+  const pathKey = (value: string): string => profile.pathKey(value);
+  const samePath = (a: string, b: string): boolean => profile.samePath(a, b);
+
+  /** Whether the candidate lies strictly inside the parent (a path is not inside itself). */
+  function isPathInside(parentPath: unknown, candidatePath: unknown): boolean {
+    const parent = normalizeSafeLocalAbsolutePath(parentPath);
+    const candidate = normalizeSafeLocalAbsolutePath(candidatePath);
+    if (parent === null || candidate === null) return false;
+    const relative = path.relative(pathKey(parent), pathKey(candidate));
+    return (
+      relative !== '' &&
+      relative !== '..' &&
+      !relative.startsWith(`..${path.sep}`) &&
+      !path.isAbsolute(relative)
+    );
+  }
+
+  function resolveLocalRealPath(target: string, label: string): string {
+    const real = profile.localRealPath(realpathSync.native(target));
+    if (real === null) throw new Error(`The selected ${label} must stay on a local drive.`);
+    return real;
+  }
+
+  /** The real path of an existing regular local file that meets the rules. */
+  function normalizeExistingLocalFile(value: unknown, rules: PathRules = {}): string {
+    const label = rules.label ?? 'file';
+    const safe = normalizeSafeLocalAbsolutePath(value);
+    if (safe === null) throw new Error(`Choose a valid local ${label}.`);
+    const name = path.basename(safe);
+    if (rules.fileName !== undefined && !sameFileName(name, rules.fileName)) {
+      throw new Error(`The selected ${label} must be named ${rules.fileName}.`);
+    }
+    if (rules.extensions !== undefined && !hasExtension(name, rules.extensions)) {
+      throw new Error(`The selected ${label} has an unsupported file type.`);
+    }
+    let stats: Stats;
+    try {
+      stats = statSync(safe);
+    } catch {
+      throw new Error(`The selected ${label} does not exist.`);
+    }
+    if (!stats.isFile()) throw new Error(`The selected ${label} must be a regular file.`);
+    return resolveLocalRealPath(safe, label);
+  }
+
+  /** Creates the folder (with missing parents) when needed and returns its real path. */
+  function ensureSafeLocalDirectory(value: unknown, label = 'folder'): string {
+    const safe = normalizeSafeLocalAbsolutePath(value);
+    if (safe === null) throw new Error(`Choose a valid local ${label}.`);
+    let existing: Stats | null = null;
+    try {
+      existing = statSync(safe);
+    } catch {
+      existing = null;
+    }
+    if (existing !== null && !existing.isDirectory()) throw new Error(`The selected ${label} must be a directory.`);
+    if (existing === null) mkdirSync(safe, { recursive: true });
+    return resolveLocalRealPath(safe, label);
+  }
+
+  /** Checks a path from imported or stored data without touching the disk. */
+  function normalizeImportedLocalPath(value: unknown, rules: PathRules = {}): string {
+    const label = rules.label ?? 'path';
+    if (rules.optional && isBlank(value)) return '';
+    const safe = normalizeSafeLocalAbsolutePath(value);
+    if (safe === null) throw new Error(`Backup contains an unsafe ${label}. Network and device paths are not allowed.`);
+    const name = path.basename(safe);
+    if (rules.fileName !== undefined && !sameFileName(name, rules.fileName)) {
+      throw new Error(`Backup contains an invalid ${label}.`);
+    }
+    if (rules.extensions !== undefined && !hasExtension(name, rules.extensions)) {
+      throw new Error(`Backup contains an unsupported ${label} file type.`);
+    }
+    return safe;
+  }
+
+  /** A stored path field cleaned silently: anything unsafe becomes empty text. */
+  function safeStoredPath(value: unknown, rules: PathRules = {}): string {
+    try {
+      return normalizeImportedLocalPath(value, { ...rules, optional: true });
+    } catch {
+      return '';
+    }
+  }
+
+  /** Reads a JSON object from a local .json file, refusing an oversized file before reading it. */
+  function readJsonFileWithLimit(value: unknown, maxBytes: number, label: string): Record<string, unknown> {
+    const real = normalizeExistingLocalFile(value, { label, extensions: ['.json'] });
+    let text: string;
+    const fd = openSync(real, 'r');
+    try {
+      if (fstatSync(fd).size > maxBytes) throw new Error(`${label} is too large.`);
+      // Stop one byte past the limit, so a file that grew after the size check is still refused.
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for (;;) {
+        const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, maxBytes + 1 - total));
+        const read = readSync(fd, chunk, 0, chunk.length, null);
+        if (read === 0) break;
+        chunks.push(chunk.subarray(0, read));
+        total += read;
+        if (total > maxBytes) throw new Error(`${label} is too large.`);
+      }
+      text = Buffer.concat(chunks, total).toString('utf8');
+    } finally {
+      closeSync(fd);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(`${label} is not valid JSON.`);
+    }
+    if (!isPlainObject(parsed)) throw new Error(`${label} must contain a JSON object.`);
+    return parsed;
+  }
+
+  /** Every use of a version's executable goes through this rule. */
+  function normalizeBlenderExecutablePath(value: unknown): string {
+    return normalizeExistingLocalFile(value, { label: 'Blender executable', ...profile.blenderExecutableRule });
+  }
+
+  /** Key of an executable in the set of executables approved by a dialog or a scan. */
+  function blenderExecutablePathKey(value: unknown): string {
+    return pathKey(normalizeBlenderExecutablePath(value));
+  }
+
+  /** A version thumbnail: empty stays empty, anything else must be an existing local image. */
+  function normalizeOptionalImagePath(value: unknown): string {
+    if (isBlank(value)) return '';
+    return normalizeExistingLocalFile(value, { label: 'thumbnail image', extensions: IMAGE_EXTENSIONS });
+  }
+
+  return {
+    profile,
+    IMAGE_EXTENSIONS,
+    RENDER_IMAGE_EXTENSIONS,
+    WINDOWS_RESERVED_BASENAMES,
+    pathKey,
+    samePath,
+    fileExtension,
+    normalizeSafeLocalAbsolutePath,
+    isPathInside,
+    sanitizeRenderOutputName,
+    isSafeHttpsUrl,
+    isPlainObject,
+    isUsableFile,
+    normalizeExistingLocalFile,
+    ensureSafeLocalDirectory,
+    normalizeImportedLocalPath,
+    safeStoredPath,
+    readJsonFileWithLimit,
+    normalizeBlenderExecutablePath,
+    blenderExecutablePathKey,
+    normalizeOptionalImagePath,
+  };
+}
+
+export type SecurityUtils = ReturnType<typeof createSecurityUtils>;
+
+export const {
+  pathKey,
+  samePath,
+  normalizeSafeLocalAbsolutePath,
+  isPathInside,
+  normalizeExistingLocalFile,
+  ensureSafeLocalDirectory,
+  normalizeImportedLocalPath,
+  safeStoredPath,
+  readJsonFileWithLimit,
+  normalizeBlenderExecutablePath,
+  blenderExecutablePathKey,
+  normalizeOptionalImagePath,
+} = createSecurityUtils(hostPathProfile);
