@@ -4,6 +4,10 @@
 // are built by createWin32Platform (win32/) and createPosixPlatform (posix/).
 import type { PathProfile } from './paths.js';
 import type { PlatformEnvironment } from './environment.js';
+import type { Processes } from './processes.js';
+import type { Dialogs } from './dialogs.js';
+import type { ShellOpen } from './shell-open.js';
+import type { BlenderLocations } from './blender-locations.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -12,4 +16,12 @@ export interface Platform {
   readonly paths: PathProfile;
   /** Well-known folders and environment values. */
   readonly environment: PlatformEnvironment;
+  /** Child processes: collected runs with time-outs and output caps, started processes. */
+  readonly processes: Processes;
+  /** Native open-file, open-folder and save-file dialogs. */
+  readonly dialogs: Dialogs;
+  /** File manager, default applications and the default browser. */
+  readonly shell: ShellOpen;
+  /** Blender's user folder, installer folders and Steam folders on this system. */
+  readonly blenderLocations: BlenderLocations;
 }

@@ -2,12 +2,21 @@
 import type { Platform } from '../platform.js';
 import { posixPathProfile } from '../paths.js';
 import { createPosixEnvironment } from './environment.js';
+import { createProcesses } from '../processes.js';
+import { createPosixDialogs } from './dialogs.js';
+import { createPosixShellOpen } from './shell-open.js';
+import { posixBlenderLocations } from './blender-locations.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
+  const processes = createProcesses();
   return {
     kind: 'posix',
     paths: posixPathProfile,
     environment,
+    processes,
+    dialogs: createPosixDialogs(processes),
+    shell: createPosixShellOpen(processes, env),
+    blenderLocations: posixBlenderLocations(environment),
   };
 }

@@ -2,12 +2,21 @@
 import type { Platform } from '../platform.js';
 import { win32PathProfile } from '../paths.js';
 import { createWin32Environment } from './environment.js';
+import { createProcesses } from '../processes.js';
+import { createWin32Dialogs } from './dialogs.js';
+import { createWin32ShellOpen } from './shell-open.js';
+import { win32BlenderLocations } from './blender-locations.js';
 
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
+  const processes = createProcesses();
   return {
     kind: 'win32',
     paths: win32PathProfile,
     environment,
+    processes,
+    dialogs: createWin32Dialogs(processes, env),
+    shell: createWin32ShellOpen(processes, env),
+    blenderLocations: win32BlenderLocations(environment),
   };
 }

@@ -1,0 +1,82 @@
+// Linux file dialogs through zenity (GTK). Every value travels as its own argument, never
+// through a shell, so titles and names cannot change what runs.
+import type { Processes } from '../processes.js';
+import { filterPatterns } from '../dialogs.js';
+import type { Dialogs, FileFilter, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../dialogs.js';
+
+export type ZenityRequest =
+  | { readonly kind: 'openFile'; readonly options: OpenFileOptions }
+  | { readonly kind: 'openFolder'; readonly options: OpenFolderOptions }
+  | { readonly kind: 'saveFile'; readonly options: SaveFileOptions };
+
+// zenity splits a filter at "|" and its patterns at spaces; keep our names out of that syntax.
+function filterArgument(filter: FileFilter): string | null {
+  const patterns = filterPatterns(filter).filter((pattern) => pattern !== '' && !/[\s|]/.test(pattern));
+  if (patterns.length === 0) return null;
+  return `--file-filter=${filter.name.replace(/\|/g, ' ')} | ${patterns.join(' ')}`;
+}
+
+// zenity opens in the folder of --filename; a trailing slash makes it the folder itself.
+function startFolder(path: string | undefined): string[] {
+  if (!path) return [];
+  return [`--filename=${path.endsWith('/') ? path : `${path}/`}`];
+}
+
+export function buildZenityArgs(request: ZenityRequest): string[] {
+  const args = ['--file-selection', `--title=${request.options.title}`];
+  switch (request.kind) {
+    case 'openFile':
+      args.push(...startFolder(request.options.defaultPath));
+      break;
+    case 'openFolder':
+      args.push('--directory', ...startFolder(request.options.defaultPath));
+      break;
+    case 'saveFile':
+      args.push('--save', '--confirm-overwrite');
+      if (request.options.defaultName) args.push(`--filename=${request.options.defaultName}`);
+      break;
+  }
+  const filters = request.kind === 'openFolder' ? [] : (request.options.filters ?? []);
+  for (const filter of filters) {
+    const argument = filterArgument(filter);
+    if (argument) args.push(argument);
+  }
+  return args;
+}
+
+/**
+ * Reads zenity's answer: exit 0 with the path on standard output, exit 1 for a cancelled or
+ * closed dialog. Anything else is a dialog that could not be shown.
+ */
+export function parseZenityAnswer(exitCode: number | null, stdout: string, stderr: string): string | null {
+  if (exitCode === 1) return null;
+  if (exitCode === 0) {
+    const path = stdout.replace(/\r?\n$/, '');
+    return path === '' ? null : path;
+  }
+  const detail = stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/Gtk-WARNING|Gtk-Message|dbind-WARNING/.test(line))
+    .join(' ');
+  throw new Error(`The file dialog could not be shown${detail ? `: ${detail}` : '.'}`);
+}
+
+export function createPosixDialogs(processes: Processes, zenityPath = 'zenity'): Dialogs {
+  async function show(request: ZenityRequest): Promise<string | null> {
+    const result = await processes.run(zenityPath, buildZenityArgs(request), { hideWindow: false });
+    if (result.error) {
+      throw new Error(
+        result.error.code === 'ENOENT'
+          ? 'The file dialog could not be shown: zenity is not installed.'
+          : `The file dialog could not be shown: ${result.error.message}`,
+      );
+    }
+    return parseZenityAnswer(result.exitCode, result.stdout, result.stderr);
+  }
+  return {
+    openFile: (options) => show({ kind: 'openFile', options }),
+    openFolder: (options) => show({ kind: 'openFolder', options }),
+    saveFile: (options) => show({ kind: 'saveFile', options }),
+  };
+}

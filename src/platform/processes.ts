@@ -1,0 +1,210 @@
+// Child processes for the whole launcher: short runs whose output is collected (identification,
+// helper scripts) and long-lived processes started for the user or supervised (launches,
+// renders). Node's child_process behaves the same on both systems for these uses, so both
+// platform sides share this one module.
+import { spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+
+/** Default ceiling of collected output per stream, so a chatty child cannot fill memory. */
+export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
+
+export interface RunOptions {
+  /** Milliseconds after which the child is killed and the run counts as timed out. */
+  readonly timeoutMs?: number;
+  /** Bytes kept per stream; the rest is dropped and `truncated` is set. */
+  readonly maxOutputBytes?: number;
+  /** Hide the child's console window (Windows); default true. */
+  readonly hideWindow?: boolean;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly cwd?: string;
+  /** Text written to the child's standard input, which is then closed. */
+  readonly input?: string;
+  /** Pass the argument list to the system exactly as given (Windows command-line quoting done by the caller). */
+  readonly verbatimArguments?: boolean;
+}
+
+/** Why a process could not be started or failed while running. */
+export interface ProcessError {
+  readonly message: string;
+  readonly code: string;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the child was killed by a signal or never started. */
+  readonly exitCode: number | null;
+  readonly signal: string | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly timedOut: boolean;
+  readonly truncated: boolean;
+  /** Set when the system could not start the child. */
+  readonly error: ProcessError | null;
+}
+
+export interface StartOptions {
+  /** Hide the child's window (Windows); user launches show theirs. */
+  readonly hideWindow: boolean;
+  /** Let the child outlive the launcher in its own process group. */
+  readonly detached?: boolean;
+  /** 'pipe' makes output available through onOutput; 'ignore' leaves the streams unconnected. */
+  readonly output: 'pipe' | 'ignore';
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly cwd?: string;
+  readonly verbatimArguments?: boolean;
+}
+
+export interface StartedProcess {
+  /** The system's process id; undefined when the start failed at once. */
+  readonly pid: number | undefined;
+  /** Output chunks as they arrive (only with output 'pipe'). */
+  onOutput(listener: (chunk: Buffer, stream: 'stdout' | 'stderr') => void): void;
+  /** The start failed, or the process failed later before it closed. */
+  onError(listener: (error: ProcessError) => void): void;
+  /** The process ended and its streams are closed. Not called after a start failure. */
+  onClose(listener: (exitCode: number | null, signal: string | null) => void): void;
+  /** Sends a signal; false when the process is gone. */
+  kill(signal?: NodeJS.Signals): boolean;
+  /** Lets the launcher's event loop end while the child still runs. */
+  unref(): void;
+}
+
+export interface Processes {
+  run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  start(file: string, args: readonly string[], options: StartOptions): StartedProcess;
+}
+
+export function toProcessError(error: unknown): ProcessError {
+  const candidate = error as { message?: unknown; code?: unknown } | null;
+  const message = typeof candidate?.message === 'string' && candidate.message !== '' ? candidate.message : 'Unknown error';
+  const code = typeof candidate?.code === 'string' && candidate.code !== '' ? candidate.code : 'ERR_UNKNOWN';
+  return { message, code };
+}
+
+function spawnOptions(hideWindow: boolean, env: RunOptions['env'], cwd: string | undefined, verbatim: boolean | undefined): SpawnOptions {
+  return {
+    windowsHide: hideWindow,
+    shell: false,
+    ...(env ? { env: env as NodeJS.ProcessEnv } : {}),
+    ...(cwd ? { cwd } : {}),
+    ...(verbatim ? { windowsVerbatimArguments: true } : {}),
+  };
+}
+
+/** Keeps the first `limit` bytes of a stream. */
+class OutputBuffer {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  truncated = false;
+  constructor(private readonly limit: number) {}
+  add(chunk: Buffer): void {
+    const room = this.limit - this.size;
+    if (room <= 0) {
+      this.truncated = true;
+      return;
+    }
+    const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    if (kept.length < chunk.length) this.truncated = true;
+    this.chunks.push(kept);
+    this.size += kept.length;
+  }
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+function run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+    const stdout = new OutputBuffer(limit);
+    const stderr = new OutputBuffer(limit);
+    let timedOut = false;
+    let startError: ProcessError | null = null;
+    let settled = false;
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], {
+        ...spawnOptions(options.hideWindow ?? true, options.env, options.cwd, options.verbatimArguments),
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      // Invalid arguments (for example a NUL in a path) throw instead of emitting 'error'.
+      resolve({ exitCode: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, error: toProcessError(error) });
+      return;
+    }
+    const finish = (exitCode: number | null, signal: string | null): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve({
+        exitCode: startError ? null : exitCode,
+        signal,
+        stdout: stdout.text(),
+        stderr: stderr.text(),
+        timedOut,
+        truncated: stdout.truncated || stderr.truncated,
+        error: startError,
+      });
+    };
+    const timer =
+      options.timeoutMs !== undefined
+        ? setTimeout(() => {
+            timedOut = true;
+            child.kill('SIGKILL');
+          }, options.timeoutMs)
+        : null;
+    child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
+    child.on('error', (error) => {
+      startError ??= toProcessError(error);
+      // A child that never started emits no 'close' on every Node version; settle here.
+      if (child.pid === undefined) finish(null, null);
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on('error', () => {
+        // The child may exit without reading its input; that is its answer, not ours to report.
+      });
+      child.stdin.end(options.input);
+    }
+  });
+}
+
+function start(file: string, args: readonly string[], options: StartOptions): StartedProcess {
+  const outputListeners: ((chunk: Buffer, stream: 'stdout' | 'stderr') => void)[] = [];
+  const errorListeners: ((error: ProcessError) => void)[] = [];
+  const closeListeners: ((exitCode: number | null, signal: string | null) => void)[] = [];
+  let child: ChildProcess | null = null;
+  let immediateError: ProcessError | null = null;
+  try {
+    child = spawn(file, [...args], {
+      ...spawnOptions(options.hideWindow, options.env, options.cwd, options.verbatimArguments),
+      detached: options.detached ?? false,
+      stdio: options.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'ignore',
+    });
+  } catch (error) {
+    immediateError = toProcessError(error);
+  }
+  if (child) {
+    child.stdout?.on('data', (chunk: Buffer) => outputListeners.forEach((listener) => listener(chunk, 'stdout')));
+    child.stderr?.on('data', (chunk: Buffer) => outputListeners.forEach((listener) => listener(chunk, 'stderr')));
+    child.on('error', (error) => errorListeners.forEach((listener) => listener(toProcessError(error))));
+    child.on('close', (code, signal) => closeListeners.forEach((listener) => listener(code, signal)));
+  } else {
+    // Report a synchronous refusal the same way as an asynchronous one: after the caller has
+    // had the chance to register its listeners.
+    setImmediate(() => errorListeners.forEach((listener) => listener(immediateError!)));
+  }
+  const current = child;
+  return {
+    pid: current?.pid,
+    onOutput: (listener) => void outputListeners.push(listener),
+    onError: (listener) => void errorListeners.push(listener),
+    onClose: (listener) => void closeListeners.push(listener),
+    kill: (signal) => (current ? current.kill(signal) : false),
+    unref: () => current?.unref(),
+  };
+}
+
+export function createProcesses(): Processes {
+  return { run, start };
+}
