@@ -8,6 +8,8 @@ import type { Processes } from './processes.js';
 import type { Dialogs } from './dialogs.js';
 import type { ShellOpen } from './shell-open.js';
 import type { BlenderLocations } from './blender-locations.js';
+import type { ProcessTree } from './process-tree.js';
+import type { Notifier } from './notifier.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -24,4 +26,8 @@ export interface Platform {
   readonly shell: ShellOpen;
   /** Blender's user folder, installer folders and Steam folders on this system. */
   readonly blenderLocations: BlenderLocations;
+  /** Suspend, resume and kill a process with all its descendants. */
+  readonly processTree: ProcessTree;
+  /** Desktop notifications with a click action. */
+  readonly notifier: Notifier;
 }

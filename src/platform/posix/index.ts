@@ -3,6 +3,8 @@ import type { Platform } from '../platform.js';
 import { posixPathProfile } from '../paths.js';
 import { createPosixEnvironment } from './environment.js';
 import { createProcesses } from '../processes.js';
+import { createPosixProcessTree } from './process-tree.js';
+import { createPosixNotifier } from './notifier.js';
 import { createPosixDialogs } from './dialogs.js';
 import { createPosixShellOpen } from './shell-open.js';
 import { posixBlenderLocations } from './blender-locations.js';
@@ -15,6 +17,8 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     paths: posixPathProfile,
     environment,
     processes,
+    processTree: createPosixProcessTree(),
+    notifier: createPosixNotifier(),
     dialogs: createPosixDialogs(processes),
     shell: createPosixShellOpen(processes, env),
     blenderLocations: posixBlenderLocations(environment),

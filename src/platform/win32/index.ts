@@ -3,6 +3,8 @@ import type { Platform } from '../platform.js';
 import { win32PathProfile } from '../paths.js';
 import { createWin32Environment } from './environment.js';
 import { createProcesses } from '../processes.js';
+import { createWin32ProcessTree } from './process-tree.js';
+import { createWin32Notifier } from './notifier.js';
 import { createWin32Dialogs } from './dialogs.js';
 import { createWin32ShellOpen } from './shell-open.js';
 import { win32BlenderLocations } from './blender-locations.js';
@@ -15,6 +17,8 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     paths: win32PathProfile,
     environment,
     processes,
+    processTree: createWin32ProcessTree(processes, env),
+    notifier: createWin32Notifier(),
     dialogs: createWin32Dialogs(processes, env),
     shell: createWin32ShellOpen(processes, env),
     blenderLocations: win32BlenderLocations(environment),

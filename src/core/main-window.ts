@@ -1,0 +1,217 @@
+// The one main window: making it, showing and hiding it (to the tray), the minimise and close
+// handling with its settings, the page's lockdown rules and the four window operations.
+import { IMAGE_EXTENSIONS, createSecurityUtils, fileExtension } from './security-utils.js';
+import { localPathOfFileUrl, type GateWindow, type OperationGate } from './operation-gate.js';
+import type { Settings } from './app-data.js';
+import type { PathProfile } from '../platform/paths.js';
+import type { HostCallSource, HostWindow, RequestKind, WindowHost } from '../platform/window-host.js';
+
+export const MAX_WINDOW_TITLE_LENGTH = 80;
+
+/** The title a set window title call asks for: trimmed and cut, or the application's title. */
+export function resolveWindowTitle(value: unknown, appTitle: string): string {
+  if (typeof value !== 'string') return appTitle;
+  const trimmed = value.trim();
+  return trimmed === '' ? appTitle : trimmed.slice(0, MAX_WINDOW_TITLE_LENGTH);
+}
+
+export interface PageRequestPolicyOptions {
+  profile: PathProfile;
+  /** The launcher's folder: the page's scripts, styles, fonts and icons live here. */
+  appDir: string;
+  isTrustedRendererUrl(address: string): boolean;
+}
+
+/**
+ * What the page may load: navigations only to its own address, anything from the launcher's
+ * folder, and local image files (version thumbnails and render previews live anywhere on disk).
+ */
+export function createPageRequestPolicy(options: PageRequestPolicyOptions): (url: string, kind: RequestKind) => boolean {
+  const security = createSecurityUtils(options.profile);
+  return (address, kind) => {
+    if (kind === 'navigation') return options.isTrustedRendererUrl(address);
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== 'file:') return false;
+    const local = localPathOfFileUrl(url, options.profile);
+    if (local === null) return false;
+    if (security.isPathInside(options.appDir, local)) return true;
+    return kind === 'image' && IMAGE_EXTENSIONS.includes(fileExtension(options.profile.path.basename(local)));
+  };
+}
+
+export interface MainWindowDeps {
+  host: WindowHost;
+  gate: OperationGate;
+  appTitle: string;
+  /** The settings as last written; read afresh for every decision. */
+  readSettings(): Pick<Settings, 'minimizeToTray' | 'closeToTray'>;
+  /** Whether an add-on transfer runs; a running transfer keeps the window open. */
+  isAddonTransferActive(): boolean;
+  /** Whether a tray icon exists; without one the tray settings act as false. */
+  hasTray(): boolean;
+  /** Called once the last window has really closed. */
+  onLastWindowClosed(): void;
+}
+
+type WindowState = 'none' | 'opening' | 'shown' | 'hidden' | 'closed';
+
+export interface MainWindow {
+  createWindow(): Promise<void>;
+  /** Shows a hidden window again and gives it the focus (tray "Show Launcher"). */
+  showMainWindow(): Promise<void>;
+  /** Restores, shows and focuses the window (a second start, a queued one-click render). */
+  focusMainWindow(): Promise<void>;
+  /** The window the gate trusts: only while it is shown. */
+  getGateWindow(): GateWindow | null;
+  /** The shown window, for tests and the harness. */
+  getHostWindow(): HostWindow | null;
+  /** The page's close button, or the application asked to close. */
+  requestClose(): Promise<void>;
+  /** The tray's Quit: set the quitting flag, then close. */
+  quit(): Promise<void>;
+  isQuitting(): boolean;
+  registerWindowOperations(): void;
+}
+
+export function createMainWindow(deps: MainWindowDeps): MainWindow {
+  let state: WindowState = 'none';
+  let current: HostWindow | null = null;
+  let opening: Promise<void> | null = null;
+  let quitting = false;
+
+  const minimizeToTray = (): boolean => deps.hasTray() && deps.readSettings().minimizeToTray === true;
+  const closeToTray = (): boolean => deps.hasTray() && deps.readSettings().closeToTray === true;
+
+  function open(): Promise<void> {
+    if (opening !== null) return opening;
+    state = 'opening';
+    opening = deps.host
+      .open({
+        onCall: (source: HostCallSource, name, arg) => deps.gate.dispatch(source, name, arg),
+        onClosedExternally: () => void handleClosedExternally(),
+        onMinimized: () => void handleMinimized(),
+      })
+      .then(
+        (window) => {
+          current = window;
+          state = 'shown';
+        },
+        (error: unknown) => {
+          state = 'none';
+          throw error;
+        },
+      )
+      .finally(() => {
+        opening = null;
+      });
+    return opening;
+  }
+
+  async function hide(): Promise<void> {
+    const window = current;
+    state = 'hidden';
+    current = null;
+    await window?.close();
+  }
+
+  async function finishClosing(): Promise<void> {
+    const window = current;
+    state = 'closed';
+    current = null;
+    await window?.close();
+    deps.onLastWindowClosed();
+  }
+
+  async function showMainWindow(): Promise<void> {
+    if (state === 'closed') return;
+    if (state === 'hidden' || state === 'none') await open();
+    else if (state === 'opening') await opening;
+    await current?.focus().catch(() => undefined);
+  }
+
+  async function handleMinimized(): Promise<void> {
+    if (state === 'shown' && minimizeToTray()) await hide();
+  }
+
+  async function requestClose(): Promise<void> {
+    if (state === 'closed') return;
+    if (deps.isAddonTransferActive()) {
+      quitting = false;
+      await showMainWindow();
+      return;
+    }
+    if (closeToTray() && !quitting) {
+      if (state === 'shown' || state === 'opening') {
+        if (state === 'opening') await opening;
+        await hide();
+      }
+      return;
+    }
+    await finishClosing();
+  }
+
+  // The browser's own frame already ended the window: apply the close handling after the fact.
+  async function handleClosedExternally(): Promise<void> {
+    if (state !== 'shown') return;
+    current = null;
+    if (deps.isAddonTransferActive()) {
+      quitting = false;
+      state = 'none';
+      await open();
+      return;
+    }
+    if (closeToTray() && !quitting) {
+      state = 'hidden';
+      return;
+    }
+    state = 'closed';
+    deps.onLastWindowClosed();
+  }
+
+  function shownWindow(): HostWindow {
+    // The gate has already checked that the call came from the shown window.
+    if (current === null) throw new Error('The main window is not shown.');
+    return current;
+  }
+
+  function registerWindowOperations(): void {
+    const { gate } = deps;
+    gate.handleTrustedIpc('minimizeWindow', async () => {
+      await shownWindow().minimize();
+      // Hiding closes the page, so it happens after the answer has gone back.
+      setImmediate(() => void handleMinimized());
+      return null;
+    });
+    gate.handleTrustedIpc('maximizeWindow', () => shownWindow().toggleMaximize());
+    gate.handleTrustedIpc('setWindowTitle', async (title) => {
+      await shownWindow().setTitle(resolveWindowTitle(title, deps.appTitle));
+      return null;
+    });
+    gate.handleTrustedIpc('closeWindow', () => {
+      setImmediate(() => void requestClose());
+      return null;
+    });
+  }
+
+  return {
+    createWindow: async () => {
+      if (state === 'none') await open();
+    },
+    showMainWindow,
+    focusMainWindow: showMainWindow,
+    getGateWindow: () => (state === 'shown' && current !== null && !current.isDestroyed() ? current : null),
+    getHostWindow: () => current,
+    requestClose,
+    quit: async () => {
+      quitting = true;
+      await requestClose();
+    },
+    isQuitting: () => quitting,
+    registerWindowOperations,
+  };
+}

@@ -1,0 +1,166 @@
+// The one door between the page and the back end: operations answer only the launcher's own
+// page in the top frame of the main window, and notices reach that page and nothing else.
+import type { PathProfile } from '../platform/paths.js';
+import {
+  isOperationName,
+  type LaunchErrorRecord,
+  type NoticeName,
+  type NoticeTable,
+  type OperationAnswer,
+  type OperationHandler,
+  type OperationName,
+} from './operation-table.js';
+
+export const UNTRUSTED_RENDERER_MESSAGE = 'Blocked IPC request from an untrusted renderer.';
+
+/** A failure whose message is written for the user and shown as it is. */
+export class UserError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserError';
+  }
+}
+
+/** What the gate needs to know of the main window. */
+export interface GateWindow {
+  isDestroyed(): boolean;
+  /** The page's current address. */
+  currentUrl(): string;
+  /** Pushes a notice to the page; must never throw (a reload in progress drops it). */
+  sendNotice(name: NoticeName, payload: unknown): void;
+}
+
+/** Where a call came from, as the window host saw it. */
+export interface IpcCall {
+  /** The window whose page made the call; null when it came from any other page. */
+  window: GateWindow | null;
+  /** True when the calling frame is the page's top frame. */
+  isTopFrame: boolean;
+  /** The calling frame's address (with query and fragment); empty when it has none. */
+  frameUrl: string;
+}
+
+export interface OperationGateDeps {
+  /** Absolute path of the launcher's own page file. */
+  trustedRendererPath: string;
+  profile: PathProfile;
+  getMainWindow(): GateWindow | null;
+}
+
+/** The payload of the launch error notice, made from any thrown value. */
+export function serializeError(error: unknown): LaunchErrorRecord {
+  const record = typeof error === 'object' && error !== null ? (error as { message?: unknown; code?: unknown }) : {};
+  const message = typeof record.message === 'string' && record.message !== '' ? record.message : 'Unknown error';
+  const code = typeof record.code === 'string' && record.code !== '' ? record.code : 'ERR_UNKNOWN';
+  return { message, code };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return 'Unknown error';
+}
+
+/**
+ * The local path a file address names, or null. Windows addresses carry a drive ("/C:/..."); a
+ * host part (a network share) is never a local page.
+ */
+export function localPathOfFileUrl(url: URL, profile: PathProfile): string | null {
+  if (url.host !== '') return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const candidate = profile.kind === 'win32' ? decoded.replace(/^\/(?=[A-Za-z]:)/, '').replace(/\//g, '\\') : decoded;
+  return profile.normalizeAbsolute(candidate);
+}
+
+/** True only for the file address of the trusted page itself: no user, password, query or fragment. */
+export function isTrustedRendererUrl(address: unknown, trustedRendererPath: string, profile: PathProfile): boolean {
+  if (typeof address !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'file:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  // An empty "?" or "#" still counts: the parsed fields are empty then, but the address is not the page's own.
+  if (url.search !== '' || url.hash !== '' || url.href.includes('?') || url.href.includes('#')) return false;
+  const local = localPathOfFileUrl(url, profile);
+  const trusted = profile.normalizeAbsolute(trustedRendererPath);
+  if (local === null || trusted === null) return false;
+  // The system's own comparison: Windows paths ignore case, Linux paths are exact.
+  return profile.samePath(local, trusted);
+}
+
+export interface OperationGate {
+  handleTrustedIpc<N extends OperationName>(name: N, handler: OperationHandler<N>): void;
+  /** Throws the gate's message unless the call comes from the trusted page of the main window. */
+  assertTrustedIpcSender(call: IpcCall): void;
+  isTrustedRendererUrl(address: unknown): boolean;
+  sendToTrustedRenderer<N extends NoticeName>(name: N, payload: NoticeTable[N]): void;
+  /** Runs one call from the window host and answers it as plain JSON. */
+  dispatch(call: IpcCall, name: unknown, arg: unknown): Promise<OperationAnswer<unknown>>;
+  /** Names registered so far (start-up checks that none is missing). */
+  registeredNames(): OperationName[];
+}
+
+export function createOperationGate(deps: OperationGateDeps): OperationGate {
+  const handlers = new Map<OperationName, (arg: unknown) => unknown>();
+
+  function trusted(address: unknown): boolean {
+    return isTrustedRendererUrl(address, deps.trustedRendererPath, deps.profile);
+  }
+
+  function trustedWindow(): GateWindow | null {
+    const window = deps.getMainWindow();
+    if (window === null || window.isDestroyed()) return null;
+    return window;
+  }
+
+  function assertTrustedIpcSender(call: IpcCall): void {
+    const window = trustedWindow();
+    const address = call.frameUrl !== '' ? call.frameUrl : window?.currentUrl();
+    if (window === null || call.window !== window || !call.isTopFrame || !trusted(address)) {
+      throw new UserError(UNTRUSTED_RENDERER_MESSAGE);
+    }
+  }
+
+  function handleTrustedIpc<N extends OperationName>(name: N, handler: OperationHandler<N>): void {
+    if (handlers.has(name)) throw new Error(`Operation ${name} is already registered.`);
+    handlers.set(name, handler);
+  }
+
+  async function dispatch(call: IpcCall, name: unknown, arg: unknown): Promise<OperationAnswer<unknown>> {
+    try {
+      assertTrustedIpcSender(call);
+      const handler = isOperationName(name) ? handlers.get(name) : undefined;
+      if (handler === undefined) throw new UserError(`Unknown operation: ${String(name).slice(0, 80)}.`);
+      const value = await handler(arg);
+      // Plain JSON only: "nothing" crosses as null.
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  }
+
+  function sendToTrustedRenderer<N extends NoticeName>(name: N, payload: NoticeTable[N]): void {
+    const window = trustedWindow();
+    if (window === null || !trusted(window.currentUrl())) return;
+    window.sendNotice(name, payload);
+  }
+
+  return {
+    handleTrustedIpc,
+    assertTrustedIpcSender,
+    isTrustedRendererUrl: trusted,
+    sendToTrustedRenderer,
+    dispatch,
+    registeredNames: () => [...handlers.keys()],
+  };
+}

@@ -1,0 +1,26 @@
+// What a tray icon is to the launcher, whichever system draws it: a tooltip and a flat menu.
+export type TrayMenuEntry =
+  | { kind: 'item'; id: string; label: string; enabled: boolean }
+  | { kind: 'separator' };
+
+/** A tray icon as the platform shows it. */
+export interface Tray {
+  setToolTip(text: string): void;
+  /** Replaces the whole menu. */
+  setMenu(entries: readonly TrayMenuEntry[]): void;
+  destroy(): Promise<void>;
+}
+
+export interface TrayOptions {
+  iconPath: string;
+  tooltip: string;
+  /** Called with the id of the menu item the user chose. */
+  onSelect(id: string): void;
+  /** Called when the icon itself is activated (a click on it). */
+  onActivate?(): void;
+}
+
+/** The platform's side: makes the icon, or gives null when the desktop has no tray. */
+export interface TrayProvider {
+  createTray(options: TrayOptions): Promise<Tray | null>;
+}

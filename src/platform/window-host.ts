@@ -1,0 +1,334 @@
+// The desktop window shell: an installed Chromium-family browser in app mode, driven through
+// playwright-core, with the page locked to the launcher's own files and one binding to the back end.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+
+export const WINDOW_WIDTH = 1260;
+export const WINDOW_HEIGHT = 820;
+export const WINDOW_BACKGROUND = '#080910';
+/** How often the window state is looked at, so a minimise by the system is noticed. */
+const WINDOW_STATE_POLL_MS = 1000;
+
+/** Where a browser comes from: an executable, or a channel that playwright finds itself. */
+export type BrowserChoice = { executablePath: string } | { channel: 'msedge' };
+
+/**
+ * The browser to drive: TAMSEL_BROWSER when set, else Microsoft Edge on Windows, Debian's
+ * Chromium or a chromium on PATH on Linux. Throws a message naming what to install.
+ */
+export function resolveBrowser(
+  kind: 'win32' | 'posix',
+  env: Readonly<Record<string, string | undefined>>,
+  findExecutable: (candidate: string) => string | null,
+): BrowserChoice {
+  const named = env.TAMSEL_BROWSER?.trim();
+  if (named) {
+    const found = findExecutable(named);
+    if (found === null) throw new Error(`The browser named by TAMSEL_BROWSER was not found: ${named}`);
+    return { executablePath: found };
+  }
+  if (kind === 'win32') return { channel: 'msedge' };
+  for (const candidate of ['/usr/bin/chromium', 'chromium', 'chromium-browser']) {
+    const found = findExecutable(candidate);
+    if (found !== null) return { executablePath: found };
+  }
+  throw new Error(
+    'Tamsel Launcher needs Chromium to show its window. Install it (for example "sudo apt install chromium") or set TAMSEL_BROWSER to a Chromium-family browser.',
+  );
+}
+
+export type RequestKind = 'navigation' | 'image' | 'other';
+
+export interface WindowHostOptions {
+  /** Browser profile folder (inside the user-data folder), reused by every window. */
+  profileDir: string;
+  /** File address of the page to show. */
+  pageUrl: string;
+  browser: BrowserChoice;
+  headless: boolean;
+  /** Leaves the page inspection tools available (developer builds). */
+  developerTools: boolean;
+  /** Decides every request of the page; refused navigations leave the page where it is. */
+  allowRequest(url: string, kind: RequestKind): boolean;
+}
+
+/** Where a binding call came from. */
+export interface HostCallSource {
+  /** The main window when its page made the call, else null. */
+  window: HostWindow | null;
+  isTopFrame: boolean;
+  frameUrl: string;
+}
+
+export interface HostWindowEvents {
+  /** Answers one call of the page binding; the answer must be plain JSON. */
+  onCall(source: HostCallSource, name: unknown, arg: unknown): Promise<unknown>;
+  /** The window went away without close() being asked (the system frame, a crash). */
+  onClosedExternally(): void;
+  /** The system minimised the window. */
+  onMinimized(): void;
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface HostWindow {
+  readonly page: Page;
+  isDestroyed(): boolean;
+  currentUrl(): string;
+  /** Pushes a notice to the page; dropped silently when the page cannot take it. */
+  sendNotice(name: string, payload: unknown): void;
+  minimize(): Promise<void>;
+  /** Restores a maximised window, else maximises it; true when maximised afterwards. */
+  toggleMaximize(): Promise<boolean>;
+  restore(): Promise<void>;
+  getBounds(): Promise<WindowBounds>;
+  setTitle(title: string): Promise<void>;
+  focus(): Promise<void>;
+  /** Closes the window and its browser; no onClosedExternally follows. */
+  close(): Promise<void>;
+}
+
+export interface WindowHost {
+  open(events: HostWindowEvents): Promise<HostWindow>;
+  /** Names of what is still running (browser, timers), for quit and the tests. */
+  running(): string[];
+}
+
+// Every permission a page can ask for; unknown ones in a given browser release are skipped.
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midi-sysex', 'camera', 'microphone', 'background-sync',
+  'clipboard-read', 'clipboard-write', 'payment-handler', 'persistent-storage', 'idle-detection',
+  'screen-wake-lock', 'display-capture', 'storage-access', 'top-level-storage-access', 'window-management',
+  'local-fonts', 'nfc', 'sensors', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor',
+  'speaker-selection', 'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'local-network-access',
+] as const;
+
+// Content settings the profile starts with, so a request is refused even before the CDP denial is in place.
+const BLOCKED_CONTENT_SETTINGS = [
+  'notifications', 'geolocation', 'media_stream_camera', 'media_stream_mic', 'midi_sysex', 'popups',
+  'automatic_downloads', 'clipboard', 'sensors', 'usb_guard', 'serial_guard', 'hid_guard', 'bluetooth_guard',
+  'idle_detection', 'window_placement', 'local_fonts', 'file_system_write_guard', 'protocol_handler',
+];
+
+/** Writes the profile's Preferences with every content setting blocked, keeping what else it holds. */
+export function writeBlockedPreferences(profileDir: string): void {
+  const folder = path.join(profileDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A missing or unreadable file starts afresh.
+  }
+  const profile = (typeof preferences.profile === 'object' && preferences.profile !== null ? preferences.profile : {}) as Record<string, unknown>;
+  const values: Record<string, number> = {};
+  for (const key of BLOCKED_CONTENT_SETTINGS) values[key] = 2;
+  profile.default_content_setting_values = values;
+  preferences.profile = profile;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+function isRunningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+function requestKind(route: Route): RequestKind {
+  const request = route.request();
+  if (request.isNavigationRequest()) return 'navigation';
+  return request.resourceType() === 'image' ? 'image' : 'other';
+}
+
+export function createWindowHost(options: WindowHostOptions): WindowHost {
+  const live = new Set<string>();
+
+  async function open(events: HostWindowEvents): Promise<HostWindow> {
+    writeBlockedPreferences(options.profileDir);
+    const asRoot = isRunningAsRoot();
+    const args = [
+      // A dark blank page until the real one is loaded; pointing --app at the page itself would
+      // run its scripts before the binding exists.
+      `--app=data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></html>`,
+      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      // Suppresses the warning bar that the unsandboxed browser would show when running as root.
+      ...(asRoot ? ['--test-type='] : []),
+    ];
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(options.profileDir, {
+        ...options.browser,
+        headless: options.headless,
+        viewport: null,
+        acceptDownloads: false,
+        colorScheme: 'dark',
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: !asRoot,
+        args,
+      });
+    } catch (error) {
+      if ('channel' in options.browser) {
+        throw new Error('Tamsel Launcher needs Microsoft Edge to show its window. Install Microsoft Edge or set TAMSEL_BROWSER to a Chromium-family browser.');
+      }
+      throw error;
+    }
+    live.add('browser');
+    let closingByUs = false;
+    let destroyed = false;
+    let lastState: WindowBounds['windowState'] = 'normal';
+    let pollTimer: NodeJS.Timeout | null = null;
+
+    const page = context.pages()[0] ?? (await context.newPage());
+
+    function finish(): void {
+      if (destroyed) return;
+      destroyed = true;
+      if (pollTimer !== null) clearInterval(pollTimer);
+      pollTimer = null;
+      live.delete('window-state-poll');
+      live.delete('browser');
+      if (!closingByUs) events.onClosedExternally();
+    }
+    context.on('close', finish);
+    page.on('close', () => {
+      // The system frame closed the page: end the browser with it, then handle the close.
+      if (!closingByUs) void context.close().catch(() => undefined);
+    });
+    // With a listener present, a confirm() or alert() waits for the user instead of being dismissed.
+    page.on('dialog', () => undefined);
+
+    const session: CDPSession = await context.newCDPSession(page);
+    const self = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      const foreignPage = targetInfo.type === 'page' && targetInfo.targetId !== self;
+      const devtools = targetInfo.url.startsWith('devtools://') && !options.developerTools;
+      if (foreignPage || devtools) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    for (const name of DENIED_PERMISSIONS) {
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+
+    await context.route('**/*', async (route) => {
+      const kind = requestKind(route);
+      if (options.allowRequest(route.request().url(), kind)) return route.continue();
+      // A 204 answer cancels a navigation and leaves the page as it is; an abort would show an error page.
+      if (kind === 'navigation') return route.fulfill({ status: 204 });
+      return route.abort();
+    });
+    await context.routeWebSocket('**/*', (socket) => socket.close());
+
+    async function bounds(): Promise<WindowBounds> {
+      const result = await session.send('Browser.getWindowBounds', { windowId });
+      const b = result.bounds;
+      return {
+        left: b.left ?? 0,
+        top: b.top ?? 0,
+        width: b.width ?? 0,
+        height: b.height ?? 0,
+        windowState: b.windowState ?? 'normal',
+      };
+    }
+
+    async function setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+      lastState = windowState;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    }
+
+    const hostWindow: HostWindow = {
+      page,
+      isDestroyed: () => destroyed || page.isClosed(),
+      currentUrl: () => (destroyed ? '' : page.url()),
+      sendNotice(name, payload) {
+        if (destroyed) return;
+        page
+          .evaluate(([noticeName, noticePayload]) => {
+            const receiver = (globalThis as { __tamselReceive?: (n: unknown, p: unknown) => void }).__tamselReceive;
+            receiver?.(noticeName, noticePayload);
+          }, [name, payload] as const)
+          .catch(() => undefined);
+      },
+      minimize: () => setState('minimized'),
+      async toggleMaximize() {
+        const current = await bounds();
+        if (current.windowState === 'maximized') {
+          await setState('normal');
+        } else {
+          // A minimised window must be restored before it can take another state.
+          if (current.windowState !== 'normal') await setState('normal');
+          await setState('maximized');
+        }
+        return (await bounds()).windowState === 'maximized';
+      },
+      async restore() {
+        if ((await bounds()).windowState === 'minimized') await setState('normal');
+      },
+      getBounds: bounds,
+      async setTitle(title) {
+        await page.evaluate((text) => {
+          document.title = text;
+        }, title);
+      },
+      async focus() {
+        await hostWindow.restore();
+        await page.bringToFront();
+      },
+      async close() {
+        if (destroyed) return;
+        closingByUs = true;
+        await context.close().catch(() => undefined);
+        finish();
+      },
+    };
+
+    await context.exposeBinding('__tamselCall', (source: { page: Page; frame: Frame }, name: unknown, arg: unknown) => {
+      const fromMain = source.page === page;
+      return events.onCall(
+        { window: fromMain ? hostWindow : null, isTopFrame: fromMain && source.frame === page.mainFrame(), frameUrl: source.frame.url() },
+        name,
+        arg,
+      );
+    });
+
+    pollTimer = setInterval(() => {
+      bounds()
+        .then((current) => {
+          const was = lastState;
+          lastState = current.windowState;
+          if (current.windowState === 'minimized' && was !== 'minimized') events.onMinimized();
+        })
+        .catch(() => undefined);
+    }, WINDOW_STATE_POLL_MS);
+    pollTimer.unref();
+    live.add('window-state-poll');
+
+    await page.goto(options.pageUrl);
+    return hostWindow;
+  }
+
+  return { open, running: () => [...live] };
+}
+
+/** Finds an executable by absolute path or on PATH. */
+export function findExecutableOnPath(candidate: string, env: Readonly<Record<string, string | undefined>> = process.env): string | null {
+  if (path.isAbsolute(candidate)) return existsSync(candidate) ? candidate : null;
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const full = path.join(folder, candidate);
+    if (existsSync(full)) return full;
+  }
+  return null;
+}
