@@ -1,7 +1,5 @@
-// The one data file: its defaults, the normalisation every read and write applies, the
-// repair of a corrupt file, the crash-safe write and the change cycle every back-end
-// change goes through. There is no cache: each read parses the file afresh.
-import { randomUUID } from 'node:crypto';
+// The one data file: the repair of a corrupt file, the crash-safe write and the change cycle
+// every back-end change goes through. There is no cache: each read parses the file afresh.
 import {
   closeSync,
   copyFileSync,
@@ -17,244 +15,28 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { PathProfile } from '../platform/paths.js';
+import { DATA_FILE_NAME } from './app-data.js';
+import type { AppData, CustomTheme } from './app-data.js';
 import {
-  ALLOWED_SETTINGS_KEYS,
-  ALLOWED_STARTUP_VIEWS,
-  ALLOWED_THEME_PRESETS,
-  COLLECTION_LIMITS,
-  DATA_FILE_NAME,
-  THEME_BASE_PRESETS,
-  THEME_TOKEN_KEYS,
-} from './app-data.js';
-import type {
-  AppData,
-  BlenderVersion,
-  CustomTheme,
-  Project,
-  RenderJob,
-  Session,
-  Settings,
-  ThemeBasePreset,
-  ThemeTokenKey,
-  ThemeTokens,
-} from './app-data.js';
-import {
-  createSecurityUtils,
-  IMAGE_EXTENSIONS,
-  isPlainObject,
-  RENDER_IMAGE_EXTENSIONS,
-} from './security-utils.js';
-import type { PathRules } from './security-utils.js';
+  createDataNormalizer,
+  createDefaultData,
+  sanitizeThemePayload,
+  sanitizeThemeText,
+  sanitizeThemeToken,
+} from './data-normalize.js';
 
-export const PIXEL_VALUE_PATTERN = /^\d+(?:\.\d+)?px$/;
-export const SIMPLE_THEME_VALUE_PATTERN = /^[A-Za-z0-9\s#(),.%-]+$/;
-const MAX_THEME_TOKEN_LENGTH = 120;
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export {
+  createDataNormalizer,
+  createDefaultData,
+  createDefaultSettings,
+  PIXEL_VALUE_PATTERN,
+  sanitizeThemePayload,
+  sanitizeThemeText,
+  sanitizeThemeToken,
+  SIMPLE_THEME_VALUE_PATTERN,
+} from './data-normalize.js';
+
 const MAX_BROKEN_DATA_BACKUPS = 3;
-
-type JsonRecord = Record<string, unknown>;
-
-// ---- Theme payloads -------------------------------------------------------------------
-
-export function sanitizeThemeText(value: unknown, fallback: string, maximum = 60): string {
-  if (typeof value !== 'string') return fallback;
-  const cleaned = value.trim().replace(/\s+/g, ' ').slice(0, maximum);
-  return cleaned === '' ? fallback : cleaned;
-}
-
-export function sanitizeThemeToken(key: string, value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const cut = value.trim().slice(0, MAX_THEME_TOKEN_LENGTH);
-  if (cut === '') return null;
-  const pattern = key === 'radius' ? PIXEL_VALUE_PATTERN : SIMPLE_THEME_VALUE_PATTERN;
-  return pattern.test(cut) ? cut : null;
-}
-
-function isThemeTokenKey(key: string): key is ThemeTokenKey {
-  return (THEME_TOKEN_KEYS as readonly string[]).includes(key);
-}
-
-function isThemeBasePreset(value: unknown): value is ThemeBasePreset {
-  return (THEME_BASE_PRESETS as readonly unknown[]).includes(value);
-}
-
-/** A clean custom theme, or null when the payload carries no usable token. */
-export function sanitizeThemePayload(payload: unknown): CustomTheme | null {
-  if (!isPlainObject(payload)) return null;
-  const source: JsonRecord = payload;
-  const incoming: JsonRecord = isPlainObject(source.tokens) ? source.tokens : {};
-  const tokens: ThemeTokens = {};
-  let kept = 0;
-  for (const [key, value] of Object.entries(incoming)) {
-    if (!isThemeTokenKey(key)) continue;
-    const clean = sanitizeThemeToken(key, value);
-    if (clean === null) continue;
-    tokens[key] = clean;
-    kept += 1;
-  }
-  if (kept === 0) return null;
-  return {
-    name: sanitizeThemeText(source.name, 'Custom Theme', 60),
-    author: sanitizeThemeText(source.author, 'Unknown', 40),
-    version: sanitizeThemeText(source.version, '1.0', 16),
-    basePreset: isThemeBasePreset(source.basePreset) ? source.basePreset : 'default',
-    tokens,
-  };
-}
-
-// ---- Defaults -------------------------------------------------------------------------
-
-export function createDefaultSettings(): Settings {
-  return {
-    userName: '',
-    hasCompletedOnboarding: false,
-    accentColor: '#8b5cf6',
-    glassEnabled: true,
-    showLaunchPage: true,
-    themeMode: 'auto',
-    themePreset: 'default',
-    customThemeBasePreset: 'default',
-    customTheme: null,
-    startupBehavior: 'dashboard',
-    minimizeToTray: true,
-    closeToTray: false,
-    renderCompletionNotifications: true,
-    automaticUpdateChecks: true,
-    themeAuthor: '',
-    installationId: null,
-    darkMode: true,
-  };
-}
-
-export function createDefaultData(): AppData {
-  return { blenderVersions: [], projects: [], sessions: [], renderJobs: [], settings: createDefaultSettings() };
-}
-
-// ---- Normalisation --------------------------------------------------------------------
-
-function trimmedText(value: unknown, maximum: number): string {
-  return typeof value === 'string' ? value.trim().slice(0, maximum) : '';
-}
-
-function normalizeInstallationId(value: unknown): string {
-  return typeof value === 'string' && UUID_PATTERN.test(value) ? value.toLowerCase() : randomUUID();
-}
-
-function normalizeSettings(value: unknown): Settings {
-  const stored: JsonRecord = isPlainObject(value) ? value : {};
-  const settings: Settings = createDefaultSettings();
-  const target = settings as unknown as JsonRecord;
-  // Only the known keys are taken over; an absent key keeps its default.
-  for (const key of ALLOWED_SETTINGS_KEYS) {
-    if (Object.hasOwn(stored, key) && stored[key] !== undefined) target[key] = stored[key];
-  }
-  settings.userName = trimmedText(stored.userName, 32);
-  // Someone who once entered a name has been through onboarding, even if the flag was lost.
-  settings.hasCompletedOnboarding = stored.hasCompletedOnboarding === true || Boolean(stored.userName);
-  if (!(ALLOWED_THEME_PRESETS as readonly unknown[]).includes(settings.themePreset)) settings.themePreset = 'default';
-  if (!isThemeBasePreset(settings.customThemeBasePreset)) settings.customThemeBasePreset = 'default';
-  settings.customTheme = sanitizeThemePayload(stored.customTheme);
-  if (!(ALLOWED_STARTUP_VIEWS as readonly unknown[]).includes(settings.startupBehavior)) {
-    settings.startupBehavior = 'dashboard';
-  }
-  settings.automaticUpdateChecks = stored.automaticUpdateChecks !== false;
-  settings.themeAuthor = trimmedText(stored.themeAuthor, 40);
-  settings.installationId = normalizeInstallationId(stored.installationId);
-  settings.darkMode = true;
-  return settings;
-}
-
-interface CollectionRules {
-  defaults: JsonRecord;
-  paths: Record<string, PathRules>;
-}
-
-function buildCollectionRules(profile: PathProfile): Record<keyof typeof COLLECTION_LIMITS, CollectionRules> {
-  const executable: PathRules = { label: 'Blender executable', ...profile.blenderExecutableRule };
-  const images = { extensions: IMAGE_EXTENSIONS, optional: true };
-  const frames = { extensions: RENDER_IMAGE_EXTENSIONS, optional: true };
-  const blend = { extensions: ['.blend'], optional: true };
-  return {
-    blenderVersions: {
-      defaults: { thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
-      paths: {
-        executablePath: executable,
-        thumbnailPath: { label: 'thumbnail image', ...images },
-      },
-    },
-    projects: {
-      defaults: { tags: [], notes: '' },
-      paths: { filePath: { label: '.blend project', ...blend } },
-    },
-    sessions: {
-      defaults: {},
-      paths: { projectPath: { label: '.blend project', ...blend } },
-    },
-    renderJobs: {
-      defaults: {
-        outputName: 'render',
-        currentFrame: null,
-        nextFrame: null,
-        pauseRequested: false,
-        lastFramePath: '',
-        previewPath: '',
-        previewSourcePath: '',
-        previewError: '',
-      },
-      paths: {
-        blendPath: { label: '.blend project', ...blend },
-        outputDir: { label: 'render output folder', optional: true },
-        lastFramePath: { label: 'render frame', ...frames },
-        previewPath: { label: 'render preview', ...images },
-        previewSourcePath: { label: 'render frame', ...frames },
-      },
-    },
-  };
-}
-
-/** The normaliser for one path profile; it never fails and never looks at the disk. */
-export function createDataNormalizer(profile: PathProfile): (value: unknown) => AppData {
-  const security = createSecurityUtils(profile);
-  const rules = buildCollectionRules(profile);
-
-  function normalizeEntry(entry: JsonRecord, { defaults, paths }: CollectionRules): JsonRecord {
-    const result: JsonRecord = { ...entry };
-    for (const [key, fallback] of Object.entries(defaults)) {
-      // Lists are copied so two entries never share one default list.
-      if (result[key] === undefined) result[key] = Array.isArray(fallback) ? [...fallback] : fallback;
-    }
-    for (const [key, pathRules] of Object.entries(paths)) {
-      result[key] = security.safeStoredPath(entry[key], pathRules);
-    }
-    return result;
-  }
-
-  function normalizeCollection(value: unknown, key: keyof typeof COLLECTION_LIMITS): JsonRecord[] {
-    if (!Array.isArray(value)) return [];
-    const kept: JsonRecord[] = [];
-    for (const entry of value) {
-      if (kept.length >= COLLECTION_LIMITS[key]) break;
-      if (isPlainObject(entry)) kept.push(normalizeEntry(entry, rules[key]));
-    }
-    return kept;
-  }
-
-  function normalizeRenderJob(job: JsonRecord): JsonRecord {
-    job.outputName = security.sanitizeRenderOutputName(job.outputName, 'render') ?? 'render';
-    return job;
-  }
-
-  return function normalizeData(value: unknown): AppData {
-    const source: JsonRecord = isPlainObject(value) ? value : {};
-    return {
-      blenderVersions: normalizeCollection(source.blenderVersions, 'blenderVersions') as unknown as BlenderVersion[],
-      projects: normalizeCollection(source.projects, 'projects') as unknown as Project[],
-      sessions: normalizeCollection(source.sessions, 'sessions') as unknown as Session[],
-      renderJobs: normalizeCollection(source.renderJobs, 'renderJobs').map(normalizeRenderJob) as unknown as RenderJob[],
-      settings: normalizeSettings(source.settings),
-    };
-  };
-}
 
 // ---- Files ----------------------------------------------------------------------------
 
