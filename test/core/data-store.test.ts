@@ -270,6 +270,22 @@ describe('collection read rules', () => {
     }
   });
 
+  it('one path text gets each field its own verdict, on every read', () => {
+    const shared = '/home/a/renders/render_00001.png';
+    for (let read = 0; read < 2; read += 1) {
+      const data = normalizePosix({
+        blenderVersions: [{ executablePath: shared, thumbnailPath: shared }],
+        projects: [{ filePath: shared }],
+        renderJobs: [{ outputDir: shared, lastFramePath: shared, previewPath: shared }],
+      });
+      assert.deepEqual(
+        [data.blenderVersions[0]?.executablePath, data.blenderVersions[0]?.thumbnailPath, data.projects[0]?.filePath],
+        ['', shared, ''],
+      );
+      assert.deepEqual([data.renderJobs[0]?.outputDir, data.renderJobs[0]?.lastFramePath, data.renderJobs[0]?.previewPath], [shared, shared, shared]);
+    }
+  });
+
   it('a version whose executable is refused stays in the list', () => {
     const data = normalizeWin32({ blenderVersions: [{ id: 'v', executablePath: '\\\\nas\\blender\\blender.exe' }] });
     assert.deepEqual([data.blenderVersions.length, data.blenderVersions[0]?.executablePath], [1, '']);
