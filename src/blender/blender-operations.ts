@@ -1,0 +1,81 @@
+// Builds the Blender installations subsystem from the platform and the store, and registers
+// its operations behind the operation gate.
+import type { DataStore } from '../core/data-store.js';
+import type { OperationGate } from '../core/operation-gate.js';
+import { UserError } from '../core/operation-gate.js';
+import type { LaunchErrorRecord } from '../core/operation-table.js';
+import type { SecurityUtils } from '../core/security-utils.js';
+import type { Platform } from '../platform/platform.js';
+import { createDiscovery } from './discovery.js';
+import { createLauncher } from './launch.js';
+import { createRecentFiles } from './recent-files.js';
+import { createBlenderFolders } from './release-keys.js';
+import { createApprovedExecutables, createVersions, findVersion } from './versions.js';
+
+export interface BlenderServicesDeps {
+  readonly platform: Platform;
+  readonly security: SecurityUtils;
+  readonly store: DataStore;
+  readonly normalizeBlendProjectPath: (value: unknown) => string;
+  readonly normalizeProjectPath: (value: string) => string;
+  readonly sendLaunchError: (record: LaunchErrorRecord) => void;
+  readonly identifyTimeoutMs?: number;
+}
+
+export type BlenderServices = ReturnType<typeof createBlenderServices>;
+
+export function createBlenderServices(deps: BlenderServicesDeps) {
+  const { platform, security, store } = deps;
+  const approved = createApprovedExecutables();
+  const folders = createBlenderFolders({ profile: platform.paths, userConfigRoot: platform.blenderLocations.userConfigRoot });
+  const versions = createVersions({
+    platform,
+    security,
+    store,
+    folders,
+    approved,
+    ...(deps.identifyTimeoutMs !== undefined ? { identifyTimeoutMs: deps.identifyTimeoutMs } : {}),
+  });
+  const discovery = createDiscovery({
+    profile: platform.paths,
+    locations: platform.blenderLocations,
+    security,
+    approved,
+    detectBlenderVersion: versions.detectBlenderVersion,
+  });
+  const launcher = createLauncher({
+    platform,
+    security,
+    store,
+    normalizeBlendProjectPath: deps.normalizeBlendProjectPath,
+    normalizeProjectPath: deps.normalizeProjectPath,
+    sendLaunchError: deps.sendLaunchError,
+  });
+  const recentFiles = createRecentFiles({ profile: platform.paths, folders, store });
+
+  function getAddonLocationsOf(id: unknown) {
+    const record = findVersion(store.readData(), id);
+    if (!record) throw new UserError('Blender version was not found.');
+    return folders.getAddonLocations(record);
+  }
+
+  return { approved, folders, versions, discovery, launcher, recentFiles, getAddonLocationsOf };
+}
+
+export function registerBlenderOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: BlenderServices): void {
+  const { versions, discovery, launcher, recentFiles } = services;
+  gate.handleTrustedIpc('chooseBlenderExecutable', () => versions.chooseBlenderExecutable());
+  gate.handleTrustedIpc('chooseThumbnailImage', () => versions.chooseThumbnailImage());
+  gate.handleTrustedIpc('addVersion', (arg) => versions.addVersion(arg));
+  gate.handleTrustedIpc('updateVersion', (arg) => versions.updateVersion(arg));
+  gate.handleTrustedIpc('addDetectedVersions', (arg) => versions.addDetectedVersions(arg));
+  gate.handleTrustedIpc('removeVersion', (arg) => versions.removeVersion(arg));
+  gate.handleTrustedIpc('openVersionFolder', (arg) => versions.openVersionFolder(arg));
+  gate.handleTrustedIpc('validateVersions', () => versions.validateVersions());
+  gate.handleTrustedIpc('detectInstallations', () => discovery.detectInstallations());
+  gate.handleTrustedIpc('getAddonLocations', (arg) => services.getAddonLocationsOf(arg));
+  gate.handleTrustedIpc('launchVersion', (arg) => launcher.launchBlender(arg));
+  gate.handleTrustedIpc('launchProject', (arg) => launcher.launchProjectById(arg));
+  gate.handleTrustedIpc('launchRecentFile', (arg) => launcher.launchRecentFile(arg));
+  gate.handleTrustedIpc('getBlenderRecentFiles', () => recentFiles.getBlenderRecentBlendEntries());
+}

@@ -1,0 +1,155 @@
+// Finds Blender installations without asking the user: the installer's folders and every
+// Steam library. Each executable found is identified and approved for saving; nothing is
+// stored until the page saves the list.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import type { DetectedInstallation } from '../core/operation-table.js';
+import type { SecurityUtils } from '../core/security-utils.js';
+import type { BlenderLocations } from '../platform/blender-locations.js';
+import type { PathProfile } from '../platform/paths.js';
+import type { ApprovedExecutables, VersionDetection } from './versions.js';
+
+/** Blender's app id on Steam. */
+export const STEAM_BLENDER_APP_ID = 365670;
+const APP_MANIFEST_NAME = `appmanifest_${STEAM_BLENDER_APP_ID}.acf`;
+
+/**
+ * A library path as Steam writes it: VDF escapes each backslash by doubling it. Windows paths
+ * then take backslashes throughout; Linux paths keep their slashes.
+ */
+export function normalizeSteamPath(text: string, kind: PathProfile['kind'] = 'win32'): string {
+  const unescaped = text.replace(/\\\\/g, '\\');
+  return kind === 'win32' ? unescaped.replace(/\//g, '\\') : unescaped;
+}
+
+/** Every quoted "path" value of a libraryfolders.vdf text, at any depth, in file order. */
+export function parseLibraryFolderPaths(vdfText: string): string[] {
+  const values: string[] = [];
+  for (const match of vdfText.matchAll(/"path"\s+"((?:[^"\\]|\\.)*)"/gi)) values.push(match[1]!);
+  return values;
+}
+
+/** The first quoted "installdir" value of an app manifest, or null. */
+export function parseAppManifestInstallDir(acfText: string): string | null {
+  const match = /"installdir"\s+"((?:[^"\\]|\\.)*)"/i.exec(acfText);
+  return match ? match[1]! : null;
+}
+
+export interface DiscoveryDeps {
+  readonly profile: PathProfile;
+  readonly locations: BlenderLocations;
+  readonly security: Pick<SecurityUtils, 'blenderExecutablePathKey'>;
+  readonly approved: ApprovedExecutables;
+  detectBlenderVersion(executablePath: string): Promise<VersionDetection>;
+}
+
+export type Discovery = ReturnType<typeof createDiscovery>;
+
+export function createDiscovery(deps: DiscoveryDeps) {
+  const { profile, locations } = deps;
+  const { path } = profile;
+  const executableName = profile.blenderExecutableRule.fileName;
+
+  function isFolder(folder: string): boolean {
+    try {
+      return statSync(folder).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  // Folders only; a link is not followed, so a loop of links cannot trap the walk.
+  function subfolders(folder: string): string[] {
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(folder, entry.name));
+  }
+
+  function installerCandidates(): string[] {
+    const candidates = [...locations.directCandidates];
+    for (const root of locations.installerRoots) {
+      if (!isFolder(root.folder)) continue;
+      for (const installation of subfolders(root.folder)) {
+        if (root.onlyBlenderNamedSubfolders && !path.basename(installation).toLowerCase().includes('blender')) continue;
+        candidates.push(path.join(installation, executableName));
+        for (const inner of subfolders(installation)) candidates.push(path.join(inner, executableName));
+      }
+    }
+    return candidates;
+  }
+
+  /** The Steam installation holding the file, then each library it names that exists. */
+  function parseSteamLibraryFolders(vdfPath: string): string[] {
+    if (!existsSync(vdfPath)) return [];
+    const text = readFileSync(vdfPath, 'utf8');
+    const folders = [path.dirname(path.dirname(vdfPath)), ...parseLibraryFolderPaths(text).map((value) => normalizeSteamPath(value, profile.kind))];
+    return [...new Set(folders)].filter((folder) => isFolder(folder));
+  }
+
+  function getSteamLibraryRoots(): string[] {
+    const collected: string[] = [];
+    for (const installation of locations.steamInstallations) {
+      collected.push(...parseSteamLibraryFolders(path.join(installation, 'steamapps', 'libraryfolders.vdf')));
+      if (existsSync(installation)) collected.push(installation);
+    }
+    return [...new Set(collected)].filter((folder) => isFolder(path.join(folder, 'steamapps')));
+  }
+
+  function getSteamBlenderCandidates(): string[] {
+    const candidates: string[] = [];
+    for (const library of getSteamLibraryRoots()) {
+      const steamapps = path.join(library, 'steamapps');
+      const common = path.join(steamapps, 'common');
+      const standard = path.join(common, 'Blender', executableName);
+      if (existsSync(standard)) candidates.push(standard);
+      const manifest = path.join(steamapps, APP_MANIFEST_NAME);
+      if (!existsSync(manifest)) continue;
+      const installDir = parseAppManifestInstallDir(readFileSync(manifest, 'utf8'));
+      // The manifest names one folder under common; anything that would climb out or go
+      // deeper is not Steam's own layout and is not run.
+      if (installDir === null || installDir === '' || installDir === '.' || installDir === '..' || /[\\/]/.test(installDir)) continue;
+      candidates.push(path.join(common, installDir, executableName));
+    }
+    return [...new Set(candidates)];
+  }
+
+  async function scanForBlenderInstallations(): Promise<DetectedInstallation[]> {
+    const results: DetectedInstallation[] = [];
+    const seen = new Set<string>();
+    const sources: [string[], boolean][] = [
+      [installerCandidates(), false],
+      [getSteamBlenderCandidates(), true],
+    ];
+    for (const [candidates, fromSteam] of sources) {
+      for (const candidate of candidates) {
+        if (seen.has(candidate) || !existsSync(candidate)) continue;
+        seen.add(candidate);
+        // One after the other: each identification is a Blender start of its own.
+        const detection = await deps.detectBlenderVersion(candidate);
+        results.push({
+          executablePath: candidate,
+          version: detection.version,
+          name: detection.name,
+          ...(fromSteam ? { source: 'Steam' as const } : {}),
+        });
+      }
+    }
+    return results;
+  }
+
+  /** The detect installations operation: scan, then approve every result for saving. */
+  async function detectInstallations(): Promise<DetectedInstallation[]> {
+    const results = await scanForBlenderInstallations();
+    // All keys first: one result that fails the executable rule approves none.
+    const keys = results.map((result) => deps.security.blenderExecutablePathKey(result.executablePath));
+    for (const key of keys) deps.approved.add(key);
+    return results;
+  }
+
+  return {
+    scanForBlenderInstallations,
+    getSteamLibraryRoots,
+    parseSteamLibraryFolders,
+    getSteamBlenderCandidates,
+    detectInstallations,
+  };
+}

@@ -1,0 +1,94 @@
+// Blender's own recent-files lists, read for every saved version and merged, so the welcome
+// screen can reopen a file with the Blender that last listed it.
+import { readFileSync, statSync } from 'node:fs';
+import type { BlenderVersion } from '../core/app-data.js';
+import type { DataStore } from '../core/data-store.js';
+import type { RecentBlendEntry } from '../core/operation-table.js';
+import type { PathProfile } from '../platform/paths.js';
+import { parseVersionKey } from './release-keys.js';
+import type { BlenderFolders } from './release-keys.js';
+
+export const RECENT_FILES_NAME = 'recent-files.txt';
+export const MAX_RECENT_ENTRIES = 8;
+
+// Blender's numbered backups (.blend1, .blend2, …) are entries too.
+const BLEND_LINE = /\.blend\d*$/i;
+
+/** The qualifying lines of a recent-files.txt text, in file order. */
+export function parseRecentFilesText(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && BLEND_LINE.test(line));
+}
+
+export interface RecentFilesDeps {
+  readonly profile: PathProfile;
+  readonly folders: Pick<BlenderFolders, 'getBlenderUserRoot'>;
+  readonly store: Pick<DataStore, 'readData'>;
+}
+
+interface CollectedEntry {
+  readonly projectPath: string;
+  readonly version: BlenderVersion;
+  readonly modifiedMs: number;
+  readonly position: number;
+}
+
+export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) {
+  const { path } = profile;
+
+  /** Where one version's list may be: its user folder, then the portable places beside the executable. */
+  function getBlenderRecentFileCandidates(version: BlenderVersion): string[] {
+    const candidates: string[] = [];
+    const userRoot = folders.getBlenderUserRoot(version);
+    if (userRoot !== null) candidates.push(path.join(userRoot, 'config', RECENT_FILES_NAME));
+    const executable = profile.normalizeAbsolute(version.executablePath);
+    if (executable !== null) {
+      const folder = path.dirname(executable);
+      candidates.push(path.join(folder, 'config', RECENT_FILES_NAME), path.join(folder, 'portable', 'config', RECENT_FILES_NAME));
+      const key = parseVersionKey(version.version, version.executablePath);
+      if (key !== null) candidates.push(path.join(folder, 'portable', key, 'config', RECENT_FILES_NAME));
+    }
+    return [...new Set(candidates)];
+  }
+
+  function modifiedTimeOf(file: string): number | null {
+    try {
+      return statSync(file).mtimeMs;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
+  /** The merged list: the most recently written list leads, each file once, at most eight. */
+  function getBlenderRecentBlendEntries(): RecentBlendEntry[] {
+    const data = store.readData();
+    if (data.settings.hasCompletedOnboarding !== true) return [];
+    const collected: CollectedEntry[] = [];
+    for (const version of data.blenderVersions) {
+      for (const file of getBlenderRecentFileCandidates(version)) {
+        const modifiedMs = modifiedTimeOf(file);
+        if (modifiedMs === null) continue;
+        // A list that exists but cannot be read (or a folder in its place) fails with the system's message.
+        parseRecentFilesText(readFileSync(file, 'utf8')).forEach((projectPath, position) =>
+          collected.push({ projectPath, version, modifiedMs, position }),
+        );
+      }
+    }
+    // Array sort is stable: entries equal in time and position keep their collection order.
+    collected.sort((a, b) => b.modifiedMs - a.modifiedMs || a.position - b.position);
+    const seen = new Set<string>();
+    const entries: RecentBlendEntry[] = [];
+    for (const entry of collected) {
+      if (seen.has(entry.projectPath)) continue;
+      seen.add(entry.projectPath);
+      entries.push({ projectPath: entry.projectPath, blenderVersionId: entry.version.id, blenderName: entry.version.name || 'Blender' });
+      if (entries.length === MAX_RECENT_ENTRIES) break;
+    }
+    return entries;
+  }
+
+  return { getBlenderRecentFileCandidates, getBlenderRecentBlendEntries };
+}

@@ -1,0 +1,94 @@
+// Which Blender release a saved version is (its release key, such as 4.2) and where that
+// release keeps its user folders and add-on folders. Several subsystems ask these questions;
+// this module is the one answer.
+import { existsSync, readdirSync } from 'node:fs';
+import type { AddonLocation } from '../core/operation-table.js';
+import type { PathProfile } from '../platform/paths.js';
+
+export type { AddonLocation } from '../core/operation-table.js';
+
+/** The parts of a version record the release rules read. */
+export interface ReleaseRecord {
+  readonly version?: unknown;
+  readonly executablePath?: unknown;
+}
+
+export interface MajorMinor {
+  readonly major: number;
+  readonly minor: number;
+}
+
+const RELEASE_KEY_PATTERN = /\d+\.\d+/;
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The first "digits.digits" in the label followed by the path. The label comes first, so a
+ * number it holds wins over one in a folder name.
+ */
+export function parseVersionKey(versionText: unknown, executablePath?: unknown): string | null {
+  const match = RELEASE_KEY_PATTERN.exec(`${textOrEmpty(versionText)} ${textOrEmpty(executablePath)}`);
+  return match ? match[0] : null;
+}
+
+export function parseBlenderMajorMinor(record: ReleaseRecord): MajorMinor | null {
+  const key = parseVersionKey(record.version, record.executablePath);
+  if (key === null) return null;
+  const [major, minor] = key.split('.').map(Number);
+  if (!Number.isSafeInteger(major) || !Number.isSafeInteger(minor)) return null;
+  return { major: major!, minor: minor! };
+}
+
+const LOCATION_LABELS: Record<AddonLocation['key'], string> = {
+  legacy: 'Legacy add-ons',
+  extensions: 'Extensions',
+  portableLegacy: 'Portable legacy add-ons',
+  portableExtensions: 'Portable extensions',
+};
+
+export interface BlenderFoldersDeps {
+  readonly profile: PathProfile;
+  /** Folder holding Blender's per-release user folders (Platform.blenderLocations.userConfigRoot). */
+  readonly userConfigRoot: string;
+}
+
+export interface BlenderFolders {
+  getBlenderUserRoot(record: ReleaseRecord): string | null;
+  /** The add-on folders of a record, filled from the disk; fails when one exists but cannot be listed. */
+  getAddonLocations(record: ReleaseRecord): AddonLocation[];
+}
+
+function countEntries(folder: string): { exists: boolean; itemCount: number } {
+  if (!existsSync(folder)) return { exists: false, itemCount: 0 };
+  // A file where a folder belongs, or a folder without permission, fails with the system's message.
+  return { exists: true, itemCount: readdirSync(folder).length };
+}
+
+export function createBlenderFolders({ profile, userConfigRoot }: BlenderFoldersDeps): BlenderFolders {
+  const { path } = profile;
+
+  function getBlenderUserRoot(record: ReleaseRecord): string | null {
+    const key = parseVersionKey(record.version, record.executablePath);
+    return key === null ? null : path.join(userConfigRoot, key);
+  }
+
+  function getAddonLocations(record: ReleaseRecord): AddonLocation[] {
+    const key = parseVersionKey(record.version, record.executablePath);
+    if (key === null) return [];
+    const userRoot = path.join(userConfigRoot, key);
+    const places: [AddonLocation['key'], string][] = [
+      ['legacy', path.join(userRoot, 'scripts', 'addons')],
+      ['extensions', path.join(userRoot, 'extensions')],
+    ];
+    const executable = profile.normalizeAbsolute(record.executablePath);
+    if (executable !== null) {
+      const portable = path.join(path.dirname(executable), 'portable', key);
+      places.push(['portableLegacy', path.join(portable, 'scripts', 'addons')], ['portableExtensions', path.join(portable, 'extensions')]);
+    }
+    return places.map(([locationKey, folder]) => ({ key: locationKey, label: LOCATION_LABELS[locationKey], path: folder, ...countEntries(folder) }));
+  }
+
+  return { getBlenderUserRoot, getAddonLocations };
+}
