@@ -1,0 +1,50 @@
+// A tiny trusted page for tests of the gate and the window: the page's real wrapper (ui/src/api.ts)
+// bundled into a temporary app folder, with `api` and `on` left on window for the test to drive.
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface TestPageFolder {
+  /** The temporary folder: app/ (the app folder) and profile/ (browser profiles) inside it. */
+  dir: string;
+  appDir: string;
+  pagePath: string;
+  pageUrl: string;
+  profileDir(name: string): string;
+}
+
+export async function makeTestPage(): Promise<TestPageFolder> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-page-'));
+  const appDir = path.join(dir, 'app');
+  mkdirSync(appDir);
+  const result = await build({
+    stdin: {
+      contents: `import { api, on } from ${JSON.stringify(path.join(root, 'ui/src/api.ts'))}; Object.assign(window, { api, on });`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  writeFileSync(path.join(appDir, 'api.js'), result.outputFiles[0]!.text);
+  writeFileSync(
+    path.join(appDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>Test page</title><script src="api.js"></script></head><body><p>test page</p></body></html>\n',
+  );
+  writeFileSync(path.join(appDir, 'other.html'), '<!doctype html><p>other</p>\n');
+  const pagePath = path.join(appDir, 'index.html');
+  return {
+    dir,
+    appDir,
+    pagePath,
+    pageUrl: pathToFileURL(pagePath).href,
+    profileDir: (name) => path.join(dir, 'profile', name),
+  };
+}
