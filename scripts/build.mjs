@@ -1,7 +1,7 @@
 // Builds the launcher: the back end bundle, the page bundle, and the assets the page and the
 // add-on installer use. `--ui-only` skips the back-end bundle (the development run uses tsx).
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
@@ -37,5 +37,39 @@ async function bundlePage() {
   });
 }
 
+// Only the icons the page names in ui/icons.json are shipped, each drawn through a CSS mask so
+// it takes the text colour; the Inter variable font ships its upright faces. Both with licences.
+function copyPageAssets() {
+  const iconDir = join(root, 'assets/icons');
+  const fontDir = join(root, 'assets/fonts');
+  const distDir = join(root, 'ui/dist');
+  for (const dir of [iconDir, fontDir, distDir]) mkdirSync(dir, { recursive: true });
+  const lucide = join(root, 'node_modules/lucide-static');
+  const icons = JSON.parse(readFileSync(join(root, 'ui/icons.json'), 'utf8'));
+  const rules = [];
+  for (const name of icons) {
+    const file = join(iconDir, `${name}.svg`);
+    copyFileSync(join(lucide, 'icons', `${name}.svg`), file);
+    // Chromium fetches mask images with CORS, which file: pages cannot pass, so the stylesheet
+    // carries each icon inline.
+    const svg = readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '').replace(/\s+/g, ' ').trim();
+    const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    rules.push(`[data-icon="${name}"] { -webkit-mask-image: ${url}; mask-image: ${url}; }`);
+  }
+  copyFileSync(join(lucide, 'LICENSE'), join(iconDir, 'LICENSE.lucide.txt'));
+  writeFileSync(join(distDir, 'icons.css'), rules.join('\n') + '\n');
+  const inter = join(root, 'node_modules/@fontsource-variable/inter');
+  const faces = readFileSync(join(inter, 'wght.css'), 'utf8')
+    .split(/(?=\/\* inter-)/)
+    .filter((face) => face.includes('-wght-normal'));
+  for (const face of faces) {
+    const file = /files\/([\w-]+\.woff2)/.exec(face)?.[1];
+    if (file) copyFileSync(join(inter, 'files', file), join(fontDir, file));
+  }
+  writeFileSync(join(fontDir, 'inter.css'), faces.join('').replaceAll('./files/', './'));
+  copyFileSync(join(inter, 'LICENSE'), join(fontDir, 'LICENSE.inter.txt'));
+}
+
 if (!uiOnly) await bundleBackEnd();
 await bundlePage();
+copyPageAssets();

@@ -1,0 +1,95 @@
+// The page's only door to the back end: one call per operation and one subscription per
+// notice, built from the shared operation table so no operation name is spelled twice.
+import {
+  CALL_BINDING_NAME,
+  NOTICE_NAMES,
+  NOTICE_RECEIVER_NAME,
+  OPERATION_NAMES,
+  isNoticeName,
+} from '../../src/core/operation-table.js';
+import type {
+  NoticeName,
+  NoticeTable,
+  OperationAnswer,
+  OperationApi,
+  OperationName,
+} from '../../src/core/operation-table.js';
+
+type CallBinding = (name: OperationName, arg: unknown) => Promise<OperationAnswer<unknown>>;
+type NoticeReceiver = (name: string, payload: unknown) => void;
+
+/** Ends one subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+export type NoticeSubscriptions = {
+  [N in NoticeName]: (callback: (payload: NoticeTable[N]) => void) => Unsubscribe;
+};
+
+type HostWindow = Window & Record<string, unknown>;
+
+const listeners = new Map<NoticeName, Set<(payload: never) => void>>();
+
+function binding(): CallBinding | null {
+  const candidate = (window as unknown as HostWindow)[CALL_BINDING_NAME];
+  return typeof candidate === 'function' ? (candidate as CallBinding) : null;
+}
+
+async function call(name: OperationName, arg: unknown): Promise<unknown> {
+  const send = binding();
+  if (!send) throw new Error('The launcher back end is not available.');
+  const answer = await send(name, arg);
+  if (answer && answer.ok === true) return answer.value;
+  // The back end's own message, exactly, so the toast shows what the rule raised.
+  throw new Error(answer && answer.ok === false && typeof answer.message === 'string' ? answer.message : '');
+}
+
+function buildApi(): OperationApi {
+  const api: Record<string, (arg?: unknown) => Promise<unknown>> = {};
+  for (const name of OPERATION_NAMES) {
+    // A call without an argument sends none, so the back end sees exactly what the table says.
+    api[name] = (...args: unknown[]) => call(name, args.length > 0 ? args[0] : undefined);
+  }
+  return api as unknown as OperationApi;
+}
+
+function buildSubscriptions(): NoticeSubscriptions {
+  const on: Record<string, (callback: (payload: never) => void) => Unsubscribe> = {};
+  for (const name of NOTICE_NAMES) {
+    on[name] = (callback) => {
+      let set = listeners.get(name);
+      if (!set) {
+        set = new Set();
+        listeners.set(name, set);
+      }
+      // Each subscription is its own entry, so ending it never ends another one that happens
+      // to use the same callback.
+      const entry = (payload: never) => callback(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    };
+  }
+  return on as unknown as NoticeSubscriptions;
+}
+
+function receive(name: string, payload: unknown): void {
+  if (!isNoticeName(name)) return;
+  const set = listeners.get(name);
+  if (!set) return;
+  for (const listener of [...set]) {
+    try {
+      listener(payload as never);
+    } catch (error) {
+      // One failing screen handler must not keep the notice from the others.
+      console.error(`Notice handler for ${name} failed`, error);
+    }
+  }
+}
+
+/** Every back-end operation, by its table name. */
+export const api: OperationApi = buildApi();
+/** Every back-end notice, by its table name; each returns the handle that ends it. */
+export const on: NoticeSubscriptions = buildSubscriptions();
+
+(window as unknown as HostWindow)[NOTICE_RECEIVER_NAME] = receive satisfies NoticeReceiver;

@@ -1,0 +1,29 @@
+// What the page does with each back-end notice.
+import { on } from './api.js';
+import { render } from './render.js';
+import { handleAddonTransferProgress } from './screens/addons.js';
+import {
+  handleScanCancelled,
+  handleScanComplete,
+  handleScanError,
+  handleScanProgress,
+  reloadProjectPage,
+} from './screens/projects.js';
+import { state } from './state.js';
+import { showToast } from './toast.js';
+
+export function wireNotices(): void {
+  on.dataChanged((data) => {
+    state.data = data;
+    render();
+    if (state.projectBrowser.initialized) reloadProjectPage();
+  });
+  on.launchError((error) => {
+    showToast(error?.message || 'Blender failed to launch.');
+  });
+  on.scanProgress(handleScanProgress);
+  on.scanComplete(handleScanComplete);
+  on.scanCancelled(handleScanCancelled);
+  on.scanError(handleScanError);
+  on.addonTransferProgress(handleAddonTransferProgress);
+}

@@ -1,0 +1,55 @@
+// The launcher shell's own parts: the title bar with its brand mark and window buttons, and the
+// navigation sidebar. The window has no system frame, so these are the window's only controls.
+import type { Settings } from '../../src/core/app-data.js';
+import { api } from './api.js';
+import { byId } from './dom.js';
+import { isViewName } from './state.js';
+import { switchView } from './views.js';
+
+/** The product's name: window title, title bar and page title. */
+export const APP_TITLE = 'Tamsel Launcher for Blender';
+
+/** The title bar's subtitle names the system the launcher runs on. */
+export function hostSubtitle(userAgent: string): string {
+  return /Windows/i.test(userAgent) ? 'Windows 11 workstation' : 'Linux workstation';
+}
+
+/** The brand mark's letter: the user's initial, else the product's. */
+export function brandInitial(userName: unknown): string {
+  const name = typeof userName === 'string' ? userName.trim() : '';
+  return (name ? [...name][0] : APP_TITLE[0]).toUpperCase();
+}
+
+export function welcomeTitle(userName: unknown): string {
+  const name = typeof userName === 'string' ? userName.trim() : '';
+  return name ? `Welcome back, ${name}.` : 'Ready to jump back in?';
+}
+
+/** Writes the titles and the brand mark from the settings, and retitles the window. */
+export function applyShellTexts(settings: Settings): void {
+  document.title = APP_TITLE;
+  byId('appTitleText').textContent = APP_TITLE;
+  byId('brandMark').textContent = brandInitial(settings.userName);
+  byId('welcomeTitle').textContent = welcomeTitle(settings.userName);
+  // The window buttons' operations report nothing back; a failure here is not the user's business.
+  api.setWindowTitle(APP_TITLE).catch(() => undefined);
+}
+
+function ignoreFailure(run: () => Promise<unknown>): () => void {
+  return () => {
+    run().catch(() => undefined);
+  };
+}
+
+export function wireShell(): void {
+  byId('appSubtitleText').textContent = hostSubtitle(navigator.userAgent);
+  byId('minimizeBtn').addEventListener('click', ignoreFailure(() => api.minimizeWindow()));
+  byId('maximizeBtn').addEventListener('click', ignoreFailure(() => api.maximizeWindow()));
+  byId('closeBtn').addEventListener('click', ignoreFailure(() => api.closeWindow()));
+  for (const item of document.querySelectorAll<HTMLElement>('.nav-item[data-view]')) {
+    item.addEventListener('click', () => {
+      const view = item.dataset.view;
+      if (isViewName(view)) switchView(view);
+    });
+  }
+}

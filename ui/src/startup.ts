@@ -1,0 +1,75 @@
+// The page's start-up sequence. The steps after wiring run strictly in order as one unit: the
+// first failure stops the rest and leaves the welcome screen as loaded.
+import { api } from './api.js';
+import { wireGlobalInput } from './keys.js';
+import { wireNotices } from './notices.js';
+import { render } from './render.js';
+import { wireAddons } from './screens/addons.js';
+import { checkForUpdates, wireChangelog } from './screens/changelog.js';
+import { wireDashboard } from './screens/dashboard.js';
+import { openOnboardingDialog, wireOnboarding } from './screens/onboarding.js';
+import { wirePalette } from './screens/palette.js';
+import { wireProjects } from './screens/projects.js';
+import { updateRenderControls, wireRendering } from './screens/rendering.js';
+import { wireSettings } from './screens/settings.js';
+import { refreshVersionStatus, wireVersions } from './screens/versions.js';
+import { refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage, wireWelcome } from './screens/welcome.js';
+import { wireShell } from './shell.js';
+import { state } from './state.js';
+import { errorMessage, showToast } from './toast.js';
+import { getLauncherStartupView, switchView } from './views.js';
+
+export const UPDATE_CHECK_DELAY_MS = 1600;
+export const ONBOARDING_DELAY_MS = 240;
+
+function wireEverything(): void {
+  wireShell();
+  wireGlobalInput();
+  wireWelcome();
+  wireDashboard();
+  wireVersions();
+  wireProjects();
+  wireAddons();
+  wireRendering();
+  wireChangelog();
+  wireSettings();
+  wirePalette();
+  wireOnboarding();
+  wireNotices();
+}
+
+async function startUp(): Promise<void> {
+  state.data = await api.getData();
+  state.appVersion = await api.getAppVersion();
+  render();
+  updateRenderControls();
+  await refreshRecentBlends();
+  await refreshVersionStatus();
+  setLandingVisibility(shouldShowLaunchPage());
+  switchView(getLauncherStartupView());
+  const settings = state.data.settings;
+  if (settings.automaticUpdateChecks !== false) {
+    setTimeout(() => {
+      void checkForUpdates(true);
+    }, UPDATE_CHECK_DELAY_MS);
+  }
+  if (!settings.userName) {
+    setTimeout(openOnboardingDialog, ONBOARDING_DELAY_MS);
+  }
+}
+
+let started = false;
+
+/** Runs once, when the page's initial layout has loaded. */
+export async function init(): Promise<void> {
+  if (started) return;
+  started = true;
+  wireEverything();
+  try {
+    await startUp();
+  } catch (error) {
+    showToast(errorMessage(error, 'Could not load launcher data.'));
+  } finally {
+    document.body.dataset.started = 'true';
+  }
+}
