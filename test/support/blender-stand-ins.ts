@@ -1,0 +1,95 @@
+// Small stand-in Blender executables (shell scripts named blender) and the pieces of the
+// Blender subsystem built over a temporary data folder, for tests that must not start the real
+// Blender for every case.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AppData } from '../../src/core/app-data.js';
+import { createDataStore } from '../../src/core/data-store.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
+import type { Dialogs } from '../../src/platform/dialogs.js';
+import { posixPathProfile } from '../../src/platform/paths.js';
+import { createProcesses } from '../../src/platform/processes.js';
+import type { ShellOpen } from '../../src/platform/shell-open.js';
+import { createBlenderFolders } from '../../src/blender/release-keys.js';
+import { createApprovedExecutables, createVersions } from '../../src/blender/versions.js';
+
+export interface TempRoot {
+  readonly root: string;
+  dispose(): void;
+}
+
+export function createTempRoot(prefix: string): TempRoot {
+  const root = mkdtempSync(path.join(tmpdir(), `tamsel-${prefix}-`));
+  return { root, dispose: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Writes an executable shell script at folder/name (default blender) and returns its path. */
+export function writeStandIn(folder: string, body: string, name = 'blender'): string {
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A stand-in that answers --version with the given first line. */
+export function versionStandIn(folder: string, firstLine: string): string {
+  return writeStandIn(folder, `printf '%s\\n' '${firstLine.replace(/'/g, "'\\''")}'`);
+}
+
+/** A file dialog that answers from a script: one answer per call, in order; it records every request. */
+export function createScriptedDialogs(answers: (string | null | Error)[]) {
+  const requests: { kind: string; options: unknown }[] = [];
+  const next = async (kind: string, options: unknown): Promise<string | null> => {
+    requests.push({ kind, options });
+    const answer = answers.shift();
+    if (answer === undefined) throw new Error(`No scripted answer for ${kind}.`);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  const dialogs: Dialogs = {
+    openFile: (options) => next('openFile', options),
+    openFolder: (options) => next('openFolder', options),
+    saveFile: (options) => next('saveFile', options),
+  };
+  return { dialogs, requests, answers };
+}
+
+/** A file manager that records what it was asked to open and answers with the given text. */
+export function createRecordingShell(answer = '') {
+  const opened: { kind: keyof ShellOpen; target: string }[] = [];
+  const record = (kind: keyof ShellOpen) => async (target: string) => {
+    opened.push({ kind, target });
+    return answer;
+  };
+  const shell: ShellOpen = {
+    openFolder: record('openFolder'),
+    openFile: record('openFile'),
+    openLink: record('openLink'),
+    showItem: record('showItem'),
+  };
+  return { shell, opened };
+}
+
+/** The version operations over a fresh data folder, with scripted dialogs and a recording shell. */
+export function createVersionsHarness(root: string, options: { dialogAnswers?: (string | null | Error)[]; identifyTimeoutMs?: number } = {}) {
+  const dataDir = path.join(root, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const notices: AppData[] = [];
+  const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: (document) => notices.push(document) });
+  const security = createSecurityUtils(posixPathProfile);
+  const folders = createBlenderFolders({ profile: posixPathProfile, userConfigRoot: path.join(root, 'config', 'blender') });
+  const approved = createApprovedExecutables();
+  const scripted = createScriptedDialogs(options.dialogAnswers ?? []);
+  const recording = createRecordingShell();
+  const versions = createVersions({
+    platform: { paths: posixPathProfile, processes: createProcesses(), dialogs: scripted.dialogs, shell: recording.shell },
+    security,
+    store,
+    folders,
+    approved,
+    ...(options.identifyTimeoutMs !== undefined ? { identifyTimeoutMs: options.identifyTimeoutMs } : {}),
+  });
+  return { store, notices, security, folders, approved, versions, dialogs: scripted, shell: recording, dataDir };
+}
