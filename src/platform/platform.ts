@@ -10,6 +10,7 @@ import type { ShellOpen } from './shell-open.js';
 import type { BlenderLocations } from './blender-locations.js';
 import type { ProcessTree } from './process-tree.js';
 import type { Notifier } from './notifier.js';
+import type { SingleInstanceSocket } from './single-instance-socket.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -26,6 +27,8 @@ export interface Platform {
   readonly shell: ShellOpen;
   /** Blender's user folder, installer folders and Steam folders on this system. */
   readonly blenderLocations: BlenderLocations;
+  /** Address of the single-instance lock per data folder, and cleanup of a dead holder's socket. */
+  readonly singleInstance: SingleInstanceSocket;
   /** Suspend, resume and kill a process with all its descendants. */
   readonly processTree: ProcessTree;
   /** Desktop notifications with a click action. */

@@ -8,6 +8,7 @@ import { createPosixNotifier } from './notifier.js';
 import { createPosixDialogs } from './dialogs.js';
 import { createPosixShellOpen } from './shell-open.js';
 import { posixBlenderLocations } from './blender-locations.js';
+import { createPosixSingleInstanceSocket } from './single-instance-socket.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
@@ -22,5 +23,6 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     dialogs: createPosixDialogs(processes),
     shell: createPosixShellOpen(processes, env),
     blenderLocations: posixBlenderLocations(environment),
+    singleInstance: createPosixSingleInstanceSocket(env),
   };
 }

@@ -8,6 +8,7 @@ import { createWin32Notifier } from './notifier.js';
 import { createWin32Dialogs } from './dialogs.js';
 import { createWin32ShellOpen } from './shell-open.js';
 import { win32BlenderLocations } from './blender-locations.js';
+import { createWin32SingleInstanceSocket } from './single-instance-socket.js';
 
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
@@ -22,5 +23,6 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     dialogs: createWin32Dialogs(processes, env),
     shell: createWin32ShellOpen(processes, env),
     blenderLocations: win32BlenderLocations(environment),
+    singleInstance: createWin32SingleInstanceSocket(),
   };
 }
