@@ -1,0 +1,117 @@
+// Pause, resume and cancel act on the operating system's process tree of a render started in
+// this run; the job's status follows only once that step has succeeded.
+import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
+import type { DataStore } from '../core/data-store.js';
+import { UserError } from '../core/operation-gate.js';
+import type { ProcessTree } from '../platform/process-tree.js';
+import type { ActiveRenderJob, RenderSupervisor } from './render-supervisor.js';
+
+export const CANCEL_FAILED_MESSAGE = 'Could not stop Blender. The render has not been marked as cancelled.';
+
+export interface RenderControlDeps {
+  store: Pick<DataStore, 'readData' | 'updateData'>;
+  supervisor: Pick<RenderSupervisor, 'activeRenderJobs' | 'killProcessTree'>;
+  processTree: Pick<ProcessTree, 'setSuspended'>;
+}
+
+export interface RenderControl {
+  pauseRenderJob(id: unknown): Promise<RenderJob | AppData>;
+  resumeRenderJob(id: unknown): Promise<AppData>;
+  cancelRenderJob(id: unknown): Promise<void>;
+}
+
+interface Toggle {
+  from: RenderJobStatus;
+  to: RenderJobStatus;
+  suspend: boolean;
+  wrongState: string;
+  failed: string;
+}
+
+const PAUSE: Toggle = {
+  from: 'running',
+  to: 'paused',
+  suspend: true,
+  wrongState: 'Only running renders can be paused.',
+  failed: 'Could not pause render process tree.',
+};
+
+const RESUME: Toggle = {
+  from: 'paused',
+  to: 'running',
+  suspend: false,
+  wrongState: 'Only paused renders can resume.',
+  failed: 'Could not resume render process tree.',
+};
+
+export function createRenderControl(deps: RenderControlDeps): RenderControl {
+  const { store, supervisor } = deps;
+
+  function entryOf(id: unknown): ActiveRenderJob | undefined {
+    return typeof id === 'string' ? supervisor.activeRenderJobs.get(id) : undefined;
+  }
+
+  function storedJob(id: unknown): RenderJob | undefined {
+    return store.readData().renderJobs.find((job) => job.id === id);
+  }
+
+  async function toggle(id: unknown, step: Toggle): Promise<RenderJob | AppData> {
+    const entry = entryOf(id);
+    if (!entry || entry.child.pid === undefined) throw new UserError('Render is not currently running.');
+    const job = storedJob(id);
+    if (!job) throw new UserError('Render job was not found.');
+    if (job.status !== step.from) throw new UserError(step.wrongState);
+    try {
+      await deps.processTree.setSuspended(entry.child.pid, step.suspend);
+    } catch {
+      throw new UserError(step.failed);
+    }
+    // The process may have ended or been cancelled while the system step ran.
+    return store.updateData((data) => {
+      const current = data.renderJobs.find((candidate) => candidate.id === id);
+      if (!current || entryOf(id) !== entry || entry.cancelRequested || current.status !== step.from) return;
+      current.status = step.to;
+      if (step.to === 'running') current.endedAt = '';
+      return current;
+    });
+  }
+
+  async function pauseRenderJob(id: unknown): Promise<RenderJob | AppData> {
+    return toggle(id, PAUSE);
+  }
+
+  async function resumeRenderJob(id: unknown): Promise<AppData> {
+    const result = await toggle(id, RESUME);
+    // Resume answers with the whole document, whatever the final update found.
+    return 'renderJobs' in result ? result : store.readData();
+  }
+
+  async function cancelRenderJob(id: unknown): Promise<void> {
+    const entry = entryOf(id);
+    const job = storedJob(id);
+    if (entry?.cancelRequested && job?.status === 'cancelling') return;
+    if (!entry || entry.child.pid === undefined || entry.settled || entry.exited || !job || (job.status !== 'running' && job.status !== 'paused')) {
+      throw new UserError('Only a running or paused render can be cancelled.');
+    }
+    const previous = job.status;
+    entry.cancelRequested = true;
+    store.updateData((data) => {
+      const current = data.renderJobs.find((candidate) => candidate.id === id);
+      if (current) current.status = 'cancelling';
+    });
+    try {
+      await supervisor.killProcessTree(entry.child.pid);
+    } catch {
+      // The close event has already settled the job when the process ended meanwhile.
+      if (entryOf(id) !== entry || entry.exited) return;
+      entry.cancelRequested = false;
+      store.updateData((data) => {
+        const current = data.renderJobs.find((candidate) => candidate.id === id);
+        if (current && current.status === 'cancelling') current.status = previous;
+      });
+      throw new UserError(CANCEL_FAILED_MESSAGE);
+    }
+  }
+
+  return { pauseRenderJob, resumeRenderJob, cancelRenderJob };
+}

@@ -1,0 +1,80 @@
+// Builds the render subsystem over the platform and the store, and registers its operations
+// behind the operation gate.
+import type { DataStore } from '../core/data-store.js';
+import type { OperationGate } from '../core/operation-gate.js';
+import type { SecurityUtils } from '../core/security-utils.js';
+import type { Platform } from '../platform/platform.js';
+import type { BlendProjectRules } from '../projects/blend-header.js';
+import { createRenderControl } from './render-control.js';
+import type { RenderControl } from './render-control.js';
+import { createRenderJobs } from './render-jobs.js';
+import type { RenderJobs } from './render-jobs.js';
+import { createRenderPreview } from './render-preview.js';
+import type { RenderPreview } from './render-preview.js';
+import { createRenderQueue } from './render-queue.js';
+import type { RenderQueue } from './render-queue.js';
+import { createRenderSupervisor } from './render-supervisor.js';
+import type { RenderSupervisor, RenderTimings } from './render-supervisor.js';
+
+export interface RenderServicesDeps {
+  platform: Pick<Platform, 'processes' | 'processTree' | 'notifier' | 'dialogs' | 'shell'>;
+  store: Pick<DataStore, 'readData' | 'updateData'>;
+  security: SecurityUtils;
+  blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
+  /** The application icon for the completion notification. */
+  iconPath: string;
+  appUserModelId: string;
+  timings?: Partial<RenderTimings>;
+}
+
+export interface RenderServices {
+  jobs: RenderJobs;
+  supervisor: RenderSupervisor;
+  preview: RenderPreview;
+  control: RenderControl;
+  queue: RenderQueue;
+}
+
+export function createRenderServices(deps: RenderServicesDeps): RenderServices {
+  const { platform, store, security, blendRules } = deps;
+  const preview = createRenderPreview({ store, security, processes: platform.processes });
+  const supervisor = createRenderSupervisor({
+    store,
+    security,
+    blendRules,
+    processes: platform.processes,
+    processTree: platform.processTree,
+    notifier: platform.notifier,
+    preview,
+    openFolder: (folder) => platform.shell.openFolder(folder),
+    iconPath: deps.iconPath,
+    appUserModelId: deps.appUserModelId,
+    ...(deps.timings ? { timings: deps.timings } : {}),
+  });
+  const jobs = createRenderJobs({
+    store,
+    security,
+    blendRules,
+    dialogs: platform.dialogs,
+    runRenderJobProcess: (id) => supervisor.runRenderJobProcess(id),
+  });
+  const control = createRenderControl({ store, supervisor, processTree: platform.processTree });
+  const queue = createRenderQueue({ store, security, supervisor });
+  return { jobs, supervisor, preview, control, queue };
+}
+
+export function registerRenderOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: RenderServices): void {
+  const { jobs, control, queue } = services;
+  gate.handleTrustedIpc('startRender', (payload) => jobs.startRenderJob(payload));
+  gate.handleTrustedIpc('chooseRenderOutputFolder', () => jobs.chooseRenderOutputFolder());
+  gate.handleTrustedIpc('pauseRender', (id) => control.pauseRenderJob(id));
+  gate.handleTrustedIpc('resumeRender', (id) => control.resumeRenderJob(id));
+  gate.handleTrustedIpc('cancelRender', async (id) => {
+    await control.cancelRenderJob(id);
+    return null;
+  });
+  gate.handleTrustedIpc('clearFinishedRenders', () => queue.clearFinishedRenderJobs());
+  gate.handleTrustedIpc('clearAllRenders', () => queue.clearAllRenderJobs());
+  gate.handleTrustedIpc('openRenderOutput', (id) => queue.openRenderOutput(id));
+  gate.handleTrustedIpc('readRenderLog', (id) => queue.readRenderLog(id));
+}

@@ -1,0 +1,216 @@
+// Progress and the latest frame of a render, learnt from the output folder rather than from
+// Blender's output: the newest frame file, its number, and an image the page can show
+// (OpenEXR frames are converted to PNG by a short background run of the job's Blender).
+import { readdirSync, statSync } from 'node:fs';
+import type { PlatformPath } from 'node:path';
+import type { AppData, RenderJob } from '../core/app-data.js';
+import type { DataStore } from '../core/data-store.js';
+import { IMAGE_EXTENSIONS } from '../core/security-utils.js';
+import type { SecurityUtils } from '../core/security-utils.js';
+import type { Processes, StartedProcess } from '../platform/processes.js';
+import { DEFAULT_RENDER_OUTPUT_NAME, getRenderFileExtension } from './render-args.js';
+
+/** The same frame is converted at most once in this interval. */
+export const EXR_PREVIEW_RETRY_MS = 10_000;
+/** A preview this much older than its frame still counts as made from it. */
+export const PREVIEW_FRESHNESS_MS = 1000;
+
+export interface RenderPreviewDeps {
+  store: Pick<DataStore, 'readData' | 'updateData'>;
+  security: SecurityUtils;
+  processes: Pick<Processes, 'start'>;
+  now?: () => number;
+}
+
+export interface RenderPreview {
+  getRenderPreviewPath(job: Pick<RenderJob, 'id'>, framePath: string): string;
+  updateRenderJobPreview(id: string): AppData;
+  scheduleExrPreview(job: RenderJob, sourcePath: string, previewPath: string): void;
+  /** Whether any conversion process is still running (erasing local data waits for them). */
+  hasActiveConversions(): boolean;
+}
+
+/** The conversion run inside Blender; the scene's settings change only in that background run. */
+export function buildExrPreviewScript(sourcePath: string, previewPath: string): string {
+  return [
+    'import bpy',
+    `source_path = ${JSON.stringify(sourcePath)}`,
+    `preview_path = ${JSON.stringify(previewPath)}`,
+    'scene = bpy.context.scene',
+    'image = bpy.data.images.load(source_path, check_existing=False)',
+    'try:',
+    "    scene.render.image_settings.file_format = 'PNG'",
+    "    scene.render.image_settings.color_depth = '16'",
+    '    image.save_render(preview_path, scene=scene)',
+    'finally:',
+    '    bpy.data.images.remove(image)',
+  ].join('\n');
+}
+
+/** One line of Python that runs the script, handed over as a quoted string. */
+export function buildExrPreviewExpression(sourcePath: string, previewPath: string): string {
+  return `exec(${JSON.stringify(buildExrPreviewScript(sourcePath, previewPath))})`;
+}
+
+function modifiedAt(filePath: string): number | null {
+  try {
+    const stats = statSync(filePath);
+    return stats.isFile() && stats.size > 0 ? stats.mtimeMs : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a usable preview exists that is at least as new as its usable source (within 1000 ms). */
+export function isFreshExrPreview(sourcePath: string, previewPath: string): boolean {
+  const source = modifiedAt(sourcePath);
+  const preview = modifiedAt(previewPath);
+  return source !== null && preview !== null && preview >= source - PREVIEW_FRESHNESS_MS;
+}
+
+/** Frame number from a frame file name after its prefix: "00012.png" → 12, "-00003.png" → -3. */
+export function parseFrameNumber(rest: string): number | null {
+  const match = /^(-?\d+)\.[^.]+$/.exec(rest);
+  return match ? Number.parseInt(match[1]!, 10) : null;
+}
+
+interface Candidate {
+  name: string;
+  modified: number;
+}
+
+/** Frame files of the job's name and format in the folder, newest first; 0-byte files are still being written. */
+function listFrameCandidates(path: PlatformPath, outputDir: string, prefix: string, extension: string): Candidate[] {
+  let names: string[];
+  try {
+    names = readdirSync(outputDir);
+  } catch {
+    return [];
+  }
+  const suffix = `.${extension}`;
+  const candidates: Candidate[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.toLowerCase().endsWith(suffix)) continue;
+    try {
+      const stats = statSync(path.join(outputDir, name));
+      if (stats.isFile() && stats.size > 0) candidates.push({ name, modified: stats.mtimeMs });
+    } catch {
+      // removed while the folder was read
+    }
+  }
+  return candidates.sort((a, b) => b.modified - a.modified);
+}
+
+export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
+  const { store, security } = deps;
+  const path = security.profile.path;
+  const now = deps.now ?? (() => Date.now());
+  const activeExrPreviewConversions = new Map<string, StartedProcess>();
+  const exrPreviewAttempts = new Map<string, number>();
+
+  /** The one preview file of a job, beside its frames. */
+  function getRenderPreviewPath(job: Pick<RenderJob, 'id'>, framePath: string): string {
+    const base = job.id || path.basename(framePath);
+    const key = base.replace(/[^A-Za-z0-9_-]/g, '_');
+    return path.join(path.dirname(framePath), `.tamsel-${key}-preview.png`);
+  }
+
+  /** Applies a conversion's outcome only while the converted frame is still the newest. */
+  function applyToSource(jobId: string, sourcePath: string, change: (job: RenderJob) => void): void {
+    store.updateData((data) => {
+      const job = data.renderJobs.find((entry) => entry.id === jobId);
+      if (job && job.lastFramePath === sourcePath) change(job);
+    });
+  }
+
+  function recordError(jobId: string, sourcePath: string, message: string): void {
+    applyToSource(jobId, sourcePath, (job) => {
+      job.previewError = message;
+    });
+  }
+
+  function scheduleExrPreview(job: RenderJob, sourcePath: string, previewPath: string): void {
+    const key = `${job.id}:${sourcePath}`;
+    const lastAttempt = exrPreviewAttempts.get(key);
+    if (activeExrPreviewConversions.has(key) || (lastAttempt !== undefined && now() - lastAttempt < EXR_PREVIEW_RETRY_MS)) return;
+    exrPreviewAttempts.set(key, now());
+
+    const version = store.readData().blenderVersions.find((entry) => entry.id === job.blenderVersionId);
+    let executable: string;
+    try {
+      if (!version) throw new Error('missing version');
+      executable = security.normalizeBlenderExecutablePath(version.executablePath);
+    } catch {
+      recordError(job.id, sourcePath, 'Blender executable unavailable for EXR preview conversion.');
+      return;
+    }
+
+    const args = ['-b'];
+    if (security.isUsableFile(job.blendPath)) args.push(job.blendPath);
+    args.push('--python-expr', buildExrPreviewExpression(sourcePath, previewPath));
+    const child = deps.processes.start(executable, args, { hideWindow: true, output: 'ignore' });
+    activeExrPreviewConversions.set(key, child);
+
+    let finished = false;
+    const finish = (error: string | null): void => {
+      if (finished) return;
+      finished = true;
+      activeExrPreviewConversions.delete(key);
+      if (error === null && isFreshExrPreview(sourcePath, previewPath)) {
+        exrPreviewAttempts.delete(key);
+        applyToSource(job.id, sourcePath, (stored) => {
+          stored.previewPath = previewPath;
+          stored.previewSourcePath = sourcePath;
+          stored.previewError = '';
+        });
+      } else {
+        recordError(job.id, sourcePath, error ?? 'Blender could not create an EXR preview image.');
+      }
+    };
+    child.onError((error) => finish(error.message || 'Could not start EXR preview conversion.'));
+    child.onClose((code) => finish(code === 0 ? null : `EXR preview conversion exited with code ${String(code)}.`));
+  }
+
+  function updateRenderJobPreview(id: string): AppData {
+    // A conversion is started only after the update is written, so it sees the stored frame.
+    const conversions: { job: RenderJob; source: string; preview: string }[] = [];
+    const data = store.updateData((document) => {
+      const job = document.renderJobs.find((entry) => entry.id === id);
+      if (!job) return;
+      const extension = getRenderFileExtension(job.format);
+      const prefix = `${job.outputName || DEFAULT_RENDER_OUTPUT_NAME}_`;
+      const newest = job.outputDir ? listFrameCandidates(path, job.outputDir, prefix, extension)[0] : undefined;
+      if (!newest) return;
+      const framePath = path.join(job.outputDir, newest.name);
+      job.lastFramePath = framePath;
+      if (extension === 'exr') {
+        const preview = getRenderPreviewPath(job, framePath);
+        if (isFreshExrPreview(framePath, preview)) {
+          job.previewPath = preview;
+          job.previewSourcePath = framePath;
+          job.previewError = '';
+        } else {
+          job.previewPath = '';
+          job.previewSourcePath = '';
+          job.previewError = '';
+          conversions.push({ job: { ...job }, source: framePath, preview });
+        }
+      } else {
+        job.previewSourcePath = framePath;
+        job.previewError = '';
+        job.previewPath = IMAGE_EXTENSIONS.includes(path.extname(newest.name).toLowerCase()) ? framePath : '';
+      }
+      const frame = parseFrameNumber(newest.name.slice(prefix.length));
+      if (frame !== null) job.currentFrame = frame;
+    });
+    for (const { job, source, preview } of conversions) scheduleExrPreview(job, source, preview);
+    return data;
+  }
+
+  return {
+    getRenderPreviewPath,
+    updateRenderJobPreview,
+    scheduleExrPreview,
+    hasActiveConversions: () => activeExrPreviewConversions.size > 0,
+  };
+}

@@ -1,0 +1,127 @@
+// Operations on the render job list as a whole: reading a job's log while it grows, clearing
+// finished or all jobs, opening a job's output folder, and the start-up repair of jobs that an
+// earlier run left active.
+import { closeSync, existsSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
+import { ACTIVE_RENDER_JOB_STATUSES, FINAL_RENDER_JOB_STATUSES } from '../core/app-data.js';
+import type { DataStore } from '../core/data-store.js';
+import { UserError } from '../core/operation-gate.js';
+import type { RenderLogView } from '../core/operation-table.js';
+import type { SecurityUtils } from '../core/security-utils.js';
+import { getRenderLogPath } from './render-args.js';
+import type { RenderSupervisor } from './render-supervisor.js';
+
+/** The page polls the log, so it gets at most this much of its end. */
+export const RENDER_LOG_TAIL_BYTES = 131_072;
+
+export const INTERRUPTED_RENDER_MESSAGE = 'Render session was interrupted because the launcher was closed or restarted.';
+
+export interface RenderQueueDeps {
+  store: Pick<DataStore, 'readData' | 'updateData'>;
+  security: SecurityUtils;
+  supervisor: Pick<RenderSupervisor, 'openJobOutputFolder'>;
+  now?: () => Date;
+}
+
+export interface RenderQueue {
+  readRenderLog(id: unknown): RenderLogView;
+  clearFinishedRenderJobs(): AppData;
+  clearAllRenderJobs(): AppData;
+  openRenderOutput(id: unknown): Promise<string>;
+  recoverInterruptedRenderJobs(): AppData;
+}
+
+function isActive(status: RenderJobStatus): boolean {
+  return ACTIVE_RENDER_JOB_STATUSES.includes(status);
+}
+
+/** The last `limit` bytes of an open file, and whether there was more before them. */
+function readTail(fd: number, limit: number): { text: string; truncated: boolean } {
+  const size = fstatSync(fd).size;
+  const length = Math.min(size, limit);
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const read = readSync(fd, buffer, filled, length - filled, size - length + filled);
+    if (read === 0) break;
+    filled += read;
+  }
+  return { text: buffer.subarray(0, filled).toString('utf8'), truncated: size > limit };
+}
+
+export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
+  const { store, security } = deps;
+  const path = security.profile.path;
+  const now = deps.now ?? (() => new Date());
+
+  function findJob(id: unknown): RenderJob {
+    const job = store.readData().renderJobs.find((entry) => typeof id === 'string' && entry.id === id);
+    if (!job) throw new UserError('Render job was not found.');
+    return job;
+  }
+
+  function readRenderLog(id: unknown): RenderLogView {
+    const job = findJob(id);
+    const view: RenderLogView = { live: isActive(job.status), status: job.status, text: '', truncated: false };
+    const folder = security.normalizeSafeLocalAbsolutePath(job.outputDir);
+    if (folder === null) return view;
+    const logPath = getRenderLogPath({ ...job, outputDir: folder }, path);
+    if (!security.isPathInside(folder, logPath) || !existsSync(logPath)) return view;
+
+    let realFolder: string | null = null;
+    try {
+      realFolder = security.profile.localRealPath(realpathSync.native(folder));
+    } catch {
+      realFolder = null;
+    }
+    const realLog = security.normalizeExistingLocalFile(logPath, { label: 'render log', extensions: ['.log'] });
+    // A log replaced by a link to some other file must not be read through the queue.
+    if (realFolder === null || !security.isPathInside(realFolder, realLog)) {
+      throw new UserError('The render log is outside its output folder.');
+    }
+    try {
+      const fd = openSync(realLog, 'r');
+      try {
+        return { ...view, ...readTail(fd, RENDER_LOG_TAIL_BYTES) };
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      return view;
+    }
+  }
+
+  function clearFinishedRenderJobs(): AppData {
+    return store.updateData((data) => {
+      data.renderJobs = data.renderJobs.filter((job) => !FINAL_RENDER_JOB_STATUSES.includes(job.status));
+    });
+  }
+
+  function clearAllRenderJobs(): AppData {
+    return store.updateData((data) => {
+      // Throwing inside the cycle leaves the file untouched.
+      if (data.renderJobs.some((job) => isActive(job.status))) {
+        throw new UserError('Cancel or finish active renders before clearing the entire queue.');
+      }
+      data.renderJobs = [];
+    });
+  }
+
+  async function openRenderOutput(id: unknown): Promise<string> {
+    return deps.supervisor.openJobOutputFolder(findJob(id).outputDir);
+  }
+
+  /** A job stays active only while this run of the launcher supervises it. */
+  function recoverInterruptedRenderJobs(): AppData {
+    return store.updateData((data) => {
+      for (const job of data.renderJobs) {
+        if (!isActive(job.status)) continue;
+        job.status = 'failed';
+        job.error = INTERRUPTED_RENDER_MESSAGE;
+        if (!job.endedAt) job.endedAt = now().toISOString();
+      }
+    });
+  }
+
+  return { readRenderLog, clearFinishedRenderJobs, clearAllRenderJobs, openRenderOutput, recoverInterruptedRenderJobs };
+}

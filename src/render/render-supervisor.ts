@@ -1,0 +1,355 @@
+// One supervised Blender process per render job: it owns the job's timers, log writer and
+// process, keeps `latestLog` current, and makes the completion decision exactly once.
+import { closeSync, createWriteStream, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { constants as osConstants } from 'node:os';
+import type { BlenderVersion, RenderJob } from '../core/app-data.js';
+import type { DataStore } from '../core/data-store.js';
+import { UserError } from '../core/operation-gate.js';
+import type { SecurityUtils } from '../core/security-utils.js';
+import type { Notifier } from '../platform/notifier.js';
+import type { ProcessTree } from '../platform/process-tree.js';
+import type { Processes, StartedProcess } from '../platform/processes.js';
+import type { BlendProjectRules } from '../projects/blend-header.js';
+import {
+  DEFAULT_RENDER_OUTPUT_NAME,
+  buildRenderArgs,
+  formatRenderCommand,
+  getExpectedRenderFrame,
+  getRenderFramePath,
+  getRenderLogPath,
+  resolveRenderChoices,
+} from './render-args.js';
+import type { RenderPreview } from './render-preview.js';
+
+export interface RenderTimings {
+  /** How often the output folder is scanned for the newest frame. */
+  previewIntervalMs: number;
+  /** How often the quiet-output completion is tested. */
+  settleIntervalMs: number;
+  /** Silence after a fresh frame after which a still-running Blender counts as done. */
+  quietOutputMs: number;
+}
+
+export const DEFAULT_RENDER_TIMINGS: RenderTimings = Object.freeze({
+  previewIntervalMs: 1000,
+  settleIntervalMs: 1500,
+  quietOutputMs: 4000,
+});
+
+/** A frame written up to this long before the job started still counts as this render's. */
+const FRESH_OUTPUT_TOLERANCE_MS = 1000;
+
+export const RENDER_COMPLETED_TITLE = 'Your render has finished!';
+export const RENDER_COMPLETED_MESSAGE = 'Click here to open the render folder.';
+
+/** The log beside the frames; writing never stops the render, so its failures are dropped. */
+export interface RenderLogWriter {
+  write(chunk: Buffer): void;
+  close(): void;
+}
+
+/** A process started in this run of the launcher, from its start until it closes. */
+export interface ActiveRenderJob {
+  readonly child: StartedProcess;
+  readonly previewTimer: NodeJS.Timeout;
+  readonly settleTimer: NodeJS.Timeout;
+  readonly logStream: RenderLogWriter;
+  settled: boolean;
+  lastOutputAt: number;
+  cancelRequested?: boolean;
+  /** Set when the process has closed. */
+  exited: boolean;
+}
+
+export interface RenderSupervisorDeps {
+  store: Pick<DataStore, 'readData' | 'updateData'>;
+  security: SecurityUtils;
+  blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
+  processes: Pick<Processes, 'start'>;
+  processTree: Pick<ProcessTree, 'kill'>;
+  notifier: Notifier;
+  preview: Pick<RenderPreview, 'updateRenderJobPreview'>;
+  /** Opens a folder in the system file manager (a checked local folder). */
+  openFolder(folderPath: string): Promise<string>;
+  /** The application icon shown in the completion notification. */
+  iconPath: string;
+  appUserModelId: string;
+  timings?: Partial<RenderTimings>;
+  now?: () => number;
+}
+
+export interface RenderSupervisor {
+  readonly activeRenderJobs: ReadonlyMap<string, ActiveRenderJob>;
+  runRenderJobProcess(jobId: string): void;
+  hasFreshRenderOutput(job: RenderJob): boolean;
+  killProcessTree(pid: number | undefined): Promise<void>;
+  notifyRenderCompleted(job: RenderJob): void;
+  /**
+   * Opens a job's output folder ("Render output folder is unavailable." when it is gone);
+   * answers the file manager's error text, empty when it opened.
+   */
+  openJobOutputFolder(outputDir: string): Promise<string>;
+}
+
+/** The last non-empty line of an output chunk, or null when the chunk is only white space. */
+export function lastOutputLine(chunk: Buffer): string | null {
+  const text = chunk.toString('utf8').trim();
+  if (text === '') return null;
+  const lines = text.split(/\r?\n/).filter((line) => line !== '');
+  return lines[lines.length - 1] ?? null;
+}
+
+/** The log's header: the command line that was run, then a blank line. */
+export function renderLogHeader(command: string): string {
+  return `Render command:\r\n${command}\r\n\r\n`;
+}
+
+/**
+ * A process killed by a signal has no exit code on Linux; it is recorded the way shells
+ * report it (128 + signal number), so a job always keeps a number.
+ */
+export function exitCodeOf(code: number | null, signal: string | null): number {
+  if (code !== null) return code;
+  const number = signal ? (osConstants.signals as Record<string, number | undefined>)[signal] : undefined;
+  return number !== undefined ? 128 + number : 1;
+}
+
+function openRenderLogWriter(logPath: string, header: string): RenderLogWriter {
+  // Opened synchronously so a log that cannot be created stops the start with its reason.
+  const fd = openSync(logPath, 'w');
+  let stream: WriteStream;
+  try {
+    writeSync(fd, header);
+    stream = createWriteStream(logPath, { fd, autoClose: true });
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  let open = true;
+  stream.on('error', () => {
+    open = false; // a full or vanished disk must not end the render
+  });
+  return {
+    write(chunk) {
+      if (open) stream.write(chunk);
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      stream.end();
+    },
+  };
+}
+
+export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSupervisor {
+  const { store, security } = deps;
+  const path = security.profile.path;
+  const timings: RenderTimings = { ...DEFAULT_RENDER_TIMINGS, ...deps.timings };
+  const now = deps.now ?? (() => Date.now());
+  const activeRenderJobs = new Map<string, ActiveRenderJob>();
+
+  const stamp = (): string => new Date(now()).toISOString();
+
+  /** Background work reports through the job, never by throwing into the event loop. */
+  function quietly(work: () => void): void {
+    try {
+      work();
+    } catch {
+      // The data file could not be written; the next change cycle tries again.
+    }
+  }
+
+  function findJob(jobId: string): RenderJob | undefined {
+    return store.readData().renderJobs.find((job) => job.id === jobId);
+  }
+
+  /**
+   * Whether the frame that ends the job exists and was written by this render. For an
+   * animation that is the last frame of the range, never merely the newest one: Cycles in
+   * background mode can stay silent for half a minute while it renders the next frame.
+   */
+  function hasFreshRenderOutput(job: RenderJob): boolean {
+    const expected = getRenderFramePath(job, getExpectedRenderFrame(job), path);
+    const framePath = job.mode !== 'animation' && job.lastFramePath ? job.lastFramePath : expected;
+    try {
+      const stats = statSync(framePath);
+      if (!stats.isFile() || stats.size === 0) return false;
+      const startedAt = Date.parse(job.startedAt);
+      return Number.isNaN(startedAt) || stats.mtimeMs >= startedAt - FRESH_OUTPUT_TOLERANCE_MS;
+    } catch {
+      return false;
+    }
+  }
+
+  function killProcessTree(pid: number | undefined): Promise<void> {
+    return deps.processTree.kill(pid);
+  }
+
+  async function openJobOutputFolder(outputDir: string): Promise<string> {
+    const folder = security.normalizeSafeLocalAbsolutePath(outputDir);
+    let isFolder = false;
+    try {
+      isFolder = folder !== null && statSync(folder).isDirectory();
+    } catch {
+      isFolder = false;
+    }
+    if (folder === null || !isFolder) throw new UserError('Render output folder is unavailable.');
+    return deps.openFolder(folder);
+  }
+
+  function notifyRenderCompleted(job: RenderJob): void {
+    if (!store.readData().settings.renderCompletionNotifications) return;
+    deps.notifier.notify(
+      {
+        title: RENDER_COMPLETED_TITLE,
+        message: RENDER_COMPLETED_MESSAGE,
+        iconPath: deps.iconPath,
+        sound: true,
+        appId: deps.appUserModelId,
+      },
+      () => {
+        openJobOutputFolder(job.outputDir).catch(() => {
+          // The folder may have gone since the render; a click has nowhere to report that.
+        });
+      },
+    );
+  }
+
+  function stopTimers(entry: ActiveRenderJob): void {
+    clearInterval(entry.previewTimer);
+    clearInterval(entry.settleTimer);
+  }
+
+  /** Decides how the job ended; runs at most once per process. */
+  function settle(jobId: string, entry: ActiveRenderJob, exitCode: number): void {
+    if (entry.settled) return;
+    entry.settled = true;
+    stopTimers(entry);
+    entry.logStream.close();
+    if (!entry.cancelRequested) quietly(() => deps.preview.updateRenderJobPreview(jobId));
+    quietly(() => {
+      store.updateData((data) => {
+        const job = data.renderJobs.find((candidate) => candidate.id === jobId);
+        if (!job) return;
+        if (entry.cancelRequested && job.status === 'cancelling') {
+          Object.assign(job, { status: 'cancelled', pauseRequested: false, nextFrame: null, exitCode, endedAt: stamp(), error: '' });
+          return;
+        }
+        if (job.status !== 'running' && job.status !== 'paused') return;
+        if (exitCode !== 0) {
+          Object.assign(job, { status: 'failed', exitCode, error: `Blender CLI exited with code ${exitCode}.`, endedAt: stamp() });
+          return;
+        }
+        job.exitCode = 0;
+        const expected = getRenderFramePath(job, getExpectedRenderFrame(job), path);
+        if (!job.lastFramePath && !security.isUsableFile(expected)) {
+          Object.assign(job, {
+            status: 'failed',
+            error: 'Blender finished but no frame file was produced by the command line render.',
+            endedAt: stamp(),
+          });
+          return;
+        }
+        Object.assign(job, { status: 'completed', nextFrame: null, pauseRequested: false, endedAt: stamp() });
+      });
+    });
+    quietly(() => {
+      const job = findJob(jobId);
+      if (job?.status === 'completed') notifyRenderCompleted(job);
+    });
+  }
+
+  /** Blender can stay alive after writing its last frame, so a quiet process with a fresh frame counts as done. */
+  function testQuietOutput(jobId: string): void {
+    const entry = activeRenderJobs.get(jobId);
+    if (!entry || entry.settled || entry.cancelRequested) return;
+    const job = findJob(jobId);
+    if (!job || job.status !== 'running' || !hasFreshRenderOutput(job)) return;
+    if (now() - entry.lastOutputAt < timings.quietOutputMs) return;
+    settle(jobId, entry, 0);
+    killProcessTree(entry.child.pid).catch(() => {
+      // The job is already complete; a process that resists the kill changes nothing.
+    });
+  }
+
+  function recordOutput(jobId: string, entry: ActiveRenderJob, chunk: Buffer): void {
+    entry.logStream.write(chunk);
+    if (activeRenderJobs.get(jobId) !== entry) return;
+    entry.lastOutputAt = now();
+    const line = lastOutputLine(chunk);
+    if (line === null) return;
+    quietly(() => {
+      store.updateData((data) => {
+        const job = data.renderJobs.find((candidate) => candidate.id === jobId);
+        if (job) job.latestLog = line;
+      });
+    });
+  }
+
+  function recordStartFailure(jobId: string, entry: ActiveRenderJob, message: string): void {
+    if (entry.settled) return;
+    entry.settled = true;
+    stopTimers(entry);
+    entry.logStream.close();
+    if (activeRenderJobs.get(jobId) === entry) activeRenderJobs.delete(jobId);
+    quietly(() => {
+      store.updateData((data) => {
+        const job = data.renderJobs.find((candidate) => candidate.id === jobId);
+        if (!job || !['running', 'paused', 'cancelling'].includes(job.status)) return;
+        Object.assign(job, { status: 'failed', error: message || 'Render failed to start.', endedAt: stamp() });
+      });
+    });
+  }
+
+  function runRenderJobProcess(jobId: string): void {
+    const data = store.readData();
+    const job = data.renderJobs.find((candidate) => candidate.id === jobId);
+    if (!job) throw new UserError('Render job was not found.');
+    const version: BlenderVersion | undefined = data.blenderVersions.find((candidate) => candidate.id === job.blenderVersionId);
+    if (!version) throw new UserError('Blender version was not found.');
+
+    const executable = security.normalizeBlenderExecutablePath(version.executablePath);
+    const blendPath = deps.blendRules.normalizeBlendProjectPath(job.blendPath);
+    const outputDir = security.ensureSafeLocalDirectory(job.outputDir, 'render output folder');
+    const outputName = security.sanitizeRenderOutputName(job.outputName) ?? DEFAULT_RENDER_OUTPUT_NAME;
+    const settings = { blendPath, outputDir, outputName, ...resolveRenderChoices(job as unknown as Record<string, unknown>) };
+    const { args } = buildRenderArgs(version, settings, path);
+    const command = formatRenderCommand(executable, args);
+
+    const logPath = getRenderLogPath({ ...job, outputDir, outputName }, path);
+    if (!security.isPathInside(outputDir, logPath)) throw new UserError('Render log path escaped the selected output folder.');
+    mkdirSync(path.dirname(logPath), { recursive: true });
+    const logStream = openRenderLogWriter(logPath, renderLogHeader(command));
+
+    const child = deps.processes.start(executable, args, { hideWindow: true, output: 'pipe' });
+    const entry: ActiveRenderJob = {
+      child,
+      previewTimer: setInterval(() => quietly(() => deps.preview.updateRenderJobPreview(jobId)), timings.previewIntervalMs),
+      settleTimer: setInterval(() => quietly(() => testQuietOutput(jobId)), timings.settleIntervalMs),
+      logStream,
+      settled: false,
+      lastOutputAt: now(),
+      exited: false,
+    };
+    activeRenderJobs.set(jobId, entry);
+
+    child.onOutput((chunk) => recordOutput(jobId, entry, chunk));
+    child.onError((error) => recordStartFailure(jobId, entry, error.message));
+    child.onClose((code, signal) => {
+      entry.exited = true;
+      clearInterval(entry.settleTimer);
+      settle(jobId, entry, exitCodeOf(code, signal));
+      if (activeRenderJobs.get(jobId) === entry) activeRenderJobs.delete(jobId);
+    });
+  }
+
+  return {
+    activeRenderJobs,
+    runRenderJobProcess,
+    hasFreshRenderOutput,
+    killProcessTree,
+    notifyRenderCompleted,
+    openJobOutputFolder,
+  };
+}
