@@ -148,6 +148,10 @@ export function createBlendProjectRules(security: SecurityUtils) {
     return !isIgnoredProjectDirectory(path.dirname(filePath));
   }
 
+  function fileNameWithoutExtension(filePath: string): string {
+    return path.basename(filePath, path.extname(filePath));
+  }
+
   /** Every project path that is opened, revealed or saved goes through this rule; gives the real path. */
   function normalizeBlendProjectPath(value: unknown): string {
     const real = security.normalizeExistingLocalFile(value, { label: '.blend project', extensions: ['.blend'] });
@@ -162,7 +166,7 @@ export function createBlendProjectRules(security: SecurityUtils) {
     return {
       id: createProjectId(filePath),
       filePath,
-      name: path.basename(filePath, path.extname(filePath)),
+      name: fileNameWithoutExtension(filePath),
       sizeBytes: stats.size,
       modifiedAtMs: stats.mtimeMs,
       ...version,
@@ -170,6 +174,8 @@ export function createBlendProjectRules(security: SecurityUtils) {
   }
 
   return {
+    security,
+    fileNameWithoutExtension,
     normalizeProjectPath,
     createProjectId,
     isIgnoredProjectDirectory,

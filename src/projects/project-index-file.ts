@@ -1,0 +1,146 @@
+// The project index file beside the data file: written compactly and atomically by a finished
+// scan, read back once per run with every field bounded, so a damaged or foreign file can
+// never put unchecked paths or oversized texts into the project list.
+import { readFileSync } from 'node:fs';
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
+import { isPlainObject } from '../core/security-utils.js';
+import type { BlendProjectRules } from './blend-header.js';
+
+export const PROJECT_INDEX_FILE_NAME = 'blend-project-index.json';
+export const PROJECT_INDEX_SCHEMA_VERSION = 1;
+export const MAX_INDEX_ROOTS = 64;
+const MAX_ENTRY_NAME = 260;
+const MAX_SAVED_VERSION = 32;
+const MAX_SAVED_VERSION_RAW = 12;
+const MAX_VERSION_DETECTION = 32;
+
+/** The counters of one scan; the optional ones are kept by quick scans. */
+export type ScanCounters = Omit<ScanProgress, 'queuedDirectories'> & {
+  reused: number;
+  added: number;
+  updated: number;
+  removed: number;
+};
+
+export interface ProjectIndex {
+  schemaVersion: number;
+  complete: boolean;
+  lastCompletedAt: string;
+  roots: string[];
+  stats: Record<string, unknown>;
+  entries: ProjectIndexEntry[];
+}
+
+export function getProjectIndexPath(dataDir: string): string {
+  return join(dataDir, PROJECT_INDEX_FILE_NAME);
+}
+
+/** Locale order with runs of digits compared by value: "shot 2" before "shot 10". */
+export const projectNameCollator = new Intl.Collator(undefined, { numeric: true });
+
+/** Distinct saved-with versions, highest first (4.10 before 4.2), "Unknown" last. */
+export function sortSavedBlenderVersions(values: Iterable<unknown>): string[] {
+  const distinct = new Set<string>();
+  for (const value of values) if (typeof value === 'string' && value !== '') distinct.add(value);
+  const hasUnknown = distinct.delete('Unknown');
+  const sorted = [...distinct].sort((a, b) => projectNameCollator.compare(b, a));
+  return hasUnknown ? [...sorted, 'Unknown'] : sorted;
+}
+
+/** Newest first; equal times by name in locale order. */
+export function compareIndexEntries(a: ProjectIndexEntry, b: ProjectIndexEntry): number {
+  return b.modifiedAtMs - a.modifiedAtMs || projectNameCollator.compare(a.name, b.name);
+}
+
+function boundedText(value: unknown, maximum: number, fallback: string): string {
+  return typeof value === 'string' ? value.slice(0, maximum) : fallback;
+}
+
+/** One stored entry with every field bounded, or null when its path is not an indexable absolute path. */
+export function sanitizeIndexEntry(value: unknown, rules: BlendProjectRules): ProjectIndexEntry | null {
+  if (!isPlainObject(value)) return null;
+  const filePath = value.filePath;
+  if (typeof filePath !== 'string' || rules.security.normalizeSafeLocalAbsolutePath(filePath) === null) return null;
+  if (!rules.isIndexableBlendFile(filePath)) return null;
+  const storedName = typeof value.name === 'string' ? value.name.trim().slice(0, MAX_ENTRY_NAME) : '';
+  // Number(null) is 0: a stored null size reads as 0, a missing one as null.
+  const size = Number(value.sizeBytes);
+  const modified = Number(value.modifiedAtMs);
+  const savedWithVersion = boundedText(value.savedWithVersion, MAX_SAVED_VERSION, '');
+  return {
+    id: rules.createProjectId(filePath),
+    filePath,
+    name: storedName || rules.fileNameWithoutExtension(filePath),
+    sizeBytes: Number.isFinite(size) ? Math.max(0, size) : null,
+    modifiedAtMs: Number.isFinite(modified) ? Math.max(0, modified) : 0,
+    savedWithVersion: savedWithVersion || 'Unknown',
+    savedWithVersionRaw: boundedText(value.savedWithVersionRaw, MAX_SAVED_VERSION_RAW, ''),
+    versionDetection: boundedText(value.versionDetection, MAX_VERSION_DETECTION, 'unknown'),
+  };
+}
+
+/** The index stored in the file, or null when there is none that this launcher wrote and finished. */
+export function readProjectIndex(filePath: string, rules: BlendProjectRules): ProjectIndex | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(filePath, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed)) return null;
+  if (parsed.schemaVersion !== PROJECT_INDEX_SCHEMA_VERSION || parsed.complete !== true || !Array.isArray(parsed.entries)) {
+    return null;
+  }
+  const entries: ProjectIndexEntry[] = [];
+  const seen = new Set<string>();
+  for (const element of parsed.entries) {
+    const entry = sanitizeIndexEntry(element, rules);
+    if (entry === null) continue;
+    const key = rules.normalizeProjectPath(entry.filePath);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    entries.push(entry);
+  }
+  const roots = Array.isArray(parsed.roots) ? parsed.roots.filter((root): root is string => typeof root === 'string').slice(0, MAX_INDEX_ROOTS) : [];
+  return {
+    schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
+    complete: true,
+    lastCompletedAt: typeof parsed.lastCompletedAt === 'string' ? parsed.lastCompletedAt : '',
+    roots,
+    stats: isPlainObject(parsed.stats) ? parsed.stats : {},
+    entries,
+  };
+}
+
+function errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+    ? (error as { code: string }).code
+    : '';
+}
+
+/** Replacing an existing file fails this way on Windows when another program holds it open. */
+const RENAME_FALLBACK_CODES = new Set(['EEXIST', 'EPERM', 'EACCES']);
+
+/**
+ * Writes the index next to its final name and renames it over the old one, so a reader never
+ * sees half a file. Where the system refuses to rename over the target, the content is copied
+ * over it instead.
+ */
+export async function writeProjectIndex(filePath: string, index: ProjectIndex): Promise<void> {
+  await mkdir(dirname(filePath), { recursive: true });
+  const temporary = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await writeFile(temporary, JSON.stringify(index), 'utf8');
+    try {
+      await rename(temporary, filePath);
+    } catch (error) {
+      if (!RENAME_FALLBACK_CODES.has(errorCode(error))) throw error;
+      await copyFile(temporary, filePath);
+    }
+  } finally {
+    // Gone after a rename; a delete that fails leaves only a stray temporary file.
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}

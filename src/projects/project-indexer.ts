@@ -1,0 +1,193 @@
+// Owns the project index for one run of the back end: the cached index (loaded from its file
+// at most once), the scan status, and the one background scan that may run at a time with its
+// cancellation flag. Every change of the status reaches the page as a notice.
+import { rm } from 'node:fs/promises';
+import type { NoticeName, ProjectIndexStatus, ScanProgress } from '../core/operation-table.js';
+import type { ProjectDrives } from '../platform/drives.js';
+import type { BlendProjectRules } from './blend-header.js';
+import type { ProjectIndex } from './project-index-file.js';
+import {
+  PROJECT_INDEX_SCHEMA_VERSION,
+  getProjectIndexPath,
+  readProjectIndex,
+  sortSavedBlenderVersions,
+  writeProjectIndex,
+} from './project-index-file.js';
+import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
+
+export type ScanMode = 'full' | 'quick';
+type ScanNotice = Extract<NoticeName, 'scanProgress' | 'scanComplete' | 'scanCancelled' | 'scanError'>;
+
+export interface ProjectIndexerDeps {
+  dataDir: string;
+  rules: BlendProjectRules;
+  drives: ProjectDrives;
+  /** Pushes a notice with the status of that moment to the page. */
+  notify(name: ScanNotice, status: ProjectIndexStatus): void;
+  /** The wall clock (tests fix it). */
+  now?: () => Date;
+}
+
+interface ScanState {
+  isScanning: boolean;
+  scanMode: ScanMode;
+  startedAt: string;
+  roots: string[];
+  progress: ScanProgress | null;
+  error: string;
+}
+
+interface RunningScan {
+  cancelled: boolean;
+  done: Promise<void>;
+}
+
+function startRecord(): ScanProgress {
+  return { directoriesScanned: 0, filesChecked: 0, projectsFound: 0, skipped: 0, queuedDirectories: 0 };
+}
+
+function initialState(): ScanState {
+  return { isScanning: false, scanMode: 'full', startedAt: '', roots: [], progress: null, error: '' };
+}
+
+export function createProjectIndexer(deps: ProjectIndexerDeps) {
+  const indexPath = getProjectIndexPath(deps.dataDir);
+  const now = deps.now ?? (() => new Date());
+  // undefined: the file was not read yet in this run; null: there is no index.
+  let cached: ProjectIndex | null | undefined;
+  let versions: string[] | null = null;
+  let state = initialState();
+  let scannedThisRun = false;
+  let running: RunningScan | null = null;
+
+  function getCachedProjectIndex(): ProjectIndex | null {
+    if (cached === undefined) cached = readProjectIndex(indexPath, deps.rules);
+    return cached;
+  }
+
+  function getProjectIndexStatus(): ProjectIndexStatus {
+    const index = getCachedProjectIndex();
+    if (index !== null && versions === null) {
+      versions = sortSavedBlenderVersions(index.entries.map((entry) => entry.savedWithVersion || 'Unknown'));
+    }
+    return {
+      schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
+      hasCache: index !== null,
+      isScanning: state.isScanning,
+      scanMode: state.scanMode,
+      startedAt: state.startedAt,
+      lastCompletedAt: index?.lastCompletedAt ?? '',
+      roots: [...(scannedThisRun ? state.roots : (index?.roots ?? []))],
+      fileCount: index?.entries.length ?? 0,
+      availableVersions: index !== null ? [...(versions ?? [])] : [],
+      progress: state.progress === null ? null : { ...state.progress },
+      error: state.error,
+    };
+  }
+
+  function send(name: ScanNotice): void {
+    deps.notify(name, getProjectIndexStatus());
+  }
+
+  async function runScan(scan: RunningScan, requested: ScanMode): Promise<void> {
+    let mode = requested;
+    try {
+      const { roots, excludedDirectories } = await deps.drives.getLocalProjectScanRoots();
+      state.roots = [...roots];
+      if (scan.cancelled) throw new ProjectScanCancelledError();
+      const index = getCachedProjectIndex();
+      const previousEntries = mode === 'quick' && index?.complete === true ? index.entries : undefined;
+      if (previousEntries === undefined) mode = 'full';
+      state.scanMode = mode;
+      send('scanProgress');
+      const result = await scanBlendProjects(roots, deps.rules, {
+        concurrency: DEFAULT_SCAN_CONCURRENCY,
+        previousEntries,
+        excludedDirectories,
+        shouldCancel: () => scan.cancelled,
+        onProgress: (progress) => {
+          state.progress = progress;
+          send('scanProgress');
+        },
+      });
+      if (scan.cancelled) throw new ProjectScanCancelledError();
+      const next: ProjectIndex = {
+        schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
+        complete: true,
+        lastCompletedAt: now().toISOString(),
+        roots: [...roots],
+        stats: { ...result.counters },
+        entries: result.entries,
+      };
+      await writeProjectIndex(indexPath, next);
+      cached = next;
+      versions = null;
+      state = { ...state, isScanning: false, scanMode: mode, progress: { ...result.counters, queuedDirectories: 0 }, error: '' };
+      send('scanComplete');
+    } catch (error) {
+      const cancelledScan = error instanceof ProjectScanCancelledError;
+      const message = error instanceof Error && error.message !== '' ? error.message : 'Project scan failed.';
+      state = { ...state, isScanning: false, error: cancelledScan ? '' : message };
+      send(cancelledScan ? 'scanCancelled' : 'scanError');
+    }
+  }
+
+  /** Starts a scan in the background and answers at once; a running scan is answered with its status. */
+  function runProjectIndexScan(mode: ScanMode): ProjectIndexStatus {
+    if (running !== null) return getProjectIndexStatus();
+    state = { isScanning: true, scanMode: mode, startedAt: now().toISOString(), roots: [], progress: startRecord(), error: '' };
+    scannedThisRun = true;
+    const scan: RunningScan = { cancelled: false, done: Promise.resolve() };
+    running = scan;
+    send('scanProgress');
+    const status = getProjectIndexStatus();
+    scan.done = runScan(scan, mode).finally(() => {
+      if (running === scan) running = null;
+    });
+    return status;
+  }
+
+  /** The status; without an index and with no scan running, a full scan is started first. */
+  function getIndexStatus(): ProjectIndexStatus {
+    if (getCachedProjectIndex() === null && running === null) return runProjectIndexScan('full');
+    return getProjectIndexStatus();
+  }
+
+  /** Sets the running scan's flag; it stops at its next check point. */
+  function cancelScan(): ProjectIndexStatus {
+    if (running !== null) running.cancelled = true;
+    return getProjectIndexStatus();
+  }
+
+  /** Resolves when no scan runs. */
+  async function whenIdle(): Promise<void> {
+    while (running !== null) await running.done;
+  }
+
+  /** Erasing local data: stop the scan, delete the index file and start over without an index. */
+  async function resetProjectIndex(): Promise<void> {
+    if (running !== null) running.cancelled = true;
+    await whenIdle();
+    await rm(indexPath, { force: true });
+    cached = null;
+    versions = [];
+    state = initialState();
+    scannedThisRun = false;
+    send('scanCancelled');
+  }
+
+  return {
+    getProjectIndexPath: () => indexPath,
+    getCachedProjectIndex,
+    getProjectIndexStatus,
+    getIndexStatus,
+    runProjectIndexScan,
+    startFullScan: () => runProjectIndexScan('full'),
+    startQuickScan: () => runProjectIndexScan('quick'),
+    cancelScan,
+    whenIdle,
+    resetProjectIndex,
+  };
+}
+
+export type ProjectIndexer = ReturnType<typeof createProjectIndexer>;

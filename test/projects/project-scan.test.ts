@@ -1,0 +1,134 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
+import type { ScanProgress } from '../../src/core/operation-table.js';
+import { posixPathProfile } from '../../src/platform/paths.js';
+import { createBlendProjectRules } from '../../src/projects/blend-header.js';
+import { ProjectScanCancelledError, scanBlendProjects } from '../../src/projects/project-scan.js';
+
+const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
+
+/** Writes files (path → content) under a fresh folder; times are seconds since 1970. */
+function makeTree(t: { after(fn: () => void): void }, files: Record<string, string | number>): string {
+  const root = mkdtempSync(join(tmpdir(), 'tamsel-scan-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  for (const [relative, value] of Object.entries(files)) {
+    const full = join(root, relative);
+    mkdirSync(relative.endsWith('/') ? full : join(full, '..'), { recursive: true });
+    if (relative.endsWith('/')) continue;
+    writeFileSync(full, typeof value === 'string' ? value : 'BLENDER-v402');
+    if (typeof value === 'number') utimesSync(full, value, value);
+  }
+  return root;
+}
+
+const baseTree = {
+  'shot 10.blend': 1000,
+  'shot 2.blend': 1000,
+  'a/newest.blend': 3000,
+  'a/newest.blend1': 3000,
+  'a/b/c/deep.blend': 2000,
+  'a/b/STARTUP.blend': 2000,
+  'a/b/notes.txt': 'text',
+  'old/gzip.blend': 'BLENDER?',
+  'Blender Foundation/Blender 4.2/4.2/datafiles/studio.blend': 500,
+  'mnt/share/remote.blend': 500,
+  'empty/': 0,
+};
+
+test('a full walk finds every project once, newest first, and counts what it saw', async (t) => {
+  const root = makeTree(t, baseTree);
+  symlinkSync(join(root, 'a'), join(root, 'link-to-a'));
+  symlinkSync(join(root, 'a', 'newest.blend'), join(root, 'link.blend'));
+  const { entries, counters } = await scanBlendProjects([root, join(root, 'a'), join(root, 'missing')], rules, {
+    excludedDirectories: [join(root, 'mnt', 'share')],
+  });
+  assert.deepEqual(
+    entries.map((entry) => entry.filePath.slice(root.length + 1)),
+    ['old/gzip.blend', 'a/newest.blend', 'a/b/c/deep.blend', 'shot 2.blend', 'shot 10.blend'],
+  );
+  assert.deepEqual(entries[1]?.savedWithVersion, '4.2');
+  assert.deepEqual(entries[0]?.versionDetection, 'unknown');
+  assert.deepEqual(counters, {
+    // root, a, a/b, a/b/c, old, Blender Foundation, …/Blender 4.2, …/4.2, mnt, empty
+    directoriesScanned: 10,
+    filesChecked: 5,
+    projectsFound: 5,
+    skipped: 1,
+    reused: 0,
+    added: 5,
+    updated: 0,
+    removed: 0,
+  });
+});
+
+test('a quick walk reuses unchanged entries and counts new, changed and removed files', async (t) => {
+  const root = makeTree(t, { 'keep.blend': 1000, 'touch.blend': 1000, 'gone.blend': 1000, 'sub/keep2.blend': 1000 });
+  const elsewhere = makeTree(t, { 'outside.blend': 1000 });
+  const first = await scanBlendProjects([root], rules);
+  const unchanged = await scanBlendProjects([root], rules, { previousEntries: first.entries });
+  assert.equal(unchanged.counters.reused, 4);
+  assert.equal(unchanged.counters.projectsFound, 4);
+  assert.deepEqual([unchanged.counters.added, unchanged.counters.updated, unchanged.counters.removed], [0, 0, 0]);
+  assert.deepEqual(unchanged.entries, first.entries);
+
+  utimesSync(join(root, 'touch.blend'), 1500, 1500);
+  rmSync(join(root, 'gone.blend'));
+  writeFileSync(join(root, 'sub', 'new.blend'), 'BLENDER-v279');
+  const outside = await scanBlendProjects([elsewhere], rules);
+  const changed = await scanBlendProjects([root], rules, { previousEntries: [...unchanged.entries, ...outside.entries] });
+  assert.deepEqual(
+    { reused: changed.counters.reused, added: changed.counters.added, updated: changed.counters.updated, removed: changed.counters.removed },
+    { reused: 2, added: 1, updated: 1, removed: 1 },
+  );
+  // The file outside the walked roots still exists: it keeps its entry without being counted as found.
+  assert.equal(changed.counters.projectsFound, 4);
+  assert.deepEqual(changed.entries.map((entry) => entry.name).sort(), ['keep', 'keep2', 'new', 'outside', 'touch']);
+  assert.equal(changed.entries.find((entry) => entry.name === 'touch')?.modifiedAtMs, 1_500_000);
+});
+
+test('a set cancellation flag ends the walk at the next check point', async (t) => {
+  const files: Record<string, number> = {};
+  for (let i = 0; i < 30; i += 1) files[`f${i}/p${i}.blend`] = 1000;
+  const root = makeTree(t, files);
+  for (const after of [0, 1, 5, 40]) {
+    let asked = 0;
+    await assert.rejects(
+      scanBlendProjects([root], rules, { shouldCancel: () => asked++ >= after }),
+      (error) => error instanceof ProjectScanCancelledError && error.message === 'Project scan was cancelled.',
+    );
+  }
+  const stored = (await scanBlendProjects([root], rules)).entries;
+  let asked = 0;
+  await assert.rejects(
+    scanBlendProjects([join(root, 'f0')], rules, { previousEntries: stored, shouldCancel: () => asked++ > 3 }),
+    ProjectScanCancelledError,
+  );
+});
+
+test('progress is reported at most every 220 ms, the first and the final report always', async (t) => {
+  const files: Record<string, number> = {};
+  for (let i = 0; i < 20; i += 1) files[`d${i % 5}/p${i}.blend`] = 1000;
+  const root = makeTree(t, files);
+  let clock = 0;
+  const times: number[] = [];
+  const reports: ScanProgress[] = [];
+  await scanBlendProjects([root], rules, {
+    concurrency: 2,
+    now: () => (clock += 100),
+    onProgress: (progress) => {
+      times.push(clock);
+      reports.push(progress);
+    },
+  });
+  assert.ok(reports.length >= 3);
+  assert.deepEqual(reports[0], { directoriesScanned: 0, filesChecked: 0, projectsFound: 0, skipped: 0, reused: 0, added: 0, updated: 0, removed: 0, queuedDirectories: 1 });
+  for (let i = 1; i < times.length - 1; i += 1) assert.ok(times[i]! - times[i - 1]! >= 220, `report ${i}`);
+  const last = reports.at(-1)!;
+  assert.equal(last.projectsFound, 20);
+  assert.equal(last.directoriesScanned, 6);
+  assert.equal(last.queuedDirectories, 0);
+});
