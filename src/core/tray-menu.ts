@@ -8,7 +8,9 @@ export type { TrayMenuEntry };
 
 export interface TrayMenuDeps {
   provider: TrayProvider;
-  iconPath: string;
+  appDir: string;
+  iconPngPath: string;
+  iconIcoPath: string;
   appTitle: string;
   readData(): AppData;
   showLauncher(): Promise<void> | void;
@@ -93,7 +95,9 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     async createTray() {
       if (tray !== null) return true;
       tray = await deps.provider.createTray({
-        iconPath: deps.iconPath,
+        appDir: deps.appDir,
+        iconPngPath: deps.iconPngPath,
+        iconIcoPath: deps.iconIcoPath,
         tooltip: deps.appTitle,
         onSelect: select,
         onActivate: () => select('show'),

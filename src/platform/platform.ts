@@ -11,6 +11,8 @@ import type { BlenderLocations } from './blender-locations.js';
 import type { ProcessTree } from './process-tree.js';
 import type { Notifier } from './notifier.js';
 import type { SingleInstanceSocket } from './single-instance-socket.js';
+import type { TrayProvider } from './tray.js';
+import type { WindowHostProvider } from './window-host.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -33,4 +35,8 @@ export interface Platform {
   readonly processTree: ProcessTree;
   /** Desktop notifications with a click action. */
   readonly notifier: Notifier;
+  /** The tray icon, where the desktop has a tray. */
+  readonly tray: TrayProvider;
+  /** The browser window that shows the page. */
+  readonly windowHost: WindowHostProvider;
 }

@@ -12,7 +12,11 @@ export interface Tray {
 }
 
 export interface TrayOptions {
-  iconPath: string;
+  /** The launcher's own folder, where a platform's tray helper lives. */
+  appDir: string;
+  /** The application icon in the two forms the systems take. */
+  iconPngPath: string;
+  iconIcoPath: string;
   tooltip: string;
   /** Called with the id of the menu item the user chose. */
   onSelect(id: string): void;

@@ -332,3 +332,15 @@ export function findExecutableOnPath(candidate: string, env: Readonly<Record<str
   }
   return null;
 }
+
+/** The window host as the Platform offers it: the browser is the system's own choice. */
+export interface WindowHostProvider {
+  create(options: Omit<WindowHostOptions, 'browser'> & { browser?: BrowserChoice }): WindowHost;
+}
+
+export function createWindowHostProvider(kind: 'win32' | 'posix', env: Readonly<Record<string, string | undefined>>): WindowHostProvider {
+  return {
+    create: (options) =>
+      createWindowHost({ ...options, browser: options.browser ?? resolveBrowser(kind, env, (candidate) => findExecutableOnPath(candidate, env)) }),
+  };
+}

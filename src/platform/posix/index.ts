@@ -9,6 +9,8 @@ import { createPosixDialogs } from './dialogs.js';
 import { createPosixShellOpen } from './shell-open.js';
 import { posixBlenderLocations } from './blender-locations.js';
 import { createPosixSingleInstanceSocket } from './single-instance-socket.js';
+import { createPosixTrayProvider } from './tray.js';
+import { createWindowHostProvider } from '../window-host.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
@@ -24,5 +26,7 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     shell: createPosixShellOpen(processes, env),
     blenderLocations: posixBlenderLocations(environment),
     singleInstance: createPosixSingleInstanceSocket(env),
+    tray: createPosixTrayProvider(env),
+    windowHost: createWindowHostProvider('posix', env),
   };
 }

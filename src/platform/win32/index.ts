@@ -9,6 +9,8 @@ import { createWin32Dialogs } from './dialogs.js';
 import { createWin32ShellOpen } from './shell-open.js';
 import { win32BlenderLocations } from './blender-locations.js';
 import { createWin32SingleInstanceSocket } from './single-instance-socket.js';
+import { createWin32TrayProvider } from './tray.js';
+import { createWindowHostProvider } from '../window-host.js';
 
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
@@ -24,5 +26,7 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     shell: createWin32ShellOpen(processes, env),
     blenderLocations: win32BlenderLocations(environment),
     singleInstance: createWin32SingleInstanceSocket(),
+    tray: createWin32TrayProvider(env),
+    windowHost: createWindowHostProvider('win32', env),
   };
 }

@@ -1,0 +1,65 @@
+# Tamsel Launcher's tray icon on Windows: a NotifyIcon with a context menu, driven by the launcher
+# over JSON lines. stdin: {"type":"menu","items":[...]}, {"type":"tooltip","text":"..."};
+# stdout: {"type":"ready"}, {"type":"select","id":"..."}, {"type":"activate"}. End of stdin ends it.
+param([Parameter(Mandatory = $true)][string]$IconPath)
+
+$ErrorActionPreference = 'Stop'
+[Console]::InputEncoding = [System.Text.Encoding]::UTF8
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+
+function Send-Event($record) {
+  [Console]::Out.WriteLine(($record | ConvertTo-Json -Compress))
+  [Console]::Out.Flush()
+}
+
+$icon = New-Object System.Windows.Forms.NotifyIcon
+try { $icon.Icon = New-Object System.Drawing.Icon($IconPath) } catch { $icon.Icon = [System.Drawing.SystemIcons]::Application }
+$menu = New-Object System.Windows.Forms.ContextMenuStrip
+$icon.ContextMenuStrip = $menu
+$icon.add_MouseClick({ param($sender, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Send-Event @{ type = 'activate' } } })
+$icon.Visible = $true
+
+function Set-Menu($items) {
+  $menu.Items.Clear()
+  foreach ($item in $items) {
+    if ($item.kind -eq 'separator') {
+      [void]$menu.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator))
+      continue
+    }
+    # A single "&" would mark a mnemonic and vanish from the label.
+    $entry = New-Object System.Windows.Forms.ToolStripMenuItem(([string]$item.label).Replace('&', '&&'))
+    $entry.Enabled = [bool]$item.enabled
+    $entry.Tag = [string]$item.id
+    $entry.add_Click({ param($sender, $e) Send-Event @{ type = 'select'; id = $sender.Tag } })
+    [void]$menu.Items.Add($entry)
+  }
+}
+
+function Close-Tray {
+  $icon.Visible = $false
+  $icon.Dispose()
+  [System.Windows.Forms.Application]::Exit()
+}
+
+$script:pending = [Console]::In.ReadLineAsync()
+$timer = New-Object System.Windows.Forms.Timer
+$timer.Interval = 100
+$timer.add_Tick({
+  while ($script:pending.IsCompleted) {
+    $line = $script:pending.Result
+    if ($null -eq $line) { $timer.Stop(); Close-Tray; return }
+    try {
+      $message = $line | ConvertFrom-Json
+      if ($message.type -eq 'menu') { Set-Menu $message.items }
+      elseif ($message.type -eq 'tooltip') { $text = [string]$message.text; if ($text.Length -gt 63) { $text = $text.Substring(0, 63) }; $icon.Text = $text }
+    } catch {
+      # A line that cannot be read changes nothing.
+    }
+    $script:pending = [Console]::In.ReadLineAsync()
+  }
+})
+$timer.Start()
+Send-Event @{ type = 'ready' }
+[System.Windows.Forms.Application]::Run()

@@ -1,0 +1,254 @@
+// Builds the launcher's object graph: the data store, the operation gate, the main window and
+// the tray, and registers every operation. main.ts, the end-to-end tests and the benchmarks all
+// start the launcher through createApp.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Platform } from './platform/platform.js';
+import type { Dialogs } from './platform/dialogs.js';
+import type { Notifier } from './platform/notifier.js';
+import type { TrayProvider } from './platform/tray.js';
+import type { BrowserChoice, HostWindow } from './platform/window-host.js';
+import type { AppData } from './core/app-data.js';
+import { createDataStore, type DataStore } from './core/data-store.js';
+import { createOperationGate, type OperationGate } from './core/operation-gate.js';
+import { OPERATION_NAMES, type OperationName } from './core/operation-table.js';
+import { createMainWindow, createPageRequestPolicy, type MainWindow } from './core/main-window.js';
+import { createTrayMenu, type TrayMenu } from './core/tray-menu.js';
+
+/** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
+export type BuildSettings = Readonly<Record<string, unknown>>;
+
+/** What the running application is; start-up (app-identity) supplies it. */
+export interface AppInfo {
+  readonly title: string;
+  readonly version: string;
+  readonly isDeveloperBuild: boolean;
+}
+
+export interface CreateAppOptions {
+  platform: Platform;
+  /** The user-data folder (data file, index, thumbnails, browser profile). */
+  dataDir: string;
+  /** The launcher's own folder: ui/, assets/, docs/. */
+  appDir: string;
+  identity: AppInfo;
+  buildSettings?: BuildSettings;
+  window?: {
+    /** Defaults to TAMSEL_HEADLESS=1. */
+    headless?: boolean;
+    browser?: BrowserChoice;
+  };
+  /** Native dialogs; tests script them. Defaults to the platform's. */
+  dialogs?: Dialogs;
+  /** Desktop notifications; tests record them. Defaults to the platform's. */
+  notifier?: Notifier;
+  /** The tray icon provider. Defaults to the platform's. */
+  tray?: TrayProvider;
+}
+
+/** What a second process of the same data folder handed over. */
+export interface SecondInstanceRequest {
+  handoffJobPath: string;
+  argv: readonly string[];
+}
+
+/** Runs a one-click render job file; the render handoff registers it. */
+export type HandoffProcessor = (jobPath: string) => Promise<void>;
+
+/** Everything the subsystems' registration functions get. */
+export interface SubsystemDeps {
+  platform: Platform;
+  store: DataStore;
+  gate: OperationGate;
+  appDir: string;
+  dataDir: string;
+  identity: AppInfo;
+  buildSettings: BuildSettings;
+  mainWindow: MainWindow;
+  /** Lists what a subsystem still has running (processes, timers), asked at quit and by tests. */
+  registerOwner(name: string, running: () => readonly string[]): void;
+  /** The add-ons subsystem hands over how to read its transfer flag (false until then). */
+  setAddonTransferActiveReader(read: () => boolean): void;
+  /** The Blender subsystem hands over its launch entry points for the tray menu. */
+  setTrayLaunchers(entryPoints: TrayLaunchers): void;
+}
+
+export interface TrayLaunchers {
+  launchVersion(id: string): Promise<unknown>;
+  launchProject(id: string): Promise<unknown>;
+}
+
+export interface App extends SubsystemDeps {
+  trayMenu: TrayMenu;
+  /** The ready steps of the window: make the main window, then the tray. */
+  start(): Promise<void>;
+  openMainWindow(): Promise<void>;
+  focusMainWindow(): Promise<void>;
+  /** The page shown in the main window, while it is shown. */
+  getPage(): HostWindow['page'] | null;
+  handleSecondInstance(request: SecondInstanceRequest): Promise<void>;
+  setHandoffProcessor(processor: HandoffProcessor): void;
+  /** The tray's Quit. */
+  quit(): Promise<void>;
+  /** Settles once the application has ended (its last window closed). */
+  readonly whenQuit: Promise<void>;
+  /** What is still running, as "owner: item". */
+  running(): string[];
+  /** Operations of the table that no subsystem registered. */
+  unregisteredOperations(): OperationName[];
+  /** Ends the window and tray at once, without the close handling (tests, fatal errors). */
+  shutdown(): Promise<void>;
+}
+
+function registerCoreOperations(gate: OperationGate, deps: { store: DataStore; identity: AppInfo }): void {
+  gate.handleTrustedIpc('getData', () => deps.store.readData());
+  gate.handleTrustedIpc('getAppVersion', () => deps.identity.version);
+}
+
+export function createApp(options: CreateAppOptions): App {
+  const platform: Platform = {
+    ...options.platform,
+    dialogs: options.dialogs ?? options.platform.dialogs,
+    notifier: options.notifier ?? options.platform.notifier,
+  };
+  const { dataDir, appDir, identity } = options;
+  const buildSettings = options.buildSettings ?? {};
+  const pagePath = path.join(appDir, 'ui', 'index.html');
+  const owners = new Map<string, () => readonly string[]>();
+  const registerOwner = (name: string, running: () => readonly string[]): void => {
+    owners.set(name, running);
+  };
+
+  let trayMenu: TrayMenu | null = null;
+  let mainWindow: MainWindow | null = null;
+  const broadcast = (document: AppData): void => {
+    gate.sendToTrustedRenderer('dataChanged', document);
+    trayMenu?.refreshTrayMenu();
+  };
+  const store = createDataStore({ dataDir, profile: platform.paths, broadcast });
+  const gate = createOperationGate({
+    trustedRendererPath: pagePath,
+    profile: platform.paths,
+    getMainWindow: () => mainWindow?.getGateWindow() ?? null,
+  });
+
+  const headless = options.window?.headless ?? platform.environment.env.TAMSEL_HEADLESS === '1';
+  const host = platform.windowHost.create({
+    profileDir: path.join(dataDir, 'browser-profile'),
+    pageUrl: pathToFileURL(pagePath).href,
+    headless,
+    developerTools: identity.isDeveloperBuild,
+    allowRequest: createPageRequestPolicy({
+      profile: platform.paths,
+      appDir,
+      isTrustedRendererUrl: (address) => gate.isTrustedRendererUrl(address),
+    }),
+    ...(options.window?.browser ? { browser: options.window.browser } : {}),
+  });
+  registerOwner('window', () => host.running());
+
+  let quitDone: () => void = () => undefined;
+  const whenQuit = new Promise<void>((resolve) => {
+    quitDone = resolve;
+  });
+  let addonTransferActive: () => boolean = () => false;
+
+  const window = createMainWindow({
+    host,
+    gate,
+    appTitle: identity.title,
+    readSettings: () => store.readData().settings,
+    isAddonTransferActive: () => addonTransferActive(),
+    hasTray: () => tray.hasTray(),
+    onLastWindowClosed: () => {
+      void tray.destroy().finally(quitDone);
+    },
+  });
+  mainWindow = window;
+
+  let launchers: TrayLaunchers | null = null;
+  const tray = createTrayMenu({
+    provider: options.tray ?? platform.tray,
+    appDir,
+    iconPngPath: path.join(appDir, 'assets', 'logo.png'),
+    iconIcoPath: path.join(appDir, 'assets', 'logo.ico'),
+    appTitle: identity.title,
+    readData: () => store.readData(),
+    showLauncher: () => window.showMainWindow(),
+    launchVersion: (id) => requireLaunchers().launchVersion(id),
+    launchProject: (id) => requireLaunchers().launchProject(id),
+    quit: () => window.quit(),
+  });
+  trayMenu = tray;
+  registerOwner('tray', () => (tray.hasTray() ? ['tray icon'] : []));
+
+  function requireLaunchers(): TrayLaunchers {
+    if (launchers === null) throw new Error('Blender launching is not available.');
+    return launchers;
+  }
+
+  const deps: SubsystemDeps = {
+    platform,
+    store,
+    gate,
+    appDir,
+    dataDir,
+    identity,
+    buildSettings,
+    mainWindow: window,
+    registerOwner,
+    setAddonTransferActiveReader: (read) => {
+      addonTransferActive = read;
+    },
+    setTrayLaunchers: (entryPoints) => {
+      launchers = entryPoints;
+    },
+  };
+
+  // Every subsystem registers its operations here, each through its own register function
+  // (registerVersionOperations(deps), registerProjectOperations(deps), …), in the table's order.
+  registerCoreOperations(gate, { store, identity });
+  window.registerWindowOperations();
+
+  let handoffProcessor: HandoffProcessor | null = null;
+
+  return {
+    ...deps,
+    trayMenu: tray,
+    async start() {
+      await window.createWindow();
+      await tray.createTray();
+    },
+    openMainWindow: () => window.createWindow(),
+    focusMainWindow: () => window.focusMainWindow(),
+    getPage: () => window.getHostWindow()?.page ?? null,
+    async handleSecondInstance(request) {
+      const jobPath = request.handoffJobPath.trim();
+      if (jobPath !== '' && handoffProcessor !== null) {
+        await handoffProcessor(jobPath);
+        return;
+      }
+      await window.focusMainWindow();
+    },
+    setHandoffProcessor(processor) {
+      handoffProcessor = processor;
+    },
+    quit: () => window.quit(),
+    whenQuit,
+    running() {
+      const items: string[] = [];
+      for (const [owner, list] of owners) for (const item of list()) items.push(`${owner}: ${item}`);
+      return items;
+    },
+    unregisteredOperations() {
+      const registered = new Set(gate.registeredNames());
+      return OPERATION_NAMES.filter((name) => !registered.has(name));
+    },
+    async shutdown() {
+      await window.getHostWindow()?.close();
+      await tray.destroy();
+      quitDone();
+    },
+  };
+}
+
