@@ -88,6 +88,15 @@ export interface App extends SubsystemDeps {
   getPage(): HostWindow['page'] | null;
   handleSecondInstance(request: SecondInstanceRequest): Promise<void>;
   setHandoffProcessor(processor: HandoffProcessor): void;
+  /** Runs the handoff processor on the job file named on this process's own command line. */
+  processOneClickRenderFile(jobPath: string): Promise<void>;
+  /** The render subsystem hands over how to mark jobs left active by an earlier exit failed. */
+  setStartupRecovery(recover: () => void): void;
+  /**
+   * The first change cycle of a start: the registered recovery, else a cycle without change,
+   * which still creates or repairs the data file and persists its installation id.
+   */
+  recoverInterruptedRenderJobs(): void;
   /** The tray's Quit. */
   quit(): Promise<void>;
   /** Settles once the application has ended (its last window closed). */
@@ -211,6 +220,7 @@ export function createApp(options: CreateAppOptions): App {
   window.registerWindowOperations();
 
   let handoffProcessor: HandoffProcessor | null = null;
+  let startupRecovery: (() => void) | null = null;
 
   return {
     ...deps,
@@ -232,6 +242,20 @@ export function createApp(options: CreateAppOptions): App {
     },
     setHandoffProcessor(processor) {
       handoffProcessor = processor;
+    },
+    async processOneClickRenderFile(jobPath) {
+      if (handoffProcessor === null) {
+        console.error(`One-click render job ${jobPath} was not handled: one-click renders are not available.`);
+        return;
+      }
+      await handoffProcessor(jobPath);
+    },
+    setStartupRecovery(recover) {
+      startupRecovery = recover;
+    },
+    recoverInterruptedRenderJobs() {
+      if (startupRecovery !== null) startupRecovery();
+      else store.updateData(() => undefined);
     },
     quit: () => window.quit(),
     whenQuit,
