@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import type { SpawnSyncReturns } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -19,7 +20,7 @@ test('our cached preview has the size and pixels of the one blender-thumbnailer 
 
   for (const name of ['plain.blend', 'gui-thumb.blend', 'zstd.blend', 'gzip.blend']) {
     const theirs = join(isolated.root, `${name}.png`);
-    const run = spawnSync(thumbnailer, [join(fixtures, name), theirs], { env: isolated.env, timeout: 30_000 });
+    const run: SpawnSyncReturns<Buffer> = spawnSync(thumbnailer, [join(fixtures, name), theirs], { env: isolated.env, timeout: 30_000 });
     assert.equal(run.status, 0, `${name}: ${run.stderr}`);
     const ours = await cache.getCachedProjectThumbnail({ filePath: join(fixtures, name), sizeBytes: 1, modifiedAtMs: 1 });
     assert.ok(ours, name);
@@ -30,8 +31,8 @@ test('our cached preview has the size and pixels of the one blender-thumbnailer 
   }
 
   const none = join(isolated.root, 'none.png');
-  const run = spawnSync(thumbnailer, [join(fixtures, 'no-thumb.blend'), none], { env: isolated.env, timeout: 30_000 });
-  assert.notEqual(run.status, 0);
+  const noneRun: SpawnSyncReturns<Buffer> = spawnSync(thumbnailer, [join(fixtures, 'no-thumb.blend'), none], { env: isolated.env, timeout: 30_000 });
+  assert.notEqual(noneRun.status, 0);
   assert.equal(existsSync(none), false);
   assert.equal(await cache.getCachedProjectThumbnail({ filePath: join(fixtures, 'no-thumb.blend') }), null);
 });

@@ -1,0 +1,86 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RunResult } from '../../src/platform/processes.js';
+import { parseMountInfo } from '../../src/platform/posix/mounts.js';
+import { createPosixDrives, scanRootsFromMounts } from '../../src/platform/posix/drives.js';
+import {
+  FIXED_DRIVES_SCRIPT,
+  createWin32Drives,
+  fallbackScanRoot,
+  fixedDrivesArguments,
+  parseFixedDrivesOutput,
+  powershellPath,
+  scanRootsFromRun,
+} from '../../src/platform/win32/drives.js';
+
+const ok: RunResult = { exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, error: null };
+
+test('the fixed drives come from one PowerShell call whose output is read line by line', async () => {
+  assert.equal(powershellPath({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(powershellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.deepEqual(fixedDrivesArguments(), ['-NoProfile', '-NonInteractive', '-Command', FIXED_DRIVES_SCRIPT]);
+  assert.deepEqual(parseFixedDrivesOutput('C:\r\nD:\r\nC:\r\n'), ['C:\\', 'D:\\']);
+  assert.deepEqual(parseFixedDrivesOutput('  e:  \nXY:\nF:\\\n\n1:\nG'), ['e:\\']);
+
+  const calls: unknown[] = [];
+  const drives = createWin32Drives(
+    { run: async (file, args, options) => (calls.push([file, args, options]), { ...ok, stdout: 'C:\r\nD:\r\n' }), start: () => { throw new Error('unused'); } },
+    { SystemRoot: 'C:\\Windows', SystemDrive: 'C:' },
+    'C:\\Users\\ana',
+  );
+  assert.deepEqual(await drives.getLocalProjectScanRoots(), { roots: ['C:\\', 'D:\\'], excludedDirectories: [] });
+  assert.deepEqual(calls, [[
+    'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    fixedDrivesArguments(),
+    { timeoutMs: 20_000, maxOutputBytes: 65_536, hideWindow: true },
+  ]]);
+});
+
+test('a failed or empty PowerShell answer gives the one fallback root', () => {
+  const env = { SystemDrive: 'E:' };
+  const failures: RunResult[] = [
+    { ...ok, exitCode: 1, stdout: 'C:' },
+    { ...ok, timedOut: true, exitCode: null, stdout: 'C:' },
+    { ...ok, truncated: true, stdout: 'C:' },
+    { ...ok, exitCode: null, error: { message: 'spawn ENOENT', code: 'ENOENT' } },
+    { ...ok, stdout: 'nothing useful' },
+  ];
+  for (const result of failures) assert.deepEqual(scanRootsFromRun(result, env, 'C:\\Users\\ana').roots, ['E:\\']);
+  assert.equal(fallbackScanRoot({}, 'D:\\Users\\ana'), 'D:\\');
+  assert.equal(fallbackScanRoot({}, ''), 'C:\\');
+});
+
+const MOUNTINFO = [
+  '22 1 8:1 / / rw,relatime shared:1 - ext4 /dev/sda1 rw',
+  '23 22 0:21 / /proc rw,nosuid shared:12 - proc proc rw',
+  '24 22 0:22 / /sys rw,nosuid shared:2 - sysfs sysfs rw',
+  '25 22 0:5 / /dev rw,nosuid shared:3 - devtmpfs udev rw',
+  '26 22 0:23 / /run rw,nosuid shared:4 - tmpfs tmpfs rw',
+  '27 22 8:2 / /home rw,relatime shared:5 - btrfs /dev/sda2 rw',
+  '28 22 8:3 / /media/ana/USB\\040Stick rw - vfat /dev/sdb1 rw',
+  '29 22 0:40 / /mnt/nas rw - nfs4 nas:/export rw',
+  '30 22 7:0 / /snap/core/1 ro - squashfs /dev/loop0 ro',
+  '31 22 0:41 / /mnt/win rw - fuseblk /dev/sdc1 rw',
+  '32 22 0:42 / /home rw - tmpfs tmpfs rw',
+].join('\n');
+
+test('Linux roots are the mounts of local disk filesystems; every other mount point is never entered', async (t) => {
+  const { roots, excludedDirectories } = scanRootsFromMounts(parseMountInfo(MOUNTINFO));
+  // /home is mounted over with a tmpfs: the mount on top decides.
+  assert.deepEqual(roots, ['/', '/media/ana/USB Stick', '/mnt/win']);
+  assert.deepEqual(excludedDirectories.sort(), ['/dev', '/home', '/mnt/nas', '/proc', '/run', '/snap/core/1', '/sys']);
+
+  const dir = mkdtempSync(join(tmpdir(), 'tamsel-drives-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'hosts'), '');
+  const fileMounts = [
+    { mountPoint: join(dir, 'hosts'), fsType: 'ext4', source: '/dev/vda' },
+    { mountPoint: '/proc', fsType: 'proc', source: 'proc' },
+  ];
+  const home = join(dir, 'home');
+  assert.deepEqual(await createPosixDrives(home, () => fileMounts).getLocalProjectScanRoots(), { roots: [home], excludedDirectories: ['/proc'] });
+  assert.deepEqual((await createPosixDrives(home, () => [{ mountPoint: dir, fsType: 'xfs', source: '/dev/sda' }]).getLocalProjectScanRoots()).roots, [dir]);
+});
