@@ -13,6 +13,7 @@ import type { Notifier } from './notifier.js';
 import type { SingleInstanceSocket } from './single-instance-socket.js';
 import type { TrayProvider } from './tray.js';
 import type { WindowHostProvider } from './window-host.js';
+import type { ProjectDrives } from './drives.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -39,4 +40,6 @@ export interface Platform {
   readonly tray: TrayProvider;
   /** The browser window that shows the page. */
   readonly windowHost: WindowHostProvider;
+  /** Where a project scan starts, and the mount points it never enters. */
+  readonly drives: ProjectDrives;
 }

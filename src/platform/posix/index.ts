@@ -11,6 +11,7 @@ import { posixBlenderLocations } from './blender-locations.js';
 import { createPosixSingleInstanceSocket } from './single-instance-socket.js';
 import { createPosixTrayProvider } from './tray.js';
 import { createWindowHostProvider } from '../window-host.js';
+import { createPosixDrives } from './drives.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
@@ -28,5 +29,6 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     singleInstance: createPosixSingleInstanceSocket(env),
     tray: createPosixTrayProvider(env),
     windowHost: createWindowHostProvider('posix', env),
+    drives: createPosixDrives(environment.homeDir),
   };
 }

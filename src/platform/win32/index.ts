@@ -11,6 +11,7 @@ import { win32BlenderLocations } from './blender-locations.js';
 import { createWin32SingleInstanceSocket } from './single-instance-socket.js';
 import { createWin32TrayProvider } from './tray.js';
 import { createWindowHostProvider } from '../window-host.js';
+import { createWin32Drives } from './drives.js';
 
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
@@ -28,5 +29,6 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     singleInstance: createWin32SingleInstanceSocket(),
     tray: createWin32TrayProvider(env),
     windowHost: createWindowHostProvider('win32', env),
+    drives: createWin32Drives(processes, env, environment.homeDir),
   };
 }
