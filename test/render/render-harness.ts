@@ -1,0 +1,115 @@
+// The render subsystem over a temporary data folder, with real processes and the real Linux
+// process tree; only the notification daemon, the file manager and the folder picker are fakes.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { AppData, BlenderVersion, RenderJob } from '../../src/core/app-data.js';
+import { createDataStore } from '../../src/core/data-store.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
+import type { DesktopNotification, Notifier } from '../../src/platform/notifier.js';
+import { posixPathProfile } from '../../src/platform/paths.js';
+import type { ProcessTree } from '../../src/platform/process-tree.js';
+import { createPosixProcessTree } from '../../src/platform/posix/process-tree.js';
+import { createProcesses } from '../../src/platform/processes.js';
+import { createBlendProjectRules } from '../../src/projects/blend-header.js';
+import { createRenderServices } from '../../src/render/render-operations.js';
+import type { RenderTimings } from '../../src/render/render-supervisor.js';
+import { createRecordingShell, createScriptedDialogs, writeStandIn } from '../support/blender-stand-ins.js';
+
+export const FIXTURE_BLEND = path.resolve(import.meta.dirname, '../fixtures/blend/plain.blend');
+
+export interface RenderHarnessOptions {
+  timings?: Partial<RenderTimings>;
+  processTree?: ProcessTree;
+  dialogAnswers?: (string | null | Error)[];
+}
+
+export function createRenderHarness(root: string, options: RenderHarnessOptions = {}) {
+  const dataDir = path.join(root, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const notices: AppData[] = [];
+  const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: (document) => notices.push(document) });
+  const security = createSecurityUtils(posixPathProfile);
+  const notifications: DesktopNotification[] = [];
+  const clicks: (() => void)[] = [];
+  const notifier: Notifier = {
+    notify(notification, onClick) {
+      notifications.push(notification);
+      clicks.push(onClick);
+    },
+  };
+  const shell = createRecordingShell();
+  const dialogs = createScriptedDialogs(options.dialogAnswers ?? []);
+  const processTree = options.processTree ?? createPosixProcessTree();
+  const services = createRenderServices({
+    platform: { processes: createProcesses(), processTree, notifier, dialogs: dialogs.dialogs, shell: shell.shell },
+    store,
+    security,
+    blendRules: createBlendProjectRules(security),
+    iconPath: '/app/assets/logo.png',
+    appUserModelId: 'test.tamsel',
+    ...(options.timings ? { timings: options.timings } : {}),
+  });
+
+  function addVersion(executablePath: string, version = '3.4.1'): BlenderVersion {
+    const record: BlenderVersion = {
+      id: `version-${Math.random().toString(16).slice(2)}`,
+      name: `Blender ${version}`,
+      version,
+      executablePath,
+      thumbnailPath: '',
+      totalSeconds: 0,
+      launchCount: 0,
+      lastLaunchedAt: '',
+    };
+    store.updateData((data) => {
+      data.blenderVersions.unshift(record);
+    });
+    return record;
+  }
+
+  function job(id: string): RenderJob {
+    const found = store.readData().renderJobs.find((entry) => entry.id === id);
+    if (!found) throw new Error(`job ${id} not stored`);
+    return found;
+  }
+
+  /** Ends every process still supervised, so no test leaves a child behind. */
+  async function stopAll(): Promise<void> {
+    const killer = createPosixProcessTree();
+    for (const entry of services.supervisor.activeRenderJobs.values()) {
+      await killer.kill(entry.child.pid).catch(() => undefined);
+    }
+    await waitFor(() => services.supervisor.activeRenderJobs.size === 0, 10_000);
+  }
+
+  return { store, notices, security, services, notifications, clicks, shell, dialogs, addVersion, job, stopAll, dataDir };
+}
+
+export async function waitFor(condition: () => boolean, timeoutMs: number, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** A stand-in Blender that reads -o and writes the given frames into it, then runs `tail`. */
+export function writeFrameStandIn(folder: string, frames: string[], tail: string): string {
+  const writes = frames
+    .map((frame) => `f=$(printf '%s' "$out" | sed 's/#####/${frame}/').png; printf 'frame' > "$f"; echo "Saved: '$f'"`)
+    .join('\n');
+  return writeStandIn(
+    folder,
+    ['out=""', 'while [ $# -gt 0 ]; do if [ "$1" = "-o" ]; then out="$2"; fi; shift; done', 'echo "Blender 3.4.1"', writes, tail].join('\n'),
+  );
+}
+
+export function isProcessGone(pid: number | undefined): boolean {
+  if (pid === undefined) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}

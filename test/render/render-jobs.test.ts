@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import type { RenderJob } from '../../src/core/app-data.js';
+import { createDataStore } from '../../src/core/data-store.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
+import { posixPathProfile } from '../../src/platform/paths.js';
+import { createBlendProjectRules } from '../../src/projects/blend-header.js';
+import { MAX_QUEUED_RENDER_JOBS, createRenderJobs } from '../../src/render/render-jobs.js';
+import { createScriptedDialogs } from '../support/blender-stand-ins.js';
+import { FIXTURE_BLEND } from './render-harness.js';
+
+const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tamsel-render-jobs-')));
+after(() => rmSync(root, { recursive: true, force: true }));
+let count = 0;
+
+function setup(options: { run?: (id: string) => void; dialogAnswers?: (string | null)[] } = {}) {
+  count += 1;
+  const folder = path.join(root, `case-${count}`);
+  mkdirSync(path.join(folder, 'bin'), { recursive: true });
+  const executable = path.join(folder, 'bin', 'blender');
+  writeFileSync(executable, '#!/bin/sh\n');
+  const store = createDataStore({ dataDir: path.join(folder, 'data'), profile: posixPathProfile, broadcast: () => undefined });
+  store.updateData((data) => {
+    data.blenderVersions.push(
+      { id: 'v42', name: 'Blender 4.2', version: '4.2.3', executablePath: executable, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
+      { id: 'gone', name: 'Gone', version: '3.6', executablePath: path.join(folder, 'missing', 'blender'), thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
+    );
+  });
+  const security = createSecurityUtils(posixPathProfile);
+  const started: string[] = [];
+  const dialogs = createScriptedDialogs(options.dialogAnswers ?? []);
+  const jobs = createRenderJobs({
+    store,
+    security,
+    blendRules: createBlendProjectRules(security),
+    dialogs: dialogs.dialogs,
+    runRenderJobProcess: options.run ?? ((id) => void started.push(id)),
+    now: () => new Date('2025-03-01T10:00:00.000Z'),
+  });
+  const output = path.join(folder, 'out');
+  const valid = { blenderVersionId: 'v42', blendPath: FIXTURE_BLEND, outputDir: output };
+  return { folder, store, jobs, started, valid, output, executable, dialogs };
+}
+
+describe('start render checks, in order', () => {
+  const cases: { name: string; payload: (valid: Record<string, unknown>, folder: string) => unknown; message: string }[] = [
+    { name: 'a payload that is not an object', payload: () => ['v42'], message: 'Render settings are invalid.' },
+    { name: 'a removed version, even with a bad name', payload: (v) => ({ ...v, blenderVersionId: 'nope', outputName: 'CON' }), message: 'Choose a Blender version for rendering.' },
+    { name: 'a missing executable before the name', payload: (v) => ({ ...v, blenderVersionId: 'gone', outputName: 'a:b' }), message: 'The selected Blender executable does not exist.' },
+    { name: 'a reserved device name', payload: (v) => ({ ...v, outputName: 'CON' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'a name with a colon', payload: (v) => ({ ...v, outputName: 'a:b' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'a name ending in a point', payload: (v) => ({ ...v, outputName: 'frame.' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'an 81-character name', payload: (v) => ({ ...v, outputName: 'x'.repeat(81) }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'a name with a folder', payload: (v) => ({ ...v, outputName: '../up' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'a relative output folder before the project', payload: (v) => ({ ...v, outputDir: 'renders', blendPath: 'x.blend' }), message: 'Choose a valid local render output folder.' },
+    { name: 'an output folder that is a file', payload: (v) => ({ ...v, outputDir: FIXTURE_BLEND }), message: 'The selected render output folder must be a directory.' },
+    { name: 'a missing project file', payload: (v, folder) => ({ ...v, blendPath: path.join(folder, 'none.blend') }), message: 'The selected .blend project does not exist.' },
+    { name: 'a backup copy the index would skip', payload: (v, folder) => ({ ...v, blendPath: path.join(folder, 'scene.blend1') }), message: 'The selected .blend project has an unsupported file type.' },
+  ];
+  for (const entry of cases) {
+    it(`refuses ${entry.name}`, () => {
+      const { jobs, store, valid, folder, started } = setup();
+      assert.throws(() => jobs.startRenderJob(entry.payload(valid, folder)), { message: entry.message });
+      assert.equal(store.readData().renderJobs.length, 0);
+      assert.deepEqual(started, []);
+    });
+  }
+
+  it('keeps a folder it created even when a later check refuses', () => {
+    const { jobs, valid, folder } = setup();
+    const created = path.join(folder, 'new', 'deep');
+    assert.throws(() => jobs.startRenderJob({ ...valid, outputDir: created, blendPath: path.join(folder, 'none.blend') }));
+    assert.ok(existsSync(created));
+  });
+});
+
+describe('start render', () => {
+  it('stores a complete running job at the front and starts it in the same turn', () => {
+    const { jobs, store, valid, started, output, executable } = setup();
+    const job = jobs.startRenderJob({ ...valid, outputDir: `${output}/`, engine: 'CYCLES', device: 'OPTIX', mode: 'animation', startFrame: '2', endFrame: 1, format: 'BMP', printStats: 1 });
+    const stored = store.readData().renderJobs[0]!;
+    assert.deepEqual(stored, job);
+    assert.deepEqual(started, [job.id]);
+    assert.match(job.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const expected: Partial<RenderJob> = {
+      blenderVersionId: 'v42',
+      blenderName: 'Blender 4.2',
+      blendPath: FIXTURE_BLEND,
+      outputDir: output,
+      outputName: 'render',
+      outputPattern: `${output}/render_#####`,
+      engine: 'CYCLES',
+      engineArgument: 'CYCLES',
+      device: 'OPTIX',
+      mode: 'animation',
+      frame: 1,
+      startFrame: 2,
+      endFrame: 2,
+      format: 'PNG',
+      status: 'running',
+      exitCode: null,
+      currentFrame: null,
+      nextFrame: 2,
+      pauseRequested: false,
+      lastFramePath: '',
+      previewPath: '',
+      previewSourcePath: '',
+      previewError: '',
+      latestLog: '',
+      logVersion: 2,
+      printStats: true,
+      startedAt: '2025-03-01T10:00:00.000Z',
+      endedAt: '',
+    };
+    for (const [key, value] of Object.entries(expected)) assert.deepEqual(job[key as keyof RenderJob], value, key);
+    assert.equal(
+      job.command,
+      `"${executable}" -b ${FIXTURE_BLEND} -E CYCLES -o ${output}/render_##### -F PNG -x 1 -s 2 -e 2 -a -- --cycles-device OPTIX --cycles-print-stats`,
+    );
+    assert.equal('error' in job, false);
+  });
+
+  it('an Eevee still shows the viewport device and takes the 4.2 engine name', () => {
+    const { jobs, valid } = setup();
+    const job = jobs.startRenderJob({ ...valid, engine: 'EEVEE', device: 'CUDA', frame: -5, outputName: ' shot#1 ' });
+    assert.equal(job.device, 'Viewport GPU');
+    assert.equal(job.engineArgument, 'BLENDER_EEVEE_NEXT');
+    assert.equal(job.currentFrame, -5);
+    assert.equal(job.nextFrame, null);
+    assert.equal(job.outputName, 'shot#1');
+    assert.ok(job.command.includes('--python-expr'));
+    assert.ok(!job.command.includes(' -- '));
+  });
+
+  it('keeps only the 80 newest jobs after adding one', () => {
+    const { jobs, store, valid } = setup();
+    store.updateData((data) => {
+      data.renderJobs = Array.from({ length: MAX_QUEUED_RENDER_JOBS }, (_, i) => ({ id: `old-${i}`, status: 'completed' }) as RenderJob);
+    });
+    const job = jobs.startRenderJob(valid);
+    const ids = store.readData().renderJobs.map((entry) => entry.id);
+    assert.equal(ids.length, MAX_QUEUED_RENDER_JOBS);
+    assert.equal(ids[0], job.id);
+    assert.equal(ids.at(-1), 'old-78');
+  });
+
+  it('marks the job failed at once when its process cannot be supervised, and reports why', () => {
+    const { jobs, store, valid } = setup({
+      run: () => {
+        throw new Error('Render log path escaped the selected output folder.');
+      },
+    });
+    assert.throws(() => jobs.startRenderJob(valid), { message: 'Render log path escaped the selected output folder.' });
+    const [stored] = store.readData().renderJobs;
+    assert.equal(stored?.status, 'failed');
+    assert.equal(stored?.error, 'Render log path escaped the selected output folder.');
+    assert.equal(stored?.endedAt, '2025-03-01T10:00:00.000Z');
+  });
+});
+
+describe('choose render output folder', () => {
+  it('asks with its title, creates and returns the real folder, and answers null on cancel', async () => {
+    const { jobs, folder, dialogs } = setup({ dialogAnswers: [null] });
+    assert.equal(await jobs.chooseRenderOutputFolder(), null);
+    const chosen = path.join(folder, 'picked', 'new');
+    dialogs.answers.push(`${chosen}/`);
+    assert.equal(await jobs.chooseRenderOutputFolder(), chosen);
+    assert.ok(existsSync(chosen));
+    assert.deepEqual(dialogs.requests[0], { kind: 'openFolder', options: { title: 'Select render output folder' } });
+  });
+});
