@@ -7,6 +7,8 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
 /** Default ceiling of collected output per stream, so a chatty child cannot fill memory. */
 export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
+/** How long after a child's exit its pipes may stay open before they are closed from our side. */
+const PIPE_GRACE_MS = 500;
 
 export interface RunOptions {
   /** Milliseconds after which the child is killed and the run counts as timed out. */
@@ -160,6 +162,15 @@ function run(file: string, args: readonly string[], options: RunOptions = {}): P
       if (child.pid === undefined) finish(null, null);
     });
     child.on('close', (code, signal) => finish(code, signal));
+    child.on('exit', (code, signal) => {
+      // A grandchild that inherited the pipes can keep them open long after the child ended;
+      // the child's own exit is the answer, so stop waiting for the pipes after a moment.
+      setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code, signal);
+      }, PIPE_GRACE_MS).unref();
+    });
     if (options.input !== undefined && child.stdin) {
       child.stdin.on('error', () => {
         // The child may exit without reading its input; that is its answer, not ours to report.
@@ -188,7 +199,27 @@ function start(file: string, args: readonly string[], options: StartOptions): St
     child.stdout?.on('data', (chunk: Buffer) => outputListeners.forEach((listener) => listener(chunk, 'stdout')));
     child.stderr?.on('data', (chunk: Buffer) => outputListeners.forEach((listener) => listener(chunk, 'stderr')));
     child.on('error', (error) => errorListeners.forEach((listener) => listener(toProcessError(error))));
-    child.on('close', (code, signal) => closeListeners.forEach((listener) => listener(code, signal)));
+    // Node closes a child that never started as well (code -2); that is no end of a process.
+    let spawned = false;
+    child.on('spawn', () => {
+      spawned = true;
+    });
+    let closed = false;
+    const close = (code: number | null, signal: string | null): void => {
+      if (closed || !spawned) return;
+      closed = true;
+      closeListeners.forEach((listener) => listener(code, signal));
+    };
+    child.on('close', close);
+    const started = child;
+    started.on('exit', (code, signal) => {
+      // As in run(): pipes held open by a grandchild must not hide the end of the process.
+      setTimeout(() => {
+        started.stdout?.destroy();
+        started.stderr?.destroy();
+        close(code, signal);
+      }, PIPE_GRACE_MS).unref();
+    });
   } else {
     // Report a synchronous refusal the same way as an asynchronous one: after the caller has
     // had the chance to register its listeners.

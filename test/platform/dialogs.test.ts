@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { buildZenityArgs, createPosixDialogs, parseZenityAnswer } from '../../src/platform/posix/dialogs.js';
+import {
+  buildWindowsDialogScript,
+  encodePowerShellCommand,
+  parseWindowsDialogOutput,
+  powerShellArgs,
+  powerShellText,
+  windowsFilterText,
+  windowsPowerShellPath,
+} from '../../src/platform/win32/dialogs.js';
+import { createProcesses } from '../../src/platform/processes.js';
+import { createTempRoot, writeStandIn } from '../support/blender-stand-ins.js';
+
+const temp = createTempRoot('dialogs');
+after(() => temp.dispose());
+
+describe('zenity command lines', () => {
+  const cases: [string, Parameters<typeof buildZenityArgs>[0], string[]][] = [
+    [
+      'an executable picker filtered by file name',
+      { kind: 'openFile', options: { title: 'Select blender', filters: [{ name: 'Blender executable', fileNames: ['blender'] }] } },
+      ['--file-selection', '--title=Select blender', '--file-filter=Blender executable | blender'],
+    ],
+    [
+      'an image picker filtered by extension',
+      { kind: 'openFile', options: { title: 'Select thumbnail', filters: [{ name: 'Images', extensions: ['png', 'jpg'] }], defaultPath: '/home/a' } },
+      ['--file-selection', '--title=Select thumbnail', '--filename=/home/a/', '--file-filter=Images | *.png *.jpg'],
+    ],
+    [
+      'a folder picker',
+      { kind: 'openFolder', options: { title: 'Choose output' } },
+      ['--file-selection', '--title=Choose output', '--directory'],
+    ],
+    [
+      'a save dialog with a proposed name',
+      { kind: 'saveFile', options: { title: 'Export backup', defaultName: 'tamsel-backup.json', filters: [{ name: 'JSON | files', extensions: ['json', 'bad pattern'] }] } },
+      ['--file-selection', '--title=Export backup', '--save', '--confirm-overwrite', '--filename=tamsel-backup.json', '--file-filter=JSON   files | *.json'],
+    ],
+  ];
+  for (const [label, request, expected] of cases) {
+    it(label, () => assert.deepEqual(buildZenityArgs(request), expected));
+  }
+
+  it('reads the answer by exit code; other codes are failures, not cancels', () => {
+    assert.equal(parseZenityAnswer(0, '/home/a/b c.png\n', ''), '/home/a/b c.png');
+    assert.equal(parseZenityAnswer(1, '', ''), null);
+    assert.throws(() => parseZenityAnswer(5, '', ''), { message: 'The file dialog could not be shown.' });
+    assert.throws(() => parseZenityAnswer(255, '', '(zenity:1): Gtk-WARNING **: cannot open display: \n'), {
+      message: 'The file dialog could not be shown.',
+    });
+    assert.throws(() => parseZenityAnswer(255, '', 'something broke\n'), { message: 'The file dialog could not be shown: something broke' });
+  });
+
+  it('runs zenity as a program with separate arguments', async () => {
+    const log = path.join(temp.root, 'zenity-args.txt');
+    const fake = writeStandIn(temp.root, `printf '%s\\n' "$@" > '${log}'\nprintf '/picked/it'\"'\"'s here.png\\n'`, 'zenity');
+    const dialogs = createPosixDialogs(createProcesses(), fake);
+    assert.equal(await dialogs.openFile({ title: "Title $(touch /tmp/x) 'q'" }), "/picked/it's here.png");
+    const { readFileSync } = await import('node:fs');
+    assert.equal(readFileSync(log, 'utf8'), "--file-selection\n--title=Title $(touch /tmp/x) 'q'\n");
+    const cancel = createPosixDialogs(createProcesses(), writeStandIn(path.join(temp.root, 'c'), 'exit 1', 'zenity'));
+    assert.equal(await cancel.openFolder({ title: 'x' }), null);
+    const missing = createPosixDialogs(createProcesses(), path.join(temp.root, 'no-zenity'));
+    await assert.rejects(missing.saveFile({ title: 'x' }), { message: 'The file dialog could not be shown: zenity is not installed.' });
+  });
+});
+
+describe('Windows Forms dialog scripts', () => {
+  const hostile = "Select'; Remove-Item C: -Recurse; '‘$(x)\"";
+
+  it('never places caller text in the script as it is', () => {
+    const script = buildWindowsDialogScript({
+      kind: 'saveFile',
+      options: { title: hostile, defaultName: `C:\\Users\\a\\${hostile}.json`, filters: [{ name: hostile, extensions: ['json'] }] },
+    });
+    assert.ok(!script.includes('Remove-Item'));
+    assert.ok(!script.includes('‘'));
+    assert.ok(script.includes(powerShellText(hostile)));
+    assert.ok(script.includes('$dialog.OverwritePrompt = $true'));
+    assert.ok(script.includes(`$dialog.InitialDirectory = ${powerShellText('C:\\Users\\a')}`));
+    assert.ok(script.includes(`$dialog.FileName = ${powerShellText(`${hostile}.json`)}`));
+  });
+
+  it('encodes texts as base64 that decodes back to the original', () => {
+    const expression = powerShellText('Blender – ünïcode 🙂');
+    const encoded = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(expression)![1]!;
+    assert.equal(Buffer.from(encoded, 'base64').toString('utf8'), 'Blender – ünïcode 🙂');
+  });
+
+  it('builds each dialog kind', () => {
+    const open = buildWindowsDialogScript({ kind: 'openFile', options: { title: 'Select blender.exe', filters: [{ name: 'Blender executable', extensions: ['exe'] }] } });
+    assert.match(open, /New-Object System\.Windows\.Forms\.OpenFileDialog/);
+    assert.match(open, /\$dialog\.Multiselect = \$false/);
+    assert.ok(open.includes(`$dialog.Filter = ${powerShellText('Blender executable (*.exe)|*.exe')}`));
+    const folder = buildWindowsDialogScript({ kind: 'openFolder', options: { title: 'Output' } });
+    assert.match(folder, /FolderBrowserDialog/);
+    assert.match(folder, /SelectedPath/);
+  });
+
+  it('writes the Windows Forms filter text', () => {
+    assert.equal(
+      windowsFilterText([
+        { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'ico'] },
+        { name: 'Odd|name', extensions: ['a;b'] },
+      ]),
+      'Images (*.png;*.jpg;*.jpeg;*.webp;*.ico)|*.png;*.jpg;*.jpeg;*.webp;*.ico|Odd name (*.ab)|*.ab',
+    );
+  });
+
+  it('passes the script as an encoded command to Windows PowerShell', () => {
+    const args = powerShellArgs('Write-Output 1');
+    assert.deepEqual(args.slice(0, -1), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand']);
+    assert.equal(Buffer.from(args.at(-1)!, 'base64').toString('utf16le'), 'Write-Output 1');
+    assert.equal(encodePowerShellCommand('a'), 'YQA=');
+    assert.equal(windowsPowerShellPath({ SystemRoot: 'D:\\Win\\' }), 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    assert.equal(windowsPowerShellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  });
+
+  it('reads the recorded answers of the script', () => {
+    const chosen = `OK:${Buffer.from('C:\\Users\\Zoë\\Blender 4.2\\blender.exe', 'utf8').toString('base64')}\r\n`;
+    assert.equal(parseWindowsDialogOutput(0, chosen, ''), 'C:\\Users\\Zoë\\Blender 4.2\\blender.exe');
+    assert.equal(parseWindowsDialogOutput(0, 'CANCEL', ''), null);
+    assert.throws(() => parseWindowsDialogOutput(1, '', 'Add-Type : Cannot add type.\r\nAt line:2'), {
+      message: 'The file dialog could not be shown: Add-Type : Cannot add type.',
+    });
+  });
+});
