@@ -118,7 +118,7 @@ describe('launching a saved version', () => {
     chmodSync(executable, 0o644);
     const result = launcher.launchBlender(version.id);
     assert.ok('processId' in result && result.pid === undefined);
-    assert.deepEqual(errors, [], 'the notice follows the returned result');
+    assert.equal(errors.length, 0, 'the notice follows the returned result');
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(errors.length, 1);
     assert.equal(errors[0]!.code, 'EACCES');
