@@ -1,0 +1,102 @@
+// Erases what the launcher keeps about the user: the data file goes back to defaults and the
+// project index and every copy the store made are deleted. The user's own files, the thumbnail
+// cache and everything outside the user-data folder stay untouched.
+import { readdirSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { DATA_FILE_NAME } from './app-data.js';
+import { getPreImportRecoveryTimestamp } from './backup.js';
+import type { DataStore } from './data-store.js';
+import { UserError } from './operation-gate.js';
+import type { EraseLocalDataResult, ProjectIndexStatus } from './operation-table.js';
+
+export const ERASE_REFUSED_MESSAGE =
+  'Close active Blender sessions and wait for renders or preview conversions to finish before clearing local data.';
+
+const BROKEN_COPY_PATTERN = new RegExp(`^${DATA_FILE_NAME.replace(/\./g, '\\.')}\\.broken-\\d+$`);
+
+/** What still runs and writes into the data file; erasing waits for none of these, it refuses. */
+export interface LocalDataActivity {
+  /** Blender processes the launcher started that are still open. */
+  activeLaunchCount(): number;
+  /** Renders supervised in this run. */
+  activeRenderCount(): number;
+  hasActivePreviewConversions(): boolean;
+}
+
+/** The project subsystem's in-memory state that an erase resets. */
+export interface LocalProjectState {
+  /** Asks a running scan to stop and settles once it has ended, whatever its outcome; at once when none runs. */
+  stopScanAndWait(): Promise<void>;
+  /** No index loaded and none to load until a scan writes one; scan status back to idle, mode full. */
+  resetProjectState(): void;
+  getIndexStatus(): ProjectIndexStatus;
+}
+
+export interface LocalDataErasureDeps {
+  readonly store: Pick<DataStore, 'createDefaultData' | 'writeData' | 'readData' | 'broadcastData'>;
+  readonly dataDir: string;
+  /** The project index file, deleted with its temporary file. */
+  readonly projectIndexPath: string;
+  readonly activity: LocalDataActivity;
+  readonly projects: LocalProjectState;
+  /** The executables approved by a dialog or by discovery; forgotten with the data. */
+  readonly approvedExecutables: { clear(): void };
+  /** Sends the scan cancelled notice with the fresh index status. */
+  readonly sendScanCancelled: (status: ProjectIndexStatus) => void;
+}
+
+/** Whether a file of the user-data folder is a copy the store or an import made. */
+export function isStoreCopyName(fileName: string): boolean {
+  return BROKEN_COPY_PATTERN.test(fileName) || getPreImportRecoveryTimestamp(fileName, true) !== null;
+}
+
+function unlinkIfPresent(filePath: string): void {
+  try {
+    unlinkSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+function listFiles(folder: string): string[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+export function createLocalDataErasure(deps: LocalDataErasureDeps) {
+  const { store, dataDir, activity, projects } = deps;
+
+  /** The erase local data operation. */
+  async function clearLocalData(): Promise<EraseLocalDataResult> {
+    // Anything still running would write its records back into the fresh document.
+    if (activity.activeLaunchCount() > 0 || activity.activeRenderCount() > 0 || activity.hasActivePreviewConversions()) {
+      throw new UserError(ERASE_REFUSED_MESSAGE);
+    }
+    await projects.stopScanAndWait();
+
+    unlinkIfPresent(deps.projectIndexPath);
+    unlinkIfPresent(`${deps.projectIndexPath}.tmp`);
+    unlinkIfPresent(path.join(dataDir, `${DATA_FILE_NAME}.tmp`));
+    for (const name of listFiles(dataDir)) {
+      if (isStoreCopyName(name)) unlinkIfPresent(path.join(dataDir, name));
+    }
+
+    projects.resetProjectState();
+    deps.approvedExecutables.clear();
+    // Overwritten rather than deleted: the fresh document carries a new installation id.
+    store.writeData(store.createDefaultData());
+    const data = store.readData();
+    store.broadcastData(data);
+    const projectIndexStatus = projects.getIndexStatus();
+    deps.sendScanCancelled(projectIndexStatus);
+    return { data, projectIndexStatus };
+  }
+
+  return { clearLocalData };
+}

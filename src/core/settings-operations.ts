@@ -1,0 +1,64 @@
+// Builds the settings, theme-file, backup and erase services over the store and the platform's
+// dialogs, and registers their operations behind the operation gate.
+import { createBackupSanitizer } from './backup-sanitize.js';
+import { createBackupFiles } from './backup.js';
+import type { DataStore } from './data-store.js';
+import { createLocalDataErasure } from './local-data-erasure.js';
+import type { LocalDataActivity, LocalProjectState } from './local-data-erasure.js';
+import type { OperationGate } from './operation-gate.js';
+import type { ProjectIndexStatus } from './operation-table.js';
+import type { SecurityUtils } from './security-utils.js';
+import { createSettingsUpdater } from './settings.js';
+import { createThemeFiles } from './theme-files.js';
+import type { Dialogs } from '../platform/dialogs.js';
+
+export interface SettingsServicesDeps {
+  readonly store: DataStore;
+  readonly security: SecurityUtils;
+  readonly dialogs: Pick<Dialogs, 'openFile' | 'saveFile'>;
+  readonly dataDir: string;
+  readonly projectIndexPath: string;
+  readonly activity: LocalDataActivity;
+  readonly projects: LocalProjectState;
+  readonly approvedExecutables: { clear(): void };
+  readonly sendScanCancelled: (status: ProjectIndexStatus) => void;
+  /** Clock in milliseconds (tests replace it). */
+  readonly now?: () => number;
+}
+
+export type SettingsServices = ReturnType<typeof createSettingsServices>;
+
+export function createSettingsServices(deps: SettingsServicesDeps) {
+  const { store, security, dialogs, dataDir } = deps;
+  const settings = createSettingsUpdater({ store });
+  const themes = createThemeFiles({ dialogs, security });
+  const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: store.normalizeData });
+  const backups = createBackupFiles({
+    store,
+    dataDir,
+    dialogs,
+    security,
+    sanitizeImportedBackup,
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+  const erasure = createLocalDataErasure({
+    store,
+    dataDir,
+    projectIndexPath: deps.projectIndexPath,
+    activity: deps.activity,
+    projects: deps.projects,
+    approvedExecutables: deps.approvedExecutables,
+    sendScanCancelled: deps.sendScanCancelled,
+  });
+  return { settings, themes, backups, erasure, sanitizeImportedBackup };
+}
+
+export function registerSettingsOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: SettingsServices): void {
+  const { settings, themes, backups, erasure } = services;
+  gate.handleTrustedIpc('updateSettings', (patch) => settings.updateSettings(patch));
+  gate.handleTrustedIpc('importTheme', () => themes.importTheme());
+  gate.handleTrustedIpc('exportTheme', (theme) => themes.exportTheme(theme));
+  gate.handleTrustedIpc('exportBackup', () => backups.exportBackup());
+  gate.handleTrustedIpc('importBackup', () => backups.importBackup());
+  gate.handleTrustedIpc('eraseLocalData', () => erasure.clearLocalData());
+}

@@ -1,0 +1,108 @@
+// The one way the page changes settings: a partial record whose keys are checked against the
+// list the page may set, each value cleaned by its own rule, stored through one change cycle.
+import {
+  ALLOWED_SETTINGS_KEYS,
+  ALLOWED_STARTUP_VIEWS,
+  ALLOWED_THEME_PRESETS,
+  THEME_BASE_PRESETS,
+} from './app-data.js';
+import type { AllowedSettingsKey, AppData, Settings } from './app-data.js';
+import type { DataStore } from './data-store.js';
+import { sanitizeThemePayload, sanitizeThemeToken } from './data-normalize.js';
+import { UserError } from './operation-gate.js';
+import { isPlainObject } from './security-utils.js';
+
+export const SETTINGS_PAYLOAD_INVALID_MESSAGE = 'Settings payload is invalid.';
+export const CUSTOM_THEME_INVALID_MESSAGE = 'Custom theme settings are invalid.';
+
+const THEME_MODES = ['auto', 'dark', 'light'] as const;
+const MAX_USER_NAME = 32;
+const MAX_THEME_AUTHOR = 40;
+
+const BOOLEAN_SETTINGS = new Set<AllowedSettingsKey>([
+  'renderCompletionNotifications',
+  'automaticUpdateChecks',
+  'hasCompletedOnboarding',
+  'showLaunchPage',
+  'glassEnabled',
+  'minimizeToTray',
+  'closeToTray',
+]);
+
+type JsonRecord = Record<string, unknown>;
+
+function isAllowedSettingsKey(key: string): key is AllowedSettingsKey {
+  return (ALLOWED_SETTINGS_KEYS as readonly string[]).includes(key);
+}
+
+/** An enumerated value is taken only when it is one of the choices; otherwise the stored one stays. */
+function oneOf(value: unknown, choices: readonly unknown[], stored: unknown): unknown {
+  return choices.includes(value) ? value : stored;
+}
+
+/** The cleaned value of one key the page sent, given the settings stored so far. */
+function cleanSetting(key: AllowedSettingsKey, value: unknown, stored: Settings): unknown {
+  // Switches arrive from checkboxes and older pages alike: plain truth decides.
+  if (BOOLEAN_SETTINGS.has(key)) return Boolean(value);
+  switch (key) {
+    case 'userName':
+      // Other values pass on; the read rule of the store turns them into empty text.
+      return typeof value === 'string' ? value.trim().slice(0, MAX_USER_NAME) : value;
+    case 'themeAuthor':
+      return typeof value === 'string' ? value.trim().slice(0, MAX_THEME_AUTHOR) : '';
+    case 'accentColor':
+      // A colour picker sends many values in a row; one odd value must not lose the colour.
+      return sanitizeThemeToken('accent', value) ?? stored.accentColor;
+    case 'themePreset':
+      return oneOf(value, ALLOWED_THEME_PRESETS, stored.themePreset);
+    case 'themeMode':
+      return oneOf(value, THEME_MODES, stored.themeMode);
+    case 'startupBehavior':
+      return oneOf(value, ALLOWED_STARTUP_VIEWS, stored.startupBehavior);
+    case 'customThemeBasePreset':
+      return oneOf(value, THEME_BASE_PRESETS, stored.customThemeBasePreset);
+    case 'customTheme': {
+      if (!value) return null;
+      const theme = sanitizeThemePayload(value);
+      if (theme === null) throw new UserError(CUSTOM_THEME_INVALID_MESSAGE);
+      return theme;
+    }
+    default:
+      return value;
+  }
+}
+
+/**
+ * Checks the shape and the keys of a settings update before anything is read or written: the
+ * first key outside the allowed list (in the order sent) names the refusal.
+ */
+export function assertSettingsPatch(patch: unknown): asserts patch is JsonRecord {
+  if (!isPlainObject(patch)) throw new UserError(SETTINGS_PAYLOAD_INVALID_MESSAGE);
+  for (const key of Object.keys(patch)) {
+    if (!isAllowedSettingsKey(key)) throw new UserError(`Unsupported setting: ${key}.`);
+  }
+}
+
+/** The stored settings overlaid with the cleaned keys of the patch; absent keys keep their value. */
+export function applySettingsPatch(stored: Settings, patch: JsonRecord): Settings {
+  const cleaned: JsonRecord = {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (isAllowedSettingsKey(key)) cleaned[key] = cleanSetting(key, value, stored);
+  }
+  return { ...stored, ...(cleaned as Partial<Settings>), darkMode: true };
+}
+
+export interface SettingsUpdaterDeps {
+  readonly store: Pick<DataStore, 'updateData'>;
+}
+
+export function createSettingsUpdater({ store }: SettingsUpdaterDeps) {
+  /** The update settings operation: the whole document after the change. */
+  function updateSettings(patch: unknown): AppData {
+    assertSettingsPatch(patch);
+    return store.updateData((document) => {
+      document.settings = applySettingsPatch(document.settings, patch);
+    });
+  }
+  return { updateSettings };
+}

@@ -1,0 +1,60 @@
+// Custom themes as small JSON files the user can share: import reads one through the native
+// open dialog, export writes one through the save dialog. Neither touches the data file; the
+// page applies an imported theme through the settings update.
+import { writeFileSync } from 'node:fs';
+import type { CustomTheme } from './app-data.js';
+import { sanitizeThemePayload } from './data-normalize.js';
+import { UserError } from './operation-gate.js';
+import type { SecurityUtils } from './security-utils.js';
+import type { Dialogs, FileFilter } from '../platform/dialogs.js';
+
+/** The largest theme file import reads; real themes are a few hundred bytes. */
+export const MAX_THEME_BYTES = 262_144;
+
+export const THEME_FILE_INVALID_MESSAGE = 'Theme file is invalid. Use a JSON theme with allowed tokens only.';
+export const THEME_EXPORT_INVALID_MESSAGE = 'Theme export payload is invalid.';
+
+const THEME_FILTERS: readonly FileFilter[] = [{ name: 'JSON Theme', extensions: ['json'] }];
+
+/** "Ocean Glass Copy" becomes "ocean-glass-copy.json"; a name with no letters or digits, "custom-theme.json". */
+export function proposedThemeFileName(name: string): string {
+  const stem = name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return `${stem === '' ? 'custom-theme' : stem}.json`;
+}
+
+export interface ThemeFilesDeps {
+  readonly dialogs: Pick<Dialogs, 'openFile' | 'saveFile'>;
+  readonly security: Pick<SecurityUtils, 'readJsonFileWithLimit'>;
+}
+
+export function createThemeFiles({ dialogs, security }: ThemeFilesDeps) {
+  /** The import theme operation: null when cancelled, else the clean theme. */
+  async function importTheme(): Promise<CustomTheme | null> {
+    const chosen = await dialogs.openFile({ title: 'Import Tamsel Launcher Theme', filters: THEME_FILTERS });
+    if (!chosen) return null;
+    const parsed = security.readJsonFileWithLimit(chosen, MAX_THEME_BYTES, 'Theme file');
+    const theme = sanitizeThemePayload(parsed);
+    if (theme === null) throw new UserError(THEME_FILE_INVALID_MESSAGE);
+    return theme;
+  }
+
+  /** The export theme operation: null when cancelled, else the path written. */
+  async function exportTheme(payload: unknown): Promise<string | null> {
+    // Checked before the dialog, so the user never picks a file for a theme that cannot be written.
+    const theme = sanitizeThemePayload(payload);
+    if (theme === null) throw new UserError(THEME_EXPORT_INVALID_MESSAGE);
+    const target = await dialogs.saveFile({
+      title: 'Export Tamsel Launcher Theme',
+      defaultName: proposedThemeFileName(theme.name),
+      filters: THEME_FILTERS,
+    });
+    if (!target) return null;
+    writeFileSync(target, `${JSON.stringify(theme, null, 2)}\n`, 'utf8');
+    return target;
+  }
+
+  return { importTheme, exportTheme };
+}
