@@ -1,2 +1,44 @@
-// Entry point of the launcher's back end.
-console.log('Tamsel Launcher for Blender');
+// The launcher's entry point: builds the real platform and starts the launcher, or hands this
+// start over to the launcher already running for the same data folder.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp } from './app.js';
+import { startLauncher } from './core/startup.js';
+import { createHostPlatform } from './platform/index.js';
+
+// dist/main.js and src/main.ts both sit one folder below the launcher's own folder.
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<number> {
+  const platform = createHostPlatform();
+  const outcome = await startLauncher({
+    platform,
+    argv: process.argv,
+    appDir,
+    createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity }),
+  });
+  // The running launcher has taken this start's command line.
+  if (!outcome.running) return 0;
+
+  const { app, lock } = outcome;
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void app.shutdown();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await app.whenQuit;
+  // Frees the socket now; a launcher that ends otherwise leaves it for the next start to clear.
+  await lock.close();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,174 @@
+// How the back end begins: fix the identity, settle the data folder, take the single-instance
+// lock (or hand over to the running launcher), move an older data file in, then run the ready
+// steps in their fixed order.
+import { randomUUID } from 'node:crypto';
+import { constants, copyFileSync, existsSync, mkdirSync, statSync, unlinkSync, renameSync } from 'node:fs';
+import type { App, SecondInstanceRequest } from '../app.js';
+import type { PathProfile } from '../platform/paths.js';
+import type { Platform } from '../platform/platform.js';
+import { findHandoffJobPath, HANDOFF_FLAG, registerBridgeLauncherPath } from '../render/render-handoff.js';
+import { DATA_FILE_NAME } from './app-data.js';
+import {
+  APP_TITLE,
+  configureUserDataPath,
+  createAppIdentity,
+  isDevelopmentRun,
+  readPackageManifest,
+} from './app-identity.js';
+import type { AppIdentity, PendingMigration } from './app-identity.js';
+import { requestSingleInstanceLock } from './single-instance.js';
+import type { InstanceLock, SecondInstanceMessage } from './single-instance.js';
+
+/** The part of the application that start-up drives. */
+export type StartupApp = Pick<
+  App,
+  'recoverInterruptedRenderJobs' | 'processOneClickRenderFile' | 'start' | 'handleSecondInstance' | 'shutdown'
+>;
+
+export interface StartupOptions<A extends StartupApp> {
+  readonly platform: Platform;
+  /** The process's command line, as process.argv gives it. */
+  readonly argv: readonly string[];
+  /** The launcher's own folder: package.json, ui/, assets/, bin/. */
+  readonly appDir: string;
+  /** Builds the application (and registers every operation) once the lock is held. */
+  readonly createApp: (context: { dataDir: string; identity: AppIdentity }) => A;
+  /** Notes for the user that do not stop the start. */
+  readonly warn?: (message: string) => void;
+}
+
+export type StartupOutcome<A extends StartupApp> =
+  | { readonly running: false }
+  | { readonly running: true; readonly app: A; readonly lock: InstanceLock; readonly identity: AppIdentity; readonly dataDir: string };
+
+/** A start that cannot go on; its message is for the user. */
+export class StartupError extends Error {
+  override readonly name = 'StartupError';
+}
+
+/**
+ * Copies the first existing legacy data file into the target folder unless the folder already
+ * has a data file. Returns the file copied, or null. The copy lands under a staging name and is
+ * renamed into place, so a start that dies midway leaves no half file to be taken for real data.
+ */
+export function migrateDataFile(migration: PendingMigration, profile: PathProfile): string | null {
+  const target = profile.path.join(migration.targetDirectory, DATA_FILE_NAME);
+  if (existsSync(target)) return null;
+  const source = migration.candidateFiles.find((candidate) => {
+    if (candidate === '' || profile.samePath(profile.path.resolve(candidate), profile.path.resolve(target))) return false;
+    try {
+      return statSync(candidate).isFile();
+    } catch {
+      return false;
+    }
+  });
+  if (source === undefined) return null;
+  mkdirSync(migration.targetDirectory, { recursive: true });
+  const staging = `${target}.${randomUUID()}.tmp`;
+  try {
+    copyFileSync(source, staging, constants.COPYFILE_EXCL);
+    renameSync(staging, target);
+  } catch (error) {
+    try {
+      unlinkSync(staging);
+    } catch {
+      // nothing was staged
+    }
+    throw error;
+  }
+  return source;
+}
+
+/** A note when the command line names the handoff option without a usable job file. */
+export function describeHandoffArgument(argv: readonly string[], jobPath: string): string | null {
+  if (jobPath !== '') return null;
+  const given = argv.some((arg) => arg === HANDOFF_FLAG || arg.startsWith(`${HANDOFF_FLAG}=`));
+  return given ? `${HANDOFF_FLAG} was given without a job file; starting without a one-click render.` : null;
+}
+
+/** The job path of a later start: the one it found itself first, since the platform may reorder its command line. */
+export function secondInstanceRequest(message: SecondInstanceMessage): SecondInstanceRequest {
+  const own = message.handoffJobPath.trim() !== '' ? message.handoffJobPath : findHandoffJobPath(message.argv);
+  return { handoffJobPath: own, argv: message.argv };
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function startLauncher<A extends StartupApp>(options: StartupOptions<A>): Promise<StartupOutcome<A>> {
+  const { platform, argv, appDir } = options;
+  const warn = options.warn ?? ((message: string) => console.error(message));
+  const profile = platform.paths;
+
+  let identity: AppIdentity;
+  try {
+    identity = createAppIdentity(readPackageManifest(profile.path.join(appDir, 'package.json')), isDevelopmentRun(argv));
+  } catch (error) {
+    throw new StartupError(reason(error));
+  }
+  const location = configureUserDataPath(platform, identity);
+  const dataDir = location.userDataDir;
+  const handoffJobPath = findHandoffJobPath(argv);
+  const note = describeHandoffArgument(argv, handoffJobPath);
+  if (note !== null) warn(note);
+
+  let outcome;
+  try {
+    outcome = await requestSingleInstanceLock({
+      socket: platform.singleInstance,
+      profile,
+      dataDir,
+      message: { argv, handoffJobPath },
+      reportError: (error) => warn(`A later start could not be handled: ${reason(error)}`),
+    });
+  } catch (error) {
+    throw new StartupError(reason(error));
+  }
+  if (!outcome.held) return { running: false };
+  const { lock } = outcome;
+
+  let app: A | null = null;
+  try {
+    try {
+      migrateDataFile(location.migration, profile);
+    } catch (error) {
+      throw new StartupError(`${APP_TITLE} could not move its earlier data file into ${dataDir}: ${reason(error)}`);
+    }
+    try {
+      mkdirSync(dataDir, { recursive: true });
+    } catch (error) {
+      throw new StartupError(`${APP_TITLE} cannot create its data folder ${dataDir}: ${reason(error)}`);
+    }
+    app = options.createApp({ dataDir, identity });
+
+    // The ready steps, strictly in this order. The first change cycle marks render jobs of an
+    // earlier exit failed; only then may a job of this start be queued. The app user model id
+    // travels with the identity to the notifier, the only part of this design that uses it.
+    app.recoverInterruptedRenderJobs();
+    if (handoffJobPath !== '') {
+      try {
+        await app.processOneClickRenderFile(handoffJobPath);
+      } catch (error) {
+        warn(`The one-click render job ${handoffJobPath} could not be handled: ${reason(error)}`);
+      }
+    }
+    await app.start();
+    registerBridgeLauncherPath({
+      isPackagedBuild: !identity.isDevelopmentRun,
+      appDataDir: platform.environment.appDataDir,
+      appDir,
+      profile,
+    });
+  } catch (error) {
+    await app?.shutdown().catch(() => undefined);
+    await lock.close();
+    throw error instanceof StartupError ? error : new StartupError(`${APP_TITLE} could not start: ${reason(error)}`);
+  }
+
+  // Later starts are taken only now: one that arrived during the ready steps waited in the
+  // lock's queue, so its job is never queued before the recovery or without a window to focus.
+  const running = app;
+  lock.onSecondInstance((message) => running.handleSecondInstance(secondInstanceRequest(message)));
+  return { running: true, app: running, lock, identity, dataDir };
+}
