@@ -1,0 +1,214 @@
+// The projects subsystem put together: the index and its scans, queries over the merged list,
+// favourites and saved projects, opening and revealing files, thumbnails; and the
+// registration of all their operations behind the gate.
+import { randomUUID } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import type { AppData, Project } from '../core/app-data.js';
+import type { DataStore } from '../core/data-store.js';
+import type { OperationGate } from '../core/operation-gate.js';
+import { UserError } from '../core/operation-gate.js';
+import type { LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
+import { createSecurityUtils, isPlainObject, isUsableFile } from '../core/security-utils.js';
+import type { Platform } from '../platform/platform.js';
+import { createBlendProjectRules } from './blend-header.js';
+import { createProjectThumbnailCache } from './blend-thumbnail.js';
+import { createProjectIndexer } from './project-indexer.js';
+import { findMergedProject, listMergedProjects, mergeProjects, queryMergedProjects } from './project-queries.js';
+
+const NOT_IN_INDEX = 'Project was not found in the index.';
+const MAX_PROJECT_NAME = 160;
+const MAX_PROJECT_NOTES = 2000;
+const MAX_PROJECT_TAGS = 32;
+const MAX_PROJECT_TAG = 64;
+
+export interface ProjectServicesDeps {
+  platform: Pick<Platform, 'paths' | 'drives' | 'dialogs' | 'shell'>;
+  store: Pick<DataStore, 'readData' | 'updateData'>;
+  dataDir: string;
+  /** Starts a .blend file with the preferred version, else the saved project's, else the first saved one. */
+  launchRecentBlend(projectPath: unknown, preferredVersionId: string): LaunchResult;
+  /** Pushes a scan notice to the page. */
+  notify: Parameters<typeof createProjectIndexer>[0]['notify'];
+  now?: () => Date;
+}
+
+function trimmedText(value: unknown, maximum: number): string {
+  return typeof value === 'string' ? value.trim().slice(0, maximum) : '';
+}
+
+function cleanTags(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((tag): tag is string => typeof tag === 'string')
+    .slice(0, MAX_PROJECT_TAGS)
+    .map((tag) => tag.trim().slice(0, MAX_PROJECT_TAG))
+    .filter((tag) => tag !== '');
+}
+
+export function createProjectServices(deps: ProjectServicesDeps) {
+  const { platform, store } = deps;
+  const now = deps.now ?? (() => new Date());
+  const security = createSecurityUtils(platform.paths);
+  const rules = createBlendProjectRules(security);
+  const indexer = createProjectIndexer({ dataDir: deps.dataDir, rules, drives: platform.drives, notify: deps.notify, now });
+  const thumbnails = createProjectThumbnailCache({ dataDir: deps.dataDir, pathKey: rules.normalizeProjectPath });
+
+  function merged(data: AppData = store.readData()) {
+    return mergeProjects(indexer.getCachedProjectIndex()?.entries ?? null, data.projects, rules);
+  }
+
+  function getMergedProjectIndexEntries(): ProjectListEntry[] {
+    return listMergedProjects(merged());
+  }
+
+  function queryProjectIndex(query: unknown): ProjectQueryResult {
+    return queryMergedProjects(merged(), query, now());
+  }
+
+  function findIndexedProject(id: unknown): ProjectListEntry | null {
+    return findMergedProject(merged(), id);
+  }
+
+  function requireIndexedProject(id: unknown): ProjectListEntry {
+    const entry = findIndexedProject(id);
+    if (entry === null) throw new UserError(NOT_IN_INDEX);
+    return entry;
+  }
+
+  const fileNameWithoutBlend = (filePath: string): string => platform.paths.path.basename(filePath).replace(/\.blend$/i, '');
+  const sameProject = (project: Project, key: string): boolean =>
+    typeof project.filePath === 'string' && project.filePath !== '' && rules.normalizeProjectPath(project.filePath) === key;
+
+  function setIndexedProjectFavorite(arg: unknown): AppData {
+    const record = isPlainObject(arg) ? arg : {};
+    const entry = requireIndexedProject(record.id);
+    if (!isUsableFile(entry.filePath)) throw new UserError('The selected .blend project does not exist anymore.');
+    const key = rules.normalizeProjectPath(entry.filePath);
+    return store.updateData((data) => {
+      if (record.favorite) {
+        if (data.projects.some((project) => sameProject(project, key))) return;
+        data.projects.unshift({
+          id: randomUUID(),
+          name: entry.name || fileNameWithoutBlend(entry.filePath),
+          filePath: entry.filePath,
+          blenderVersionId: null,
+          tags: [],
+          notes: '',
+          lastOpenedAt: '',
+          openCount: 0,
+        });
+      } else {
+        data.projects = data.projects.filter((project) => !sameProject(project, key));
+      }
+    });
+  }
+
+  function addProject(arg: unknown): AppData {
+    if (!isPlainObject(arg)) throw new UserError('Project details are invalid.');
+    const filePath = rules.normalizeBlendProjectPath(arg.filePath);
+    const name = trimmedText(arg.name, MAX_PROJECT_NAME);
+    const notes = trimmedText(arg.notes, MAX_PROJECT_NOTES);
+    const tags = cleanTags(arg.tags);
+    const key = rules.normalizeProjectPath(filePath);
+    return store.updateData((data) => {
+      const wanted = arg.blenderVersionId;
+      const blenderVersionId = typeof wanted === 'string' && wanted !== '' && data.blenderVersions.some((version) => version.id === wanted) ? wanted : null;
+      const existing = data.projects.find((project) => sameProject(project, key));
+      if (existing) {
+        existing.name = name || existing.name || fileNameWithoutBlend(filePath);
+        existing.blenderVersionId = blenderVersionId;
+        existing.tags = tags;
+        existing.notes = notes;
+        return;
+      }
+      data.projects.unshift({
+        id: randomUUID(),
+        name: name || fileNameWithoutBlend(filePath),
+        filePath,
+        blenderVersionId,
+        tags,
+        notes,
+        lastOpenedAt: '',
+        openCount: 0,
+      });
+    });
+  }
+
+  function removeProject(id: unknown): AppData {
+    return store.updateData((data) => {
+      data.projects = data.projects.filter((project) => project.id !== id);
+    });
+  }
+
+  async function openProjectFolder(id: unknown): Promise<string> {
+    const project = store.readData().projects.find((candidate) => candidate.id === id);
+    if (!project) throw new UserError('Project was not found.');
+    const filePath = rules.normalizeBlendProjectPath(project.filePath);
+    return platform.shell.openFolder(platform.paths.path.dirname(filePath));
+  }
+
+  async function chooseProjectFile(): Promise<string | null> {
+    const chosen = await platform.dialogs.openFile({
+      title: 'Select Blender project',
+      filters: [{ name: 'Blender projects', extensions: ['blend'] }],
+    });
+    return chosen === null ? null : rules.normalizeBlendProjectPath(chosen);
+  }
+
+  function launchIndexedProject(id: unknown): LaunchResult {
+    const entry = requireIndexedProject(id);
+    return deps.launchRecentBlend(entry.filePath, entry.preferredBlenderVersionId);
+  }
+
+  async function revealIndexedProject(id: unknown): Promise<true> {
+    const entry = requireIndexedProject(id);
+    const filePath = rules.normalizeBlendProjectPath(entry.filePath);
+    const failure = await platform.shell.showItem(filePath);
+    // A file manager that could not be asked is a failure the user should see, not a success.
+    if (failure !== '') throw new UserError(failure);
+    return true;
+  }
+
+  async function getProjectThumbnail(arg: unknown): Promise<ProjectThumbnailResult> {
+    const id = isPlainObject(arg) ? arg.id : arg;
+    const entry = requireIndexedProject(id);
+    const cached = await thumbnails.getCachedProjectThumbnail(entry);
+    return { url: cached === null ? '' : pathToFileURL(cached).href };
+  }
+
+  return {
+    rules,
+    indexer,
+    thumbnails,
+    getMergedProjectIndexEntries,
+    queryProjectIndex,
+    findIndexedProject,
+    setIndexedProjectFavorite,
+    addProject,
+    removeProject,
+    openProjectFolder,
+    chooseProjectFile,
+    launchIndexedProject,
+    revealIndexedProject,
+    getProjectThumbnail,
+  };
+}
+
+export type ProjectServices = ReturnType<typeof createProjectServices>;
+
+export function registerProjectOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: ProjectServices): void {
+  const { indexer } = services;
+  gate.handleTrustedIpc('chooseProjectFile', () => services.chooseProjectFile());
+  gate.handleTrustedIpc('addProject', (arg) => services.addProject(arg));
+  gate.handleTrustedIpc('removeProject', (arg) => services.removeProject(arg));
+  gate.handleTrustedIpc('openProjectFolder', (arg) => services.openProjectFolder(arg));
+  gate.handleTrustedIpc('getIndexStatus', () => indexer.getIndexStatus());
+  gate.handleTrustedIpc('queryIndex', (arg) => services.queryProjectIndex(arg));
+  gate.handleTrustedIpc('getProjectThumbnail', (arg) => services.getProjectThumbnail(arg));
+  gate.handleTrustedIpc('startFullScan', () => indexer.startFullScan());
+  gate.handleTrustedIpc('startQuickScan', () => indexer.startQuickScan());
+  gate.handleTrustedIpc('cancelScan', () => indexer.cancelScan());
+  gate.handleTrustedIpc('setFavourite', (arg) => services.setIndexedProjectFavorite(arg));
+  gate.handleTrustedIpc('launchIndexedProject', (arg) => services.launchIndexedProject(arg));
+  gate.handleTrustedIpc('revealIndexedProject', (arg) => services.revealIndexedProject(arg));
+}
