@@ -113,3 +113,14 @@ export function isProcessGone(pid: number | undefined): boolean {
     return true;
   }
 }
+
+/** Registers the executable as a version and starts a render of the fixture scene with it. */
+export function startWith(
+  harness: ReturnType<typeof createRenderHarness>,
+  executable: string,
+  outputDir: string,
+  request: Record<string, unknown> = {},
+): RenderJob {
+  const version = harness.addVersion(executable);
+  return harness.services.jobs.startRenderJob({ blenderVersionId: version.id, blendPath: FIXTURE_BLEND, outputDir, ...request });
+}
