@@ -10,6 +10,8 @@ export const WINDOW_HEIGHT = 820;
 export const WINDOW_BACKGROUND = '#080910';
 /** How often the window state is looked at, so a minimise by the system is noticed. */
 const WINDOW_STATE_POLL_MS = 1000;
+/** Longest wait for the window manager to apply a new window state. */
+const STATE_SETTLE_MS = 2000;
 
 /** Where a browser comes from: an executable, or a channel that playwright finds itself. */
 export type BrowserChoice = { executablePath: string } | { channel: 'msedge' };
@@ -243,9 +245,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       };
     }
 
+    // A window manager applies a state a moment later; wait for it so the answer is the new state.
     async function setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
       lastState = windowState;
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      const deadline = Date.now() + STATE_SETTLE_MS;
+      while ((await bounds()).windowState !== windowState && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
     }
 
     const hostWindow: HostWindow = {

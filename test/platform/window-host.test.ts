@@ -1,0 +1,64 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveBrowser, writeBlockedPreferences } from '../../src/platform/window-host.js';
+import { needProgram } from '../support/real.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+test('resolveBrowser picks the named browser, Edge on Windows, Chromium on Linux, or says what to install', () => {
+  const found = (available: string[]) => (candidate: string) => (available.includes(candidate) ? `/found/${path.basename(candidate)}` : null);
+  assert.deepEqual(resolveBrowser('posix', { TAMSEL_BROWSER: 'brave' }, found(['brave'])), { executablePath: '/found/brave' });
+  assert.throws(() => resolveBrowser('posix', { TAMSEL_BROWSER: 'nothing' }, found([])), /TAMSEL_BROWSER was not found: nothing/);
+  assert.deepEqual(resolveBrowser('win32', {}, found([])), { channel: 'msedge' });
+  assert.deepEqual(resolveBrowser('posix', {}, found(['/usr/bin/chromium', 'chromium'])), { executablePath: '/found/chromium' });
+  assert.deepEqual(resolveBrowser('posix', {}, found(['chromium-browser'])), { executablePath: '/found/chromium-browser' });
+  assert.throws(() => resolveBrowser('posix', {}, found([])), /Install it \(for example "sudo apt install chromium"\)/);
+});
+
+test('the profile Preferences block every content setting and keep what else they hold', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-prefs-'));
+  try {
+    writeBlockedPreferences(dir);
+    const file = path.join(dir, 'Default', 'Preferences');
+    const first = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(first.profile.default_content_setting_values.notifications, 2);
+    assert.equal(first.profile.default_content_setting_values.media_stream_camera, 2);
+    writeFileSync(file, JSON.stringify({ browser: { kept: true }, profile: { name: 'x', default_content_setting_values: { notifications: 1 } } }));
+    writeBlockedPreferences(dir);
+    const second = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual(second.browser, { kept: true });
+    assert.equal(second.profile.name, 'x');
+    assert.equal(second.profile.default_content_setting_values.notifications, 2);
+    writeFileSync(file, 'not json');
+    writeBlockedPreferences(dir);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).profile.default_content_setting_values.geolocation, 2);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('window states on a real display with a window manager', (t) => {
+  if (needProgram(t, 'chromium') === null || needProgram(t, 'xvfb-run') === null || needProgram(t, 'openbox') === null) return;
+  const home = mkdtempSync(path.join(tmpdir(), 'tamsel-xvfb-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  mkdirSync(path.join(home, '.config'), { recursive: true });
+  const script = path.join(root, 'test/fixtures/window-host/window-states.ts');
+  const output = execFileSync(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1600x1000x24', 'sh', '-c', `openbox & sleep 0.5; exec "${process.execPath}" --import tsx "${script}"`],
+    { cwd: root, encoding: 'utf8', timeout: 60_000, env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } },
+  );
+  const result = JSON.parse(output.trim().split('\n').at(-1)!);
+  assert.equal(result.initial.windowState, 'normal');
+  assert.equal(result.maximized, true);
+  assert.ok(result.maximizedBounds.width > 1260, `maximised width ${result.maximizedBounds.width}`);
+  assert.equal(result.restored, false);
+  assert.equal(result.minimizedState, 'minimized');
+  assert.equal(result.afterFocus, 'normal');
+  assert.equal(result.externalMinimize, 'seen');
+});
