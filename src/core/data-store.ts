@@ -161,29 +161,46 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
   }
 
   // Keeps what can be kept of a file that could not be read, so nothing is lost silently.
-  function keepBrokenCopy(): void {
+  // Returns whether the copy was made.
+  function keepBrokenCopy(): boolean {
+    let copied = false;
     try {
       copyFileSync(dataPath, `${dataPath}.broken-${Date.now()}`);
+      copied = true;
     } catch {
-      // Best effort: the repair goes ahead without the copy.
+      // Best effort: a corrupt file is repaired even without the copy.
     }
     try {
       pruneBrokenDataBackups(dataPath);
     } catch {
       // Best effort as well.
     }
+    return copied;
   }
 
   function readData(): AppData {
     ensureDataFile();
+    let text: string;
     try {
-      return normalizeData(JSON.parse(readFileSync(dataPath, 'utf8')));
+      text = readFileSync(dataPath, 'utf8');
+    } catch (readError) {
+      // A file that cannot be read at this moment (held open by another program, a disk
+      // error) may hold perfectly good data: it is only replaced once a copy of it exists.
+      if (!keepBrokenCopy()) throw readError;
+      return repairWithDefaults();
+    }
+    try {
+      return normalizeData(JSON.parse(text));
     } catch {
       keepBrokenCopy();
-      const fresh = createDefaultData();
-      writeData(fresh);
-      return fresh;
+      return repairWithDefaults();
     }
+  }
+
+  function repairWithDefaults(): AppData {
+    const fresh = createDefaultData();
+    writeData(fresh);
+    return fresh;
   }
 
   function broadcastData(document: AppData): void {

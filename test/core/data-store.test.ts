@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -359,6 +359,17 @@ describe('reading the data file', () => {
     writeFileSync(path.join(`${dataPath}.tmp`, 'inside'), 'x');
     assert.throws(() => store.readData(), (error: NodeJS.ErrnoException) => typeof error.code === 'string' && error.message.includes(error.code));
     assert.equal(readFileSync(dataPath, 'utf8'), 'garbage');
+  });
+
+  it('a file that can be neither read nor copied is left alone and the read fails', () => {
+    const { store, dataPath } = makeStore();
+    // The data file name leads to something that cannot be read as a file; replacing it with
+    // defaults would throw away whatever it really holds.
+    const elsewhere = path.join(freshFolder(), 'unreadable');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, dataPath);
+    assert.throws(() => store.readData(), { code: 'EISDIR' });
+    assert.equal(readlinkSync(dataPath), elsewhere);
   });
 });
 
