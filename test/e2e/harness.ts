@@ -1,0 +1,187 @@
+// Starts the real launcher for an end-to-end test: createApp on the real Linux platform with a
+// temporary data folder and home, the page in headless Chromium, scripted file dialogs, a
+// notifier that records, and no tray. Only what cannot run here is faked.
+import type { TestContext } from 'node:test';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createApp } from '../../src/app.js';
+import type { App } from '../../src/app.js';
+import { createPosixPlatform } from '../../src/platform/posix/index.js';
+import type { Dialogs } from '../../src/platform/dialogs.js';
+import type { DesktopNotification, Notifier } from '../../src/platform/notifier.js';
+import type { TrayProvider } from '../../src/platform/tray.js';
+import { needProgram } from '../support/real.js';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+type DialogKind = keyof Dialogs;
+
+/** File dialogs that answer from a script: each call takes the next queued answer, else null. */
+export interface ScriptedDialogs extends Dialogs {
+  answer(kind: DialogKind, ...answers: Array<string | null>): void;
+  readonly calls: Array<{ kind: DialogKind; options: unknown }>;
+}
+
+export function createScriptedDialogs(): ScriptedDialogs {
+  const queues: Record<DialogKind, Array<string | null>> = { openFile: [], openFolder: [], saveFile: [] };
+  const calls: Array<{ kind: DialogKind; options: unknown }> = [];
+  const next = (kind: DialogKind, options: unknown) => {
+    calls.push({ kind, options });
+    return Promise.resolve(queues[kind].length > 0 ? queues[kind].shift()! : null);
+  };
+  return {
+    calls,
+    answer: (kind, ...answers) => {
+      queues[kind].push(...answers);
+    },
+    openFile: (options) => next('openFile', options),
+    openFolder: (options) => next('openFolder', options),
+    saveFile: (options) => next('saveFile', options),
+  };
+}
+
+export interface RecordingNotifier extends Notifier {
+  readonly shown: Array<{ notification: DesktopNotification; click: () => void }>;
+}
+
+export function createRecordingNotifier(): RecordingNotifier {
+  const shown: RecordingNotifier['shown'] = [];
+  return {
+    shown,
+    notify: (notification, onClick) => {
+      shown.push({ notification, click: onClick });
+    },
+  };
+}
+
+// A test never shows a tray icon on the developer's desktop.
+const noTray: TrayProvider = { createTray: () => Promise.resolve(null) };
+
+const PAGE_INPUTS = ['ui/src', 'ui/icons.json', 'scripts/build.mjs', 'src/core/operation-table.ts', 'src/core/app-data.ts'];
+const PAGE_OUTPUTS = ['ui/dist/renderer.js', 'ui/dist/icons.css', 'assets/fonts/inter.css'];
+
+function newestMtime(entry: string): number {
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...readdirSync(entry).map((name) => newestMtime(path.join(entry, name))));
+}
+
+function pageIsFresh(): boolean {
+  try {
+    const built = Math.min(...PAGE_OUTPUTS.map((file) => statSync(path.join(repoRoot, file)).mtimeMs));
+    return PAGE_INPUTS.every((input) => newestMtime(path.join(repoRoot, input)) <= built);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds the page bundle and its assets when the sources are newer. Test files run in parallel
+ * processes, so one builds under a lock folder while the others wait and then find it fresh.
+ */
+export async function ensurePageBuilt(): Promise<void> {
+  const lock = path.join(repoRoot, 'ui/dist/.build-lock');
+  mkdirSync(path.dirname(lock), { recursive: true });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > deadline) rmSync(lock, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  try {
+    if (pageIsFresh()) return;
+    const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/build.mjs'), '--ui-only'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`The page build failed:\n${result.stderr}`);
+  } finally {
+    rmdirSync(lock);
+  }
+}
+
+export interface StartedApp {
+  app: App;
+  /** The page in the main window; a reload keeps this page object. */
+  page: Page;
+  dir: string;
+  dataDir: string;
+  home: string;
+  dialogs: ScriptedDialogs;
+  notifier: RecordingNotifier;
+  /** Resolves once the page's start-up sequence has ended, successfully or not. */
+  waitForStartUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Runs before the app starts, with the empty data folder and home (write a data file, …). */
+  prepare?(folders: { dataDir: string; home: string }): void;
+}
+
+/** Starts the launcher, or skips the test when Chromium is missing (fails under TAMSEL_REQUIRE_REAL). */
+export async function startApp(t: TestContext, options: StartOptions = {}): Promise<StartedApp | null> {
+  const chromium = needProgram(t, 'chromium');
+  if (!chromium) return null;
+  await ensurePageBuilt();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-'));
+  const home = path.join(dir, 'home');
+  const dataDir = path.join(dir, 'data');
+  for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp')]) {
+    mkdirSync(folder, { recursive: true });
+  }
+  options.prepare?.({ dataDir, home });
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_RUNTIME_DIR: path.join(dir, 'tmp'),
+    TMPDIR: path.join(dir, 'tmp'),
+    TAMSEL_BROWSER: chromium,
+  };
+  const dialogs = createScriptedDialogs();
+  const notifier = createRecordingNotifier();
+  const app = createApp({
+    platform: createPosixPlatform(env),
+    dataDir,
+    appDir: repoRoot,
+    identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false },
+    window: { headless: true, browser: { executablePath: chromium } },
+    dialogs,
+    notifier,
+    tray: noTray,
+  });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  t.after(close);
+  await app.start();
+  const page = app.getPage();
+  if (!page) throw new Error('The main window did not open.');
+  return {
+    app,
+    page,
+    dir,
+    dataDir,
+    home,
+    dialogs,
+    notifier,
+    waitForStartUp: async () => {
+      await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
+    },
+    close,
+  };
+}

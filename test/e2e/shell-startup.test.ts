@@ -1,0 +1,83 @@
+// The page's start-up order and its failure rule, on the real page in Chromium with a small
+// stand-in binding: the real back end cannot be made to fail a chosen step with a chosen message.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { findOnPath, requireReal } from '../support/real.js';
+import { ensurePageBuilt, repoRoot } from './harness.js';
+
+const chromiumPath = findOnPath('chromium');
+const skip = !chromiumPath && !requireReal ? 'chromium not installed' : false;
+const START_UP_STEPS = ['getData', 'getAppVersion', 'getBlenderRecentFiles', 'validateVersions'];
+
+let browser: Browser;
+
+before(async () => {
+  if (skip) return;
+  await ensurePageBuilt();
+  browser = await chromium.launch({ executablePath: chromiumPath ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const DATA = {
+  blenderVersions: [],
+  projects: [],
+  sessions: [],
+  renderJobs: [],
+  settings: { userName: 'Ana', showLaunchPage: true, startupBehavior: 'dashboard', automaticUpdateChecks: true },
+};
+
+async function startWith(failing: { step: string; message: string } | null) {
+  const page = await browser.newPage({ viewport: { width: 1260, height: 820 } });
+  const calls: string[] = [];
+  await page.exposeBinding('__tamselCall', (_source, name: string) => {
+    calls.push(name);
+    if (failing && name === failing.step) return { ok: false, message: failing.message };
+    const values: Record<string, unknown> = { getData: DATA, getAppVersion: '1.6.1', getBlenderRecentFiles: [], validateVersions: [] };
+    return { ok: true, value: values[name] ?? null };
+  });
+  await page.goto(pathToFileURL(path.join(repoRoot, 'ui/index.html')).href);
+  await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
+  const seen = await page.evaluate(() => ({
+    toast: document.getElementById('toast')!.classList.contains('show') ? document.getElementById('toast')!.textContent : null,
+    welcome: !document.getElementById('welcomeScreen')!.classList.contains('is-hidden'),
+    shell: !document.getElementById('launcherShell')!.classList.contains('is-hidden'),
+    brand: document.getElementById('brandMark')!.textContent,
+  }));
+  await page.close();
+  return { ...seen, steps: calls.filter((name) => START_UP_STEPS.includes(name)) };
+}
+
+test('start-up asks for its data in order and shows the welcome screen to a named user', { skip }, async () => {
+  const seen = await startWith(null);
+  assert.deepEqual(seen.steps, START_UP_STEPS);
+  assert.equal(seen.toast, null);
+  assert.equal(seen.welcome, true);
+  assert.equal(seen.brand, 'A');
+});
+
+test('the first failing start-up step stops the rest with its message or the fallback', { skip }, async () => {
+  const cases: Array<{ step: string; message: string; toast: string; rendered: boolean }> = [
+    { step: 'getData', message: '', toast: 'Could not load launcher data.', rendered: false },
+    { step: 'getData', message: 'The data folder cannot be read.', toast: 'The data folder cannot be read.', rendered: false },
+    { step: 'getAppVersion', message: '', toast: 'Could not load launcher data.', rendered: false },
+    { step: 'getBlenderRecentFiles', message: '', toast: 'Could not load launcher data.', rendered: true },
+    { step: 'validateVersions', message: 'Blocked IPC request from an untrusted renderer.', toast: 'Blocked IPC request from an untrusted renderer.', rendered: true },
+  ];
+  for (const entry of cases) {
+    const seen = await startWith(entry);
+    const label = `${entry.step} failing with "${entry.message}"`;
+    assert.equal(seen.toast, entry.toast, label);
+    assert.deepEqual(seen.steps, START_UP_STEPS.slice(0, START_UP_STEPS.indexOf(entry.step) + 1), label);
+    // The welcome screen stays as loaded; only a render that ran shows the user's initial.
+    assert.equal(seen.welcome, true, label);
+    assert.equal(seen.shell, false, label);
+    assert.equal(seen.brand, entry.rendered ? 'A' : 'T', label);
+  }
+});
