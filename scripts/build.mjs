@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { zipShippedAddons } from './zip-addons.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const uiOnly = process.argv.includes('--ui-only');
@@ -72,4 +73,5 @@ function copyPageAssets() {
 
 if (!uiOnly) await bundleBackEnd();
 await bundlePage();
+await zipShippedAddons(root);
 copyPageAssets();

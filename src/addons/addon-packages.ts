@@ -1,0 +1,243 @@
+// Installs a catalog add-on from its package inside the application into one Blender version,
+// and serves the add-ons library's guides and catalog links. An install is written into a
+// staging folder beside its target and renamed into place, so Blender never sees a
+// half-written add-on and a failed update keeps the previous installation.
+import { randomUUID } from 'node:crypto';
+import { lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { BlenderVersion } from '../core/app-data.js';
+import type { DataStore } from '../core/data-store.js';
+import { UserError, type OperationGate } from '../core/operation-gate.js';
+import type { AddonInstallResult } from '../core/operation-table.js';
+import { isPlainObject, isSafeHttpsUrl, type SecurityUtils } from '../core/security-utils.js';
+import { parseBlenderMajorMinor, type BlenderFolders } from '../blender/release-keys.js';
+import type { Platform } from '../platform/platform.js';
+import { TamselAddonsCatalog, findCatalogAddon, selectAddonPackage, type CatalogAddon } from './addons-catalog.js';
+import { EXTENSION_MANIFEST_NAME, UNSAFE_PATHS_MESSAGE, readAddonPackage, readManifestValue } from './addon-package-reader.js';
+
+export const INSTALLED_ADDON_MANIFEST_NAME = '.tamsel-addon.json';
+export const ADDON_DIR_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** Blender 4.2+ loads extensions only from known repositories; this is the default local one. */
+export const DEFAULT_EXTENSION_REPOSITORY = 'user_default';
+
+export const INSTALL_SETTINGS_INVALID_MESSAGE = 'Add-on install settings are invalid.';
+export const TRANSFER_RUNNING_MESSAGE = 'Wait for the add-on transfer to finish before installing another add-on.';
+const NOT_INSTALLABLE_MESSAGE = 'This add-on cannot be installed automatically yet.';
+const INVALID_FOLDER_MESSAGE = 'This add-on has an invalid package folder.';
+const NO_VERSION_MESSAGE = 'Select a Blender version to install into.';
+const INVALID_PACKAGE_PATH_MESSAGE = 'This add-on has an invalid bundled package path.';
+const PACKAGE_NOT_LOCATED_MESSAGE = 'This add-on package could not be located.';
+const PACKAGE_UNREADABLE_MESSAGE = 'This add-on package could not be read.';
+const NO_ADDON_FOLDER_MESSAGE = 'No add-on folder is known for this Blender version.';
+const NO_GUIDE_MESSAGE = 'This add-on has no bundled guide.';
+export const LINK_NOT_APPROVED_MESSAGE = 'This external link is not approved by the bundled add-on catalog.';
+
+/** Who installed an add-on folder, as written into it. */
+export interface InstalledAddonManifest {
+  id: string;
+  version: string;
+}
+
+/**
+ * The add-on a folder holds: from its extension manifest when it has one, else from the
+ * launcher's own marker file. Null means the folder is not known to be an add-on of ours.
+ */
+export function readInstalledAddonManifest(installDir: string, path: Platform['paths']['path']): InstalledAddonManifest | null {
+  let manifest: string | null = null;
+  try {
+    manifest = readFileSync(path.join(installDir, EXTENSION_MANIFEST_NAME), 'utf8');
+  } catch {
+    manifest = null;
+  }
+  if (manifest !== null) {
+    const id = readManifestValue(manifest, 'id');
+    return id === null ? null : { id, version: readManifestValue(manifest, 'version') ?? '' };
+  }
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(installDir, INSTALLED_ADDON_MANIFEST_NAME), 'utf8'));
+    if (!isPlainObject(parsed) || typeof parsed.id !== 'string') return null;
+    return { id: parsed.id, version: typeof parsed.version === 'string' ? parsed.version : '' };
+  } catch {
+    return null;
+  }
+}
+
+/** A package path of the catalog: a relative `.zip` path with `/` separators that cannot climb out. */
+export function isAcceptablePackagePath(packagePath: string): boolean {
+  return /\.zip$/i.test(packagePath) && !packagePath.includes('\\') && !packagePath.split('/').includes('..');
+}
+
+/** Every link the catalog itself names; the only links open catalog link will open. */
+export function approvedAddonExternalUrls(catalog: readonly CatalogAddon[]): ReadonlySet<string> {
+  const urls = new Set<string>();
+  for (const addon of catalog) {
+    for (const url of [addon.downloadUrl, addon.documentationUrl]) {
+      if (typeof url === 'string' && isSafeHttpsUrl(url)) urls.add(url);
+    }
+  }
+  return urls;
+}
+
+function exists(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface AddonPackagesDeps {
+  readonly platform: Pick<Platform, 'paths' | 'shell'>;
+  readonly security: SecurityUtils;
+  readonly store: Pick<DataStore, 'readData'>;
+  readonly folders: Pick<BlenderFolders, 'getAddonLocations'>;
+  /** The application folder: packages and guides are resolved against it. */
+  readonly appDir: string;
+  /** True while an add-on transfer runs; installing is refused then. */
+  isAddonTransferActive(): boolean;
+  /** The catalog to serve; the shipped one unless a test gives its own. */
+  readonly catalog?: readonly CatalogAddon[];
+}
+
+export type AddonPackages = ReturnType<typeof createAddonPackages>;
+
+export function createAddonPackages(deps: AddonPackagesDeps) {
+  const { platform, security, store, folders, appDir } = deps;
+  const { path } = platform.paths;
+  const catalog = deps.catalog ?? TamselAddonsCatalog;
+  const approvedUrls = approvedAddonExternalUrls(catalog);
+
+  function locatePackage(packagePath: string): Buffer {
+    if (!isAcceptablePackagePath(packagePath)) throw new UserError(INVALID_PACKAGE_PATH_MESSAGE);
+    const root = security.normalizeSafeLocalAbsolutePath(appDir);
+    const file = root === null ? null : security.normalizeSafeLocalAbsolutePath(path.resolve(root, packagePath));
+    if (root === null || file === null || !security.isPathInside(root, file)) throw new UserError(PACKAGE_NOT_LOCATED_MESSAGE);
+    try {
+      return readFileSync(file);
+    } catch {
+      throw new UserError(PACKAGE_UNREADABLE_MESSAGE);
+    }
+  }
+
+  /** The folder Blender scans for this kind of package, and the add-on's folder inside it. */
+  function installTarget(version: BlenderVersion, format: 'extension' | 'legacy', addonDir: string): { base: string; installDir: string } {
+    const location = folders.getAddonLocations(version).find(({ key }) => key === (format === 'extension' ? 'extensions' : 'legacy'));
+    if (location === undefined) throw new UserError(NO_ADDON_FOLDER_MESSAGE);
+    const base = security.normalizeSafeLocalAbsolutePath(location.path);
+    const target =
+      base === null ? null : format === 'extension' ? path.join(base, DEFAULT_EXTENSION_REPOSITORY, addonDir) : path.join(base, addonDir);
+    const installDir = security.normalizeSafeLocalAbsolutePath(target);
+    if (base === null || installDir === null || !security.isPathInside(base, installDir)) throw new UserError(NO_ADDON_FOLDER_MESSAGE);
+    return { base, installDir };
+  }
+
+  /** Writes the whole add-on into a fresh folder; on any failure that folder is removed again. */
+  function writeStagingFolder(stagingDir: string, files: Awaited<ReturnType<typeof readAddonPackage>>, manifest: InstalledAddonManifest): void {
+    try {
+      mkdirSync(stagingDir);
+      for (const file of files) {
+        const target = security.normalizeSafeLocalAbsolutePath(path.join(stagingDir, ...file.name.split('/')));
+        if (target === null || !security.isPathInside(stagingDir, target)) throw new UserError(UNSAFE_PATHS_MESSAGE);
+        mkdirSync(path.dirname(target), { recursive: true });
+        writeFileSync(target, file.data, { flag: 'wx' });
+      }
+      writeFileSync(path.join(stagingDir, INSTALLED_ADDON_MANIFEST_NAME), JSON.stringify(manifest));
+    } catch (error) {
+      rmSync(stagingDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * Puts the staged add-on in place. An earlier installation is first moved aside, so a failed
+   * rename can put it back; it is deleted only once the new folder is in place.
+   */
+  function swapIntoPlace(stagingDir: string, installDir: string, replacing: boolean): void {
+    const asideDir = path.join(path.dirname(installDir), `.${path.basename(installDir)}.tamsel-old-${randomUUID()}`);
+    try {
+      if (replacing) renameSync(installDir, asideDir);
+      try {
+        renameSync(stagingDir, installDir);
+      } catch (error) {
+        if (replacing) renameSync(asideDir, installDir);
+        throw error;
+      }
+    } catch (error) {
+      rmSync(stagingDir, { recursive: true, force: true });
+      throw error;
+    }
+    if (replacing) rmSync(asideDir, { recursive: true, force: true });
+  }
+
+  async function installCatalogAddon(addonId: unknown, versionId: unknown): Promise<AddonInstallResult> {
+    const addon = findCatalogAddon(addonId, catalog);
+    if (addon === undefined || typeof addon.bundledZip !== 'string' || addon.bundledZip === '' || typeof addon.addonDir !== 'string') {
+      throw new UserError(NOT_INSTALLABLE_MESSAGE);
+    }
+    const { addonDir } = addon;
+    if (!ADDON_DIR_PATTERN.test(addonDir)) throw new UserError(INVALID_FOLDER_MESSAGE);
+    const version = store.readData().blenderVersions.find((candidate) => candidate.id === versionId);
+    if (version === undefined) throw new UserError(NO_VERSION_MESSAGE);
+    const selected = selectAddonPackage(addon, parseBlenderMajorMinor(version));
+    const buffer = locatePackage(selected.path);
+    const files = await readAddonPackage(buffer, addonDir, selected.format === 'extension', selected.version);
+
+    // From here to the end nothing yields, so no transfer can start while the folders change;
+    // one that started while the package was being read is caught here.
+    if (deps.isAddonTransferActive()) throw new UserError(TRANSFER_RUNNING_MESSAGE);
+    const { installDir } = installTarget(version, selected.format, addonDir);
+    const addonName = addon.name || addon.id;
+    let updated = false;
+    const replacing = exists(installDir);
+    if (replacing) {
+      const installed = readInstalledAddonManifest(installDir, path);
+      if (installed === null || installed.id !== addonDir) {
+        throw new UserError(`"${addonName}" is already installed for ${version.name || 'this Blender version'}. Nothing was overwritten.`);
+      }
+      updated = installed.version !== addon.version;
+    }
+    mkdirSync(path.dirname(installDir), { recursive: true });
+    const stagingDir = path.join(path.dirname(installDir), `.${addonDir}.tamsel-staging-${randomUUID()}`);
+    writeStagingFolder(stagingDir, files, { id: addonDir, version: addon.version });
+    swapIntoPlace(stagingDir, installDir, replacing);
+    return {
+      addonId: addon.id,
+      addonName,
+      addonVersion: addon.version ?? '',
+      updated,
+      versionName: version.name || 'Blender',
+      installPath: realpathSync.native(installDir),
+      fileCount: files.length,
+    };
+  }
+
+  /** The install add-on operation: the request's shape and the transfer guard, then the install. */
+  async function installAddon(request: unknown): Promise<AddonInstallResult> {
+    if (!isPlainObject(request)) throw new UserError(INSTALL_SETTINGS_INVALID_MESSAGE);
+    if (deps.isAddonTransferActive()) throw new UserError(TRANSFER_RUNNING_MESSAGE);
+    return installCatalogAddon(request.addonId, request.versionId);
+  }
+
+  function readAddonGuide(addonId: unknown): string {
+    const guide = findCatalogAddon(addonId, catalog)?.bundledGuide;
+    if (typeof guide !== 'string' || guide === '') throw new UserError(NO_GUIDE_MESSAGE);
+    return readFileSync(path.join(appDir, 'docs', 'addons', guide), 'utf8');
+  }
+
+  async function openCatalogLink(url: unknown): Promise<null> {
+    if (typeof url !== 'string' || !approvedUrls.has(url)) throw new UserError(LINK_NOT_APPROVED_MESSAGE);
+    const failure = await platform.shell.openLink(url);
+    // The page shows its own message for a link that did not open; it must not look like success.
+    if (failure !== '') throw new Error(failure);
+    return null;
+  }
+
+  return { installCatalogAddon, installAddon, readAddonGuide, openCatalogLink, approvedUrls };
+}
+
+/** Puts the add-ons library's package operations behind the gate. */
+export function registerAddonPackageOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, packages: AddonPackages): void {
+  gate.handleTrustedIpc('installAddon', (request) => packages.installAddon(request));
+  gate.handleTrustedIpc('readAddonGuide', (addonId) => packages.readAddonGuide(addonId));
+  gate.handleTrustedIpc('openCatalogLink', (url) => packages.openCatalogLink(url));
+}
