@@ -185,6 +185,8 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     startFullScan: () => runProjectIndexScan('full'),
     startQuickScan: () => runProjectIndexScan('quick'),
     cancelScan,
+    /** Whether a scan is running (asked at quit and by tests). */
+    isRunning: () => running !== null,
     whenIdle,
     resetProjectIndex,
   };

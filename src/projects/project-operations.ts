@@ -3,6 +3,7 @@
 // registration of all their operations behind the gate.
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
+import type { SubsystemDeps } from '../app.js';
 import type { AppData, Project } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
@@ -211,4 +212,21 @@ export function registerProjectOperations(gate: Pick<OperationGate, 'handleTrust
   gate.handleTrustedIpc('setFavourite', (arg) => services.setIndexedProjectFavorite(arg));
   gate.handleTrustedIpc('launchIndexedProject', (arg) => services.launchIndexedProject(arg));
   gate.handleTrustedIpc('revealIndexedProject', (arg) => services.revealIndexedProject(arg));
+}
+
+/** Builds the projects subsystem for the application and registers its operations. */
+export function registerProjectSubsystem(
+  deps: SubsystemDeps,
+  launcher: Pick<ProjectServicesDeps, 'launchRecentBlend'>,
+): ProjectServices {
+  const services = createProjectServices({
+    platform: deps.platform,
+    store: deps.store,
+    dataDir: deps.dataDir,
+    launchRecentBlend: (projectPath, preferredVersionId) => launcher.launchRecentBlend(projectPath, preferredVersionId),
+    notify: (name, status) => deps.gate.sendToTrustedRenderer(name, status),
+  });
+  registerProjectOperations(deps.gate, services);
+  deps.registerOwner('projects', () => (services.indexer.isRunning() ? ['project scan'] : []));
+  return services;
 }
