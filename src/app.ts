@@ -14,6 +14,7 @@ import { createOperationGate, type OperationGate } from './core/operation-gate.j
 import { OPERATION_NAMES, type OperationName } from './core/operation-table.js';
 import { createMainWindow, createPageRequestPolicy, type MainWindow } from './core/main-window.js';
 import { createTrayMenu, type TrayMenu } from './core/tray-menu.js';
+import { registerBlenderSubsystem } from './blender/blender-operations.js';
 
 /** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
 export type BuildSettings = Readonly<Record<string, unknown>>;
@@ -218,6 +219,7 @@ export function createApp(options: CreateAppOptions): App {
   // (registerVersionOperations(deps), registerProjectOperations(deps), …), in the table's order.
   registerCoreOperations(gate, { store, identity });
   window.registerWindowOperations();
+  registerBlenderSubsystem(deps);
 
   let handoffProcessor: HandoffProcessor | null = null;
   let startupRecovery: (() => void) | null = null;

@@ -1,10 +1,13 @@
 // Builds the Blender installations subsystem from the platform and the store, and registers
 // its operations behind the operation gate.
+import type { SubsystemDeps } from '../app.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { UserError } from '../core/operation-gate.js';
 import type { LaunchErrorRecord } from '../core/operation-table.js';
+import { createSecurityUtils } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
+import { createBlendProjectRules } from '../projects/blend-header.js';
 import type { Platform } from '../platform/platform.js';
 import { createDiscovery } from './discovery.js';
 import { createLauncher } from './launch.js';
@@ -60,6 +63,27 @@ export function createBlenderServices(deps: BlenderServicesDeps) {
   }
 
   return { approved, folders, versions, discovery, launcher, recentFiles, getAddonLocationsOf };
+}
+
+/** Builds the subsystem inside the application, registers its operations and hands the tray its launchers. */
+export function registerBlenderSubsystem(deps: SubsystemDeps): BlenderServices {
+  const security = createSecurityUtils(deps.platform.paths);
+  const projectRules = createBlendProjectRules(security);
+  const services = createBlenderServices({
+    platform: deps.platform,
+    security,
+    store: deps.store,
+    normalizeBlendProjectPath: projectRules.normalizeBlendProjectPath,
+    normalizeProjectPath: projectRules.normalizeProjectPath,
+    sendLaunchError: (record) => deps.gate.sendToTrustedRenderer('launchError', record),
+  });
+  registerBlenderOperations(deps.gate, services);
+  deps.setTrayLaunchers({
+    launchVersion: async (id) => services.launcher.launchBlender(id),
+    launchProject: async (id) => services.launcher.launchProjectById(id),
+  });
+  deps.registerOwner('blender', () => Array.from({ length: services.launcher.activeLaunchCount() }, () => 'Blender launch'));
+  return services;
 }
 
 export function registerBlenderOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: BlenderServices): void {
