@@ -177,8 +177,13 @@ describe('erasing local data', () => {
 
   it('forgets the approved executables, so an old path cannot be saved again without the dialog', async () => {
     const { harness, executable, erasure } = await setup();
+    // Chosen again in the dialog, so it is approved but not yet saved.
+    harness.dialogs.answers.push(executable);
+    await harness.versions.chooseBlenderExecutable();
     await erasure.clearLocalData();
-    assert.throws(() => harness.versions.addVersion({ executablePath: executable, name: 'Blender', version: '4.2.1', thumbnailPath: '' }));
+    assert.throws(() => harness.versions.addVersion({ executablePath: executable, name: 'Blender', version: '4.2.1', thumbnailPath: '' }), {
+      message: 'Choose blender with the file picker before saving it.',
+    });
   });
 
   it('waits for a running scan to end before deleting anything, then resets the project state', async () => {
