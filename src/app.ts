@@ -15,6 +15,7 @@ import { OPERATION_NAMES, type OperationName } from './core/operation-table.js';
 import { createMainWindow, createPageRequestPolicy, type MainWindow } from './core/main-window.js';
 import { createTrayMenu, type TrayMenu } from './core/tray-menu.js';
 import { registerBlenderSubsystem } from './blender/blender-operations.js';
+import { registerRenderSubsystem } from './render/render-operations.js';
 
 /** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
 export type BuildSettings = Readonly<Record<string, unknown>>;
@@ -24,6 +25,8 @@ export interface AppInfo {
   readonly title: string;
   readonly version: string;
   readonly isDeveloperBuild: boolean;
+  /** The application user model id under which Windows shows notifications. */
+  readonly appUserModelId?: string;
 }
 
 export interface CreateAppOptions {
@@ -220,9 +223,11 @@ export function createApp(options: CreateAppOptions): App {
   registerCoreOperations(gate, { store, identity });
   window.registerWindowOperations();
   registerBlenderSubsystem(deps);
+  const render = registerRenderSubsystem(deps);
 
   let handoffProcessor: HandoffProcessor | null = null;
   let startupRecovery: (() => void) | null = null;
+  startupRecovery = () => void render.queue.recoverInterruptedRenderJobs();
 
   return {
     ...deps,

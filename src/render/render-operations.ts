@@ -1,9 +1,13 @@
 // Builds the render subsystem over the platform and the store, and registers its operations
 // behind the operation gate.
+import path from 'node:path';
+import type { SubsystemDeps } from '../app.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
+import { createSecurityUtils } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
+import { createBlendProjectRules } from '../projects/blend-header.js';
 import type { BlendProjectRules } from '../projects/blend-header.js';
 import { createRenderControl } from './render-control.js';
 import type { RenderControl } from './render-control.js';
@@ -77,4 +81,23 @@ export function registerRenderOperations(gate: Pick<OperationGate, 'handleTruste
   gate.handleTrustedIpc('clearAllRenders', () => queue.clearAllRenderJobs());
   gate.handleTrustedIpc('openRenderOutput', (id) => queue.openRenderOutput(id));
   gate.handleTrustedIpc('readRenderLog', (id) => queue.readRenderLog(id));
+}
+
+/** Builds the render subsystem of the application, registers its operations and its running work. */
+export function registerRenderSubsystem(deps: SubsystemDeps): RenderServices {
+  const security = createSecurityUtils(deps.platform.paths);
+  const services = createRenderServices({
+    platform: deps.platform,
+    store: deps.store,
+    security,
+    blendRules: createBlendProjectRules(security),
+    iconPath: path.join(deps.appDir, 'assets', 'logo.png'),
+    appUserModelId: deps.identity.appUserModelId ?? '',
+  });
+  registerRenderOperations(deps.gate, services);
+  deps.registerOwner('render', () => [
+    ...Array.from(services.supervisor.activeRenderJobs.keys(), (id) => `render job ${id}`),
+    ...(services.preview.hasActiveConversions() ? ['EXR preview conversion'] : []),
+  ]);
+  return services;
 }
