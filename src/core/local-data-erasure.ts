@@ -23,26 +23,26 @@ export interface LocalDataActivity {
   hasActivePreviewConversions(): boolean;
 }
 
-/** The project subsystem's in-memory state that an erase resets. */
+/** The project subsystem's side of an erase. */
 export interface LocalProjectState {
-  /** Asks a running scan to stop and settles once it has ended, whatever its outcome; at once when none runs. */
-  stopScanAndWait(): Promise<void>;
-  /** No index loaded and none to load until a scan writes one; scan status back to idle, mode full. */
-  resetProjectState(): void;
-  getIndexStatus(): ProjectIndexStatus;
+  /**
+   * Asks a running scan to stop and waits for its end, whatever its outcome; then deletes the
+   * index file, forgets the loaded index and the scan status, and sends the scan cancelled notice.
+   */
+  resetProjectIndex(): Promise<void>;
+  /** The status as it stands, without starting a scan. */
+  getProjectIndexStatus(): ProjectIndexStatus;
 }
 
 export interface LocalDataErasureDeps {
   readonly store: Pick<DataStore, 'createDefaultData' | 'writeData' | 'readData' | 'broadcastData'>;
   readonly dataDir: string;
-  /** The project index file, deleted with its temporary file. */
+  /** The project index file, whose temporary file goes with it. */
   readonly projectIndexPath: string;
   readonly activity: LocalDataActivity;
   readonly projects: LocalProjectState;
   /** The executables approved by a dialog or by discovery; forgotten with the data. */
   readonly approvedExecutables: { clear(): void };
-  /** Sends the scan cancelled notice with the fresh index status. */
-  readonly sendScanCancelled: (status: ProjectIndexStatus) => void;
 }
 
 /** Whether a file of the user-data folder is a copy the store or an import made. */
@@ -78,23 +78,21 @@ export function createLocalDataErasure(deps: LocalDataErasureDeps) {
     if (activity.activeLaunchCount() > 0 || activity.activeRenderCount() > 0 || activity.hasActivePreviewConversions()) {
       throw new UserError(ERASE_REFUSED_MESSAGE);
     }
-    await projects.stopScanAndWait();
+    // The scan is stopped first, so it cannot write a fresh index after the files are gone.
+    await projects.resetProjectIndex();
 
-    unlinkIfPresent(deps.projectIndexPath);
     unlinkIfPresent(`${deps.projectIndexPath}.tmp`);
     unlinkIfPresent(path.join(dataDir, `${DATA_FILE_NAME}.tmp`));
     for (const name of listFiles(dataDir)) {
       if (isStoreCopyName(name)) unlinkIfPresent(path.join(dataDir, name));
     }
 
-    projects.resetProjectState();
     deps.approvedExecutables.clear();
     // Overwritten rather than deleted: the fresh document carries a new installation id.
     store.writeData(store.createDefaultData());
     const data = store.readData();
     store.broadcastData(data);
-    const projectIndexStatus = projects.getIndexStatus();
-    deps.sendScanCancelled(projectIndexStatus);
+    const projectIndexStatus = projects.getProjectIndexStatus();
     return { data, projectIndexStatus };
   }
 

@@ -6,7 +6,6 @@ import type { DataStore } from './data-store.js';
 import { createLocalDataErasure } from './local-data-erasure.js';
 import type { LocalDataActivity, LocalProjectState } from './local-data-erasure.js';
 import type { OperationGate } from './operation-gate.js';
-import type { ProjectIndexStatus } from './operation-table.js';
 import type { SecurityUtils } from './security-utils.js';
 import { createSettingsUpdater } from './settings.js';
 import { createThemeFiles } from './theme-files.js';
@@ -21,7 +20,6 @@ export interface SettingsServicesDeps {
   readonly activity: LocalDataActivity;
   readonly projects: LocalProjectState;
   readonly approvedExecutables: { clear(): void };
-  readonly sendScanCancelled: (status: ProjectIndexStatus) => void;
   /** Clock in milliseconds (tests replace it). */
   readonly now?: () => number;
 }
@@ -48,7 +46,6 @@ export function createSettingsServices(deps: SettingsServicesDeps) {
     activity: deps.activity,
     projects: deps.projects,
     approvedExecutables: deps.approvedExecutables,
-    sendScanCancelled: deps.sendScanCancelled,
   });
   return { settings, themes, backups, erasure, sanitizeImportedBackup };
 }

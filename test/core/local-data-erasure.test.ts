@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
@@ -7,58 +7,41 @@ import { createLauncher } from '../../src/blender/launch.js';
 import type { ProjectIndexStatus } from '../../src/core/operation-table.js';
 import { createLocalDataErasure, ERASE_REFUSED_MESSAGE } from '../../src/core/local-data-erasure.js';
 import { createProcesses } from '../../src/platform/processes.js';
-import { getProjectIndexPath } from '../../src/projects/project-index-file.js';
+import { createBlendProjectRules } from '../../src/projects/blend-header.js';
+import { createProjectIndexer } from '../../src/projects/project-indexer.js';
+import type { ProjectIndexer } from '../../src/projects/project-indexer.js';
 import { createRecordingShell, createTempRoot, createVersionsHarness, writeStandIn } from '../support/blender-stand-ins.js';
 
+const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'blend');
 const temp = createTempRoot('erase');
 after(() => temp.dispose());
 let count = 0;
 
-function indexStatus(isScanning: boolean, fileCount: number): ProjectIndexStatus {
+/** Scan roots that arrive when the test lets them, so a scan can be caught while it runs. */
+function scriptedDrives(root: string) {
+  let release: () => void = () => undefined;
+  let gate: Promise<void> = Promise.resolve();
   return {
-    schemaVersion: 1,
-    hasCache: fileCount > 0,
-    isScanning,
-    scanMode: 'full',
-    startedAt: isScanning ? '2024-01-01T00:00:00.000Z' : '',
-    lastCompletedAt: '',
-    roots: isScanning ? ['/home'] : [],
-    fileCount,
-    availableVersions: [],
-    progress: null,
-    error: '',
-  };
-}
-
-/** The project side as erasing sees it: a scan that ends when the test lets it. */
-function fakeProjects(scanning: boolean) {
-  const events: string[] = [];
-  let endScan: () => void = () => undefined;
-  let state = indexStatus(scanning, 120);
-  return {
-    events,
-    endScan: () => endScan(),
-    projects: {
-      stopScanAndWait(): Promise<void> {
-        events.push('stop asked');
-        if (!state.isScanning) return Promise.resolve();
-        return new Promise<void>((resolve) => {
-          endScan = () => {
-            events.push('scan ended');
-            resolve();
-          };
-        });
+    holdNextScan() {
+      gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    },
+    releaseScan: () => release(),
+    drives: {
+      async getLocalProjectScanRoots() {
+        await gate;
+        return { roots: [root], excludedDirectories: [] };
       },
-      resetProjectState() {
-        events.push('reset');
-        state = indexStatus(false, 0);
-      },
-      getIndexStatus: () => state,
     },
   };
 }
 
-async function setup(options: { scanning?: boolean } = {}) {
+function untilScanEnds(indexer: ProjectIndexer): Promise<void> {
+  return indexer.whenIdle();
+}
+
+async function setup() {
   count += 1;
   const root = path.join(temp.root, `case-${count}`);
   const stopFile = path.join(root, 'close-blender');
@@ -79,26 +62,34 @@ async function setup(options: { scanning?: boolean } = {}) {
     sendLaunchError: () => undefined,
   });
   const activity = { renders: 0, conversions: 0 };
-  const projectSide = fakeProjects(options.scanning ?? false);
-  const scanCancelled: ProjectIndexStatus[] = [];
+  const projectsRoot = path.join(root, 'projects');
+  mkdirSync(projectsRoot, { recursive: true });
+  copyFileSync(path.join(FIXTURES, 'plain.blend'), path.join(projectsRoot, 'shot010.blend'));
+  const drives = scriptedDrives(projectsRoot);
+  const scanNotices: { name: string; status: ProjectIndexStatus }[] = [];
+  const indexer = createProjectIndexer({
+    dataDir: harness.dataDir,
+    rules: createBlendProjectRules(harness.security),
+    drives: drives.drives,
+    notify: (name, status) => scanNotices.push({ name, status }),
+  });
   const erasure = createLocalDataErasure({
     store: harness.store,
     dataDir: harness.dataDir,
-    projectIndexPath: getProjectIndexPath(harness.dataDir),
+    projectIndexPath: indexer.getProjectIndexPath(),
     activity: {
       activeLaunchCount: () => launcher.activeLaunchCount(),
       activeRenderCount: () => activity.renders,
       hasActivePreviewConversions: () => activity.conversions > 0,
     },
-    projects: projectSide.projects,
+    projects: indexer,
     approvedExecutables: harness.approved,
-    sendScanCancelled: (status) => scanCancelled.push(status),
   });
   const closeBlender = async () => {
     writeFileSync(stopFile, '');
     while (launcher.activeLaunchCount() > 0) await delay(20);
   };
-  return { root, harness, launcher, version, executable, activity, projectSide, scanCancelled, erasure, closeBlender };
+  return { root, harness, launcher, version, executable, activity, indexer, drives, scanNotices, erasure, closeBlender };
 }
 
 const KEPT = ['browser-profile', 'launcher_path.txt', 'notes.txt', 'tamsel-data.json', 'tamsel-data.json.broken-12x', 'tamsel-data.json.pre-import-7.json.bak', 'thumbnails'];
@@ -139,40 +130,52 @@ describe('erasing local data', () => {
     assert.deepEqual(data.blenderVersions, []);
   });
 
-  it('is refused while a render or a preview conversion runs, deleting nothing', async () => {
+  it('is refused while a render or a preview conversion runs, deleting nothing and leaving a scan running', async () => {
     for (const busy of ['renders', 'conversions'] as const) {
-      const { harness, activity, erasure, projectSide } = await setup({ scanning: true });
+      const { harness, activity, erasure, indexer, drives } = await setup();
       fillDataFolder(harness.dataDir);
       const listing = readdirSync(harness.dataDir).sort();
+      drives.holdNextScan();
+      indexer.startFullScan();
       activity[busy] = 1;
       await assert.rejects(erasure.clearLocalData(), { message: ERASE_REFUSED_MESSAGE });
       assert.deepEqual(readdirSync(harness.dataDir).sort(), listing);
       assert.equal(harness.store.readData().blenderVersions.length, 1);
-      // A refusal does not stop the running scan either.
-      assert.deepEqual(projectSide.events, []);
+      assert.equal(indexer.isRunning(), true);
+      drives.releaseScan();
+      await untilScanEnds(indexer);
+      // The scan was not cancelled: it finished and wrote its index.
+      assert.equal(indexer.getProjectIndexStatus().fileCount, 1);
     }
   });
 
   it('deletes exactly the index, the temporary files and the store\'s copies, and resets the data file', async () => {
-    const { root, harness, executable, erasure, scanCancelled } = await setup();
+    const { root, harness, executable, erasure, indexer, scanNotices } = await setup();
+    indexer.startFullScan();
+    await untilScanEnds(indexer);
+    assert.equal(indexer.getProjectIndexStatus().fileCount, 1);
     fillDataFolder(harness.dataDir);
     const exported = path.join(root, 'my-backup.json');
     writeFileSync(exported, '{}');
     const oldId = harness.store.readData().settings.installationId;
     harness.notices.length = 0;
+    scanNotices.length = 0;
 
     const result = await erasure.clearLocalData();
 
     assert.deepEqual(readdirSync(harness.dataDir).sort(), KEPT);
     assert.ok(existsSync(path.join(harness.dataDir, 'thumbnails', '0123456789abcdef01234567.png')));
-    assert.ok(existsSync(exported) && existsSync(executable));
+    assert.ok(existsSync(exported) && existsSync(executable) && existsSync(path.join(root, 'projects', 'shot010.blend')));
     const stored = JSON.parse(readFileSync(harness.store.getDataPath(), 'utf8'));
     assert.deepEqual({ ...stored, settings: { ...stored.settings, installationId: null } }, harness.store.createDefaultData());
     assert.match(stored.settings.installationId, /^[0-9a-f-]{36}$/);
     assert.notEqual(stored.settings.installationId, oldId);
     assert.deepEqual(result.data, stored);
     assert.deepEqual(harness.notices, [stored]);
-    assert.deepEqual(scanCancelled, [result.projectIndexStatus]);
+    assert.equal(result.projectIndexStatus.hasCache, false);
+    assert.equal(result.projectIndexStatus.fileCount, 0);
+    assert.equal(result.projectIndexStatus.isScanning, false);
+    assert.deepEqual(scanNotices, [{ name: 'scanCancelled', status: result.projectIndexStatus }]);
   });
 
   it('forgets the approved executables, so an old path cannot be saved again without the dialog', async () => {
@@ -186,28 +189,34 @@ describe('erasing local data', () => {
     });
   });
 
-  it('waits for a running scan to end before deleting anything, then resets the project state', async () => {
-    const { harness, erasure, projectSide, scanCancelled } = await setup({ scanning: true });
-    const indexPath = getProjectIndexPath(harness.dataDir);
+  it('stops a running scan and waits for its end before deleting anything', async () => {
+    const { harness, erasure, indexer, drives } = await setup();
+    const indexPath = indexer.getProjectIndexPath();
     writeFileSync(indexPath, '{}');
+    writeFileSync(`${indexPath}.tmp`, '{}');
+    drives.holdNextScan();
+    indexer.startFullScan();
     const erasing = erasure.clearLocalData();
     await delay(50);
-    assert.deepEqual(projectSide.events, ['stop asked']);
-    assert.ok(existsSync(indexPath), 'nothing is deleted while the scan still runs');
-    projectSide.endScan();
+    assert.ok(existsSync(indexPath) && existsSync(`${indexPath}.tmp`), 'nothing is deleted while the scan still runs');
+    assert.equal(harness.store.readData().blenderVersions.length, 1);
+    drives.releaseScan();
     const result = await erasing;
-    assert.deepEqual(projectSide.events, ['stop asked', 'scan ended', 'reset']);
-    assert.equal(existsSync(indexPath), false);
-    assert.deepEqual(result.projectIndexStatus, indexStatus(false, 0));
-    assert.deepEqual(scanCancelled, [indexStatus(false, 0)]);
+    assert.equal(indexer.isRunning(), false);
+    assert.equal(existsSync(indexPath) || existsSync(`${indexPath}.tmp`), false);
+    // The stopped scan wrote no index of its own.
+    assert.equal(result.projectIndexStatus.fileCount, 0);
+    assert.equal(result.projectIndexStatus.scanMode, 'full');
+    assert.deepEqual(result.projectIndexStatus.roots, []);
+    assert.equal(result.projectIndexStatus.progress, null);
   });
 
   it('fails with the system\'s message when a file cannot be deleted, and the data file keeps its content', async () => {
-    const { harness, erasure } = await setup();
+    const { harness, erasure, indexer } = await setup();
     // A folder where the index file should be cannot be unlinked.
-    mkdirSync(path.join(getProjectIndexPath(harness.dataDir), 'inner'), { recursive: true });
+    mkdirSync(path.join(indexer.getProjectIndexPath(), 'inner'), { recursive: true });
     const before = readFileSync(harness.store.getDataPath(), 'utf8');
-    await assert.rejects(erasure.clearLocalData(), (error: NodeJS.ErrnoException) => ['EISDIR', 'EPERM'].includes(error.code ?? ''));
+    await assert.rejects(erasure.clearLocalData(), (error: NodeJS.ErrnoException) => /EISDIR|EPERM|directory/i.test(`${error.code} ${error.message}`));
     assert.equal(readFileSync(harness.store.getDataPath(), 'utf8'), before);
   });
 });
