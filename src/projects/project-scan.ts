@@ -1,5 +1,5 @@
-// The walk that finds every .blend project under the scan roots: breadth-first in small
-// concurrent batches of folders, each folder queued once, links never followed, Blender's own
+// The walk that finds every .blend project under the scan roots: breadth-first with a few
+// folders in progress at a time, each folder queued once, links never followed, Blender's own
 // data folders never entered. A quick walk reuses the stored entry of every file whose size
 // and modification time did not change, so it reads no header for it.
 import type { Dirent } from 'node:fs';
@@ -24,7 +24,7 @@ export class ProjectScanCancelledError extends Error {
 }
 
 export interface ScanOptions {
-  /** Folders listed at once, 1 to 8 (default 4). */
+  /** Folders in progress at once, 1 to 8 (default 4). */
   concurrency?: number;
   /** The stored entries of a quick scan; none for a full scan. */
   previousEntries?: readonly ProjectIndexEntry[];
@@ -151,17 +151,54 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
     report();
   }
 
+  /**
+   * Takes folders from the queue in order, at most `concurrency` at a time; a finished folder
+   * makes room for the next at once, so a slow folder never holds the others up. Folders found
+   * meanwhile join the end of the queue: the walk stays breadth-first.
+   */
+  function walkQueue(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let active = 0;
+      let failure: { error: unknown } | null = null;
+      const settle = () => {
+        // After a failure (a cancellation) the folders still running are waited for, so none
+        // keeps changing the counters after the walk has ended.
+        if (active > 0) return;
+        if (failure !== null) reject(failure.error);
+        else if (readPosition >= queue.length) resolve();
+      };
+      const pump = () => {
+        while (failure === null && active < concurrency && readPosition < queue.length) {
+          try {
+            checkCancel();
+          } catch (error) {
+            failure = { error };
+            break;
+          }
+          const folder = queue[readPosition]!;
+          readPosition += 1;
+          active += 1;
+          processFolder(folder).then(
+            () => {
+              active -= 1;
+              pump();
+            },
+            (error: unknown) => {
+              active -= 1;
+              failure ??= { error };
+              pump();
+            },
+          );
+        }
+        settle();
+      };
+      pump();
+    });
+  }
+
   for (const root of roots) enqueue(root);
   report();
-  while (readPosition < queue.length) {
-    checkCancel();
-    const batch = queue.slice(readPosition, readPosition + concurrency);
-    readPosition += batch.length;
-    // Wait for every folder of the batch, so none keeps changing the counters after a cancellation.
-    const outcomes = await Promise.allSettled(batch.map(processFolder));
-    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-    if (failure) throw failure.reason;
-  }
+  await walkQueue();
 
   for (const [key, stored] of previous) {
     if (takenKeys.has(key)) continue;
