@@ -1,9 +1,235 @@
 // The Blender Versions screen: the version cards, their status and the version dialog.
+import type { BlenderVersion } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
+import { launchVersion } from '../actions.js';
+import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
+import { byId, clear, createElement, createIcon } from '../dom.js';
+import { formatDate, formatHours, getVersionAccent } from '../formatters.js';
+import { render } from '../render.js';
 import { state } from '../state.js';
+import { createThumb } from '../thumb.js';
+import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
+import { openAddonTransferDialog } from './addons.js';
+
+/** Texts that name the host system follow it: Windows names blender.exe, Linux blender. */
+const onWindows = /Windows/i.test(navigator.userAgent);
+export const EXECUTABLE_NAME = onWindows ? 'blender.exe' : 'blender';
+const HOST_FOLDERS = onWindows ? 'Windows' : 'Linux';
+
+/** Room a menu needs below itself before it opens upwards instead. */
+const MENU_MARGIN_PX = 10;
+
+function button(className: string, label: string, iconName?: string): HTMLButtonElement {
+  const element = createElement('button', className);
+  element.type = 'button';
+  if (iconName) element.append(createIcon(iconName));
+  element.append(createElement('span', undefined, label));
+  return element;
+}
+
+// ---- Layout, built once ----
+
+function buildView(): void {
+  const view = byId('versionsView');
+  if (view.childElementCount > 0) return;
+  const heading = createElement('header', 'view-heading');
+  const titles = createElement('div');
+  titles.append(createElement('p', 'eyebrow', 'Installations'), createElement('h1', 'view-title', 'Blender Versions'));
+  const actions = createElement('div', 'view-actions');
+  const detect = button('btn btn-secondary', 'Auto Detect', 'scan-search');
+  detect.id = 'autoDetectBtn';
+  const transfer = button('btn btn-secondary', 'Transfer Addons', 'arrow-left-right');
+  transfer.id = 'addonTransferBtn';
+  const add = button('btn btn-primary', 'Add Version', 'plus');
+  add.id = 'addVersionBtn';
+  actions.append(detect, transfer, add);
+  heading.append(titles, actions);
+  const grid = createElement('div', 'versions-grid');
+  grid.id = 'versionsGrid';
+  view.append(heading, grid);
+}
+
+function field(label: string, input: HTMLInputElement, browse?: HTMLButtonElement): HTMLLabelElement {
+  const wrapper = createElement('label', 'field');
+  wrapper.append(createElement('span', 'field-label', label));
+  const row = createElement('span', 'field-row');
+  row.append(input);
+  if (browse) row.append(browse);
+  wrapper.append(row);
+  return wrapper;
+}
+
+function textInput(id: string, placeholder: string, required = false): HTMLInputElement {
+  const input = createElement('input', 'text-input');
+  input.id = id;
+  input.type = 'text';
+  input.placeholder = placeholder;
+  input.required = required;
+  input.autocomplete = 'off';
+  input.spellcheck = false;
+  return input;
+}
+
+function dialogHeader(titleId: string, title: string, dialogId: string, eyebrow: string): HTMLElement {
+  const header = createElement('header', 'dialog-header');
+  const text = createElement('div');
+  const heading = createElement('h2', 'dialog-title', title);
+  heading.id = titleId;
+  text.append(createElement('p', 'eyebrow', eyebrow), heading);
+  const close = createElement('button', 'dialog-close', '×');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close');
+  close.dataset.closeDialog = dialogId;
+  header.append(text, close);
+  return header;
+}
+
+function buildVersionDialog(): void {
+  if (document.getElementById('versionDialog')) return;
+  const dialog = createElement('dialog', 'dialog version-dialog');
+  dialog.id = 'versionDialog';
+  dialog.setAttribute('aria-labelledby', 'versionDialogTitle');
+  const form = createElement('form', 'version-form');
+  form.id = 'versionForm';
+  form.noValidate = false;
+  const browseBlender = button('btn btn-secondary', 'Browse');
+  browseBlender.id = 'browseBlenderBtn';
+  const browseThumbnail = button('btn btn-secondary', 'Browse');
+  browseThumbnail.id = 'browseThumbnailBtn';
+  const actions = createElement('div', 'dialog-actions');
+  const cancel = button('btn btn-secondary', 'Cancel');
+  cancel.dataset.closeDialog = 'versionDialog';
+  const submit = createElement('button', 'btn btn-primary', 'Save Version');
+  submit.type = 'submit';
+  submit.id = 'versionSubmitBtn';
+  actions.append(cancel, submit);
+  form.append(
+    dialogHeader('versionDialogTitle', 'Add Blender Version', 'versionDialog', 'Blender Version'),
+    field('Executable', textInput('versionPathInput', `Select ${EXECUTABLE_NAME}`, true), browseBlender),
+    field('Version Name', textInput('versionNameInput', 'Blender 4.2 LTS', true)),
+    field('Detected Version', textInput('versionNumberInput', '4.2 LTS')),
+    field('Thumbnail', textInput('thumbnailInput', 'Optional image path'), browseThumbnail),
+    actions,
+  );
+  dialog.append(form);
+  document.body.append(dialog);
+}
+
+function buildRemoveDialog(): void {
+  if (document.getElementById('versionRemoveDialog')) return;
+  const dialog = createElement('dialog', 'dialog confirm-dialog');
+  dialog.id = 'versionRemoveDialog';
+  dialog.setAttribute('aria-labelledby', 'versionRemoveTitle');
+  const question = createElement('p', 'confirm-question', 'Remove this Blender version from the launcher?');
+  const actions = createElement('div', 'dialog-actions');
+  const no = button('btn btn-secondary', 'Cancel');
+  no.id = 'versionRemoveCancelBtn';
+  no.dataset.closeDialog = 'versionRemoveDialog';
+  const yes = button('btn btn-danger', 'Remove');
+  yes.id = 'versionRemoveConfirmBtn';
+  actions.append(no, yes);
+  dialog.append(dialogHeader('versionRemoveTitle', 'Remove Blender Version', 'versionRemoveDialog', 'Confirm'), question, actions);
+  document.body.append(dialog);
+}
+
+// ---- Cards ----
+
+function figure(label: string, value: string): HTMLDivElement {
+  const box = createElement('div', 'version-figure');
+  box.append(createElement('span', 'version-figure-label', label), createElement('strong', 'version-figure-value', value));
+  return box;
+}
+
+function wholeNumber(value: unknown): string {
+  const number = Number(value);
+  return Number.isFinite(number) ? String(Math.trunc(number)) : '0';
+}
+
+function setMenuOpen(menu: HTMLElement, card: HTMLElement, toggle: HTMLButtonElement, panel: HTMLElement): void {
+  panel.hidden = false;
+  card.classList.add('menu-open');
+  const bottom = menu.getBoundingClientRect().bottom;
+  if (bottom + panel.offsetHeight + MENU_MARGIN_PX > window.innerHeight) menu.classList.add('menu-open-up');
+  toggle.setAttribute('aria-expanded', 'true');
+}
+
+function menuItem(label: string, iconName: string, action: () => void, danger = false): HTMLButtonElement {
+  const item = button(danger ? 'version-menu-item is-danger' : 'version-menu-item', label, iconName);
+  item.setAttribute('role', 'menuitem');
+  item.addEventListener('click', () => {
+    closeAllVersionMenus();
+    action();
+  });
+  return item;
+}
+
+function createMenu(card: HTMLElement, version: BlenderVersion): HTMLDivElement {
+  const menu = createElement('div', 'version-menu');
+  const toggle = button('btn btn-secondary version-menu-toggle', 'More', 'ellipsis');
+  toggle.setAttribute('aria-haspopup', 'menu');
+  toggle.setAttribute('aria-expanded', 'false');
+  const panel = createElement('div', 'version-menu-panel');
+  panel.setAttribute('role', 'menu');
+  panel.hidden = true;
+  panel.append(
+    menuItem('Edit', 'pencil', () => openVersionEditDialog(version.id)),
+    menuItem('Addons', 'puzzle', () => openAddonTransferDialog(version.id)),
+    menuItem('Remove', 'trash-2', () => void removeVersion(version.id), true),
+  );
+  // Clicks inside a menu stay there: the page-wide handler would close it again at once.
+  menu.addEventListener('click', (event) => event.stopPropagation());
+  toggle.addEventListener('click', () => {
+    const opening = panel.hidden;
+    closeAllVersionMenus();
+    if (opening) setMenuOpen(menu, card, toggle, panel);
+  });
+  menu.append(toggle, panel);
+  return menu;
+}
+
+function createCard(version: BlenderVersion): HTMLElement {
+  const card = createElement('article', 'version-card');
+  card.dataset.versionId = version.id;
+  card.style.setProperty('--version-accent', getVersionAccent(version));
+  const titleRow = createElement('div', 'version-title-row');
+  const titles = createElement('div', 'version-titles');
+  const path = createElement('p', 'version-path', version.executablePath);
+  path.title = version.executablePath;
+  titles.append(createElement('h3', 'version-name', version.name), path);
+  titleRow.append(titles);
+  const status = state.versionStatus[version.id];
+  if (status) {
+    const pill = createElement('span', status.exists ? 'status-pill' : 'status-pill missing', status.exists ? 'Installed' : 'Missing executable');
+    titleRow.append(pill);
+  }
+  const figures = createElement('div', 'version-figures');
+  figures.append(figure('Tracked', formatHours(version.totalSeconds)), figure('Launches', wholeNumber(version.launchCount)));
+  const actions = createElement('div', 'version-actions');
+  const launch = button('btn btn-primary version-launch', 'Launch', 'play');
+  launch.addEventListener('click', () => void launchVersion(version.id));
+  actions.append(launch, createMenu(card, version));
+  card.append(
+    createThumb(version),
+    titleRow,
+    figures,
+    createElement('p', 'version-last', `Last launched ${formatDate(version.lastLaunchedAt)}`),
+    actions,
+  );
+  return card;
+}
 
 /** Draws the version cards (`versionsGrid`). */
-export function renderVersions(): void {}
+export function renderVersions(): void {
+  buildView();
+  const grid = byId('versionsGrid');
+  clear(grid);
+  const versions = state.data?.blenderVersions ?? [];
+  if (versions.length === 0) {
+    grid.append(createElement('p', 'empty-note versions-empty', 'No Blender versions saved yet.'));
+    return;
+  }
+  for (const version of versions) grid.append(createCard(version));
+}
 
 /** Asks which saved executables still exist and redraws the cards with their status. */
 export async function refreshVersionStatus(): Promise<void> {
@@ -13,7 +239,168 @@ export async function refreshVersionStatus(): Promise<void> {
 }
 
 /** Closes every card's "More" menu. */
-export function closeAllVersionMenus(): void {}
+export function closeAllVersionMenus(): void {
+  for (const panel of document.querySelectorAll<HTMLElement>('.version-menu-panel')) panel.hidden = true;
+  for (const card of document.querySelectorAll('.version-card.menu-open')) card.classList.remove('menu-open');
+  for (const menu of document.querySelectorAll('.version-menu.menu-open-up')) menu.classList.remove('menu-open-up');
+  for (const toggle of document.querySelectorAll('.version-menu-toggle')) toggle.setAttribute('aria-expanded', 'false');
+}
+
+/** Fills a choice list with one option per saved version; `selectedId` picks the selected one. */
+export function renderVersionOptions(select: HTMLSelectElement, selectedId?: string | null): void {
+  clear(select);
+  for (const version of state.data?.blenderVersions ?? []) {
+    const option = createElement('option', undefined, version.name);
+    option.value = version.id;
+    option.selected = version.id === selectedId;
+    select.append(option);
+  }
+}
+
+// ---- The version dialog ----
+
+function inputs() {
+  return {
+    form: byId<HTMLFormElement>('versionForm'),
+    path: byId<HTMLInputElement>('versionPathInput'),
+    name: byId<HTMLInputElement>('versionNameInput'),
+    number: byId<HTMLInputElement>('versionNumberInput'),
+    thumbnail: byId<HTMLInputElement>('thumbnailInput'),
+    browseBlender: byId<HTMLButtonElement>('browseBlenderBtn'),
+    title: byId('versionDialogTitle'),
+    submit: byId<HTMLButtonElement>('versionSubmitBtn'),
+  };
+}
+
+/** The dialog's add mode: empty, editable fields and the add texts. */
+export function resetVersionForm(): void {
+  const fields = inputs();
+  state.editingVersionId = null;
+  fields.form.reset();
+  fields.title.textContent = 'Add Blender Version';
+  fields.submit.textContent = 'Save Version';
+  for (const input of [fields.path, fields.name, fields.number, fields.thumbnail]) input.value = '';
+  fields.path.readOnly = false;
+  fields.number.readOnly = false;
+  fields.browseBlender.disabled = false;
+}
+
+/** Opens the version dialog for adding (the "Add Version" button, the dashboard and the palette). */
+export function openAddVersionDialog(): void {
+  resetVersionForm();
+  openDialog('versionDialog');
+}
+
+/** The dialog's edit mode: only the name and the thumbnail can change. */
+export function openVersionEditDialog(id: string): void {
+  const version = state.data?.blenderVersions.find((candidate) => candidate.id === id);
+  if (!version) {
+    showToast('Blender version was not found.');
+    return;
+  }
+  const fields = inputs();
+  state.editingVersionId = id;
+  fields.title.textContent = 'Edit Blender Version';
+  fields.submit.textContent = 'Save Changes';
+  fields.path.value = version.executablePath;
+  fields.name.value = version.name;
+  fields.number.value = version.version;
+  fields.thumbnail.value = version.thumbnailPath || '';
+  fields.path.readOnly = true;
+  fields.number.readOnly = true;
+  fields.browseBlender.disabled = true;
+  openDialog('versionDialog', fields.name);
+}
+
+const chooseExecutable = withErrorToast(async () => {
+  const chosen = await api.chooseBlenderExecutable();
+  if (!chosen) return NOT_DONE;
+  const fields = inputs();
+  fields.path.value = chosen.executablePath;
+  fields.name.value = chosen.name;
+  fields.number.value = chosen.version;
+  return chosen;
+});
+
+const chooseThumbnail = withErrorToast(async () => {
+  const chosen = await api.chooseThumbnailImage();
+  if (!chosen) return NOT_DONE;
+  inputs().thumbnail.value = chosen;
+  return chosen;
+});
+
+const saveVersion = withErrorToast(async () => {
+  const fields = inputs();
+  const name = fields.name.value.trim();
+  const thumbnailPath = fields.thumbnail.value.trim();
+  const editingId = state.editingVersionId;
+  state.data = editingId
+    ? await api.updateVersion({ id: editingId, name, thumbnailPath })
+    : await api.addVersion({ executablePath: fields.path.value.trim(), version: fields.number.value.trim(), name, thumbnailPath });
+  closeDialog('versionDialog');
+  resetVersionForm();
+  render();
+}, 'Blender version saved.');
+
+// ---- Removing ----
+
+let answerRemoval: ((yes: boolean) => void) | null = null;
+
+/** The yes/no question before a removal; closing the dialog any other way answers no. */
+function confirmRemoval(): Promise<boolean> {
+  return new Promise((resolve) => {
+    answerRemoval = resolve;
+    openDialog('versionRemoveDialog', byId('versionRemoveCancelBtn'));
+  });
+}
+
+function settleRemoval(yes: boolean): void {
+  const answer = answerRemoval;
+  answerRemoval = null;
+  answer?.(yes);
+}
+
+/** Removes a version after the user confirms. */
+export const removeVersion = withErrorToast(async (id: string) => {
+  if (!(await confirmRemoval())) return NOT_DONE;
+  state.data = await api.removeVersion(id);
+  render();
+  return true;
+}, 'Blender version removed.');
+
+// ---- Detection ----
+
+const autoDetect = withErrorToast(async () => {
+  const found = await api.detectInstallations();
+  if (found.length === 0) {
+    showToast(`No Blender installations found in common ${HOST_FOLDERS} folders.`);
+    return NOT_DONE;
+  }
+  state.data = await api.addDetectedVersions(found);
+  render();
+  await refreshVersionStatus();
+  showToast(`Detected ${found.length} Blender installation(s).`);
+  return found;
+});
 
 /** Connects the Versions screen's buttons and the version dialog. */
-export function wireVersions(): void {}
+export function wireVersions(): void {
+  buildView();
+  buildVersionDialog();
+  buildRemoveDialog();
+  byId('addVersionBtn').addEventListener('click', openAddVersionDialog);
+  byId('autoDetectBtn').addEventListener('click', () => void autoDetect());
+  byId('addonTransferBtn').addEventListener('click', () => openAddonTransferDialog());
+  byId('browseBlenderBtn').addEventListener('click', () => void chooseExecutable());
+  byId('browseThumbnailBtn').addEventListener('click', () => void chooseThumbnail());
+  byId('versionForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveVersion();
+  });
+  onDialogClose('versionDialog', resetVersionForm);
+  byId('versionRemoveConfirmBtn').addEventListener('click', () => {
+    settleRemoval(true);
+    closeDialog('versionRemoveDialog');
+  });
+  onDialogClose('versionRemoveDialog', () => settleRemoval(false));
+}
