@@ -16,6 +16,8 @@ import { createMainWindow, createPageRequestPolicy, type MainWindow } from './co
 import { createTrayMenu, type TrayMenu } from './core/tray-menu.js';
 import { registerBlenderSubsystem } from './blender/blender-operations.js';
 import { registerRenderSubsystem } from './render/render-operations.js';
+import { registerProjectSubsystem } from './projects/project-operations.js';
+import { registerSettingsSubsystem } from './core/settings-operations.js';
 
 /** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
 export type BuildSettings = Readonly<Record<string, unknown>>;
@@ -222,8 +224,10 @@ export function createApp(options: CreateAppOptions): App {
   // (registerVersionOperations(deps), registerProjectOperations(deps), …), in the table's order.
   registerCoreOperations(gate, { store, identity });
   window.registerWindowOperations();
-  registerBlenderSubsystem(deps);
+  const blender = registerBlenderSubsystem(deps);
   const render = registerRenderSubsystem(deps);
+  const projects = registerProjectSubsystem(deps, blender.launcher);
+  registerSettingsSubsystem(deps, { blender, render, projects });
 
   let handoffProcessor: HandoffProcessor | null = null;
   let startupRecovery: (() => void) | null = null;
