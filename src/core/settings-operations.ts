@@ -9,7 +9,9 @@ import type { OperationGate } from './operation-gate.js';
 import type { SecurityUtils } from './security-utils.js';
 import { createSettingsUpdater } from './settings.js';
 import { createThemeFiles } from './theme-files.js';
+import { createSecurityUtils } from './security-utils.js';
 import type { Dialogs } from '../platform/dialogs.js';
+import type { SubsystemDeps } from '../app.js';
 
 export interface SettingsServicesDeps {
   readonly store: DataStore;
@@ -58,4 +60,35 @@ export function registerSettingsOperations(gate: Pick<OperationGate, 'handleTrus
   gate.handleTrustedIpc('exportBackup', () => backups.exportBackup());
   gate.handleTrustedIpc('importBackup', () => backups.importBackup());
   gate.handleTrustedIpc('eraseLocalData', () => erasure.clearLocalData());
+}
+
+/** What the other subsystems hand over so erasing can ask what still runs and reset the project side. */
+export interface LocalDataOwners {
+  readonly blender: { launcher: { activeLaunchCount(): number }; approved: { clear(): void } };
+  readonly render: {
+    supervisor: { activeRenderJobs: ReadonlyMap<string, unknown> };
+    preview: { hasActiveConversions(): boolean };
+  };
+  readonly projects: { indexer: LocalProjectState & { getProjectIndexPath(): string } };
+}
+
+/** Builds the settings, theme, backup and erase services for the application and registers them. */
+export function registerSettingsSubsystem(deps: SubsystemDeps, owners: LocalDataOwners): SettingsServices {
+  const { indexer } = owners.projects;
+  const services = createSettingsServices({
+    store: deps.store,
+    security: createSecurityUtils(deps.platform.paths),
+    dialogs: deps.platform.dialogs,
+    dataDir: deps.dataDir,
+    projectIndexPath: indexer.getProjectIndexPath(),
+    activity: {
+      activeLaunchCount: () => owners.blender.launcher.activeLaunchCount(),
+      activeRenderCount: () => owners.render.supervisor.activeRenderJobs.size,
+      hasActivePreviewConversions: () => owners.render.preview.hasActiveConversions(),
+    },
+    projects: indexer,
+    approvedExecutables: owners.blender.approved,
+  });
+  registerSettingsOperations(deps.gate, services);
+  return services;
 }
