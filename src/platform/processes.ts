@@ -114,7 +114,9 @@ class OutputBuffer {
   }
 }
 
-function run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+type Env = Readonly<Record<string, string | undefined>>;
+
+function run(defaultEnv: Env | undefined, file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve) => {
     const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     const stdout = new OutputBuffer(limit);
@@ -125,7 +127,7 @@ function run(file: string, args: readonly string[], options: RunOptions = {}): P
     let child: ChildProcess;
     try {
       child = spawn(file, [...args], {
-        ...spawnOptions(options.hideWindow ?? true, options.env, options.cwd, options.verbatimArguments),
+        ...spawnOptions(options.hideWindow ?? true, options.env ?? defaultEnv, options.cwd, options.verbatimArguments),
         stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
@@ -180,7 +182,7 @@ function run(file: string, args: readonly string[], options: RunOptions = {}): P
   });
 }
 
-function start(file: string, args: readonly string[], options: StartOptions): StartedProcess {
+function start(defaultEnv: Env | undefined, file: string, args: readonly string[], options: StartOptions): StartedProcess {
   const outputListeners: ((chunk: Buffer, stream: 'stdout' | 'stderr') => void)[] = [];
   const errorListeners: ((error: ProcessError) => void)[] = [];
   const closeListeners: ((exitCode: number | null, signal: string | null) => void)[] = [];
@@ -188,7 +190,7 @@ function start(file: string, args: readonly string[], options: StartOptions): St
   let immediateError: ProcessError | null = null;
   try {
     child = spawn(file, [...args], {
-      ...spawnOptions(options.hideWindow, options.env, options.cwd, options.verbatimArguments),
+      ...spawnOptions(options.hideWindow, options.env ?? defaultEnv, options.cwd, options.verbatimArguments),
       detached: options.detached ?? false,
       stdio: options.output === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'ignore',
     });
@@ -236,6 +238,13 @@ function start(file: string, args: readonly string[], options: StartOptions): St
   };
 }
 
-export function createProcesses(): Processes {
-  return { run, start };
+/**
+ * The process runner. Children inherit `env` (the environment the platform was built with)
+ * unless a call names its own; without one they inherit the launcher's own environment.
+ */
+export function createProcesses(env?: Env): Processes {
+  return {
+    run: (file, args, options) => run(env, file, args, options),
+    start: (file, args, options) => start(env, file, args, options),
+  };
 }

@@ -15,7 +15,7 @@ import { createPosixDrives } from './drives.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
-  const processes = createProcesses();
+  const processes = createProcesses(env);
   return {
     kind: 'posix',
     paths: posixPathProfile,

@@ -15,7 +15,7 @@ import { createWin32Drives } from './drives.js';
 
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
-  const processes = createProcesses();
+  const processes = createProcesses(env);
   return {
     kind: 'win32',
     paths: win32PathProfile,
