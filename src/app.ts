@@ -18,6 +18,7 @@ import { registerBlenderSubsystem } from './blender/blender-operations.js';
 import { registerRenderSubsystem } from './render/render-operations.js';
 import { registerProjectSubsystem } from './projects/project-operations.js';
 import { registerSettingsSubsystem } from './core/settings-operations.js';
+import { registerAddonPackageSubsystem } from './addons/addon-packages.js';
 
 /** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
 export type BuildSettings = Readonly<Record<string, unknown>>;
@@ -228,6 +229,7 @@ export function createApp(options: CreateAppOptions): App {
   const render = registerRenderSubsystem(deps);
   const projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
+  registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
 
   let handoffProcessor: HandoffProcessor | null = null;
   let startupRecovery: (() => void) | null = null;

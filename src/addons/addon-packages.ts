@@ -4,11 +4,12 @@
 // half-written add-on and a failed update keeps the previous installation.
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { SubsystemDeps } from '../app.js';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError, type OperationGate } from '../core/operation-gate.js';
 import type { AddonInstallResult } from '../core/operation-table.js';
-import { isPlainObject, isSafeHttpsUrl, type SecurityUtils } from '../core/security-utils.js';
+import { createSecurityUtils, isPlainObject, isSafeHttpsUrl, type SecurityUtils } from '../core/security-utils.js';
 import { parseBlenderMajorMinor, type BlenderFolders } from '../blender/release-keys.js';
 import type { Platform } from '../platform/platform.js';
 import { TamselAddonsCatalog, findCatalogAddon, selectAddonPackage, type CatalogAddon } from './addons-catalog.js';
@@ -240,4 +241,25 @@ export function registerAddonPackageOperations(gate: Pick<OperationGate, 'handle
   gate.handleTrustedIpc('installAddon', (request) => packages.installAddon(request));
   gate.handleTrustedIpc('readAddonGuide', (addonId) => packages.readAddonGuide(addonId));
   gate.handleTrustedIpc('openCatalogLink', (url) => packages.openCatalogLink(url));
+}
+
+/**
+ * Builds the installer inside the application and registers its operations. The transfer flag
+ * is read through the same reader the main window uses, so both see one truth.
+ */
+export function registerAddonPackageSubsystem(
+  deps: Pick<SubsystemDeps, 'platform' | 'store' | 'gate' | 'appDir'>,
+  folders: Pick<BlenderFolders, 'getAddonLocations'>,
+  isAddonTransferActive: () => boolean,
+): AddonPackages {
+  const packages = createAddonPackages({
+    platform: deps.platform,
+    security: createSecurityUtils(deps.platform.paths),
+    store: deps.store,
+    folders,
+    appDir: deps.appDir,
+    isAddonTransferActive,
+  });
+  registerAddonPackageOperations(deps.gate, packages);
+  return packages;
 }
