@@ -17,8 +17,6 @@ export const BRIDGE_RELEASES = [
   [3, 5], [3, 6], [4, 0], [4, 1], [4, 2], [4, 3], [4, 4], [4, 5], [5, 0], [5, 1], [5, 2],
 ];
 
-// Built from local time parts, so the DOS timestamp fields are the same in every time zone.
-const FIXED_TIME = new Date(2025, 0, 1, 0, 0, 0);
 const FILE_MODE = 0o100644;
 const MANIFEST = 'blender_manifest.toml';
 
@@ -36,10 +34,13 @@ function listSourceFiles(dir, prefix = '') {
 }
 
 function zipBuffer(entries) {
+  // ZIP times are local times: made from local parts at each build, they read the same in
+  // every time zone.
+  const mtime = new Date(2025, 0, 1, 0, 0, 0);
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     for (const { name, data } of entries) {
-      zip.addBuffer(data, name, { mtime: FIXED_TIME, mode: FILE_MODE, compress: true, forceDosTimestamp: true });
+      zip.addBuffer(data, name, { mtime, mode: FILE_MODE, compress: true, forceDosTimestamp: true });
     }
     const chunks = [];
     zip.outputStream.on('data', (chunk) => chunks.push(chunk));
