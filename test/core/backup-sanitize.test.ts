@@ -90,7 +90,7 @@ describe('sanitising refuses a backup whole', () => {
   ];
   for (const [name, data, message] of shapeCases) it(name, () => assert.throws(() => sanitizePosix(backup(data)), { message }));
 
-  // [collection, field, a path that is fine but for one thing, that Part's message for the field]
+  // [collection, field, an unsafe path on Linux, an unsafe path on Windows, the refusal naming the field]
   const pathCases: [string, string, string, string, string][] = [
     ['blenderVersions', 'executablePath', '//nas/apps/blender', '\\\\nas\\apps\\blender.exe', 'Backup contains an unsafe Blender executable. Network and device paths are not allowed.'],
     ['blenderVersions', 'thumbnailPath', '//nas/t.png', '\\\\nas\\t.png', 'Backup contains an unsafe thumbnail image. Network and device paths are not allowed.'],
