@@ -22,7 +22,7 @@ function buildBlend(layout: Layout, blocks: [string, Buffer, number?][], options
   const bigEndian = options.bigEndian ?? false;
   const header =
     layout === 'newer' ? 'BLENDER17-01v0500' : `BLENDER${layout === 'pointer4' ? '_' : '-'}${bigEndian ? 'V' : 'v'}304`;
-  const parts = [Buffer.from(header, 'latin1')];
+  const parts: Buffer[] = [Buffer.from(header, 'latin1')];
   const all = options.endb === false ? blocks : [...blocks, ['ENDB', Buffer.alloc(0)] as [string, Buffer]];
   for (const [code, payload, declared] of all) {
     const size = declared ?? payload.length;

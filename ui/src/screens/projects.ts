@@ -1,29 +1,411 @@
-// The Projects screen: the project index browser, scan status and saved projects.
-import type { ProjectIndexStatus } from '../../../src/core/operation-table.js';
+// The Projects screen: the project browser over the back end's index (one page at a time,
+// replies to older requests dropped), the scan controls and status, and the Add Project dialog.
+import type { ProjectIndexStatus, ProjectListEntry } from '../../../src/core/operation-table.js';
+import { api } from '../api.js';
+import { closeDialog, openDialog } from '../dialogs.js';
+import { byId, clear, createElement } from '../dom.js';
+import { basename, formatBytes, formatCount, formatDate } from '../formatters.js';
+import { render } from '../render.js';
+import { state } from '../state.js';
+import type { ProjectBrowserFilters } from '../state.js';
+import { errorMessage, showToast, withErrorToast } from '../toast.js';
+import { buildProjectsView } from './projects-layout.js';
 
-/** Fills the project dialog's Blender version choice (`projectVersionSelect`). */
-export function renderProjectVersionOptions(): void {}
+export const PROJECT_SEARCH_DELAY_MS = 180;
+const browser = state.projectBrowser;
+const INITIAL_FILTERS: ProjectBrowserFilters = { ...browser.filters };
+const SELECT_FILTERS = [
+  ['projectDateFilter', 'date'],
+  ['projectSizeFilter', 'size'],
+  ['projectFavoritesFilter', 'favorites'],
+  ['projectVersionFilter', 'version'],
+  ['projectSortSelect', 'sort'],
+] as const;
+
+let builtVersionList: string | null = null;
+
+const select = (id: string) => byId<HTMLSelectElement>(id);
+const input = (id: string) => byId<HTMLInputElement>(id);
+
+function hasActiveProjectFilters(): boolean {
+  const { filters } = browser;
+  return filters.search !== '' || activeFilterCount() > 0;
+}
+
+function activeFilterCount(): number {
+  const { filters } = browser;
+  const changed = [filters.date, filters.size, filters.favorites, filters.version].filter((value) => value !== 'all').length;
+  return changed + (filters.sort !== 'modified-desc' ? 1 : 0);
+}
+
+function updateProjectFiltersBadge(): void {
+  const badge = byId('projectFiltersBadge');
+  const count = activeFilterCount();
+  badge.textContent = String(count);
+  badge.hidden = count === 0;
+  byId('projectClearFiltersBtn').hidden = !hasActiveProjectFilters();
+}
+
+function fileNameWithoutBlend(filePath: string): string {
+  return basename(filePath).replace(/\.blend$/i, '');
+}
+
+// ---- Rendering ----
+
+function populateProjectVersionFilter(): void {
+  const list = select('projectVersionFilter');
+  const key = browser.availableVersions.join('|');
+  if (key !== builtVersionList) {
+    builtVersionList = key;
+    clear(list);
+    const all = createElement('option', undefined, 'All versions');
+    all.value = 'all';
+    list.append(all);
+    for (const version of browser.availableVersions) {
+      const option = createElement('option', undefined, version === 'Unknown' ? 'Unknown / compressed' : `Blender ${version}`);
+      option.value = version;
+      list.append(option);
+    }
+  }
+  if (browser.filters.version !== 'all' && !browser.availableVersions.includes(browser.filters.version)) browser.filters.version = 'all';
+  list.value = browser.filters.version;
+}
+
+function scanTitle(status: ProjectIndexStatus): string {
+  if (status.scanMode === 'quick') return 'Quick scan: checking for new and changed projects.';
+  return status.hasCache ? 'Refreshing your Blender project index.' : 'Scanning your PC for Blender projects.';
+}
+
+function scanDetail(status: ProjectIndexStatus): string {
+  const progress = status.progress;
+  const parts = [
+    'This may take some minutes.',
+    `${formatCount(progress?.directoriesScanned ?? 0)} folders checked`,
+    `${formatCount(progress?.projectsFound ?? 0)} projects found`,
+  ];
+  if (progress && progress.skipped !== 0) parts.push(`${formatCount(progress.skipped)} protected or unreadable items skipped`);
+  return parts.join(' · ');
+}
+
+function renderProjectScanStatus(): void {
+  const status = browser.status;
+  const scanning = status?.isScanning === true;
+  const hasIndex = status?.hasCache === true;
+  const scanButton = byId<HTMLButtonElement>('scanPcBtn');
+  scanButton.querySelector('span:last-child')!.textContent = hasIndex ? 'Rescan PC' : 'Scan PC';
+  scanButton.disabled = scanning;
+  const quick = byId<HTMLButtonElement>('quickScanBtn');
+  quick.disabled = scanning;
+  quick.hidden = !hasIndex;
+
+  const box = byId('projectScanStatus');
+  byId('projectScanCancelBtn').hidden = !scanning;
+  let title = '';
+  let detail = '';
+  if (status === null) {
+    box.hidden = true;
+    return;
+  } else if (scanning) {
+    title = scanTitle(status);
+    detail = scanDetail(status);
+  } else if (status.error) {
+    title = 'Project scan could not finish.';
+    detail = hasIndex ? `${status.error} Your previous index is still available.` : `${status.error} Select Scan PC to try again.`;
+  } else if (!hasIndex && browser.initialized) {
+    title = 'No project index saved yet.';
+    detail = 'Select Scan PC to find .blend files. This may take some minutes.';
+  }
+  box.hidden = title === '';
+  byId('projectScanTitle').textContent = title;
+  byId('projectScanDetail').textContent = detail;
+}
+
+function metaLine(item: ProjectListEntry): HTMLElement {
+  const meta = createElement('p', 'project-meta');
+  const modified = item.modifiedAtMs ? `Modified ${formatDate(item.modifiedAtMs)}` : 'Modified date unknown';
+  const version = item.savedWithVersion === 'Unknown' ? 'Blender version unknown' : `Blender ${item.savedWithVersion}`;
+  for (const text of [modified, formatBytes(item.sizeBytes), version]) meta.append(createElement('span', 'project-meta-part', text));
+  return meta;
+}
+
+function projectRow(item: ProjectListEntry): HTMLElement {
+  const row = createElement('article', 'project-row');
+  row.dataset.projectId = item.id;
+  const text = createElement('div', 'project-row-text');
+  const title = createElement('h3', 'project-name');
+  if (item.isFavorite) {
+    const star = createElement('span', 'project-star', '★');
+    star.setAttribute('aria-label', 'Favourite');
+    star.setAttribute('role', 'img');
+    title.append(star);
+  }
+  title.append(createElement('span', undefined, item.name || fileNameWithoutBlend(item.filePath)));
+  const path = createElement('p', 'project-path', item.filePath);
+  path.title = item.filePath;
+  text.append(title, path, metaLine(item));
+  if (item.notes) text.append(createElement('p', 'project-notes-text', item.notes));
+  if (item.tags.length > 0) {
+    const tags = createElement('div', 'project-tags');
+    for (const tag of item.tags) tags.append(createElement('span', 'project-tag', tag));
+    text.append(tags);
+  }
+  const actions = createElement('div', 'project-row-actions');
+  const favorite = createElement('button', item.isFavorite ? 'btn btn-secondary project-fav is-active' : 'btn btn-secondary project-fav', item.isFavorite ? '★' : '☆');
+  favorite.type = 'button';
+  const favoriteLabel = item.isFavorite ? 'Remove from favourites' : 'Add to favourites';
+  favorite.title = favoriteLabel;
+  favorite.setAttribute('aria-label', favoriteLabel);
+  favorite.addEventListener('click', () => void toggleFavorite(item));
+  const open = createElement('button', 'btn btn-primary project-open', 'Open');
+  open.type = 'button';
+  open.addEventListener('click', () => void openProject(item.id));
+  const folder = createElement('button', 'btn btn-secondary project-folder', 'Folder');
+  folder.type = 'button';
+  folder.addEventListener('click', () => void revealProject(item.id));
+  actions.append(favorite, open, folder);
+  row.append(text, actions);
+  return row;
+}
+
+function summaryText(): string {
+  if (!browser.initialized) return 'Open Projects to load your saved project index.';
+  if (browser.loading && browser.items.length === 0) return 'Loading project index…';
+  const first = browser.total === 0 ? 0 : (browser.page - 1) * browser.pageSize + 1;
+  const last = Math.min(browser.total, browser.page * browser.pageSize);
+  const scanned = browser.status?.lastCompletedAt ? ` · Last scanned ${formatDate(browser.status.lastCompletedAt)}` : '';
+  return `Showing ${formatCount(first)}–${formatCount(last)} of ${formatCount(browser.total)} projects${scanned}`;
+}
+
+function emptyText(): string {
+  if (!browser.initialized) return 'Your .blend files will appear here.';
+  if (browser.loading) return 'Loading .blend files…';
+  if (browser.status?.isScanning && !browser.status.hasCache) return 'Scanning now. Projects will appear when the first index is ready.';
+  if (hasActiveProjectFilters()) return 'No .blend files match these filters.';
+  return 'No .blend files found. Run a new scan to refresh this index.';
+}
 
 /** Draws the project list, filters and pagination (`projectsList`). */
-export function renderProjects(): void {}
+export function renderProjects(): void {
+  buildProjectsView();
+  populateProjectVersionFilter();
+  renderProjectScanStatus();
+  for (const [id, key] of SELECT_FILTERS) select(id).value = browser.filters[key];
+  updateProjectFiltersBadge();
+  byId('projectResultsSummary').textContent = summaryText();
+  const list = byId('projectsList');
+  clear(list);
+  if (browser.items.length === 0 || !browser.initialized) list.append(createElement('p', 'empty-note', emptyText()));
+  else for (const item of browser.items) list.append(projectRow(item));
+  const pagination = byId('projectPagination');
+  pagination.hidden = !browser.initialized || browser.totalPages <= 1;
+  byId('projectPageLabel').textContent = `Page ${browser.page} of ${browser.totalPages}`;
+  byId<HTMLButtonElement>('projectPrevBtn').disabled = browser.loading || browser.page <= 1;
+  byId<HTMLButtonElement>('projectNextBtn').disabled = browser.loading || browser.page >= browser.totalPages;
+}
+
+/** Fills the project dialog's Blender version choice (`projectVersionSelect`), keeping the choice. */
+export function renderProjectVersionOptions(): void {
+  buildProjectsView();
+  const list = select('projectVersionSelect');
+  const chosen = list.value;
+  clear(list);
+  const first = createElement('option', undefined, 'Default first available');
+  first.value = '';
+  list.append(first);
+  const versions = state.data?.blenderVersions ?? [];
+  for (const version of versions) {
+    const option = createElement('option', undefined, version.name);
+    option.value = version.id;
+    list.append(option);
+  }
+  list.value = versions.some((version) => version.id === chosen) ? chosen : '';
+}
+
+// ---- Loading ----
+
+/** Loads a page of the current query; a reply to an older request is dropped entirely. */
+export async function refreshProjectResults(page: number): Promise<void> {
+  if (!browser.initialized) return;
+  browser.requestId += 1;
+  const request = browser.requestId;
+  browser.loading = true;
+  render();
+  try {
+    const result = await api.queryIndex({ ...browser.filters, page, pageSize: browser.pageSize });
+    if (request !== browser.requestId) return;
+    browser.items = Array.isArray(result.items) ? result.items : [];
+    browser.total = result.total;
+    browser.page = result.page;
+    browser.totalPages = result.totalPages || 1;
+    browser.availableVersions = result.availableVersions;
+  } catch (error) {
+    if (request === browser.requestId) showToast(errorMessage(error, 'Could not load the project index.'));
+  } finally {
+    if (request === browser.requestId) {
+      browser.loading = false;
+      render();
+    }
+  }
+}
 
 /** Loads the project browser the first time the Projects view is shown. */
-export function ensureProjectBrowserLoaded(): void {}
+export function ensureProjectBrowserLoaded(): void {
+  if (browser.initialized) return;
+  browser.initialized = true;
+  render();
+  void (async () => {
+    try {
+      const status = await api.getIndexStatus();
+      browser.status = status;
+      browser.availableVersions = status.availableVersions;
+      render();
+    } catch (error) {
+      showToast(errorMessage(error, 'Could not start the project index.'));
+    }
+    await refreshProjectResults(1);
+  })();
+}
 
 /** Queries the browser's current page again after the data changed. */
-export function reloadProjectPage(): void {}
+export function reloadProjectPage(): void {
+  void refreshProjectResults(browser.page);
+}
 
-/** Shows scan progress in the scan status panel (`projectScanStatus`). */
-export function handleScanProgress(_status: ProjectIndexStatus): void {}
+// ---- Notices ----
 
-/** Shows a finished scan and reloads the list. */
-export function handleScanComplete(_status: ProjectIndexStatus): void {}
+export function handleScanProgress(status: ProjectIndexStatus): void {
+  browser.status = status;
+  render();
+}
 
-/** Shows a cancelled scan. */
-export function handleScanCancelled(_status: ProjectIndexStatus): void {}
+function scanCompleteToast(status: ProjectIndexStatus): string {
+  const progress = status.progress;
+  if (status.scanMode === 'quick' && progress) {
+    const parts = [
+      [progress.added, 'new'],
+      [progress.updated, 'updated'],
+      [progress.removed, 'removed'],
+    ]
+      .filter(([count]) => typeof count === 'number' && count !== 0)
+      .map(([count, word]) => `${formatCount(count as number)} ${word}`);
+    if (parts.length > 0) return `Quick scan complete. ${parts.join(', ')}.`;
+  }
+  return `Project scan complete. Found ${formatCount(status.fileCount)} .blend files.`;
+}
 
-/** Shows a failed scan. */
-export function handleScanError(_status: ProjectIndexStatus): void {}
+export function handleScanComplete(status: ProjectIndexStatus): void {
+  browser.status = status;
+  browser.availableVersions = status.availableVersions;
+  render();
+  void refreshProjectResults(1);
+  showToast(scanCompleteToast(status));
+}
+
+export function handleScanCancelled(status: ProjectIndexStatus): void {
+  browser.status = status;
+  render();
+  showToast('Project scan stopped.');
+}
+
+export function handleScanError(status: ProjectIndexStatus): void {
+  browser.status = status;
+  render();
+  showToast(status.error || 'Project scan failed.');
+}
+
+// ---- Actions ----
+
+const startScan = withErrorToast(async (quick: boolean) => {
+  browser.status = quick ? await api.startQuickScan() : await api.startFullScan();
+  render();
+});
+
+const cancelScan = withErrorToast(async () => {
+  browser.status = await api.cancelScan();
+  render();
+  byId('projectScanDetail').textContent = 'Stopping after the current folder…';
+});
+
+const toggleFavorite = withErrorToast(async (item: ProjectListEntry) => {
+  const favorite = !item.isFavorite;
+  state.data = await api.setFavourite({ id: item.id, favorite });
+  render();
+  void refreshProjectResults(browser.page);
+  showToast(favorite ? 'Project added to favourites.' : 'Project removed from favourites.');
+});
+
+const openProject = withErrorToast((id: string) => api.launchIndexedProject(id), 'Project launch requested.');
+const revealProject = withErrorToast((id: string) => api.revealIndexedProject(id));
+
+function openAddProjectDialog(): void {
+  for (const id of ['projectPathInput', 'projectNameInput', 'projectTagsInput']) input(id).value = '';
+  byId<HTMLTextAreaElement>('projectNotesInput').value = '';
+  select('projectVersionSelect').value = '';
+  render();
+  openDialog('projectDialog');
+}
+
+const browseProjectFile = withErrorToast(async () => {
+  const chosen = await api.chooseProjectFile();
+  if (!chosen) return;
+  input('projectPathInput').value = chosen;
+  input('projectNameInput').value = fileNameWithoutBlend(chosen);
+});
+
+const saveProject = withErrorToast(async () => {
+  const version = select('projectVersionSelect').value;
+  state.data = await api.addProject({
+    filePath: input('projectPathInput').value.trim(),
+    name: input('projectNameInput').value.trim(),
+    blenderVersionId: version || null,
+    tags: input('projectTagsInput').value.split(',').map((tag) => tag.trim()).filter((tag) => tag !== ''),
+    notes: byId<HTMLTextAreaElement>('projectNotesInput').value.trim(),
+  });
+  closeDialog('projectDialog');
+  render();
+}, 'Project saved.');
+
+function loadFirstPage(): void {
+  void refreshProjectResults(1);
+}
 
 /** Connects the Projects screen's controls and the project dialog. */
-export function wireProjects(): void {}
+export function wireProjects(): void {
+  buildProjectsView();
+  byId('scanPcBtn').addEventListener('click', () => void startScan(false));
+  byId('quickScanBtn').addEventListener('click', () => void startScan(true));
+  byId('addProjectBtn').addEventListener('click', openAddProjectDialog);
+  byId('projectScanCancelBtn').addEventListener('click', () => void cancelScan());
+  input('projectSearchInput').addEventListener('input', () => {
+    browser.filters.search = input('projectSearchInput').value;
+    updateProjectFiltersBadge();
+    if (state.projectSearchTimer) clearTimeout(state.projectSearchTimer);
+    state.projectSearchTimer = setTimeout(() => {
+      state.projectSearchTimer = null;
+      loadFirstPage();
+    }, PROJECT_SEARCH_DELAY_MS);
+  });
+  for (const [id, key] of SELECT_FILTERS) {
+    select(id).addEventListener('change', () => {
+      (browser.filters as Record<typeof key, string>)[key] = select(id).value;
+      loadFirstPage();
+    });
+  }
+  byId('projectClearFiltersBtn').addEventListener('click', () => {
+    browser.filters = { ...INITIAL_FILTERS };
+    input('projectSearchInput').value = '';
+    loadFirstPage();
+  });
+  byId('projectPrevBtn').addEventListener('click', () => void refreshProjectResults(Math.max(1, browser.page - 1)));
+  byId('projectNextBtn').addEventListener('click', () => void refreshProjectResults(Math.min(browser.totalPages, browser.page + 1)));
+  byId('projectFiltersBtn').addEventListener('click', () => {
+    const panel = byId('projectFilterPanel');
+    panel.hidden = !panel.hidden;
+    byId('projectFiltersBtn').setAttribute('aria-expanded', String(!panel.hidden));
+  });
+  byId('projectBrowseBtn').addEventListener('click', () => void browseProjectFile());
+  byId('projectForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveProject();
+  });
+}

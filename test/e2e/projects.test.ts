@@ -1,0 +1,184 @@
+// The Projects screen against the real back end: the first visit starts a scan of a small
+// tree, rows, search, filters, favourites, paging controls, opening and revealing files, and
+// the Add Project dialog. Only the scan roots (never the test machine's whole disk) and the
+// file manager are stand-ins.
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createApp } from '../../src/app.js';
+import { DATA_FILE_NAME } from '../../src/core/app-data.js';
+import type { ScanRoots } from '../../src/platform/drives.js';
+import { createPosixPlatform } from '../../src/platform/posix/index.js';
+import type { ShellOpen } from '../../src/platform/shell-open.js';
+import { needProgram } from '../support/real.js';
+import { createRecordingNotifier, createScriptedDialogs, ensurePageBuilt, repoRoot } from './harness.js';
+
+const fixtures = path.join(repoRoot, 'test', 'fixtures', 'blend');
+// Screenshots land in the ignored output folder, to be looked at after a run.
+const screenshots = path.join(repoRoot, 'test-output', 'screenshots');
+
+async function startProjectsApp(t: TestContext) {
+  const chromium = needProgram(t, 'chromium');
+  if (!chromium) return null;
+  await ensurePageBuilt();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-projects-'));
+  const home = path.join(dir, 'home');
+  const dataDir = path.join(dir, 'data');
+  const projects = path.join(dir, 'projects');
+  for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp'), path.join(projects, 'client', 'shots')]) {
+    mkdirSync(folder, { recursive: true });
+  }
+  const files: [string, string, number][] = [
+    ['client/shots/shot 2.blend', 'plain.blend', 3],
+    ['client/shots/shot 10.blend', 'gzip.blend', 2],
+    ['client/hero.blend', 'zstd.blend', 1],
+    ['client/hero.blend1', 'plain.blend', 1],
+    ['turntable.blend', 'gui-thumb.blend', 5],
+  ];
+  for (const [name, fixture, daysAgo] of files) {
+    const target = path.join(projects, name);
+    copyFileSync(path.join(fixtures, fixture), target);
+    const time = new Date(Date.now() - daysAgo * 86_400_000);
+    utimesSync(target, time, time);
+  }
+  writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false } }));
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_RUNTIME_DIR: path.join(dir, 'tmp'),
+    TMPDIR: path.join(dir, 'tmp'),
+    TAMSEL_BROWSER: chromium,
+  };
+  let releaseRoots: () => void = () => undefined;
+  const rootsReady = new Promise<void>((resolve) => (releaseRoots = resolve));
+  const shown: string[] = [];
+  const opened: string[] = [];
+  const shell: ShellOpen = {
+    openFolder: async () => '',
+    openFile: async (file) => (opened.push(file), ''),
+    openLink: async () => '',
+    showItem: async (file) => (shown.push(file), ''),
+  };
+  const real = createPosixPlatform(env);
+  const dialogs = createScriptedDialogs();
+  const app = createApp({
+    platform: {
+      ...real,
+      shell,
+      drives: {
+        getLocalProjectScanRoots: async (): Promise<ScanRoots> => {
+          await rootsReady;
+          return { roots: [projects], excludedDirectories: [] };
+        },
+      },
+    },
+    dataDir,
+    appDir: repoRoot,
+    identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false },
+    window: { headless: true, browser: { executablePath: chromium } },
+    dialogs,
+    notifier: createRecordingNotifier(),
+    tray: { createTray: () => Promise.resolve(null) },
+  });
+  t.after(async () => {
+    await app.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await app.start();
+  const page = app.getPage();
+  if (!page) throw new Error('The main window did not open.');
+  await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
+  return { app, page, projects, dialogs, shown, opened, releaseRoots };
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
+const rowNames = (page: Page) => page.locator('#projectsList .project-name').allInnerTexts();
+
+async function waitForToast(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction((message) => document.getElementById('toast')?.textContent === message, expected);
+}
+
+test('the Projects screen scans, lists, searches, filters and saves projects', async (t) => {
+  const started = await startProjectsApp(t);
+  if (!started) return;
+  const { page, projects, dialogs, shown, opened } = started;
+  mkdirSync(screenshots, { recursive: true });
+
+  await page.click('.nav-item[data-view="projects"]');
+  await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'Scanning your PC for Blender projects.');
+  assert.equal(await text(page, '#projectsList'), 'Scanning now. Projects will appear when the first index is ready.');
+  assert.equal(await page.isVisible('#projectScanCancelBtn'), true);
+  assert.equal(await page.isDisabled('#scanPcBtn'), true);
+  assert.equal(await page.isHidden('#quickScanBtn'), true);
+  await page.screenshot({ path: path.join(screenshots, 'projects-scanning.png') });
+
+  started.releaseRoots();
+  await waitForToast(page, 'Project scan complete. Found 4 .blend files.');
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 4);
+  assert.deepEqual(await rowNames(page), ['hero', 'shot 10', 'shot 2', 'turntable']);
+  assert.match(await text(page, '#projectResultsSummary'), /^Showing 1–4 of 4 projects · Last scanned /);
+  assert.equal(await page.isHidden('#projectScanStatus'), true);
+  assert.equal(await text(page, '#scanPcBtn'), 'Rescan PC');
+  assert.equal(await page.isVisible('#quickScanBtn'), true);
+  const heroMeta = await text(page, '.project-row:has-text("hero") .project-meta');
+  assert.match(heroMeta, /Blender version unknown/);
+  assert.match(await text(page, '.project-row:has-text("shot 10") .project-meta'), /Blender 3\.4/);
+  const versions = await page.locator('#projectVersionFilter option').allInnerTexts();
+  assert.deepEqual(versions, ['All versions', 'Blender 3.4', 'Unknown / compressed']);
+
+  // Typing searches after a pause; the search text alone shows "Clear filters" but no badge.
+  await page.fill('#projectSearchInput', 'shot');
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 2);
+  assert.equal(await page.isVisible('#projectClearFiltersBtn'), true);
+  assert.equal(await page.isHidden('#projectFiltersBadge'), true);
+  await page.selectOption('#projectSortSelect', 'name-asc');
+  await page.waitForFunction(() => document.querySelector('#projectsList .project-name')?.textContent === 'shot 2');
+  assert.deepEqual(await rowNames(page), ['shot 2', 'shot 10']);
+  assert.equal(await text(page, '#projectFiltersBadge'), '1');
+
+  // A star makes a favourite; the favourites filter then finds only it.
+  await page.click('.project-row:has-text("shot 10") .project-fav');
+  await waitForToast(page, 'Project added to favourites.');
+  await page.waitForSelector('.project-row:has-text("shot 10") .project-star');
+  await page.click('#projectClearFiltersBtn');
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 4);
+  assert.equal(await page.inputValue('#projectSearchInput'), '');
+  await page.selectOption('#projectFavoritesFilter', 'favorite');
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 1);
+  assert.deepEqual(await rowNames(page), ['★\nshot 10']);
+  await page.screenshot({ path: path.join(screenshots, 'projects-favourites.png') });
+  await page.click('.project-row .project-folder');
+  await page.click('.project-row .project-open');
+  await waitForToast(page, 'Project launch requested.');
+  assert.deepEqual(shown, [path.join(projects, 'client', 'shots', 'shot 10.blend')]);
+  assert.deepEqual(opened, [path.join(projects, 'client', 'shots', 'shot 10.blend')]);
+  await page.click('#projectClearFiltersBtn');
+
+  // The Add Project dialog fills name and path from the file chooser and saves a project.
+  dialogs.answer('openFile', path.join(projects, 'turntable.blend'));
+  await page.click('#addProjectBtn');
+  await page.click('#projectBrowseBtn');
+  await page.waitForFunction(() => (document.getElementById('projectNameInput') as HTMLInputElement).value === 'turntable');
+  await page.fill('#projectTagsInput', 'client, , turntable ');
+  await page.fill('#projectNotesInput', 'Final look');
+  await page.screenshot({ path: path.join(screenshots, 'projects-add-dialog.png') });
+  await page.click('#projectSubmitBtn');
+  await waitForToast(page, 'Project saved.');
+  await page.waitForSelector('.project-row:has-text("turntable") .project-tag');
+  assert.deepEqual(await page.locator('.project-row:has-text("turntable") .project-tag').allInnerTexts(), ['client', 'turntable']);
+  assert.equal(await text(page, '.project-row:has-text("turntable") .project-notes-text'), 'Final look');
+  assert.equal(await page.isVisible('#projectDialog'), false);
+
+  // A quick scan after one file changed reports what it found.
+  writeFileSync(path.join(projects, 'new.blend'), 'BLENDER-v402');
+  await page.click('#quickScanBtn');
+  await waitForToast(page, 'Quick scan complete. 1 new.');
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 5);
+  await page.screenshot({ path: path.join(screenshots, 'projects-list.png'), fullPage: true });
+});
