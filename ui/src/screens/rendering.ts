@@ -1,13 +1,373 @@
-// The Rendering screen: the render queue, the manual render form and the log viewer.
+// The Rendering screen: the render queue, the manual render form, the latest frame and the log
+// viewer. The queue follows running renders through data changed notices; only the log polls.
+import type { RenderJob } from '../../../src/core/app-data.js';
+import type { StartRenderRequest } from '../../../src/core/operation-table.js';
+import { api } from '../api.js';
+import { closeDialog, isDialogOpen, onDialogClose, openDialog } from '../dialogs.js';
+import { byId, clear, createElement } from '../dom.js';
+import { basename, formatDate, isBrowserPreviewPath, toFileUrl } from '../formatters.js';
+import { state } from '../state.js';
+import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
+import { switchView } from '../views.js';
+import { buildRenderForm, buildRenderLogDialog, buildRenderingLayout } from './rendering-layout.js';
+
+/** The queue shows this many of the newest jobs. */
+export const RENDER_QUEUE_ROWS = 12;
+export const RENDER_LOG_REFRESH_MS = 1200;
+/** A log view this close to its bottom follows the growing log. */
+const FOLLOW_THRESHOLD_PX = 24;
+
+const ACTIVE = new Set(['running', 'paused', 'cancelling']);
+const FINISHED = new Set(['completed', 'failed', 'cancelled']);
+
+// Page-level state of the log viewer: a log answer counts only while its request is current.
+let renderLogRequest = 0;
+let renderLogRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+let renderLogJobId = '';
+
+function input(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+function select(id: string): HTMLSelectElement {
+  return byId<HTMLSelectElement>(id);
+}
+
+function jobs(): RenderJob[] {
+  return state.data?.renderJobs ?? [];
+}
+
+/** "2 active · 3 finished", each part only when it counts something. */
+export function renderQueueSummary(list: readonly Pick<RenderJob, 'status'>[]): string {
+  const active = list.filter((job) => ACTIVE.has(job.status)).length;
+  const finished = list.filter((job) => FINISHED.has(job.status)).length;
+  return [active ? `${active} active` : '', finished ? `${finished} finished` : ''].filter(Boolean).join(' · ');
+}
+
+/** Engine, device and frames of a queue row. */
+export function renderJobDetail(job: Pick<RenderJob, 'engine' | 'device' | 'mode' | 'frame' | 'startFrame' | 'endFrame' | 'currentFrame'>): string {
+  const frames =
+    job.mode === 'animation'
+      ? `${job.startFrame}-${job.endFrame}${job.currentFrame !== null && job.currentFrame !== undefined ? ` · Last ${job.currentFrame}` : ''}`
+      : `Frame ${job.frame}`;
+  return [job.engine, job.device, frames].join(' · ');
+}
+
+/** The job whose latest frame is shown: newest running, else newest paused, else newest of any status. */
+export function pickPreviewJob(list: readonly RenderJob[]): RenderJob | undefined {
+  const withFrame = list.filter((job) => job.lastFramePath);
+  return (
+    withFrame.find((job) => job.status === 'running') ??
+    withFrame.find((job) => job.status === 'paused') ??
+    withFrame[0]
+  );
+}
+
+// ---- Queue -----------------------------------------------------------------------------
+
+const pauseRender = withErrorToast((id: string) => api.pauseRender(id));
+const resumeRender = withErrorToast((id: string) => api.resumeRender(id), 'Render resumed.');
+const openRenderOutput = withErrorToast((id: string) => api.openRenderOutput(id));
+const cancelRender = withErrorToast((id: string) => {
+  if (!window.confirm('Cancel this render? Frames already saved will stay in the output folder.')) return NOT_DONE;
+  return api.cancelRender(id);
+});
+const clearFinished = withErrorToast(async () => {
+  if (!window.confirm('Remove completed, failed, and cancelled items from the render queue?')) return NOT_DONE;
+  state.data = await api.clearFinishedRenders();
+  redrawRendering();
+  return true;
+}, 'Finished render jobs cleared.');
+
+function actionButton(label: string, className: string, run: () => unknown): HTMLButtonElement {
+  const button = createElement('button', `btn ${className}`, label);
+  button.type = 'button';
+  button.addEventListener('click', () => {
+    void run();
+  });
+  return button;
+}
+
+function renderJobRow(job: RenderJob): HTMLElement {
+  const row = createElement('article', 'render-job');
+  row.dataset.jobId = job.id;
+  const head = createElement('div', 'render-job-head');
+  const titles = createElement('div', 'render-job-titles');
+  const title = createElement('h3', 'render-job-title', basename(job.blendPath));
+  title.title = job.blendPath;
+  titles.append(title, createElement('p', 'render-job-detail', renderJobDetail(job)));
+  const badge = createElement('span', `status-badge status-${job.status}`, job.status);
+  head.append(titles, badge);
+  const meta = createElement('p', 'render-job-meta', `Started ${formatDate(job.startedAt)} · ${job.outputDir}`);
+  meta.title = job.outputDir;
+  row.append(head, meta);
+  if (job.error) row.append(createElement('div', 'render-job-error', job.error));
+  const actions = createElement('div', 'render-job-actions');
+  actions.append(
+    actionButton('Output Folder', 'btn-secondary', () => openRenderOutput(job.id)),
+    actionButton('View log', 'btn-secondary', () => openRenderLog(job)),
+  );
+  if (job.status === 'running') actions.append(actionButton('Pause', 'btn-secondary', () => pauseRender(job.id)));
+  if (job.status === 'paused') actions.append(actionButton('Resume', 'btn-secondary', () => resumeRender(job.id)));
+  if (job.status === 'running' || job.status === 'paused') {
+    actions.append(actionButton('Cancel render', 'btn-danger', () => cancelRender(job.id)));
+  }
+  row.append(actions);
+  return row;
+}
+
+/** Draws the render queue (`renderJobsList`) and rebuilds the form's version list. */
+export function renderJobs(): void {
+  const list = jobs();
+  byId('renderQueueSummary').textContent = renderQueueSummary(list);
+  byId('clearFinishedRendersBtn').classList.toggle('is-hidden', !list.some((job) => FINISHED.has(job.status)));
+  const container = byId('renderJobsList');
+  clear(container);
+  if (list.length === 0) {
+    const empty = createElement('div', 'render-empty');
+    empty.append(createElement('h3', 'render-empty-title', 'No renders yet'), createElement('p', 'render-empty-line', 'Renders sent from Blender appear here.'));
+    container.append(empty);
+  } else {
+    for (const job of list.slice(0, RENDER_QUEUE_ROWS)) container.append(renderJobRow(job));
+  }
+  renderVersionOptions();
+}
+
+function renderVersionOptions(): void {
+  const list = select('renderVersionSelect');
+  const chosen = list.value;
+  const versions = state.data?.blenderVersions ?? [];
+  clear(list);
+  if (versions.length === 0) {
+    const option = createElement('option', undefined, 'Add a Blender version first');
+    option.value = '';
+    list.append(option);
+  } else {
+    for (const version of versions) {
+      const option = createElement('option', undefined, version.name);
+      option.value = version.id;
+      list.append(option);
+    }
+    // The earlier choice survives the redraws a running render causes.
+    list.value = versions.some((version) => version.id === chosen) ? chosen : versions[0]!.id;
+  }
+  updateRenderControls();
+}
+
+// ---- Latest frame ------------------------------------------------------------------------
 
 /** Draws the latest frame preview (`renderPreviewPanel`). */
-export function renderPreview(): void {}
+export function renderPreview(): void {
+  const job = pickPreviewJob(jobs());
+  const section = byId('latestFrameSection');
+  section.classList.toggle('is-hidden', !job);
+  const panel = byId('renderPreviewPanel');
+  clear(panel);
+  if (!job) return;
+  const name = basename(job.blendPath);
+  const info = createElement('div', 'render-preview-info');
+  info.append(
+    createElement('h3', 'render-preview-title', name),
+    createElement('p', 'render-preview-line', `Frame ${job.currentFrame ?? job.frame} · ${job.status}`),
+    createElement('p', 'render-preview-file', basename(job.lastFramePath)),
+  );
+  const frame = createElement('div', 'render-preview-frame');
+  const source = job.previewPath || (isBrowserPreviewPath(job.lastFramePath) ? job.lastFramePath : '');
+  if (source) {
+    const image = createElement('img', 'render-preview-image');
+    image.alt = `Latest rendered frame for ${name}`;
+    image.addEventListener('error', () => {
+      frame.replaceChildren(createElement('p', 'render-preview-message', 'Preview image could not be loaded.'));
+    });
+    // A changed job state loads the file anew.
+    const stamp = job.endedAt || job.startedAt || new Date().toISOString();
+    image.src = `${toFileUrl(source)}?t=${encodeURIComponent(stamp)}`;
+    frame.append(image);
+  } else {
+    const message =
+      job.previewError ||
+      (/\.exr$/i.test(job.lastFramePath) ? 'Preparing OpenEXR preview…' : 'Preview unavailable for this image format.');
+    frame.append(createElement('p', 'render-preview-message', message));
+  }
+  panel.append(frame, info);
+}
 
-/** Draws the render queue (`renderJobsList`). */
-export function renderJobs(): void {}
+// ---- Form --------------------------------------------------------------------------------
+
+function frameValue(id: string): string {
+  return input(id).value.trim();
+}
+
+/** The First and Last Frame the summary reads: empty first is 1, the last never before the first. */
+export function summaryFrames(first: string, last: string): [number, number] {
+  const start = first === '' ? 1 : Number(first);
+  const end = last === '' ? start : Number(last);
+  return [start, Math.max(start, end)];
+}
 
 /** Updates the render form's derived texts (`renderActionSummary`, `renderReadinessHint`). */
-export function updateRenderControls(): void {}
+export function updateRenderControls(): void {
+  const animation = select('renderTypeSelect').value === 'animation';
+  byId('renderFrameField').classList.toggle('is-hidden', animation);
+  byId('renderRangeFields').classList.toggle('is-hidden', !animation);
+  byId('renderFramesHelp').textContent = animation
+    ? 'Render every frame in a range to create an animation sequence.'
+    : 'Render one still image from a specific frame.';
+  if (animation) {
+    const [first, last] = summaryFrames(frameValue('renderStartFrameInput'), frameValue('renderEndFrameInput'));
+    byId('renderActionSummary').textContent = `Ready to render frames ${first}–${last}`;
+  } else {
+    const frame = frameValue('renderFrameInput');
+    byId('renderActionSummary').textContent = `Ready to render frame ${frame === '' ? 1 : frame}`;
+  }
+  const cycles = select('renderEngineSelect').value === 'CYCLES';
+  select('renderDeviceSelect').disabled = !cycles;
+  byId('renderDeviceHint').textContent = cycles
+    ? 'OptiX is usually fastest on NVIDIA RTX graphics cards. Choose CPU if GPU rendering is unavailable.'
+    : 'Eevee uses Blender’s existing graphics settings, so no processing device is needed here.';
+  const missing = [
+    select('renderVersionSelect').value ? '' : 'Blender version',
+    input('renderProjectInput').value.trim() ? '' : 'project file',
+    input('renderOutputDirInput').value.trim() ? '' : 'output folder',
+  ].filter(Boolean);
+  byId<HTMLButtonElement>('startRenderBtn').disabled = missing.length > 0;
+  byId('renderReadinessHint').textContent =
+    missing.length > 0 ? `Still needed: ${missing.join(', ')}.` : 'Everything is ready. Rendering will continue in the background.';
+}
+
+function numberOr(value: string, fallback: number): number {
+  return value === '' ? fallback : Number(value);
+}
+
+/** The start render request from the form's values. */
+function readRenderRequest(): StartRenderRequest {
+  const startFrame = numberOr(frameValue('renderStartFrameInput'), 1);
+  return {
+    blenderVersionId: select('renderVersionSelect').value,
+    blendPath: input('renderProjectInput').value.trim(),
+    outputDir: input('renderOutputDirInput').value.trim(),
+    outputName: input('renderOutputNameInput').value.trim() || 'render',
+    engine: select('renderEngineSelect').value as StartRenderRequest['engine'],
+    device: select('renderDeviceSelect').value as StartRenderRequest['device'],
+    mode: select('renderTypeSelect').value as StartRenderRequest['mode'],
+    format: select('renderFormatSelect').value as StartRenderRequest['format'],
+    frame: numberOr(frameValue('renderFrameInput'), 1),
+    startFrame,
+    endFrame: numberOr(frameValue('renderEndFrameInput'), startFrame),
+    printStats: true,
+  };
+}
+
+const startRender = withErrorToast(async () => {
+  if (!select('renderVersionSelect').value) {
+    showToast('Add a Blender version before rendering.');
+    return NOT_DONE;
+  }
+  await api.startRender(readRenderRequest());
+  byId<HTMLDetailsElement>('manualRenderSection').open = false;
+  byId('renderQueueTitle').scrollIntoView({ block: 'nearest' });
+  return true;
+}, 'Render job started in background.');
+
+const chooseProjectFile = withErrorToast(async () => {
+  const chosen = await api.chooseProjectFile();
+  if (chosen === null) return NOT_DONE;
+  input('renderProjectInput').value = chosen;
+  updateRenderControls();
+  return chosen;
+});
+
+const chooseOutputFolder = withErrorToast(async () => {
+  const chosen = await api.chooseRenderOutputFolder();
+  if (chosen === null) return NOT_DONE;
+  input('renderOutputDirInput').value = chosen;
+  updateRenderControls();
+  return chosen;
+});
+
+/** The command palette's "Start Manual Render": the form opened, the version list focused. */
+export function openManualRender(): void {
+  switchView('rendering');
+  byId<HTMLDetailsElement>('manualRenderSection').open = true;
+  select('renderVersionSelect').focus();
+}
+
+// ---- Log viewer --------------------------------------------------------------------------
+
+function cancelLogRefresh(): void {
+  if (renderLogRefreshTimer !== null) clearTimeout(renderLogRefreshTimer);
+  renderLogRefreshTimer = null;
+}
+
+function setLogStatus(text: string): void {
+  const status = byId('renderLogStatus');
+  if (status.textContent !== text) status.textContent = text;
+}
+
+async function refreshRenderLog(request: number): Promise<void> {
+  let view;
+  try {
+    view = await api.readRenderLog(renderLogJobId);
+  } catch {
+    if (request !== renderLogRequest || !isDialogOpen('renderLogDialog')) return;
+    setLogStatus('Could not read this render log. Close and reopen it to retry.');
+    return;
+  }
+  if (request !== renderLogRequest || !isDialogOpen('renderLogDialog')) return;
+  const text = byId('renderLogText');
+  if (text.textContent !== view.text) {
+    const following = text.scrollHeight - text.scrollTop - text.clientHeight <= FOLLOW_THRESHOLD_PX;
+    text.textContent = view.text;
+    if (following) text.scrollTop = text.scrollHeight;
+  }
+  if (view.text) {
+    setLogStatus(`${view.live ? 'Updates automatically' : 'Saved output'}${view.truncated ? ' · Showing the most recent 128 KB' : ''}`);
+  } else {
+    setLogStatus(view.live ? 'Waiting for Blender output…' : 'No log was found for this render.');
+  }
+  if (view.live) renderLogRefreshTimer = setTimeout(() => void refreshRenderLog(request), RENDER_LOG_REFRESH_MS);
+}
+
+/** Opens the log viewer for a job and keeps it current while the job may still write. */
+export function openRenderLog(job: Pick<RenderJob, 'id' | 'blendPath'>): void {
+  cancelLogRefresh();
+  renderLogRequest += 1;
+  const request = renderLogRequest;
+  renderLogJobId = job.id;
+  byId('renderLogProject').textContent = basename(job.blendPath);
+  byId('renderLogText').textContent = '';
+  setLogStatus('Loading log…');
+  openDialog('renderLogDialog', byId('renderLogText'));
+  void refreshRenderLog(request);
+}
+
+function redrawRendering(): void {
+  renderPreview();
+  renderJobs();
+}
 
 /** Connects the Rendering screen's controls and the log dialog. */
-export function wireRendering(): void {}
+export function wireRendering(): void {
+  buildRenderingLayout(byId('renderingView'));
+  buildRenderForm(byId('renderForm'));
+  document.body.append(buildRenderLogDialog());
+  byId('setUpBridgeBtn').addEventListener('click', () => switchView('addons'));
+  byId('clearFinishedRendersBtn').addEventListener('click', () => void clearFinished());
+  byId('chooseRenderProjectBtn').addEventListener('click', () => void chooseProjectFile());
+  byId('chooseRenderOutputBtn').addEventListener('click', () => void chooseOutputFolder());
+  byId('renderForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void startRender();
+  });
+  for (const id of ['renderEngineSelect', 'renderTypeSelect', 'renderVersionSelect']) {
+    select(id).addEventListener('change', updateRenderControls);
+  }
+  for (const id of ['renderProjectInput', 'renderOutputDirInput', 'renderFrameInput', 'renderStartFrameInput', 'renderEndFrameInput']) {
+    input(id).addEventListener('input', updateRenderControls);
+  }
+  byId('renderLogCloseBtn').addEventListener('click', () => closeDialog('renderLogDialog'));
+  onDialogClose('renderLogDialog', () => {
+    renderLogRequest += 1;
+    cancelLogRefresh();
+  });
+}

@@ -1,0 +1,220 @@
+// The Rendering screen against the real back end: the queue drawn from stored jobs, the form's
+// derived texts, and a manual render with the real Blender from the form to the log viewer.
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { DATA_FILE_NAME } from '../../src/core/app-data.js';
+import type { RenderJob } from '../../src/core/app-data.js';
+import { writeStandIn } from '../support/blender-stand-ins.js';
+import { findOnPath, needProgram } from '../support/real.js';
+import { repoRoot, startApp } from './harness.js';
+import type { StartedApp } from './harness.js';
+
+const SETTINGS = { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'rendering' };
+
+function version(executablePath: string) {
+  return { id: 'v1', name: 'Blender 3.4.1', version: '3.4.1', executablePath, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' };
+}
+
+function job(index: number, overrides: Partial<RenderJob>): Partial<RenderJob> {
+  return {
+    id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+    blenderVersionId: 'v1',
+    blenderName: 'Blender 3.4.1',
+    blendPath: `/projects/shot_${index}.blend`,
+    outputDir: '/renders/out',
+    outputName: 'render',
+    engine: 'CYCLES',
+    device: 'CPU',
+    mode: 'frame',
+    frame: 1,
+    startFrame: 1,
+    endFrame: 1,
+    format: 'PNG',
+    status: 'completed',
+    startedAt: new Date(Date.UTC(2025, 2, 1, 10, 60 - index)).toISOString(),
+    endedAt: '',
+    ...overrides,
+  };
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = path.join(repoRoot, 'test-output', 'screenshots');
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, name), fullPage: false });
+}
+
+const textOf = (page: Page, selector: string) => page.locator(selector).first().innerText();
+
+test('the queue shows the 12 newest of 15 jobs with their status, details, buttons and the latest frame', async (t) => {
+  let framePath = '';
+  const started = await startApp(t, {
+    prepare: ({ dataDir }) => {
+      const out = path.join(dataDir, '..', 'out');
+      mkdirSync(out, { recursive: true });
+      framePath = path.join(out, 'render_00012.png');
+      const png = new PNG({ width: 64, height: 36 });
+      for (let i = 0; i < png.data.length; i += 4) png.data.set([90 + (i % 120), 70, 200, 255], i);
+      writeFileSync(framePath, PNG.sync.write(png));
+      const jobs = [
+        job(1, { status: 'running', mode: 'animation', startFrame: 1, endFrame: 250, currentFrame: 12, lastFramePath: framePath, outputDir: out }),
+        job(2, { status: 'paused', mode: 'animation', startFrame: 1, endFrame: 250, currentFrame: null }),
+        job(3, { status: 'cancelling' }),
+        job(4, { status: 'failed', error: 'Blender CLI exited with code 1.' }),
+        job(5, { status: 'cancelled', engine: 'EEVEE', device: 'Viewport GPU', frame: -5 }),
+        ...Array.from({ length: 10 }, (_, i) => job(6 + i, { status: 'completed' })),
+      ];
+      writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS, blenderVersions: [], renderJobs: jobs }));
+    },
+  });
+  if (!started) return;
+  const { page } = started;
+  await started.waitForStartUp();
+  await page.setViewportSize({ width: 1260, height: 820 });
+
+  assert.equal(await textOf(page, '#renderQueueSummary'), '3 active · 12 finished');
+  const rows = page.locator('#renderJobsList .render-job');
+  assert.equal(await rows.count(), 12);
+  const row = (index: number) => rows.nth(index);
+  assert.equal(await row(0).locator('.render-job-title').innerText(), 'shot_1.blend');
+  assert.equal(await row(0).locator('.render-job-detail').innerText(), 'CYCLES · CPU · 1-250 · Last 12');
+  assert.equal(await row(1).locator('.render-job-detail').innerText(), 'CYCLES · CPU · 1-250');
+  assert.equal(await row(4).locator('.render-job-detail').innerText(), 'EEVEE · Viewport GPU · Frame -5');
+  const buttons = async (index: number) => row(index).locator('button').allInnerTexts();
+  assert.deepEqual(await buttons(0), ['Output Folder', 'View log', 'Pause', 'Cancel render']);
+  assert.deepEqual(await buttons(1), ['Output Folder', 'View log', 'Resume', 'Cancel render']);
+  assert.deepEqual(await buttons(2), ['Output Folder', 'View log']);
+  assert.deepEqual(await buttons(3), ['Output Folder', 'View log']);
+  assert.equal(await row(3).locator('.render-job-error').innerText(), 'Blender CLI exited with code 1.');
+  assert.equal(await row(2).locator('.status-badge').innerText(), 'CANCELLING');
+  assert.match(await row(0).locator('.render-job-meta').innerText(), /^Started .+ · .+out$/);
+
+  // The latest frame of the running job, loaded from its file.
+  await page.locator('#latestFrameSection > summary').click();
+  const image = page.locator('#renderPreviewPanel img');
+  await image.waitFor();
+  await page.waitForFunction(() => (document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth === 64);
+  assert.equal(await image.getAttribute('alt'), 'Latest rendered frame for shot_1.blend');
+  assert.equal(await textOf(page, '.render-preview-line'), 'Frame 12 · running');
+  await screenshot(page, 'rendering-queue.png');
+
+  // Pause of a job that has no process in this run is refused with the back end's message.
+  await row(0).getByText('Pause', { exact: true }).click();
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Render is not currently running.');
+
+  // Declining Clear Finished changes nothing; accepting clears and says so.
+  page.once('dialog', (dialog) => void dialog.dismiss());
+  await page.locator('#clearFinishedRendersBtn').click();
+  assert.equal(await rows.count(), 12);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.locator('#clearFinishedRendersBtn').click();
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Finished render jobs cleared.');
+  assert.equal(await rows.count(), 3);
+  assert.equal(await textOf(page, '#renderQueueSummary'), '3 active');
+  assert.equal(await page.locator('#clearFinishedRendersBtn').isHidden(), true);
+});
+
+test('the form names what is still needed and follows the engine and render type', async (t) => {
+  const started = await startApp(t, {
+    prepare: ({ dataDir }) => writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS })),
+  });
+  if (!started) return;
+  const { page } = started;
+  await started.waitForStartUp();
+  assert.equal(await textOf(page, '.render-empty-title'), 'No renders yet');
+  assert.equal(await textOf(page, '.render-empty-line'), 'Renders sent from Blender appear here.');
+  await page.locator('#manualRenderSection > summary').click();
+  assert.deepEqual(await page.locator('#renderVersionSelect option').allInnerTexts(), ['Add a Blender version first']);
+  assert.equal(await textOf(page, '#renderReadinessHint'), 'Still needed: Blender version, project file, output folder.');
+  assert.equal(await page.locator('#startRenderBtn').isDisabled(), true);
+  assert.equal(await textOf(page, '#renderActionSummary'), 'Ready to render frame 1');
+
+  await page.locator('#renderFrameInput').fill('-5');
+  assert.equal(await textOf(page, '#renderActionSummary'), 'Ready to render frame -5');
+  await page.locator('#renderTypeSelect').selectOption('animation');
+  assert.equal(await page.locator('#renderFrameField').isHidden(), true);
+  assert.equal(await textOf(page, '#renderFramesHelp'), 'Render every frame in a range to create an animation sequence.');
+  await page.locator('#renderStartFrameInput').fill('30');
+  await page.locator('#renderEndFrameInput').fill('10');
+  assert.equal(await textOf(page, '#renderActionSummary'), 'Ready to render frames 30–30');
+
+  await page.locator('#renderAdvancedSection summary').click();
+  await page.locator('#renderEngineSelect').selectOption('EEVEE');
+  assert.equal(await page.locator('#renderDeviceSelect').isDisabled(), true);
+  assert.equal(await textOf(page, '#renderDeviceHint'), 'Eevee uses Blender’s existing graphics settings, so no processing device is needed here.');
+  await screenshot(page, 'rendering-form.png');
+});
+
+/** A scene of 64×36 pixels and 4 Cycles samples, and a Blender that stays inside the test folder. */
+function prepareBlender(t: TestContext, folder: string): { wrapper: string; scene: string } | null {
+  const blender = needProgram(t, 'blender');
+  if (!blender) return null;
+  const home = path.join(folder, 'blender-home');
+  const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), TMPDIR: path.join(folder, 'blender-tmp') };
+  for (const dir of Object.values(env)) mkdirSync(dir, { recursive: true });
+  const exports = Object.entries(env).map(([key, value]) => `export ${key}='${value}'`).join('\n');
+  const wrapper = writeStandIn(path.join(folder, 'bin'), `${exports}\nexec ${realpathSync(blender)} -noaudio "$@"`);
+  const scene = path.join(folder, 'scene.blend');
+  const script = `import bpy; s = bpy.context.scene; s.render.engine = 'CYCLES'; s.cycles.samples = 4; s.cycles.use_denoising = False; s.render.resolution_x = 64; s.render.resolution_y = 36; s.render.resolution_percentage = 100; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(scene)})`;
+  execFileSync(wrapper, ['-b', '--factory-startup', '--python-expr', script], { stdio: 'ignore', timeout: 60_000 });
+  return { wrapper, scene };
+}
+
+test('a manual render from the form runs with the real Blender, completes and shows its log', async (t) => {
+  if (!findOnPath('blender') && !needProgram(t, 'blender')) return;
+  let blender: { wrapper: string; scene: string } | null = null;
+  let out = '';
+  const started: StartedApp | null = await startApp(t, {
+    prepare: ({ dataDir }) => {
+      const folder = path.dirname(dataDir);
+      blender = prepareBlender(t, folder);
+      out = path.join(folder, 'renders');
+      if (blender) writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS, blenderVersions: [version(blender.wrapper)] }));
+    },
+  });
+  if (!started || !blender) return;
+  const { page, dialogs, notifier } = started;
+  const { scene } = blender;
+  await started.waitForStartUp();
+  await page.locator('#manualRenderSection > summary').click();
+  dialogs.answer('openFile', scene);
+  await page.locator('#chooseRenderProjectBtn').click();
+  await page.waitForFunction((value) => (document.getElementById('renderProjectInput') as HTMLInputElement).value === value, realpathSync(scene));
+  dialogs.answer('openFolder', out);
+  await page.locator('#chooseRenderOutputBtn').click();
+  await page.waitForFunction(() => (document.getElementById('renderOutputDirInput') as HTMLInputElement).value !== '');
+  assert.equal(await textOf(page, '#renderReadinessHint'), 'Everything is ready. Rendering will continue in the background.');
+  await page.locator('#renderAdvancedSection summary').click();
+  await page.locator('#renderDeviceSelect').selectOption('CPU');
+  await screenshot(page, 'rendering-form-ready.png');
+
+  await page.locator('#startRenderBtn').click();
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Render job started in background.');
+  assert.equal(await page.locator('#manualRenderSection').getAttribute('open'), null);
+  const badge = page.locator('#renderJobsList .render-job').first().locator('.status-badge');
+  await page.waitForFunction(
+    () => ['completed', 'failed', 'cancelled'].includes(document.querySelector('#renderJobsList .status-badge')?.textContent ?? ''),
+    undefined,
+    { timeout: 60_000 },
+  );
+  const logOf = () => readdirSync(out).filter((name) => name.endsWith('.log')).map((name) => readFileSync(path.join(out, name), 'utf8')).join('\n');
+  assert.equal(await badge.innerText(), 'COMPLETED', logOf());
+  assert.equal(notifier.shown.length, 1);
+  await page.locator('#latestFrameSection > summary').click();
+  await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+  await screenshot(page, 'rendering-completed.png');
+
+  await page.locator('#renderJobsList .render-job').first().getByText('View log').click();
+  await page.waitForFunction(() => document.getElementById('renderLogStatus')?.textContent === 'Saved output');
+  const log = await page.locator('#renderLogText').innerText();
+  assert.match(log, /^Render command:\r?\n"/);
+  assert.match(log, /Blender quit\s*$/);
+  await screenshot(page, 'rendering-log.png');
+  await page.locator('#renderLogCloseBtn').click();
+  assert.equal(await page.locator('#renderLogDialog').isVisible(), false);
+});

@@ -1,0 +1,169 @@
+// The Rendering screen's fixed layout: heading, queue panel, manual render form, latest frame
+// and the log dialog. Built once at start-up; the screen's draw functions fill it afterwards.
+import { createElement, createIcon } from '../dom.js';
+
+type Options = readonly (readonly [value: string, label: string])[];
+
+function withId<T extends HTMLElement>(element: T, id: string): T {
+  element.id = id;
+  return element;
+}
+
+function field(label: string, control: HTMLElement, className = 'render-field'): HTMLLabelElement {
+  const wrapper = createElement('label', className);
+  wrapper.append(createElement('span', 'render-field-label', label), control);
+  return wrapper;
+}
+
+function selectOf(id: string, options: Options): HTMLSelectElement {
+  const list = withId(createElement('select', 'render-input'), id);
+  for (const [value, label] of options) {
+    const option = createElement('option', undefined, label);
+    option.value = value;
+    list.append(option);
+  }
+  return list;
+}
+
+function inputOf(id: string, attributes: Record<string, string>): HTMLInputElement {
+  const element = withId(createElement('input', 'render-input'), id);
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
+  return element;
+}
+
+function button(id: string, label: string, className: string, icon?: string): HTMLButtonElement {
+  const element = withId(createElement('button', `btn ${className}`), id);
+  element.type = 'button';
+  if (icon) element.append(createIcon(icon));
+  element.append(createElement('span', undefined, label));
+  return element;
+}
+
+function step(number: number, title: string, help: HTMLElement | string): HTMLFieldSetElement {
+  const fieldset = createElement('fieldset', 'render-step');
+  const legend = createElement('legend', 'render-step-title');
+  legend.append(createElement('span', 'render-step-number', String(number)), createElement('span', undefined, title));
+  fieldset.append(legend, typeof help === 'string' ? createElement('p', 'render-step-help', help) : help);
+  return fieldset;
+}
+
+function collapsible(id: string, title: string, subtitle?: string): HTMLDetailsElement {
+  const details = withId(createElement('details', 'panel render-section'), id);
+  const summary = createElement('summary', 'render-section-summary');
+  const text = createElement('span', 'render-section-text');
+  text.append(createElement('span', 'panel-title', title));
+  if (subtitle) text.append(createElement('span', 'render-section-subtitle', subtitle));
+  summary.append(text, createElement('span', 'render-section-chevron', '›'));
+  details.append(summary);
+  return details;
+}
+
+export function buildRenderingLayout(view: HTMLElement): void {
+  const heading = createElement('header', 'view-heading');
+  const intro = createElement('div');
+  const line = createElement('p', 'render-intro');
+  line.append(
+    'In Blender, open ',
+    createElement('strong', undefined, 'Render → Tamsel Bridge'),
+    ', then choose ',
+    createElement('strong', undefined, 'Render Image'),
+    ' or ',
+    createElement('strong', undefined, 'Render Animation'),
+    '.',
+  );
+  intro.append(createElement('p', 'eyebrow', 'Background renders'), createElement('h1', 'view-title', 'Rendering'), line);
+  const actions = createElement('div', 'view-actions');
+  actions.append(button('setUpBridgeBtn', 'Set up Bridge', 'btn-secondary', 'puzzle'));
+  heading.append(intro, actions);
+
+  const queue = createElement('section', 'panel render-queue');
+  queue.setAttribute('aria-labelledby', 'renderQueueTitle');
+  const queueHeader = createElement('header', 'panel-header');
+  const queueTitles = createElement('div', 'render-queue-titles');
+  queueTitles.append(withId(createElement('h2', 'panel-title', 'Render Queue'), 'renderQueueTitle'), withId(createElement('p', 'render-queue-summary'), 'renderQueueSummary'));
+  queueHeader.append(queueTitles, button('clearFinishedRendersBtn', 'Clear Finished', 'btn-secondary'));
+  queue.append(queueHeader, withId(createElement('div', 'render-job-list'), 'renderJobsList'));
+
+  const manual = collapsible('manualRenderSection', 'Manual render', 'Choose a .blend file and settings here');
+  manual.append(withId(createElement('form', 'render-form'), 'renderForm'));
+
+  const latest = collapsible('latestFrameSection', 'Latest frame');
+  latest.classList.add('is-hidden');
+  latest.append(withId(createElement('div', 'render-preview'), 'renderPreviewPanel'));
+
+  view.append(heading, queue, manual, latest);
+}
+
+export function buildRenderForm(form: HTMLElement): void {
+  form.setAttribute('novalidate', '');
+  const scene = step(1, 'Scene', 'Pick the Blender version and project file you want to render.');
+  const project = createElement('div', 'render-picker');
+  project.append(inputOf('renderProjectInput', { type: 'text', placeholder: 'Choose a .blend file', spellcheck: 'false' }), button('chooseRenderProjectBtn', 'Choose File', 'btn-secondary', 'folder-open'));
+  scene.append(field('Blender Version', withId(createElement('select', 'render-input'), 'renderVersionSelect')), field('Project File', project));
+
+  const frames = step(2, 'Frames', withId(createElement('p', 'render-step-help', 'Render one still image from a specific frame.'), 'renderFramesHelp'));
+  const range = withId(createElement('div', 'render-field-row is-hidden'), 'renderRangeFields');
+  range.append(
+    field('First Frame', inputOf('renderStartFrameInput', { type: 'number', min: '0', max: '1048574', step: '1', value: '1' })),
+    field('Last Frame', inputOf('renderEndFrameInput', { type: 'number', min: '0', max: '1048574', step: '1', value: '250' })),
+  );
+  frames.append(
+    field('Render Type', selectOf('renderTypeSelect', [['frame', 'One image (single frame)'], ['animation', 'Animation (frame range)']])),
+    withId(field('Frame Number', inputOf('renderFrameInput', { type: 'number', min: '-1048574', max: '1048574', step: '1', value: '1' })), 'renderFrameField'),
+    range,
+  );
+
+  const output = step(3, 'Output', 'Your rendered images will be saved in this folder.');
+  const folder = createElement('div', 'render-picker');
+  folder.append(inputOf('renderOutputDirInput', { type: 'text', placeholder: 'Choose where images are saved', spellcheck: 'false' }), button('chooseRenderOutputBtn', 'Choose Folder', 'btn-secondary', 'folder-open'));
+  const row = createElement('div', 'render-field-row');
+  row.append(
+    field('Image Format', selectOf('renderFormatSelect', [['PNG', 'PNG — recommended'], ['JPEG', 'JPEG — smaller files'], ['OPEN_EXR', 'OpenEXR — professional'], ['TIFF', 'TIFF — high quality']])),
+    field('File Name', inputOf('renderOutputNameInput', { type: 'text', value: 'render', spellcheck: 'false' })),
+  );
+  output.append(row, field('Output Folder', folder), createElement('p', 'render-note', 'A diagnostic render log is saved in this folder and may contain local file paths.'));
+
+  const advanced = withId(createElement('details', 'render-advanced'), 'renderAdvancedSection');
+  const advancedSummary = createElement('summary', 'render-advanced-summary');
+  advancedSummary.append(createElement('span', 'render-advanced-title', 'Advanced render settings'), createElement('span', 'render-section-subtitle', 'Engine and processing device'));
+  const engines = createElement('div', 'render-field-row');
+  engines.append(
+    field('Render Engine', selectOf('renderEngineSelect', [['CYCLES', 'Cycles — realistic'], ['EEVEE', 'Eevee — faster']])),
+    field('Processing Device', selectOf('renderDeviceSelect', [['OPTIX', 'OptiX — NVIDIA RTX'], ['CUDA', 'CUDA — NVIDIA GPU'], ['CPU', 'CPU — compatible']])),
+  );
+  advanced.append(advancedSummary, engines, withId(createElement('p', 'render-note'), 'renderDeviceHint'));
+
+  const footer = createElement('div', 'render-form-footer');
+  const texts = createElement('div', 'render-form-texts');
+  texts.append(withId(createElement('p', 'render-action-summary', 'Ready to render one image'), 'renderActionSummary'), withId(createElement('p', 'render-readiness', 'Choose a Blender version, project file, and output folder.'), 'renderReadinessHint'));
+  const start = withId(createElement('button', 'btn btn-primary btn-large'), 'startRenderBtn');
+  start.type = 'submit';
+  start.append(createIcon('clapperboard'), createElement('span', undefined, 'Start Background Render'));
+  footer.append(texts, start);
+
+  const steps = createElement('div', 'render-steps');
+  steps.append(scene, frames, output);
+  form.append(steps, advanced, footer);
+}
+
+export function buildRenderLogDialog(): HTMLDialogElement {
+  const dialog = withId(createElement('dialog', 'dialog render-log-dialog'), 'renderLogDialog');
+  dialog.setAttribute('aria-labelledby', 'renderLogTitle');
+  const header = createElement('header', 'dialog-header');
+  const titles = createElement('div');
+  titles.append(withId(createElement('h2', 'dialog-title', 'Render log'), 'renderLogTitle'), withId(createElement('p', 'render-log-project'), 'renderLogProject'));
+  const close = createElement('button', 'dialog-close', '×');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close');
+  close.dataset.closeDialog = 'renderLogDialog';
+  header.append(titles, close);
+  const text = withId(createElement('pre', 'render-log-text'), 'renderLogText');
+  text.tabIndex = 0;
+  text.setAttribute('aria-label', 'Blender render output');
+  const actions = createElement('div', 'dialog-actions');
+  const done = withId(createElement('button', 'btn btn-secondary', 'Close'), 'renderLogCloseBtn');
+  done.type = 'button';
+  actions.append(done);
+  dialog.append(header, withId(createElement('p', 'render-log-status', ''), 'renderLogStatus'), text, actions);
+  return dialog;
+}
