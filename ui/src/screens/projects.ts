@@ -260,7 +260,9 @@ export function ensureProjectBrowserLoaded(): void {
       browser.availableVersions = status.availableVersions;
       render();
     } catch (error) {
+      // The screen stays open without a status; the next filter change or page queries again.
       showToast(errorMessage(error, 'Could not start the project index.'));
+      return;
     }
     await refreshProjectResults(1);
   })();
