@@ -1,0 +1,149 @@
+// Starts the real launcher (headless window, portable data folder) the way a user does, and
+// checks what a start leaves on disk and how later starts behave.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { needProgram } from '../support/real.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN = join(root, 'src', 'main.ts');
+
+interface Run {
+  child: ChildProcess;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function launch(env: NodeJS.ProcessEnv, args: string[] = []): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, stderr: () => stderr, exit };
+}
+
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The installation id of the data file once the launcher has written it (after `since`, a file time). */
+async function installationIdOf(file: string, run: Run, since = 0): Promise<string> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (run.child.exitCode !== null) throw new Error(`the launcher exited early: ${run.stderr()}`);
+    try {
+      if (statSync(file).mtimeMs > since) {
+        const id = (JSON.parse(readFileSync(file, 'utf8')) as { settings: { installationId: unknown } }).settings.installationId;
+        if (typeof id === 'string' && id !== '') return id;
+      }
+    } catch {
+      // not written yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no data file at ${file} after 20 s: ${run.stderr()}`);
+}
+
+interface Sandbox {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  /** Starts the launcher in this sandbox; every launcher still running is killed at the end. */
+  launch(args?: string[], extraEnv?: NodeJS.ProcessEnv): Run;
+}
+
+function sandbox(t: { after: (fn: () => Promise<void>) => void }): Sandbox {
+  const dir = mkdtempSync(join(tmpdir(), 'tamsel-smoke-'));
+  const runs: Run[] = [];
+  t.after(async () => {
+    // A launcher asked to stop closes its browser first, so nothing writes into the folder after.
+    for (const run of runs) run.child.kill('SIGTERM');
+    await Promise.all(runs.map((run) => within(run.exit, 10_000, 'stopping').catch(() => run.child.kill('SIGKILL'))));
+    await Promise.all(runs.map((run) => run.exit));
+    // A launcher killed outright leaves its browser to notice the closed pipe and end; give it time.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+  });
+  const env = {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_RUNTIME_DIR: dir,
+    PORTABLE_EXECUTABLE_DIR: dir,
+    TAMSEL_HEADLESS: '1',
+  };
+  return {
+    dir,
+    env,
+    launch(args = [], extraEnv = {}) {
+      const run = launch({ ...env, ...extraEnv }, args);
+      runs.push(run);
+      return run;
+    },
+  };
+}
+
+describe('the real launcher', () => {
+  it('writes its data file at once, and later starts hand over and exit 0', async (t) => {
+    if (!needProgram(t, 'chromium')) return;
+    const { dir, launch } = sandbox(t);
+    const first = launch();
+    const dataFile = join(dir, 'data', 'tamsel-data.json');
+    const id = await installationIdOf(dataFile, first);
+    assert.match(id, /^[0-9a-f-]{36}$/);
+
+    for (const args of [[], ['--tamsel-render='], ['--tamsel-render'], ['--tamsel-render', join(dir, 'missing.json')]]) {
+      const later = launch(args);
+      assert.equal(await within(later.exit, 15_000, `a later start with ${JSON.stringify(args)}`), 0, later.stderr());
+    }
+    assert.equal(first.child.exitCode, null, 'the first launcher keeps running');
+
+    // A packaged-style run tells the Bridge add-on where the launcher is.
+    assert.equal(readFileSync(join(dir, 'config', 'Tamsel', 'launcher_path.txt'), 'utf8'), join(root, 'bin', 'tamsel-launcher'));
+
+    first.child.kill('SIGTERM');
+    assert.equal(await within(first.exit, 15_000, 'stopping the launcher'), 0);
+    assert.deepEqual(readdirSync(dir).filter((name) => name.endsWith('.sock')), [], 'a launcher that stops frees its socket');
+  });
+
+  it('a launcher killed outright is replaced by the next start, which keeps the data', async (t) => {
+    if (!needProgram(t, 'chromium')) return;
+    const { dir, launch } = sandbox(t);
+    const dataFile = join(dir, 'data', 'tamsel-data.json');
+    const dead = launch();
+    const id = await installationIdOf(dataFile, dead);
+    dead.child.kill('SIGKILL');
+    await dead.exit;
+    assert.equal(readdirSync(dir).filter((name) => name.endsWith('.sock')).length, 1, 'the killed launcher left its socket');
+
+    // The first change cycle of the new launcher rewrites the file: from then on it holds the lock.
+    const written = statSync(dataFile).mtimeMs;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const next = launch();
+    assert.equal(await installationIdOf(dataFile, next, written), id);
+    const later = launch();
+    assert.equal(await within(later.exit, 15_000, 'a start after the takeover'), 0, later.stderr());
+    assert.equal(next.child.exitCode, null);
+  });
+
+  it('a data folder that cannot be created ends the start at once with a message', async (t) => {
+    const { dir, launch } = sandbox(t);
+    const blocker = join(dir, 'not-a-folder');
+    writeFileSync(blocker, '');
+    const run = launch([], { PORTABLE_EXECUTABLE_DIR: blocker });
+    assert.equal(await within(run.exit, 15_000, 'a start without a data folder'), 1);
+    assert.match(run.stderr(), new RegExp(`cannot create its data folder ${join(blocker, 'data')}`));
+    assert.equal(existsSync(join(blocker, 'data')), false);
+  });
+});
