@@ -91,7 +91,6 @@ function buildVersionDialog(): void {
   dialog.setAttribute('aria-labelledby', 'versionDialogTitle');
   const form = createElement('form', 'version-form');
   form.id = 'versionForm';
-  form.noValidate = false;
   const browseBlender = button('btn btn-secondary', 'Browse');
   browseBlender.id = 'browseBlenderBtn';
   const browseThumbnail = button('btn btn-secondary', 'Browse');
