@@ -25,8 +25,17 @@ vec3 lutPoint(ivec3 p)
   return texelFetch(lutTable, clamp(p, ivec3(0), ivec3(lutSize - 1)), 0).rgb;
 }
 
+vec3 srgbToLinear(vec3 c)
+{
+  return mix(c / 12.92, pow((c + 0.055) / 1.055, vec3(2.4)), step(vec3(0.04045), c));
+}
+
 void main()
 {
+  if (probe >= 0.0) {
+    fragColor = vec4(vec3(probe), 1.0);
+    return;
+  }
   vec4 base = texture(viewportImage, uvInterp);
   vec3 span = max(domainMax - domainMin, vec3(1e-6));
   vec3 t = clamp((base.rgb - domainMin) / span, 0.0, 1.0) * float(lutSize - 1);
@@ -37,7 +46,12 @@ void main()
   vec3 c01 = mix(lutPoint(i0 + ivec3(0, 0, 1)), lutPoint(i0 + ivec3(1, 0, 1)), f.x);
   vec3 c11 = mix(lutPoint(i0 + ivec3(0, 1, 1)), lutPoint(i0 + ivec3(1, 1, 1)), f.x);
   vec3 graded = mix(mix(c00, c10, f.y), mix(c01, c11, f.y), f.z);
-  fragColor = vec4(mix(base.rgb, graded, strength), base.a);
+  vec3 result = mix(base.rgb, graded, strength);
+  // An sRGB target encodes what is written; hand it linear values so it stores the result itself.
+  if (decodeOutput != 0) {
+    result = srgbToLinear(clamp(result, 0.0, 1.0));
+  }
+  fragColor = vec4(result, base.a);
 }
 """
 
@@ -57,6 +71,8 @@ def _build_shader():
     info.push_constant("INT", "lutSize")
     info.push_constant("VEC3", "domainMin")
     info.push_constant("VEC3", "domainMax")
+    info.push_constant("FLOAT", "probe")
+    info.push_constant("INT", "decodeOutput")
     info.sampler(0, "FLOAT_2D", "viewportImage")
     info.sampler(1, "FLOAT_3D", "lutTable")
     info.vertex_in(0, "VEC2", "pos")
@@ -116,7 +132,8 @@ def _draw():
         return
     if _shader is None:
         _shader, _batch = _build_shader()
-    pixels = gpu.state.active_framebuffer_get().read_color(x, y, width, height, 4, 0, "FLOAT")
+    framebuffer = gpu.state.active_framebuffer_get()
+    pixels = framebuffer.read_color(x, y, width, height, 4, 0, "FLOAT")
     pixels.dimensions = width * height * 4
     image = gpu.types.GPUTexture((width, height), format="RGBA16F", data=pixels)
     previous_blend = gpu.state.blend_get()
@@ -128,8 +145,24 @@ def _draw():
     _shader.uniform_int("lutSize", lut.size)
     _shader.uniform_float("domainMin", lut.domain_min)
     _shader.uniform_float("domainMax", lut.domain_max)
+    _shader.uniform_int("decodeOutput", 1 if _target_encodes_srgb(framebuffer, x, y, width, height) else 0)
+    _shader.uniform_float("probe", -1.0)
     _batch.draw(_shader)
     gpu.state.blend_set(previous_blend)
+
+
+def _target_encodes_srgb(framebuffer, x, y, width, height):
+    """Whether the viewport's target stores colours sRGB-encoded, so that reading back what was
+    written would brighten the image. Measured by writing mid grey into one pixel (the grade
+    overwrites it right after): an encoding target stores about 0.735 instead of 0.5."""
+    right = -1.0 + 2.0 / width
+    top = -1.0 + 2.0 / height
+    probe = batch_for_shader(_shader, "TRI_FAN", {"pos": ((-1.0, -1.0), (right, -1.0), (right, top), (-1.0, top))})
+    _shader.uniform_float("probe", 0.5)
+    probe.draw(_shader)
+    stored = framebuffer.read_color(x, y, 1, 1, 4, 0, "FLOAT")
+    stored.dimensions = 4
+    return stored[0] > 0.6
 
 
 def tag_viewports_for_redraw(context=None):

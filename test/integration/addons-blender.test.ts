@@ -1,7 +1,8 @@
 // The shipped add-ons against real programs: Tintwell's modules compile and register in the
 // installed Blender, and the Bridge's legacy package (when its sources exist) installs and
 // enables there. The installed Blender is 3.4, which has no extensions system, so Tintwell is
-// loaded as a plain package with a stand-in for the one 4.2+ call it makes (its user folder).
+// loaded as a plain package with a stand-in for the one 4.2+ call it makes (its user folder);
+// its drawing code (the gpu module) is the same there.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -17,6 +18,7 @@ import { createBlenderFolders } from '../../src/blender/release-keys.js';
 import { createDefaultData } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import { PNG } from 'pngjs';
 import { needProgram } from '../support/real.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -130,6 +132,69 @@ print("PROBE " + json.dumps(found))
       unregistered: true,
     });
     assert.equal(existsSync(path.join(library, 'Warm Film.cube')), false);
+  });
+});
+
+describe('the Tintwell viewport grade in a real Blender window', () => {
+  it('shows the 3D Viewport through an inverting LUT', async (t) => {
+    const blender = needProgram(t, 'blender');
+    const xvfb = needProgram(t, 'xvfb-run');
+    if (blender === null || xvfb === null) return;
+    const home = path.join(root, 'grade-home');
+    const addons = path.join(home, 'addons');
+    mkdirSync(path.join(home, 'tmp'), { recursive: true });
+    await extractPackage(path.join(appDir, 'assets', 'addons', 'tintwell-0.1.1.zip'), 'tintwell', false, path.join(addons, 'tintwell'));
+    const corners = [0, 1].flatMap((b) => [0, 1].flatMap((g) => [0, 1].map((r) => `${1 - r} ${1 - g} ${1 - b}`)));
+    writeFileSync(path.join(home, 'invert.cube'), `LUT_3D_SIZE 2\n${corners.join('\n')}\n`);
+    const shot = (name: string): string => path.join(home, `${name}.png`);
+    const script = `
+import os, sys
+import bpy
+def extension_path_user(package, path="", create=False):
+    folder = os.path.join(${JSON.stringify(path.join(home, 'user-data'))}, path)
+    if create:
+        os.makedirs(folder, exist_ok=True)
+    return folder
+bpy.utils.extension_path_user = extension_path_user
+sys.path.insert(0, ${JSON.stringify(addons)})
+import tintwell
+tintwell.register()
+steps = iter(["import", "off", "enable", "on", "quit"])
+def tick():
+    step = next(steps)
+    wm = bpy.context.window_manager
+    if step == "import":
+        bpy.ops.tintwell.import_lut(filepath=${JSON.stringify(path.join(home, 'invert.cube'))}, directory=${JSON.stringify(home)}, files=[{"name": "invert.cube"}])
+    elif step == "off":
+        bpy.ops.screen.screenshot(filepath=${JSON.stringify(shot('off'))})
+    elif step == "enable":
+        wm.tintwell.enabled = True
+    elif step == "on":
+        bpy.ops.screen.screenshot(filepath=${JSON.stringify(shot('on'))})
+    else:
+        bpy.ops.wm.quit_blender()
+        return None
+    return 1.5
+bpy.app.timers.register(tick, first_interval=2.0, persistent=True)
+`;
+    writeFileSync(path.join(home, 'grade.py'), script);
+    const run = spawnSync(xvfb, ['-a', '-s', '-screen 0 1280x800x24', blender, '-noaudio', '--factory-startup', '--python', path.join(home, 'grade.py')], {
+      encoding: 'utf8',
+      timeout: 120_000,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), TMPDIR: path.join(home, 'tmp') },
+    });
+    assert.doesNotMatch(run.stderr, /Traceback/, run.stderr);
+    const [off, on] = ['off', 'on'].map((name) => PNG.sync.read(readFileSync(shot(name))));
+    // Points of the viewport left of the centred splash screen (which is drawn over every region).
+    for (const x of [80, 160, 240, 320]) {
+      for (const y of [200, 320, 440, 560, 680]) {
+        const at = (off!.width * y + x) * 4;
+        for (let channel = 0; channel < 3; channel += 1) {
+          const expected = 255 - off!.data[at + channel]!;
+          assert.ok(Math.abs(on!.data[at + channel]! - expected) <= 2, `pixel ${x},${y}: ${on!.data[at + channel]} is not the inverse of ${off!.data[at + channel]}`);
+        }
+      }
+    }
   });
 });
 
