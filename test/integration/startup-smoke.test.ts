@@ -2,9 +2,9 @@
 // checks what a start leaves on disk and how later starts behave.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -145,5 +145,25 @@ describe('the real launcher', () => {
     assert.equal(await within(run.exit, 15_000, 'a start without a data folder'), 1);
     assert.match(run.stderr(), new RegExp(`cannot create its data folder ${join(blocker, 'data')}`));
     assert.equal(existsSync(join(blocker, 'data')), false);
+  });
+});
+
+describe('the launcher start script', () => {
+  it('runs dist/main.js beside its own folder, through links, with every argument intact', (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-bin-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const app = join(dir, 'Tamsel Launcher');
+    mkdirSync(join(app, 'bin'), { recursive: true });
+    mkdirSync(join(app, 'dist'));
+    copyFileSync(join(root, 'bin', 'tamsel-launcher'), join(app, 'bin', 'tamsel-launcher'));
+    // A stand-in entry that shows what it was given.
+    writeFileSync(join(app, 'dist', 'main.js'), 'console.log(JSON.stringify(process.argv.slice(1)));\n');
+    mkdirSync(join(dir, 'path'));
+    symlinkSync(join(app, 'bin', 'tamsel-launcher'), join(dir, 'path', 'tamsel-launcher'));
+
+    const args = ['--tamsel-render', '/tmp/a job $HOME "q".json', '', '--x=*'];
+    const result = spawnSync('sh', [join(dir, 'path', 'tamsel-launcher'), ...args], { encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(JSON.parse(result.stdout), [join(app, 'dist', 'main.js'), ...args]);
   });
 });
