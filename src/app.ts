@@ -9,6 +9,7 @@ import type { Notifier } from './platform/notifier.js';
 import type { TrayProvider } from './platform/tray.js';
 import type { BrowserChoice, HostWindow } from './platform/window-host.js';
 import type { AppData } from './core/app-data.js';
+import type { AppChannel } from './core/app-identity.js';
 import { createDataStore, type DataStore } from './core/data-store.js';
 import { createOperationGate, type OperationGate } from './core/operation-gate.js';
 import { OPERATION_NAMES, type OperationName } from './core/operation-table.js';
@@ -19,6 +20,8 @@ import { registerRenderSubsystem } from './render/render-operations.js';
 import { registerProjectSubsystem } from './projects/project-operations.js';
 import { registerSettingsSubsystem } from './core/settings-operations.js';
 import { registerAddonPackageSubsystem } from './addons/addon-packages.js';
+import { registerUpdateCheckSubsystem } from './core/update-check.js';
+import { registerSupportSubsystem } from './support/bug-report-operations.js';
 
 /** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
 export type BuildSettings = Readonly<Record<string, unknown>>;
@@ -28,6 +31,8 @@ export interface AppInfo {
   readonly title: string;
   readonly version: string;
   readonly isDeveloperBuild: boolean;
+  /** The release channel; without one, developer builds count as developer and others as stable. */
+  readonly channel?: AppChannel;
   /** The application user model id under which Windows shows notifications. */
   readonly appUserModelId?: string;
 }
@@ -230,6 +235,8 @@ export function createApp(options: CreateAppOptions): App {
   const projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
+  registerUpdateCheckSubsystem(deps);
+  registerSupportSubsystem(deps);
 
   let handoffProcessor: HandoffProcessor | null = null;
   let startupRecovery: (() => void) | null = null;

@@ -14,6 +14,7 @@ import type { SingleInstanceSocket } from './single-instance-socket.js';
 import type { TrayProvider } from './tray.js';
 import type { WindowHostProvider } from './window-host.js';
 import type { ProjectDrives } from './drives.js';
+import type { SystemDiagnostics } from './diagnostics.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -42,4 +43,6 @@ export interface Platform {
   readonly windowHost: WindowHostProvider;
   /** Where a project scan starts, and the mount points it never enters. */
   readonly drives: ProjectDrives;
+  /** System version, processor, memory and graphics adapter for bug reports. */
+  readonly diagnostics: SystemDiagnostics;
 }

@@ -12,6 +12,7 @@ import { createPosixSingleInstanceSocket } from './single-instance-socket.js';
 import { createPosixTrayProvider } from './tray.js';
 import { createWindowHostProvider } from '../window-host.js';
 import { createPosixDrives } from './drives.js';
+import { createPosixDiagnostics } from './diagnostics.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
@@ -30,5 +31,6 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     tray: createPosixTrayProvider(env),
     windowHost: createWindowHostProvider('posix', env),
     drives: createPosixDrives(environment.homeDir),
+    diagnostics: createPosixDiagnostics(processes),
   };
 }

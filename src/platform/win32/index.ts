@@ -12,6 +12,7 @@ import { createWin32SingleInstanceSocket } from './single-instance-socket.js';
 import { createWin32TrayProvider } from './tray.js';
 import { createWindowHostProvider } from '../window-host.js';
 import { createWin32Drives } from './drives.js';
+import { createWin32Diagnostics } from './diagnostics.js';
 
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
@@ -30,5 +31,6 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     tray: createWin32TrayProvider(env),
     windowHost: createWindowHostProvider('win32', env),
     drives: createWin32Drives(processes, env, environment.homeDir),
+    diagnostics: createWin32Diagnostics(processes, env),
   };
 }

@@ -1,0 +1,140 @@
+// The two bug-report operations: the diagnostics preview and sending a report. Both ensure the
+// anonymous installation id inside one change cycle first, so concurrent calls agree on one id.
+import type { PlatformPath } from 'node:path';
+import type { AppChannel } from '../core/app-identity.js';
+import type { DataStore } from '../core/data-store.js';
+import { UserError } from '../core/operation-gate.js';
+import type { OperationGate } from '../core/operation-gate.js';
+import type { BugReportDiagnostics, BugReportResult } from '../core/operation-table.js';
+import { isPlainObject } from '../core/security-utils.js';
+import { BUILD_PLACEHOLDER_MARK, readLauncherBuildSettings } from '../core/build-settings.js';
+import type { BugReportEndpoint, BugReportEndpoints } from '../core/build-settings.js';
+import type { SystemDiagnostics } from '../platform/diagnostics.js';
+import { getRenderLogPath } from '../render/render-args.js';
+import type { SubsystemDeps } from '../app.js';
+import { BUG_REPORT_FIELD_LIMITS, isBugReportCategory, pickReportString } from './bug-report-rules.js';
+import { submitBugReport } from './bug-report-client.js';
+import type { BugReportBody, SubmitOptions } from './bug-report-client.js';
+import { MAX_LOG_READ_BYTES, ensureInstallationId, findRecentRenderLogJob, readFileTailBytes } from './bug-report-utils.js';
+import { collectDiagnostics } from './diagnostics.js';
+import { sanitizeDiagnosticLogs } from './log-redaction.js';
+
+export const BUG_REPORT_PAYLOAD_INVALID_MESSAGE = 'Bug report payload is invalid.';
+export const BUG_REPORT_CATEGORY_INVALID_MESSAGE = 'Bug report category is invalid.';
+export const BUG_REPORTING_NOT_CONFIGURED_MESSAGE = 'Bug reporting is not configured yet.';
+
+function isConfiguredUrl(url: string): boolean {
+  try {
+    // The key travels in the headers, so only an encrypted address is ever used.
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The channel's endpoint (the developer one for an unknown channel), or null while not configured. */
+export function resolveBugReportEndpoint(endpoints: BugReportEndpoints, channel: unknown): BugReportEndpoint | null {
+  const known = channel === 'stable' || channel === 'experimental' || channel === 'developer';
+  const entry = endpoints[known ? (channel as AppChannel) : 'developer'];
+  const { url, publishableKey } = entry;
+  if (url === '' || publishableKey === '') return null;
+  if (url.includes(BUILD_PLACEHOLDER_MARK) || publishableKey.includes(BUILD_PLACEHOLDER_MARK)) return null;
+  return isConfiguredUrl(url) ? entry : null;
+}
+
+export interface BugReportServiceDeps {
+  readonly store: Pick<DataStore, 'updateData' | 'readData'>;
+  readonly system: SystemDiagnostics;
+  readonly appVersion: string;
+  readonly channel: AppChannel;
+  readonly endpoints: BugReportEndpoints;
+  /** How a render job's log path is made on this system. */
+  readonly path: PlatformPath;
+  readonly submit?: SubmitOptions;
+}
+
+export function createBugReportService(deps: BugReportServiceDeps) {
+  function storedInstallationId(): string {
+    // Each call writes the file and notifies the page, also when the id was already there.
+    let id = '';
+    deps.store.updateData((document) => {
+      id = ensureInstallationId(document.settings);
+    });
+    return id;
+  }
+
+  async function getBugReportDiagnostics(): Promise<BugReportDiagnostics> {
+    const installationId = storedInstallationId();
+    const diagnostics = await collectDiagnostics(deps.system, deps.appVersion, deps.channel);
+    return { installation_id: installationId, ...diagnostics };
+  }
+
+  async function recentLogTail(): Promise<string | null> {
+    const job = findRecentRenderLogJob(deps.store.readData().renderJobs);
+    if (job === null) return null;
+    const tail = await readFileTailBytes(getRenderLogPath(job, deps.path), MAX_LOG_READ_BYTES);
+    const redacted = sanitizeDiagnosticLogs(tail, BUG_REPORT_FIELD_LIMITS.logs.max);
+    return redacted === '' ? null : redacted;
+  }
+
+  async function submit(payload: unknown): Promise<BugReportResult> {
+    if (!isPlainObject(payload)) throw new UserError(BUG_REPORT_PAYLOAD_INVALID_MESSAGE);
+    if (!isBugReportCategory(payload.category)) throw new UserError(BUG_REPORT_CATEGORY_INVALID_MESSAGE);
+    const endpoint = resolveBugReportEndpoint(deps.endpoints, deps.channel);
+    if (endpoint === null) throw new UserError(BUG_REPORTING_NOT_CONFIGURED_MESSAGE);
+    const installationId = storedInstallationId();
+    const diagnostics = await collectDiagnostics(deps.system, deps.appVersion, deps.channel);
+    const limits = BUG_REPORT_FIELD_LIMITS;
+    const title = pickReportString(payload.title, limits.title.min, limits.title.max, false)!;
+    const description = pickReportString(payload.description, limits.description.min, limits.description.max, false)!;
+    const steps = pickReportString(payload.steps, limits.steps.min, limits.steps.max, true);
+    const expected = pickReportString(payload.expected, limits.expected.min, limits.expected.max, true);
+    const actual = pickReportString(payload.actual, limits.actual.min, limits.actual.max, true);
+    const blenderVersion = pickReportString(payload.blenderVersion, limits.blenderVersion.min, limits.blenderVersion.max, true);
+    const body: BugReportBody = {
+      category: payload.category,
+      title,
+      description,
+      steps_to_reproduce: steps,
+      expected_behavior: expected,
+      actual_behavior: actual,
+      installation_id: installationId,
+      launcher_version: diagnostics.launcher_version,
+      build_version: diagnostics.build_version,
+      windows_version: diagnostics.windows_version,
+      cpu: diagnostics.cpu,
+      gpu: diagnostics.gpu,
+      ram: diagnostics.ram,
+      blender_version: blenderVersion,
+      logs: payload.includeLogs === true ? await recentLogTail() : null,
+    };
+    return submitBugReport(endpoint.url, endpoint.publishableKey, body, deps.submit);
+  }
+
+  return { getBugReportDiagnostics, submitBugReport: submit };
+}
+
+export type BugReportService = ReturnType<typeof createBugReportService>;
+
+export function registerBugReportOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, service: BugReportService): void {
+  gate.handleTrustedIpc('getBugReportDiagnostics', () => service.getBugReportDiagnostics());
+  gate.handleTrustedIpc('submitBugReport', (payload) => service.submitBugReport(payload));
+}
+
+/** Builds the bug-report service from the application's identity and build settings and registers it. */
+export function registerSupportSubsystem(
+  deps: Pick<SubsystemDeps, 'gate' | 'store' | 'identity' | 'buildSettings' | 'platform'>,
+): BugReportService {
+  const settings = readLauncherBuildSettings(deps.buildSettings);
+  const service = createBugReportService({
+    store: deps.store,
+    system: deps.platform.diagnostics,
+    appVersion: deps.identity.version,
+    channel: deps.identity.channel ?? (deps.identity.isDeveloperBuild ? 'developer' : 'stable'),
+    endpoints: settings.bugReportEndpoints,
+    path: deps.platform.paths.path,
+    submit: settings.httpsCa ? { ca: settings.httpsCa } : {},
+  });
+  registerBugReportOperations(deps.gate, service);
+  return service;
+}
