@@ -97,9 +97,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         onMinimized: () => void handleMinimized(),
       })
       .then(
-        (window) => {
+        async (window) => {
           current = window;
           state = 'shown';
+          await window.load();
         },
         (error: unknown) => {
           state = 'none';
@@ -112,7 +113,13 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     return opening;
   }
 
+  // A window still loading its page is let finish first, so the load does not fail half-way.
+  async function settled(): Promise<void> {
+    if (opening !== null) await opening.catch(() => undefined);
+  }
+
   async function hide(): Promise<void> {
+    await settled();
     const window = current;
     state = 'hidden';
     current = null;
@@ -120,6 +127,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   }
 
   async function finishClosing(): Promise<void> {
+    await settled();
     const window = current;
     state = 'closed';
     current = null;
@@ -129,8 +137,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   async function showMainWindow(): Promise<void> {
     if (state === 'closed') return;
-    if (state === 'hidden' || state === 'none') await open();
-    else if (state === 'opening') await opening;
+    if (opening !== null) await opening;
+    else if (state === 'hidden' || state === 'none') await open();
     await current?.focus().catch(() => undefined);
   }
 
@@ -146,10 +154,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       return;
     }
     if (closeToTray() && !quitting) {
-      if (state === 'shown' || state === 'opening') {
-        if (state === 'opening') await opening;
-        await hide();
-      }
+      if (state === 'shown' || state === 'opening') await hide();
       return;
     }
     await finishClosing();

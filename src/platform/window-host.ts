@@ -83,6 +83,11 @@ export interface WindowBounds {
 
 export interface HostWindow {
   readonly page: Page;
+  /**
+   * Loads the page. Separate from opening, so the window can be trusted before the page's first
+   * scripts run and call the back end.
+   */
+  load(): Promise<void>;
   isDestroyed(): boolean;
   currentUrl(): string;
   /** Pushes a notice to the page; dropped silently when the page cannot take it. */
@@ -99,6 +104,7 @@ export interface HostWindow {
 }
 
 export interface WindowHost {
+  /** Opens the window on a blank page, guarded and bound; load() then shows the page. */
   open(events: HostWindowEvents): Promise<HostWindow>;
   /** Names of what is still running (browser, timers), for quit and the tests. */
   running(): string[];
@@ -283,6 +289,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       async restore() {
         if ((await bounds()).windowState === 'minimized') await setState('normal');
       },
+      async load() {
+        await page.goto(options.pageUrl);
+      },
       getBounds: bounds,
       async setTitle(title) {
         await page.evaluate((text) => {
@@ -321,8 +330,6 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     }, WINDOW_STATE_POLL_MS);
     pollTimer.unref();
     live.add('window-state-poll');
-
-    await page.goto(options.pageUrl);
     return hostWindow;
   }
 

@@ -119,6 +119,7 @@ test('the gate in a real window', async (t) => {
     await Promise.all([mainWindow!.close(), secondWindow!.close()]);
   });
   main = mainWindow!;
+  await Promise.all([mainWindow!.load(), secondWindow!.load()]);
   const page = mainWindow!.page;
   const evaluateCall = (target: { evaluate: HostWindow['page']['evaluate'] }, name: string, arg?: unknown) =>
     target.evaluate(
