@@ -73,5 +73,5 @@ function copyPageAssets() {
 
 if (!uiOnly) await bundleBackEnd();
 await bundlePage();
-await zipShippedAddons(root);
 copyPageAssets();
+await zipShippedAddons(root);
