@@ -15,6 +15,7 @@ import type { TrayProvider } from './tray.js';
 import type { WindowHostProvider } from './window-host.js';
 import type { ProjectDrives } from './drives.js';
 import type { SystemDiagnostics } from './diagnostics.js';
+import type { BlenderRunningCheck } from './blender-running.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -45,4 +46,6 @@ export interface Platform {
   readonly drives: ProjectDrives;
   /** System version, processor, memory and graphics adapter for bug reports. */
   readonly diagnostics: SystemDiagnostics;
+  /** Whether any Blender process runs (before add-on preferences are saved). */
+  readonly blenderRunning: BlenderRunningCheck;
 }

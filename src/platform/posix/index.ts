@@ -13,6 +13,7 @@ import { createPosixTrayProvider } from './tray.js';
 import { createWindowHostProvider } from '../window-host.js';
 import { createPosixDrives } from './drives.js';
 import { createPosixDiagnostics } from './diagnostics.js';
+import { createPosixBlenderRunning } from './blender-running.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
@@ -32,5 +33,6 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     windowHost: createWindowHostProvider('posix', env),
     drives: createPosixDrives(environment.homeDir),
     diagnostics: createPosixDiagnostics(processes),
+    blenderRunning: createPosixBlenderRunning(),
   };
 }

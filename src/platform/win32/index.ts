@@ -13,6 +13,7 @@ import { createWin32TrayProvider } from './tray.js';
 import { createWindowHostProvider } from '../window-host.js';
 import { createWin32Drives } from './drives.js';
 import { createWin32Diagnostics } from './diagnostics.js';
+import { createWin32BlenderRunning } from './blender-running.js';
 
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
@@ -32,5 +33,6 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     windowHost: createWindowHostProvider('win32', env),
     drives: createWin32Drives(processes, env, environment.homeDir),
     diagnostics: createWin32Diagnostics(processes, env),
+    blenderRunning: createWin32BlenderRunning(processes, env),
   };
 }
