@@ -194,3 +194,10 @@ export function getThemeLibraryCards(settings: ThemeSettings): ThemeCard[] {
     windowStyle: entry.base === 'quartzBloom' ? 'mac' : 'default',
   }));
 }
+
+/** A colour as a colour input holds it (#rrggbb), or the fallback when it cannot be read. */
+export function colorInputValue(value: unknown, fallback: string): string {
+  const rgb = parseColorToRgb(value);
+  if (!rgb) return fallback;
+  return `#${[rgb.r, rgb.g, rgb.b].map((channel) => Math.min(255, channel).toString(16).padStart(2, '0')).join('')}`;
+}

@@ -1,12 +1,144 @@
-// The Settings screen and the theme system that puts the settings onto the page.
+// The Settings screen and the theme system that puts the settings onto the page: the tabs, the
+// General rows, and applySettings, which every render runs first.
+import type { Settings } from '../../../src/core/app-data.js';
+import { byId } from '../dom.js';
 import { applyShellTexts } from '../shell.js';
 import { state } from '../state.js';
+import { colorInputValue, getResolvedTheme } from '../theme.js';
+import { applyThemeToPage } from '../theme-apply.js';
+import { DEFAULT_PRESET } from '../theme-presets.js';
+import { getLauncherStartupView } from '../views.js';
+import { checkForUpdates } from './changelog.js';
+import { renderThemeLibrary, wireAppearance } from './settings-appearance.js';
+import { wireDataTab } from './settings-data.js';
+import { SETTINGS_TABS, automaticUpdatesExplanation, buildSettingsView } from './settings-layout.js';
+import type { SettingsTab } from './settings-layout.js';
+import { saveSettings } from './settings-save.js';
+
+export { BUG_REPORT_HOST_ID } from './settings-layout.js';
+export { getLauncherStartupView } from '../views.js';
+
+let bugReportTabShown: (() => void) | null = null;
+
+/** The bug report form refreshes its Blender version list each time its tab is shown. */
+export function setBugReportTabHandler(handler: () => void): void {
+  bugReportTabShown = handler;
+}
+
+/** Names the update host in the automatic update checks row. */
+export function showUpdateHost(host: string): void {
+  byId('automaticUpdateChecksHelp').textContent = automaticUpdatesExplanation(host);
+}
+
+// A field the user is editing keeps what they typed; a render in between must not undo it.
+function fillText(id: string, value: string): void {
+  const input = byId<HTMLInputElement>(id);
+  if (document.activeElement !== input) input.value = value;
+}
+
+function fillSwitch(id: string, on: boolean): void {
+  byId<HTMLInputElement>(id).checked = on;
+}
+
+function fillControls(settings: Settings): void {
+  const resolved = getResolvedTheme(settings);
+  fillText('userNameInput', typeof settings.userName === 'string' ? settings.userName.trim() : '');
+  fillText('themeAuthorInput', typeof settings.themeAuthor === 'string' ? settings.themeAuthor : '');
+  fillText('accentColorInput', colorInputValue(settings.accentColor || resolved.accent, DEFAULT_PRESET.tokens.accent));
+  fillText('accentSecondaryInput', colorInputValue(resolved.accentSecondary, DEFAULT_PRESET.tokens.accentSecondary));
+  fillSwitch('glassToggle', settings.glassEnabled !== false);
+  fillSwitch('showLaunchPageToggle', settings.showLaunchPage !== false);
+  byId<HTMLSelectElement>('themeModeSelect').value = settings.themeMode || 'auto';
+  // A stored view the list does not offer (rendering, say) leaves the select without a choice.
+  byId<HTMLSelectElement>('startupSelect').value = getLauncherStartupView();
+  fillSwitch('minimizeToTrayToggle', Boolean(settings.minimizeToTray));
+  fillSwitch('closeToTrayToggle', Boolean(settings.closeToTray));
+  fillSwitch('renderCompletionNotificationsToggle', settings.renderCompletionNotifications !== false);
+  fillSwitch('automaticUpdateChecksToggle', settings.automaticUpdateChecks !== false);
+}
 
 /** Puts the resolved theme and the settings onto the page; runs first in every render. */
 export function applySettings(): void {
   if (!state.data) return;
-  applyShellTexts(state.data.settings);
+  const settings = state.data.settings;
+  applyThemeToPage(settings);
+  applyShellTexts(settings);
+  fillControls(settings);
+  renderThemeLibrary();
+}
+
+function activateTab(tab: SettingsTab, focus: boolean): void {
+  for (const entry of SETTINGS_TABS) {
+    const selected = entry.key === tab.key;
+    const button = byId(entry.tabId);
+    button.setAttribute('aria-selected', String(selected));
+    button.tabIndex = selected ? 0 : -1;
+    button.classList.toggle('active', selected);
+    byId(entry.panelId).hidden = !selected;
+  }
+  if (focus) byId(tab.tabId).focus();
+  byId('settingsView').closest('.content')?.scrollTo({ top: 0 });
+  if (tab.key === 'bugReports') bugReportTabShown?.();
+}
+
+function onTabKey(event: KeyboardEvent, index: number): void {
+  const last = SETTINGS_TABS.length - 1;
+  const next: Record<string, number> = {
+    ArrowRight: index === last ? 0 : index + 1,
+    ArrowLeft: index === 0 ? last : index - 1,
+    Home: 0,
+    End: last,
+  };
+  if (!(event.key in next)) return;
+  event.preventDefault();
+  activateTab(SETTINGS_TABS[next[event.key]], true);
+}
+
+export function initSettingsTabs(): void {
+  SETTINGS_TABS.forEach((tab, index) => {
+    const button = byId(tab.tabId);
+    button.addEventListener('click', () => activateTab(tab, false));
+    button.addEventListener('keydown', (event) => onTabKey(event, index));
+  });
+  activateTab(SETTINGS_TABS[0], false);
+}
+
+function wireSwitch(id: string, key: keyof Settings, messages: [string, string] | string): void {
+  const input = byId<HTMLInputElement>(id);
+  input.addEventListener('change', () => {
+    const on = input.checked;
+    const message = typeof messages === 'string' ? messages : messages[on ? 0 : 1];
+    void saveSettings({ [key]: on }, message);
+  });
+}
+
+function wireGeneral(): void {
+  const name = byId<HTMLInputElement>('userNameInput');
+  // A change event is a committed edit: the field lost the focus, or Enter was pressed.
+  name.addEventListener('change', () => {
+    name.value = name.value.trim();
+    void saveSettings({ userName: name.value }, 'Launcher name updated.');
+  });
+  wireSwitch('showLaunchPageToggle', 'showLaunchPage', ['Launch page enabled.', 'Launch page disabled.']);
+  const startup = byId<HTMLSelectElement>('startupSelect');
+  startup.addEventListener('change', () => {
+    void saveSettings({ startupBehavior: startup.value as Settings['startupBehavior'] }, 'Startup preference saved.');
+  });
+  wireSwitch('minimizeToTrayToggle', 'minimizeToTray', 'Tray behavior saved.');
+  wireSwitch('closeToTrayToggle', 'closeToTray', 'Close behavior saved.');
+  wireSwitch('renderCompletionNotificationsToggle', 'renderCompletionNotifications', 'Render notification preference saved.');
+  wireSwitch('automaticUpdateChecksToggle', 'automaticUpdateChecks', [
+    'Automatic update checks enabled.',
+    'Automatic update checks disabled. Manual checks remain available.',
+  ]);
+  byId('checkForUpdatesBtn').addEventListener('click', () => void checkForUpdates(false));
 }
 
 /** Connects the Settings screen's tabs and controls. */
-export function wireSettings(): void {}
+export function wireSettings(): void {
+  buildSettingsView();
+  initSettingsTabs();
+  wireGeneral();
+  wireAppearance();
+  wireDataTab();
+}
