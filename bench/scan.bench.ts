@@ -1,19 +1,24 @@
-// Full and quick project scans of a generated tree (50,000 folders, 5,000 .blend files among
-// 100,000 other files), against find and fd walking the same tree in the same run.
+// Full and quick project scans of a generated tree (50,000 folders, 500,000 ordinary files and
+// 2,000 .blend files with their .blend1 backups), against find and fd walking the same tree in
+// the same run. The scan runs as it ships: bundled, with its worker a file of its own.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { createSecurityUtils } from '../src/core/security-utils.js';
 import { posixPathProfile } from '../src/platform/paths.js';
 import { createBlendProjectRules } from '../src/projects/blend-header.js';
-import { scanBlendProjects } from '../src/projects/project-scan.js';
+import type * as ProjectScan from '../src/projects/project-scan.js';
 
 const FOLDERS = 50_000;
-const BLEND_EVERY = 10;
+const OTHER_FILES_PER_FOLDER = 10;
+const BLEND_EVERY = 25;
 const ROUNDS = 5;
-const root = join(tmpdir(), 'tamsel-bench-scan-tree-v1');
+const root = join(tmpdir(), 'tamsel-bench-scan-tree-v2');
 const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
+const OTHER_NAMES = ['notes.txt', 'render.png', 'texture.jpg', 'cache.bin', 'script.py', 'scene.abc', 'ref.exr', 'readme.md', 'light.hdr', 'clip.mp4'];
 
 function generate(): void {
   if (existsSync(join(root, '.complete'))) return;
@@ -28,14 +33,30 @@ function generate(): void {
     folders.push(folder);
   }
   folders.forEach((folder, i) => {
-    writeFileSync(join(folder, 'notes.txt'), 'notes');
-    writeFileSync(join(folder, 'render.png'), 'png');
+    for (const name of OTHER_NAMES.slice(0, OTHER_FILES_PER_FOLDER)) writeFileSync(join(folder, name), 'x');
     if (i % BLEND_EVERY === 0) {
       writeFileSync(join(folder, `shot ${i}.blend`), header);
       writeFileSync(join(folder, `shot ${i}.blend1`), header);
     }
   });
   writeFileSync(join(root, '.complete'), '');
+}
+
+/** The scan module and its worker bundled the way the build ships them. */
+async function bundledScan(): Promise<{ scan: typeof ProjectScan; dispose: () => void }> {
+  const outdir = mkdtempSync(join(tmpdir(), 'tamsel-bench-scan-bundle-'));
+  await build({
+    entryPoints: ['src/projects/project-scan.ts', 'src/projects/project-scan-worker.ts'],
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const scan = (await import(pathToFileURL(join(outdir, 'project-scan.js')).href)) as typeof ProjectScan;
+  return { scan, dispose: () => rmSync(outdir, { recursive: true, force: true }) };
 }
 
 function median(values: number[]): number {
@@ -75,14 +96,19 @@ const line = (label: string, ours: number, peer: string, theirs: number | null) 
   );
 
 generate();
-const full = await scanBlendProjects([root], rules);
-if (full.entries.length !== FOLDERS / BLEND_EVERY) throw new Error(`found ${full.entries.length} projects`);
-const fullTime = await timeAsync(() => scanBlendProjects([root], rules));
-const quickTime = await timeAsync(() => scanBlendProjects([root], rules, { previousEntries: full.entries }));
-const findTime = timeCommand('find', [root, '-type', 'f', '-name', '*.blend']);
-const fdTime = timeCommand('fdfind', ['-j4', '-u', '-t', 'f', '-e', 'blend', '.', root]);
-const label = `${FOLDERS / 1000}k-folders ${full.entries.length / 1000}k-blend`;
-line(`scan.full ${label}`, fullTime, 'find', findTime);
-line(`scan.full ${label}`, fullTime, 'fd -j4', fdTime);
-line(`scan.quick ${label}`, quickTime, 'find', findTime);
-line(`scan.quick ${label}`, quickTime, 'fd -j4', fdTime);
+const { scan, dispose } = await bundledScan();
+try {
+  const full = await scan.scanBlendProjects([root], rules);
+  if (full.entries.length !== FOLDERS / BLEND_EVERY) throw new Error(`found ${full.entries.length} projects`);
+  const fullTime = await timeAsync(() => scan.scanBlendProjects([root], rules));
+  const quickTime = await timeAsync(() => scan.scanBlendProjects([root], rules, { previousEntries: full.entries }));
+  const findTime = timeCommand('find', [root, '-name', '*.blend']);
+  const fdTime = timeCommand('fdfind', ['-u', '-j', '4', '-e', 'blend', '.', root]);
+  const label = `${FOLDERS / 1000}k-folders`;
+  line(`scan.full ${label}`, fullTime, 'find', findTime);
+  line(`scan.full ${label}`, fullTime, 'fd -j4', fdTime);
+  line(`scan.quick ${label}`, quickTime, 'fd -j4', fdTime);
+  line(`scan.quick ${label}`, quickTime, 'full scan', fullTime);
+} finally {
+  dispose();
+}

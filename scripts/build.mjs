@@ -21,6 +21,18 @@ async function bundleBackEnd() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The project walk lists folders in worker threads, which load this file beside main.js.
+  await build({
+    entryPoints: [join(root, 'src/projects/project-scan-worker.ts')],
+    outfile: join(root, 'dist/project-scan-worker.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
 }
 
 async function bundlePage() {

@@ -29,6 +29,12 @@ export interface SavedVersionInfo {
   versionDetection: VersionDetection;
 }
 
+/** What an index entry keeps of a file's status. */
+export interface FileStatus {
+  size: number;
+  mtimeMs: number;
+}
+
 const UNKNOWN_VERSION = 'Unknown';
 
 function unknownVersion(versionDetection: VersionDetection): SavedVersionInfo {
@@ -108,22 +114,45 @@ export async function readGzipPrefix(filePath: string, length: number): Promise<
   }
 }
 
+/** Whether the first bytes of a file start a gzip stream. */
+export function isGzipHead(head: Uint8Array): boolean {
+  return head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b;
+}
+
+/**
+ * The saved version told by the first bytes of a file alone, or null for a gzip file, whose
+ * content must be decompressed first. Shared by the reader here and the walk's sync reader.
+ */
+export function savedVersionFromHead(head: Uint8Array): SavedVersionInfo | null {
+  const plain = parseBlendHeader(head);
+  if (plain) return plain;
+  return isGzipHead(head) ? null : unknownVersion('unknown');
+}
+
+/** The saved version of a file that could not be opened or read. */
+export function unreadableVersion(): SavedVersionInfo {
+  return unknownVersion('unreadable');
+}
+
 /** The Blender release that saved a file; never fails. */
 export async function detectSavedBlenderVersion(filePath: string): Promise<SavedVersionInfo> {
   let head: Buffer;
   try {
     head = await readBytes(filePath, BLEND_HEADER_BYTES);
   } catch {
-    return unknownVersion('unreadable');
+    return unreadableVersion();
   }
-  const plain = parseBlendHeader(head);
-  if (plain) return plain;
-  if (head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b) {
-    const content = await readGzipPrefix(filePath, BLEND_HEADER_BYTES);
-    const inner = content ? parseBlendHeader(content) : null;
-    return inner ? { ...inner, versionDetection: 'gzip-header' } : unknownVersion('compressed');
-  }
-  return unknownVersion('unknown');
+  const fromHead = savedVersionFromHead(head);
+  if (fromHead) return fromHead;
+  const content = await readGzipPrefix(filePath, BLEND_HEADER_BYTES);
+  const inner = content ? parseBlendHeader(content) : null;
+  return inner ? { ...inner, versionDetection: 'gzip-header' } : unknownVersion('compressed');
+}
+
+/** The name part of the project rule: a .blend file (not a numbered backup), not one of Blender's own. */
+export function isIndexableBlendFileName(fileName: string): boolean {
+  const name = fileName.toLowerCase();
+  return name.endsWith('.blend') && !IGNORED_BLEND_FILE_NAMES.includes(name);
 }
 
 /** The project rules of one path profile: identity, indexability and the checked path rule. */
@@ -142,9 +171,7 @@ export function createBlendProjectRules(security: SecurityUtils) {
 
   /** A .blend file (not a numbered backup, not one of Blender's own) outside Blender's data files. */
   function isIndexableBlendFile(filePath: string): boolean {
-    const name = path.basename(filePath).toLowerCase();
-    if (!name.endsWith('.blend')) return false;
-    if (IGNORED_BLEND_FILE_NAMES.includes(name)) return false;
+    if (!isIndexableBlendFileName(path.basename(filePath))) return false;
     return !isIgnoredProjectDirectory(path.dirname(filePath));
   }
 
@@ -159,18 +186,23 @@ export function createBlendProjectRules(security: SecurityUtils) {
     return real;
   }
 
-  /** The index entry of one file; null when it is not a regular file. A failed status is an error. */
-  async function readProjectMetadata(filePath: string): Promise<ProjectIndexEntry | null> {
-    const [stats, version] = await Promise.all([stat(filePath), detectSavedBlenderVersion(filePath)]);
-    if (!stats.isFile()) return null;
+  /** The index entry of a regular file from its status and saved version. */
+  function projectEntry(filePath: string, status: FileStatus, version: SavedVersionInfo): ProjectIndexEntry {
     return {
       id: createProjectId(filePath),
       filePath,
       name: fileNameWithoutExtension(filePath),
-      sizeBytes: stats.size,
-      modifiedAtMs: stats.mtimeMs,
+      sizeBytes: status.size,
+      modifiedAtMs: status.mtimeMs,
       ...version,
     };
+  }
+
+  /** The index entry of one file; null when it is not a regular file. A failed status is an error. */
+  async function readProjectMetadata(filePath: string): Promise<ProjectIndexEntry | null> {
+    const [stats, version] = await Promise.all([stat(filePath), detectSavedBlenderVersion(filePath)]);
+    if (!stats.isFile()) return null;
+    return projectEntry(filePath, stats, version);
   }
 
   return {
@@ -181,6 +213,7 @@ export function createBlendProjectRules(security: SecurityUtils) {
     isIgnoredProjectDirectory,
     isIndexableBlendFile,
     normalizeBlendProjectPath,
+    projectEntry,
     readProjectMetadata,
   };
 }

@@ -38,7 +38,8 @@ interface ScanState {
 }
 
 interface RunningScan {
-  cancelled: boolean;
+  /** The cancellation flag; aborting it reaches the walk's workers at once. */
+  cancel: AbortController;
   done: Promise<void>;
 }
 
@@ -94,7 +95,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     try {
       const { roots, excludedDirectories } = await deps.drives.getLocalProjectScanRoots();
       state.roots = [...roots];
-      if (scan.cancelled) throw new ProjectScanCancelledError();
+      if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
       const index = getCachedProjectIndex();
       const previousEntries = mode === 'quick' && index?.complete === true ? index.entries : undefined;
       if (previousEntries === undefined) mode = 'full';
@@ -104,13 +105,14 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
         concurrency: DEFAULT_SCAN_CONCURRENCY,
         previousEntries,
         excludedDirectories,
-        shouldCancel: () => scan.cancelled,
+        shouldCancel: () => scan.cancel.signal.aborted,
+        signal: scan.cancel.signal,
         onProgress: (progress) => {
           state.progress = progress;
           send('scanProgress');
         },
       });
-      if (scan.cancelled) throw new ProjectScanCancelledError();
+      if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
       const next: ProjectIndex = {
         schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
         complete: true,
@@ -137,7 +139,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     if (running !== null) return getProjectIndexStatus();
     state = { isScanning: true, scanMode: mode, startedAt: now().toISOString(), roots: [], progress: startRecord(), error: '' };
     scannedThisRun = true;
-    const scan: RunningScan = { cancelled: false, done: Promise.resolve() };
+    const scan: RunningScan = { cancel: new AbortController(), done: Promise.resolve() };
     running = scan;
     send('scanProgress');
     const status = getProjectIndexStatus();
@@ -155,7 +157,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
 
   /** Sets the running scan's flag; it stops at its next check point. */
   function cancelScan(): ProjectIndexStatus {
-    if (running !== null) running.cancelled = true;
+    running?.cancel.abort();
     return getProjectIndexStatus();
   }
 
@@ -166,7 +168,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
 
   /** Erasing local data: stop the scan, delete the index file and start over without an index. */
   async function resetProjectIndex(): Promise<void> {
-    if (running !== null) running.cancelled = true;
+    running?.cancel.abort();
     await whenIdle();
     await rm(indexPath, { force: true });
     cached = null;
