@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import type { ScanProgress } from '../../src/core/operation-table.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
@@ -131,4 +132,77 @@ test('progress is reported at most every 220 ms, the first and the final report 
   assert.equal(last.projectsFound, 20);
   assert.equal(last.directoriesScanned, 6);
   assert.equal(last.queuedDirectories, 0);
+});
+
+test('a walk spread over several workers gives the same projects and counters as one worker', async (t) => {
+  const files: Record<string, string | number> = {};
+  // Wide and deep enough that folders are handed out in batches of many.
+  for (let i = 0; i < 400; i += 1) files[`g${i % 8}/h${i % 40}/f${i}/${i % 5 === 0 ? `p${i}.blend` : 'notes.txt'}`] = i % 5 === 0 ? 1000 + i : 'text';
+  const root = makeTree(t, files);
+  writeFileSync(join(root, 'old.blend'), gzipSync(Buffer.from('BLENDER_V279 rest of the file')));
+  const outside = makeTree(t, { 'hidden.blend': 1000 });
+  symlinkSync(outside, join(root, 'g0', 'link-to-outside'));
+  const one = await scanBlendProjects([root], rules, { concurrency: 1 });
+  const four = await scanBlendProjects([root], rules, { concurrency: 4 });
+  assert.deepEqual(four, one);
+  assert.equal(four.entries.length, 81);
+  assert.equal(four.counters.directoriesScanned, 1 + 8 + 40 + 400);
+  assert.equal(four.entries.find((entry) => entry.name === 'old')?.versionDetection, 'gzip-header');
+  assert.ok(!four.entries.some((entry) => entry.name === 'hidden'), 'a link to a folder is never followed');
+  assert.ok(four.entries.every((entry, i) => i === 0 || four.entries[i - 1]!.modifiedAtMs >= entry.modifiedAtMs));
+
+  // A quick walk reads the header of a changed file anew.
+  const changed = join(root, 'g0', 'h0', 'f0', 'p0.blend');
+  writeFileSync(changed, 'BLENDER-v410');
+  const quick = await scanBlendProjects([root], rules, { previousEntries: four.entries });
+  assert.deepEqual([quick.counters.reused, quick.counters.updated], [80, 1]);
+  assert.equal(quick.entries.find((entry) => entry.filePath === changed)?.savedWithVersion, '4.10');
+});
+
+test('a folder that vanished or became a file before it was listed is counted in skipped', async (t) => {
+  const root = makeTree(t, { 'gone/a.blend': 1000, 'now-a-file/b.blend': 1000, 'stays/c.blend': 1000 });
+  let clock = 0;
+  const { entries, counters } = await scanBlendProjects([root], rules, {
+    concurrency: 1,
+    now: () => (clock += 1000),
+    onProgress: (progress) => {
+      // Reported once the root is merged, before its subfolders are handed out.
+      if (progress.directoriesScanned !== 1 || progress.queuedDirectories !== 3) return;
+      rmSync(join(root, 'gone'), { recursive: true });
+      rmSync(join(root, 'now-a-file'), { recursive: true });
+      writeFileSync(join(root, 'now-a-file'), 'text');
+    },
+  });
+  assert.deepEqual(entries.map((entry) => entry.name), ['c']);
+  assert.deepEqual([counters.directoriesScanned, counters.skipped], [2, 2]);
+});
+
+test('aborting the signal mid-walk stops the workers and nothing changes after the walk ended', async (t) => {
+  const files: Record<string, number> = {};
+  for (let i = 0; i < 300; i += 1) files[`d${i % 10}/e${i}/p${i}.blend`] = 1000;
+  const root = makeTree(t, files);
+  for (const concurrency of [1, 4]) {
+    const controller = new AbortController();
+    let clock = 0;
+    const reports: ScanProgress[] = [];
+    await assert.rejects(
+      scanBlendProjects([root], rules, {
+        concurrency,
+        signal: controller.signal,
+        now: () => (clock += 1000),
+        onProgress: (progress) => {
+          reports.push(progress);
+          if (progress.directoriesScanned === 5) controller.abort();
+        },
+      }),
+      ProjectScanCancelledError,
+    );
+    const seen = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(reports.length, seen, 'no report after the walk ended');
+    assert.ok(reports.at(-1)!.directoriesScanned < 311, `concurrency ${concurrency}`);
+  }
+  const aborted = new AbortController();
+  aborted.abort();
+  await assert.rejects(scanBlendProjects([root], rules, { signal: aborted.signal }), ProjectScanCancelledError);
 });
