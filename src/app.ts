@@ -20,6 +20,10 @@ import { registerRenderSubsystem } from './render/render-operations.js';
 import { registerProjectSubsystem } from './projects/project-operations.js';
 import { registerSettingsSubsystem } from './core/settings-operations.js';
 import { registerAddonPackageSubsystem } from './addons/addon-packages.js';
+import { registerAddonTransferSubsystem } from './addons/addon-transfer.js';
+import { createRenderHandoff } from './render/render-handoff.js';
+import { createSecurityUtils } from './core/security-utils.js';
+import { parseVersionKey } from './blender/release-keys.js';
 import { registerUpdateCheckSubsystem } from './core/update-check.js';
 import { registerSupportSubsystem } from './support/bug-report-operations.js';
 
@@ -235,10 +239,21 @@ export function createApp(options: CreateAppOptions): App {
   const projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
+  registerAddonTransferSubsystem(deps, blender.folders);
   registerUpdateCheckSubsystem(deps);
   registerSupportSubsystem(deps);
 
-  let handoffProcessor: HandoffProcessor | null = null;
+  // A job named on this start's own command line is handled before the window exists; bringing
+  // the window forward then would open it ahead of the start-up order, so focus waits for start.
+  let started = false;
+  const handoff = createRenderHandoff({
+    security: createSecurityUtils(platform.paths),
+    readVersions: () => store.readData().blenderVersions,
+    parseVersionKey,
+    startRenderJob: (payload) => render.jobs.startRenderJob(payload),
+    focusMainWindow: () => (started ? window.focusMainWindow() : Promise.resolve()),
+  });
+  let handoffProcessor: HandoffProcessor | null = (jobPath) => handoff.processOneClickRenderFile(jobPath).then(() => undefined);
   let startupRecovery: (() => void) | null = null;
   startupRecovery = () => void render.queue.recoverInterruptedRenderJobs();
 
@@ -246,6 +261,7 @@ export function createApp(options: CreateAppOptions): App {
     ...deps,
     trayMenu: tray,
     async start() {
+      started = true;
       await window.createWindow();
       await tray.createTray();
     },

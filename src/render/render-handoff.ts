@@ -1,11 +1,49 @@
 // The launcher's side of the one-click render handoff with the Bridge add-on: the job file named
-// on a command line, and the registration file through which the add-on finds the launcher.
-import { mkdirSync } from 'node:fs';
+// on a command line, its validation into a start render request, the ack file the add-on waits
+// for, and the registration file through which the add-on finds the launcher.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import { atomicWriteTextFile } from '../core/data-store.js';
+import { UserError } from '../core/operation-gate.js';
+import type { StartRenderRequest } from '../core/operation-table.js';
+import { isPlainObject, sanitizeRenderOutputName } from '../core/security-utils.js';
+import type { SecurityUtils } from '../core/security-utils.js';
+import { hostPathProfile } from '../platform/paths.js';
 import type { PathProfile } from '../platform/paths.js';
+import { MAX_FRAME } from './render-args.js';
 
 /** The command-line option that names a one-click render job file. */
 export const HANDOFF_FLAG = '--tamsel-render';
+export const HANDOFF_PROTOCOL = 'tamsel-render/1';
+export const HANDOFF_MAX_JSON_BYTES = 65_536;
+export const HANDOFF_FILE_LABEL = 'One-click render file';
+/** Appended to the job path, exactly as it was named, to give the ack path. */
+export const HANDOFF_ACK_SUFFIX = '.ack.json';
+
+/** Keys that carry job state: a job file holding any of them is refused whole. */
+export const REJECTED_KEYS: readonly string[] = Object.freeze([
+  'status', 'priority', 'admin_notes', 'resolved_version', 'id', 'outputPattern', 'command',
+]);
+export const HANDOFF_ENGINES = Object.freeze(['CYCLES', 'EEVEE'] as const);
+export const HANDOFF_DEVICES = Object.freeze(['OPTIX', 'CUDA', 'CPU'] as const);
+export const HANDOFF_MODES = Object.freeze(['frame', 'animation'] as const);
+export const HANDOFF_FORMATS = Object.freeze(['PNG', 'JPEG', 'OPEN_EXR', 'TIFF'] as const);
+
+const INVALID_FILE = 'One-click render file is invalid.';
+const REJECTED_FILE = 'One-click render file was rejected.';
+const NOT_QUEUED = 'The render could not be queued.';
+const VERSION_PATTERN = /^\d{1,3}\.\d{1,3}$/;
+
+/** A validated job file: the start render request without the version id, and the release it names. */
+export type HandoffRenderRequest = Required<Omit<StartRenderRequest, 'blenderVersionId'>> & {
+  frame: number;
+  startFrame: number;
+  endFrame: number;
+  blenderVersion: string;
+};
+
+export type HandoffAck = { ok: true; jobId: string } | { ok: false; error: string };
 
 /**
  * The job file path on a command line, or the empty text. `--tamsel-render=<path>` wins over
@@ -20,6 +58,191 @@ export function findHandoffJobPath(argv: unknown): string {
   if (index === -1) return '';
   const next: unknown = argv[index + 1];
   return typeof next === 'string' && next !== '' ? next : '';
+}
+
+const invalidField = (label: string): UserError => new UserError(`One-click render field is invalid: ${label}.`);
+const outOfRange = (label: string): UserError => new UserError(`One-click render field is out of range: ${label}.`);
+
+/** White space runs become one space, then the ends are trimmed; the length is checked after. */
+function readText(value: unknown, label: string, maxLength: number): string {
+  if (typeof value !== 'string') throw invalidField(label);
+  const text = value.replace(/\s+/g, ' ').trim();
+  if (text.length < 1 || text.length > maxLength) throw outOfRange(label);
+  return text;
+}
+
+function readFrame(value: unknown, label: string, minimum: number): number {
+  const isText = typeof value === 'string' && value.trim() !== '';
+  if (typeof value !== 'number' && !isText) throw invalidField(label);
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < minimum || number > MAX_FRAME) throw outOfRange(label);
+  return number;
+}
+
+function readChoice<T extends string>(value: unknown, accepted: readonly T[], label: string): T {
+  if (typeof value !== 'string' || !(accepted as readonly string[]).includes(value)) throw invalidField(label);
+  return value as T;
+}
+
+/**
+ * Turns the parsed job file into a start render request plus the Blender release it names.
+ * Touches no file: the paths are checked against the disk by start render afterwards.
+ */
+export function validateHandoffJob(raw: unknown): HandoffRenderRequest {
+  if (!isPlainObject(raw)) throw new UserError(INVALID_FILE);
+  if (REJECTED_KEYS.some((key) => Object.prototype.hasOwnProperty.call(raw, key))) throw new UserError(REJECTED_FILE);
+  if (raw.protocol !== HANDOFF_PROTOCOL) throw new UserError(INVALID_FILE);
+
+  const blendPath = readText(raw.blend_path, 'project file', 32_767);
+  const blenderVersion = readText(raw.blender_version, 'Blender version', 16);
+  if (!VERSION_PATTERN.test(blenderVersion)) throw invalidField('Blender version');
+  const engine = readChoice(raw.engine, HANDOFF_ENGINES, 'engine');
+  const device = readChoice(raw.device, HANDOFF_DEVICES, 'device');
+  const mode = readChoice(raw.mode, HANDOFF_MODES, 'mode');
+  const format = readChoice(raw.format, HANDOFF_FORMATS, 'format');
+  const outputDir = readText(raw.output_dir, 'output folder', 4096);
+  // Blender's own output paths use # for frame digits; the launcher adds its own, so they go.
+  const cleanedName = sanitizeRenderOutputName(readText(raw.output_name, 'output name', 160).replaceAll('#', ''));
+  const outputName = cleanedName === null || cleanedName === '' ? 'render' : cleanedName;
+
+  let frame = 1;
+  let startFrame = 1;
+  let endFrame = 1;
+  if (mode === 'frame') {
+    frame = readFrame(raw.frame, 'frame', -MAX_FRAME);
+  } else {
+    startFrame = readFrame(raw.start_frame, 'start frame', 0);
+    endFrame = Math.max(readFrame(raw.end_frame, 'end frame', 0), startFrame);
+    frame = startFrame;
+  }
+  return { blendPath, blenderVersion, engine, device, mode, format, outputDir, outputName, frame, startFrame, endFrame, printStats: false };
+}
+
+/**
+ * The id of the first version, in list order, whose release key equals the wanted text
+ * (trimmed). Records without a text id, and records whose key cannot be read, never match.
+ */
+export function matchBlenderVersionId(
+  versions: unknown,
+  wanted: string,
+  parseKey: (versionText: unknown, executablePath?: unknown) => string | null,
+): string | null {
+  if (!Array.isArray(versions)) return null;
+  const key = String(wanted).trim();
+  for (const version of versions as unknown[]) {
+    if (!isPlainObject(version) || typeof version.id !== 'string') continue;
+    const found = parseKey(version.version, version.executablePath);
+    if (found !== null && found === key) return version.id;
+  }
+  return null;
+}
+
+/**
+ * Writes the ack beside the job file under a staging name and renames it into place, so the
+ * add-on never reads half an answer. Only beside a path that passes the local path rules: a
+ * job path naming a share or a device must not make the launcher write there. Never throws;
+ * returns whether the ack was written.
+ */
+export function writeHandoffAck(jobPath: string, payload: HandoffAck, profile: PathProfile = hostPathProfile): boolean {
+  if (typeof jobPath !== 'string' || profile.normalizeAbsolute(jobPath) === null) return false;
+  const ackPath = `${jobPath}${HANDOFF_ACK_SUFFIX}`;
+  const staging = `${ackPath}.${randomUUID()}.tmp`;
+  let created = false;
+  try {
+    writeFileSync(staging, JSON.stringify(payload), { encoding: 'utf8', flag: 'wx' });
+    created = true;
+    renameSync(staging, ackPath);
+    return true;
+  } catch {
+    // A staging file of that name that existed before is not ours to delete.
+    if (created) {
+      try {
+        unlinkSync(staging);
+      } catch {
+        // nothing more can be done; the add-on's wait runs out
+      }
+    }
+    return false;
+  }
+}
+
+export interface RenderHandoffDeps {
+  security: Pick<SecurityUtils, 'profile' | 'normalizeExistingLocalFile' | 'readJsonFileWithLimit'>;
+  readVersions(): readonly BlenderVersion[];
+  parseVersionKey(versionText: unknown, executablePath?: unknown): string | null;
+  startRenderJob(payload: StartRenderRequest): RenderJob;
+  /** Brings the main window forward; does nothing while there is none. */
+  focusMainWindow(): Promise<void>;
+}
+
+export interface RenderHandoff {
+  /** Handles one job file: exactly one ack, at most one job. Never throws. */
+  processOneClickRenderFile(jobPath: string): Promise<HandoffAck>;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
+}
+
+export function createRenderHandoff(deps: RenderHandoffDeps): RenderHandoff {
+  const { security } = deps;
+  const profile = security.profile;
+
+  /** Reads the job file, deleting it once its path has passed the check, whatever its content. */
+  function readJobFile(jobPath: string): Record<string, unknown> {
+    let checked = false;
+    try {
+      security.normalizeExistingLocalFile(jobPath, { label: HANDOFF_FILE_LABEL, extensions: ['.json'] });
+      checked = true;
+      return security.readJsonFileWithLimit(jobPath, HANDOFF_MAX_JSON_BYTES, HANDOFF_FILE_LABEL);
+    } finally {
+      if (checked) {
+        try {
+          // The named path, not its real path: a link named as a job file goes, its target stays.
+          unlinkSync(profile.normalizeAbsolute(jobPath) ?? jobPath);
+        } catch {
+          // A file that cannot be deleted does not stop the render.
+        }
+      }
+    }
+  }
+
+  function queue(jobPath: string): HandoffAck {
+    let raw: Record<string, unknown>;
+    try {
+      raw = readJobFile(jobPath);
+    } catch (error) {
+      return { ok: false, error: messageOf(error, INVALID_FILE) };
+    }
+    try {
+      const request = validateHandoffJob(raw);
+      const versionId = matchBlenderVersionId(deps.readVersions(), request.blenderVersion, deps.parseVersionKey);
+      if (versionId === null) {
+        throw new UserError(`Register Blender ${request.blenderVersion} in the launcher first, then send again.`);
+      }
+      const { blenderVersion: _release, ...settings } = request;
+      const job = deps.startRenderJob({ ...settings, blenderVersionId: versionId });
+      return { ok: true, jobId: job.id };
+    } catch (error) {
+      return { ok: false, error: messageOf(error, NOT_QUEUED) };
+    }
+  }
+
+  async function processOneClickRenderFile(jobPath: string): Promise<HandoffAck> {
+    // Reading, validating, queueing and answering happen in one turn of the event loop.
+    const ack = queue(typeof jobPath === 'string' ? jobPath : '');
+    writeHandoffAck(jobPath, ack, profile);
+    if (ack.ok) {
+      try {
+        await deps.focusMainWindow();
+      } catch {
+        // The job is queued and answered; a window that cannot come forward changes nothing.
+      }
+    }
+    return ack;
+  }
+
+  return { processOneClickRenderFile };
 }
 
 /** `launcher_path.txt` in the folder `Tamsel` of a roaming app-data folder; empty without one. */
