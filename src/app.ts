@@ -21,6 +21,7 @@ import { registerProjectSubsystem } from './projects/project-operations.js';
 import { registerSettingsSubsystem } from './core/settings-operations.js';
 import { registerAddonPackageSubsystem } from './addons/addon-packages.js';
 import { registerAddonTransferSubsystem } from './addons/addon-transfer.js';
+import { registerAddonTransferSubsystem } from './addons/addon-transfer.js';
 import { createRenderHandoff } from './render/render-handoff.js';
 import { createSecurityUtils } from './core/security-utils.js';
 import { parseVersionKey } from './blender/release-keys.js';
@@ -239,6 +240,7 @@ export function createApp(options: CreateAppOptions): App {
   const projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
+  registerAddonTransferSubsystem(deps, blender.folders);
   registerAddonTransferSubsystem(deps, blender.folders);
   registerUpdateCheckSubsystem(deps);
   registerSupportSubsystem(deps);
