@@ -21,7 +21,6 @@ import { registerProjectSubsystem } from './projects/project-operations.js';
 import { registerSettingsSubsystem } from './core/settings-operations.js';
 import { registerAddonPackageSubsystem } from './addons/addon-packages.js';
 import { registerAddonTransferSubsystem } from './addons/addon-transfer.js';
-import { registerAddonTransferSubsystem } from './addons/addon-transfer.js';
 import { createRenderHandoff } from './render/render-handoff.js';
 import { createSecurityUtils } from './core/security-utils.js';
 import { parseVersionKey } from './blender/release-keys.js';
@@ -240,7 +239,6 @@ export function createApp(options: CreateAppOptions): App {
   const projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
-  registerAddonTransferSubsystem(deps, blender.folders);
   registerAddonTransferSubsystem(deps, blender.folders);
   registerUpdateCheckSubsystem(deps);
   registerSupportSubsystem(deps);
