@@ -89,7 +89,9 @@ test('the dashboard renders with the title bar, navigation and data changes from
   assert.deepEqual(labels, ['Minimize', 'Maximize', 'Close']);
   const nav = await page.$$eval('.nav-item', (items) => items.map((item) => item.textContent!.trim()));
   assert.deepEqual(nav, ['Dashboard', 'Blender Versions', 'Projects', 'Add-ons', 'Rendering', 'Changelog', 'Settings']);
-  assert.equal(await page.$$eval('#dashboardQuickActions .skeleton', (bars) => bars.length), 5);
+  // The first render replaces the placeholders with the five quick actions.
+  assert.equal(await page.$$eval('#dashboardQuickActions > button', (buttons) => buttons.length), 5);
+  assert.equal(await page.$$eval('#dashboardView .skeleton', (bars) => bars.length), 0);
   assert.equal(await page.$$eval('#statsGrid .stat-card', (cards) => cards.length), 6);
 
   // A change through the back end's change cycle reaches the page as a data changed notice.
