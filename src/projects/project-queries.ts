@@ -5,7 +5,8 @@ import type { Project } from '../core/app-data.js';
 import type { ProjectIndexEntry, ProjectListEntry, ProjectQuery, ProjectQueryResult } from '../core/operation-table.js';
 import { isPlainObject } from '../core/security-utils.js';
 import type { BlendProjectRules } from './blend-header.js';
-import { projectNameCollator, sortSavedBlenderVersions } from './project-index-file.js';
+import type { IndexView, SortKeys, SortOrder } from './project-index-view.js';
+import { compareForSort, indexView, numberOrZero, searchTextOf } from './project-index-view.js';
 
 export const MAX_PROJECT_PAGE_SIZE = 100;
 const MAX_SEARCH_LENGTH = 200;
@@ -16,7 +17,6 @@ const WEEK_MS = 604_800_000;
 type DateFilter = NonNullable<ProjectQuery['date']>;
 type SizeFilter = NonNullable<ProjectQuery['size']>;
 type FavoritesFilter = NonNullable<ProjectQuery['favorites']>;
-type SortOrder = NonNullable<ProjectQuery['sort']>;
 
 const DATE_FILTERS: readonly DateFilter[] = ['all', 'today', 'week', 'month', 'year'];
 const SIZE_FILTERS: readonly SizeFilter[] = ['all', 'small', 'medium', 'large', 'huge'];
@@ -121,32 +121,27 @@ function listEntry(entry: ProjectIndexEntry, overlay: SavedOverlay | undefined):
 
 /** The merged list before its entries are copied: index entries, then favourite-only ones, and the saved values over them. */
 export interface MergedProjects {
-  entries: ProjectIndexEntry[];
+  view: IndexView;
+  appended: ProjectIndexEntry[];
+  /** By id: what a saved project lays over the entries with its path. */
   overlays: Map<string, SavedOverlay>;
 }
 
-// The index rule is pure, so the entries an index keeps are worked out once per index.
-const indexableEntries = new WeakMap<readonly ProjectIndexEntry[], ProjectIndexEntry[]>();
+const NO_INDEX: readonly ProjectIndexEntry[] = Object.freeze([]);
 
 export function mergeProjects(indexEntries: readonly ProjectIndexEntry[] | null, projects: readonly Project[], rules: BlendProjectRules): MergedProjects {
-  let base: ProjectIndexEntry[] = [];
-  if (indexEntries !== null) {
-    base = indexableEntries.get(indexEntries) ?? indexEntries.filter((entry) => rules.isIndexableBlendFile(entry.filePath));
-    indexableEntries.set(indexEntries, base);
-  }
+  const view = indexView(indexEntries ?? NO_INDEX, rules);
   const overlays = new Map<string, SavedOverlay>();
-  if (projects.length === 0) return { entries: base, overlays };
-  // Ids are digests of path keys, so equal ids mean the same project path.
-  const knownIds = new Set<string>();
-  for (const entry of base) knownIds.add(entry.id);
   const appended: ProjectIndexEntry[] = [];
+  // Ids are digests of path keys, so equal ids mean the same project path.
+  const appendedIds = new Set<string>();
   for (const project of projects) {
     const filePath = project.filePath;
     if (typeof filePath !== 'string' || rules.security.normalizeSafeLocalAbsolutePath(filePath) === null) continue;
     if (!rules.isIndexableBlendFile(filePath)) continue;
     const id = rules.createProjectId(filePath);
-    if (!knownIds.has(id)) {
-      knownIds.add(id);
+    if (view.positionsOf(id) === undefined && !appendedIds.has(id)) {
+      appendedIds.add(id);
       const openedAt = Date.parse(project.lastOpenedAt ?? '');
       appended.push({
         id,
@@ -167,77 +162,113 @@ export function mergeProjects(indexEntries: readonly ProjectIndexEntry[] | null,
       notes: project.notes || '',
     });
   }
-  return { entries: appended.length > 0 ? [...base, ...appended] : base, overlays };
+  return { view, appended, overlays };
 }
 
 /** The whole merged list as list entries. */
 export function listMergedProjects(merged: MergedProjects): ProjectListEntry[] {
-  return merged.entries.map((entry) => listEntry(entry, merged.overlays.get(entry.id)));
+  return [...merged.view.entries, ...merged.appended].map((entry) => listEntry(entry, merged.overlays.get(entry.id)));
 }
 
 const INDEX_ID = /^[0-9a-f]{24}$/;
 
 export function findMergedProject(merged: MergedProjects, id: unknown): ProjectListEntry | null {
   if (typeof id !== 'string' || !INDEX_ID.test(id)) return null;
-  const entry = merged.entries.find((candidate) => candidate.id === id);
+  const position = merged.view.positionsOf(id)?.[0];
+  const entry = position !== undefined ? merged.view.entries[position] : merged.appended.find((candidate) => candidate.id === id);
   return entry === undefined ? null : listEntry(entry, merged.overlays.get(entry.id));
 }
 
-interface Candidate {
+/** An entry with a saved project over it, or a favourite-only one: few, so each is looked at whole. */
+interface Special extends SortKeys {
   entry: ProjectIndexEntry;
   overlay: SavedOverlay | undefined;
-  name: string;
-  modified: number;
-  size: number;
-  favorite: boolean;
 }
 
-const byNewest = (a: Candidate, b: Candidate) => b.modified - a.modified;
-const byName = (a: Candidate, b: Candidate) => projectNameCollator.compare(a.name, b.name);
-
-const SORTS: Record<SortOrder, (a: Candidate, b: Candidate) => number> = {
-  'modified-desc': (a, b) => byNewest(a, b) || byName(a, b),
-  'modified-asc': (a, b) => a.modified - b.modified,
-  'size-desc': (a, b) => b.size - a.size || byNewest(a, b),
-  'size-asc': (a, b) => a.size - b.size || byNewest(a, b),
-  'name-asc': byName,
-  'favorites-first': (a, b) => Number(b.favorite) - Number(a.favorite) || byNewest(a, b),
-};
-
-function numberOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** Number of leading elements of `sorted` that come before `item`. */
+function insertionPoint(sorted: Int32Array, count: number, keys: readonly SortKeys[], item: SortKeys, compare: (a: SortKeys, b: SortKeys) => number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(keys[sorted[middle]!]!, item) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
-/** One page of the merged list. Array sorting is stable, so equal entries keep their list order. */
+/**
+ * One page of the merged list. The entries without a saved project over them are taken in the
+ * index's precomputed order of the sort; the few others are sorted here and merged in. Every
+ * sort ends on the list position, so the result is that of a stable sort of the whole list.
+ */
 export function queryMergedProjects(merged: MergedProjects, query: unknown, now: Date = new Date()): ProjectQueryResult {
   const clean = cleanProjectQuery(query);
   const cutoff = getProjectDateCutoff(clean.date, now);
-  const availableVersions = sortSavedBlenderVersions(merged.entries.map((entry) => entry.savedWithVersion || 'Unknown'));
-  const kept: Candidate[] = [];
-  for (const entry of merged.entries) {
-    const overlay = merged.overlays.get(entry.id);
+  const { view, appended, overlays } = merged;
+  const availableVersions = [...view.availableVersions];
+  if (appended.length > 0 && !availableVersions.includes('Unknown')) availableVersions.push('Unknown');
+
+  const keeps = (entry: ProjectIndexEntry, searchText: () => string, version: string, favorite: boolean): boolean =>
+    (clean.search === '' || searchText().includes(clean.search)) &&
+    (cutoff === null || numberOrZero(entry.modifiedAtMs) >= cutoff) &&
+    matchesProjectSizeFilter(entry.sizeBytes, clean.size) &&
+    !(clean.favorites === 'favorite' && !favorite) &&
+    !(clean.favorites === 'not-favorite' && favorite) &&
+    (clean.version === 'all' || version === clean.version);
+
+  const compare = compareForSort(clean.sort);
+  const specials: Special[] = [];
+  const covered = new Set<number>();
+  const addSpecial = (entry: ProjectIndexEntry, position: number, version: string) => {
+    const overlay = overlays.get(entry.id);
     const name = overlay?.name || entry.name;
-    const version = entry.savedWithVersion || 'Unknown';
-    if (clean.search !== '' && !`${name} ${entry.filePath} ${entry.savedWithVersion}`.toLowerCase().includes(clean.search)) continue;
-    const modified = numberOrZero(entry.modifiedAtMs);
-    if (cutoff !== null && modified < cutoff) continue;
-    if (!matchesProjectSizeFilter(entry.sizeBytes, clean.size)) continue;
     const favorite = overlay !== undefined;
-    if ((clean.favorites === 'favorite' && !favorite) || (clean.favorites === 'not-favorite' && favorite)) continue;
-    if (clean.version !== 'all' && version !== clean.version) continue;
-    kept.push({ entry, overlay, name, modified, size: numberOrZero(entry.sizeBytes), favorite });
+    if (!keeps(entry, () => searchTextOf(name, entry), version, favorite)) return;
+    specials.push({ entry, overlay, name, modified: numberOrZero(entry.modifiedAtMs), size: numberOrZero(entry.sizeBytes), favorite, position });
+  };
+  for (const id of overlays.keys()) {
+    for (const position of view.positionsOf(id) ?? []) {
+      covered.add(position);
+      addSpecial(view.entries[position]!, position, view.versions[position]!);
+    }
   }
-  kept.sort(SORTS[clean.sort]);
-  const total = kept.length;
+  appended.forEach((entry, i) => addSpecial(entry, view.entries.length + i, entry.savedWithVersion || 'Unknown'));
+  specials.sort(compare);
+
+  const order = view.order(clean.sort);
+  const kept = new Int32Array(order.length);
+  let keptCount = 0;
+  // Entries without a saved project over them are no favourites.
+  if (clean.favorites !== 'favorite') {
+    for (const position of order) {
+      if (covered.size > 0 && covered.has(position)) continue;
+      const entry = view.entries[position]!;
+      if (!keeps(entry, () => view.searchText(position), view.versions[position]!, false)) continue;
+      kept[keptCount] = position;
+      keptCount += 1;
+    }
+  }
+
+  const total = keptCount + specials.length;
   const totalPages = Math.max(1, Math.ceil(total / clean.pageSize));
   const page = Math.min(clean.page, totalPages);
   const start = (page - 1) * clean.pageSize;
-  return {
-    items: kept.slice(start, start + clean.pageSize).map((candidate) => listEntry(candidate.entry, candidate.overlay)),
-    total,
-    page,
-    pageSize: clean.pageSize,
-    totalPages,
-    availableVersions,
-  };
+  const end = Math.min(total, start + clean.pageSize);
+  // Special j stands at merged place j + (the kept entries before it).
+  const places = specials.map((special, j) => j + insertionPoint(kept, keptCount, view.keys, special, compare));
+  let j = 0;
+  while (j < places.length && places[j]! < start) j += 1;
+  let i = start - j;
+  const items: ProjectListEntry[] = [];
+  for (let place = start; place < end; place += 1) {
+    if (j < places.length && places[j] === place) {
+      items.push(listEntry(specials[j]!.entry, specials[j]!.overlay));
+      j += 1;
+    } else {
+      items.push(listEntry(view.entries[kept[i]!]!, undefined));
+      i += 1;
+    }
+  }
+  return { items, total, page, pageSize: clean.pageSize, totalPages, availableVersions };
 }

@@ -5,11 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDataStore } from '../../src/core/data-store.js';
-import type { ProjectIndexEntry, ProjectQuery } from '../../src/core/operation-table.js';
+import fc from 'fast-check';
+import type { Project } from '../../src/core/app-data.js';
+import type { ProjectIndexEntry, ProjectListEntry, ProjectQuery } from '../../src/core/operation-table.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createProjectServices } from '../../src/projects/project-operations.js';
 import { writeProjectIndex } from '../../src/projects/project-index-file.js';
-import { cleanProjectQuery, getProjectDateCutoff, matchesProjectSizeFilter } from '../../src/projects/project-queries.js';
+import { cleanProjectQuery, getProjectDateCutoff, matchesProjectSizeFilter, mergeProjects, queryMergedProjects } from '../../src/projects/project-queries.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 
@@ -280,4 +282,84 @@ test('opening and revealing an indexed project go to the launcher and the file m
   await assert.rejects(services.chooseProjectFile(), { message: 'The selected .blend project has an unsupported file type.' });
   await assert.rejects(services.openProjectFolder('missing'), { message: 'Project was not found.' });
   assert.equal(await services.openProjectFolder(store.readData().projects[0]!.id), '');
+});
+
+// The query takes most entries in precomputed orders and merges the saved ones in; this plain
+// filter, stable sort and slice of the whole merged list is what it must always answer.
+function plainQuery(indexEntries: ProjectIndexEntry[], projects: Project[], query: ProjectQuery, now: Date) {
+  const clean = cleanProjectQuery(query);
+  const cutoff = getProjectDateCutoff(clean.date, now);
+  const list = indexEntries.map((e) => ({ ...e, isFavorite: false, favoriteProjectId: '', preferredBlenderVersionId: '', tags: [] as string[], notes: '' }));
+  for (const project of projects) {
+    let found = list.find((e) => rules.normalizeProjectPath(e.filePath) === rules.normalizeProjectPath(project.filePath));
+    if (found === undefined) {
+      found = { id: rules.createProjectId(project.filePath), filePath: project.filePath, name: project.name || project.filePath.split('/').pop()!.replace(/\.blend$/i, ''), sizeBytes: null, modifiedAtMs: Date.parse(project.lastOpenedAt) || 0, savedWithVersion: 'Unknown', savedWithVersionRaw: '', versionDetection: 'favorite-only', isFavorite: false, favoriteProjectId: '', preferredBlenderVersionId: '', tags: [], notes: '' };
+      list.push(found);
+    }
+    Object.assign(found, { isFavorite: true, favoriteProjectId: project.id, preferredBlenderVersionId: project.blenderVersionId ?? '', tags: project.tags, notes: project.notes });
+    if (project.name) found.name = project.name;
+  }
+  const collator = new Intl.Collator(undefined, { numeric: true });
+  const kept = list.filter((e) =>
+    (clean.search === '' || `${e.name} ${e.filePath} ${e.savedWithVersion}`.toLowerCase().includes(clean.search)) &&
+    (cutoff === null || e.modifiedAtMs >= cutoff) &&
+    matchesProjectSizeFilter(e.sizeBytes, clean.size) &&
+    (clean.favorites === 'all' || (clean.favorites === 'favorite') === e.isFavorite) &&
+    (clean.version === 'all' || e.savedWithVersion === clean.version));
+  const newest = (a: ProjectListEntry, b: ProjectListEntry) => b.modifiedAtMs - a.modifiedAtMs;
+  const size = (e: ProjectListEntry) => e.sizeBytes ?? 0;
+  const sorts = {
+    'modified-desc': (a: ProjectListEntry, b: ProjectListEntry) => newest(a, b) || collator.compare(a.name, b.name),
+    'modified-asc': (a: ProjectListEntry, b: ProjectListEntry) => a.modifiedAtMs - b.modifiedAtMs,
+    'size-desc': (a: ProjectListEntry, b: ProjectListEntry) => size(b) - size(a) || newest(a, b),
+    'size-asc': (a: ProjectListEntry, b: ProjectListEntry) => size(a) - size(b) || newest(a, b),
+    'name-asc': (a: ProjectListEntry, b: ProjectListEntry) => collator.compare(a.name, b.name),
+    'favorites-first': (a: ProjectListEntry, b: ProjectListEntry) => Number(b.isFavorite) - Number(a.isFavorite) || newest(a, b),
+  };
+  kept.sort(sorts[clean.sort]);
+  const totalPages = Math.max(1, Math.ceil(kept.length / clean.pageSize));
+  const page = Math.min(clean.page, totalPages);
+  return { items: kept.slice((page - 1) * clean.pageSize, page * clean.pageSize), total: kept.length, page, totalPages };
+}
+
+test('every query answers what a plain filter, stable sort and slice of the merged list gives', () => {
+  const now = new Date(2025, 5, 15, 12);
+  const day = 86_400_000;
+  const paths = Array.from({ length: 30 }, (_, i) => `/p/${i % 3 ? 'shot' : 'Shot'} ${i % 7}/${['a', 'b 2', 'b 10', 'c'][i % 4]} ${i}.blend`);
+  const arbitraryEntry = fc.record({
+    path: fc.constantFrom(...paths),
+    name: fc.constantFrom('shot 2', 'shot 10', 'Alpha', 'alpha', 'beta'),
+    size: fc.constantFrom(null, 0, 5 * MIB, 50 * MIB, 500 * MIB, 2048 * MIB),
+    age: fc.constantFrom(0, 0.5, 3, 20, 200, 800),
+    version: fc.constantFrom('4.2', '4.10', '3.6', 'Unknown'),
+  });
+  const arbitraryProject = fc.record({
+    path: fc.constantFrom(...paths, '/saved/only one.blend', '/saved/only two.blend', 'relative.blend', '/p/not.txt'),
+    name: fc.constantFrom('', 'Hero', 'shot 3'),
+    opened: fc.constantFrom('', 'never', new Date(now.getTime() - 2 * day).toISOString()),
+  });
+  const arbitraryQuery = fc.record(
+    {
+      search: fc.constantFrom('', 'shot', '4.1', 'b 1', 'hero', 'ALPHA'),
+      date: fc.constantFrom('all', 'today', 'week', 'month', 'year'),
+      size: fc.constantFrom('all', 'small', 'medium', 'large', 'huge'),
+      favorites: fc.constantFrom('all', 'favorite', 'not-favorite'),
+      version: fc.constantFrom('all', '4.2', 'Unknown'),
+      sort: fc.constantFrom('modified-desc', 'modified-asc', 'size-desc', 'size-asc', 'name-asc', 'favorites-first'),
+      page: fc.integer({ min: 1, max: 5 }),
+      pageSize: fc.integer({ min: 1, max: 7 }),
+    },
+    { requiredKeys: [] },
+  );
+  fc.assert(
+    fc.property(fc.uniqueArray(arbitraryEntry, { selector: (e) => e.path, maxLength: 25 }), fc.array(arbitraryProject, { maxLength: 6 }), arbitraryQuery, (generated, saved, query) => {
+      const indexEntries = generated.map((g) => entry(g.path, { name: g.name, sizeBytes: g.size, modifiedAtMs: now.getTime() - g.age * day, savedWithVersion: g.version }));
+      const projects: Project[] = saved.map((s, i) => ({ id: `saved-${i}`, name: s.name, filePath: s.path, blenderVersionId: null, tags: [`t${i}`], notes: `n${i}`, lastOpenedAt: s.opened, openCount: 0 }));
+      const usable = projects.filter((p) => p.filePath.startsWith('/') && p.filePath.endsWith('.blend'));
+      const expected = plainQuery(indexEntries, usable, query as ProjectQuery, now);
+      const answer = queryMergedProjects(mergeProjects(indexEntries, projects, rules), query, now);
+      assert.deepEqual({ items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages }, expected);
+    }),
+    { seed: 20250615, numRuns: process.env.TAMSEL_LONG === '1' ? 5000 : 300 },
+  );
 });
