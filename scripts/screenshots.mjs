@@ -1,6 +1,7 @@
 // Screenshots of the page in every theme preset, dark and light: the dashboard with sample data,
-// the Appearance tab and the General tab. The page runs in headless Chromium with a small
-// stand-in back end that serves one document and stores settings changes in memory.
+// the Appearance and General tabs, the erase confirmation and the welcome screen. The page runs
+// in headless Chromium with a small stand-in back end that serves one document and stores
+// settings changes in memory.
 //   node scripts/screenshots.mjs [outDir]   (default test-output/screenshots/themes)
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -85,6 +86,20 @@ try {
       await page.click('#settingsTabGeneral');
       await page.waitForTimeout(150);
       await page.screenshot({ path: name('general') });
+      await page.click('#settingsTabData');
+      await page.click('#eraseLocalDataBtn');
+      await page.fill('#eraseLocalDataConfirmInput', 'ERASE');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: name('erase') });
+      await page.keyboard.press('Escape');
+      // The welcome screen is shown only at start-up; the classes are swapped here just to look at it.
+      await page.evaluate(() => {
+        document.getElementById('launcherShell').classList.add('is-hidden');
+        document.getElementById('welcomeScreen').classList.remove('is-hidden');
+        document.body.classList.add('welcome-active');
+      });
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: name('welcome') });
       await page.close();
       console.log(`${preset} ${mode}: done`);
     }

@@ -16,7 +16,6 @@ import type { SettingsTab } from './settings-layout.js';
 import { saveSettings } from './settings-save.js';
 
 export { BUG_REPORT_HOST_ID } from './settings-layout.js';
-export { getLauncherStartupView } from '../views.js';
 
 let bugReportTabShown: (() => void) | null = null;
 
