@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createApp } from '../../src/app.js';
-import type { App } from '../../src/app.js';
+import type { App, AppInfo, BuildSettings } from '../../src/app.js';
 import { createPosixPlatform } from '../../src/platform/posix/index.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { DesktopNotification, Notifier } from '../../src/platform/notifier.js';
@@ -125,6 +125,10 @@ export interface StartedApp {
 export interface StartOptions {
   /** Runs before the app starts, with the empty data folder and home (write a data file, …). */
   prepare?(folders: { dataDir: string; home: string }): void;
+  /** Build-time settings (update host, bug-report endpoints) handed to createApp. */
+  buildSettings?: BuildSettings;
+  /** Replaces parts of the identity (version, developer build, channel). */
+  identity?: Partial<AppInfo>;
 }
 
 /** Starts the launcher, or skips the test when Chromium is missing (fails under TAMSEL_REQUIRE_REAL). */
@@ -154,7 +158,8 @@ export async function startApp(t: TestContext, options: StartOptions = {}): Prom
     platform: createPosixPlatform(env),
     dataDir,
     appDir: repoRoot,
-    identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false },
+    identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false, ...options.identity },
+    ...(options.buildSettings ? { buildSettings: options.buildSettings } : {}),
     window: { headless: true, browser: { executablePath: chromium } },
     dialogs,
     notifier,

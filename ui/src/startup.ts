@@ -12,6 +12,8 @@ import { wirePalette } from './screens/palette.js';
 import { wireProjects } from './screens/projects.js';
 import { updateRenderControls, wireRendering } from './screens/rendering.js';
 import { wireSettings } from './screens/settings.js';
+import { wireBugReport } from './screens/bug-report.js';
+import { showBuildUpdateHost } from './screens/update-notice.js';
 import { refreshVersionStatus, wireVersions } from './screens/versions.js';
 import { refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage, wireWelcome } from './screens/welcome.js';
 import { wireShell } from './shell.js';
@@ -33,6 +35,9 @@ function wireEverything(): void {
   wireRendering();
   wireChangelog();
   wireSettings();
+  // Both fill places the Settings screen has just built.
+  wireBugReport();
+  showBuildUpdateHost();
   wirePalette();
   wireOnboarding();
   wireNotices();

@@ -1,0 +1,268 @@
+// The bug report form on the Settings screen's Bug Reports tab: the fields, the diagnostics
+// preview, the client checks, sending, and the status line that words the service's answer.
+// The page never sees the endpoint, the key or the log itself.
+import type { BugReportPayload } from '../../../src/core/operation-table.js';
+import { BUG_REPORT_CATEGORIES } from '../../../src/support/bug-report-rules.js';
+import { api } from '../api.js';
+import {
+  BLENDER_VERSION_NAME_MAX,
+  BUG_REPORT_UI_LIMITS,
+  bugReportClientError,
+  bugReportFailureMessage,
+  bugReportResultMessage,
+  diagnosticsPreviewText,
+} from '../bug-report-messages.js';
+import { byId, createElement, createIcon } from '../dom.js';
+import { state } from '../state.js';
+import { showToast } from '../toast.js';
+import { BUG_REPORT_HOST_ID, setBugReportTabHandler } from './settings.js';
+
+const NO_VERSION_LABEL = 'Not related to a Blender version';
+const PREVIEW_LOADING = 'Loading…';
+const PREVIEW_UNAVAILABLE = 'Diagnostics unavailable — the report still sends without them.';
+
+interface TextFieldSpec {
+  id: string;
+  label: string;
+  optional: boolean;
+  rows: number;
+  max: number;
+  placeholder: string;
+  key: 'title' | 'description' | 'steps' | 'expected' | 'actual';
+}
+
+const TEXT_FIELDS: readonly TextFieldSpec[] = [
+  { id: 'bugReportTitle', label: 'Title', optional: false, rows: 0, max: BUG_REPORT_UI_LIMITS.titleMax, placeholder: 'Short summary (4–200 characters)', key: 'title' },
+  { id: 'bugReportDescription', label: 'Description', optional: false, rows: 4, max: BUG_REPORT_UI_LIMITS.descMax, placeholder: 'What happened, in detail (20–5000 characters)', key: 'description' },
+  { id: 'bugReportSteps', label: 'Steps to Reproduce', optional: true, rows: 3, max: BUG_REPORT_UI_LIMITS.optMax, placeholder: '1. Open … 2. Click … 3. Observe …', key: 'steps' },
+  { id: 'bugReportExpected', label: 'Expected Behavior', optional: true, rows: 2, max: BUG_REPORT_UI_LIMITS.optMax, placeholder: 'What should have happened', key: 'expected' },
+  { id: 'bugReportActual', label: 'Actual Behavior', optional: true, rows: 2, max: BUG_REPORT_UI_LIMITS.optMax, placeholder: 'What happened instead', key: 'actual' },
+];
+
+function withId<T extends HTMLElement>(element: T, id: string): T {
+  element.id = id;
+  return element;
+}
+
+function fieldLabel(forId: string, text: string, optional: boolean, counterId?: string): HTMLDivElement {
+  const line = createElement('div', 'bug-field-label-line');
+  const label = createElement('label', 'bug-field-label', text);
+  label.htmlFor = forId;
+  if (optional) label.append(' ', createElement('span', 'bug-field-optional', '(optional)'));
+  line.append(label);
+  if (counterId) line.append(withId(createElement('span', 'bug-field-counter'), counterId));
+  return line;
+}
+
+function selectField(id: string, label: string): HTMLDivElement {
+  const wrapper = createElement('div', 'bug-field');
+  const select = withId(createElement('select', 'select-input'), id);
+  wrapper.append(fieldLabel(id, label, false), select);
+  return wrapper;
+}
+
+function textField(spec: TextFieldSpec): HTMLDivElement {
+  const wrapper = createElement('div', `bug-field${spec.rows > 0 ? ' bug-field-wide' : ''}`);
+  const control =
+    spec.rows > 0 ? createElement('textarea', 'text-input bug-textarea') : createElement('input', 'text-input');
+  if (control instanceof HTMLTextAreaElement) control.rows = spec.rows;
+  else control.type = 'text';
+  withId(control, spec.id);
+  control.maxLength = spec.max;
+  control.placeholder = spec.placeholder;
+  control.spellcheck = true;
+  control.autocomplete = 'off';
+  wrapper.append(fieldLabel(spec.id, spec.label, spec.optional, `${spec.id}Counter`), control);
+  return wrapper;
+}
+
+function buildForm(host: HTMLElement): void {
+  const panel = createElement('section', 'panel bug-report-panel');
+  panel.setAttribute('aria-labelledby', 'bugReportHeading');
+  const heading = withId(createElement('h2', 'bug-report-heading', 'Support — Report a Bug'), 'bugReportHeading');
+  const intro = createElement(
+    'p',
+    'bug-report-intro',
+    'Send a bug report to the developer. Only the fields below plus the listed technical diagnostics ever leave this PC. Reports are anonymous: no account, no email, no tracking.',
+  );
+
+  const form = withId(createElement('form', 'bug-report-form'), 'bugReportForm');
+  form.noValidate = true;
+  const grid = createElement('div', 'bug-field-grid');
+  grid.append(selectField('bugReportCategory', 'Category'), selectField('bugReportBlenderVersion', 'Blender Version (if relevant)'));
+  for (const spec of TEXT_FIELDS) grid.append(textField(spec));
+
+  const diagnostics = createElement('section', 'bug-diagnostics');
+  diagnostics.setAttribute('aria-labelledby', 'bugReportDiagnosticsTitle');
+  const preview = withId(createElement('pre', 'bug-diagnostics-preview', PREVIEW_LOADING), 'bugReportDiagnosticsPreview');
+  const logs = createElement('label', 'bug-logs-option');
+  const checkbox = withId(createElement('input', 'bug-logs-checkbox'), 'bugReportIncludeLogs');
+  checkbox.type = 'checkbox';
+  logs.append(
+    checkbox,
+    createElement(
+      'span',
+      undefined,
+      'Also attach the sanitized tail of my most recent render log (usernames, paths, and secrets are redacted first).',
+    ),
+  );
+  diagnostics.append(
+    withId(createElement('h3', 'bug-diagnostics-title', 'Attached Diagnostics'), 'bugReportDiagnosticsTitle'),
+    createElement(
+      'p',
+      'bug-diagnostics-help',
+      'Sent automatically with every report. Never includes usernames, file paths, passwords, tokens, or environment variables.',
+    ),
+    preview,
+    logs,
+  );
+
+  const actions = createElement('div', 'bug-report-actions');
+  const refresh = withId(createElement('button', 'btn btn-secondary'), 'refreshBugReportPreviewBtn');
+  refresh.type = 'button';
+  refresh.append(createIcon('rotate-ccw'), createElement('span', undefined, 'Refresh Preview'));
+  const send = withId(createElement('button', 'btn btn-primary'), 'sendBugReportBtn');
+  send.type = 'submit';
+  send.append(createIcon('arrow-right'), createElement('span', undefined, 'Send Bug Report'));
+  actions.append(refresh, send);
+
+  const status = withId(createElement('p', 'bug-report-status'), 'bugReportStatus');
+  status.setAttribute('aria-live', 'polite');
+  status.setAttribute('role', 'status');
+  status.dataset.state = 'empty';
+
+  form.append(grid, diagnostics, actions, status);
+  panel.append(heading, intro, form);
+  host.replaceChildren(panel);
+
+  const category = byId<HTMLSelectElement>('bugReportCategory');
+  for (const name of BUG_REPORT_CATEGORIES) {
+    const option = createElement('option', undefined, name);
+    option.value = name;
+    option.defaultSelected = name === 'Launcher';
+    category.append(option);
+  }
+}
+
+function select(id: string): HTMLSelectElement {
+  return byId<HTMLSelectElement>(id);
+}
+
+function textValue(id: string): string {
+  return byId<HTMLInputElement | HTMLTextAreaElement>(id).value;
+}
+
+/** Rebuilds the Blender version options from the current data, keeping the choice when it is still offered. */
+export function refreshBugReportBlenderVersions(): void {
+  const list = select('bugReportBlenderVersion');
+  const chosen = list.value;
+  const none = createElement('option', undefined, NO_VERSION_LABEL);
+  none.value = '';
+  const options = [none];
+  for (const version of state.data?.blenderVersions ?? []) {
+    const name = typeof version.name === 'string' ? version.name.slice(0, BLENDER_VERSION_NAME_MAX) : '';
+    if (name === '') continue;
+    const option = createElement('option', undefined, name);
+    option.value = name;
+    options.push(option);
+  }
+  list.replaceChildren(...options);
+  const index = options.findIndex((option) => option.value === chosen);
+  // A version removed while chosen is not silently swapped for another one.
+  list.selectedIndex = index;
+}
+
+/** Shows the message and marks the line as an error, a message, or empty. */
+export function setBugReportStatus(message: string, isError: boolean): void {
+  const status = byId('bugReportStatus');
+  status.textContent = message;
+  status.dataset.state = isError ? 'error' : message ? 'ok' : 'empty';
+}
+
+/** Asks for the diagnostics that will be attached and shows them. */
+export async function refreshBugReportPreview(): Promise<void> {
+  refreshBugReportBlenderVersions();
+  const preview = byId('bugReportDiagnosticsPreview');
+  try {
+    preview.textContent = diagnosticsPreviewText(await api.getBugReportDiagnostics());
+  } catch {
+    preview.textContent = PREVIEW_UNAVAILABLE;
+  }
+}
+
+function updateCounters(): void {
+  for (const spec of TEXT_FIELDS) {
+    const length = textValue(spec.id).length;
+    const counter = byId(`${spec.id}Counter`);
+    counter.textContent = `${length} / ${spec.max}`;
+    counter.classList.toggle('is-full', length >= spec.max);
+  }
+}
+
+function clearForm(): void {
+  byId<HTMLFormElement>('bugReportForm').reset();
+  refreshBugReportBlenderVersions();
+  updateCounters();
+}
+
+function payloadFromForm(): BugReportPayload {
+  return {
+    category: select('bugReportCategory').value,
+    title: textValue('bugReportTitle'),
+    description: textValue('bugReportDescription'),
+    steps: textValue('bugReportSteps'),
+    expected: textValue('bugReportExpected'),
+    actual: textValue('bugReportActual'),
+    blenderVersion: select('bugReportBlenderVersion').value,
+    includeLogs: byId<HTMLInputElement>('bugReportIncludeLogs').checked,
+  };
+}
+
+/** Checks and sends the form; one report at a time. */
+export async function sendBugReport(): Promise<void> {
+  const send = byId<HTMLButtonElement>('sendBugReportBtn');
+  if (send.disabled) return;
+  const payload = payloadFromForm();
+  const problem = bugReportClientError(payload);
+  if (problem) {
+    setBugReportStatus(problem, true);
+    return;
+  }
+  send.disabled = true;
+  setBugReportStatus('Sending…', false);
+  try {
+    const result = await api.submitBugReport(payload);
+    const { message, isError } = bugReportResultMessage(result);
+    setBugReportStatus(message, isError);
+    if (result.ok) {
+      clearForm();
+      showToast('Bug report sent.');
+    }
+  } catch (error) {
+    setBugReportStatus(bugReportFailureMessage(error), true);
+  } finally {
+    send.disabled = false;
+  }
+}
+
+/** Builds the form into the Settings screen's Bug Reports tab and connects it. */
+export function wireBugReport(): void {
+  buildForm(byId(BUG_REPORT_HOST_ID));
+  refreshBugReportBlenderVersions();
+  updateCounters();
+  setBugReportTabHandler(refreshBugReportBlenderVersions);
+  byId<HTMLFormElement>('bugReportForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void sendBugReport();
+  });
+  byId('bugReportForm').addEventListener('input', updateCounters);
+  byId('refreshBugReportPreviewBtn').addEventListener('click', () => void refreshBugReportPreview());
+  // Each time the preview scrolls or switches into view it shows fresh diagnostics.
+  const preview = byId('bugReportDiagnosticsPreview');
+  let visible = false;
+  new IntersectionObserver((entries) => {
+    const now = entries.some((entry) => entry.isIntersecting);
+    if (now && !visible) void refreshBugReportPreview();
+    visible = now;
+  }).observe(preview);
+}

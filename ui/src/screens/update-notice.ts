@@ -1,0 +1,112 @@
+// The page side of the update check: the status line on the Settings screen, the toasts of a
+// manual check, and the update dialog with its download and release-notes links. The back end
+// opens a link only when it points to the update host.
+import type { UpdateInfo } from '../../../src/core/operation-table.js';
+import { DEFAULT_UPDATE_HOSTNAME } from '../../../src/core/build-settings.js';
+import { api } from '../api.js';
+import { isDialogOpen, openDialog } from '../dialogs.js';
+import { byId, createElement, createIcon } from '../dom.js';
+import { state } from '../state.js';
+import { showToast } from '../toast.js';
+import { showUpdateHost } from './settings.js';
+
+const UPDATE_DIALOG_ID = 'updateDialog';
+
+function withId<T extends HTMLElement>(element: T, id: string): T {
+  element.id = id;
+  return element;
+}
+
+function buildUpdateDialog(): void {
+  const dialog = withId(createElement('dialog', 'dialog update-dialog'), UPDATE_DIALOG_ID);
+  dialog.setAttribute('aria-labelledby', 'updateDialogTitle');
+  dialog.setAttribute('aria-describedby', 'updateDialogSummary');
+  const header = createElement('header', 'dialog-header');
+  const titles = createElement('div');
+  titles.append(
+    createElement('p', 'eyebrow', 'Update available'),
+    withId(createElement('h2', 'dialog-title', 'Tamsel Launcher is ready.'), 'updateDialogTitle'),
+  );
+  const close = createElement('button', 'dialog-close', '×');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close update notice');
+  close.dataset.closeDialog = UPDATE_DIALOG_ID;
+  header.append(titles, close);
+
+  const later = withId(createElement('button', 'btn btn-secondary', 'Later'), 'updateLaterBtn');
+  later.type = 'button';
+  later.dataset.closeDialog = UPDATE_DIALOG_ID;
+  const notes = withId(createElement('button', 'btn btn-secondary'), 'viewUpdateNotesBtn');
+  notes.type = 'button';
+  notes.append(createIcon('scroll-text'), createElement('span', undefined, 'Release notes'));
+  const download = withId(createElement('button', 'btn btn-primary'), 'downloadUpdateBtn');
+  download.type = 'button';
+  download.append(createIcon('download'), createElement('span', undefined, 'Download update'));
+  const actions = createElement('div', 'dialog-actions');
+  actions.append(later, notes, download);
+
+  dialog.append(
+    header,
+    withId(createElement('p', 'update-dialog-summary'), 'updateDialogSummary'),
+    withId(createElement('p', 'update-dialog-version'), 'updateDialogVersion'),
+    actions,
+  );
+  document.body.append(dialog);
+}
+
+/** Fills the update dialog with the offer and opens it, or only refreshes it when already open. */
+export function showUpdateDialog(update: UpdateInfo): void {
+  state.availableUpdate = update;
+  byId('updateDialogTitle').textContent = `Tamsel Launcher ${update.version} is ready.`;
+  byId('updateDialogSummary').textContent = update.summary || 'A new release is available for download.';
+  byId('updateDialogVersion').textContent = update.releaseDate ? `Released ${update.releaseDate}` : 'A newer release is available.';
+  byId('viewUpdateNotesBtn').hidden = !update.notesUrl;
+  byId<HTMLButtonElement>('downloadUpdateBtn').disabled = !update.downloadUrl;
+  if (!isDialogOpen(UPDATE_DIALOG_ID)) openDialog(UPDATE_DIALOG_ID);
+}
+
+function setUpdateStatus(text: string): void {
+  byId('updateStatusText').textContent = text;
+}
+
+/** Runs one check; a silent one (after start-up) shows no toasts. */
+export async function checkForUpdates(silent = false): Promise<void> {
+  const button = byId<HTMLButtonElement>('checkForUpdatesBtn');
+  button.disabled = true;
+  setUpdateStatus('Checking for updates…');
+  try {
+    const result = await api.checkForUpdates();
+    if (!result.supported) {
+      setUpdateStatus('Update checks are disabled in developer builds.');
+    } else if (result.available) {
+      setUpdateStatus(`Version ${result.update.version} is available.`);
+      showUpdateDialog(result.update);
+    } else {
+      setUpdateStatus(`You’re up to date (version ${result.currentVersion}).`);
+      if (!silent) showToast('You’re up to date.');
+    }
+  } catch {
+    setUpdateStatus('Could not check for updates. Try again later.');
+    if (!silent) showToast('Could not check for updates.');
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function openOfferLink(pick: (update: UpdateInfo) => string): void {
+  const link = state.availableUpdate ? pick(state.availableUpdate) : '';
+  if (!link) return;
+  // Opening a link is fire and forget: a refused or failed link is not the user's problem here.
+  api.openUpdateLink(link).catch(() => undefined);
+}
+
+export function wireUpdateNotice(): void {
+  buildUpdateDialog();
+  byId('viewUpdateNotesBtn').addEventListener('click', () => openOfferLink((update) => update.notesUrl));
+  byId('downloadUpdateBtn').addEventListener('click', () => openOfferLink((update) => update.downloadUrl));
+}
+
+/** Names the update host on the Settings screen once that screen exists. */
+export function showBuildUpdateHost(): void {
+  showUpdateHost(DEFAULT_UPDATE_HOSTNAME);
+}
