@@ -100,6 +100,10 @@ test('the dashboard renders with the title bar, navigation and data changes from
   });
   await page.waitForFunction(() => document.getElementById('brandMark')!.textContent === 'M');
   assert.equal(await text(page, 'welcomeTitle'), 'Welcome back, mira.');
+  // The first start's onboarding dialog lies over the launcher; with a name stored, Escape closes it.
+  await page.waitForSelector('#onboardingDialog[open]');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#onboardingDialog', { state: 'hidden' });
 
   await page.click('.nav-item[data-view="rendering"]');
   assert.deepEqual((await surface(page)).activeViews, ['renderingView']);
