@@ -1,0 +1,163 @@
+// A packaged launcher in a temporary folder for the handoff tests: the back end bundled fresh
+// into <sandbox>/app/dist/main.js, the real start script beside it, a portable data folder with
+// the Blender installations a test registers, and a home, config, cache and temp folder of its
+// own, so neither the launcher nor Blender touches the real home folder.
+import type { TestContext } from 'node:test';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { AppData, BlenderVersion } from '../../src/core/app-data.js';
+import { createDataStore } from '../../src/core/data-store.js';
+import { posixPathProfile } from '../../src/platform/paths.js';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface LauncherRun {
+  readonly child: ChildProcess;
+  readonly exit: Promise<number | null>;
+  output(): string;
+}
+
+export interface HandoffSandbox {
+  readonly dir: string;
+  readonly appDir: string;
+  /** The launcher's start script, as the registration file names it. */
+  readonly executable: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly dataFile: string;
+  register(versions: Array<Pick<BlenderVersion, 'version' | 'executablePath'> & { id?: string }>): BlenderVersion[];
+  readData(): AppData;
+  launch(args?: string[]): LauncherRun;
+}
+
+let bundle: Promise<string> | null = null;
+
+/** The back end bundled once per test process, into a folder of its own. */
+function bundledMain(): Promise<string> {
+  bundle ??= (async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-handoff-bundle-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const outfile = path.join(dir, 'main.js');
+    await build({
+      entryPoints: [path.join(repoRoot, 'src/main.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    return outfile;
+  })();
+  return bundle;
+}
+
+export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function waitFor<T>(probe: () => T | null | undefined | false, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
+    await delay(50);
+  }
+}
+
+export async function createHandoffSandbox(t: Pick<TestContext, 'after'>): Promise<HandoffSandbox> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-handoff-'));
+  const appDir = path.join(dir, 'app');
+  mkdirSync(path.join(appDir, 'bin'), { recursive: true });
+  mkdirSync(path.join(appDir, 'dist'));
+  copyFileSync(await bundledMain(), path.join(appDir, 'dist', 'main.js'));
+  // A copy, not a link: the start script follows links to find the launcher's own folder.
+  const executable = path.join(appDir, 'bin', 'tamsel-launcher');
+  copyFileSync(path.join(repoRoot, 'bin', 'tamsel-launcher'), executable);
+  for (const entry of ['package.json', 'node_modules', 'ui', 'assets', 'docs']) {
+    symlinkSync(path.join(repoRoot, entry), path.join(appDir, entry));
+  }
+  const home = path.join(dir, 'home');
+  for (const folder of [home, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp')]) {
+    mkdirSync(folder, { recursive: true });
+  }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_RUNTIME_DIR: dir,
+    TMPDIR: path.join(dir, 'tmp'),
+    PORTABLE_EXECUTABLE_DIR: dir,
+    TAMSEL_HEADLESS: '1',
+  };
+  const dataDir = path.join(dir, 'data');
+  const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
+
+  const runs: LauncherRun[] = [];
+  t.after(async () => {
+    for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGTERM');
+    await Promise.all(
+      runs.map((run) =>
+        Promise.race([run.exit, delay(10_000).then(() => run.child.kill('SIGKILL'))]),
+      ),
+    );
+    rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+  });
+
+  return {
+    dir,
+    appDir,
+    executable,
+    env,
+    dataFile: path.join(dataDir, 'tamsel-data.json'),
+    register(versions) {
+      const records = versions.map((entry, index): BlenderVersion => ({
+        id: entry.id ?? `version-${index}`,
+        name: `Blender ${entry.version}`,
+        version: entry.version,
+        executablePath: entry.executablePath,
+        thumbnailPath: '',
+        totalSeconds: 0,
+        launchCount: 0,
+        lastLaunchedAt: '',
+      }));
+      store.updateData((data) => {
+        data.blenderVersions = records;
+      });
+      return records;
+    },
+    readData: () => JSON.parse(readFileSync(path.join(dataDir, 'tamsel-data.json'), 'utf8')) as AppData,
+    launch(args = []) {
+      const child = spawn(executable, args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const run = { child, exit, output: () => output };
+      runs.push(run);
+      return run;
+    },
+  };
+}
+
+/** Waits until the running launcher holds the lock and has written the registration file. */
+export async function waitForLauncher(sandbox: HandoffSandbox, run: LauncherRun): Promise<void> {
+  const registration = path.join(sandbox.env.XDG_CONFIG_HOME!, 'Tamsel', 'launcher_path.txt');
+  await waitFor(
+    () => {
+      if (run.child.exitCode !== null) throw new Error(`the launcher exited early: ${run.output()}`);
+      try {
+        return readFileSync(registration, 'utf8') === sandbox.executable;
+      } catch {
+        return false;
+      }
+    },
+    30_000,
+    'the launcher to register itself',
+  );
+}
