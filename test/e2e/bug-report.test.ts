@@ -58,6 +58,7 @@ test('the form checks, sends and words every answer of the service', async (t) =
 
   await t.test('the preview shows the diagnostics that will be attached once it comes into view', async () => {
     assert.equal(await page.textContent('#bugReportDiagnosticsPreview'), 'Loading…');
+    await screenshot(page, 'bug-report-top.png');
     await page.locator('#bugReportDiagnosticsPreview').scrollIntoViewIfNeeded();
     await page.waitForFunction(() => document.getElementById('bugReportDiagnosticsPreview')!.textContent!.startsWith('installation_id: '));
     const lines = (await page.textContent('#bugReportDiagnosticsPreview'))!.split('\n');
