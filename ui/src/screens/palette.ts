@@ -150,7 +150,8 @@ export function closeCommandPalette(): void {
 
 /** Whether the overlay is shown. */
 export function isCommandPaletteShown(): boolean {
-  return document.getElementById('commandPalette') instanceof HTMLDialogElement && palette().open;
+  const dialog = document.getElementById('commandPalette');
+  return dialog instanceof HTMLDialogElement && dialog.open;
 }
 
 /** Runs the first result as if it had been clicked; nothing when there is none. */
@@ -203,7 +204,7 @@ function trapTab(event: KeyboardEvent, dialog: HTMLDialogElement): void {
 
 /** Connects the palette's input, results and overlay. */
 export function wirePalette(): void {
-  const dialog = document.getElementById('commandPalette') instanceof HTMLDialogElement ? palette() : buildPalette();
+  const dialog = buildPalette();
   commandInput().addEventListener('input', renderCommandResults);
   // Escape is handled page-wide with the other palette keys; the browser's own close is not used.
   dialog.addEventListener('cancel', (event) => event.preventDefault());
