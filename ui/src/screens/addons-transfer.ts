@@ -1,0 +1,248 @@
+// The transfer dialog: copies or moves add-ons from one registered Blender version to another,
+// optionally with their enabled state. While a transfer runs, the back end's progress notices
+// replace the status line and the dialog cannot be dismissed.
+import type { AddonTransferTotals } from '../../../src/core/operation-table.js';
+import { api } from '../api.js';
+import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
+import { byId, clear, createElement } from '../dom.js';
+import { state } from '../state.js';
+import { errorMessage, showToast } from '../toast.js';
+
+export const TRANSFER_DIALOG_ID = 'addonTransferDialog';
+const CONFIRM_DIALOG_ID = 'addonMoveConfirmDialog';
+
+let addonTransferBusy = false;
+let previewRequest = 0;
+
+function parts() {
+  return {
+    form: byId<HTMLFormElement>('addonTransferForm'),
+    source: byId<HTMLSelectElement>('addonSourceSelect'),
+    target: byId<HTMLSelectElement>('addonTargetSelect'),
+    mode: byId<HTMLSelectElement>('addonTransferMode'),
+    keepEnabled: byId<HTMLInputElement>('addonKeepEnabled'),
+    preview: byId('addonSourcePreview'),
+    status: byId('addonTransferStatus'),
+  };
+}
+
+function fillVersions(select: HTMLSelectElement, selectedId: string | undefined): void {
+  clear(select);
+  for (const version of state.data?.blenderVersions ?? []) {
+    const option = createElement('option', undefined, version.name);
+    option.value = version.id;
+    option.selected = version.id === selectedId;
+    select.append(option);
+  }
+}
+
+/** Lists what the chosen source holds, one line per non-empty add-on folder. */
+export async function updateAddonPreview(): Promise<void> {
+  const p = parts();
+  const request = ++previewRequest;
+  let lines: string[] = [];
+  try {
+    const locations = await api.getAddonLocations(p.source.value);
+    if (request !== previewRequest) return;
+    lines = locations.filter((location) => location.exists && location.itemCount > 0).map((location) => `${location.label}: ${location.itemCount} item(s)`);
+  } catch {
+    if (request !== previewRequest) return;
+  }
+  clear(p.preview);
+  if (lines.length === 0) lines = ['No source addons found yet. Expected folders include scripts/addons and extensions.'];
+  for (const line of lines) p.preview.append(createElement('p', 'addon-transfer-preview-line', line));
+}
+
+function showStatus(text: string): void {
+  const status = parts().status;
+  status.hidden = false;
+  status.textContent = text;
+}
+
+/** Opens the transfer dialog, with `sourceId` (else the first version) as the source. */
+export function openAddonDialog(sourceId?: string): void {
+  const versions = state.data?.blenderVersions ?? [];
+  if (versions.length < 2) {
+    showToast('Add at least two Blender versions before transferring addons.');
+    return;
+  }
+  const p = parts();
+  const source = versions.find((version) => version.id === sourceId) ?? versions[0]!;
+  fillVersions(p.source, source.id);
+  fillVersions(p.target, versions.find((version) => version.id !== source.id)!.id);
+  void updateAddonPreview();
+  p.status.hidden = true;
+  p.status.textContent = '';
+  openDialog(TRANSFER_DIALOG_ID);
+}
+
+/** A transfer progress notice: the status line shows it while a transfer runs. */
+export function handleAddonTransferProgress(message: string): void {
+  if (addonTransferBusy && typeof message === 'string') showStatus(message);
+}
+
+/** The summary and the problems of a finished transfer. */
+export function describeTransfer(totals: AddonTransferTotals, mode: string): { summary: string; problems: string[] } {
+  const transferred = totals.copied + totals.moved;
+  const pieces = [`${mode === 'move' ? 'Moved' : 'Copied'} ${transferred}`];
+  if (totals.skipped !== 0) pieces.push(`skipped ${totals.skipped} already present`);
+  if (totals.activation) pieces.push(`${totals.activation.enabled} enabled at the destination`);
+  const problems: string[] = [];
+  if (totals.failed.length > 0) problems.push(`Could not transfer: ${totals.failed.map(({ name }) => name).join(', ')}.`);
+  if (totals.activation && totals.activation.failed.length > 0) problems.push(`Could not enable in Blender: ${totals.activation.failed.join(', ')}.`);
+  return { summary: `${pieces.join(' · ')}.`, problems };
+}
+
+let answerMove: ((yes: boolean) => void) | null = null;
+
+function confirmMove(): Promise<boolean> {
+  return new Promise((resolve) => {
+    answerMove = resolve;
+    openDialog(CONFIRM_DIALOG_ID, byId('addonMoveCancel'));
+  });
+}
+
+function settleMove(yes: boolean): void {
+  const answer = answerMove;
+  answerMove = null;
+  answer?.(yes);
+}
+
+async function submitTransfer(): Promise<void> {
+  if (addonTransferBusy) return;
+  const p = parts();
+  const mode = p.mode.value === 'move' ? 'move' : 'copy';
+  if (mode === 'move' && !(await confirmMove())) return;
+  if (addonTransferBusy) return;
+  const request = { sourceId: p.source.value, targetId: p.target.value, keepEnabled: p.keepEnabled.checked, mode } as const;
+  addonTransferBusy = true;
+  const controls = [...p.form.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>('button, input, select')].filter(
+    (control) => !control.disabled,
+  );
+  for (const control of controls) control.disabled = true;
+  showStatus('Preparing the transfer…');
+  try {
+    const totals = await api.transferAddons(request);
+    const { summary, problems } = describeTransfer(totals, mode);
+    if (problems.length > 0) showStatus([summary, ...problems].join(' '));
+    else {
+      addonTransferBusy = false;
+      closeDialog(TRANSFER_DIALOG_ID);
+      showToast(summary);
+    }
+  } catch (error) {
+    showStatus(errorMessage(error, 'The add-on transfer could not finish.'));
+  } finally {
+    addonTransferBusy = false;
+    for (const control of controls) control.disabled = false;
+  }
+}
+
+function select(id: string, label: string, entries: ReadonlyArray<readonly [string, string]> = []): HTMLLabelElement {
+  const wrapper = createElement('label', 'field');
+  wrapper.append(createElement('span', 'field-label', label));
+  const element = createElement('select', 'addon-select');
+  element.id = id;
+  for (const [value, text] of entries) {
+    const option = createElement('option', undefined, text);
+    option.value = value;
+    element.append(option);
+  }
+  wrapper.append(element);
+  return wrapper;
+}
+
+function header(titleId: string, title: string, dialogId: string, eyebrow: string): HTMLElement {
+  const element = createElement('header', 'dialog-header');
+  const titles = createElement('div');
+  const heading = createElement('h2', 'dialog-title', title);
+  heading.id = titleId;
+  titles.append(createElement('p', 'eyebrow', eyebrow), heading);
+  const close = createElement('button', 'dialog-close', '×');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close');
+  close.dataset.closeDialog = dialogId;
+  element.append(titles, close);
+  return element;
+}
+
+function button(className: string, label: string, id: string, type: 'button' | 'submit' = 'button'): HTMLButtonElement {
+  const element = createElement('button', className, label);
+  element.type = type;
+  element.id = id;
+  return element;
+}
+
+function buildConfirmDialog(): void {
+  const dialog = createElement('dialog', 'dialog confirm-dialog');
+  dialog.id = CONFIRM_DIALOG_ID;
+  dialog.setAttribute('aria-labelledby', 'addonMoveConfirmTitle');
+  const question = createElement(
+    'p',
+    'confirm-question',
+    'Successfully moved add-ons will be removed from the source. Add-ons already at the destination stay in both places. Continue?',
+  );
+  const actions = createElement('div', 'dialog-actions');
+  const no = button('btn btn-secondary', 'Cancel', 'addonMoveCancel');
+  no.dataset.closeDialog = CONFIRM_DIALOG_ID;
+  const yes = button('btn btn-danger', 'Move', 'addonMoveConfirm');
+  actions.append(no, yes);
+  dialog.append(header('addonMoveConfirmTitle', 'Move Add-ons', CONFIRM_DIALOG_ID, 'Confirm'), question, actions);
+  document.body.append(dialog);
+  yes.addEventListener('click', () => {
+    settleMove(true);
+    closeDialog(CONFIRM_DIALOG_ID);
+  });
+  dialog.addEventListener('close', () => settleMove(false));
+}
+
+/** Builds the dialog once and connects its controls. */
+export function wireAddonTransferDialog(): void {
+  const dialog = createElement('dialog', 'dialog addon-transfer-dialog');
+  dialog.id = TRANSFER_DIALOG_ID;
+  dialog.setAttribute('aria-labelledby', 'addonTransferTitle');
+  const form = createElement('form', 'addon-transfer-form');
+  form.id = 'addonTransferForm';
+  const preview = createElement('div', 'addon-transfer-preview');
+  preview.id = 'addonSourcePreview';
+  const keepLabel = createElement('label', 'addon-check');
+  const keep = createElement('input');
+  keep.type = 'checkbox';
+  keep.id = 'addonKeepEnabled';
+  keep.checked = true;
+  keepLabel.append(keep, createElement('span', undefined, 'Keep enabled add-ons enabled'));
+  const hint = createElement('p', 'addon-dialog-hint', 'With this checked, close Blender first so the launcher can save the destination preferences.');
+  const status = createElement('p', 'addon-transfer-status');
+  status.id = 'addonTransferStatus';
+  status.setAttribute('role', 'status');
+  status.hidden = true;
+  const actions = createElement('div', 'dialog-actions');
+  const cancel = button('btn btn-secondary', 'Cancel', 'addonTransferCancel');
+  cancel.dataset.closeDialog = TRANSFER_DIALOG_ID;
+  actions.append(cancel, button('btn btn-primary', 'Transfer', 'addonTransferSubmit', 'submit'));
+  const versions = createElement('div', 'addon-transfer-versions');
+  versions.append(select('addonSourceSelect', 'From Version'), select('addonTargetSelect', 'To Version'));
+  form.append(
+    header('addonTransferTitle', 'Transfer Addons', TRANSFER_DIALOG_ID, 'Add-ons'),
+    versions,
+    preview,
+    select('addonTransferMode', 'Transfer Mode', [
+      ['copy', 'Copy addons and extensions'],
+      ['move', 'Move addons and extensions'],
+    ]),
+    keepLabel,
+    hint,
+    status,
+    actions,
+  );
+  dialog.append(form);
+  document.body.append(dialog);
+  buildConfirmDialog();
+
+  byId('addonSourceSelect').addEventListener('change', () => void updateAddonPreview());
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitTransfer();
+  });
+  setDialogEscapeGuard(TRANSFER_DIALOG_ID, () => !addonTransferBusy);
+}
