@@ -1,0 +1,134 @@
+// From inside the real Blender to a render in the launcher's queue: the 3.5 legacy Bridge
+// package is installed by hand into an isolated Blender user folder (Blender 3.4 loads it with a
+// warning), Blender sends a small saved scene, and the running launcher renders it.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { zipShippedAddons } from '../../scripts/zip-addons.mjs';
+import { needProgram } from '../support/real.js';
+import { createHandoffSandbox, repoRoot, waitFor, waitForLauncher } from './handoff-sandbox.js';
+import type { HandoffSandbox } from './handoff-sandbox.js';
+
+let packages: Promise<string> | null = null;
+/** The 3.5 legacy package, built from the add-on's sources once per test process. */
+function legacyPackage(): Promise<string> {
+  packages ??= (async () => {
+    const out = mkdtempSync(path.join(tmpdir(), 'tamsel-bridge-packages-'));
+    process.once('exit', () => rmSync(out, { recursive: true, force: true }));
+    const written = await zipShippedAddons(repoRoot, out);
+    const found = written.find((file) => file.endsWith('tamsel_bridge-1.0.0-blender-3.5-legacy.zip'));
+    if (!found) throw new Error('the 3.5 legacy package was not built');
+    return found;
+  })();
+  return packages;
+}
+
+interface Outcome {
+  level: string;
+  message: string;
+  job_id: string;
+  closing: boolean;
+  error: string;
+}
+
+/** Installs the package the way a user does, builds and saves a small scene, then presses "Render Image". */
+function senderScript(sandbox: HandoffSandbox, packagePath: string): string {
+  const script = path.join(sandbox.dir, 'send.py');
+  writeFileSync(
+    script,
+    `
+import bpy, json
+print("INSTALL", bpy.ops.preferences.addon_install(filepath=${JSON.stringify(packagePath)}, overwrite=True))
+print("ENABLE", bpy.ops.preferences.addon_enable(module="tamsel_bridge"))
+scene = bpy.context.scene
+scene.render.engine = "CYCLES"
+scene.cycles.samples = 4
+scene.cycles.use_denoising = False  # this Blender build has no OpenImageDenoise
+scene.cycles.device = "CPU"
+scene.render.resolution_x, scene.render.resolution_y, scene.render.resolution_percentage = 64, 36, 100
+scene.render.filepath = ${JSON.stringify(path.join(sandbox.dir, 'renders', 'shot_####'))}
+scene.frame_current = 2
+bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(path.join(sandbox.dir, 'scene.blend'))})
+scene.frame_current = 3  # an unsaved change: sending saves it first
+from tamsel_bridge import send
+error = ""
+try:
+    bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60)
+except RuntimeError as failure:
+    error = str(failure)
+status = send.status
+print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
+`,
+  );
+  return script;
+}
+
+async function runBlender(blender: string, sandbox: HandoffSandbox, script: string): Promise<{ code: number | null; stdout: string; outcome: Outcome }> {
+  const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], {
+    cwd: sandbox.dir,
+    env: sandbox.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const line = stdout.split('\n').find((entry) => entry.startsWith('OUTCOME '));
+  assert.ok(line, `no outcome from Blender:\n${stdout}`);
+  return { code, stdout, outcome: JSON.parse(line.slice('OUTCOME '.length)) as Outcome };
+}
+
+describe('one-click render from the real Blender', () => {
+  it('the scene is sent, queued, rendered to disk, and Blender is let close', async (t) => {
+    const blender = needProgram(t, 'blender');
+    if (!blender || !needProgram(t, 'chromium')) return;
+    const sandbox = await createHandoffSandbox(t);
+    sandbox.register([{ version: '3.4.1', executablePath: blender }]);
+    const launcher = sandbox.launch();
+    await waitForLauncher(sandbox, launcher);
+
+    const run = await runBlender(blender, sandbox, senderScript(sandbox, await legacyPackage()));
+    assert.equal(run.code, 0, run.stdout);
+    assert.match(run.stdout, /Warning: This script was written Blender version 3\.5\.0/);
+    assert.equal(run.outcome.error, '', run.stdout);
+    assert.equal(run.outcome.level, 'INFO', run.stdout);
+    assert.match(run.outcome.job_id, /^[0-9a-f-]{36}$/);
+    assert.equal(run.outcome.closing, true, 'the add-on closes Blender after the launcher took the job');
+    assert.match(run.stdout, /Tamsel Bridge: the launcher took the render; closing Blender\./);
+
+    const job = sandbox.readData().renderJobs[0]!;
+    assert.equal(job.id, run.outcome.job_id);
+    assert.deepEqual([job.mode, job.frame, job.engine, job.format, job.outputName], ['frame', 3, 'CYCLES', 'PNG', 'shot']);
+    const done = await waitFor(() => {
+      const current = sandbox.readData().renderJobs.find((entry) => entry.id === job.id);
+      return current && current.status !== 'running' ? current : null;
+    }, 60_000, 'the render to finish');
+    assert.equal(done.status, 'completed', JSON.stringify(done));
+    assert.ok(existsSync(path.join(sandbox.dir, 'renders', 'shot_00003.png')));
+    // The add-on tidied its job folder after reading the answer.
+    assert.deepEqual(readdirSync(sandbox.env.TMPDIR!).filter((name) => name.startsWith('tamsel-bridge-')), []);
+    assert.equal(launcher.child.exitCode, null);
+  });
+
+  it('a Blender release the launcher does not know gets the message and Blender stays open', async (t) => {
+    const blender = needProgram(t, 'blender');
+    if (!blender || !needProgram(t, 'chromium')) return;
+    const sandbox = await createHandoffSandbox(t);
+    // Registered under another release: the add-on sends 3.4, which no installation has.
+    sandbox.register([{ version: '4.5.0', executablePath: blender }]);
+    const launcher = sandbox.launch();
+    await waitForLauncher(sandbox, launcher);
+
+    const run = await runBlender(blender, sandbox, senderScript(sandbox, await legacyPackage()));
+    assert.equal(run.code, 0, run.stdout);
+    const message = 'Register Blender 3.4 in the launcher first, then send again.';
+    assert.equal(run.outcome.level, 'ERROR', run.stdout);
+    assert.equal(run.outcome.message, message);
+    assert.match(run.outcome.error, new RegExp(message.replace(/\./g, '\\.')));
+    assert.equal(run.outcome.closing, false);
+    assert.deepEqual(sandbox.readData().renderJobs, []);
+  });
+});
