@@ -85,42 +85,56 @@ export function parseTestPayload(payload: Buffer, littleEndian = true): BlendThu
   return { width, height, data: Buffer.from(payload.subarray(8)) };
 }
 
+/**
+ * The largest "TEST" payload the payload check can accept. A block declaring more can never
+ * hold a preview, so it is refused before anything is read or kept for it.
+ */
+const MAX_TEST_PAYLOAD_BYTES = 8 + MAX_THUMBNAIL_DIMENSION * MAX_THUMBNAIL_DIMENSION * 4;
+
+function usableTestSize(size: number, minimum: number): boolean {
+  return Number.isSafeInteger(size) && size >= minimum && size <= MAX_THUMBNAIL_SOURCE_BYTES && size <= MAX_TEST_PAYLOAD_BYTES;
+}
+
 const NEED_MORE = Symbol('need more content');
 type WalkStep = BlendThumbnail | null | typeof NEED_MORE;
 
 /**
  * The block walk over decompressed content that may still be arriving. While the content is
  * incomplete, a structure running past its end asks for more instead of giving up, so the
- * answer is the same as a walk over the whole content.
+ * answer is the same as a walk over the whole content. Offsets are counted from the start of
+ * the content; `window` holds the content from `base` on, which always includes `position`.
  */
 class ContentWalker {
   private layout: BlendHeaderLayout | null = null;
-  private offset = 0;
+  /** Start of the block the walk stands at; nothing before it is needed any more. */
+  position = 0;
   private blocks = 0;
 
-  step(content: Buffer, complete: boolean): WalkStep {
+  step(window: Buffer, base: number, total: number, complete: boolean): WalkStep {
     const more = complete ? null : NEED_MORE;
     if (this.layout === null) {
-      this.layout = parseBlendHeader(content);
-      if (this.layout === null) return content.length < NEWER_HEADER_BYTES ? more : null;
-      this.offset = this.layout.headerLength;
+      this.layout = parseBlendHeader(window);
+      if (this.layout === null) return total < NEWER_HEADER_BYTES ? more : null;
+      this.position = this.layout.headerLength;
     }
     const layout = this.layout;
     while (this.blocks < MAX_THUMBNAIL_SCAN_BLOCKS) {
-      const payloadStart = this.offset + layout.blockHeaderLength;
-      if (payloadStart > content.length) return more;
-      const { code, size } = readBlockHeader(content, this.offset, layout);
+      const payloadStart = this.position + layout.blockHeaderLength;
+      if (payloadStart > total) return more;
+      const { code, size } = readBlockHeader(window, this.position - base, layout);
       if (code === 'TEST') {
-        if (!Number.isSafeInteger(size) || size < 0 || size > MAX_THUMBNAIL_SOURCE_BYTES) return null;
-        if (payloadStart + size > content.length) return more;
-        return parseTestPayload(content.subarray(payloadStart, payloadStart + size), layout.littleEndian);
+        if (!usableTestSize(size, 0)) return null;
+        if (payloadStart + size > total) return more;
+        return parseTestPayload(window.subarray(payloadStart - base, payloadStart - base + size), layout.littleEndian);
       }
       if (code === 'ENDB') return null;
       if (!(size >= 0)) return null;
       const next = payloadStart + size;
-      if (next >= content.length) return more;
-      this.offset = next;
+      // Moving on at once lets the content of a long block go unkept; the next step sees that
+      // the following block header lies beyond the content, which is the end of the walk.
+      this.position = next;
       this.blocks += 1;
+      if (next >= total) return more;
     }
     return null;
   }
@@ -128,23 +142,44 @@ class ContentWalker {
 
 /** The preview in fully decompressed content, or null. */
 export function findTestPayload(content: Buffer): BlendThumbnail | null {
-  const step = new ContentWalker().step(content, true);
+  const step = new ContentWalker().step(content, 0, content.length, true);
   return step === NEED_MORE ? null : step;
 }
 
-/** Bytes that arrive in chunks, kept in one buffer that doubles when full. */
-class GrowingBuffer {
+/**
+ * Content that arrives in chunks, of which only the part from a given offset on is kept: the
+ * walk never looks back, so memory stays bounded by one chunk and the preview itself.
+ */
+class ContentWindow {
   private buffer = Buffer.alloc(0);
   private used = 0;
-  append(chunk: Uint8Array): void {
-    if (this.used + chunk.length > this.buffer.length) {
-      const grown = Buffer.alloc(Math.max(this.used + chunk.length, this.buffer.length * 2, 65_536));
+  /** Offset in the content of the first byte held. */
+  base = 0;
+  /** Bytes of content seen so far. */
+  total = 0;
+
+  append(chunk: Uint8Array, keepFrom: number): void {
+    const chunkStart = this.total;
+    this.total += chunk.length;
+    const drop = Math.min(this.used, Math.max(0, keepFrom - this.base));
+    if (drop > 0) {
+      this.buffer.copyWithin(0, drop, this.used);
+      this.used -= drop;
+      this.base += drop;
+    }
+    const skip = Math.max(0, keepFrom - chunkStart);
+    if (skip >= chunk.length) return;
+    if (this.used === 0) this.base = chunkStart + skip;
+    const kept = chunk.subarray(skip);
+    if (this.used + kept.length > this.buffer.length) {
+      const grown = Buffer.alloc(Math.max(this.used + kept.length, this.buffer.length * 2, 65_536));
       this.buffer.copy(grown, 0, 0, this.used);
       this.buffer = grown;
     }
-    this.buffer.set(chunk, this.used);
-    this.used += chunk.length;
+    this.buffer.set(kept, this.used);
+    this.used += kept.length;
   }
+
   view(): Buffer {
     return this.buffer.subarray(0, this.used);
   }
@@ -153,23 +188,23 @@ class GrowingBuffer {
 /**
  * Feeds decompressed chunks to the walk. After the walk has its answer the rest of the stream is
  * still decompressed but not kept, so a corrupt or truncated file gives no preview, exactly as
- * decompressing it whole would, while memory stays bounded by the part before the preview.
+ * decompressing it whole would.
  */
 class StreamedWalk {
   private readonly walker = new ContentWalker();
-  private readonly content = new GrowingBuffer();
+  private readonly content = new ContentWindow();
   private answer: BlendThumbnail | null | undefined;
 
   push(chunk: Uint8Array): void {
     if (this.answer !== undefined) return;
-    this.content.append(chunk);
-    const step = this.walker.step(this.content.view(), false);
+    this.content.append(chunk, this.walker.position);
+    const step = this.walker.step(this.content.view(), this.content.base, this.content.total, false);
     if (step !== NEED_MORE) this.answer = step;
   }
 
   finish(): BlendThumbnail | null {
     if (this.answer !== undefined) return this.answer;
-    const step = this.walker.step(this.content.view(), true);
+    const step = this.walker.step(this.content.view(), this.content.base, this.content.total, true);
     return step === NEED_MORE ? null : step;
   }
 }
@@ -234,7 +269,9 @@ async function walkRawFile(filePath: string, fileSize: number): Promise<BlendThu
       if (headerBytes === null) return null;
       const { code, size } = readBlockHeader(headerBytes, 0, layout);
       if (code === 'TEST') {
-        if (!Number.isSafeInteger(size) || size < 8 || size > MAX_THUMBNAIL_SOURCE_BYTES) return null;
+        if (!usableTestSize(size, 8)) return null;
+        // A payload past the end of the file cannot be read whole: refused before its buffer is made.
+        if (offset + layout.blockHeaderLength + size > fileSize) return null;
         const payload = await readExactly(handle, offset + layout.blockHeaderLength, size);
         return payload === null ? null : parseTestPayload(payload, layout.littleEndian);
       }

@@ -157,7 +157,8 @@ export function mergeProjects(indexEntries: readonly ProjectIndexEntry[] | null,
     overlays.set(id, {
       favoriteProjectId: project.id || '',
       preferredBlenderVersionId: project.blenderVersionId || '',
-      name: project.name || '',
+      // Only a name that is set replaces the one an earlier saved project with this path gave.
+      name: project.name || overlays.get(id)?.name || '',
       tags: Array.isArray(project.tags) ? project.tags : [],
       notes: project.notes || '',
     });

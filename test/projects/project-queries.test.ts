@@ -363,3 +363,12 @@ test('every query answers what a plain filter, stable sort and slice of the merg
     { seed: 20250615, numRuns: process.env.TAMSEL_LONG === '1' ? 5000 : 300 },
   );
 });
+
+test('of two saved projects with one path the later one stands, but only a set name replaces a name', () => {
+  const indexed = entry('/p/shot.blend', { name: 'from index' });
+  const saved = (id: string, name: string, notes: string): Project => ({ id, name, filePath: '/p/shot.blend', blenderVersionId: null, tags: [], notes, lastOpenedAt: '', openCount: 0 });
+  for (const indexEntries of [[indexed], []]) {
+    const [item] = queryMergedProjects(mergeProjects(indexEntries, [saved('one', 'Hero', 'first'), saved('two', '', 'second')], rules), {}).items;
+    assert.deepEqual([item?.name, item?.favoriteProjectId, item?.notes], ['Hero', 'two', 'second']);
+  }
+});
