@@ -390,6 +390,37 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
   });
 });
 
+test('over the welcome screen the palette opens too, and an item that shows a view brings up the launcher', async (t) => {
+  const started = await startApp(t, {
+    prepare: ({ dataDir, home }) => {
+      const data = { ...dataFile(seed(home)), settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: true, automaticUpdateChecks: false } };
+      writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify(data, null, 2));
+    },
+  });
+  if (!started) return;
+  const { page } = started;
+  await started.waitForStartUp();
+  const surfaces = () =>
+    page.evaluate(() => ({
+      welcome: !document.getElementById('welcomeScreen')!.classList.contains('is-hidden'),
+      shell: !document.getElementById('launcherShell')!.classList.contains('is-hidden'),
+    }));
+  assert.deepEqual(await surfaces(), { welcome: true, shell: false });
+  await page.focus('#enterLauncherBtn');
+  await page.keyboard.press('Control+k');
+  assert.equal((await readPalette(page)).results.length, 10);
+  await page.keyboard.press('Escape');
+  assert.equal((await readPalette(page)).focus, 'enterLauncherBtn');
+
+  await page.keyboard.press('Control+k');
+  await type(page, 'changelog');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await surfaces(), { welcome: false, shell: true });
+  const seen = await readPalette(page);
+  assert.equal(seen.view, 'changelogView');
+  assert.equal(seen.focus, 'nav:changelog');
+});
+
 test('the palette stays closed while the launcher has no data', async (t) => {
   // A data file that is a folder with content can be neither read nor replaced, so no data loads.
   const started = await startApp(t, {

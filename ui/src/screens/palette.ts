@@ -10,6 +10,7 @@ import { openAddonTransferDialog } from './addons.js';
 import { matchCommandItems } from './palette-match.js';
 import { openManualRender } from './rendering.js';
 import { openAddVersionDialog } from './versions.js';
+import { setLandingVisibility } from './welcome.js';
 
 export const COMMAND_PLACEHOLDER = 'Search versions, projects, actions...';
 export const NO_MATCH_TEXT = 'No matching actions.';
@@ -41,13 +42,20 @@ function pressButton(id: string): void {
   byId<HTMLButtonElement>(id).click();
 }
 
+/** Opened over the welcome screen, an item that shows a view has to bring the launcher up first. */
+function leaveWelcomeScreen(): void {
+  if (!byId('welcomeScreen').classList.contains('is-hidden')) setLandingVisibility(false);
+}
+
 /** Switches the view and puts the focus on its navigation item, so the keyboard carries on from there. */
 function showView(view: ViewName): void {
+  leaveWelcomeScreen();
   switchView(view);
   document.querySelector<HTMLElement>(`.nav-item[data-view="${view}"]`)?.focus({ preventScroll: true });
 }
 
 function startManualRender(): void {
+  leaveWelcomeScreen();
   openManualRender();
   // The form lands at the top of the view with its version choice focused, wherever the view was scrolled.
   const details = document.getElementById('manualRenderSection');
