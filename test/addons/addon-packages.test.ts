@@ -107,6 +107,8 @@ before(async () => {
   appDir = path.join(root, 'app');
   // The real Tintwell package, built from its sources the way the application build does.
   await zipShippedAddons(repoRoot, path.join(appDir, 'assets', 'addons'));
+  // The 4.4 Bridge package stays unshipped here: the case of a table entry without its file.
+  rmSync(path.join(appDir, bridgePackagePath(4, 4)), { force: true });
   await writePackage(bridgePackagePath(4, 5), [
     { name: '__init__.py', data: bridgeInit() },
     { name: 'blender_manifest.toml', data: bridgeManifest() },
