@@ -299,6 +299,15 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     assert.equal((await readPalette(page)).view, 'dashboardView');
     await page.keyboard.press('Escape');
 
+    // Transfer Addons: the transfer dialog with no source chosen beforehand, so the first version.
+    await page.keyboard.press('Control+k');
+    await type(page, 'transfer addons');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => (document.getElementById('addonTransferDialog') as HTMLDialogElement).open), true);
+    assert.equal(await page.inputValue('#addonSourceSelect'), 'v42');
+    assert.equal((await readPalette(page)).view, 'dashboardView');
+    await page.keyboard.press('Escape');
+
     // Export Backup from the dashboard writes the file the save dialog names.
     const target = path.join(started.dir, 'backup.json');
     started.dialogs.answer('saveFile', target);
