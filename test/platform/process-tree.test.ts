@@ -58,18 +58,27 @@ function childrenOf(pid: number): number[] {
 }
 
 describe('the Linux process tree, for real', () => {
-  it('stops, continues and kills a process with its children and grandchildren', async () => {
+  it('stops, continues and kills a process with its children and grandchildren', async (t) => {
     // sh → (sh → sleep) and sleep: three levels.
     const root = spawn('sh', ['-c', '(sleep 60 & wait) & sleep 60 & wait'], { stdio: 'ignore' });
     const closed = new Promise((resolve) => root.on('close', resolve));
     const pid = root.pid!;
     await waitFor(() => childrenOf(pid).length === 2 && childrenOf(pid).some((child) => childrenOf(child).length === 1), 5000, 'the tree');
     const tree = [pid, ...childrenOf(pid), ...childrenOf(pid).flatMap(childrenOf)];
+    // Whatever happens below, nothing of the tree outlives the test.
+    t.after(() => tree.forEach((member) => {
+      try {
+        process.kill(member, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }));
     assert.equal(tree.length, 4);
     const processTree = createPosixProcessTree();
 
     await processTree.setSuspended(pid, true);
-    assert.deepEqual(tree.map(stateOf), ['T', 'T', 'T', 'T']);
+    // A stop signal takes effect a moment after it was sent.
+    await waitFor(() => tree.every((member) => stateOf(member) === 'T'), 2000, 'stopped');
     await processTree.setSuspended(pid, false);
     await waitFor(() => tree.every((member) => stateOf(member) !== 'T'), 2000, 'resumed');
 

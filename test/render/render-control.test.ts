@@ -41,7 +41,7 @@ describe('pause and resume', () => {
     t.after(() => harness.stopAll());
     const paused = (await control.pauseRenderJob(job.id)) as RenderJob;
     assert.equal(paused.status, 'paused');
-    assert.equal(stateOf(pid), 'T');
+    await waitFor(() => stateOf(pid) === 'T', 2000, 'the stopped state');
     assert.equal(harness.job(job.id).status, 'paused');
     await assert.rejects(control.pauseRenderJob(job.id), { message: 'Only running renders can be paused.' });
 
