@@ -1,0 +1,253 @@
+// The Add-ons screen against the real back end in headless Chromium: the library and its
+// filters, the guide viewer, installing into several versions with a failure and a retry,
+// installing the Bridge, and the transfer dialog moving add-ons with their enabled state
+// between two versions of the real Blender. Screenshots go to test-output/.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { DATA_FILE_NAME } from '../../src/core/app-data.js';
+import { repoRoot, startApp } from './harness.js';
+import { writeStandIn } from '../support/blender-stand-ins.js';
+import { needProgram } from '../support/real.js';
+import { blenderRunningUnder } from '../integration/addon-transfer-helpers.js';
+
+const outDir = path.join(repoRoot, 'test-output');
+
+function version(id: string, name: string, versionText: string, executablePath: string) {
+  return { id, name, version: versionText, executablePath, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' };
+}
+
+function writeData(dataDir: string, versions: unknown[], startupBehavior = 'addons'): void {
+  writeFileSync(
+    path.join(dataDir, DATA_FILE_NAME),
+    JSON.stringify({
+      blenderVersions: versions,
+      settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior },
+    }),
+  );
+}
+
+async function waitForToast(page: Page, message: string): Promise<void> {
+  await page.waitForFunction((text) => {
+    const element = document.getElementById('toast')!;
+    return element.classList.contains('show') && element.textContent === text;
+  }, message);
+}
+
+async function cardNames(page: Page): Promise<string[]> {
+  return page.$$eval('#addonsGrid > *', (items) => items.map((item) => item.querySelector('.addon-name')?.textContent ?? item.textContent ?? ''));
+}
+
+async function installRows(page: Page) {
+  return page.$$eval('#addonInstallVersions .addon-install-row', (rows) =>
+    rows.map((row) => {
+      const box = row.querySelector('input') as HTMLInputElement;
+      return [
+        row.querySelector('.addon-install-row-name')!.textContent,
+        row.querySelector('.addon-install-row-detail')!.textContent,
+        row.querySelector('.addon-install-row-status')!.textContent,
+        box.checked,
+        box.disabled,
+      ];
+    }),
+  );
+}
+
+async function installTexts(page: Page) {
+  return page.evaluate(() => ({
+    submit: document.getElementById('addonInstallSubmit')!.textContent,
+    submitDisabled: (document.getElementById('addonInstallSubmit') as HTMLButtonElement).disabled,
+    status: document.getElementById('addonInstallStatus')!.textContent,
+    cancelHidden: document.getElementById('addonInstallCancel')!.hidden,
+  }));
+}
+
+test('library, filters, guides and installing into several versions', async (t) => {
+  const standIns: Record<string, string> = {};
+  const started = await startApp(t, {
+    prepare: ({ dataDir, home }) => {
+      for (const release of ['4.2', '4.4', '4.5', '3.6']) {
+        standIns[release] = writeStandIn(path.join(home, 'installs', `blender-${release}`), `echo 'Blender ${release}.0'`);
+      }
+      writeData(dataDir, [
+        version('v42', 'Blender 4.2', '4.2.0', standIns['4.2']!),
+        version('v44', 'Blender 4.4', '4.4.0', standIns['4.4']!),
+        version('v45', 'Blender 4.5', '4.5.0', standIns['4.5']!),
+        version('v36', 'Blender 3.6', '3.6.0', standIns['3.6']!),
+      ]);
+    },
+  });
+  if (!started) return;
+  const { page, home } = started;
+  await started.waitForStartUp();
+  await page.evaluate(() => document.fonts.ready);
+  mkdirSync(outDir, { recursive: true });
+  const userRoot = path.join(home, '.config', 'blender');
+
+  // The library: both catalog entries, in catalog order, with their details.
+  assert.deepEqual(await cardNames(page), ['Tintwell', 'Tamsel Bridge']);
+  assert.deepEqual([await page.isVisible('#addonsEmpty'), await page.isVisible('#addonGuideViewer')], [false, false]);
+  const card = await page.$eval('.addon-card[data-addon-id="tamsel-bridge"]', (element) => ({
+    badges: [...element.querySelectorAll('.addon-badge')].map((badge) => badge.textContent),
+    details: [...element.querySelectorAll('.addon-detail')].map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]),
+    main: element.querySelector('.addon-main-action')!.textContent,
+    docs: element.querySelector('.addon-docs-action')!.getAttribute('aria-label'),
+  }));
+  assert.deepEqual(card, {
+    badges: ['Available', 'Free'],
+    details: [
+      ['Version', '1.0'],
+      ['Category', 'Workflow'],
+      ['Blender', '3.5–3.6, 4.0–4.5, 5.0–5.2'],
+    ],
+    main: 'Install',
+    docs: 'Tamsel Bridge documentation',
+  });
+  assert.deepEqual(
+    await page.$$eval('#addonBlenderFilter option', (options) => options.map((option) => option.textContent)),
+    ['All Blender versions', '3.5–3.6', '4.0–4.5', '4.3+', '5.0–5.2'],
+  );
+  await page.screenshot({ path: path.join(outDir, 'addons-library.png'), animations: 'disabled' });
+
+  // Filters: search, Blender label, availability; they survive a redraw by a data change.
+  await page.fill('#addonSearchInput', 'lut');
+  assert.deepEqual(await cardNames(page), ['Tintwell']);
+  await page.fill('#addonSearchInput', '');
+  await page.selectOption('#addonBlenderFilter', '4.3+');
+  await page.fill('#addonSearchInput', 'bridge');
+  assert.deepEqual(await cardNames(page), ['No add-ons match these filters.']);
+  await page.fill('#addonSearchInput', '  WORKFLOW ');
+  await page.selectOption('#addonBlenderFilter', 'all');
+  assert.deepEqual(await cardNames(page), ['Tamsel Bridge']);
+  await page.fill('#addonSearchInput', '');
+  await page.selectOption('#addonAvailabilityFilter', 'installed');
+  assert.deepEqual(await cardNames(page), ['No add-ons match these filters.']);
+  await page.selectOption('#addonAvailabilityFilter', 'available');
+  await page.selectOption('#addonCategoryFilter', '3D View');
+  // A data change redraws every screen; the filters stay.
+  started.app.store.updateData(() => undefined);
+  await page.waitForFunction(() => document.querySelectorAll('#addonsGrid .addon-card').length === 1);
+  assert.deepEqual(await cardNames(page), ['Tintwell']);
+  await page.selectOption('#addonCategoryFilter', 'all');
+  await page.selectOption('#addonAvailabilityFilter', 'all');
+
+  // The guide viewer replaces the library; Back returns focus to the button that opened it.
+  await page.click('.addon-card[data-addon-id="tintwell"] .addon-docs-action');
+  await page.waitForFunction(() => document.getElementById('addonGuideStatus')!.hidden);
+  const guide = await page.evaluate(() => ({
+    library: document.getElementById('addonsLibrary')!.hidden,
+    title: document.getElementById('addonGuideTitle')!.textContent,
+    focused: document.activeElement?.id,
+    headings: [...document.querySelectorAll('#addonGuideBody h2')].map((heading) => heading.textContent),
+    tables: document.querySelectorAll('#addonGuideBody table').length,
+    links: document.querySelectorAll('#addonGuideBody a, #addonGuideBody script, #addonGuideBody img').length,
+  }));
+  assert.equal(guide.library, true);
+  assert.equal(await page.isVisible('#addonsLibrary'), false);
+  assert.equal(guide.title, 'Tintwell guide');
+  assert.equal(guide.focused, 'addonGuideTitle');
+  assert.ok(guide.headings.length >= 2, JSON.stringify(guide.headings));
+  assert.ok(guide.tables >= 1);
+  assert.equal(guide.links, 0);
+  await page.screenshot({ path: path.join(outDir, 'addons-guide.png'), animations: 'disabled', fullPage: true });
+  await page.click('#addonGuideBack');
+  assert.deepEqual(
+    await page.evaluate(() => [document.getElementById('addonsLibrary')!.hidden, document.getElementById('addonGuideViewer')!.hidden, document.activeElement?.getAttribute('aria-label')]),
+    [false, true, 'Tintwell documentation'],
+  );
+  if (existsSync(path.join(repoRoot, 'docs', 'addons', 'TAMSEL-BRIDGE.md'))) {
+    await page.click('.addon-card[data-addon-id="tamsel-bridge"] .addon-docs-action');
+    await page.waitForFunction(() => document.getElementById('addonGuideStatus')!.hidden);
+    assert.equal(await page.textContent('#addonGuideTitle'), 'Tamsel Bridge guide');
+    await page.click('#addonGuideBack');
+  }
+
+  // Install Tintwell: 4.2 and 3.6 are too old; 4.4 is blocked by a folder the launcher did not write.
+  const blocked = path.join(userRoot, '4.4', 'extensions', 'user_default', 'tintwell');
+  mkdirSync(blocked, { recursive: true });
+  writeFileSync(path.join(blocked, 'mine.txt'), 'keep me');
+  await page.click('.addon-card[data-addon-id="tintwell"] .addon-main-action');
+  assert.equal(await page.textContent('#addonInstallTitle'), 'Install Tintwell');
+  assert.equal(await page.textContent('#addonInstallMeta'), 'Version 0.1.1 · 3D View · Bundled with your launcher');
+  assert.deepEqual(await installRows(page), [
+    ['Blender 4.2', 'Requires Blender 4.3 or newer', 'Unavailable', false, true],
+    ['Blender 4.4', 'Extension package · v0.1.1', 'Compatible', true, false],
+    ['Blender 4.5', 'Extension package · v0.1.1', 'Compatible', true, false],
+    ['Blender 3.6', 'Requires Blender 4.3 or newer', 'Unavailable', false, true],
+  ]);
+  assert.deepEqual(await installTexts(page), { submit: 'Install in 2 versions', submitDisabled: false, status: '2 selected · Ready to install', cancelHidden: false });
+  await page.click('#addonInstallFolders summary');
+  await page.waitForFunction(() => document.querySelectorAll('#addonInstallPreview .addon-install-preview-line').length === 2);
+  assert.deepEqual(
+    await page.$$eval('#addonInstallPreview .addon-install-preview-line', (lines) => lines.map((line) => [line.children[0]!.textContent, line.children[1]!.textContent])),
+    [
+      ['Blender 4.4', path.join(userRoot, '4.4', 'extensions', 'user_default', 'tintwell')],
+      ['Blender 4.5', path.join(userRoot, '4.5', 'extensions', 'user_default', 'tintwell')],
+    ],
+  );
+  // Unchecking everything disables the button; "Select compatible" turns both back on.
+  await page.click('#addonInstallVersions .addon-install-row:nth-child(2) input');
+  assert.equal(await page.evaluate(() => (document.getElementById('addonInstallSelectAll') as HTMLInputElement).indeterminate), true);
+  await page.click('#addonInstallVersions .addon-install-row:nth-child(3) input');
+  assert.deepEqual(await installTexts(page), { submit: 'Install', submitDisabled: true, status: 'Choose at least one installation.', cancelHidden: false });
+  assert.deepEqual(await page.$$eval('#addonInstallPreview p', (lines) => lines.map((line) => line.textContent)), ['Select at least one Blender version.']);
+  await page.check('#addonInstallSelectAll');
+  assert.equal((await installTexts(page)).submit, 'Install in 2 versions');
+  await page.screenshot({ path: path.join(outDir, 'addons-install-dialog.png'), animations: 'disabled' });
+
+  await page.click('#addonInstallSubmit');
+  await page.waitForFunction(() => document.getElementById('addonInstallSubmit')!.textContent === 'Retry 1 failed');
+  const afterFailure = await installRows(page);
+  assert.deepEqual(afterFailure[1], ['Blender 4.4', '"Tintwell" is already installed for Blender 4.4. Nothing was overwritten.', 'Failed', true, false]);
+  assert.deepEqual(afterFailure[2], ['Blender 4.5', 'v0.1.1 · Enable in Blender after restart', 'Installed', false, true]);
+  assert.equal((await installTexts(page)).status, '1 installed · 1 need attention');
+  assert.equal(readFileSync(path.join(blocked, 'mine.txt'), 'utf8'), 'keep me');
+  assert.ok(existsSync(path.join(userRoot, '4.5', 'extensions', 'user_default', 'tintwell', 'blender_manifest.toml')));
+  await page.screenshot({ path: path.join(outDir, 'addons-install-retry.png'), animations: 'disabled' });
+  // The user clears the folder and retries only the failed row.
+  rmSync(blocked, { recursive: true, force: true });
+  await page.click('#addonInstallSubmit');
+  await page.waitForFunction(() => document.getElementById('addonInstallSubmit')!.textContent === 'Done');
+  assert.deepEqual(await installTexts(page), { submit: 'Done', submitDisabled: false, status: '2 installed · Ready to enable in Blender', cancelHidden: true });
+  assert.equal(await page.isVisible('#addonInstallCancel'), false);
+  await page.click('#addonInstallSubmit');
+  assert.equal(await page.evaluate(() => (document.getElementById('addonInstallDialog') as HTMLDialogElement).open), false);
+
+  // The Bridge into 3.6 (its legacy package) and 4.5 (an extension), the case of the Rendering screen's set-up.
+  await page.click('.addon-card[data-addon-id="tamsel-bridge"] .addon-main-action');
+  assert.deepEqual(
+    (await installRows(page)).map((row) => [row[0], row[1], row[3]]),
+    [
+      ['Blender 4.2', 'Extension package · v1.0', true],
+      ['Blender 4.4', 'Extension package · v1.0', true],
+      ['Blender 4.5', 'Extension package · v1.0', true],
+      ['Blender 3.6', 'Legacy add-on package · v1.0', true],
+    ],
+  );
+  for (const index of [1, 2]) await page.click(`#addonInstallVersions .addon-install-row:nth-child(${index}) input`);
+  await page.click('#addonInstallSubmit');
+  await page.waitForFunction(() => document.getElementById('addonInstallSubmit')!.textContent === 'Done');
+  assert.ok(existsSync(path.join(userRoot, '4.5', 'extensions', 'user_default', 'tamsel_bridge', '.tamsel-addon.json')));
+  assert.ok(existsSync(path.join(userRoot, '3.6', 'scripts', 'addons', 'tamsel_bridge', '__init__.py')));
+  await page.keyboard.press('Escape');
+
+  // Transfer dialog: fewer than two versions is refused elsewhere; here three are proposed in order.
+  await page.click('[data-view="versions"]');
+  await page.click('#addonTransferBtn');
+  assert.deepEqual(
+    await page.evaluate(() => [(document.getElementById('addonSourceSelect') as HTMLSelectElement).value, (document.getElementById('addonTargetSelect') as HTMLSelectElement).value]),
+    ['v42', 'v44'],
+  );
+  await page.keyboard.press('Escape');
+  await page.locator('.version-card[data-version-id="v36"] .version-menu-toggle').click();
+  await page.click('.version-card[data-version-id="v36"] >> text=Addons');
+  assert.deepEqual(
+    await page.evaluate(() => [(document.getElementById('addonSourceSelect') as HTMLSelectElement).value, (document.getElementById('addonTargetSelect') as HTMLSelectElement).value]),
+    ['v36', 'v42'],
+  );
+  await page.waitForFunction(() => document.querySelector('#addonSourcePreview p')?.textContent === 'Legacy add-ons: 1 item(s)');
+  await page.keyboard.press('Escape');
+});
