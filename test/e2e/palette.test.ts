@@ -165,6 +165,13 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     assert.equal(closed.open, false);
     assert.equal(closed.focus, 'nav:versions');
     assert.equal(closed.view, 'dashboardView', 'opening and closing switch no view');
+    // The dashboard's Help and search buttons open it as well.
+    for (const button of ['commandPaletteBtn', 'dashboardSearchBtn']) {
+      await page.click(`#${button}`);
+      assert.equal((await readPalette(page)).open, true, button);
+      await page.keyboard.press('Escape');
+      assert.equal((await readPalette(page)).focus, button);
+    }
   });
 
   await t.test('the filter is a plain substring of label and detail, in item order, ten at most', async () => {
