@@ -35,8 +35,8 @@ interface Outcome {
 }
 
 /** Installs the package the way a user does, builds and saves a small scene, then presses "Render Image". */
-function senderScript(sandbox: HandoffSandbox, packagePath: string): string {
-  const script = path.join(sandbox.dir, 'send.py');
+function senderScript(sandbox: HandoffSandbox, packagePath: string, interactive = false): string {
+  const script = path.join(sandbox.dir, interactive ? 'send-gui.py' : 'send.py');
   writeFileSync(
     script,
     `
@@ -54,6 +54,13 @@ scene.frame_current = 2
 bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(path.join(sandbox.dir, 'scene.blend'))})
 scene.frame_current = 3  # an unsaved change: sending saves it first
 from tamsel_bridge import send
+${interactive ? GUI_SEND : BACKGROUND_SEND}
+`,
+  );
+  return script;
+}
+
+const BACKGROUND_SEND = `
 error = ""
 try:
     bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60)
@@ -61,10 +68,21 @@ except RuntimeError as failure:
     error = str(failure)
 status = send.status
 print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
-`,
-  );
-  return script;
-}
+`;
+
+// In the interface the send returns at once and the answer is awaited from a timer; a second
+// timer ticking meanwhile shows that Blender keeps running while it waits.
+const GUI_SEND = `
+import time
+def press():
+    print("SENT", bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60), flush=True)
+    return None
+def tick():
+    print("TICK", "waiting" if send.status.waiting is not None else "idle", flush=True)
+    return 0.1
+bpy.app.timers.register(press, first_interval=1.0)
+bpy.app.timers.register(tick, first_interval=1.0)
+`;
 
 async function runBlender(blender: string, sandbox: HandoffSandbox, script: string): Promise<{ code: number | null; stdout: string; outcome: Outcome }> {
   const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], {
@@ -130,5 +148,35 @@ describe('one-click render from the real Blender', () => {
     assert.match(run.outcome.error, new RegExp(message.replace(/\./g, '\\.')));
     assert.equal(run.outcome.closing, false);
     assert.deepEqual(sandbox.readData().renderJobs, []);
+  });
+
+  it('in the interface the wait does not hold Blender up, and Blender closes itself once the job is queued', async (t) => {
+    const blender = needProgram(t, 'blender');
+    const xvfb = needProgram(t, 'xvfb-run');
+    if (!blender || !xvfb || !needProgram(t, 'chromium')) return;
+    const sandbox = await createHandoffSandbox(t);
+    sandbox.register([{ version: '3.4.1', executablePath: blender }]);
+    const launcher = sandbox.launch();
+    await waitForLauncher(sandbox, launcher);
+
+    const script = senderScript(sandbox, await legacyPackage(), true);
+    const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    const code = await exited;
+    clearTimeout(timer);
+
+    assert.equal(code, 0, `Blender did not close by itself:\n${stdout}`);
+    const lines = stdout.split('\n');
+    const sent = lines.findIndex((line) => line.startsWith("SENT {'FINISHED'}"));
+    const closing = lines.findIndex((line) => line.includes('the launcher took the render; closing Blender.'));
+    assert.ok(sent >= 0 && closing > sent, stdout);
+    assert.ok(lines.slice(sent, closing).some((line) => line === 'TICK waiting'), `no tick while waiting:\n${stdout}`);
+    const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
+    assert.ok(queued, stdout);
+    assert.equal(sandbox.readData().renderJobs[0]!.id, queued[1]);
   });
 });
