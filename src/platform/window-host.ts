@@ -3,11 +3,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { installDevToolsToggle } from './devtools-toggle.js';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
 export const WINDOW_WIDTH = 1260;
 export const WINDOW_HEIGHT = 820;
 export const WINDOW_BACKGROUND = '#080910';
+/** The window is never let shrink below this; the shell's layout is drawn for it. */
+export const WINDOW_MIN_WIDTH = 980;
+export const WINDOW_MIN_HEIGHT = 680;
 /** How often the window state is looked at, so a minimise by the system is noticed. */
 const WINDOW_STATE_POLL_MS = 1000;
 /** Longest wait for the window manager to apply a new window state. */
@@ -150,6 +154,14 @@ function isRunningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** The size a normal window is set back to, or null when it is large enough (or not normal). */
+export function enlargedToMinimum(current: WindowBounds): { width: number; height: number } | null {
+  if (current.windowState !== 'normal') return null;
+  const width = Math.max(current.width, WINDOW_MIN_WIDTH);
+  const height = Math.max(current.height, WINDOW_MIN_HEIGHT);
+  return width === current.width && height === current.height ? null : { width, height };
+}
+
 function requestKind(route: Route): RequestKind {
   const request = route.request();
   if (request.isNavigationRequest()) return 'navigation';
@@ -220,9 +232,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const session: CDPSession = await context.newCDPSession(page);
     const self = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     session.on('Target.targetCreated', ({ targetInfo }) => {
-      const foreignPage = targetInfo.type === 'page' && targetInfo.targetId !== self;
-      const devtools = targetInfo.url.startsWith('devtools://') && !options.developerTools;
-      if (foreignPage || devtools) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      // Inspection tools open only in developer builds; any other new page is refused.
+      const refused = targetInfo.url.startsWith('devtools://')
+        ? !options.developerTools
+        : targetInfo.type === 'page' && targetInfo.targetId !== self;
+      if (refused) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     for (const name of DENIED_PERMISSIONS) {
@@ -260,6 +274,24 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         await new Promise((resolve) => setTimeout(resolve, 40));
       }
     }
+
+    // The window manager offers no minimum size here, so a window made smaller is set back.
+    let enlarging = false;
+    async function keepMinimumSize(): Promise<void> {
+      if (enlarging || destroyed) return;
+      enlarging = true;
+      try {
+        const size = enlargedToMinimum(await bounds());
+        if (size !== null) await session.send('Browser.setWindowBounds', { windowId, bounds: size });
+      } catch {
+        // The window went away meanwhile.
+      } finally {
+        enlarging = false;
+      }
+    }
+    // Every resize of the page's frame, the system's included, is a cheap signal to look at once.
+    session.on('Page.frameResized', () => void keepMinimumSize());
+    await session.send('Page.enable');
 
     const hostWindow: HostWindow = {
       page,
@@ -319,12 +351,15 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       );
     });
 
+    if (options.developerTools) await installDevToolsToggle(context, page);
+
     pollTimer = setInterval(() => {
       bounds()
         .then((current) => {
           const was = lastState;
           lastState = current.windowState;
           if (current.windowState === 'minimized' && was !== 'minimized') events.onMinimized();
+          if (enlargedToMinimum(current) !== null) void keepMinimumSize();
         })
         .catch(() => undefined);
     }, WINDOW_STATE_POLL_MS);

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveBrowser, writeBlockedPreferences } from '../../src/platform/window-host.js';
+import { enlargedToMinimum, resolveBrowser, writeBlockedPreferences, type WindowBounds } from '../../src/platform/window-host.js';
 import { needProgram } from '../support/real.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -18,6 +18,23 @@ test('resolveBrowser picks the named browser, Edge on Windows, Chromium on Linux
   assert.deepEqual(resolveBrowser('posix', {}, found(['/usr/bin/chromium', 'chromium'])), { executablePath: '/found/chromium' });
   assert.deepEqual(resolveBrowser('posix', {}, found(['chromium-browser'])), { executablePath: '/found/chromium-browser' });
   assert.throws(() => resolveBrowser('posix', {}, found([])), /Install it \(for example "sudo apt install chromium"\)/);
+});
+
+test('only a normal window smaller than 980 by 680 is set back, and only in the short direction', () => {
+  const cases: Array<[Partial<WindowBounds>, { width: number; height: number } | null]> = [
+    [{ width: 600, height: 400 }, { width: 980, height: 680 }],
+    [{ width: 1100, height: 500 }, { width: 1100, height: 680 }],
+    [{ width: 900, height: 820 }, { width: 980, height: 820 }],
+    [{ width: 980, height: 680 }, null],
+    [{ width: 1260, height: 820 }, null],
+    // A minimised window reports a small size of its own; growing it would undo the minimise.
+    [{ width: 160, height: 30, windowState: 'minimized' }, null],
+    [{ width: 600, height: 400, windowState: 'maximized' }, null],
+    [{ width: 600, height: 400, windowState: 'fullscreen' }, null],
+  ];
+  for (const [bounds, expected] of cases) {
+    assert.deepEqual(enlargedToMinimum({ left: 0, top: 0, width: 0, height: 0, windowState: 'normal', ...bounds }), expected, JSON.stringify(bounds));
+  }
 });
 
 test('the profile Preferences block every content setting and keep what else they hold', () => {
@@ -61,4 +78,8 @@ test('window states on a real display with a window manager', (t) => {
   assert.equal(result.minimizedState, 'minimized');
   assert.equal(result.afterFocus, 'normal');
   assert.equal(result.externalMinimize, 'seen');
+  // Too small in either direction grows back to the minimum; what is already large enough stays.
+  assert.deepEqual([result.afterShrink.width, result.afterShrink.height], [980, 680]);
+  assert.deepEqual([result.afterNarrow.width, result.afterNarrow.height], [1100, 680]);
+  assert.deepEqual([result.afterLarger.width, result.afterLarger.height], [1200, 760]);
 });
