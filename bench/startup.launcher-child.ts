@@ -17,12 +17,8 @@ const outcome = await startLauncher({
 if (!outcome.running) throw new Error('Another launcher holds the benchmark data folder.');
 const page = outcome.app.getPage();
 if (page === null) throw new Error('The launcher has no page after starting.');
-// The page marks its first render; until it does, its finished start sequence is the mark.
-await page.waitForFunction(
-  () => document.documentElement.dataset.firstRender !== undefined || document.body?.dataset.started === 'true',
-  undefined,
-  { polling: 'raf' },
-);
+// The page marks the end of its first render() on the root element.
+await page.waitForFunction(() => document.documentElement.dataset.firstRender !== undefined, undefined, { polling: 'raf' });
 process.stdout.write('first-render\n');
 await outcome.app.shutdown();
 await outcome.lock.close();

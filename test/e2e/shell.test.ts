@@ -79,6 +79,9 @@ test('the dashboard renders with the title bar, navigation and data changes from
   if (!started) return;
   const { page, app } = started;
   await started.waitForStartUp();
+  // A failed start-up would leave the placeholders; name it rather than miscount them.
+  assert.equal(await toast(page), null, 'start-up shows no failure');
+  await page.waitForSelector('html[data-first-render]', { state: 'attached' });
 
   assert.equal(await page.title(), 'Tamsel Launcher for Blender');
   assert.equal(await text(page, 'appTitleText'), 'Tamsel Launcher for Blender');
@@ -146,6 +149,7 @@ test('a failing get data stops start-up with its message and leaves the welcome 
   assert.equal(seen.shell, false);
   assert.match(await text(page, 'welcomeRecentBlends'), /No Blender recent files found yet\./);
   // No render ran: the dashboard keeps its skeletons.
+  assert.equal(await page.evaluate(() => document.documentElement.dataset.firstRender), undefined);
   assert.equal(await page.$$eval('#statsGrid .is-skeleton', (cards) => cards.length), 6);
   await page.click('#enterLauncherBtn');
   const entered = await surface(page);

@@ -29,4 +29,7 @@ export function render(): void {
   renderProjects();
   renderPreview();
   renderJobs();
+  // Marks the first finished render once, for the start-up benchmark and the tests that wait on it.
+  const root = document.documentElement.dataset;
+  if (root.firstRender === undefined) root.firstRender = '1';
 }
