@@ -251,3 +251,110 @@ test('library, filters, guides and installing into several versions', async (t) 
   await page.waitForFunction(() => document.querySelector('#addonSourcePreview p')?.textContent === 'Legacy add-ons: 1 item(s)');
   await page.keyboard.press('Escape');
 });
+
+const ADDON = (name: string) => `bl_info = {"name": "${name}", "blender": (3, 0, 0), "category": "Object"}
+def register():
+    pass
+def unregister():
+    pass
+`;
+
+test('transferring add-ons with their enabled state between two versions of the real Blender', async (t) => {
+  const blender = needProgram(t, 'blender');
+  if (!blender) return;
+  let wrapper = '';
+  const started = await startApp(t, {
+    prepare: ({ dataDir, home }) => {
+      // The second version: the same Blender through a wrapper that gives it the 3.6 user folder.
+      wrapper = writeStandIn(path.join(home, 'blender-3.6'), `BLENDER_USER_RESOURCES="$XDG_CONFIG_HOME/blender/3.6" exec ${blender} "$@"`);
+      writeData(dataDir, [version('b34', 'Blender 3.4', '3.4.1', blender), version('b36', 'Blender 3.6', '3.6.0', wrapper)], 'versions');
+    },
+  });
+  if (!started) return;
+  const { page, home } = started;
+  // Other test files run Blender at the same time; only this test's Blenders count here.
+  Object.assign(started.app.platform, { blenderRunning: blenderRunningUnder(home) });
+  const env = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    TMPDIR: path.join(started.dir, 'tmp'),
+  };
+  const probe = (executable: string, code: string): unknown => {
+    const result = spawnSync(executable, ['-b', '-noaudio', '--python-exit-code', '1', '--python-expr', code], { encoding: 'utf8', env, timeout: 120_000 });
+    const line = result.stdout.split('\n').find((candidate) => candidate.startsWith('PROBE '));
+    assert.ok(line, `${result.stdout}\n${result.stderr}`);
+    return JSON.parse(line.slice('PROBE '.length));
+  };
+  const source = path.join(home, '.config', 'blender', '3.4', 'scripts', 'addons');
+  const target = path.join(home, '.config', 'blender', '3.6', 'scripts', 'addons');
+  for (const [file, text] of Object.entries({ 't_single.py': ADDON('Single'), 't_pkg/__init__.py': ADDON('Package'), 't_off.py': ADDON('Off'), 't_both.py': ADDON('Both') })) {
+    mkdirSync(path.dirname(path.join(source, file)), { recursive: true });
+    writeFileSync(path.join(source, file), text);
+  }
+  mkdirSync(target, { recursive: true });
+  writeFileSync(path.join(target, 't_both.py'), ADDON('Both, at the target'));
+  probe(blender, `import bpy\nfor n in ["t_single", "t_pkg", "t_both"]:\n    bpy.ops.preferences.addon_enable(module=n)\nbpy.ops.wm.save_userpref()\nprint("PROBE 1")`);
+  await started.waitForStartUp();
+  await page.evaluate(() => document.fonts.ready);
+  mkdirSync(outDir, { recursive: true });
+
+  await page.click('#addonTransferBtn');
+  // Four add-ons, and the __pycache__ Blender wrote while enabling them.
+  await page.waitForFunction(() => /^Legacy add-ons: [45] item\(s\)$/.test(document.querySelector('#addonSourcePreview p')?.textContent ?? ''));
+  assert.deepEqual(
+    await page.evaluate(() => ({
+      source: (document.getElementById('addonSourceSelect') as HTMLSelectElement).value,
+      target: (document.getElementById('addonTargetSelect') as HTMLSelectElement).value,
+      keep: (document.getElementById('addonKeepEnabled') as HTMLInputElement).checked,
+      mode: (document.getElementById('addonTransferMode') as HTMLSelectElement).value,
+      status: document.getElementById('addonTransferStatus')!.hidden,
+    })),
+    { source: 'b34', target: 'b36', keep: true, mode: 'copy', status: true },
+  );
+  await page.screenshot({ path: path.join(outDir, 'addons-transfer-dialog.png'), animations: 'disabled' });
+
+  // A Blender of the user's is open: the transfer is refused inside the dialog, nothing is copied.
+  const running = spawn(blender, ['-b', '-noaudio', '--python-expr', 'import time\ntime.sleep(60)'], { env, stdio: 'ignore' });
+  t.after(() => running.kill('SIGKILL'));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await page.click('#addonTransferSubmit');
+  await page.waitForFunction(
+    () => document.getElementById('addonTransferStatus')!.textContent === 'Close Blender before keeping add-ons enabled, or turn off that option to transfer files only.',
+  );
+  assert.equal(existsSync(path.join(target, 't_single.py')), false);
+  running.kill('SIGKILL');
+  await new Promise((resolve) => running.once('exit', resolve));
+
+  // The transfer itself: the window stays open while it runs, and the summary comes as a toast.
+  const transferred = page.click('#addonTransferSubmit');
+  await page.waitForFunction(() => (document.getElementById('addonTransferSubmit') as HTMLButtonElement).disabled);
+  // Quitting from the tray while it runs leaves the window up.
+  await started.app.quit();
+  assert.equal(await page.evaluate(() => document.title.length > 0), true);
+  await transferred;
+  await page.waitForFunction(() => !(document.getElementById('addonTransferSubmit') as HTMLButtonElement).disabled, undefined, { timeout: 120_000 });
+  // The last progress notice it showed, before closing on success.
+  assert.deepEqual(
+    await page.evaluate(() => [(document.getElementById('addonTransferDialog') as HTMLDialogElement).open, document.getElementById('addonTransferStatus')!.textContent]),
+    [false, 'Saving enabled add-ons in the destination Blender…'],
+  );
+  await waitForToast(page, 'Copied 3 · skipped 1 already present · 3 enabled at the destination.');
+  const listing = `import bpy, json\nprint("PROBE " + json.dumps(sorted(a.module for a in bpy.context.preferences.addons if a.module.startswith("t_"))))`;
+  assert.deepEqual(probe(wrapper, listing), ['t_both', 't_pkg', 't_single']);
+  assert.equal(readFileSync(path.join(target, 't_both.py'), 'utf8'), ADDON('Both, at the target'));
+
+  // A second transfer finds the legacy add-ons present, and the target's extension repository
+  // blocked by a file: the problem keeps the dialog open with its text.
+  mkdirSync(path.join(home, '.config', 'blender', '3.6', 'extensions'), { recursive: true });
+  writeFileSync(path.join(home, '.config', 'blender', '3.6', 'extensions', 'user_default'), 'a file where the repository belongs');
+  mkdirSync(path.join(home, '.config', 'blender', '3.4', 'extensions', 'user_default', 't_ext'), { recursive: true });
+  writeFileSync(path.join(home, '.config', 'blender', '3.4', 'extensions', 'user_default', 't_ext', '__init__.py'), ADDON('Ext'));
+  await page.click('#addonTransferBtn');
+  await page.uncheck('#addonKeepEnabled');
+  await page.click('#addonTransferSubmit');
+  await page.waitForFunction(() => document.getElementById('addonTransferStatus')!.textContent === 'Copied 0 · skipped 4 already present. Could not transfer: t_ext.');
+  assert.equal(await page.evaluate(() => (document.getElementById('addonTransferDialog') as HTMLDialogElement).open), true);
+  await page.screenshot({ path: path.join(outDir, 'addons-transfer-problem.png'), animations: 'disabled' });
+});
