@@ -16,6 +16,7 @@ from . import job_file, launcher, settings_map
 
 ACK_TIMEOUT_SECONDS = 60.0
 POLL_SECONDS = 0.25
+LAUNCHER_NOT_FOUND = "Tamsel Launcher was not found. Start the launcher once, or choose its executable under Connection in Render > Tamsel Bridge."
 
 MODE_ITEMS = (
     ("FRAME", "Render Image", "Render the current frame in Tamsel Launcher"),
@@ -215,6 +216,9 @@ class TAMSEL_OT_send_render(bpy.types.Operator):
         if plan.problems:
             self.report({"ERROR"}, plan.problems[0])
             return {"CANCELLED"}
+        if not launcher.find_launcher(manual_launcher_path(context))[0]:
+            self.report({"ERROR"}, LAUNCHER_NOT_FOUND)
+            return {"CANCELLED"}
         # Unsaved changes and fallbacks are shown first; a clean scene goes in one click.
         if bpy.data.is_dirty or plan.notes:
             return context.window_manager.invoke_props_dialog(self, width=460)
@@ -249,7 +253,7 @@ class TAMSEL_OT_send_render(bpy.types.Operator):
 
         executable, found_by = launcher.find_launcher(manual_launcher_path(context))
         if not executable:
-            self.report({"ERROR"}, "Tamsel Launcher was not found. Start the launcher once, or choose its executable under Connection in Render > Tamsel Bridge.")
+            self.report({"ERROR"}, LAUNCHER_NOT_FOUND)
             return {"CANCELLED"}
         try:
             job_path = job_file.write_job_file(job_file.build_job(plan.settings))

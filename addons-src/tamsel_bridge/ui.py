@@ -76,6 +76,8 @@ class TAMSEL_PT_bridge(bpy.types.Panel):
 
     def draw(self, context):
         layout = self.layout
+        if self.is_popover:
+            layout.label(text="Tamsel Bridge", icon="EXPORT")
         draw_summary(layout.box(), context)
 
         row = layout.row(align=True)
