@@ -99,7 +99,8 @@ class AckWait:
             if answer is None:
                 self.outcome = ("lost", "Tamsel Launcher stopped (exit code %s) before it answered. Look at its Render Queue before sending again: the job may have been queued." % exited)
         elif answer is None and time.monotonic() >= self.deadline:
-            self.outcome = ("lost", "Tamsel Launcher did not answer within %d seconds. Look at its Render Queue before sending again: the job may have been queued." % round(self.timeout))
+            seconds = round(self.timeout)
+            self.outcome = ("lost", "Tamsel Launcher did not answer within %d second%s. Look at its Render Queue before sending again: the job may have been queued." % (seconds, "" if seconds == 1 else "s"))
         if answer is not None:
             self.outcome = answer
         if self.outcome is None:

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { zipShippedAddons } from '../../scripts/zip-addons.mjs';
+import { writeStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
 import { createHandoffSandbox, repoRoot, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox } from './handoff-sandbox.js';
@@ -178,5 +179,48 @@ describe('one-click render from the real Blender', () => {
     const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
     assert.ok(queued, stdout);
     assert.equal(sandbox.readData().renderJobs[0]!.id, queued[1]);
+  });
+
+  it('without an answer the user is told to look at the Render Queue before sending again', async (t) => {
+    const blender = needProgram(t, 'blender');
+    if (!blender) return;
+    const sandbox = await createHandoffSandbox(t);
+    // Launchers that never answer: one that hands over and ends, one that fails.
+    const silent = writeStandIn(path.join(sandbox.dir, 'silent'), 'exit 0', 'tamsel-launcher');
+    const failing = writeStandIn(path.join(sandbox.dir, 'failing'), 'exit 3', 'tamsel-launcher');
+    const registration = path.join(sandbox.env.XDG_CONFIG_HOME!, 'Tamsel', 'launcher_path.txt');
+    const script = path.join(sandbox.dir, 'unanswered.py');
+    writeFileSync(
+      script,
+      `
+import bpy, json, os
+bpy.ops.preferences.addon_install(filepath=${JSON.stringify(await legacyPackage())}, overwrite=True)
+bpy.ops.preferences.addon_enable(module="tamsel_bridge")
+bpy.context.scene.render.filepath = ${JSON.stringify(path.join(sandbox.dir, 'renders', 'shot_'))}
+bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(path.join(sandbox.dir, 'scene.blend'))})
+from tamsel_bridge import send
+os.makedirs(os.path.dirname(${JSON.stringify(registration)}), exist_ok=True)
+messages = []
+for launcher in (${JSON.stringify(silent)}, ${JSON.stringify(failing)}):
+    with open(${JSON.stringify(registration)}, "w") as handle:
+        handle.write(launcher)
+    try:
+        bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="ANIMATION", ack_timeout=1)
+    except RuntimeError:
+        pass
+    messages.append(send.status.message)
+print("OUTCOME " + json.dumps(messages))
+`,
+    );
+    const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 0, stdout);
+    const line = stdout.split('\n').find((entry) => entry.startsWith('OUTCOME '));
+    assert.ok(line, stdout);
+    assert.deepEqual(JSON.parse(line.slice('OUTCOME '.length)), [
+      'Tamsel Launcher did not answer within 1 second. Look at its Render Queue before sending again: the job may have been queued.',
+      'Tamsel Launcher stopped (exit code 3) before it answered. Look at its Render Queue before sending again: the job may have been queued.',
+    ]);
   });
 });
