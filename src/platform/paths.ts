@@ -44,6 +44,15 @@ function trimmedCandidate(value: unknown): string | null {
 
 const DRIVE_ROOT = /^[A-Za-z]:\\/;
 
+/**
+ * Dropping a last "." or ".." segment can leave white space at the end ("/a /." is "/a "),
+ * which the trim of the next check would cut off, so a stored path would change its meaning.
+ * Such a path is refused instead.
+ */
+function endsSettled(normalized: string): boolean {
+  return normalized.trimEnd() === normalized;
+}
+
 function normalizeWin32Absolute(value: unknown): string | null {
   const text = trimmedCandidate(value);
   if (text === null) return null;
@@ -54,7 +63,7 @@ function normalizeWin32Absolute(value: unknown): string | null {
   // A further colon would name an alternate data stream.
   if (backslashed.indexOf(':', 2) !== -1) return null;
   const normalized = path.win32.normalize(backslashed);
-  return DRIVE_ROOT.test(normalized) ? normalized : null;
+  return DRIVE_ROOT.test(normalized) && endsSettled(normalized) ? normalized : null;
 }
 
 function lowerKey(value: string): string {
@@ -78,7 +87,8 @@ function normalizePosixAbsolute(value: unknown): string | null {
   if (!text.startsWith('/')) return null;
   // A leading "//" has a system-defined meaning (network roots on some systems); refuse it.
   if (text.startsWith('//')) return null;
-  return path.posix.normalize(text);
+  const normalized = path.posix.normalize(text);
+  return endsSettled(normalized) ? normalized : null;
 }
 
 function exactKey(value: string): string {

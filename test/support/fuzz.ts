@@ -1,0 +1,163 @@
+// Shared rules of the generated-input tests: one fixed seed (printed with every failure, so a
+// failing input replays), run counts for the short and the long mode, the set of messages a
+// module may refuse with (read from its own source, so the set follows the code), and a guard
+// that proves a file-writing target wrote nothing outside its sandbox.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+
+export const LONG = process.env.TAMSEL_LONG === '1';
+/** TAMSEL_FUZZ_SEED replays another seed; the default keeps every run the same. */
+export const FUZZ_SEED = Number.parseInt(process.env.TAMSEL_FUZZ_SEED ?? '', 10) || 20_250_901;
+/** Inputs per target: a few hundred in the everyday suite, at least ten thousand in the long one. */
+export const SHORT_RUNS = 300;
+export const LONG_RUNS = 10_000;
+
+export function runCount(short = SHORT_RUNS): number {
+  return LONG ? Math.max(LONG_RUNS, short) : short;
+}
+
+/** Time one input may take before the property counts as hung (async properties only). */
+export const INPUT_TIMEOUT_MS = 2_000;
+
+interface Reporter {
+  diagnostic(message: string): void;
+}
+
+/**
+ * Runs a property with the fixed seed and reports how many inputs it tried. A failure throws
+ * fast-check's own report: the seed, the path and the smallest counterexample.
+ */
+export async function checkProperty<Ts extends [unknown, ...unknown[]]>(
+  t: Reporter,
+  name: string,
+  property: fc.IProperty<Ts> | fc.IAsyncProperty<Ts>,
+  options: { runs?: number } = {},
+): Promise<number> {
+  const numRuns = options.runs ?? runCount();
+  const details = await fc.check(property as fc.IRawProperty<Ts>, { seed: FUZZ_SEED, numRuns });
+  if (details.failed) throw new Error(`${name}: ${fc.defaultReportMessage(details)}`);
+  const line = `${name}: ${details.numRuns} inputs tried (seed ${FUZZ_SEED}${LONG ? ', long mode' : ''})`;
+  t.diagnostic(line);
+  if (process.env.TAMSEL_FUZZ_REPORT) writeFileSync(process.env.TAMSEL_FUZZ_REPORT, `${line}\n`, { flag: 'a' });
+  return details.numRuns;
+}
+
+// ---- The module's own refusals --------------------------------------------------------
+
+const STRING_LITERAL = String.raw`(['"\x60])((?:\\.|(?!\1)[^\\\n])*)\1`;
+const THROWN = new RegExp(String.raw`Error\(\s*` + STRING_LITERAL, 'g');
+const MESSAGE_CONSTANT = new RegExp(String.raw`const\s+[A-Z0-9_]*MESSAGE\s*=\s*` + STRING_LITERAL, 'g');
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A literal from the source as a pattern; each `${...}` place stands for one line of text. */
+function literalPattern(quote: string, body: string): RegExp {
+  const unescaped = (text: string) => text.replace(/\\(.)/g, '$1');
+  if (quote !== '`') return new RegExp(`^${escapeRegExp(unescaped(body))}$`);
+  const parts = body.split(/\$\{[^}]*\}/).map((part) => escapeRegExp(unescaped(part)));
+  return new RegExp(`^${parts.join('[^\\n]+')}$`);
+}
+
+/**
+ * Every message the given source files throw or name as a message constant. Paths are
+ * relative to the repository root.
+ */
+export function messagesFromSource(...files: string[]): RegExp[] {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const found: RegExp[] = [];
+  for (const file of files) {
+    const source = readFileSync(path.join(root, file), 'utf8');
+    for (const pattern of [THROWN, MESSAGE_CONSTANT]) {
+      for (const match of source.matchAll(pattern)) found.push(literalPattern(match[1]!, match[2]!));
+    }
+  }
+  assert.ok(found.length > 0, `no messages found in ${files.join(', ')}`);
+  return found;
+}
+
+/**
+ * A refusal is an Error of the module's own kind (Error or UserError, never a TypeError or a
+ * RangeError of a crash) whose message is one of the allowed ones.
+ */
+export function assertOwnRefusal(error: unknown, allowed: readonly RegExp[]): void {
+  if (!(error instanceof Error)) throw new Error(`threw a non-error: ${String(error)}`);
+  if (error.name !== 'Error' && error.name !== 'UserError') throw error;
+  if (!allowed.some((pattern) => pattern.test(error.message))) {
+    throw new Error(`unexpected message: ${JSON.stringify(error.message)}`, { cause: error });
+  }
+}
+
+// ---- Writes stay inside the sandbox ---------------------------------------------------
+
+export interface Sandbox {
+  /** The folder a target may write in. */
+  readonly dir: string;
+  /** The folder around it; nothing but the sandbox and the sibling may appear there. */
+  readonly parent: string;
+  /** Checks that the parent and the untouched sibling folder are as they were. */
+  assertNothingOutside(): void;
+  dispose(): void;
+}
+
+function listTree(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    found.push(`${full}${entry.isDirectory() ? '/' : ` ${statSync(full).size}`}`);
+    if (entry.isDirectory()) found.push(...listTree(full));
+  }
+  return found.sort();
+}
+
+/** A real-path temporary folder holding the sandbox and a sibling folder with one file. */
+export function createSandbox(prefix: string): Sandbox {
+  const parent = realpathSync(mkdtempSync(path.join(tmpdir(), `tamsel-fuzz-${prefix}-`)));
+  const dir = path.join(parent, 'sandbox');
+  const sibling = path.join(parent, 'sibling');
+  mkdirSync(dir);
+  mkdirSync(sibling);
+  writeFileSync(path.join(sibling, 'keep.txt'), 'untouched\n');
+  const before = listTree(sibling);
+  return {
+    dir,
+    parent,
+    assertNothingOutside() {
+      assert.deepEqual(readdirSync(parent).sort(), ['sandbox', 'sibling'], 'an entry appeared beside the sandbox');
+      assert.deepEqual(listTree(sibling), before, 'the sibling folder changed');
+    },
+    dispose: () => rmSync(parent, { recursive: true, force: true }),
+  };
+}
+
+// ---- Shared generators ----------------------------------------------------------------
+
+/** Texts that hit the edges the rules care about: white space, separators, dots, colons, NUL. */
+export const trickyText = fc.oneof(
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: fc.constantFrom(' ', '\t', '.', '/', '\\', ':', '\0', 'a', 'B', '~', '\u00e9', '\u{1f600}', '\n'), maxLength: 24 }),
+  fc.string({ unit: 'grapheme', maxLength: 12 }),
+);
+
+/** Any JSON value, as JSON.parse would give it. */
+export const anyJson: fc.Arbitrary<unknown> = fc.jsonValue({ maxDepth: 4 }).map((value) => value as unknown);
+
+/**
+ * An object that is mostly made of the given keys with values from `value`, plus now and then
+ * a stray key, `__proto__` included (JSON.parse makes that an own key, as a file would).
+ */
+export function jsonRecord(keys: readonly string[], value: fc.Arbitrary<unknown> = anyJson): fc.Arbitrary<Record<string, unknown>> {
+  const stray = fc.constantFrom('__proto__', 'constructor', 'toString', 'extra');
+  return fc
+    .tuple(fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: keys.length }), fc.option(fc.tuple(stray, anyJson), { freq: 8 }))
+    .map(([record, extra]) => {
+      const text = JSON.stringify(record);
+      if (extra === null) return JSON.parse(text) as Record<string, unknown>;
+      const more = `${JSON.stringify(extra[0])}:${JSON.stringify(extra[1] ?? null)}`;
+      return JSON.parse(text === '{}' ? `{${more}}` : `${text.slice(0, -1)},${more}}`) as Record<string, unknown>;
+    });
+}
