@@ -1,0 +1,137 @@
+// One full redraw of the page (render() with the style and layout it causes) on a document at
+// the data store's limits, in the real launcher's window in headless Chromium, with each view
+// shown in turn; against a plain innerHTML rebuild of as many elements in the same window.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { createApp } from '../src/app.js';
+import { createDataStore } from '../src/core/data-store.js';
+import { getProjectIndexPath, writeProjectIndex } from '../src/projects/project-index-file.js';
+import { posixPathProfile } from '../src/platform/paths.js';
+import { createPosixPlatform } from '../src/platform/posix/index.js';
+import type { ViewName } from '../ui/src/state.js';
+import { createRecordingNotifier, createScriptedDialogs, ensurePageBuilt, repoRoot } from '../test/e2e/harness.js';
+import { findOnPath } from '../test/support/real.js';
+import { documentAtLimits, indexAtLimits } from './page-render.document.js';
+import type { PageRenderHandle, RenderTimes } from './page-render.page.js';
+
+const ROUNDS = Number(process.env.TAMSEL_BENCH_RUNS ?? 40);
+const WARM_UP = 5;
+const TARGET_MS = 16;
+const VIEWS: ViewName[] = ['dashboard', 'versions', 'projects', 'rendering', 'addons', 'settings', 'changelog'];
+
+/**
+ * The launcher's folder as links to the real one, except that the page loads the benchmark's
+ * bundle: the same page sources plus the timing handle.
+ */
+async function benchAppDir(folder: string): Promise<string> {
+  const appDir = path.join(folder, 'app');
+  mkdirSync(path.join(appDir, 'ui', 'dist'), { recursive: true });
+  for (const name of readdirSync(repoRoot)) if (name !== 'ui') symlinkSync(path.join(repoRoot, name), path.join(appDir, name));
+  for (const name of readdirSync(path.join(repoRoot, 'ui'))) {
+    if (name !== 'dist') symlinkSync(path.join(repoRoot, 'ui', name), path.join(appDir, 'ui', name));
+  }
+  symlinkSync(path.join(repoRoot, 'ui', 'dist', 'icons.css'), path.join(appDir, 'ui', 'dist', 'icons.css'));
+  await build({
+    entryPoints: [path.join(repoRoot, 'bench', 'page-render.page.ts')],
+    outfile: path.join(appDir, 'ui', 'dist', 'renderer.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  return appDir;
+}
+
+function smallPng(): Buffer {
+  const png = new PNG({ width: 320, height: 180 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([40, 90, (i / 4) % 255, 255], i);
+  return PNG.sync.write(png);
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function waitFor(page: Page, check: () => boolean, what: string): Promise<void> {
+  await page.waitForFunction(check, undefined, { timeout: 60_000 }).catch((error: unknown) => {
+    throw new Error(`The page did not get ready (${what}): ${String(error)}`);
+  });
+}
+
+function report(view: ViewName, times: RenderTimes): void {
+  const median = percentile(times.full, 0.5);
+  const peer = percentile(times.peer, 0.5);
+  console.log(
+    `page-render.${view}: full render median ${ms(median)}, p95 ${ms(percentile(times.full, 0.95))} ` +
+      `(render() alone median ${ms(percentile(times.script, 0.5))}); ` +
+      `plain innerHTML rebuild of ${times.elements} elements median ${ms(peer)}, p95 ${ms(percentile(times.peer, 0.95))}; ` +
+      `ratio ${(median / peer).toFixed(2)} (${times.full.length} renders, target <= ${TARGET_MS} ms)`,
+  );
+}
+
+const chromium = findOnPath('chromium');
+if (!chromium) throw new Error('page-render needs chromium on PATH.');
+await ensurePageBuilt();
+const sandbox = mkdtempSync(path.join(tmpdir(), 'tamsel-bench-page-'));
+let app: ReturnType<typeof createApp> | null = null;
+try {
+  const home = path.join(sandbox, 'home');
+  const dataDir = path.join(sandbox, 'data');
+  for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(sandbox, 'tmp')]) {
+    mkdirSync(folder, { recursive: true });
+  }
+  const image = path.join(home, 'Pictures', 'frame.png');
+  mkdirSync(path.dirname(image), { recursive: true });
+  writeFileSync(image, smallPng());
+  const folders = { projects: path.join(home, 'Projects'), image };
+  const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => {} });
+  store.writeData(documentAtLimits(store.createDefaultData().settings, folders));
+  await writeProjectIndex(getProjectIndexPath(dataDir), indexAtLimits(folders));
+
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_RUNTIME_DIR: path.join(sandbox, 'tmp'),
+    TMPDIR: path.join(sandbox, 'tmp'),
+    TAMSEL_BROWSER: chromium,
+  };
+  app = createApp({
+    platform: createPosixPlatform(env),
+    dataDir,
+    appDir: await benchAppDir(sandbox),
+    identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false },
+    window: { headless: true, browser: { executablePath: chromium } },
+    dialogs: createScriptedDialogs(),
+    notifier: createRecordingNotifier(),
+    tray: { createTray: () => Promise.resolve(null) },
+  });
+  await app.start();
+  const page = app.getPage();
+  if (!page) throw new Error('The main window did not open.');
+  await page.waitForSelector('body[data-started="true"]', { state: 'attached', timeout: 60_000 });
+  // The project browser's first page stays loaded once the view was shown, so every view is
+  // measured with it in the page, as after any real visit to Projects.
+  await page.evaluate(() => (document.querySelector('[data-view="projects"]') as HTMLElement | null)?.click());
+  await waitFor(page, () => (window as unknown as { __pageRenderBench: PageRenderHandle }).__pageRenderBench.projectsLoaded(), 'project browser');
+  for (const view of VIEWS) {
+    const times = await page.evaluate(
+      ([name, rounds, warmUp]) =>
+        (window as unknown as { __pageRenderBench: PageRenderHandle }).__pageRenderBench.measure(name, rounds, warmUp),
+      [view, ROUNDS, WARM_UP] as const,
+    );
+    report(view, times);
+  }
+} finally {
+  await app?.shutdown();
+  rmSync(sandbox, { recursive: true, force: true, maxRetries: 10 });
+}
