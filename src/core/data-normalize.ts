@@ -37,13 +37,14 @@ type JsonRecord = Record<string, unknown>;
 
 export function sanitizeThemeText(value: unknown, fallback: string, maximum = 60): string {
   if (typeof value !== 'string') return fallback;
-  const cleaned = value.trim().replace(/\s+/g, ' ').slice(0, maximum);
+  // Trimmed again after the cut, so a cut that ends on a space settles in one read.
+  const cleaned = value.trim().replace(/\s+/g, ' ').slice(0, maximum).trimEnd();
   return cleaned === '' ? fallback : cleaned;
 }
 
 export function sanitizeThemeToken(key: string, value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const cut = value.trim().slice(0, MAX_THEME_TOKEN_LENGTH);
+  const cut = value.trim().slice(0, MAX_THEME_TOKEN_LENGTH).trimEnd();
   if (cut === '') return null;
   const pattern = key === 'radius' ? PIXEL_VALUE_PATTERN : SIMPLE_THEME_VALUE_PATTERN;
   return pattern.test(cut) ? cut : null;
@@ -112,7 +113,7 @@ export function createDefaultData(): AppData {
 // ---- Normalisation --------------------------------------------------------------------
 
 function trimmedText(value: unknown, maximum: number): string {
-  return typeof value === 'string' ? value.trim().slice(0, maximum) : '';
+  return typeof value === 'string' ? value.trim().slice(0, maximum).trimEnd() : '';
 }
 
 function normalizeInstallationId(value: unknown): string {

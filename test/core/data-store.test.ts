@@ -41,6 +41,7 @@ describe('settings read rules', () => {
   const cases: { name: string; stored: unknown; expect: Record<string, unknown> }[] = [
     { name: 'user name is trimmed and cut to 32', stored: { userName: `  ${'a'.repeat(40)}  ` }, expect: { userName: 'a'.repeat(32) } },
     { name: 'a non-text user name becomes empty', stored: { userName: 42 }, expect: { userName: '' } },
+    { name: 'a cut that ends on a space is trimmed again', stored: { userName: `${'a'.repeat(31)} b`, themeAuthor: `${'t'.repeat(39)} x` }, expect: { userName: 'a'.repeat(31), themeAuthor: 't'.repeat(39) } },
     { name: 'onboarding done only when exactly true', stored: { hasCompletedOnboarding: 'true' }, expect: { hasCompletedOnboarding: false } },
     { name: 'onboarding stays done', stored: { hasCompletedOnboarding: true }, expect: { hasCompletedOnboarding: true } },
     {
@@ -127,6 +128,7 @@ describe('theme sanitisers', () => {
       ['bg', '   ', null],
       ['bg', 12, null],
       ['bg', 'a'.repeat(130), 'a'.repeat(120)],
+      ['bg', `${'a'.repeat(119)} b`, 'a'.repeat(119)],
     ];
     for (const [key, value, expected] of cases) assert.equal(sanitizeThemeToken(key, value), expected, `${key}=${String(value)}`);
   });
@@ -135,6 +137,7 @@ describe('theme sanitisers', () => {
     assert.equal(sanitizeThemeText('  My \n\t theme  ', 'F'), 'My theme');
     assert.equal(sanitizeThemeText('x'.repeat(70), 'F'), 'x'.repeat(60));
     assert.equal(sanitizeThemeText('abcdef', 'F', 3), 'abc');
+    assert.equal(sanitizeThemeText('ab cd', 'F', 3), 'ab', 'a cut that ends on a space settles in one read');
     assert.equal(sanitizeThemeText('   ', 'F'), 'F');
     assert.equal(sanitizeThemeText(null, 'F'), 'F');
   });

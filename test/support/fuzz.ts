@@ -38,7 +38,11 @@ export async function checkProperty<Ts extends [unknown, ...unknown[]]>(
 ): Promise<number> {
   const numRuns = options.runs ?? runCount();
   const details = await fc.check(property as fc.IRawProperty<Ts>, { seed: FUZZ_SEED, numRuns });
-  if (details.failed) throw new Error(`${name}: ${fc.defaultReportMessage(details)}`);
+  if (details.failed) {
+    const cause = details.errorInstance;
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new Error(`${name}: ${fc.defaultReportMessage(details)}\nReason: ${reason}`, { cause });
+  }
   const line = `${name}: ${details.numRuns} inputs tried (seed ${FUZZ_SEED}${LONG ? ', long mode' : ''})`;
   t.diagnostic(line);
   if (process.env.TAMSEL_FUZZ_REPORT) writeFileSync(process.env.TAMSEL_FUZZ_REPORT, `${line}\n`, { flag: 'a' });
