@@ -47,9 +47,10 @@ function cleanSetting(key: AllowedSettingsKey, value: unknown, stored: Settings)
   switch (key) {
     case 'userName':
       // Other values pass on; the read rule of the store turns them into empty text.
-      return typeof value === 'string' ? value.trim().slice(0, MAX_USER_NAME) : value;
+      // Trimmed again after the cut, as the store's read rule would do on the next read.
+      return typeof value === 'string' ? value.trim().slice(0, MAX_USER_NAME).trimEnd() : value;
     case 'themeAuthor':
-      return typeof value === 'string' ? value.trim().slice(0, MAX_THEME_AUTHOR) : '';
+      return typeof value === 'string' ? value.trim().slice(0, MAX_THEME_AUTHOR).trimEnd() : '';
     case 'accentColor':
       // A colour picker sends many values in a row; one odd value must not lose the colour.
       return sanitizeThemeToken('accent', value) ?? stored.accentColor;

@@ -30,9 +30,11 @@ describe('update settings: every key is cleaned by its own rule', () => {
   const cases: [string, unknown, Record<string, unknown>, unknown][] = [
     ['userName', '  Mira Okafor  ', {}, 'Mira Okafor'],
     ['userName', 'x'.repeat(40), {}, 'x'.repeat(32)],
+    ['userName', `${'x'.repeat(31)} y`, {}, 'x'.repeat(31)],
     ['userName', 42, { userName: 'Old' }, ''],
     ['themeAuthor', '  Studio  ', {}, 'Studio'],
     ['themeAuthor', 'a'.repeat(50), {}, 'a'.repeat(40)],
+    ['themeAuthor', `${'a'.repeat(39)} b`, {}, 'a'.repeat(39)],
     ['themeAuthor', { name: 'x' }, { themeAuthor: 'Old' }, ''],
     ['accentColor', ' #ff0066 ', {}, '#ff0066'],
     ['accentColor', 'red; background: url(x)', { accentColor: '#123456' }, '#123456'],

@@ -64,7 +64,7 @@ function literalPattern(quote: string, body: string): RegExp {
   const unescaped = (text: string) => text.replace(/\\(.)/g, '$1');
   if (quote !== '`') return new RegExp(`^${escapeRegExp(unescaped(body))}$`);
   const parts = body.split(/\$\{[^}]*\}/).map((part) => escapeRegExp(unescaped(part)));
-  return new RegExp(`^${parts.join('[^\\n]+')}$`);
+  return new RegExp(`^${parts.join('[^\\n]*')}$`);
 }
 
 /**
