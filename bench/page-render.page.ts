@@ -47,14 +47,27 @@ function peerMarkup(elements: number): string {
   return rows.join('');
 }
 
+/**
+ * What a data changed notice brings while a render runs: a whole new document in which the
+ * running job has moved on a frame and everything else is as it was.
+ */
+function nextDocument(): void {
+  const data = structuredClone(state.data);
+  const running = data?.renderJobs.find((job) => job.status === 'running');
+  if (running) {
+    running.currentFrame = (running.currentFrame ?? 0) + 1;
+    running.latestLog = `Fra:${running.currentFrame} Mem:812.44M (Peak 1204.12M) | Time:00:41.23 | Sample 1024/4096`;
+  }
+  state.data = data;
+}
+
 async function measure(view: ViewName, rounds: number, warmUp: number): Promise<RenderTimes> {
   switchView(view);
   await nextFrame();
   const full: number[] = [];
   const script: number[] = [];
   for (let round = 0; round < warmUp + rounds; round += 1) {
-    // Each data changed notice brings a new document, equal or not; so does every round here.
-    state.data = structuredClone(state.data);
+    nextDocument();
     const started = performance.now();
     render();
     const rendered = performance.now();
