@@ -14,6 +14,14 @@ export function createElement<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/**
+ * Sets an element's text only when it differs: writing even the same text replaces the text
+ * node, and a visible one then costs its part of the page a new layout.
+ */
+export function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 /** Removes every child of the element. */
 export function clear(element: Element): void {
   element.replaceChildren();

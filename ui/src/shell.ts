@@ -2,7 +2,7 @@
 // navigation sidebar. The window has no system frame, so these are the window's only controls.
 import type { Settings } from '../../src/core/app-data.js';
 import { api } from './api.js';
-import { byId } from './dom.js';
+import { byId, setText } from './dom.js';
 import { isViewName } from './state.js';
 import { switchView } from './views.js';
 
@@ -28,9 +28,9 @@ export function welcomeTitle(userName: unknown): string {
 /** Writes the titles and the brand mark from the settings, and retitles the window. */
 export function applyShellTexts(settings: Settings): void {
   document.title = APP_TITLE;
-  byId('appTitleText').textContent = APP_TITLE;
-  byId('brandMark').textContent = brandInitial(settings.userName);
-  byId('welcomeTitle').textContent = welcomeTitle(settings.userName);
+  setText(byId('appTitleText'), APP_TITLE);
+  setText(byId('brandMark'), brandInitial(settings.userName));
+  setText(byId('welcomeTitle'), welcomeTitle(settings.userName));
   // The window buttons' operations report nothing back; a failure here is not the user's business.
   api.setWindowTitle(APP_TITLE).catch(() => undefined);
 }

@@ -17,10 +17,14 @@ export function applyThemeToPage(settings: Settings): void {
   tokens.ambientRight ||= DEFAULT_PRESET.tokens.ambientRight;
   for (const [token, value] of Object.entries(tokens)) root.style.setProperty(themeVariableName(token), value);
   const mode = getEffectiveThemeMode(settings);
-  root.dataset.themeMode = mode;
+  // Marks on the root are written only when they change: each write, even of the same value,
+  // makes the engine recheck the style of the whole page.
+  if (root.dataset.themeMode !== mode) root.dataset.themeMode = mode;
   root.style.colorScheme = mode;
-  document.querySelector('meta[name="color-scheme"]')?.setAttribute('content', mode);
-  root.dataset.windowStyle = getThemeWindowStyle(settings);
+  const scheme = document.querySelector('meta[name="color-scheme"]');
+  if (scheme && scheme.getAttribute('content') !== mode) scheme.setAttribute('content', mode);
+  const windowStyle = getThemeWindowStyle(settings);
+  if (root.dataset.windowStyle !== windowStyle) root.dataset.windowStyle = windowStyle;
   if (settings.glassEnabled === false) root.dataset.glass = 'off';
   else delete root.dataset.glass;
 }

@@ -5,6 +5,7 @@ import { api } from '../api.js';
 import { closeDialog, openDialog } from '../dialogs.js';
 import { byId, clear, createElement } from '../dom.js';
 import { basename, formatBytes, formatCount, formatDate } from '../formatters.js';
+import { contentKey, createKeyedList } from '../keyed-list.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
 import type { ProjectBrowserFilters } from '../state.js';
@@ -23,6 +24,7 @@ const SELECT_FILTERS = [
 ] as const;
 
 let builtVersionList: string | null = null;
+let builtDialogVersions: string | null = null;
 
 const select = (id: string) => byId<HTMLSelectElement>(id);
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -167,6 +169,9 @@ function projectRow(item: ProjectListEntry): HTMLElement {
   return row;
 }
 
+// A row shows its entry's fields only; the favourite button acts on the entry it was built with.
+const drawRows = createKeyedList((item: ProjectListEntry) => contentKey(item), projectRow);
+
 function summaryText(): string {
   if (!browser.initialized) return 'Open Projects to load your saved project index.';
   if (browser.loading && browser.items.length === 0) return 'Loading project index…';
@@ -193,9 +198,12 @@ export function renderProjects(): void {
   updateProjectFiltersBadge();
   byId('projectResultsSummary').textContent = summaryText();
   const list = byId('projectsList');
-  clear(list);
-  if (browser.items.length === 0 || !browser.initialized) list.append(createElement('p', 'empty-note', emptyText()));
-  else for (const item of browser.items) list.append(projectRow(item));
+  if (browser.items.length === 0 || !browser.initialized) {
+    drawRows(list, []);
+    list.append(createElement('p', 'empty-note', emptyText()));
+  } else {
+    drawRows(list, browser.items);
+  }
   const pagination = byId('projectPagination');
   pagination.hidden = !browser.initialized || browser.totalPages <= 1;
   byId('projectPageLabel').textContent = `Page ${browser.page} of ${browser.totalPages}`;
@@ -207,12 +215,16 @@ export function renderProjects(): void {
 export function renderProjectVersionOptions(): void {
   buildProjectsView();
   const list = select('projectVersionSelect');
+  const versions = state.data?.blenderVersions ?? [];
+  // The same versions under the same names leave the list, and its choice, as they are.
+  const key = contentKey(versions.map((version) => [version.id, version.name]));
+  if (key === builtDialogVersions) return;
+  builtDialogVersions = key;
   const chosen = list.value;
   clear(list);
   const first = createElement('option', undefined, 'Default first available');
   first.value = '';
   list.append(first);
-  const versions = state.data?.blenderVersions ?? [];
   for (const version of versions) {
     const option = createElement('option', undefined, version.name);
     option.value = version.id;

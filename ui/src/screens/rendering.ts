@@ -1,11 +1,12 @@
 // The Rendering screen: the render queue, the manual render form, the latest frame and the log
 // viewer. The queue follows running renders through data changed notices; only the log polls.
-import type { RenderJob } from '../../../src/core/app-data.js';
+import type { BlenderVersion, RenderJob } from '../../../src/core/app-data.js';
 import type { StartRenderRequest } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { closeDialog, isDialogOpen, onDialogClose, openDialog } from '../dialogs.js';
 import { byId, clear, createElement } from '../dom.js';
 import { basename, formatDate, isBrowserPreviewPath, toFileUrl } from '../formatters.js';
+import { contentKey, createKeyedList } from '../keyed-list.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { switchView } from '../views.js';
@@ -116,27 +117,42 @@ function renderJobRow(job: RenderJob): HTMLElement {
   return row;
 }
 
+// A running render changes its job with every frame; the other rows keep their nodes.
+const drawJobRows = createKeyedList((job: RenderJob) => contentKey(job), renderJobRow);
+
 /** Draws the render queue (`renderJobsList`) and rebuilds the form's version list. */
 export function renderJobs(): void {
   const list = jobs();
   byId('renderQueueSummary').textContent = renderQueueSummary(list);
   byId('clearFinishedRendersBtn').classList.toggle('is-hidden', !list.some((job) => FINISHED.has(job.status)));
   const container = byId('renderJobsList');
-  clear(container);
   if (list.length === 0) {
+    drawJobRows(container, []);
     const empty = createElement('div', 'render-empty');
     empty.append(createElement('h3', 'render-empty-title', 'No renders yet'), createElement('p', 'render-empty-line', 'Renders sent from Blender appear here.'));
     container.append(empty);
   } else {
-    for (const job of list.slice(0, RENDER_QUEUE_ROWS)) container.append(renderJobRow(job));
+    drawJobRows(container, list.slice(0, RENDER_QUEUE_ROWS));
   }
   renderVersionOptions();
 }
 
+// The version list as last built: a running render redraws the queue often, the list seldom changes.
+let builtVersionOptions: string | null = null;
+
 function renderVersionOptions(): void {
   const list = select('renderVersionSelect');
-  const chosen = list.value;
   const versions = state.data?.blenderVersions ?? [];
+  const key = contentKey(versions.map((version) => [version.id, version.name]));
+  if (key !== builtVersionOptions) {
+    builtVersionOptions = key;
+    fillVersionOptions(list, versions);
+  }
+  updateRenderControls();
+}
+
+function fillVersionOptions(list: HTMLSelectElement, versions: readonly BlenderVersion[]): void {
+  const chosen = list.value;
   clear(list);
   if (versions.length === 0) {
     const option = createElement('option', undefined, 'Add a Blender version first');
@@ -151,7 +167,6 @@ function renderVersionOptions(): void {
     // The earlier choice survives the redraws a running render causes.
     list.value = versions.some((version) => version.id === chosen) ? chosen : versions[0]!.id;
   }
-  updateRenderControls();
 }
 
 // ---- Latest frame ------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { byId, clear, createElement, createIcon } from '../dom.js';
 import { formatDate, formatHours, getVersionAccent } from '../formatters.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
+import { contentKey, createKeyedList } from '../keyed-list.js';
 import { createThumb } from '../thumb.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { openAddonTransferDialog } from './addons.js';
@@ -217,17 +218,23 @@ function createCard(version: BlenderVersion): HTMLElement {
   return card;
 }
 
+// A card shows its version's fields and its status pill, nothing else.
+const drawCards = createKeyedList(
+  (version: BlenderVersion) => contentKey(version, state.versionStatus[version.id]?.exists),
+  createCard,
+);
+
 /** Draws the version cards (`versionsGrid`). */
 export function renderVersions(): void {
   buildView();
   const grid = byId('versionsGrid');
-  clear(grid);
   const versions = state.data?.blenderVersions ?? [];
   if (versions.length === 0) {
+    drawCards(grid, []);
     grid.append(createElement('p', 'empty-note versions-empty', 'No Blender versions saved yet.'));
     return;
   }
-  for (const version of versions) grid.append(createCard(version));
+  drawCards(grid, versions);
 }
 
 /** Asks which saved executables still exist and redraws the cards with their status. */
