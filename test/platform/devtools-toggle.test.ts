@@ -2,12 +2,13 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { createWindowHost, findExecutableOnPath, resolveBrowser } from '../../src/platform/window-host.js';
+import { createWindowHost, findExecutableOnPath, resolveBrowser, type HostWindow } from '../../src/platform/window-host.js';
 import { DEVTOOLS_TOGGLE_BINDING } from '../../src/platform/devtools-toggle.js';
-import { makeTestPage, type TestPageFolder } from '../support/test-page.js';
+import { makeTestPage } from '../support/test-page.js';
 import { needProgram } from '../support/real.js';
 
-async function openWindow(t: TestContext, folder: TestPageFolder, developerTools: boolean) {
+async function openWindow(t: TestContext, developerTools: boolean) {
+  const folder = await makeTestPage();
   const host = createWindowHost({
     profileDir: folder.profileDir(developerTools ? 'developer' : 'release'),
     pageUrl: folder.pageUrl,
@@ -16,8 +17,14 @@ async function openWindow(t: TestContext, folder: TestPageFolder, developerTools
     developerTools,
     allowRequest: () => true,
   });
+  let opened: HostWindow | null = null;
+  // The browser must be gone before its profile folder can be removed.
+  t.after(async () => {
+    await opened?.close();
+    rmSync(folder.dir, { recursive: true, force: true, maxRetries: 10 });
+  });
   const hostWindow = await host.open({ onCall: async () => null, onClosedExternally: () => undefined, onMinimized: () => undefined });
-  t.after(() => hostWindow.close());
+  opened = hostWindow;
   await hostWindow.load();
   // Every key other than a modifier that reaches the page is recorded there.
   await hostWindow.page.evaluate(() => {
@@ -50,9 +57,7 @@ const seenKeys = (page: Page) => page.evaluate(() => (window as unknown as { see
 
 test('developer builds: Control+Shift+C toggles the inspection tools and the page never sees it', async (t) => {
   if (needProgram(t, 'chromium') === null) return;
-  const folder = await makeTestPage();
-  t.after(() => rmSync(folder.dir, { recursive: true, force: true }));
-  const { hostWindow, browserSession } = await openWindow(t, folder, true);
+  const { hostWindow, browserSession } = await openWindow(t, true);
   const { page } = hostWindow;
 
   // Both cases of the letter toggle: open, closed, open again, closed again.
@@ -78,9 +83,7 @@ test('developer builds: Control+Shift+C toggles the inspection tools and the pag
 
 test('release builds: no toggle binding, the key reaches the page, and opened tools are closed at once', async (t) => {
   if (needProgram(t, 'chromium') === null) return;
-  const folder = await makeTestPage();
-  t.after(() => rmSync(folder.dir, { recursive: true, force: true }));
-  const { hostWindow, browserSession } = await openWindow(t, folder, false);
+  const { hostWindow, browserSession } = await openWindow(t, false);
   const { page } = hostWindow;
 
   assert.equal(await page.evaluate((name) => name in window, DEVTOOLS_TOGGLE_BINDING), false);
