@@ -20,40 +20,9 @@ import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 import type { PathProfile } from '../../src/platform/paths.js';
-import { anyJson, checkProperty, createSandbox, jsonRecord, trickyText } from '../support/fuzz.js';
+import { anyJson, checkProperty, createSandbox, documentLike, theme } from '../support/fuzz.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-// ---- Generators -----------------------------------------------------------------------
-
-const pathValue = fc.oneof(
-  fc.constantFrom('/home/mira/shot.blend', 'C:\\Users\\mira\\shot.blend', '/opt/blender/blender', 'C:\\Blender\\blender.exe', '/r/out', '/r/out/f_00001.png', ' /a /.', '//server/x.blend', 'rel.blend', ''),
-  trickyText,
-  anyJson,
-);
-const themeValue = fc.oneof(fc.constantFrom('#8b5cf6', '12px', '1.5px', 'rgba(0, 0, 0, 0.4)', ' #fff ', 'url(x)', `${'a'.repeat(119)} b`, 'a\tb'), trickyText, anyJson);
-const theme = jsonRecord(['name', 'author', 'version', 'basePreset', 'tokens'], fc.oneof(
-  fc.dictionary(fc.oneof(fc.constantFrom(...THEME_TOKEN_KEYS), fc.string()), themeValue, { maxKeys: 6 }),
-  fc.constantFrom(...ALLOWED_THEME_PRESETS, 'Ocean'),
-  trickyText,
-  anyJson,
-));
-const settingsValue = fc.oneof(
-  fc.constantFrom(...ALLOWED_THEME_PRESETS, ...ALLOWED_STARTUP_VIEWS, 'auto', 'light', true, false, null, 0, 1, '', 'x'),
-  fc.constantFrom('3f2504e0-4f89-11d3-9a0c-0305e82c3301', '3F2504E0-4F89-11D3-9A0C-0305E82C3301', 'not-a-uuid'),
-  fc.string({ unit: fc.constantFrom('a', 'b', ' ', '\t', '\u00a0', '\u{1f600}'), maxLength: 50 }),
-  theme,
-  trickyText,
-  anyJson,
-);
-const settings = jsonRecord(['userName', 'hasCompletedOnboarding', 'accentColor', 'themePreset', 'customThemeBasePreset', 'customTheme', 'startupBehavior', 'automaticUpdateChecks', 'themeAuthor', 'installationId', 'darkMode', 'glassEnabled'], settingsValue);
-const entryKeys = ['id', 'name', 'executablePath', 'thumbnailPath', 'filePath', 'tags', 'notes', 'projectPath', 'blendPath', 'outputDir', 'outputName', 'lastFramePath', 'previewPath', 'previewSourcePath', 'status', 'totalSeconds'];
-const entry = jsonRecord(entryKeys, fc.oneof(pathValue, fc.constantFrom('CON', 'frame.', 'shot_010', ' render ')));
-const collection = fc.oneof({ weight: 6, arbitrary: fc.array(fc.oneof({ weight: 6, arbitrary: entry }, { weight: 1, arbitrary: anyJson }), { maxLength: 6 }) }, { weight: 1, arbitrary: anyJson });
-const documentLike = fc.oneof(
-  { weight: 8, arbitrary: fc.record({ blenderVersions: collection, projects: collection, sessions: collection, renderJobs: collection, settings: fc.oneof({ weight: 6, arbitrary: settings }, { weight: 1, arbitrary: anyJson }), extra: anyJson }, { requiredKeys: [] }) },
-  { weight: 1, arbitrary: anyJson },
-);
 
 // ---- What a valid document is ---------------------------------------------------------
 
