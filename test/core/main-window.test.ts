@@ -24,7 +24,12 @@ test('resolveWindowTitle trims and cuts to 80, else gives the app title', () => 
 test('the main window in a real browser', async (t) => {
   if (needProgram(t, 'chromium') === null) return;
   const folder = await makeTestPage();
-  t.after(() => rmSync(folder.dir, { recursive: true, force: true }));
+  // Hooks run in the order they were added: every browser is closed before its profile goes.
+  const closers: Array<() => Promise<void> | undefined> = [];
+  t.after(async () => {
+    for (const close of closers) await close();
+    rmSync(folder.dir, { recursive: true, force: true, maxRetries: 10 });
+  });
   const browser = resolveBrowser('posix', process.env, (candidate) => findExecutableOnPath(candidate));
 
   /** One launcher-like graph: gate, host, window; the settings and flags are the test's to change. */
@@ -56,7 +61,7 @@ test('the main window in a real browser', async (t) => {
     });
     window.registerWindowOperations();
     const mainWindow = window;
-    t.after(() => mainWindow.getHostWindow()?.close());
+    closers.push(() => mainWindow.getHostWindow()?.close());
     const page = () => mainWindow.getHostWindow()!.page;
     const call = (operation: string, arg?: unknown) =>
       page().evaluate(

@@ -91,7 +91,6 @@ test('the gate refuses every call while no main window exists and drops notices'
 test('the gate in a real window', async (t) => {
   if (needProgram(t, 'chromium') === null) return;
   const folder = await makeTestPage();
-  t.after(() => rmSync(folder.dir, { recursive: true, force: true }));
   let main: HostWindow | null = null;
   const gate = createOperationGate({ trustedRendererPath: folder.pagePath, profile: posixPathProfile, getMainWindow: () => main });
   const seen: unknown[] = [];
@@ -114,10 +113,14 @@ test('the gate in a real window', async (t) => {
     createWindowHost({ profileDir: folder.profileDir(name), pageUrl: folder.pageUrl, browser, headless: true, developerTools: false, allowRequest }),
   );
   const events = { onCall: gate.dispatch, onClosedExternally: () => undefined, onMinimized: () => undefined };
-  const [mainWindow, secondWindow] = await Promise.all(hosts.map((host) => host.open(events)));
+  const opening = Promise.all(hosts.map((host) => host.open(events)));
+  // The browsers are closed before their profiles are removed.
   t.after(async () => {
-    await Promise.all([mainWindow!.close(), secondWindow!.close()]);
+    const windows = await opening.catch(() => []);
+    await Promise.all(windows.map((window) => window.close()));
+    rmSync(folder.dir, { recursive: true, force: true, maxRetries: 10 });
   });
+  const [mainWindow, secondWindow] = await opening;
   main = mainWindow!;
   await Promise.all([mainWindow!.load(), secondWindow!.load()]);
   const page = mainWindow!.page;
