@@ -38,7 +38,8 @@ export async function checkProperty<Ts extends [unknown, ...unknown[]]>(
   options: { runs?: number } = {},
 ): Promise<number> {
   const numRuns = options.runs ?? runCount();
-  const details = await fc.check(property as fc.IRawProperty<Ts>, { seed: FUZZ_SEED, numRuns });
+  // The time-out bounds each input of an async property; a sync one cannot hang past the runner's.
+  const details = await fc.check(property as fc.IRawProperty<Ts>, { seed: FUZZ_SEED, numRuns, timeout: INPUT_TIMEOUT_MS });
   if (details.failed) {
     const cause = details.errorInstance;
     const reason = cause instanceof Error ? cause.message : String(cause);
