@@ -2,7 +2,6 @@
 // plain random or damaged bytes: every package is read whole into safe names or refused with
 // one of the reader's own messages, and none takes long.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { MAX_ADDON_PACKAGE_BYTES, MAX_ADDON_PACKAGE_FILES, readAddonPackage } from '../../src/addons/addon-package-reader.js';
