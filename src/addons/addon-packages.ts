@@ -3,7 +3,7 @@
 // staging folder beside its target and renamed into place, so Blender never sees a
 // half-written add-on and a failed update keeps the previous installation.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { SubsystemDeps } from '../app.js';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
@@ -170,6 +170,31 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
     if (replacing) rmSync(asideDir, { recursive: true, force: true });
   }
 
+  /**
+   * Tidies what an install of this add-on left when the launcher was killed half-way: staging
+   * folders go, and a previous installation that was moved aside but never replaced is put back
+   * first, so this install replaces it like any other and a failure still keeps it.
+   */
+  function recoverInterruptedInstall(installDir: string, addonDir: string): void {
+    const parent = path.dirname(installDir);
+    const leftover = new RegExp(`^\\.${addonDir}\\.tamsel-(staging|old)-[0-9a-f-]{36}$`);
+    let names: string[];
+    try {
+      names = readdirSync(parent).filter((name) => leftover.test(name));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const folder = path.join(parent, name);
+      const isAside = name.includes('.tamsel-old-');
+      if (isAside && !exists(installDir) && readInstalledAddonManifest(folder, path)?.id === addonDir) {
+        renameSync(folder, installDir);
+        continue;
+      }
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
   async function installCatalogAddon(addonId: unknown, versionId: unknown): Promise<AddonInstallResult> {
     const addon = findCatalogAddon(addonId, catalog);
     if (addon === undefined || typeof addon.bundledZip !== 'string' || addon.bundledZip === '' || typeof addon.addonDir !== 'string') {
@@ -189,6 +214,7 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
     const { installDir } = installTarget(version, selected.format, addonDir);
     const addonName = addon.name || addon.id;
     let updated = false;
+    recoverInterruptedInstall(installDir, addonDir);
     const replacing = exists(installDir);
     if (replacing) {
       const installed = readInstalledAddonManifest(installDir, path);
