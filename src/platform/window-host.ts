@@ -146,6 +146,11 @@ export function writeBlockedPreferences(profileDir: string): void {
   for (const key of BLOCKED_CONTENT_SETTINGS) values[key] = 2;
   profile.default_content_setting_values = values;
   preferences.profile = profile;
+  // No preconnects or DNS look-ups ahead of a request: the route refuses the request itself, but a
+  // connection opened in advance would already tell any host the page named that it was named.
+  const net = (typeof preferences.net === 'object' && preferences.net !== null ? preferences.net : {}) as Record<string, unknown>;
+  net.network_prediction_options = 2;
+  preferences.net = net;
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
