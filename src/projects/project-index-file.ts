@@ -58,6 +58,15 @@ function boundedText(value: unknown, maximum: number, fallback: string): string 
   return typeof value === 'string' ? value.slice(0, maximum) : fallback;
 }
 
+/** Number(value), or NaN for an object whose own toString or valueOf is not a function (Number throws on it). */
+function storedNumber(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** One stored entry with every field bounded, or null when its path is not an indexable absolute path. */
 export function sanitizeIndexEntry(value: unknown, rules: BlendProjectRules): ProjectIndexEntry | null {
   if (!isPlainObject(value)) return null;
@@ -66,8 +75,8 @@ export function sanitizeIndexEntry(value: unknown, rules: BlendProjectRules): Pr
   if (!rules.isIndexableBlendFile(filePath)) return null;
   const storedName = typeof value.name === 'string' ? value.name.trim().slice(0, MAX_ENTRY_NAME) : '';
   // Number(null) is 0: a stored null size reads as 0, a missing one as null.
-  const size = Number(value.sizeBytes);
-  const modified = Number(value.modifiedAtMs);
+  const size = storedNumber(value.sizeBytes);
+  const modified = storedNumber(value.modifiedAtMs);
   const savedWithVersion = boundedText(value.savedWithVersion, MAX_SAVED_VERSION, '');
   return {
     id: rules.createProjectId(filePath),

@@ -140,13 +140,16 @@ export function mergeProjects(indexEntries: readonly ProjectIndexEntry[] | null,
     if (typeof filePath !== 'string' || rules.security.normalizeSafeLocalAbsolutePath(filePath) === null) continue;
     if (!rules.isIndexableBlendFile(filePath)) continue;
     const id = rules.createProjectId(filePath);
+    // The data file keeps a saved project's texts as stored, so a hand-edited one may hold any
+    // JSON there; only texts are used, as an object can break every conversion to text.
+    const name = typeof project.name === 'string' ? project.name : '';
     if (view.positionsOf(id) === undefined && !appendedIds.has(id)) {
       appendedIds.add(id);
-      const openedAt = Date.parse(project.lastOpenedAt ?? '');
+      const openedAt = typeof project.lastOpenedAt === 'string' ? Date.parse(project.lastOpenedAt) : Number.NaN;
       appended.push({
         id,
         filePath,
-        name: project.name || fileNameWithoutBlend(rules, filePath),
+        name: name || fileNameWithoutBlend(rules, filePath),
         sizeBytes: null,
         modifiedAtMs: Number.isFinite(openedAt) ? openedAt : 0,
         savedWithVersion: 'Unknown',
@@ -158,7 +161,7 @@ export function mergeProjects(indexEntries: readonly ProjectIndexEntry[] | null,
       favoriteProjectId: project.id || '',
       preferredBlenderVersionId: project.blenderVersionId || '',
       // Only a name that is set replaces the one an earlier saved project with this path gave.
-      name: project.name || overlays.get(id)?.name || '',
+      name: name || overlays.get(id)?.name || '',
       tags: Array.isArray(project.tags) ? project.tags : [],
       notes: project.notes || '',
     });

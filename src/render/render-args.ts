@@ -53,7 +53,13 @@ export interface RenderArgs {
  */
 export function clampRenderFrame(value: unknown, minimum: number): number | null {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
-  const number = Number(value);
+  let number: number;
+  try {
+    number = Number(value);
+  } catch {
+    // An object whose own toString or valueOf is not a function cannot be read as a number.
+    return null;
+  }
   if (!Number.isFinite(number)) return null;
   return Math.min(MAX_FRAME, Math.max(minimum, Math.floor(number)));
 }

@@ -56,6 +56,17 @@ describe('project queries', () => {
   after(() => sandbox.dispose());
   const indexPath = path.join(sandbox.dir, 'blend-project-index.json');
 
+  it('an object with an unusable toString in the index or a saved project reads as a missing value', () => {
+    // Found by the generated inputs: these made Number() and the search text throw.
+    const hostile = '{"toString":[]}';
+    writeFileSync(indexPath, `{"schemaVersion":1,"complete":true,"entries":[{"filePath":"/p/a.blend","sizeBytes":${hostile},"modifiedAtMs":${hostile}}]}`);
+    const index = readProjectIndex(indexPath, rules);
+    assert.deepEqual([index?.entries[0]?.sizeBytes, index?.entries[0]?.modifiedAtMs], [null, 0]);
+    const { projects } = normalizeData(JSON.parse(`{"projects":[{"id":"s","filePath":"/p/b.blend","name":${hostile},"lastOpenedAt":${hostile}}]}`));
+    const answer = queryMergedProjects(mergeProjects(index?.entries ?? null, projects, rules), { search: 'b.blend', sort: 'name-asc' }, NOW);
+    assert.deepEqual(answer.items.map((item) => [item.name, item.modifiedAtMs, item.isFavorite]), [['b', 0, true]]);
+  });
+
   it('any index, saved projects and query give one consistent page', async (t) => {
     const pages = { empty: 0, filled: 0 };
     await checkProperty(t, 'project queries', fc.property(indexFile, fc.array(savedProject, { maxLength: 6 }), query, fc.oneof(trickyText, anyJson), (text, saved, asked, someId) => {

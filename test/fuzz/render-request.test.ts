@@ -11,7 +11,7 @@ import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
-import { MAX_FRAME } from '../../src/render/render-args.js';
+import { clampRenderFrame, MAX_FRAME } from '../../src/render/render-args.js';
 import { createRenderJobs } from '../../src/render/render-jobs.js';
 import { createScriptedDialogs } from '../support/blender-stand-ins.js';
 import { anyJson, assertOwnRefusal, checkProperty, createSandbox, messagesFromSource, trickyText } from '../support/fuzz.js';
@@ -72,6 +72,16 @@ describe('render requests', () => {
     printStats: anyJson,
   }, { requiredKeys: [] });
   const payload = fc.oneof({ weight: 12, arbitrary: request }, { weight: 1, arbitrary: anyJson });
+
+  it('a frame given as an object with an unusable toString counts as missing', () => {
+    // Found by the generated inputs: Number() threw on it and start render failed with that error.
+    const hostile = JSON.parse('{"toString":[],"valueOf":{}}') as unknown;
+    assert.equal(clampRenderFrame(hostile, 0), null);
+    store.writeData(start);
+    const jobs = createRenderJobs({ store, security, blendRules: createBlendProjectRules(security), dialogs: createScriptedDialogs([]).dialogs, runRenderJobProcess: () => undefined });
+    const job = jobs.startRenderJob({ blenderVersionId: 'v42', outputDir: base, blendPath: dir('projects', 'shot.blend'), mode: 'animation', startFrame: hostile, endFrame: hostile, frame: hostile });
+    assert.deepEqual([job.frame, job.startFrame, job.endFrame], [1, 1, 1]);
+  });
 
   it('a request becomes one running job with its files in its folder, or is refused with nothing stored', async (t) => {
     const outcomes = { started: 0, refused: 0, failedToStart: 0 };

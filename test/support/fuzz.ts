@@ -149,8 +149,19 @@ export const trickyText = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 12 }),
 );
 
+/**
+ * Objects that JSON.parse gives and that break a plain Number(value) or String(value): their own
+ * toString or valueOf is not a function.
+ */
+export const hostileJson: fc.Arbitrary<unknown> = fc
+  .constantFrom('{"toString":[]}', '{"valueOf":{},"toString":null}', '{"toString":1,"valueOf":"x"}', '[{"toString":[]}]', '{"__proto__":{"toString":1}}')
+  .map((text) => JSON.parse(text) as unknown);
+
 /** Any JSON value, as JSON.parse would give it. */
-export const anyJson: fc.Arbitrary<unknown> = fc.jsonValue({ maxDepth: 4 }).map((value) => value as unknown);
+export const anyJson: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 12, arbitrary: fc.jsonValue({ maxDepth: 4 }).map((value) => value as unknown) },
+  { weight: 1, arbitrary: hostileJson },
+);
 
 /**
  * An object that is mostly made of the given keys with values from `value`, plus now and then
