@@ -6,7 +6,7 @@
 // writes the launcher stops at a chosen rename, so the kill falls between a staged file and it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { AppData, RenderJob } from '../../src/core/app-data.js';
@@ -14,8 +14,8 @@ import { createDataNormalizer } from '../../src/core/data-store.js';
 import { INTERRUPTED_RENDER_MESSAGE } from '../../src/render/render-queue.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { needProgram } from '../support/real.js';
-import { createFaultSandbox, repoRoot, waitFor, writeSlowRenderer } from '../support/fault-launcher.js';
-import type { FaultRun, FaultSandbox } from '../support/fault-launcher.js';
+import { callValue, createFaultSandbox, makeProjectTree, repoRoot, waitFor, writeSlowRenderer } from '../support/fault-launcher.js';
+import type { FaultSandbox } from '../support/fault-launcher.js';
 
 const FIXTURES = path.join(repoRoot, 'test', 'fixtures', 'blend');
 const normalizeData = createDataNormalizer(posixPathProfile);
@@ -33,31 +33,12 @@ function needReal(t: TestContext, ...programs: string[]): boolean {
   return programs.every((name) => needProgram(t, name) !== null);
 }
 
-async function value<T>(run: FaultRun, name: string, arg?: unknown): Promise<T> {
-  const answer = await run.call(name, arg);
-  if (!answer.ok) throw new Error(`${name}: ${answer.message}`);
-  return answer.value as T;
-}
-
 interface IndexStatus {
   isScanning: boolean;
   lastCompletedAt: string;
   fileCount: number;
   error: string;
   progress: { directoriesScanned: number } | null;
-}
-
-/** A tree of `folders` folders in groups of 100, each holding one .blend file (a hard link). */
-function makeProjectTree(root: string, folders: number, fixture = path.join(FIXTURES, 'gzip.blend')): void {
-  for (let index = 0; index < folders; index += 1) {
-    const folder = path.join(root, `group-${Math.floor(index / 100)}`, `shot-${index}`);
-    mkdirSync(folder, { recursive: true });
-    try {
-      linkSync(fixture, path.join(folder, `shot-${index}.blend`));
-    } catch {
-      copyFileSync(fixture, path.join(folder, `shot-${index}.blend`));
-    }
-  }
 }
 
 describe('the launcher killed outright, then started again', () => {
@@ -70,7 +51,7 @@ describe('the launcher killed outright, then started again', () => {
     mkdirSync(path.join(sandbox.dir, 'renders'));
 
     const run = await sandbox.start();
-    const job = await value<RenderJob>(run, 'startRender', {
+    const job = await callValue<RenderJob>(run, 'startRender', {
       blenderVersionId: version!.id,
       blendPath: path.join(sandbox.dir, 'scene.blend'),
       outputDir: path.join(sandbox.dir, 'renders'),
@@ -90,7 +71,7 @@ describe('the launcher killed outright, then started again', () => {
     assert.equal(stored.error, INTERRUPTED_RENDER_MESSAGE);
     assert.match(stored.endedAt, /^\d{4}-\d\d-\d\dT.*Z$/);
     // The page of the new start reads the same.
-    const shown = await value<AppData>(next, 'getData');
+    const shown = await callValue<AppData>(next, 'getData');
     assert.equal(shown.renderJobs[0]!.error, INTERRUPTED_RENDER_MESSAGE);
   });
 
@@ -102,9 +83,9 @@ describe('the launcher killed outright, then started again', () => {
     const indexFile = path.join(sandbox.dataDir, 'blend-project-index.json');
 
     const first = await sandbox.start([tree]);
-    await value(first, 'startFullScan');
+    await callValue(first, 'startFullScan');
     const done = await waitFor(async () => {
-      const status = await value<IndexStatus>(first, 'getIndexStatus');
+      const status = await callValue<IndexStatus>(first, 'getIndexStatus');
       return !status.isScanning && status.lastCompletedAt !== '' ? status : null;
     }, 30_000, 'the first scan');
     assert.equal(done.fileCount, 300);
@@ -112,9 +93,9 @@ describe('the launcher killed outright, then started again', () => {
 
     // A much larger tree, so the walk is still going when the kill comes.
     makeProjectTree(path.join(tree, 'more'), 30_000);
-    await value(first, 'startFullScan');
+    await callValue(first, 'startFullScan');
     const midWalk = await waitFor(async () => {
-      const status = await value<IndexStatus>(first, 'getIndexStatus');
+      const status = await callValue<IndexStatus>(first, 'getIndexStatus');
       return status.isScanning && (status.progress?.directoriesScanned ?? 0) > 0 ? status : null;
     }, 20_000, 'the walk to be under way');
     await first.kill();
@@ -124,9 +105,9 @@ describe('the launcher killed outright, then started again', () => {
     // The new index written in full and waiting for its rename when the kill comes.
     const second = await sandbox.start([tree]);
     assertValidDataFile(sandbox);
-    assert.equal((await value<IndexStatus>(second, 'getIndexStatus')).fileCount, 300, 'the new start shows the old index');
+    assert.equal((await callValue<IndexStatus>(second, 'getIndexStatus')).fileCount, 300, 'the new start shows the old index');
     await second.pauseRename(/blend-project-index\.json$/);
-    await value(second, 'startFullScan');
+    await callValue(second, 'startFullScan');
     await second.renamePaused();
     const staged = readdirSync(sandbox.dataDir).filter((name) => name.startsWith('blend-project-index.json.') && name.endsWith('.tmp'));
     assert.equal(staged.length, 1);
@@ -136,10 +117,10 @@ describe('the launcher killed outright, then started again', () => {
 
     // Undisturbed, the next scan replaces it with the new one.
     const third = await sandbox.start([tree]);
-    assert.equal((await value<IndexStatus>(third, 'getIndexStatus')).fileCount, 300);
-    await value(third, 'startFullScan');
+    assert.equal((await callValue<IndexStatus>(third, 'getIndexStatus')).fileCount, 300);
+    await callValue(third, 'startFullScan');
     const finished = await waitFor(async () => {
-      const status = await value<IndexStatus>(third, 'getIndexStatus');
+      const status = await callValue<IndexStatus>(third, 'getIndexStatus');
       return !status.isScanning && status.fileCount === 30_300 ? status : null;
     }, 40_000, 'the full scan');
     assert.equal(finished.error, '');
@@ -179,7 +160,7 @@ describe('the launcher killed outright, then started again', () => {
 
     const run = await sandbox.start();
     await run.dialog('openFile', backup);
-    assert.equal((await value<AppData>(run, 'importBackup')).settings.userName, 'Imported');
+    assert.equal((await callValue<AppData>(run, 'importBackup')).settings.userName, 'Imported');
     assert.equal(assertValidDataFile(sandbox).settings.userName, 'Imported');
   });
 
@@ -195,7 +176,7 @@ describe('the launcher killed outright, then started again', () => {
       readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name))).sort();
 
     const first = await sandbox.start();
-    await value(first, 'installAddon', request);
+    await callValue(first, 'installAddon', request);
     const complete = listing(installDir);
     assert.ok(complete.includes('blender_manifest.toml') && complete.includes('.tamsel-addon.json'), complete.join(', '));
 
@@ -215,7 +196,7 @@ describe('the launcher killed outright, then started again', () => {
       assertValidDataFile(sandbox);
       if (existsSync(installDir)) assert.deepEqual(listing(installDir), complete, `the add-on folder after a kill with ${point}`);
       // What Blender sees is what the next install leaves: the add-on complete, nothing else beside it.
-      await value(run, 'installAddon', request);
+      await callValue(run, 'installAddon', request);
       assert.deepEqual(readdirSync(repository), ['tamsel_bridge'], `after a kill with ${point}`);
       assert.deepEqual(listing(installDir), complete);
     }

@@ -75,8 +75,8 @@ interface Command {
   arg?: unknown;
   dialog?: DialogKind;
   answers?: Array<string | null>;
-  /** Calls get data from the page this many times, one after another, and times each. */
-  probe?: { count: number; gapMs: number };
+  /** Calls get data from the page for that long, one call after another, and times each. */
+  probe?: { durationMs: number; gapMs: number };
   pauseRename?: { pattern: string; skip: number };
 }
 
@@ -107,11 +107,12 @@ async function main(): Promise<void> {
           answers[command.dialog].push(...(command.answers ?? []));
           say({ id: command.id, answer: { ok: true, value: null } });
         } else if (command.probe !== undefined) {
-          const value = await page.evaluate(async ({ count, gapMs }) => {
+          const value = await page.evaluate(async ({ durationMs, gapMs }) => {
             const call = (window as unknown as { __tamselCall: (n: string, a?: unknown) => Promise<{ ok: boolean }> }).__tamselCall;
             const times: number[] = [];
             let failures = 0;
-            for (let i = 0; i < count; i += 1) {
+            const end = performance.now() + durationMs;
+            while (performance.now() < end) {
               const started = performance.now();
               const answer = await call('getData');
               times.push(performance.now() - started);
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
               await new Promise((resolve) => setTimeout(resolve, gapMs));
             }
             times.sort((a, b) => a - b);
-            return { count, failures, maxMs: times.at(-1) ?? 0, medianMs: times[Math.floor(times.length / 2)] ?? 0 };
+            return { count: times.length, failures, maxMs: times.at(-1) ?? 0, medianMs: times[Math.floor(times.length / 2)] ?? 0 };
           }, command.probe);
           say({ id: command.id, answer: { ok: true, value } });
         } else {

@@ -5,7 +5,7 @@
 import type { TestContext } from 'node:test';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,8 +44,8 @@ export interface FaultRun {
   dialog(kind: 'openFile' | 'openFolder' | 'saveFile', ...answers: Array<string | null>): Promise<void>;
   /** Resolves when the launcher has asked for a file dialog of that kind. */
   dialogAsked(kind: string): Promise<void>;
-  /** Times get data round trips from the page, one after another. */
-  probe(count: number, gapMs: number): Promise<{ count: number; failures: number; maxMs: number; medianMs: number }>;
+  /** Times get data round trips from the page, one after another, for that long. */
+  probe(durationMs: number, gapMs: number): Promise<{ count: number; failures: number; maxMs: number; medianMs: number }>;
   /** The launcher stops for good at the next rename onto a path matching `pattern` (after `skip` of them). */
   pauseRename(pattern: RegExp, skip?: number): Promise<void>;
   /** Resolves with the target once the launcher has stopped at that rename. */
@@ -66,6 +66,8 @@ export interface FaultSandbox {
   register(versions: Array<Pick<BlenderVersion, 'version' | 'executablePath'> & { id?: string }>): BlenderVersion[];
   /** Starts a launcher and waits until its page has started. */
   start(scanRoots?: string[]): Promise<FaultRun>;
+  /** Runs at the end once every process is gone, before the folder is removed (unmounting). */
+  beforeRemoval(step: () => void): void;
 }
 
 /** Browser processes whose command line names this sandbox (their profile lives in it). */
@@ -110,12 +112,14 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
   };
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
   const runs: FaultRun[] = [];
+  const removalSteps: Array<() => void> = [];
 
   t.after(async () => {
     for (const run of runs) killPid(run.pid);
     await Promise.all(runs.map((run) => run.exit));
     for (const file of readdirSync(pidDir)) killPid(Number(file));
     await waitFor(() => browsersOf(dir).length === 0, 10_000, 'the browsers to end').catch(() => browsersOf(dir).forEach(killPid));
+    for (const step of removalSteps) step();
     rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
   });
 
@@ -179,8 +183,8 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
         await send({ dialog: kind, answers });
       },
       dialogAsked: (kind) => waitFor(() => events.some((entry) => entry.event === 'dialog' && entry.kind === kind), 20_000, `a ${kind} dialog`).then(() => undefined),
-      async probe(count, gapMs) {
-        const answer = await send({ probe: { count, gapMs } });
+      async probe(durationMs, gapMs) {
+        const answer = await send({ probe: { durationMs, gapMs } });
         if (!answer.ok) throw new Error(answer.message);
         return answer.value as { count: number; failures: number; maxMs: number; medianMs: number };
       },
@@ -225,6 +229,7 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
       return records;
     },
     start,
+    beforeRemoval: (step) => void removalSteps.push(step),
   };
 }
 
@@ -248,4 +253,25 @@ export function writeSlowRenderer(folder: string, pidDir: string, frameSeconds: 
       'done',
     ].join('\n'),
   );
+}
+
+/** The value of an operation called from the page; its failure message as an error. */
+export async function callValue<T>(run: FaultRun, name: string, arg?: unknown): Promise<T> {
+  const answer = await run.call(name, arg);
+  if (!answer.ok) throw new Error(`${name}: ${answer.message}`);
+  return answer.value as T;
+}
+
+/** A tree of `folders` folders in groups of 100, each holding one .blend file (a hard link of the fixture). */
+export function makeProjectTree(root: string, folders: number, fixture = path.join(repoRoot, 'test', 'fixtures', 'blend', 'gzip.blend')): void {
+  for (let index = 0; index < folders; index += 1) {
+    const folder = path.join(root, `group-${Math.floor(index / 100)}`, `shot-${index}`);
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, `shot-${index}.blend`);
+    try {
+      linkSync(fixture, file);
+    } catch {
+      copyFileSync(fixture, file);
+    }
+  }
 }
