@@ -1,9 +1,11 @@
 // Background renders with the real Blender on tiny scenes made here: completion with the log
-// and the frames, a failing file, cancel and pause of a real render, and OpenEXR previews.
+// and the frames, stills in every route and format, a failing file, pause, resume and cancel of
+// a real render, OpenEXR previews, and Blenders that crash, are killed or flood their log.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { before, after, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { getRenderLogPath } from '../../src/render/render-args.js';
@@ -19,6 +21,7 @@ let isolated: IsolatedBlenderEnv;
 let root: string;
 let wrapper: string;
 let small: string;
+let medium: string;
 let heavy: string;
 
 /** Saves the factory scene as a Cycles scene of the given size and samples, frames 1-3. */
@@ -44,16 +47,25 @@ before(() => {
   if (!blender) return;
   isolated = createIsolatedBlenderEnv();
   root = realpathSync(isolated.root);
-  // The launcher runs "blender" with the render arguments; this one keeps the real Blender
-  // away from the real home folder and from the sound system.
-  const env = ['HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'TMPDIR'].map((key) => `export ${key}='${isolated.env[key]}'`).join('\n');
-  wrapper = writeStandIn(path.join(root, 'bin'), `${env}\nexec ${realpathSync(blender)} -noaudio "$@"`);
+  wrapper = blenderWrapper(path.join(root, 'bin'));
   mkdirSync(path.join(root, 'scenes'));
   small = path.join(root, 'scenes', 'small.blend');
+  medium = path.join(root, 'scenes', 'medium.blend');
   heavy = path.join(root, 'scenes', 'heavy.blend');
   makeScene(small, 64, 36, 4);
+  makeScene(medium, 320, 180, 1000);
   makeScene(heavy, 960, 540, 4000);
 });
+
+/**
+ * The launcher runs "blender" with the render arguments; this one keeps the real Blender away
+ * from the real home folder and from the sound system. `before` goes ahead of the launcher's
+ * arguments, so a Python expression there runs before the file is even loaded.
+ */
+function blenderWrapper(folder: string, before = ''): string {
+  const env = ['HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'TMPDIR'].map((key) => `export ${key}='${isolated.env[key]}'`).join('\n');
+  return writeStandIn(folder, `${env}\nexec ${realpathSync(blender!)} -noaudio ${before} "$@"`);
+}
 after(() => isolated?.dispose());
 
 let count = 0;
@@ -81,7 +93,8 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-describe('background renders with the real Blender', () => {
+// Every render here has its own folder and process, so they run side by side.
+describe('background renders with the real Blender', { concurrency: true }, () => {
   it('renders an animation to completion with its log, frames, preview and one notification', async (t) => {
     const setup = harnessFor(t);
     if (!setup) return;
@@ -183,5 +196,149 @@ describe('background renders with the real Blender', () => {
     assert.ok(isProcessGone(pid));
     assert.equal(existsSync(path.join(out, 'render_00001.png')), false);
     assert.equal(harness.notifications.length, 0);
+  });
+
+  const stills: { name: string; request: Record<string, unknown>; frame: string; currentFrame: number; engine: string; preview: boolean }[] = [
+    { name: 'a Cycles PNG still', request: {}, frame: 'render_00001.png', currentFrame: 1, engine: 'CYCLES', preview: true },
+    { name: 'a TIFF still, which gets no preview', request: { format: 'TIFF', frame: 2 }, frame: 'render_00002.tif', currentFrame: 2, engine: 'CYCLES', preview: false },
+    // Blender's own -f would count -5 back from the scene's end frame.
+    { name: 'a still at frame -5, through Python', request: { frame: -5 }, frame: 'render_-00005.png', currentFrame: -5, engine: 'CYCLES', preview: true },
+    { name: 'an Eevee still on 3.4, with the engine name 3.4 knows', request: { engine: 'EEVEE' }, frame: 'render_00001.png', currentFrame: 1, engine: 'BLENDER_EEVEE', preview: true },
+  ];
+  for (const entry of stills) {
+    it(`renders ${entry.name} to completion and notifies once`, async (t) => {
+      const setup = harnessFor(t);
+      if (!setup) return;
+      const { harness, out } = setup;
+      const job = startWith(harness, wrapper, out, { blendPath: small, device: 'CPU', ...entry.request });
+      assert.equal(job.engineArgument, entry.engine);
+      await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 60_000, 'Blender to finish');
+      const done = harness.job(job.id);
+      const framePath = path.join(out, entry.frame);
+      assert.deepEqual([done.status, done.exitCode, done.error], ['completed', 0, undefined], readFileSync(getRenderLogPath(done), 'utf8').slice(-2000));
+      assert.deepEqual(readdirSync(out).filter((name) => !name.endsWith('.log')), [entry.frame]);
+      assert.ok(statSync(framePath).size > 0);
+      assert.deepEqual(
+        [done.lastFramePath, done.currentFrame, done.previewSourcePath, done.previewPath, done.previewError],
+        [framePath, entry.currentFrame, framePath, entry.preview ? framePath : '', ''],
+      );
+      assert.ok(readFileSync(getRenderLogPath(done), 'utf8').includes(`Saved: '${framePath}'`));
+      assert.equal(harness.notifications.length, 1);
+    });
+  }
+
+  it('a paused render holds still and, resumed, writes the same frames as one never paused', async (t) => {
+    const setup = harnessFor(t);
+    const reference = harnessFor(t);
+    if (!setup || !reference) return;
+    const { harness, out } = setup;
+    const request = { blendPath: medium, mode: 'animation', startFrame: 1, endFrame: 2, device: 'CPU' };
+    const job = startWith(harness, wrapper, out, request);
+    const unpaused = startWith(reference.harness, wrapper, reference.out, request);
+    const pid = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
+    await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 60_000, 'rendering to start');
+    const { control } = harness.services;
+
+    await control.pauseRenderJob(job.id);
+    await waitFor(() => stat(pid)![0] === 'T', 2000, 'the stopped state');
+    const pausedTicks = cpuTicks(pid);
+    const framesWhenPaused = readdirSync(out).filter((name) => name.endsWith('.png'));
+    // Longer than the quiet-output silence: a paused job must never be completed by it.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(cpuTicks(pid), pausedTicks);
+    assert.equal(harness.job(job.id).status, 'paused');
+    assert.deepEqual(readdirSync(out).filter((name) => name.endsWith('.png')), framesWhenPaused);
+
+    await control.resumeRenderJob(job.id);
+    await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 60_000, 'the resumed render to finish');
+    await waitFor(() => !reference.harness.services.supervisor.activeRenderJobs.has(unpaused.id), 60_000, 'the unpaused render to finish');
+    const done = harness.job(job.id);
+    assert.deepEqual([done.status, done.exitCode, done.endedAt !== '', done.currentFrame], ['completed', 0, true, 2]);
+    assert.equal(reference.harness.job(unpaused.id).status, 'completed');
+    assert.equal(harness.notifications.length, 1);
+    const frames = ['render_00001.png', 'render_00002.png'];
+    assert.deepEqual(readdirSync(out).filter((name) => name.endsWith('.png')).sort(), frames);
+    assert.deepEqual(readdirSync(reference.out).filter((name) => name.endsWith('.png')).sort(), frames);
+    // The files differ in their date and render time; the pixels must not.
+    for (const frame of frames) {
+      const pixels = (folder: string) => PNG.sync.read(readFileSync(path.join(folder, frame))).data;
+      assert.ok(pixels(out).equals(pixels(reference.out)), `${frame} differs from the unpaused render`);
+    }
+  });
+
+  it('cancels a paused render: its stopped process is killed, the job reads cancelled with the exit code, a second cancel does nothing more', async (t) => {
+    const setup = harnessFor(t);
+    if (!setup) return;
+    const { harness, out } = setup;
+    const job = startWith(harness, wrapper, out, { blendPath: heavy, device: 'CPU' });
+    const pid = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
+    await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 60_000, 'rendering to start');
+    const { control } = harness.services;
+    await control.pauseRenderJob(job.id);
+    await waitFor(() => stat(pid)![0] === 'T', 2000, 'the stopped state');
+
+    await Promise.all([control.cancelRenderJob(job.id), control.cancelRenderJob(job.id)]);
+    await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 10_000, 'the killed process to close');
+    const done = harness.job(job.id);
+    // A process ended by SIGKILL has no exit code of its own; it is kept as a shell reports it.
+    assert.deepEqual([done.status, done.exitCode, done.error, done.pauseRequested, done.nextFrame], ['cancelled', 137, '', false, null]);
+    assert.notEqual(done.endedAt, '');
+    assert.ok(isProcessGone(pid));
+    assert.equal(harness.notifications.length, 0);
+    await assert.rejects(control.cancelRenderJob(job.id), { message: 'Only a running or paused render can be cancelled.' });
+  });
+});
+
+// The back end is this test process: a fault in the supervisor would end it here.
+describe('a Blender that fails badly never takes the back end with it', { concurrency: true }, () => {
+  for (const pauseFirst of [false, true]) {
+    it(`a render killed from outside while ${pauseFirst ? 'paused' : 'running'} fails with the code of the signal`, async (t) => {
+      const setup = harnessFor(t);
+      if (!setup) return;
+      const { harness, out } = setup;
+      const job = startWith(harness, wrapper, out, { blendPath: heavy, device: 'CPU' });
+      const pid = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
+      await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 60_000, 'rendering to start');
+      if (pauseFirst) await harness.services.control.pauseRenderJob(job.id);
+      process.kill(pid, 'SIGKILL');
+      await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 10_000, 'the killed process to close');
+      const done = harness.job(job.id);
+      assert.deepEqual([done.status, done.exitCode, done.error], ['failed', 137, 'Blender CLI exited with code 137.']);
+      assert.notEqual(done.endedAt, '');
+      assert.equal(harness.notifications.length, 0);
+      await assert.rejects(harness.services.control.resumeRenderJob(job.id), { message: 'Render is not currently running.' });
+    });
+  }
+
+  it('a Blender that crashes fails the job with the code of the crash and keeps what it printed', async (t) => {
+    const setup = harnessFor(t);
+    if (!setup) return;
+    const { harness, out } = setup;
+    const crashing = blenderWrapper(path.join(root, `case-${count}`, 'bin'), `--python-expr 'import ctypes; ctypes.string_at(0)'`);
+    const job = startWith(harness, crashing, out, { blendPath: small, device: 'CPU' });
+    await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 60_000, 'the crash');
+    const done = harness.job(job.id);
+    assert.deepEqual([done.status, done.exitCode, done.error], ['failed', 139, 'Blender CLI exited with code 139.']);
+    assert.match(harness.services.queue.readRenderLog(job.id).text, /blender\.crash\.txt/);
+  });
+
+  it('a Blender that floods its log still completes, with every byte in the log and only its end read back', async (t) => {
+    const setup = harnessFor(t);
+    if (!setup) return;
+    const { harness, out } = setup;
+    // About 8 MB of output before the render: a few hundred chunks, each a stored change.
+    const flooding = blenderWrapper(path.join(root, `case-${count}`, 'bin'), `--python-expr 'for i in range(80000): print("%06d" % i, "x" * 93)'`);
+    const job = startWith(harness, flooding, out, { blendPath: small, device: 'CPU' });
+    await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 60_000, 'Blender to finish');
+    const done = harness.job(job.id);
+    assert.equal(done.status, 'completed', done.error);
+    assert.equal(done.latestLog, 'Blender quit');
+    const log = readFileSync(getRenderLogPath(done), 'utf8');
+    assert.ok(log.includes(`079999 ${'x'.repeat(93)}\n`));
+    assert.equal(log.match(/^\d{6} x{93}$/gm)?.length, 80_000);
+    const view = harness.services.queue.readRenderLog(job.id);
+    assert.equal(view.truncated, true);
+    assert.equal(Buffer.byteLength(view.text), 131_072);
+    assert.ok(log.endsWith(view.text));
   });
 });
