@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -59,6 +59,37 @@ describe('start render checks, in order', () => {
     { name: 'an output folder that is a file', payload: (v) => ({ ...v, outputDir: FIXTURE_BLEND }), message: 'The selected render output folder must be a directory.' },
     { name: 'a missing project file', payload: (v, folder) => ({ ...v, blendPath: path.join(folder, 'none.blend') }), message: 'The selected .blend project does not exist.' },
     { name: 'a backup copy the index would skip', payload: (v, folder) => ({ ...v, blendPath: path.join(folder, 'scene.blend1') }), message: 'The selected .blend project has an unsupported file type.' },
+    { name: 'no payload at all', payload: () => null, message: 'Render settings are invalid.' },
+    { name: 'a payload that is text', payload: () => '{"blenderVersionId":"v42"}', message: 'Render settings are invalid.' },
+    { name: 'a request without a version', payload: (v) => ({ ...v, blenderVersionId: undefined }), message: 'Choose a Blender version for rendering.' },
+    { name: 'a version id that is not text', payload: (v) => ({ ...v, blenderVersionId: ['v42'] }), message: 'Choose a Blender version for rendering.' },
+    { name: 'a name with a slash', payload: (v) => ({ ...v, outputName: 'shots/take' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'a name with a backslash', payload: (v) => ({ ...v, outputName: 'shots\\take' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'the parent folder as a name', payload: (v) => ({ ...v, outputName: '..' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'a reserved name with an extension, any case', payload: (v) => ({ ...v, outputName: 'Lpt1.final' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'a name with a control character', payload: (v) => ({ ...v, outputName: 'take\u00071' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    { name: 'a request without an output folder', payload: (v) => ({ ...v, outputDir: undefined }), message: 'Choose a valid local render output folder.' },
+    { name: 'an output folder that is not text', payload: (v) => ({ ...v, outputDir: 42 }), message: 'Choose a valid local render output folder.' },
+    { name: 'an output folder on a network share', payload: (v) => ({ ...v, outputDir: '//server/renders' }), message: 'Choose a valid local render output folder.' },
+    { name: 'a request without a project', payload: (v) => ({ ...v, blendPath: undefined }), message: 'Choose a valid local .blend project.' },
+    { name: 'a project path that is not text', payload: (v) => ({ ...v, blendPath: { path: FIXTURE_BLEND } }), message: 'Choose a valid local .blend project.' },
+    { name: 'a relative project path', payload: (v) => ({ ...v, blendPath: 'scene.blend' }), message: 'Choose a valid local .blend project.' },
+    {
+      name: 'a folder named like a project',
+      payload: (v, folder) => {
+        mkdirSync(path.join(folder, 'folder.blend'));
+        return { ...v, blendPath: path.join(folder, 'folder.blend') };
+      },
+      message: 'The selected .blend project must be a regular file.',
+    },
+    {
+      name: "Blender's own startup file",
+      payload: (v, folder) => {
+        copyFileSync(FIXTURE_BLEND, path.join(folder, 'startup.blend'));
+        return { ...v, blendPath: path.join(folder, 'startup.blend') };
+      },
+      message: 'Choose a supported .blend project file.',
+    },
   ];
   for (const entry of cases) {
     it(`refuses ${entry.name}`, () => {
@@ -159,6 +190,28 @@ describe('start render', () => {
     assert.equal(stored?.error, 'Render log path escaped the selected output folder.');
     assert.equal(stored?.endedAt, '2025-03-01T10:00:00.000Z');
   });
+});
+
+describe('start render with odd values that are not refused', () => {
+  // Frames that are not numbers count as missing and take their defaults; the rest are held in range.
+  const cases: { name: string; request: Record<string, unknown>; stored: Partial<RenderJob> }[] = [
+    { name: 'frames as words', request: { frame: 'ten', startFrame: 'one', endFrame: 'x' }, stored: { frame: 1, startFrame: 1, endFrame: 1, currentFrame: 1 } },
+    { name: 'frames as booleans', request: { mode: 'animation', frame: false, startFrame: true, endFrame: true }, stored: { frame: 1, startFrame: 1, endFrame: 1, nextFrame: 1 } },
+    { name: 'frames that are not finite', request: { frame: NaN, startFrame: -Infinity, endFrame: Infinity }, stored: { frame: 1, startFrame: 1, endFrame: 1 } },
+    { name: 'huge frames', request: { frame: -1e300, startFrame: 1e300, endFrame: '9999999999' }, stored: { frame: -1_048_574, startFrame: 1_048_574, endFrame: 1_048_574, currentFrame: -1_048_574 } },
+    { name: 'frames as objects', request: { frame: { valueOf: () => 7 }, startFrame: [3], endFrame: {} }, stored: { frame: 7, startFrame: 3, endFrame: 3 } },
+    { name: 'an output name that is not text', request: { outputName: 12 }, stored: { outputName: 'render' } },
+    { name: 'unknown choices', request: { engine: 'LUXCORE', device: 'TPU', mode: 'movie', format: 'GIF', printStats: 'no' }, stored: { engine: 'CYCLES', device: 'CPU', mode: 'frame', format: 'PNG', printStats: true } },
+  ];
+  for (const entry of cases) {
+    it(`stores ${entry.name} by the rules`, () => {
+      const { jobs, store, valid, started } = setup();
+      const job = jobs.startRenderJob({ ...valid, ...entry.request });
+      for (const [key, value] of Object.entries(entry.stored)) assert.deepEqual(job[key as keyof RenderJob], value, key);
+      assert.deepEqual(store.readData().renderJobs[0], job);
+      assert.deepEqual(started, [job.id]);
+    });
+  }
 });
 
 describe('choose render output folder', () => {
