@@ -45,12 +45,13 @@ function trimmedCandidate(value: unknown): string | null {
 const DRIVE_ROOT = /^[A-Za-z]:\\/;
 
 /**
- * Dropping a last "." or ".." segment can leave white space at the end ("/a /." is "/a "),
- * which the trim of the next check would cut off, so a stored path would change its meaning.
- * Such a path is refused instead.
+ * A last name that ends in white space ("/a /." is "/a ", the real path of "/a / /" is "/a / ")
+ * would be cut by the trim of the next check, and the path would name another folder: such a
+ * path is refused instead.
  */
 function endsSettled(normalized: string): boolean {
-  return normalized.trimEnd() === normalized;
+  const bare = normalized.replace(/[\\/]+$/, '');
+  return bare.trimEnd() === bare;
 }
 
 function normalizeWin32Absolute(value: unknown): string | null {
