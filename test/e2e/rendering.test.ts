@@ -46,6 +46,8 @@ function job(index: number, overrides: Partial<RenderJob>): Partial<RenderJob> {
 async function screenshot(page: Page, name: string): Promise<void> {
   const folder = path.join(repoRoot, 'test-output', 'screenshots');
   mkdirSync(folder, { recursive: true });
+  // A section that was just opened is still turning its chevron; the picture shows where it ends.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished)));
   await page.screenshot({ path: path.join(folder, name), fullPage: false });
 }
 
@@ -150,8 +152,14 @@ test('the form names what is still needed and follows the engine and render type
   await screenshot(page, 'rendering-form.png');
 });
 
-/** A scene of 64×36 pixels and 4 Cycles samples, and a Blender that stays inside the test folder. */
-function prepareBlender(t: TestContext, folder: string): { wrapper: string; scene: string } | null {
+interface SceneSize {
+  width: number;
+  height: number;
+  samples: number;
+}
+
+/** A Cycles scene (64×36 pixels and 4 samples unless told otherwise), and a Blender that stays inside the test folder. */
+function prepareBlender(t: TestContext, folder: string, size: SceneSize = { width: 64, height: 36, samples: 4 }): { wrapper: string; scene: string } | null {
   const blender = needProgram(t, 'blender');
   if (!blender) return null;
   const home = path.join(folder, 'blender-home');
@@ -160,7 +168,7 @@ function prepareBlender(t: TestContext, folder: string): { wrapper: string; scen
   const exports = Object.entries(env).map(([key, value]) => `export ${key}='${value}'`).join('\n');
   const wrapper = writeStandIn(path.join(folder, 'bin'), `${exports}\nexec ${realpathSync(blender)} -noaudio "$@"`);
   const scene = path.join(folder, 'scene.blend');
-  const script = `import bpy; s = bpy.context.scene; s.render.engine = 'CYCLES'; s.cycles.samples = 4; s.cycles.use_denoising = False; s.render.resolution_x = 64; s.render.resolution_y = 36; s.render.resolution_percentage = 100; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(scene)})`;
+  const script = `import bpy; s = bpy.context.scene; s.render.engine = 'CYCLES'; s.cycles.samples = ${size.samples}; s.cycles.use_adaptive_sampling = False; s.cycles.use_denoising = False; s.render.resolution_x = ${size.width}; s.render.resolution_y = ${size.height}; s.render.resolution_percentage = 100; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(scene)})`;
   execFileSync(wrapper, ['-b', '--factory-startup', '--python-expr', script], { stdio: 'ignore', timeout: 60_000 });
   return { wrapper, scene };
 }
@@ -217,4 +225,70 @@ test('a manual render from the form runs with the real Blender, completes and sh
   await screenshot(page, 'rendering-log.png');
   await page.locator('#renderLogCloseBtn').click();
   assert.equal(await page.locator('#renderLogDialog').isVisible(), false);
+});
+
+test('a real render is watched, paused, resumed and cancelled from its row', async (t) => {
+  if (!findOnPath('blender') && !needProgram(t, 'blender')) return;
+  let blender: { wrapper: string; scene: string } | null = null;
+  let out = '';
+  const started: StartedApp | null = await startApp(t, {
+    prepare: ({ dataDir }) => {
+      const folder = path.dirname(dataDir);
+      // About two seconds a frame: long enough to catch it between frames.
+      blender = prepareBlender(t, folder, { width: 320, height: 180, samples: 2000 });
+      out = path.join(folder, 'renders');
+      if (blender) writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS, blenderVersions: [version(blender.wrapper)] }));
+    },
+  });
+  if (!started || !blender) return;
+  const { page, dialogs, notifier } = started;
+  const { scene } = blender;
+  await started.waitForStartUp();
+  await page.setViewportSize({ width: 1260, height: 820 });
+  await page.locator('#manualRenderSection > summary').click();
+  dialogs.answer('openFile', scene);
+  await page.locator('#chooseRenderProjectBtn').click();
+  dialogs.answer('openFolder', out);
+  await page.locator('#chooseRenderOutputBtn').click();
+  await page.waitForFunction(() => (document.getElementById('renderOutputDirInput') as HTMLInputElement).value !== '');
+  await page.locator('#renderTypeSelect').selectOption('animation');
+  await page.locator('#renderStartFrameInput').fill('1');
+  await page.locator('#renderEndFrameInput').fill('40');
+  await page.locator('#renderAdvancedSection summary').click();
+  await page.locator('#renderDeviceSelect').selectOption('CPU');
+  await page.locator('#startRenderBtn').click();
+
+  const row = page.locator('#renderJobsList .render-job').first();
+  const badge = row.locator('.status-badge');
+  const badgeReads = (status: string) =>
+    page.waitForFunction((value) => document.querySelector('#renderJobsList .status-badge')?.textContent === value, status, { timeout: 60_000 });
+  await badgeReads('running');
+  // The first frame arrives in the latest-frame panel while the render goes on.
+  await page.locator('#latestFrameSection > summary').click();
+  await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) === 320, undefined, { timeout: 60_000 });
+  assert.match(await textOf(page, '.render-preview-line'), /^Frame \d+ · running$/);
+  assert.match(await row.locator('.render-job-detail').innerText(), /^CYCLES · CPU · 1-40 · Last \d+$/);
+  await screenshot(page, 'rendering-running.png');
+
+  await row.getByText('Pause', { exact: true }).click();
+  await badgeReads('paused');
+  assert.deepEqual(await row.locator('button').allInnerTexts(), ['Output Folder', 'View log', 'Resume', 'Cancel render']);
+  const pausedFrames = readdirSync(out).filter((name) => name.endsWith('.png')).length;
+  await page.waitForTimeout(2500);
+  assert.equal(readdirSync(out).filter((name) => name.endsWith('.png')).length, pausedFrames, 'a paused render writes no frame');
+  assert.equal(await badge.innerText(), 'PAUSED');
+  await screenshot(page, 'rendering-paused.png');
+
+  await row.getByText('Resume', { exact: true }).click();
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Render resumed.');
+  await badgeReads('running');
+  await page.waitForFunction((count) => document.querySelector('.render-preview-line')?.textContent !== `Frame ${count} · running`, pausedFrames, { timeout: 60_000 });
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await row.getByText('Cancel render', { exact: true }).click();
+  await badgeReads('cancelled');
+  assert.deepEqual(await row.locator('button').allInnerTexts(), ['Output Folder', 'View log']);
+  assert.equal(await textOf(page, '#renderQueueSummary'), '1 finished');
+  assert.equal(notifier.shown.length, 0);
+  await screenshot(page, 'rendering-cancelled.png');
 });
