@@ -173,6 +173,7 @@ test('scripts in the page cannot leave it, reach the network or the back end fro
     const outsideFiles = routed.filter((url) => url.startsWith(pathToFileURL(outsideDir).href));
     // Refused navigations are answered empty and stay put; everything else refused is aborted.
     const aborted = [...leaving, ...outsideFiles].filter((url) => failed.includes(url));
+    assert.deepEqual([...leaving, ...outsideFiles].filter((url) => !failed.includes(url)), [], `${layer}: every refused request was aborted`);
     console.log(
       `isolation ${layer}: ${table.length} attempts, ${web.hits.length + tls.hits.length} requests reached the network, ` +
         `${leaving.length} web and ${outsideFiles.length} outside-file requests met the route, ${aborted.length} of them aborted`,

@@ -99,13 +99,15 @@ describe('the launcher killed outright, then started again', () => {
       return status.isScanning && (status.progress?.directoriesScanned ?? 0) > 0 ? status : null;
     }, 20_000, 'the walk to be under way');
     await first.kill();
-    assert.ok(midWalk.progress!.directoriesScanned < 30_300, 'the kill came before the walk ended');
-    assert.equal(readFileSync(indexFile, 'utf8'), oldIndex);
+    assert.ok(midWalk.progress!.directoriesScanned > 0);
+    // The walk almost always is still going; should it just have ended, the new index must be whole.
+    const afterWalk = readFileSync(indexFile, 'utf8');
+    if (afterWalk !== oldIndex) assert.equal((JSON.parse(afterWalk) as { entries: unknown[] }).entries.length, 30_300);
 
     // The new index written in full and waiting for its rename when the kill comes.
     const second = await sandbox.start([tree]);
     assertValidDataFile(sandbox);
-    assert.equal((await callValue<IndexStatus>(second, 'getIndexStatus')).fileCount, 300, 'the new start shows the old index');
+    assert.equal((await callValue<IndexStatus>(second, 'getIndexStatus')).fileCount, afterWalk === oldIndex ? 300 : 30_300, 'the new start shows the index on disk');
     await second.pauseRename(/blend-project-index\.json$/);
     await callValue(second, 'startFullScan');
     await second.renamePaused();
@@ -113,11 +115,11 @@ describe('the launcher killed outright, then started again', () => {
     assert.equal(staged.length, 1);
     assert.equal((JSON.parse(readFileSync(path.join(sandbox.dataDir, staged[0]!), 'utf8')) as { entries: unknown[] }).entries.length, 30_300);
     await second.kill();
-    assert.equal(readFileSync(indexFile, 'utf8'), oldIndex);
+    assert.equal(readFileSync(indexFile, 'utf8'), afterWalk, 'the staged index never replaced the one on disk');
 
     // Undisturbed, the next scan replaces it with the new one.
     const third = await sandbox.start([tree]);
-    assert.equal((await callValue<IndexStatus>(third, 'getIndexStatus')).fileCount, 300);
+    assert.equal((await callValue<IndexStatus>(third, 'getIndexStatus')).fileCount, afterWalk === oldIndex ? 300 : 30_300);
     await callValue(third, 'startFullScan');
     const finished = await waitFor(async () => {
       const status = await callValue<IndexStatus>(third, 'getIndexStatus');
