@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -268,6 +268,26 @@ describe('an existing add-on folder', () => {
     rmSync(first.installPath, { recursive: true });
     await message(setup({ catalog: brokenCatalog }).installAddon({ addonId: 'tintwell', versionId: 'v45' }));
     assert.deepEqual(readdirSync(path.dirname(first.installPath)), []);
+  });
+
+  it('tidies what a killed install left: staging folders go, an installation moved aside comes back', async () => {
+    const brokenCatalog: CatalogAddon[] = [{ ...tintwell, bundledZip: 'assets/addons/broken.zip' }];
+    const installed = await setup().installAddon({ addonId: 'tintwell', versionId: 'v45' });
+    const parent = path.dirname(installed.installPath);
+    const complete = listTree(installed.installPath);
+    // A kill between moving the old folder aside and putting the new one in place leaves both beside a missing folder.
+    const aside = path.join(parent, '.tintwell.tamsel-old-0c8f4c1e-1111-4a6e-9c33-5e3b0f0e7a11');
+    const staging = path.join(parent, '.tintwell.tamsel-staging-7d2b9a40-2222-4b1f-8e55-0a9c6d1b3c22');
+    renameSync(installed.installPath, aside);
+    mkdirSync(staging);
+    writeFileSync(path.join(staging, '__init__.py'), 'half');
+    const unrelated = path.join(parent, '.tintwell.tamsel-old-not-ours');
+    mkdirSync(unrelated);
+
+    // The next install puts the old folder back before it starts, so its own failure still keeps it.
+    assert.match(await message(setup({ catalog: brokenCatalog }).installAddon({ addonId: 'tintwell', versionId: 'v45' })), /ENOTDIR|EEXIST/);
+    assert.deepEqual(listTree(installed.installPath), complete);
+    assert.deepEqual(readdirSync(parent).sort(), ['.tintwell.tamsel-old-not-ours', 'tintwell']);
   });
 });
 
