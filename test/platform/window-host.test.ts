@@ -45,10 +45,13 @@ test('the profile Preferences block every content setting and keep what else the
     const first = JSON.parse(readFileSync(file, 'utf8'));
     assert.equal(first.profile.default_content_setting_values.notifications, 2);
     assert.equal(first.profile.default_content_setting_values.media_stream_camera, 2);
-    writeFileSync(file, JSON.stringify({ browser: { kept: true }, profile: { name: 'x', default_content_setting_values: { notifications: 1 } } }));
+    // Never predict: no preconnect or DNS look-up for an address the page only named.
+    assert.equal(first.net.network_prediction_options, 2);
+    writeFileSync(file, JSON.stringify({ browser: { kept: true }, net: { kept: 1, network_prediction_options: 0 }, profile: { name: 'x', default_content_setting_values: { notifications: 1 } } }));
     writeBlockedPreferences(dir);
     const second = JSON.parse(readFileSync(file, 'utf8'));
     assert.deepEqual(second.browser, { kept: true });
+    assert.deepEqual(second.net, { kept: 1, network_prediction_options: 2 });
     assert.equal(second.profile.name, 'x');
     assert.equal(second.profile.default_content_setting_values.notifications, 2);
     writeFileSync(file, 'not json');
