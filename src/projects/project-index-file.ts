@@ -2,8 +2,8 @@
 // scan, read back once per run with every field bounded, so a damaged or foreign file can
 // never put unchecked paths or oversized texts into the project list.
 import { readFileSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
 import { isPlainObject } from '../core/security-utils.js';
 import type { BlendProjectRules } from './blend-header.js';
@@ -139,6 +139,9 @@ const RENAME_FALLBACK_CODES = new Set(['EEXIST', 'EPERM', 'EACCES']);
  */
 export async function writeProjectIndex(filePath: string, index: ProjectIndex): Promise<void> {
   await mkdir(dirname(filePath), { recursive: true });
+  // A launcher killed mid-write leaves its whole temporary index behind; nothing else would
+  // ever remove it.
+  await removeIndexTemporaries(filePath, (pid) => pid !== process.pid);
   const temporary = `${filePath}.${process.pid}.${Date.now()}.tmp`;
   try {
     await writeFile(temporary, JSON.stringify(index), 'utf8');
@@ -151,5 +154,29 @@ export async function writeProjectIndex(filePath: string, index: ProjectIndex): 
   } finally {
     // Gone after a rename; a delete that fails leaves only a stray temporary file.
     await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Deletes the temporary files that index writes of this or earlier runs left beside the index
+ * (named after it with a process id and a time), for the processes `include` selects.
+ */
+export async function removeIndexTemporaries(
+  filePath: string,
+  include: (pid: number) => boolean = () => true,
+): Promise<void> {
+  const prefix = `${basename(filePath)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(filePath));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+    if (match && include(Number(match[1]))) {
+      await rm(join(dirname(filePath), name), { force: true }).catch(() => undefined);
+    }
   }
 }

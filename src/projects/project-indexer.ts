@@ -10,6 +10,7 @@ import {
   PROJECT_INDEX_SCHEMA_VERSION,
   getProjectIndexPath,
   readProjectIndex,
+  removeIndexTemporaries,
   sortSavedBlenderVersions,
   writeProjectIndex,
 } from './project-index-file.js';
@@ -171,6 +172,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     running?.cancel.abort();
     await whenIdle();
     await rm(indexPath, { force: true });
+    await removeIndexTemporaries(indexPath);
     cached = null;
     versions = [];
     state = initialState();

@@ -219,6 +219,25 @@ test('the index file replaces the old one in one step and leaves no temporary fi
   );
 });
 
+test('temporary index files left by a killed launcher are removed by the next write and by erasing', async (t) => {
+  const h = setUp(t);
+  const indexPath = h.indexer.getProjectIndexPath();
+  const folder = join(indexPath, '..');
+  mkdirSync(folder, { recursive: true });
+  const crashed = `${indexPath}.1.1700000000000.tmp`;
+  const unrelated = ['blend-project-index.json.tmp.keep', 'blend-project-index.json.x.1.tmp', 'other.json.1.2.tmp'];
+  writeFileSync(crashed, '{"entries": [');
+  for (const name of unrelated) writeFileSync(join(folder, name), '');
+  h.indexer.startFullScan();
+  await h.indexer.whenIdle();
+  assert.equal(existsSync(crashed), false);
+  const ours = `${indexPath}.${process.pid}.1700000000001.tmp`;
+  writeFileSync(ours, '');
+  await h.indexer.resetProjectIndex();
+  assert.equal(existsSync(ours), false);
+  for (const name of unrelated) assert.ok(existsSync(join(folder, name)), name);
+});
+
 test('saved versions are ordered highest first with digits compared by value, Unknown last', () => {
   assert.deepEqual(sortSavedBlenderVersions(['3.6', 'Unknown', '4.2', '', '4.10', '4.2', 2, '2.79']), ['4.10', '4.2', '3.6', '2.79', 'Unknown']);
 });
