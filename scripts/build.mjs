@@ -9,30 +9,25 @@ import { zipShippedAddons } from './zip-addons.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const uiOnly = process.argv.includes('--ui-only');
 
+/** One back-end entry bundled for Node, with its imports from node_modules left outside. */
+async function bundleForNode(entry, outfile) {
+  await build({
+    entryPoints: [join(root, entry)],
+    outfile: join(root, outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 async function bundleBackEnd() {
-  await build({
-    entryPoints: [join(root, 'src/main.ts')],
-    outfile: join(root, 'dist/main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundleForNode('src/main.ts', 'dist/main.js');
   // The project walk lists folders in worker threads, which load this file beside main.js.
-  await build({
-    entryPoints: [join(root, 'src/projects/project-scan-worker.ts')],
-    outfile: join(root, 'dist/project-scan-worker.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundleForNode('src/projects/project-scan-worker.ts', 'dist/project-scan-worker.js');
 }
 
 async function bundlePage() {
