@@ -8,6 +8,7 @@ import type { AppData, BlenderVersion, Project, RenderJob, Session } from '../sr
 import { MAX_BLENDER_VERSIONS, MAX_PROJECTS, MAX_RENDER_JOBS, MAX_SESSIONS } from '../src/core/app-data.js';
 import { createDataStore } from '../src/core/data-store.js';
 import { posixPathProfile } from '../src/platform/paths.js';
+import { median } from './bench-stats.js';
 
 const ROUNDS = 40;
 const WARM_UP = 5;
@@ -113,12 +114,6 @@ function plainCycle(filePath: string, round: number): void {
   } finally {
     closeSync(fd);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tamsel-bench-store-'));

@@ -11,6 +11,7 @@ import { posixPathProfile } from '../src/platform/paths.js';
 import { createBlendProjectRules } from '../src/projects/blend-header.js';
 import { writeProjectIndex } from '../src/projects/project-index-file.js';
 import { createProjectServices } from '../src/projects/project-operations.js';
+import { percentile } from './bench-stats.js';
 
 const ENTRIES = 100_000;
 const SAVED = 50;
@@ -57,7 +58,6 @@ try {
   });
   const services = makeServices();
 
-  const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
   const measure = (run: () => unknown) => {
     run();
     const times: number[] = [];

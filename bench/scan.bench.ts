@@ -11,6 +11,8 @@ import { createSecurityUtils } from '../src/core/security-utils.js';
 import { posixPathProfile } from '../src/platform/paths.js';
 import { createBlendProjectRules } from '../src/projects/blend-header.js';
 import type * as ProjectScan from '../src/projects/project-scan.js';
+import { NODE_BUNDLE_OPTIONS } from '../scripts/node-bundle.mjs';
+import { median } from './bench-stats.js';
 
 const FOLDERS = 50_000;
 const OTHER_FILES_PER_FOLDER = 10;
@@ -45,23 +47,9 @@ function generate(): void {
 /** The scan module and its worker bundled the way the build ships them. */
 async function bundledScan(): Promise<{ scan: typeof ProjectScan; dispose: () => void }> {
   const outdir = mkdtempSync(join(tmpdir(), 'tamsel-bench-scan-bundle-'));
-  await build({
-    entryPoints: ['src/projects/project-scan.ts', 'src/projects/project-scan-worker.ts'],
-    outdir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await build({ ...NODE_BUNDLE_OPTIONS, entryPoints: ['src/projects/project-scan.ts', 'src/projects/project-scan-worker.ts'], outdir });
   const scan = (await import(pathToFileURL(join(outdir, 'project-scan.js')).href)) as typeof ProjectScan;
   return { scan, dispose: () => rmSync(outdir, { recursive: true, force: true }) };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timeAsync(run: () => Promise<unknown>): Promise<number> {

@@ -7,12 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { NODE_BUNDLE_OPTIONS } from '../scripts/node-bundle.mjs';
+import { median } from './bench-stats.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.TAMSEL_BENCH_RUNS ?? 9);
 
 async function bundle(entry: string, outfile: string): Promise<void> {
-  await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({ ...NODE_BUNDLE_OPTIONS, entryPoints: [entry], outfile });
 }
 
 /** Milliseconds from spawning the child to its "first-render" line. */
@@ -32,12 +34,6 @@ function timeChild(script: string, env: NodeJS.ProcessEnv): Promise<number> {
       else reject(new Error(`${script} ended with ${code} before its first render`));
     });
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 // Bundled inside the repository so the bundles find node_modules.
