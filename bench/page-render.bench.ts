@@ -1,20 +1,20 @@
 // One full redraw of the page (render() with the style and layout it causes) on a document at
 // the data store's limits, in the real launcher's window in headless Chromium, with each view
 // shown in turn; against a plain innerHTML rebuild of as many elements in the same window.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { createApp } from '../src/app.js';
+import type { App } from '../src/app.js';
 import { createDataStore } from '../src/core/data-store.js';
 import { getProjectIndexPath, writeProjectIndex } from '../src/projects/project-index-file.js';
 import { posixPathProfile } from '../src/platform/paths.js';
-import { createPosixPlatform } from '../src/platform/posix/index.js';
 import type { ViewName } from '../ui/src/state.js';
-import { createRecordingNotifier, createScriptedDialogs, ensurePageBuilt, repoRoot } from '../test/e2e/harness.js';
+import { ensurePageBuilt, repoRoot } from '../test/e2e/harness.js';
 import { findOnPath } from '../test/support/real.js';
+import { createBenchApp, createBenchSandbox, openBenchPage } from './bench-launcher.js';
+import { percentile } from './bench-stats.js';
 import { documentAtLimits, indexAtLimits } from './page-render.document.js';
 import type { PageRenderHandle, RenderTimes } from './page-render.page.js';
 
@@ -53,11 +53,6 @@ function smallPng(): Buffer {
   return PNG.sync.write(png);
 }
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function waitFor(page: Page, check: () => boolean, what: string): Promise<void> {
@@ -80,14 +75,10 @@ function report(view: ViewName, times: RenderTimes): void {
 const chromium = findOnPath('chromium');
 if (!chromium) throw new Error('page-render needs chromium on PATH.');
 await ensurePageBuilt();
-const sandbox = mkdtempSync(path.join(tmpdir(), 'tamsel-bench-page-'));
-let app: ReturnType<typeof createApp> | null = null;
+const sandbox = createBenchSandbox('tamsel-bench-page-');
+const { home, dataDir } = sandbox;
+let app: App | null = null;
 try {
-  const home = path.join(sandbox, 'home');
-  const dataDir = path.join(sandbox, 'data');
-  for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(sandbox, 'tmp')]) {
-    mkdirSync(folder, { recursive: true });
-  }
   const image = path.join(home, 'Pictures', 'frame.png');
   mkdirSync(path.dirname(image), { recursive: true });
   writeFileSync(image, smallPng());
@@ -96,29 +87,8 @@ try {
   store.writeData(documentAtLimits(store.createDefaultData().settings, folders));
   await writeProjectIndex(getProjectIndexPath(dataDir), indexAtLimits(folders));
 
-  const env = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_RUNTIME_DIR: path.join(sandbox, 'tmp'),
-    TMPDIR: path.join(sandbox, 'tmp'),
-    TAMSEL_BROWSER: chromium,
-  };
-  app = createApp({
-    platform: createPosixPlatform(env),
-    dataDir,
-    appDir: await benchAppDir(sandbox),
-    identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false },
-    window: { headless: true, browser: { executablePath: chromium } },
-    dialogs: createScriptedDialogs(),
-    notifier: createRecordingNotifier(),
-    tray: { createTray: () => Promise.resolve(null) },
-  });
-  await app.start();
-  const page = app.getPage();
-  if (!page) throw new Error('The main window did not open.');
-  await page.waitForSelector('body[data-started="true"]', { state: 'attached', timeout: 60_000 });
+  app = createBenchApp(sandbox, chromium, await benchAppDir(sandbox.root));
+  const page = await openBenchPage(app);
   // The project browser's first page stays loaded once the view was shown, so every view is
   // measured with it in the page, as after any real visit to Projects.
   await page.evaluate(() => (document.querySelector('[data-view="projects"]') as HTMLElement | null)?.click());
@@ -133,5 +103,5 @@ try {
   }
 } finally {
   await app?.shutdown();
-  rmSync(sandbox, { recursive: true, force: true, maxRetries: 10 });
+  rmSync(sandbox.root, { recursive: true, force: true, maxRetries: 10 });
 }

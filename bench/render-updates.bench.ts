@@ -2,18 +2,18 @@
 // stored change and a notice to the page. Runs the real launcher (real supervisor, real data
 // store, the real page in headless Chromium) with stand-in Blenders, on a small document and on
 // one at the data store's limits, each against the same launcher sitting idle.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { createApp } from '../src/app.js';
+import type { App } from '../src/app.js';
 import type { AppData } from '../src/core/app-data.js';
 import { createDataStore } from '../src/core/data-store.js';
 import { posixPathProfile } from '../src/platform/paths.js';
-import { createPosixPlatform } from '../src/platform/posix/index.js';
-import { createRecordingNotifier, createScriptedDialogs, ensurePageBuilt, repoRoot } from '../test/e2e/harness.js';
+import { ensurePageBuilt, repoRoot } from '../test/e2e/harness.js';
 import { findOnPath } from '../test/support/real.js';
+import { createBenchApp, createBenchSandbox, openBenchPage } from './bench-launcher.js';
+import { percentile } from './bench-stats.js';
 import { documentAtLimits } from './page-render.document.js';
 
 const RENDERS = 4;
@@ -35,11 +35,6 @@ interface PhaseFigures {
 
 interface NoticeProbe {
   times: number[];
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 }
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
@@ -94,15 +89,11 @@ async function measurePhase(page: Page, counter: { writes: number }, run: () => 
 async function runCase(name: string, seed: (settings: AppData['settings'], folders: { projects: string; image: string }) => AppData | null): Promise<void> {
   const chromium = findOnPath('chromium');
   if (!chromium) throw new Error('render-updates needs chromium on PATH.');
-  const sandbox = mkdtempSync(path.join(tmpdir(), 'tamsel-bench-render-'));
-  let app: ReturnType<typeof createApp> | null = null;
+  const sandbox = createBenchSandbox('tamsel-bench-render-');
+  const { home, dataDir } = sandbox;
+  let app: App | null = null;
   try {
-    const home = path.join(sandbox, 'home');
-    const dataDir = path.join(sandbox, 'data');
-    for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(sandbox, 'tmp')]) {
-      mkdirSync(folder, { recursive: true });
-    }
-    const blender = path.join(sandbox, 'bin', 'blender');
+    const blender = path.join(sandbox.root, 'bin', 'blender');
     mkdirSync(path.dirname(blender));
     const standIn = path.join(repoRoot, 'bench', 'render-updates.blender.mjs');
     writeFileSync(blender, `#!/bin/sh\nTAMSEL_BENCH_RENDER_MS=${RENDER_MS} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(standIn)} "$@"\n`, { mode: 0o755 });
@@ -124,29 +115,8 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     ];
     store.writeData(seeded);
 
-    const env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_CACHE_HOME: path.join(home, '.cache'),
-      XDG_RUNTIME_DIR: path.join(sandbox, 'tmp'),
-      TMPDIR: path.join(sandbox, 'tmp'),
-      TAMSEL_BROWSER: chromium,
-    };
-    app = createApp({
-      platform: createPosixPlatform(env),
-      dataDir,
-      appDir: repoRoot,
-      identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false },
-      window: { headless: true, browser: { executablePath: chromium } },
-      dialogs: createScriptedDialogs(),
-      notifier: createRecordingNotifier(),
-      tray: { createTray: () => Promise.resolve(null) },
-    });
-    await app.start();
-    const page = app.getPage();
-    if (!page) throw new Error('The main window did not open.');
-    await page.waitForSelector('body[data-started="true"]', { state: 'attached', timeout: 60_000 });
+    app = createBenchApp(sandbox, chromium, repoRoot);
+    const page = await openBenchPage(app);
     await page.evaluate(() => (document.querySelector('[data-view="rendering"]') as HTMLElement | null)?.click());
 
     // Every stored change goes through updateData: one full write of the data file and one notice.
@@ -160,7 +130,7 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     await installNoticeProbe(page);
 
     const idle = await measurePhase(page, counter, () => new Promise((resolve) => setTimeout(resolve, RENDER_MS)));
-    const outputRoot = path.join(sandbox, 'renders');
+    const outputRoot = path.join(sandbox.root, 'renders');
     const busy = await measurePhase(page, counter, async () => {
       const ids: string[] = [];
       for (let n = 0; n < RENDERS; n += 1) {
@@ -202,7 +172,7 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     );
   } finally {
     await app?.shutdown();
-    rmSync(sandbox, { recursive: true, force: true, maxRetries: 10 });
+    rmSync(sandbox.root, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
