@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { NODE_BUNDLE_OPTIONS } from './node-bundle.mjs';
 import { zipShippedAddons } from './zip-addons.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -11,17 +12,7 @@ const uiOnly = process.argv.includes('--ui-only');
 
 /** One back-end entry bundled for Node, with its imports from node_modules left outside. */
 async function bundleForNode(entry, outfile) {
-  await build({
-    entryPoints: [join(root, entry)],
-    outfile: join(root, outfile),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await build({ ...NODE_BUNDLE_OPTIONS, entryPoints: [join(root, entry)], outfile: join(root, outfile), sourcemap: true });
 }
 
 async function bundleBackEnd() {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { NODE_BUNDLE_OPTIONS } from '../../scripts/node-bundle.mjs';
 import type { AppData, BlenderVersion } from '../../src/core/app-data.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
@@ -42,16 +43,7 @@ function bundledMain(): Promise<string> {
     const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-handoff-bundle-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const outfile = path.join(dir, 'main.js');
-    await build({
-      entryPoints: [path.join(repoRoot, 'src/main.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    await build({ ...NODE_BUNDLE_OPTIONS, entryPoints: [path.join(repoRoot, 'src/main.ts')], outfile });
     return outfile;
   })();
   return bundle;
