@@ -1,19 +1,11 @@
 // One measured start of the launcher for the start-up benchmark: the real start-up, then a wait
 // for the page's first finished render, reported on stdout before the launcher stops.
-import { createApp } from '../src/app.js';
-import { startLauncher } from '../src/core/startup.js';
-import { createHostPlatform } from '../src/platform/index.js';
+import { startHostLauncher } from '../src/host-launcher.js';
 
 const appDir = process.env.TAMSEL_BENCH_APP_DIR;
 if (!appDir) throw new Error('TAMSEL_BENCH_APP_DIR must name the launcher folder.');
 
-const platform = createHostPlatform();
-const outcome = await startLauncher({
-  platform,
-  argv: process.argv,
-  appDir,
-  createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity }),
-});
+const outcome = await startHostLauncher(appDir);
 if (!outcome.running) throw new Error('Another launcher holds the benchmark data folder.');
 const page = outcome.app.getPage();
 if (page === null) throw new Error('The launcher has no page after starting.');

@@ -2,21 +2,13 @@
 // start over to the launcher already running for the same data folder.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp } from './app.js';
-import { startLauncher } from './core/startup.js';
-import { createHostPlatform } from './platform/index.js';
+import { startHostLauncher } from './host-launcher.js';
 
 // dist/main.js and src/main.ts both sit one folder below the launcher's own folder.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<number> {
-  const platform = createHostPlatform();
-  const outcome = await startLauncher({
-    platform,
-    argv: process.argv,
-    appDir,
-    createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity }),
-  });
+  const outcome = await startHostLauncher(appDir);
   // The running launcher has taken this start's command line.
   if (!outcome.running) return 0;
 

@@ -1,0 +1,18 @@
+// The launcher started the way a user starts it: on this machine's platform, with the process's
+// own command line. The entry point starts it so, and so does the start-up benchmark it is timed by.
+import { createApp } from './app.js';
+import type { App } from './app.js';
+import { startLauncher } from './core/startup.js';
+import type { StartupOutcome } from './core/startup.js';
+import { createHostPlatform } from './platform/index.js';
+
+/** Starts the launcher from its folder, or hands this start over to the one already running. */
+export function startHostLauncher(appDir: string): Promise<StartupOutcome<App>> {
+  const platform = createHostPlatform();
+  return startLauncher({
+    platform,
+    argv: process.argv,
+    appDir,
+    createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity }),
+  });
+}
