@@ -34,9 +34,6 @@ export interface PathRules {
   readonly optional?: boolean;
 }
 
-/** Rules of a path field in a stored document (the same shape; `optional` is implied). */
-export type StoredPathRules = PathRules;
-
 /**
  * The extension of a file name: its last point and what follows, in lower case. A name whose
  * only point is its first character (".blend") has none.
