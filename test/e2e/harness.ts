@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { createApp } from '../../src/app.js';
 import type { App, AppInfo, BuildSettings } from '../../src/app.js';
 import { createPosixPlatform } from '../../src/platform/posix/index.js';
+import type { Platform } from '../../src/platform/platform.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { DesktopNotification, Notifier } from '../../src/platform/notifier.js';
 import type { TrayProvider } from '../../src/platform/tray.js';
@@ -129,6 +130,8 @@ export interface StartOptions {
   buildSettings?: BuildSettings;
   /** Replaces parts of the identity (version, developer build, channel). */
   identity?: Partial<AppInfo>;
+  /** Replaces parts of the real platform (the project scan roots, …), given the real one. */
+  platform?(real: Platform): Partial<Platform>;
 }
 
 /** Starts the launcher, or skips the test when Chromium is missing (fails under TAMSEL_REQUIRE_REAL). */
@@ -154,8 +157,9 @@ export async function startApp(t: TestContext, options: StartOptions = {}): Prom
   };
   const dialogs = createScriptedDialogs();
   const notifier = createRecordingNotifier();
+  const real = createPosixPlatform(env);
   const app = createApp({
-    platform: createPosixPlatform(env),
+    platform: { ...real, ...options.platform?.(real) },
     dataDir,
     appDir: repoRoot,
     identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false, ...options.identity },

@@ -1,9 +1,10 @@
 // What every dialog of the page shares: modal opening, Escape, a focus trap and focus going
 // back where it was. Screens add their own rules through guards and close handlers.
 import { byId } from './dom.js';
+import { isShown, placeOf } from './focus-place.js';
 
 const openStack: HTMLDialogElement[] = [];
-const returnFocus = new WeakMap<HTMLDialogElement, HTMLElement | null>();
+const returnFocus = new WeakMap<HTMLDialogElement, () => HTMLElement | null>();
 const guards = new Map<string, () => boolean>();
 const closeHandlers = new Map<string, Array<() => void>>();
 const wired = new WeakSet<HTMLDialogElement>();
@@ -30,6 +31,14 @@ export function onDialogClose(id: string, handler: () => void): void {
   closeHandlers.set(id, handlers);
 }
 
+/** Puts the focus back on the dialog's opener, or its redrawn twin, when that is still shown. */
+function restoreFocus(dialog: HTMLDialogElement): void {
+  const find = returnFocus.get(dialog);
+  returnFocus.delete(dialog);
+  const target = find?.();
+  if (target && isShown(target)) target.focus({ preventScroll: true });
+}
+
 function wire(dialog: HTMLDialogElement): void {
   if (wired.has(dialog)) return;
   wired.add(dialog);
@@ -39,9 +48,7 @@ function wire(dialog: HTMLDialogElement): void {
     const index = openStack.indexOf(dialog);
     if (index >= 0) openStack.splice(index, 1);
     for (const handler of closeHandlers.get(dialog.id) ?? []) handler();
-    const previous = returnFocus.get(dialog);
-    returnFocus.delete(dialog);
-    if (previous && previous.isConnected) previous.focus({ preventScroll: true });
+    restoreFocus(dialog);
   });
 }
 
@@ -51,17 +58,19 @@ function focusables(dialog: HTMLDialogElement): HTMLElement[] {
   );
 }
 
-/** Opens the dialog modally; the focus goes to `focusTarget`, else its first control. */
+/** Opens the dialog modally; the focus goes to `focusTarget`, else its first control but the close button. */
 export function openDialog(id: string, focusTarget?: HTMLElement): HTMLDialogElement {
   const dialog = byId<HTMLDialogElement>(id);
   wire(dialog);
   if (!dialog.open) {
     const active = document.activeElement;
-    returnFocus.set(dialog, active instanceof HTMLElement && active !== document.body ? active : null);
+    if (active instanceof HTMLElement && active !== document.body) returnFocus.set(dialog, placeOf(active));
     dialog.showModal();
     openStack.push(dialog);
   }
-  const target = focusTarget ?? focusables(dialog)[0];
+  // The first field or control, not the corner's "×": opening a dialog is rarely meant to close it.
+  const items = focusables(dialog);
+  const target = focusTarget ?? items.find((element) => !element.classList.contains('dialog-close')) ?? items[0];
   target?.focus();
   return dialog;
 }

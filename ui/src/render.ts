@@ -12,10 +12,12 @@ import { renderJobs, renderPreview } from './screens/rendering.js';
 import { applySettings } from './screens/settings.js';
 import { renderVersions } from './screens/versions.js';
 import { renderWelcome } from './screens/welcome.js';
+import { focusedPlace, returnFocusTo } from './focus-place.js';
 import { state } from './state.js';
 
 export function render(): void {
   if (!state.data) return;
+  const focus = focusedPlace();
   applySettings();
   renderWelcome();
   renderQuickActions();
@@ -29,6 +31,7 @@ export function render(): void {
   renderProjects();
   renderPreview();
   renderJobs();
+  returnFocusTo(focus);
   // Marks the first finished render once, for the start-up benchmark and the tests that wait on it.
   const root = document.documentElement.dataset;
   if (root.firstRender === undefined) root.firstRender = '1';

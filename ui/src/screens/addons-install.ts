@@ -6,6 +6,7 @@ import { TamselAddonsCatalog } from '../../../src/addons/addons-catalog.js';
 import { getAddonInstallOption } from '../../../src/addons/addon-compatibility.js';
 import { api } from '../api.js';
 import { closeDialog, isDialogOpen, openDialog, setDialogEscapeGuard } from '../dialogs.js';
+import { dialogHeader, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
@@ -212,18 +213,12 @@ export function wireAddonInstallDialog(): void {
   dialog.id = INSTALL_DIALOG_ID;
   dialog.setAttribute('aria-labelledby', 'addonInstallTitle');
   const form = createElement('form', 'addon-install-form');
-  const header = createElement('header', 'dialog-header');
-  const titles = createElement('div');
-  const title = createElement('h2', 'dialog-title', 'Install Add-on');
-  title.id = 'addonInstallTitle';
-  const meta = createElement('p', 'addon-install-meta');
-  meta.id = 'addonInstallMeta';
-  titles.append(createElement('p', 'eyebrow', 'Add-on'), title, meta);
-  const close = createElement('button', 'dialog-close', '×');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Close');
-  close.dataset.closeDialog = INSTALL_DIALOG_ID;
-  header.append(titles, close);
+  const header = dialogHeader(INSTALL_DIALOG_ID, {
+    titleId: 'addonInstallTitle',
+    title: 'Install Add-on',
+    eyebrow: 'Add-on',
+    lines: [withId(createElement('p', 'addon-install-meta'), 'addonInstallMeta')],
+  });
   const intro = createElement('p', 'addon-dialog-text', 'Choose the Blender installations you want to use. Only compatible versions can be selected.');
   const listHeader = createElement('div', 'addon-install-list-header');
   const selectAllLabel = createElement('label', 'addon-check');

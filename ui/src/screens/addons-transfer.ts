@@ -4,6 +4,7 @@
 import type { AddonTransferTotals } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
+import { appendOptions, dialogHeader, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
@@ -141,29 +142,8 @@ async function submitTransfer(): Promise<void> {
 function select(id: string, label: string, entries: ReadonlyArray<readonly [string, string]> = []): HTMLLabelElement {
   const wrapper = createElement('label', 'field');
   wrapper.append(createElement('span', 'field-label', label));
-  const element = createElement('select', 'addon-select');
-  element.id = id;
-  for (const [value, text] of entries) {
-    const option = createElement('option', undefined, text);
-    option.value = value;
-    element.append(option);
-  }
-  wrapper.append(element);
+  wrapper.append(withId(appendOptions(createElement('select', 'addon-select'), entries), id));
   return wrapper;
-}
-
-function header(titleId: string, title: string, dialogId: string, eyebrow: string): HTMLElement {
-  const element = createElement('header', 'dialog-header');
-  const titles = createElement('div');
-  const heading = createElement('h2', 'dialog-title', title);
-  heading.id = titleId;
-  titles.append(createElement('p', 'eyebrow', eyebrow), heading);
-  const close = createElement('button', 'dialog-close', '×');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Close');
-  close.dataset.closeDialog = dialogId;
-  element.append(titles, close);
-  return element;
 }
 
 function button(className: string, label: string, id: string, type: 'button' | 'submit' = 'button'): HTMLButtonElement {
@@ -187,7 +167,7 @@ function buildConfirmDialog(): void {
   no.dataset.closeDialog = CONFIRM_DIALOG_ID;
   const yes = button('btn btn-danger', 'Move', 'addonMoveConfirm');
   actions.append(no, yes);
-  dialog.append(header('addonMoveConfirmTitle', 'Move Add-ons', CONFIRM_DIALOG_ID, 'Confirm'), question, actions);
+  dialog.append(dialogHeader(CONFIRM_DIALOG_ID, { titleId: 'addonMoveConfirmTitle', title: 'Move Add-ons', eyebrow: 'Confirm' }), question, actions);
   document.body.append(dialog);
   yes.addEventListener('click', () => {
     settleMove(true);
@@ -223,7 +203,7 @@ export function wireAddonTransferDialog(): void {
   const versions = createElement('div', 'addon-transfer-versions');
   versions.append(select('addonSourceSelect', 'From Version'), select('addonTargetSelect', 'To Version'));
   form.append(
-    header('addonTransferTitle', 'Transfer Addons', TRANSFER_DIALOG_ID, 'Add-ons'),
+    dialogHeader(TRANSFER_DIALOG_ID, { titleId: 'addonTransferTitle', title: 'Transfer Addons', eyebrow: 'Add-ons' }),
     versions,
     preview,
     select('addonTransferMode', 'Transfer Mode', [

@@ -3,6 +3,7 @@
 import type { CatalogAddon } from '../../../src/addons/addons-catalog.js';
 import { TamselAddonsCatalog } from '../../../src/addons/addons-catalog.js';
 import { api } from '../api.js';
+import { appendOptions, typedInput, viewHeading } from '../controls.js';
 import { byId, clear, createElement, createIcon } from '../dom.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
@@ -32,14 +33,7 @@ function filterSelect(id: string, label: string): HTMLSelectElement {
 function buildView(): void {
   const view = byId('addonsView');
   if (view.childElementCount > 0) return;
-  const heading = createElement('header', 'view-heading');
-  const titles = createElement('div');
-  titles.append(
-    createElement('p', 'eyebrow', 'Tamsel Tools'),
-    createElement('h1', 'view-title', 'Add-ons'),
-    createElement('p', 'view-subtitle', 'Original tools for more focused Blender workflows.'),
-  );
-  heading.append(titles);
+  const heading = viewHeading('Tamsel Tools', 'Add-ons', [createElement('p', 'view-subtitle', 'Original tools for more focused Blender workflows.')]);
 
   const empty = createElement('section', 'addons-empty panel');
   empty.id = 'addonsEmpty';
@@ -55,20 +49,10 @@ function buildView(): void {
   library.id = 'addonsLibrary';
   const toolbar = createElement('div', 'addons-toolbar');
   const search = createElement('label', 'addons-search');
-  const input = createElement('input', 'text-input');
-  input.id = 'addonSearchInput';
-  input.type = 'search';
-  input.placeholder = 'Search add-ons';
+  const input = typedInput('addonSearchInput', 'text-input', 'Search add-ons', 'search');
   input.setAttribute('aria-label', 'Search add-ons');
-  input.autocomplete = 'off';
-  input.spellcheck = false;
   search.append(createIcon('search'), input);
-  const availability = filterSelect('addonAvailabilityFilter', 'Filter add-ons by availability');
-  for (const [value, text] of AVAILABILITY) {
-    const option = createElement('option', undefined, text);
-    option.value = value;
-    availability.append(option);
-  }
+  const availability = appendOptions(filterSelect('addonAvailabilityFilter', 'Filter add-ons by availability'), AVAILABILITY);
   toolbar.append(
     search,
     filterSelect('addonCategoryFilter', 'Filter add-ons by category'),

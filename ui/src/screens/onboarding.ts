@@ -6,7 +6,7 @@ import { byId, createElement } from '../dom.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
-import { enterLauncher, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage } from './welcome.js';
+import { enterLauncher, focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage } from './welcome.js';
 
 export const MAX_USER_NAME_LENGTH = 32;
 
@@ -83,6 +83,8 @@ async function submit(): Promise<void> {
   render();
   if (shouldShowLaunchPage()) setLandingVisibility(true);
   else enterLauncher();
+  // The dialog opened over an unfocused page, so there is no opener to return to.
+  focusLanding();
   showToast('Launcher personalized.');
   // Blender's recent files are withheld until onboarding is done; ask again now that it is.
   refreshRecentBlends().catch(() => undefined);

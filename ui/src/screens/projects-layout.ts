@@ -1,70 +1,45 @@
 // The Projects screen's fixed layout and the Add Project dialog, built once; the screen's
 // logic (projects.ts) only fills them.
+import { appendOptions, dialogHeader, field, iconButton, textInput, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
 
 function button(id: string, className: string, label: string, iconName?: string): HTMLButtonElement {
-  const element = createElement('button', className);
-  element.type = 'button';
-  element.id = id;
-  if (iconName) element.append(createIcon(iconName));
-  element.append(createElement('span', undefined, label));
-  return element;
-}
-
-function options(select: HTMLSelectElement, entries: readonly (readonly [string, string])[]): HTMLSelectElement {
-  for (const [text, value] of entries) {
-    const option = createElement('option', undefined, text);
-    option.value = value;
-    select.append(option);
-  }
-  return select;
+  return withId(iconButton(className, label, iconName), id);
 }
 
 function filterSelect(id: string, label: string, iconName: string, entries: readonly (readonly [string, string])[]): HTMLLabelElement {
   const wrapper = createElement('label', 'project-filter');
-  const select = options(createElement('select', 'project-select'), entries);
-  select.id = id;
+  const select = withId(appendOptions(createElement('select', 'project-select'), entries), id);
   select.setAttribute('aria-label', label);
   wrapper.append(createIcon(iconName), select);
   return wrapper;
 }
 
 const DATE_OPTIONS = [
-  ['Any date', 'all'], ['Today', 'today'], ['Last 7 days', 'week'], ['Last month', 'month'], ['Last year', 'year'],
+  ['all', 'Any date'], ['today', 'Today'], ['week', 'Last 7 days'], ['month', 'Last month'], ['year', 'Last year'],
 ] as const;
 const SIZE_OPTIONS = [
-  ['Any size', 'all'], ['Under 10 MB', 'small'], ['10–100 MB', 'medium'], ['100 MB–1 GB', 'large'], ['Over 1 GB', 'huge'],
+  ['all', 'Any size'], ['small', 'Under 10 MB'], ['medium', '10–100 MB'], ['large', '100 MB–1 GB'], ['huge', 'Over 1 GB'],
 ] as const;
-const FAVORITES_OPTIONS = [['All projects', 'all'], ['Favourites only', 'favorite'], ['Not favourites', 'not-favorite']] as const;
+const FAVORITES_OPTIONS = [['all', 'All projects'], ['favorite', 'Favourites only'], ['not-favorite', 'Not favourites']] as const;
 const SORT_OPTIONS = [
-  ['Newest first', 'modified-desc'], ['Oldest first', 'modified-asc'], ['Largest first', 'size-desc'],
-  ['Smallest first', 'size-asc'], ['Name A–Z', 'name-asc'], ['Favourites first', 'favorites-first'],
+  ['modified-desc', 'Newest first'], ['modified-asc', 'Oldest first'], ['size-desc', 'Largest first'],
+  ['size-asc', 'Smallest first'], ['name-asc', 'Name A–Z'], ['favorites-first', 'Favourites first'],
 ] as const;
 
 function buildHeading(): HTMLElement {
-  const heading = createElement('header', 'view-heading');
-  const titles = createElement('div');
-  titles.append(createElement('p', 'eyebrow', 'Production Files'), createElement('h1', 'view-title', 'Projects'));
-  const actions = createElement('div', 'view-actions');
-  actions.append(
+  return viewHeading('Production Files', 'Projects', [], [
     button('quickScanBtn', 'btn btn-secondary', 'Quick scan', 'zap'),
     button('scanPcBtn', 'btn btn-secondary', 'Scan PC', 'scan-search'),
     button('addProjectBtn', 'btn btn-primary', 'Add Project', 'plus'),
-  );
-  heading.append(titles, actions);
-  return heading;
+  ]);
 }
 
 function buildToolbar(): HTMLElement {
   const toolbar = createElement('div', 'project-toolbar');
   const search = createElement('label', 'project-search');
-  const input = createElement('input', 'project-search-input');
-  input.id = 'projectSearchInput';
-  input.type = 'search';
-  input.placeholder = 'Search .blend files by name, path, or version';
+  const input = typedInput('projectSearchInput', 'project-search-input', 'Search .blend files by name, path, or version', 'search');
   input.setAttribute('aria-label', 'Search projects');
-  input.autocomplete = 'off';
-  input.spellcheck = false;
   search.append(createIcon('search'), input);
   const filters = button('projectFiltersBtn', 'btn btn-secondary project-filters-btn', 'Filters', 'sliders-horizontal');
   filters.setAttribute('aria-controls', 'projectFilterPanel');
@@ -84,7 +59,7 @@ function buildFilterPanel(): HTMLElement {
     filterSelect('projectDateFilter', 'Filter by date', 'calendar', DATE_OPTIONS),
     filterSelect('projectSizeFilter', 'Filter by size', 'hard-drive', SIZE_OPTIONS),
     filterSelect('projectFavoritesFilter', 'Filter by favourites', 'star', FAVORITES_OPTIONS),
-    filterSelect('projectVersionFilter', 'Filter by Blender version', 'box', [['All versions', 'all']]),
+    filterSelect('projectVersionFilter', 'Filter by Blender version', 'box', [['all', 'All versions']]),
     filterSelect('projectSortSelect', 'Sort projects', 'arrow-up-down', SORT_OPTIONS),
   );
   return panel;
@@ -125,27 +100,6 @@ function buildResults(): HTMLElement[] {
   return [line, list, pagination];
 }
 
-function field(label: string, control: HTMLElement, extra?: HTMLElement): HTMLLabelElement {
-  const wrapper = createElement('label', 'field');
-  wrapper.append(createElement('span', 'field-label', label));
-  const row = createElement('span', 'field-row');
-  row.append(control);
-  if (extra) row.append(extra);
-  wrapper.append(row);
-  return wrapper;
-}
-
-function textInput(id: string, placeholder: string, required = false): HTMLInputElement {
-  const input = createElement('input', 'text-input');
-  input.id = id;
-  input.type = 'text';
-  input.placeholder = placeholder;
-  input.required = required;
-  input.autocomplete = 'off';
-  input.spellcheck = false;
-  return input;
-}
-
 function buildProjectDialog(): void {
   if (document.getElementById('projectDialog')) return;
   const dialog = createElement('dialog', 'dialog project-dialog');
@@ -153,14 +107,6 @@ function buildProjectDialog(): void {
   dialog.setAttribute('aria-labelledby', 'projectDialogTitle');
   const form = createElement('form', 'project-form');
   form.id = 'projectForm';
-  const header = createElement('header', 'dialog-header');
-  const heading = createElement('h2', 'dialog-title', 'Add Project');
-  heading.id = 'projectDialogTitle';
-  const close = createElement('button', 'dialog-close', '×');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Close');
-  close.dataset.closeDialog = 'projectDialog';
-  header.append(heading, close);
   const versionSelect = createElement('select', 'text-input project-version-select');
   versionSelect.id = 'projectVersionSelect';
   const notes = createElement('textarea', 'text-input project-notes');
@@ -175,7 +121,7 @@ function buildProjectDialog(): void {
   submit.id = 'projectSubmitBtn';
   actions.append(cancel, submit);
   form.append(
-    header,
+    dialogHeader('projectDialog', { titleId: 'projectDialogTitle', title: 'Add Project' }),
     field('Project File', textInput('projectPathInput', 'Select .blend file', true), button('projectBrowseBtn', 'btn btn-secondary', 'Browse')),
     field('Project Name', textInput('projectNameInput', 'Project name', true)),
     field('Preferred Blender', versionSelect),

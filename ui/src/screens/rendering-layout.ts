@@ -53,7 +53,9 @@ function collapsible(id: string, title: string, subtitle?: string): HTMLDetailsE
   const text = createElement('span', 'render-section-text');
   text.append(createElement('span', 'panel-title', title));
   if (subtitle) text.append(createElement('span', 'render-section-subtitle', subtitle));
-  summary.append(text, createElement('span', 'render-section-chevron', '›'));
+  const chevron = createElement('span', 'render-section-chevron', '›');
+  chevron.setAttribute('aria-hidden', 'true');
+  summary.append(text, chevron);
   details.append(summary);
   return details;
 }

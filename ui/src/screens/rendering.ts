@@ -5,6 +5,7 @@ import type { StartRenderRequest } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { closeDialog, isDialogOpen, onDialogClose, openDialog } from '../dialogs.js';
 import { byId, clear, createElement } from '../dom.js';
+import { focusedPlace, returnFocusTo } from '../focus-place.js';
 import { basename, formatDate, isBrowserPreviewPath, toFileUrl } from '../formatters.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { state } from '../state.js';
@@ -279,7 +280,11 @@ const startRender = withErrorToast(async () => {
     return NOT_DONE;
   }
   await api.startRender(readRenderRequest());
-  byId<HTMLDetailsElement>('manualRenderSection').open = false;
+  const manual = byId<HTMLDetailsElement>('manualRenderSection');
+  const focusInForm = document.activeElement instanceof Node && manual.contains(document.activeElement);
+  manual.open = false;
+  // The folded form takes its controls out of reach; its heading keeps the keyboard's place.
+  if (focusInForm) manual.querySelector<HTMLElement>('summary')?.focus({ preventScroll: true });
   byId('renderQueueTitle').scrollIntoView({ block: 'nearest' });
   return true;
 }, 'Render job started in background.');
@@ -357,8 +362,10 @@ export function openRenderLog(job: Pick<RenderJob, 'id' | 'blendPath'>): void {
 }
 
 function redrawRendering(): void {
+  const focus = focusedPlace();
   renderPreview();
   renderJobs();
+  returnFocusTo(focus);
 }
 
 /** Connects the Rendering screen's controls and the log dialog. */

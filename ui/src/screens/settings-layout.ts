@@ -1,5 +1,6 @@
 // The Settings screen's layout, built once: the heading, four tabs with their panels, every row
 // and control, and the erase confirmation dialog. Behaviour lives in settings.ts and its helpers.
+import { appendOptions, dialogHeader, iconButton, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
 
 const onWindows = /Windows/i.test(navigator.userAgent);
@@ -29,17 +30,8 @@ export function automaticUpdatesExplanation(host: string): string {
   return `Contacts ${host} after startup using your app version and standard connection data. Project names and paths are never sent.`;
 }
 
-function withId<T extends HTMLElement>(element: T, id: string): T {
-  element.id = id;
-  return element;
-}
-
 function button(id: string, className: string, label: string, iconName?: string): HTMLButtonElement {
-  const element = withId(createElement('button', className), id);
-  element.type = 'button';
-  if (iconName) element.append(createIcon(iconName));
-  element.append(createElement('span', undefined, label));
-  return element;
+  return withId(iconButton(className, label, iconName), id);
 }
 
 let rowCount = 0;
@@ -78,22 +70,12 @@ function toggle(id: string): HTMLLabelElement {
 }
 
 function select(id: string, options: Array<[string, string]>): HTMLSelectElement {
-  const element = withId(createElement('select', 'select-input'), id);
-  for (const [value, label] of options) {
-    const option = createElement('option', undefined, label);
-    option.value = value;
-    element.append(option);
-  }
-  return element;
+  return withId(appendOptions(createElement('select', 'select-input'), options), id);
 }
 
 function textField(id: string, maxLength: number, placeholder: string): HTMLInputElement {
-  const input = withId(createElement('input', 'text-input'), id);
-  input.type = 'text';
+  const input = typedInput(id, 'text-input', placeholder);
   input.maxLength = maxLength;
-  input.placeholder = placeholder;
-  input.autocomplete = 'off';
-  input.spellcheck = false;
   return input;
 }
 
@@ -257,22 +239,14 @@ function buildEraseDialog(): void {
   const dialog = withId(createElement('dialog', 'dialog erase-dialog'), 'eraseLocalDataDialog');
   dialog.setAttribute('aria-labelledby', 'eraseLocalDataTitle');
   const form = withId(createElement('form', 'erase-form'), 'eraseLocalDataForm');
-  const header = createElement('header', 'dialog-header');
-  const titles = createElement('div');
-  titles.append(
-    createElement('p', 'eyebrow eyebrow-danger', 'Local data reset'),
-    withId(createElement('h2', 'dialog-title', 'Erase launcher data?'), 'eraseLocalDataTitle'),
-  );
-  const close = createElement('button', 'dialog-close', '×');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Close erase local data confirmation');
-  close.dataset.closeDialog = 'eraseLocalDataDialog';
-  header.append(titles, close);
+  const header = dialogHeader('eraseLocalDataDialog', {
+    titleId: 'eraseLocalDataTitle',
+    title: 'Erase launcher data?',
+    eyebrow: createElement('p', 'eyebrow eyebrow-danger', 'Local data reset'),
+    closeLabel: 'Close erase local data confirmation',
+  });
   const field = createElement('label', 'field');
-  const input = withId(createElement('input', 'text-input'), 'eraseLocalDataConfirmInput');
-  input.type = 'text';
-  input.autocomplete = 'off';
-  input.spellcheck = false;
+  const input = typedInput('eraseLocalDataConfirmInput', 'text-input');
   input.setAttribute('autocapitalize', 'off');
   input.setAttribute('autocorrect', 'off');
   field.append(createElement('span', 'field-label', 'Type ERASE to confirm'), input);
@@ -303,10 +277,7 @@ function buildEraseDialog(): void {
 export function buildSettingsView(): void {
   const view = byId('settingsView');
   if (view.childElementCount > 0) return;
-  const heading = createElement('header', 'view-heading');
-  const titles = createElement('div');
-  titles.append(createElement('p', 'eyebrow', 'Preferences'), createElement('h1', 'view-title', 'Settings'));
-  heading.append(titles);
+  const heading = viewHeading('Preferences', 'Settings');
   const tabs = createElement('div', 'settings-tabs');
   tabs.setAttribute('role', 'tablist');
   tabs.setAttribute('aria-label', 'Settings');

@@ -3,7 +3,9 @@ import type { BlenderVersion } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
 import { launchVersion } from '../actions.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
-import { byId, clear, createElement, createIcon } from '../dom.js';
+import { dialogHeader, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
+import { byId, clear, createElement } from '../dom.js';
+import { focusedPlace, returnFocusTo } from '../focus-place.js';
 import { formatDate, formatHours, getVersionAccent } from '../formatters.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
@@ -20,69 +22,19 @@ const HOST_FOLDERS = onWindows ? 'Windows' : 'Linux';
 /** Room a menu needs below itself before it opens upwards instead. */
 const MENU_MARGIN_PX = 10;
 
-function button(className: string, label: string, iconName?: string): HTMLButtonElement {
-  const element = createElement('button', className);
-  element.type = 'button';
-  if (iconName) element.append(createIcon(iconName));
-  element.append(createElement('span', undefined, label));
-  return element;
-}
-
 // ---- Layout, built once ----
 
 function buildView(): void {
   const view = byId('versionsView');
   if (view.childElementCount > 0) return;
-  const heading = createElement('header', 'view-heading');
-  const titles = createElement('div');
-  titles.append(createElement('p', 'eyebrow', 'Installations'), createElement('h1', 'view-title', 'Blender Versions'));
-  const actions = createElement('div', 'view-actions');
-  const detect = button('btn btn-secondary', 'Auto Detect', 'scan-search');
-  detect.id = 'autoDetectBtn';
-  const transfer = button('btn btn-secondary', 'Transfer Addons', 'arrow-left-right');
-  transfer.id = 'addonTransferBtn';
-  const add = button('btn btn-primary', 'Add Version', 'plus');
-  add.id = 'addVersionBtn';
-  actions.append(detect, transfer, add);
-  heading.append(titles, actions);
+  const heading = viewHeading('Installations', 'Blender Versions', [], [
+    withId(iconButton('btn btn-secondary', 'Auto Detect', 'scan-search'), 'autoDetectBtn'),
+    withId(iconButton('btn btn-secondary', 'Transfer Addons', 'arrow-left-right'), 'addonTransferBtn'),
+    withId(iconButton('btn btn-primary', 'Add Version', 'plus'), 'addVersionBtn'),
+  ]);
   const grid = createElement('div', 'versions-grid');
   grid.id = 'versionsGrid';
   view.append(heading, grid);
-}
-
-function field(label: string, input: HTMLInputElement, browse?: HTMLButtonElement): HTMLLabelElement {
-  const wrapper = createElement('label', 'field');
-  wrapper.append(createElement('span', 'field-label', label));
-  const row = createElement('span', 'field-row');
-  row.append(input);
-  if (browse) row.append(browse);
-  wrapper.append(row);
-  return wrapper;
-}
-
-function textInput(id: string, placeholder: string, required = false): HTMLInputElement {
-  const input = createElement('input', 'text-input');
-  input.id = id;
-  input.type = 'text';
-  input.placeholder = placeholder;
-  input.required = required;
-  input.autocomplete = 'off';
-  input.spellcheck = false;
-  return input;
-}
-
-function dialogHeader(titleId: string, title: string, dialogId: string, eyebrow: string): HTMLElement {
-  const header = createElement('header', 'dialog-header');
-  const text = createElement('div');
-  const heading = createElement('h2', 'dialog-title', title);
-  heading.id = titleId;
-  text.append(createElement('p', 'eyebrow', eyebrow), heading);
-  const close = createElement('button', 'dialog-close', '×');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Close');
-  close.dataset.closeDialog = dialogId;
-  header.append(text, close);
-  return header;
 }
 
 function buildVersionDialog(): void {
@@ -92,19 +44,19 @@ function buildVersionDialog(): void {
   dialog.setAttribute('aria-labelledby', 'versionDialogTitle');
   const form = createElement('form', 'version-form');
   form.id = 'versionForm';
-  const browseBlender = button('btn btn-secondary', 'Browse');
+  const browseBlender = iconButton('btn btn-secondary', 'Browse');
   browseBlender.id = 'browseBlenderBtn';
-  const browseThumbnail = button('btn btn-secondary', 'Browse');
+  const browseThumbnail = iconButton('btn btn-secondary', 'Browse');
   browseThumbnail.id = 'browseThumbnailBtn';
   const actions = createElement('div', 'dialog-actions');
-  const cancel = button('btn btn-secondary', 'Cancel');
+  const cancel = iconButton('btn btn-secondary', 'Cancel');
   cancel.dataset.closeDialog = 'versionDialog';
   const submit = createElement('button', 'btn btn-primary', 'Save Version');
   submit.type = 'submit';
   submit.id = 'versionSubmitBtn';
   actions.append(cancel, submit);
   form.append(
-    dialogHeader('versionDialogTitle', 'Add Blender Version', 'versionDialog', 'Blender Version'),
+    dialogHeader('versionDialog', { titleId: 'versionDialogTitle', title: 'Add Blender Version', eyebrow: 'Blender Version' }),
     field('Executable', textInput('versionPathInput', `Select ${EXECUTABLE_NAME}`, true), browseBlender),
     field('Version Name', textInput('versionNameInput', 'Blender 4.2 LTS', true)),
     field('Detected Version', textInput('versionNumberInput', '4.2 LTS')),
@@ -122,13 +74,13 @@ function buildRemoveDialog(): void {
   dialog.setAttribute('aria-labelledby', 'versionRemoveTitle');
   const question = createElement('p', 'confirm-question', 'Remove this Blender version from the launcher?');
   const actions = createElement('div', 'dialog-actions');
-  const no = button('btn btn-secondary', 'Cancel');
+  const no = iconButton('btn btn-secondary', 'Cancel');
   no.id = 'versionRemoveCancelBtn';
   no.dataset.closeDialog = 'versionRemoveDialog';
-  const yes = button('btn btn-danger', 'Remove');
+  const yes = iconButton('btn btn-danger', 'Remove');
   yes.id = 'versionRemoveConfirmBtn';
   actions.append(no, yes);
-  dialog.append(dialogHeader('versionRemoveTitle', 'Remove Blender Version', 'versionRemoveDialog', 'Confirm'), question, actions);
+  dialog.append(dialogHeader('versionRemoveDialog', { titleId: 'versionRemoveTitle', title: 'Remove Blender Version', eyebrow: 'Confirm' }), question, actions);
   document.body.append(dialog);
 }
 
@@ -153,35 +105,60 @@ function setMenuOpen(menu: HTMLElement, card: HTMLElement, toggle: HTMLButtonEle
   toggle.setAttribute('aria-expanded', 'true');
 }
 
-function menuItem(label: string, iconName: string, action: () => void, danger = false): HTMLButtonElement {
-  const item = button(danger ? 'version-menu-item is-danger' : 'version-menu-item', label, iconName);
+function menuItem(toggle: HTMLButtonElement, label: string, iconName: string, action: () => void, danger = false): HTMLButtonElement {
+  const item = iconButton(danger ? 'version-menu-item is-danger' : 'version-menu-item', label, iconName);
   item.setAttribute('role', 'menuitem');
   item.addEventListener('click', () => {
+    // The item hides with its menu; the toggle keeps the focus and is what a dialog returns to.
+    const hadFocus = document.activeElement === item;
     closeAllVersionMenus();
+    if (hadFocus) toggle.focus({ preventScroll: true });
     action();
   });
   return item;
 }
 
+/** Arrow keys move between a menu's items, Escape closes it with the focus back on its toggle. */
+function onMenuKey(event: KeyboardEvent, toggle: HTMLButtonElement, panel: HTMLElement): void {
+  if (panel.hidden) return;
+  const items = [...panel.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
+  const index = items.indexOf(document.activeElement as HTMLButtonElement);
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    closeAllVersionMenus();
+    toggle.focus();
+  } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    event.preventDefault();
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    const next = index < 0 ? (step > 0 ? 0 : items.length - 1) : (index + step + items.length) % items.length;
+    items[next]?.focus();
+  }
+}
+
 function createMenu(card: HTMLElement, version: BlenderVersion): HTMLDivElement {
   const menu = createElement('div', 'version-menu');
-  const toggle = button('btn btn-secondary version-menu-toggle', 'More', 'ellipsis');
+  const toggle = iconButton('btn btn-secondary version-menu-toggle', 'More', 'ellipsis');
   toggle.setAttribute('aria-haspopup', 'menu');
   toggle.setAttribute('aria-expanded', 'false');
   const panel = createElement('div', 'version-menu-panel');
   panel.setAttribute('role', 'menu');
   panel.hidden = true;
   panel.append(
-    menuItem('Edit', 'pencil', () => openVersionEditDialog(version.id)),
-    menuItem('Addons', 'puzzle', () => openAddonTransferDialog(version.id)),
-    menuItem('Remove', 'trash-2', () => void removeVersion(version.id), true),
+    menuItem(toggle, 'Edit', 'pencil', () => openVersionEditDialog(version.id)),
+    menuItem(toggle, 'Addons', 'puzzle', () => openAddonTransferDialog(version.id)),
+    menuItem(toggle, 'Remove', 'trash-2', () => void removeVersion(version.id), true),
   );
+  menu.addEventListener('keydown', (event) => onMenuKey(event, toggle, panel));
   // Clicks inside a menu stay there: the page-wide handler would close it again at once.
   menu.addEventListener('click', (event) => event.stopPropagation());
-  toggle.addEventListener('click', () => {
+  toggle.addEventListener('click', (event) => {
     const opening = panel.hidden;
     closeAllVersionMenus();
-    if (opening) setMenuOpen(menu, card, toggle, panel);
+    if (!opening) return;
+    setMenuOpen(menu, card, toggle, panel);
+    // Opened from the keyboard (a click with no pointer), the first item takes the focus.
+    if (event.detail === 0) panel.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   });
   menu.append(toggle, panel);
   return menu;
@@ -205,7 +182,7 @@ function createCard(version: BlenderVersion): HTMLElement {
   const figures = createElement('div', 'version-figures');
   figures.append(figure('Tracked', formatHours(version.totalSeconds)), figure('Launches', wholeNumber(version.launchCount)));
   const actions = createElement('div', 'version-actions');
-  const launch = button('btn btn-primary version-launch', 'Launch', 'play');
+  const launch = iconButton('btn btn-primary version-launch', 'Launch', 'play');
   launch.addEventListener('click', () => void launchVersion(version.id));
   actions.append(launch, createMenu(card, version));
   card.append(
@@ -241,7 +218,9 @@ export function renderVersions(): void {
 export async function refreshVersionStatus(): Promise<void> {
   const statuses = await api.validateVersions();
   state.versionStatus = Object.fromEntries(statuses.map((status) => [status.id, status]));
+  const focus = focusedPlace();
   renderVersions();
+  returnFocusTo(focus);
 }
 
 /** Closes every card's "More" menu. */

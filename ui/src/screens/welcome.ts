@@ -14,9 +14,22 @@ export function shouldShowLaunchPage(): boolean {
   return Boolean(settings && settings.userName && settings.showLaunchPage !== false);
 }
 
+/**
+ * Puts the focus on the shown surface's first stop, "Go to Launcher" or the current navigation
+ * item, so the keyboard carries on from the surface the user now sees.
+ */
+export function focusLanding(): void {
+  const target = byId('launcherShell').classList.contains('is-hidden')
+    ? byId('enterLauncherBtn')
+    : document.querySelector<HTMLElement>('.nav-item.active');
+  target?.focus({ preventScroll: true });
+}
+
 export function setLandingVisibility(showWelcome: boolean): void {
   const welcome = byId('welcomeScreen');
   const shell = byId('launcherShell');
+  const hiding = showWelcome ? shell : welcome;
+  const focusWasHidden = document.activeElement instanceof Node && hiding.contains(document.activeElement);
   welcome.classList.toggle('is-hidden', !showWelcome);
   shell.classList.toggle('is-hidden', showWelcome);
   // The hidden surface leaves the accessibility tree and the tab order with it.
@@ -25,11 +38,15 @@ export function setLandingVisibility(showWelcome: boolean): void {
   welcome.setAttribute('aria-hidden', String(!showWelcome));
   shell.setAttribute('aria-hidden', String(showWelcome));
   document.body.classList.toggle('welcome-active', showWelcome);
+  if (focusWasHidden) focusLanding();
 }
 
 export function enterLauncher(viewName: ViewName = getLauncherStartupView()): void {
+  const fromWelcome = document.activeElement instanceof Node && byId('welcomeScreen').contains(document.activeElement);
   setLandingVisibility(false);
   switchView(viewName);
+  // The navigation item of the view just switched to, not the one that was current before.
+  if (fromWelcome) focusLanding();
 }
 
 /** A recent file's heading: its name less a final .blend (a .blend1 keeps its ending). */
