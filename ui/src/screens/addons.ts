@@ -3,7 +3,7 @@
 import type { CatalogAddon } from '../../../src/addons/addons-catalog.js';
 import { TamselAddonsCatalog } from '../../../src/addons/addons-catalog.js';
 import { api } from '../api.js';
-import { appendOptions, typedInput, viewHeading } from '../controls.js';
+import { appendOptions, iconButton, typedInput, viewHeading } from '../controls.js';
 import { byId, clear, createElement, createIcon } from '../dom.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
@@ -155,19 +155,15 @@ export function createAddonCard(addon: CatalogAddon): HTMLElement {
     detail('Blender', labels.length > 0 ? labels.join(', ') : 'Not specified'),
   );
   const actions = createElement('div', 'addon-card-actions');
-  const main = createElement('button', 'btn btn-primary addon-main-action');
-  main.type = 'button';
-  main.append(createIcon('download'), createElement('span', undefined, addon.updateAvailable ? 'Update' : addon.installed ? 'Installed' : addon.bundledZip ? 'Install' : 'Download'));
+  const main = iconButton('btn btn-primary addon-main-action', addon.updateAvailable ? 'Update' : addon.installed ? 'Installed' : addon.bundledZip ? 'Install' : 'Download', 'download');
   main.disabled = (addon.installed && !addon.updateAvailable) || (!addon.downloadUrl && !addon.bundledZip);
   main.addEventListener('click', () => {
     if (addon.bundledZip && !addon.installed) openAddonInstallDialog(addon);
     else if (addon.downloadUrl) openCatalogLink(addon.downloadUrl);
     else showToast('Download is not available yet.');
   });
-  const docs = createElement('button', 'btn btn-secondary addon-docs-action');
-  docs.type = 'button';
+  const docs = iconButton('btn btn-secondary addon-docs-action', 'Documentation', 'scroll-text');
   docs.setAttribute('aria-label', `${name} documentation`);
-  docs.append(createIcon('scroll-text'), createElement('span', undefined, 'Documentation'));
   docs.disabled = !addon.bundledGuide && !addon.documentationUrl;
   docs.addEventListener('click', () => {
     if (addon.bundledGuide) void openAddonGuide(addon, docs);

@@ -12,7 +12,8 @@ import {
   bugReportResultMessage,
   diagnosticsPreviewText,
 } from '../bug-report-messages.js';
-import { byId, createElement, createIcon } from '../dom.js';
+import { iconButton, withId } from '../controls.js';
+import { byId, createElement } from '../dom.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { BUG_REPORT_HOST_ID, setBugReportTabHandler } from './settings.js';
@@ -38,11 +39,6 @@ const TEXT_FIELDS: readonly TextFieldSpec[] = [
   { id: 'bugReportExpected', label: 'Expected Behavior', optional: true, rows: 2, max: BUG_REPORT_UI_LIMITS.optMax, placeholder: 'What should have happened', key: 'expected' },
   { id: 'bugReportActual', label: 'Actual Behavior', optional: true, rows: 2, max: BUG_REPORT_UI_LIMITS.optMax, placeholder: 'What happened instead', key: 'actual' },
 ];
-
-function withId<T extends HTMLElement>(element: T, id: string): T {
-  element.id = id;
-  return element;
-}
 
 function fieldLabel(forId: string, text: string, optional: boolean, counterId?: string): HTMLDivElement {
   const line = createElement('div', 'bug-field-label-line');
@@ -118,12 +114,9 @@ function buildForm(host: HTMLElement): void {
   );
 
   const actions = createElement('div', 'bug-report-actions');
-  const refresh = withId(createElement('button', 'btn btn-secondary'), 'refreshBugReportPreviewBtn');
-  refresh.type = 'button';
-  refresh.append(createIcon('rotate-ccw'), createElement('span', undefined, 'Refresh Preview'));
-  const send = withId(createElement('button', 'btn btn-primary'), 'sendBugReportBtn');
+  const refresh = withId(iconButton('btn btn-secondary', 'Refresh Preview', 'rotate-ccw'), 'refreshBugReportPreviewBtn');
+  const send = withId(iconButton('btn btn-primary', 'Send Bug Report', 'arrow-right'), 'sendBugReportBtn');
   send.type = 'submit';
-  send.append(createIcon('arrow-right'), createElement('span', undefined, 'Send Bug Report'));
   actions.append(refresh, send);
 
   const status = withId(createElement('p', 'bug-report-status'), 'bugReportStatus');

@@ -3,7 +3,8 @@
 // lives beside it in update-notice.ts.
 import { CHANGELOG_ENTRIES, installedReleaseOf } from '../changelog-entries.js';
 import type { ChangelogEntry } from '../changelog-entries.js';
-import { byId, clear, createElement, createIcon } from '../dom.js';
+import { iconButton, viewHeading, withId } from '../controls.js';
+import { byId, clear, createElement } from '../dom.js';
 import { state } from '../state.js';
 import { switchView } from '../views.js';
 import { wireUpdateNotice } from './update-notice.js';
@@ -15,16 +16,9 @@ const CURRENT_BUILD_SENTENCE =
 const CURRENT_BUILD_BADGES = ['Anonymous bug reports', 'Update notices', 'Redacted render logs'];
 
 function buildChangelogView(view: HTMLElement): void {
-  const heading = createElement('header', 'view-heading');
-  const titles = createElement('div');
-  titles.append(createElement('p', 'eyebrow', 'Release Notes'), createElement('h1', 'view-title', 'Changelog'));
-  const actions = createElement('div', 'view-actions');
-  const jump = createElement('button', 'btn btn-secondary');
-  jump.id = 'jumpLatestChangelogBtn';
-  jump.type = 'button';
-  jump.append(createIcon('star'), createElement('span', undefined, 'Latest Release'));
-  actions.append(jump);
-  heading.append(titles, actions);
+  const heading = viewHeading('Release Notes', 'Changelog', [], [
+    withId(iconButton('btn btn-secondary', 'Latest Release', 'star'), 'jumpLatestChangelogBtn'),
+  ]);
 
   const current = createElement('section', 'panel changelog-current');
   current.setAttribute('aria-labelledby', 'currentAppVersion');

@@ -2,6 +2,7 @@
 // cannot be dismissed until a name is stored, since the welcome screen and the title bar greet by it.
 import { api } from '../api.js';
 import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
+import { textInput } from '../controls.js';
 import { byId, createElement } from '../dom.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
@@ -24,14 +25,8 @@ function buildDialog(): void {
   const title = createElement('h2', 'onboarding-title', 'How should this launcher call you?');
   title.id = 'onboardingTitle';
   const field = createElement('label', 'field');
-  const input = createElement('input', 'text-input');
-  input.id = 'onboardingNameInput';
-  input.type = 'text';
+  const input = textInput('onboardingNameInput', 'Alex', true);
   input.maxLength = MAX_USER_NAME_LENGTH;
-  input.placeholder = 'Alex';
-  input.required = true;
-  input.autocomplete = 'off';
-  input.spellcheck = false;
   field.append(createElement('span', 'field-label', 'Your Name'), input);
   const submit = createElement('button', 'btn btn-primary btn-large onboarding-submit', 'Continue');
   submit.type = 'submit';

@@ -2,6 +2,7 @@
 // launches any saved Blender version and opens any saved project from a few typed letters.
 import type { AppData } from '../../../src/core/app-data.js';
 import { launchProject, launchVersion } from '../actions.js';
+import { typedInput } from '../controls.js';
 import { byId, clear, createElement, createIcon } from '../dom.js';
 import { state } from '../state.js';
 import type { CommandItem, ViewName } from '../state.js';
@@ -174,12 +175,7 @@ function buildPalette(): HTMLDialogElement {
   dialog.setAttribute('aria-label', 'Command palette');
   const box = createElement('div', 'palette-box');
   const search = createElement('div', 'palette-search');
-  const input = createElement('input', 'palette-input');
-  input.id = 'commandInput';
-  input.type = 'text';
-  input.placeholder = COMMAND_PLACEHOLDER;
-  input.autocomplete = 'off';
-  input.spellcheck = false;
+  const input = typedInput('commandInput', 'palette-input', COMMAND_PLACEHOLDER);
   input.setAttribute('aria-label', 'Search versions, projects, actions');
   input.setAttribute('aria-controls', 'commandResults');
   const escape = createElement('kbd', 'palette-key', 'Esc');

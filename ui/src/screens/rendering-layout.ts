@@ -1,13 +1,9 @@
 // The Rendering screen's fixed layout: heading, queue panel, manual render form, latest frame
 // and the log dialog. Built once at start-up; the screen's draw functions fill it afterwards.
-import { createElement, createIcon } from '../dom.js';
+import { appendOptions, dialogHeader, iconButton, viewHeading, withId } from '../controls.js';
+import { createElement } from '../dom.js';
 
 type Options = readonly (readonly [value: string, label: string])[];
-
-function withId<T extends HTMLElement>(element: T, id: string): T {
-  element.id = id;
-  return element;
-}
 
 function field(label: string, control: HTMLElement, className = 'render-field'): HTMLLabelElement {
   const wrapper = createElement('label', className);
@@ -16,13 +12,7 @@ function field(label: string, control: HTMLElement, className = 'render-field'):
 }
 
 function selectOf(id: string, options: Options): HTMLSelectElement {
-  const list = withId(createElement('select', 'render-input'), id);
-  for (const [value, label] of options) {
-    const option = createElement('option', undefined, label);
-    option.value = value;
-    list.append(option);
-  }
-  return list;
+  return withId(appendOptions(createElement('select', 'render-input'), options), id);
 }
 
 function inputOf(id: string, attributes: Record<string, string>): HTMLInputElement {
@@ -32,11 +22,7 @@ function inputOf(id: string, attributes: Record<string, string>): HTMLInputEleme
 }
 
 function button(id: string, label: string, className: string, icon?: string): HTMLButtonElement {
-  const element = withId(createElement('button', `btn ${className}`), id);
-  element.type = 'button';
-  if (icon) element.append(createIcon(icon));
-  element.append(createElement('span', undefined, label));
-  return element;
+  return withId(iconButton(`btn ${className}`, label, icon), id);
 }
 
 function step(number: number, title: string, help: HTMLElement | string): HTMLFieldSetElement {
@@ -61,8 +47,6 @@ function collapsible(id: string, title: string, subtitle?: string): HTMLDetailsE
 }
 
 export function buildRenderingLayout(view: HTMLElement): void {
-  const heading = createElement('header', 'view-heading');
-  const intro = createElement('div');
   const line = createElement('p', 'render-intro');
   line.append(
     'In Blender, open ',
@@ -73,10 +57,7 @@ export function buildRenderingLayout(view: HTMLElement): void {
     createElement('strong', undefined, 'Render Animation'),
     '.',
   );
-  intro.append(createElement('p', 'eyebrow', 'Background renders'), createElement('h1', 'view-title', 'Rendering'), line);
-  const actions = createElement('div', 'view-actions');
-  actions.append(button('setUpBridgeBtn', 'Set up Bridge', 'btn-secondary', 'puzzle'));
-  heading.append(intro, actions);
+  const heading = viewHeading('Background renders', 'Rendering', [line], [button('setUpBridgeBtn', 'Set up Bridge', 'btn-secondary', 'puzzle')]);
 
   const queue = createElement('section', 'panel render-queue');
   queue.setAttribute('aria-labelledby', 'renderQueueTitle');
@@ -138,9 +119,8 @@ export function buildRenderForm(form: HTMLElement): void {
   const footer = createElement('div', 'render-form-footer');
   const texts = createElement('div', 'render-form-texts');
   texts.append(withId(createElement('p', 'render-action-summary', 'Ready to render one image'), 'renderActionSummary'), withId(createElement('p', 'render-readiness', 'Choose a Blender version, project file, and output folder.'), 'renderReadinessHint'));
-  const start = withId(createElement('button', 'btn btn-primary btn-large'), 'startRenderBtn');
+  const start = withId(iconButton('btn btn-primary btn-large', 'Start Background Render', 'clapperboard'), 'startRenderBtn');
   start.type = 'submit';
-  start.append(createIcon('clapperboard'), createElement('span', undefined, 'Start Background Render'));
   footer.append(texts, start);
 
   const steps = createElement('div', 'render-steps');
@@ -151,14 +131,11 @@ export function buildRenderForm(form: HTMLElement): void {
 export function buildRenderLogDialog(): HTMLDialogElement {
   const dialog = withId(createElement('dialog', 'dialog render-log-dialog'), 'renderLogDialog');
   dialog.setAttribute('aria-labelledby', 'renderLogTitle');
-  const header = createElement('header', 'dialog-header');
-  const titles = createElement('div');
-  titles.append(withId(createElement('h2', 'dialog-title', 'Render log'), 'renderLogTitle'), withId(createElement('p', 'render-log-project'), 'renderLogProject'));
-  const close = createElement('button', 'dialog-close', '×');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Close');
-  close.dataset.closeDialog = 'renderLogDialog';
-  header.append(titles, close);
+  const header = dialogHeader('renderLogDialog', {
+    titleId: 'renderLogTitle',
+    title: 'Render log',
+    lines: [withId(createElement('p', 'render-log-project'), 'renderLogProject')],
+  });
   const text = withId(createElement('pre', 'render-log-text'), 'renderLogText');
   text.tabIndex = 0;
   text.setAttribute('aria-label', 'Blender render output');

@@ -5,43 +5,30 @@ import type { UpdateInfo } from '../../../src/core/operation-table.js';
 import { DEFAULT_UPDATE_HOSTNAME } from '../../../src/core/build-settings.js';
 import { api } from '../api.js';
 import { isDialogOpen, openDialog } from '../dialogs.js';
-import { byId, createElement, createIcon } from '../dom.js';
+import { dialogHeader, iconButton, withId } from '../controls.js';
+import { byId, createElement } from '../dom.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { showUpdateHost } from './settings.js';
 
 const UPDATE_DIALOG_ID = 'updateDialog';
 
-function withId<T extends HTMLElement>(element: T, id: string): T {
-  element.id = id;
-  return element;
-}
-
 function buildUpdateDialog(): void {
   const dialog = withId(createElement('dialog', 'dialog update-dialog'), UPDATE_DIALOG_ID);
   dialog.setAttribute('aria-labelledby', 'updateDialogTitle');
   dialog.setAttribute('aria-describedby', 'updateDialogSummary');
-  const header = createElement('header', 'dialog-header');
-  const titles = createElement('div');
-  titles.append(
-    createElement('p', 'eyebrow', 'Update available'),
-    withId(createElement('h2', 'dialog-title', 'Tamsel Launcher is ready.'), 'updateDialogTitle'),
-  );
-  const close = createElement('button', 'dialog-close', '×');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Close update notice');
-  close.dataset.closeDialog = UPDATE_DIALOG_ID;
-  header.append(titles, close);
+  const header = dialogHeader(UPDATE_DIALOG_ID, {
+    titleId: 'updateDialogTitle',
+    title: 'Tamsel Launcher is ready.',
+    eyebrow: 'Update available',
+    closeLabel: 'Close update notice',
+  });
 
   const later = withId(createElement('button', 'btn btn-secondary', 'Later'), 'updateLaterBtn');
   later.type = 'button';
   later.dataset.closeDialog = UPDATE_DIALOG_ID;
-  const notes = withId(createElement('button', 'btn btn-secondary'), 'viewUpdateNotesBtn');
-  notes.type = 'button';
-  notes.append(createIcon('scroll-text'), createElement('span', undefined, 'Release notes'));
-  const download = withId(createElement('button', 'btn btn-primary'), 'downloadUpdateBtn');
-  download.type = 'button';
-  download.append(createIcon('download'), createElement('span', undefined, 'Download update'));
+  const notes = withId(iconButton('btn btn-secondary', 'Release notes', 'scroll-text'), 'viewUpdateNotesBtn');
+  const download = withId(iconButton('btn btn-primary', 'Download update', 'download'), 'downloadUpdateBtn');
   const actions = createElement('div', 'dialog-actions');
   actions.append(later, notes, download);
 
