@@ -98,6 +98,8 @@ async function step(name, action) {
     await action();
   } catch (error) {
     findings.push(`${theme}-${name}: step failed: ${error instanceof Error ? error.message.split('\n')[0] : error}`);
+    // A dialog left open would block every later step.
+    await page?.keyboard.press('Escape').catch(() => undefined);
   }
 }
 const note = (text) => findings.push(`${theme}: ${text}`);
@@ -286,7 +288,6 @@ try {
     await view('addons');
     await page.click('.addon-card[data-addon-id="tintwell"] .addon-main-action');
     await page.waitForSelector('#addonInstallDialog[open]');
-    await page.click('#addonInstallVersions .addon-install-row:has-text("4.4") input');
     await page.click('#addonInstallSubmit');
     await page.waitForFunction(() => document.getElementById('addonInstallSubmit')?.textContent === 'Done', undefined, { timeout: 30_000 });
     await shot('addons-install-done');
