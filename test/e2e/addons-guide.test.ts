@@ -2,11 +2,9 @@
 // texts, so every rule of the Markdown subset is checked on the elements Chromium builds.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { repoRoot } from './harness.js';
 import { needProgram } from '../support/real.js';
+import { bundleExportsOnWindow } from '../support/test-page.js';
 
 const GUIDE = `# Sample guide
 
@@ -37,23 +35,12 @@ this line of the heading block is not shown
 test('renders the guide subset as plain elements, a table inside a numbered list included', async (t) => {
   const executablePath = needProgram(t, 'chromium');
   if (!executablePath) return;
-  const bundle = await build({
-    stdin: {
-      contents: `import { renderAddonGuide } from ${JSON.stringify(path.join(repoRoot, 'ui/src/screens/addons-guide.ts'))}; Object.assign(window, { renderAddonGuide });`,
-      resolveDir: repoRoot,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
+  const script = await bundleExportsOnWindow('ui/src/screens/addons-guide.ts', ['renderAddonGuide']);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
   t.after(() => browser.close());
   const page = await browser.newPage();
   await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: script });
   // Written as page text: the test runner's transform would add helpers the page does not have.
   const shape = await page.evaluate(`(() => {
     function describe(element) {

@@ -2,11 +2,9 @@
 // the nodes Chromium keeps, moves and replaces across a run of redraws.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { repoRoot } from './harness.js';
 import { needProgram } from '../support/real.js';
+import { bundleExportsOnWindow } from '../support/test-page.js';
 
 interface Step {
   /** Items as [id, label]; a card shows both. */
@@ -32,23 +30,12 @@ const STEPS: Array<[string, Step]> = [
 test('keyed list redraws keep unchanged cards and touch only what changed', async (t) => {
   const executablePath = needProgram(t, 'chromium');
   if (!executablePath) return;
-  const bundle = await build({
-    stdin: {
-      contents: `import { contentKey, createKeyedList } from ${JSON.stringify(path.join(repoRoot, 'ui/src/keyed-list.ts'))}; Object.assign(window, { contentKey, createKeyedList });`,
-      resolveDir: repoRoot,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
+  const script = await bundleExportsOnWindow('ui/src/keyed-list.ts', ['contentKey', 'createKeyedList']);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
   t.after(() => browser.close());
   const page = await browser.newPage();
   await page.setContent('<!doctype html><body><div id="list"><p class="empty-note">Nothing yet.</p></div></body>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: script });
   // Written as page text: the test runner's transform would add helpers the page does not have.
   await page.evaluate(`(() => {
     const list = document.getElementById('list');

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { findOnPath, requireReal } from '../support/real.js';
+import { bundlePageScript } from '../support/test-page.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const chromiumPath = findOnPath('chromium');
@@ -64,15 +64,7 @@ let dir: string;
 before(async () => {
   if (skip) return;
   dir = mkdtempSync(path.join(tmpdir(), 'tamsel-shell-dialogs-'));
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  writeFileSync(path.join(dir, 'page.js'), bundle.outputFiles[0]!.text);
+  writeFileSync(path.join(dir, 'page.js'), await bundlePageScript(ENTRY));
   writeFileSync(path.join(dir, 'index.html'), PAGE);
   browser = await chromium.launch({ executablePath: chromiumPath ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
 });

@@ -8,6 +8,25 @@ import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
+/** Page source (imports resolved from the repository) bundled into one script for a browser page. */
+export async function bundlePageScript(source: string): Promise<string> {
+  const result = await build({
+    stdin: { contents: source, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** A page module (path from the repository root) bundled so that its named exports sit on window. */
+export function bundleExportsOnWindow(modulePath: string, names: readonly string[]): Promise<string> {
+  const list = names.join(', ');
+  return bundlePageScript(`import { ${list} } from ${JSON.stringify(path.join(root, modulePath))}; Object.assign(window, { ${list} });`);
+}
+
 export interface TestPageFolder {
   /** The temporary folder: app/ (the app folder) and profile/ (browser profiles) inside it. */
   dir: string;
@@ -21,19 +40,7 @@ export async function makeTestPage(): Promise<TestPageFolder> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-page-'));
   const appDir = path.join(dir, 'app');
   mkdirSync(appDir);
-  const result = await build({
-    stdin: {
-      contents: `import { api, on } from ${JSON.stringify(path.join(root, 'ui/src/api.ts'))}; Object.assign(window, { api, on });`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  writeFileSync(path.join(appDir, 'api.js'), result.outputFiles[0]!.text);
+  writeFileSync(path.join(appDir, 'api.js'), await bundleExportsOnWindow('ui/src/api.ts', ['api', 'on']));
   writeFileSync(
     path.join(appDir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>Test page</title><script src="api.js"></script></head><body><p>test page</p></body></html>\n',
