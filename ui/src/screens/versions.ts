@@ -4,7 +4,7 @@ import { api } from '../api.js';
 import { launchVersion } from '../actions.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { dialogHeader, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
-import { byId, clear, createElement } from '../dom.js';
+import { byId, createElement } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
 import { formatDate, formatHours, getVersionAccent } from '../formatters.js';
 import { render } from '../render.js';
@@ -229,17 +229,6 @@ export function closeAllVersionMenus(): void {
   for (const card of document.querySelectorAll('.version-card.menu-open')) card.classList.remove('menu-open');
   for (const menu of document.querySelectorAll('.version-menu.menu-open-up')) menu.classList.remove('menu-open-up');
   for (const toggle of document.querySelectorAll('.version-menu-toggle')) toggle.setAttribute('aria-expanded', 'false');
-}
-
-/** Fills a choice list with one option per saved version; `selectedId` picks the selected one. */
-export function renderVersionOptions(select: HTMLSelectElement, selectedId?: string | null): void {
-  clear(select);
-  for (const version of state.data?.blenderVersions ?? []) {
-    const option = createElement('option', undefined, version.name);
-    option.value = version.id;
-    option.selected = version.id === selectedId;
-    select.append(option);
-  }
 }
 
 // ---- The version dialog ----
