@@ -58,6 +58,8 @@ export interface WindowHostOptions {
   developerTools: boolean;
   /** Decides every request of the page; refused navigations leave the page where it is. */
   allowRequest(url: string, kind: RequestKind): boolean;
+  /** The environment the browser runs with (its home and cache folders); the process's own by default. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** Where a binding call came from. */
@@ -173,6 +175,13 @@ function requestKind(route: Route): RequestKind {
   return request.resourceType() === 'image' ? 'image' : 'other';
 }
 
+/** The browser is given only the variables that are set. */
+function browserEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value;
+  return result;
+}
+
 export function createWindowHost(options: WindowHostOptions): WindowHost {
   const live = new Set<string>();
 
@@ -202,6 +211,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         ignoreDefaultArgs: ['--enable-automation'],
         chromiumSandbox: !asRoot,
         args,
+        env: browserEnvironment(options.env ?? process.env),
       });
     } catch (error) {
       if ('channel' in options.browser) {
@@ -395,6 +405,10 @@ export interface WindowHostProvider {
 export function createWindowHostProvider(kind: 'win32' | 'posix', env: Readonly<Record<string, string | undefined>>): WindowHostProvider {
   return {
     create: (options) =>
-      createWindowHost({ ...options, browser: options.browser ?? resolveBrowser(kind, env, (candidate) => findExecutableOnPath(candidate, env)) }),
+      createWindowHost({
+        env,
+        ...options,
+        browser: options.browser ?? resolveBrowser(kind, env, (candidate) => findExecutableOnPath(candidate, env)),
+      }),
   };
 }

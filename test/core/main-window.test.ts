@@ -47,6 +47,7 @@ test('the main window in a real browser', async (t) => {
       headless: true,
       developerTools: false,
       allowRequest: createPageRequestPolicy({ profile: posixPathProfile, appDir: folder.appDir, isTrustedRendererUrl: gate.isTrustedRendererUrl }),
+      env: folder.browserEnv,
     });
     window = createMainWindow({
       host,

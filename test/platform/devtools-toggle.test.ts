@@ -16,6 +16,7 @@ async function openWindow(t: TestContext, developerTools: boolean) {
     headless: true,
     developerTools,
     allowRequest: () => true,
+    env: folder.browserEnv,
   });
   let opened: HostWindow | null = null;
   // The browser must be gone before its profile folder can be removed.

@@ -34,6 +34,8 @@ export interface TestPageFolder {
   pagePath: string;
   pageUrl: string;
   profileDir(name: string): string;
+  /** The environment for the browser: its home and cache folders inside `dir`, never the real ones. */
+  browserEnv: NodeJS.ProcessEnv;
 }
 
 export async function makeTestPage(): Promise<TestPageFolder> {
@@ -53,5 +55,11 @@ export async function makeTestPage(): Promise<TestPageFolder> {
     pagePath,
     pageUrl: pathToFileURL(pagePath).href,
     profileDir: (name) => path.join(dir, 'profile', name),
+    browserEnv: {
+      ...process.env,
+      HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'home', '.config'),
+      XDG_CACHE_HOME: path.join(dir, 'home', '.cache'),
+    },
   };
 }
