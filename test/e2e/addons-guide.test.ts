@@ -2,7 +2,7 @@
 // texts, so every rule of the Markdown subset is checked on the elements Chromium builds.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium } from 'playwright-core';
+import { launchIsolatedBrowser } from '../support/browser.js';
 import { needProgram } from '../support/real.js';
 import { bundleExportsOnWindow } from '../support/test-page.js';
 
@@ -36,7 +36,7 @@ test('renders the guide subset as plain elements, a table inside a numbered list
   const executablePath = needProgram(t, 'chromium');
   if (!executablePath) return;
   const script = await bundleExportsOnWindow('ui/src/screens/addons-guide.ts', ['renderAddonGuide']);
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  const browser = await launchIsolatedBrowser(executablePath);
   t.after(() => browser.close());
   const page = await browser.newPage();
   await page.setContent('<!doctype html><body></body>');

@@ -2,7 +2,7 @@
 // the nodes Chromium keeps, moves and replaces across a run of redraws.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium } from 'playwright-core';
+import { launchIsolatedBrowser } from '../support/browser.js';
 import { needProgram } from '../support/real.js';
 import { bundleExportsOnWindow } from '../support/test-page.js';
 
@@ -31,7 +31,7 @@ test('keyed list redraws keep unchanged cards and touch only what changed', asyn
   const executablePath = needProgram(t, 'chromium');
   if (!executablePath) return;
   const script = await bundleExportsOnWindow('ui/src/keyed-list.ts', ['contentKey', 'createKeyedList']);
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  const browser = await launchIsolatedBrowser(executablePath);
   t.after(() => browser.close());
   const page = await browser.newPage();
   await page.setContent('<!doctype html><body><div id="list"><p class="empty-note">Nothing yet.</p></div></body>');

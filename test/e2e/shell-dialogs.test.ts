@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchIsolatedBrowser } from '../support/browser.js';
 import type { Browser, Page } from 'playwright-core';
 import { findOnPath, requireReal } from '../support/real.js';
 import { bundlePageScript } from '../support/test-page.js';
@@ -66,7 +66,7 @@ before(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tamsel-shell-dialogs-'));
   writeFileSync(path.join(dir, 'page.js'), await bundlePageScript(ENTRY));
   writeFileSync(path.join(dir, 'index.html'), PAGE);
-  browser = await chromium.launch({ executablePath: chromiumPath ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await launchIsolatedBrowser(chromiumPath ?? '/usr/bin/chromium');
 });
 
 after(async () => {

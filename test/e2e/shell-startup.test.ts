@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchIsolatedBrowser } from '../support/browser.js';
 import type { Browser } from 'playwright-core';
 import { findOnPath, requireReal } from '../support/real.js';
 import { ensurePageBuilt, repoRoot } from './harness.js';
@@ -18,7 +18,7 @@ let browser: Browser;
 before(async () => {
   if (skip) return;
   await ensurePageBuilt();
-  browser = await chromium.launch({ executablePath: chromiumPath ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await launchIsolatedBrowser(chromiumPath ?? '/usr/bin/chromium');
 });
 
 after(async () => {
