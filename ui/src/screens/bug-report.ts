@@ -57,18 +57,18 @@ function selectField(id: string, label: string): HTMLDivElement {
   return wrapper;
 }
 
-function textField(spec: TextFieldSpec): HTMLDivElement {
-  const wrapper = createElement('div', `bug-field${spec.rows > 0 ? ' bug-field-wide' : ''}`);
+function textField(definition: TextFieldSpec): HTMLDivElement {
+  const wrapper = createElement('div', `bug-field${definition.rows > 0 ? ' bug-field-wide' : ''}`);
   const control =
-    spec.rows > 0 ? createElement('textarea', 'text-input bug-textarea') : createElement('input', 'text-input');
-  if (control instanceof HTMLTextAreaElement) control.rows = spec.rows;
+    definition.rows > 0 ? createElement('textarea', 'text-input bug-textarea') : createElement('input', 'text-input');
+  if (control instanceof HTMLTextAreaElement) control.rows = definition.rows;
   else control.type = 'text';
-  withId(control, spec.id);
-  control.maxLength = spec.max;
-  control.placeholder = spec.placeholder;
+  withId(control, definition.id);
+  control.maxLength = definition.max;
+  control.placeholder = definition.placeholder;
   control.spellcheck = true;
   control.autocomplete = 'off';
-  wrapper.append(fieldLabel(spec.id, spec.label, spec.optional, `${spec.id}Counter`), control);
+  wrapper.append(fieldLabel(definition.id, definition.label, definition.optional, `${definition.id}Counter`), control);
   return wrapper;
 }
 
@@ -86,7 +86,7 @@ function buildForm(host: HTMLElement): void {
   form.noValidate = true;
   const grid = createElement('div', 'bug-field-grid');
   grid.append(selectField('bugReportCategory', 'Category'), selectField('bugReportBlenderVersion', 'Blender Version (if relevant)'));
-  for (const spec of TEXT_FIELDS) grid.append(textField(spec));
+  for (const definition of TEXT_FIELDS) grid.append(textField(definition));
 
   const diagnostics = createElement('section', 'bug-diagnostics');
   diagnostics.setAttribute('aria-labelledby', 'bugReportDiagnosticsTitle');
@@ -184,11 +184,11 @@ export async function refreshBugReportPreview(): Promise<void> {
 }
 
 function updateCounters(): void {
-  for (const spec of TEXT_FIELDS) {
-    const length = textValue(spec.id).length;
-    const counter = byId(`${spec.id}Counter`);
-    counter.textContent = `${length} / ${spec.max}`;
-    counter.classList.toggle('is-full', length >= spec.max);
+  for (const definition of TEXT_FIELDS) {
+    const length = textValue(definition.id).length;
+    const counter = byId(`${definition.id}Counter`);
+    counter.textContent = `${length} / ${definition.max}`;
+    counter.classList.toggle('is-full', length >= definition.max);
   }
 }
 
