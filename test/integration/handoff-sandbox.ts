@@ -14,6 +14,8 @@ import { NODE_BUNDLE_OPTIONS } from '../../scripts/node-bundle.mjs';
 import type { AppData, BlenderVersion } from '../../src/core/app-data.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import { registeredVersionRecords } from '../support/blender-stand-ins.js';
+import type { VersionToRegister } from '../support/blender-stand-ins.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -30,7 +32,7 @@ export interface HandoffSandbox {
   readonly executable: string;
   readonly env: NodeJS.ProcessEnv;
   readonly dataFile: string;
-  register(versions: Array<Pick<BlenderVersion, 'version' | 'executablePath'> & { id?: string }>): BlenderVersion[];
+  register(versions: readonly VersionToRegister[]): BlenderVersion[];
   readData(): AppData;
   launch(args?: string[]): LauncherRun;
 }
@@ -108,16 +110,7 @@ export async function createHandoffSandbox(t: Pick<TestContext, 'after'>): Promi
     env,
     dataFile: path.join(dataDir, 'tamsel-data.json'),
     register(versions) {
-      const records = versions.map((entry, index): BlenderVersion => ({
-        id: entry.id ?? `version-${index}`,
-        name: `Blender ${entry.version}`,
-        version: entry.version,
-        executablePath: entry.executablePath,
-        thumbnailPath: '',
-        totalSeconds: 0,
-        launchCount: 0,
-        lastLaunchedAt: '',
-      }));
+      const records = registeredVersionRecords(versions);
       store.updateData((data) => {
         data.blenderVersions = records;
       });

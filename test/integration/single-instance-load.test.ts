@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeStandIn } from '../support/blender-stand-ins.js';
+import { frameWritingStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
 import { createHandoffSandbox, delay, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox, LauncherRun } from './handoff-sandbox.js';
@@ -58,15 +58,7 @@ describe(`${STARTS} simultaneous starts on one data folder`, () => {
     if (!needProgram(t, 'chromium')) return;
     const sandbox = await createHandoffSandbox(t);
     copyFileSync(FIXTURE_BLEND, path.join(sandbox.dir, 'scene.blend'));
-    const blender = writeStandIn(
-      path.join(sandbox.dir, 'blender-4.2'),
-      [
-        'out=""; frame=""',
-        'while [ $# -gt 0 ]; do case "$1" in -o) out="$2";; -f) frame="$2";; esac; shift; done',
-        'f=$(printf "%s" "$out" | sed "s/#####/$(printf %05d "$frame")/").png',
-        'printf frame > "$f"; echo "Saved: \'$f\'"',
-      ].join('\n'),
-    );
+    const blender = frameWritingStandIn(path.join(sandbox.dir, 'blender-4.2'));
     sandbox.register([{ version: '4.2.1', executablePath: blender }]);
     const jobsDir = path.join(sandbox.dir, 'jobs');
     mkdirSync(jobsDir);

@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AppData } from '../../src/core/app-data.js';
+import type { AppData, BlenderVersion } from '../../src/core/app-data.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
@@ -34,6 +34,35 @@ export function writeStandIn(folder: string, body: string, name = 'blender'): st
 }
 
 /** A stand-in that answers --version with the given first line. */
+/** A stand-in Blender that renders by writing the frame it was asked for and Blender's "Saved:" line. */
+export function frameWritingStandIn(folder: string): string {
+  return writeStandIn(
+    folder,
+    [
+      'out=""; frame=""',
+      'while [ $# -gt 0 ]; do case "$1" in -o) out="$2";; -f) frame="$2";; esac; shift; done',
+      'f=$(printf "%s" "$out" | sed "s/#####/$(printf %05d "$frame")/").png',
+      'printf frame > "$f"; echo "Saved: \'$f\'"',
+    ].join('\n'),
+  );
+}
+
+export type VersionToRegister = Pick<BlenderVersion, 'version' | 'executablePath'> & { id?: string };
+
+/** Saved version records for executables a test registers directly, named after their release. */
+export function registeredVersionRecords(versions: readonly VersionToRegister[]): BlenderVersion[] {
+  return versions.map((entry, index): BlenderVersion => ({
+    id: entry.id ?? `version-${index}`,
+    name: `Blender ${entry.version}`,
+    version: entry.version,
+    executablePath: entry.executablePath,
+    thumbnailPath: '',
+    totalSeconds: 0,
+    launchCount: 0,
+    lastLaunchedAt: '',
+  }));
+}
+
 export function versionStandIn(folder: string, firstLine: string): string {
   return writeStandIn(folder, `printf '%s\\n' '${firstLine.replace(/'/g, "'\\''")}'`);
 }

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import type { AppData, BlenderVersion } from '../../src/core/app-data.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
-import { writeStandIn } from './blender-stand-ins.js';
+import { registeredVersionRecords, writeStandIn } from './blender-stand-ins.js';
+import type { VersionToRegister } from './blender-stand-ins.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const FAULT_APP = path.join(repoRoot, 'test', 'support', 'fault-app.ts');
@@ -63,7 +64,7 @@ export interface FaultSandbox {
   readonly pidDir: string;
   seed(change: (data: AppData) => void): void;
   readData(): AppData;
-  register(versions: Array<Pick<BlenderVersion, 'version' | 'executablePath'> & { id?: string }>): BlenderVersion[];
+  register(versions: readonly VersionToRegister[]): BlenderVersion[];
   /** Starts a launcher and waits until its page has started. */
   start(scanRoots?: string[]): Promise<FaultRun>;
   /** Runs at the end once every process is gone, before the folder is removed (unmounting). */
@@ -213,16 +214,7 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
     seed: (change) => void store.updateData(change),
     readData: () => JSON.parse(readFileSync(path.join(dataDir, 'tamsel-data.json'), 'utf8')) as AppData,
     register(versions) {
-      const records = versions.map((entry, index): BlenderVersion => ({
-        id: entry.id ?? `version-${index}`,
-        name: `Blender ${entry.version}`,
-        version: entry.version,
-        executablePath: entry.executablePath,
-        thumbnailPath: '',
-        totalSeconds: 0,
-        launchCount: 0,
-        lastLaunchedAt: '',
-      }));
+      const records = registeredVersionRecords(versions);
       store.updateData((data) => {
         data.blenderVersions = records;
       });
