@@ -130,7 +130,8 @@ test('the form checks, sends and words every answer of the service', async (t) =
     await page.selectOption('#bugReportBlenderVersion', 'Blender 3.4.1');
     await page.check('#bugReportIncludeLogs');
     await page.click('#sendBugReportBtn');
-    await page.waitForFunction(() => document.getElementById('bugReportStatus')!.dataset.state === 'ok');
+    // "Sending…" is shown as a plain message too, so the wait is for the answer's text.
+    await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent !== 'Sending…');
     assert.deepEqual(await status(page), { text: 'Bug report sent successfully. Reference: BR-42.', state: 'ok' });
     assert.equal(await page.textContent('#toast'), 'Bug report sent.');
     const sent = JSON.parse(server.requests.at(-1)!.body);
