@@ -171,9 +171,13 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
         if (child.exitCode !== null) throw new Error(`the launcher exited early (${child.exitCode}): ${output}`);
         return events.some((entry) => entry.event === 'ready');
       },
-      40_000,
+      // Generous: in a full run this file's four kills share the machine with every other test.
+      90_000,
       'the launcher to start',
-    );
+    ).catch((error: unknown) => {
+      // What the launcher printed is the only clue to why it did not come up.
+      throw new Error(`${(error as Error).message} Its output:\n${output}`);
+    });
     const run: FaultRun = {
       child,
       pid: child.pid!,
