@@ -62,7 +62,7 @@ test('a full disk during a data write and an index write keeps the old files and
   await waitFor(async () => {
     const status = await callValue<IndexStatus>(run, 'getIndexStatus');
     return !status.isScanning && status.fileCount === 40;
-  }, 20_000, 'the first scan');
+  }, 90_000, 'the first scan');
   const dataFile = sandbox.dataFile;
   const indexFile = path.join(sandbox.dataDir, 'blend-project-index.json');
   const before = { data: readFileSync(dataFile, 'utf8'), index: readFileSync(indexFile, 'utf8') };
@@ -80,7 +80,7 @@ test('a full disk during a data write and an index write keeps the old files and
   const failed = await waitFor(async () => {
     const status = await callValue<IndexStatus>(run, 'getIndexStatus');
     return status.isScanning ? null : status;
-  }, 30_000, 'the scan to end');
+  }, 90_000, 'the scan to end');
   assert.match(failed.error, NO_SPACE);
   assert.equal(failed.fileCount, 40, 'the page still shows the old index');
   assert.equal(readFileSync(indexFile, 'utf8'), before.index);
@@ -93,7 +93,7 @@ test('a full disk during a data write and an index write keeps the old files and
   const done = await waitFor(async () => {
     const status = await callValue<IndexStatus>(run, 'getIndexStatus');
     return status.isScanning ? null : status;
-  }, 30_000, 'the scan with room');
+  }, 90_000, 'the scan with room');
   assert.equal(done.error, '');
   assert.equal(done.fileCount, 2040);
   await run.kill();

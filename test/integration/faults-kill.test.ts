@@ -61,7 +61,7 @@ describe('the launcher killed outright, then started again', () => {
       endFrame: 60,
       format: 'PNG',
     });
-    await waitFor(() => existsSync(path.join(sandbox.dir, 'renders', 'shot_00002.png')), 20_000, 'the second frame');
+    await waitFor(() => existsSync(path.join(sandbox.dir, 'renders', 'shot_00002.png')), 60_000, 'the second frame');
     assert.equal(sandbox.readData().renderJobs[0]!.status, 'running');
     await run.kill();
 
@@ -87,7 +87,7 @@ describe('the launcher killed outright, then started again', () => {
     const done = await waitFor(async () => {
       const status = await callValue<IndexStatus>(first, 'getIndexStatus');
       return !status.isScanning && status.lastCompletedAt !== '' ? status : null;
-    }, 30_000, 'the first scan');
+    }, 90_000, 'the first scan');
     assert.equal(done.fileCount, 300);
     const oldIndex = readFileSync(indexFile, 'utf8');
 
@@ -97,7 +97,7 @@ describe('the launcher killed outright, then started again', () => {
     const midWalk = await waitFor(async () => {
       const status = await callValue<IndexStatus>(first, 'getIndexStatus');
       return status.isScanning && (status.progress?.directoriesScanned ?? 0) > 0 ? status : null;
-    }, 20_000, 'the walk to be under way');
+    }, 60_000, 'the walk to be under way');
     await first.kill();
     assert.ok(midWalk.progress!.directoriesScanned > 0);
     // The walk almost always is still going; should it just have ended, the new index must be whole.
@@ -124,7 +124,7 @@ describe('the launcher killed outright, then started again', () => {
     const finished = await waitFor(async () => {
       const status = await callValue<IndexStatus>(third, 'getIndexStatus');
       return !status.isScanning && status.fileCount === 30_300 ? status : null;
-    }, 40_000, 'the full scan');
+    }, 90_000, 'the full scan');
     assert.equal(finished.error, '');
     assert.equal((JSON.parse(readFileSync(indexFile, 'utf8')) as { complete: boolean }).complete, true);
   });

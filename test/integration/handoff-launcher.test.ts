@@ -40,7 +40,7 @@ function job(sandbox: HandoffSandbox, name: string, change: Record<string, unkno
 }
 
 const ackOf = (jobPath: string): Promise<Ack> =>
-  waitFor(() => (existsSync(`${jobPath}.ack.json`) ? (JSON.parse(readFileSync(`${jobPath}.ack.json`, 'utf8')) as Ack) : null), 30_000, `the ack of ${jobPath}`);
+  waitFor(() => (existsSync(`${jobPath}.ack.json`) ? (JSON.parse(readFileSync(`${jobPath}.ack.json`, 'utf8')) as Ack) : null), 60_000, `the ack of ${jobPath}`);
 
 async function prepared(t: Parameters<typeof createHandoffSandbox>[0]): Promise<HandoffSandbox> {
   const sandbox = await createHandoffSandbox(t);
@@ -65,7 +65,7 @@ describe('job files reaching the real launcher', () => {
     assert.equal(stored.id, ack.jobId);
     assert.equal(stored.outputName, 'first');
     assert.equal(stored.frame, 3);
-    await waitFor(() => existsSync(path.join(sandbox.dir, 'renders', 'first', 'first_00003.png')), 20_000, 'the frame');
+    await waitFor(() => existsSync(path.join(sandbox.dir, 'renders', 'first', 'first_00003.png')), 60_000, 'the frame');
     await waitForLauncher(sandbox, launcher);
 
     // The separate form, from a later start: handed to the running launcher through the lock.

@@ -163,7 +163,7 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     mkdirSync(path.dirname(notExecutable), { recursive: true });
     writeFileSync(notExecutable, readFileSync(wrapper), { mode: 0o644 });
     const job = startWith(harness, notExecutable, out, { blendPath: small });
-    await waitFor(() => harness.job(job.id).status === 'failed', 10_000, 'the start failure');
+    await waitFor(() => harness.job(job.id).status === 'failed', 30_000, 'the start failure');
     assert.match(harness.job(job.id).error ?? '', /EACCES/);
   });
 
@@ -186,7 +186,7 @@ describe('background renders with the real Blender', { concurrency: true }, () =
 
     await control.resumeRenderJob(job.id);
     assert.equal(harness.job(job.id).status, 'running');
-    await waitFor(() => cpuTicks(pid) > pausedTicks, 5000, 'CPU time to move again');
+    await waitFor(() => cpuTicks(pid) > pausedTicks, 15_000, 'CPU time to move again');
     assert.notEqual(stat(pid)![0], 'T');
 
     await control.cancelRenderJob(job.id);

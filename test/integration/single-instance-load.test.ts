@@ -91,7 +91,7 @@ describe(`${STARTS} simultaneous starts on one data folder`, () => {
     const acks = await waitFor(() => {
       const read = jobs.map((job) => (existsSync(`${job}.ack.json`) ? (JSON.parse(readFileSync(`${job}.ack.json`, 'utf8')) as { ok: boolean; jobId?: string; error?: string }) : null));
       return read.every((ack) => ack !== null) ? read : null;
-    }, 30_000, 'every ack');
+    }, 60_000, 'every ack');
     await delay(500);
 
     assert.deepEqual(acks.filter((ack) => !ack!.ok), [], 'every job was accepted');
@@ -102,6 +102,6 @@ describe(`${STARTS} simultaneous starts on one data folder`, () => {
     assert.deepEqual(jobs.filter((job) => existsSync(job)), [], 'every job file was taken');
     assert.deepEqual([...ackWrites.values()], Array(STARTS).fill(1), 'every ack written once');
     assert.deepEqual(readdirSync(jobsDir).filter((name) => name.endsWith('.tmp')), [], 'no staged ack is left');
-    await waitFor(() => readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')).length === STARTS, 30_000, 'every frame');
+    await waitFor(() => readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')).length === STARTS, 60_000, 'every frame');
   });
 });

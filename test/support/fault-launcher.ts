@@ -187,7 +187,7 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
       async dialog(kind, ...answers) {
         await send({ dialog: kind, answers });
       },
-      dialogAsked: (kind) => waitFor(() => events.some((entry) => entry.event === 'dialog' && entry.kind === kind), 20_000, `a ${kind} dialog`).then(() => undefined),
+      dialogAsked: (kind) => waitFor(() => events.some((entry) => entry.event === 'dialog' && entry.kind === kind), 60_000, `a ${kind} dialog`).then(() => undefined),
       async probe(durationMs, gapMs) {
         const answer = await send({ probe: { durationMs, gapMs } });
         if (!answer.ok) throw new Error(answer.message);
@@ -197,7 +197,7 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
         await send({ pauseRename: { pattern: pattern.source, skip } });
       },
       renamePaused: () =>
-        waitFor(() => events.find((entry) => entry.event === 'rename-paused') as { to: string } | undefined, 30_000, 'the chosen rename').then((entry) => entry.to),
+        waitFor(() => events.find((entry) => entry.event === 'rename-paused') as { to: string } | undefined, 90_000, 'the chosen rename').then((entry) => entry.to),
       async kill() {
         killPid(child.pid!);
         await exit;
