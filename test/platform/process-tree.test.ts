@@ -13,6 +13,7 @@ import {
   getTaskkillPath,
 } from '../../src/platform/win32/process-tree.js';
 import { waitFor } from '../render/render-harness.js';
+import { killIfSameProcess, processStartTime } from '../support/own-processes.js';
 
 describe('the Linux process table', () => {
   it('reads pid and parent pid, even when the command name holds spaces and parentheses', () => {
@@ -66,13 +67,8 @@ describe('the Linux process tree, for real', () => {
     await waitFor(() => childrenOf(pid).length === 2 && childrenOf(pid).some((child) => childrenOf(child).length === 1), 5000, 'the tree');
     const tree = [pid, ...childrenOf(pid), ...childrenOf(pid).flatMap(childrenOf)];
     // Whatever happens below, nothing of the tree outlives the test.
-    t.after(() => tree.forEach((member) => {
-      try {
-        process.kill(member, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }));
+    const started = tree.map(processStartTime);
+    t.after(() => tree.forEach((member, index) => killIfSameProcess(member, started[index]!)));
     assert.equal(tree.length, 4);
     const processTree = createPosixProcessTree();
 

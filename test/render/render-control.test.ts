@@ -8,6 +8,7 @@ import type { ProcessTree } from '../../src/platform/process-tree.js';
 import { createPosixProcessTree } from '../../src/platform/posix/process-tree.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { createRenderHarness, isProcessGone, startWith, waitFor, writeFrameStandIn } from './render-harness.js';
+import { processStartTime } from '../support/own-processes.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tamsel-render-control-')));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -123,7 +124,8 @@ describe('cancel', () => {
     const real = createPosixProcessTree();
     // A kill that does nothing keeps the completed job's process alive.
     const { harness, job, pid, control } = runningRender({ frames: ['00001'], processTree: { setSuspended: real.setSuspended, kill: async () => undefined } });
-    t.after(() => real.kill(pid));
+    const started = processStartTime(pid);
+    t.after(() => (processStartTime(pid) === started ? real.kill(pid) : undefined));
     await waitFor(() => harness.job(job.id).status === 'completed', 8000, 'quiet completion');
     assert.ok(harness.services.supervisor.activeRenderJobs.get(job.id)?.settled);
     await assert.rejects(control.cancelRenderJob(job.id), { message: 'Only a running or paused render can be cancelled.' });

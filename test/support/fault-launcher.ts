@@ -14,6 +14,7 @@ import { createDataStore } from '../../src/core/data-store.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { registeredVersionRecords, writeStandIn } from './blender-stand-ins.js';
 import type { VersionToRegister } from './blender-stand-ins.js';
+import { killIfCommandMentions } from './own-processes.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const FAULT_APP = path.join(repoRoot, 'test', 'support', 'fault-app.ts');
@@ -85,14 +86,6 @@ function browsersOf(dir: string): number[] {
   return found.filter((pid) => pid !== process.pid);
 }
 
-function killPid(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
 export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faults'): FaultSandbox {
   const dir = mkdtempSync(path.join(tmpdir(), `tamsel-${prefix}-`));
   const home = path.join(dir, 'home');
@@ -116,10 +109,12 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
   const removalSteps: Array<() => void> = [];
 
   t.after(async () => {
-    for (const run of runs) killPid(run.pid);
+    // Node signals a child only while it has not been reaped, so ended runs are left alone.
+    for (const run of runs) run.child.kill('SIGKILL');
     await Promise.all(runs.map((run) => run.exit));
-    for (const file of readdirSync(pidDir)) killPid(Number(file));
-    await waitFor(() => browsersOf(dir).length === 0, 10_000, 'the browsers to end').catch(() => browsersOf(dir).forEach(killPid));
+    // Stand-in Blenders that ended long ago left their ids here; those ids may name other processes by now.
+    for (const file of readdirSync(pidDir)) killIfCommandMentions(Number(file), dir);
+    await waitFor(() => browsersOf(dir).length === 0, 10_000, 'the browsers to end').catch(() => browsersOf(dir).forEach((pid) => killIfCommandMentions(pid, dir)));
     for (const step of removalSteps) step();
     rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
   });
@@ -199,10 +194,10 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
       renamePaused: () =>
         waitFor(() => events.find((entry) => entry.event === 'rename-paused') as { to: string } | undefined, 90_000, 'the chosen rename').then((entry) => entry.to),
       async kill() {
-        killPid(child.pid!);
+        child.kill('SIGKILL');
         await exit;
         // The browser notices the closed pipe and ends; one that does not is ended here.
-        await waitFor(() => browsersOf(dir).length === 0, 15_000, 'the killed launcher\'s browser to end').catch(() => browsersOf(dir).forEach(killPid));
+        await waitFor(() => browsersOf(dir).length === 0, 15_000, 'the killed launcher\'s browser to end').catch(() => browsersOf(dir).forEach((pid) => killIfCommandMentions(pid, dir)));
       },
     };
     runs.push(run);

@@ -1,0 +1,42 @@
+// Clean-up kills for processes a test started. Process ids are reused quickly here (the
+// kernel's limit is 32,768 and a full run starts thousands of browsers and Blenders), so a
+// stale id may by now name another test's browser: an id is only signalled while it still
+// names the process the test meant.
+import { readFileSync } from 'node:fs';
+
+/** When the process with that id started (clock ticks since boot), or null once it is gone. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which sits in parentheses and may hold spaces.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function kill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+}
+
+/** SIGKILL, only if that id still names the process that started at `startTime`. */
+export function killIfSameProcess(pid: number, startTime: string | null): void {
+  if (startTime !== null && processStartTime(pid) === startTime) kill(pid);
+}
+
+/** SIGKILL, only if that id names a process whose command line mentions `marker` (a test's own folder). */
+export function killIfCommandMentions(pid: number, marker: string): void {
+  if (Number.isSafeInteger(pid) && pid > 0 && commandLine(pid).includes(marker)) kill(pid);
+}
