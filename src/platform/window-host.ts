@@ -261,10 +261,15 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
     await context.route('**/*', async (route) => {
       const kind = requestKind(route);
-      if (options.allowRequest(route.request().url(), kind)) return route.continue();
-      // A 204 answer cancels a navigation and leaves the page as it is; an abort would show an error page.
-      if (kind === 'navigation') return route.fulfill({ status: 204 });
-      return route.abort();
+      // A request still in flight when the window closes cannot be answered any more; that
+      // failure must not reach the process as an unhandled rejection and end the back end.
+      const answered = options.allowRequest(route.request().url(), kind)
+        ? route.continue()
+        : // A 204 answer cancels a navigation and leaves the page as it is; an abort would show an error page.
+          kind === 'navigation'
+          ? route.fulfill({ status: 204 })
+          : route.abort();
+      await answered.catch(() => undefined);
     });
     await context.routeWebSocket('**/*', (socket) => socket.close());
 
