@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { AppData } from '../../src/core/app-data.js';
@@ -119,6 +119,22 @@ describe('exporting a backup', () => {
     });
     assert.equal(existsSync(target), false);
     assert.equal(existsSync(`${target}.tmp`), false);
+  });
+
+  it('refuses to save over the live data file, named directly or through a link to its folder', async () => {
+    const link = path.join(folder('links'), 'data-link');
+    const direct = setup();
+    symlinkSync(direct.dataDir, link);
+    const before = direct.dataText();
+    direct.answers.push(path.join(direct.dataDir, 'tamsel-data.json'), path.join(link, 'tamsel-data.json'));
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await assert.rejects(direct.backups.exportBackup(), { message: "A backup cannot replace the launcher's own data file. Choose another name or folder." });
+    }
+    assert.equal(direct.dataText(), before);
+    assert.deepEqual(direct.store.readData().projects.map((project) => project.name), ['Shot 010']);
+    // A backup beside the data file under another name is fine.
+    direct.answers.push(path.join(direct.dataDir, 'tamsel-data-copy.json'));
+    assert.equal(await direct.backups.exportBackup(), path.join(direct.dataDir, 'tamsel-data-copy.json'));
   });
 
   it('answers null for a cancelled dialog', async () => {
