@@ -1,11 +1,12 @@
 // Moves the whole launcher library between PCs as one JSON backup file. Import is strict and
 // leaves a recovery copy of the current data beside the data file first, so an unwanted
 // restore can always be undone by hand.
-import { existsSync, mkdirSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AppData } from './app-data.js';
 import { DATA_FILE_NAME } from './app-data.js';
 import { APP_TITLE } from './app-identity.js';
+import { DATA_FILE_TARGET_MESSAGE } from './data-store.js';
 import type { DataStore } from './data-store.js';
 import { UserError } from './operation-gate.js';
 import type { SecurityUtils } from './security-utils.js';
@@ -22,8 +23,6 @@ export const BACKUP_TOO_LARGE_MESSAGE =
   'Launcher data is too large to export as a backup. Remove unneeded history or projects, then try again.';
 export const RECOVERY_TOO_LARGE_MESSAGE =
   'Current launcher data is too large to create a safe pre-import recovery copy.';
-export const BACKUP_OVER_DATA_FILE_MESSAGE =
-  "A backup cannot replace the launcher's own data file. Choose another name or folder.";
 
 const BACKUP_FILTERS: readonly FileFilter[] = [{ name: 'JSON Backup', extensions: ['json'] }];
 
@@ -50,11 +49,11 @@ function serialize(value: unknown): string {
 }
 
 export interface BackupFilesDeps {
-  readonly store: Pick<DataStore, 'readData' | 'writeData' | 'broadcastData' | 'atomicWriteTextFile'>;
+  readonly store: Pick<DataStore, 'readData' | 'writeData' | 'broadcastData' | 'atomicWriteTextFile' | 'isDataFile'>;
   /** The user-data folder beside whose data file the recovery copies lie. */
   readonly dataDir: string;
   readonly dialogs: Pick<Dialogs, 'openFile' | 'saveFile'>;
-  readonly security: Pick<SecurityUtils, 'readJsonFileWithLimit' | 'samePath'>;
+  readonly security: Pick<SecurityUtils, 'readJsonFileWithLimit'>;
   /** The strict check of a parsed backup (backup-sanitize). */
   readonly sanitizeImportedBackup: (value: unknown) => AppData;
   /** Clock in milliseconds (tests replace it). */
@@ -65,27 +64,9 @@ export function createBackupFiles(deps: BackupFilesDeps) {
   const { store, dataDir, dialogs, security } = deps;
   const now = deps.now ?? Date.now;
 
-  /** A folder as the system resolves it, links included; as given while it does not exist. */
-  function realFolder(folder: string): string {
-    try {
-      return realpathSync(folder);
-    } catch {
-      return folder;
-    }
-  }
-
-  /**
-   * Whether the chosen file is the live data file. A backup has another shape, so written
-   * there it would read as an empty library and the next change would make that final.
-   */
-  function isDataFile(targetPath: string): boolean {
-    const chosen = path.join(realFolder(path.dirname(path.resolve(targetPath))), path.basename(targetPath));
-    return security.samePath(chosen, path.join(realFolder(dataDir), DATA_FILE_NAME));
-  }
-
   /** Writes the current document as a backup file; the path written. */
   function createBackupFile(targetPath: string): string {
-    if (isDataFile(targetPath)) throw new UserError(BACKUP_OVER_DATA_FILE_MESSAGE);
+    if (store.isDataFile(targetPath)) throw new UserError(DATA_FILE_TARGET_MESSAGE);
     const text = serialize({ app: APP_TITLE, exportedAt: new Date(now()).toISOString(), data: store.readData() });
     if (Buffer.byteLength(text, 'utf8') > MAX_BACKUP_BYTES) throw new UserError(BACKUP_TOO_LARGE_MESSAGE);
     store.atomicWriteTextFile(targetPath, text);

@@ -9,6 +9,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   unlinkSync,
   writeSync,
@@ -138,9 +139,26 @@ export interface DataStore {
   updateData<R>(mutator: (document: AppData) => R): UpdateResult<R>;
   broadcastData(document: AppData): void;
   atomicWriteTextFile(targetPath: string, contents: string): void;
+  /** Whether a path chosen for an export names the data file itself, also through a link to its folder. */
+  isDataFile(targetPath: string): boolean;
   sanitizeThemePayload(payload: unknown): CustomTheme | null;
   sanitizeThemeText(value: unknown, fallback: string, maximum?: number): string;
   sanitizeThemeToken(key: string, value: unknown): string | null;
+}
+
+/**
+ * Exports refuse the data file as their target: a file of another shape written there reads
+ * as an empty library, and the next change would make that loss final.
+ */
+export const DATA_FILE_TARGET_MESSAGE = "That file is the launcher's own data file. Choose another name or folder.";
+
+/** A folder as the system resolves it, links included; as given while it does not exist. */
+function realFolder(folder: string): string {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return folder;
+  }
 }
 
 function givesResult(value: unknown): boolean {
@@ -215,6 +233,11 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
     return (givesResult(result) ? result : document) as UpdateResult<R>;
   }
 
+  function isDataFile(targetPath: string): boolean {
+    const chosen = path.join(realFolder(path.dirname(path.resolve(targetPath))), path.basename(targetPath));
+    return profile.samePath(chosen, path.join(realFolder(dataDir), DATA_FILE_NAME));
+  }
+
   return {
     getDataPath: () => dataPath,
     createDefaultData,
@@ -225,6 +248,7 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
     updateData,
     broadcastData,
     atomicWriteTextFile,
+    isDataFile,
     sanitizeThemePayload,
     sanitizeThemeText,
     sanitizeThemeToken,

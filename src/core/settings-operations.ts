@@ -31,7 +31,7 @@ export type SettingsServices = ReturnType<typeof createSettingsServices>;
 export function createSettingsServices(deps: SettingsServicesDeps) {
   const { store, security, dialogs, dataDir } = deps;
   const settings = createSettingsUpdater({ store });
-  const themes = createThemeFiles({ dialogs, security });
+  const themes = createThemeFiles({ dialogs, security, store });
   const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: store.normalizeData });
   const backups = createBackupFiles({
     store,

@@ -4,6 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import type { CustomTheme } from './app-data.js';
 import { sanitizeThemePayload } from './data-normalize.js';
+import { DATA_FILE_TARGET_MESSAGE } from './data-store.js';
+import type { DataStore } from './data-store.js';
 import { UserError } from './operation-gate.js';
 import type { SecurityUtils } from './security-utils.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
@@ -28,9 +30,10 @@ export function proposedThemeFileName(name: string): string {
 export interface ThemeFilesDeps {
   readonly dialogs: Pick<Dialogs, 'openFile' | 'saveFile'>;
   readonly security: Pick<SecurityUtils, 'readJsonFileWithLimit'>;
+  readonly store: Pick<DataStore, 'isDataFile'>;
 }
 
-export function createThemeFiles({ dialogs, security }: ThemeFilesDeps) {
+export function createThemeFiles({ dialogs, security, store }: ThemeFilesDeps) {
   /** The import theme operation: null when cancelled, else the clean theme. */
   async function importTheme(): Promise<CustomTheme | null> {
     const chosen = await dialogs.openFile({ title: 'Import Tamsel Launcher Theme', filters: THEME_FILTERS });
@@ -52,6 +55,7 @@ export function createThemeFiles({ dialogs, security }: ThemeFilesDeps) {
       filters: THEME_FILTERS,
     });
     if (!target) return null;
+    if (store.isDataFile(target)) throw new UserError(DATA_FILE_TARGET_MESSAGE);
     writeFileSync(target, `${JSON.stringify(theme, null, 2)}\n`, 'utf8');
     return target;
   }

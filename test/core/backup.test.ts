@@ -128,7 +128,7 @@ describe('exporting a backup', () => {
     const before = direct.dataText();
     direct.answers.push(path.join(direct.dataDir, 'tamsel-data.json'), path.join(link, 'tamsel-data.json'));
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await assert.rejects(direct.backups.exportBackup(), { message: "A backup cannot replace the launcher's own data file. Choose another name or folder." });
+      await assert.rejects(direct.backups.exportBackup(), { message: "That file is the launcher's own data file. Choose another name or folder." });
     }
     assert.equal(direct.dataText(), before);
     assert.deepEqual(direct.store.readData().projects.map((project) => project.name), ['Shot 010']);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { createThemeFiles, MAX_THEME_BYTES, proposedThemeFileName } from '../../src/core/theme-files.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
@@ -20,9 +21,10 @@ function folder(): string {
   return dir;
 }
 
-function themeFiles(answers: (string | null)[]) {
+function themeFiles(answers: (string | null)[], dataDir = folder()) {
   const scripted = createScriptedDialogs(answers);
-  return { ...createThemeFiles({ dialogs: scripted.dialogs, security }), requests: scripted.requests };
+  const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
+  return { ...createThemeFiles({ dialogs: scripted.dialogs, security, store }), requests: scripted.requests, store };
 }
 
 const oceanGlass = {
@@ -64,6 +66,19 @@ describe('export and import of theme files', () => {
     writeFileSync(target, 'x'.repeat(10_000));
     await themeFiles([target]).exportTheme({ tokens: { accent: '#ff0000' } });
     assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')).tokens, { accent: '#ff0000' });
+  });
+
+  it('refuses to write over the live data file, and the library stays readable', async () => {
+    const dataDir = folder();
+    const dataFile = path.join(dataDir, 'tamsel-data.json');
+    const files = themeFiles([dataFile], dataDir);
+    files.store.updateData((data) => {
+      data.settings.userName = 'Mira';
+    });
+    const before = readFileSync(dataFile, 'utf8');
+    await assert.rejects(files.exportTheme(oceanGlass), { message: "That file is the launcher's own data file. Choose another name or folder." });
+    assert.equal(readFileSync(dataFile, 'utf8'), before);
+    assert.equal(files.store.readData().settings.userName, 'Mira');
   });
 
   it('cancelled dialogs answer null and write nothing', async () => {

@@ -16,6 +16,9 @@ import { posixPathProfile } from '../../src/platform/paths.js';
 import { createScriptedDialogs } from '../support/blender-stand-ins.js';
 import { anyJson, assertOwnRefusal, checkProperty, createSandbox, jsonRecord, messagesFromSource, trickyText } from '../support/fuzz.js';
 
+// The saved files lie in the sandbox, never on a data file.
+const notTheDataFile = { isDataFile: () => false };
+
 const SETTINGS_ALLOWED = messagesFromSource('src/core/settings.ts');
 const THEME_ALLOWED = messagesFromSource('src/core/theme-files.ts', 'src/core/security-utils.ts');
 
@@ -104,7 +107,7 @@ describe('theme files', () => {
       if (name === 'dir.json') mkdirSync(chosen);
       else writeFileSync(chosen, content);
       const scripted = createScriptedDialogs([chosen, target]);
-      const themes = createThemeFiles({ dialogs: scripted.dialogs, security });
+      const themes = createThemeFiles({ dialogs: scripted.dialogs, security, store: notTheDataFile });
       try {
         const imported = await themes.importTheme();
         assert.ok(imported !== null);
@@ -122,7 +125,7 @@ describe('theme files', () => {
       }
       if (written !== null) {
         assert.equal(written, target);
-        const reread = createThemeFiles({ dialogs: createScriptedDialogs([target]).dialogs, security });
+        const reread = createThemeFiles({ dialogs: createScriptedDialogs([target]).dialogs, security, store: notTheDataFile });
         assert.deepEqual(await reread.importTheme(), sanitizeThemePayload(payload));
       }
       rmSync(folder, { recursive: true, force: true });
