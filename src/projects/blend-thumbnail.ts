@@ -186,14 +186,21 @@ class ContentWindow {
 }
 
 /**
- * Feeds decompressed chunks to the walk. After the walk has its answer the rest of the stream is
- * still decompressed but not kept, so a corrupt or truncated file gives no preview, exactly as
- * decompressing it whole would.
+ * Feeds decompressed chunks to the walk. After the walk has found a preview the rest of the
+ * stream is still decompressed but not kept, so a corrupt or truncated file gives no preview,
+ * exactly as decompressing it whole would. Once the answer is "no preview" nothing later can
+ * change it, so reading stops there: a small file that inflates to gigabytes after an early
+ * end block costs nothing.
  */
 class StreamedWalk {
   private readonly walker = new ContentWalker();
   private readonly content = new ContentWindow();
   private answer: BlendThumbnail | null | undefined;
+
+  /** The walk has ended without a preview; the rest of the stream does not matter. */
+  get foundNothing(): boolean {
+    return this.answer === null;
+  }
 
   push(chunk: Uint8Array): void {
     if (this.answer !== undefined) return;
@@ -216,7 +223,10 @@ async function walkGzipFile(filePath: string): Promise<BlendThumbnail | null> {
   source.pipe(gunzip);
   const walk = new StreamedWalk();
   try {
-    for await (const chunk of gunzip as AsyncIterable<Buffer>) walk.push(chunk);
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+      walk.push(chunk);
+      if (walk.foundNothing) return null;
+    }
     return walk.finish();
   } catch {
     return null;
@@ -232,7 +242,10 @@ async function walkZstdFile(filePath: string): Promise<BlendThumbnail | null> {
   // fzstd may hand out views of its own window, which later output overwrites: keep copies.
   const decompressor = new Decompress((data) => walk.push(Buffer.from(data)));
   try {
-    for await (const chunk of source as AsyncIterable<Buffer>) decompressor.push(chunk);
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      decompressor.push(chunk);
+      if (walk.foundNothing) return null;
+    }
     decompressor.push(new Uint8Array(0), true);
     return walk.finish();
   } catch {
