@@ -149,7 +149,7 @@ async function viewShots() {
     await page.mouse.click(WIDTH - 20, HEIGHT - 20);
   });
   await dialogRoundTrip('versions-dialog', '#addVersionBtn', '#versionDialog');
-  await dialogRoundTrip('versions-transfer', '#addonTransferBtn', '#addonTransferDialog');
+  await dialogRoundTrip('versions-transfer', '#addonTransferBtn', '#addonDialog');
   await step('projects', async () => {
     await view('projects');
     await shot('projects');
@@ -157,7 +157,7 @@ async function viewShots() {
   await dialogRoundTrip('projects-dialog', '#addProjectBtn', '#projectDialog');
   await step('rendering', async () => {
     await view('rendering');
-    if (!(await page.locator('#latestFrameSection').getAttribute('open'))) await page.locator('#latestFrameSection > summary').click();
+    if (!(await page.locator('#renderPreviewShell').getAttribute('open'))) await page.locator('#renderPreviewShell > summary').click();
     await shot('rendering');
   });
   await dialogRoundTrip('rendering-log', '#renderJobsList .render-job button:has-text("View log")', '#renderLogDialog');
@@ -262,13 +262,13 @@ try {
   await step('rendering-run', async () => {
     await view('rendering');
     await shot('rendering-empty');
-    await page.locator('#manualRenderSection > summary').click();
+    await page.locator('#manualRenderDetails > summary').click();
     await page.locator('#renderVersionSelect').selectOption({ label: 'Blender 3.4.1' });
     dialogs.answer('openFile', scene);
-    await page.locator('#chooseRenderProjectBtn').click();
-    await page.waitForFunction(() => document.getElementById('renderProjectInput').value !== '');
+    await page.locator('#browseRenderBlendBtn').click();
+    await page.waitForFunction(() => document.getElementById('renderBlendInput').value !== '');
     dialogs.answer('openFolder', renders);
-    await page.locator('#chooseRenderOutputBtn').click();
+    await page.locator('#browseRenderOutputBtn').click();
     await page.waitForFunction(() => document.getElementById('renderOutputDirInput').value !== '');
     await page.locator('#renderAdvancedSection summary').click();
     await page.locator('#renderDeviceSelect').selectOption('CPU');
@@ -280,7 +280,7 @@ try {
       undefined,
       { timeout: 120_000 },
     );
-    await page.locator('#latestFrameSection > summary').click();
+    await page.locator('#renderPreviewShell > summary').click();
     await page.waitForFunction(() => (document.querySelector('#renderPreviewPanel img')?.naturalWidth ?? 0) > 0, undefined, { timeout: 20_000 }).catch(() => undefined);
   });
 

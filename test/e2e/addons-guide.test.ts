@@ -28,6 +28,7 @@ this line of the heading block is not shown
 4. Fourth step
 5. Fifth step
 
+
 - a bullet
 - another **one**
 `;

@@ -42,7 +42,7 @@ async function cardNames(page: Page): Promise<string[]> {
 }
 
 async function installRows(page: Page) {
-  return page.$$eval('#addonInstallVersions .addon-install-row', (rows) =>
+  return page.$$eval('#addonInstallVersionList .addon-install-row', (rows) =>
     rows.map((row) => {
       const box = row.querySelector('input') as HTMLInputElement;
       return [
@@ -89,7 +89,7 @@ test('library, filters, guides and installing into several versions', async (t) 
 
   // The library: both catalog entries, in catalog order, with their details.
   assert.deepEqual(await cardNames(page), ['Tintwell', 'Tamsel Bridge']);
-  assert.deepEqual([await page.isVisible('#addonsEmpty'), await page.isVisible('#addonGuideViewer')], [false, false]);
+  assert.deepEqual([await page.isVisible('#addonsEmptyState'), await page.isVisible('#addonGuide')], [false, false]);
   const card = await page.$eval('.addon-card[data-addon-id="tamsel-bridge"]', (element) => ({
     badges: [...element.querySelectorAll('.addon-badge')].map((badge) => badge.textContent),
     details: [...element.querySelectorAll('.addon-detail')].map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]),
@@ -155,7 +155,7 @@ test('library, filters, guides and installing into several versions', async (t) 
   await page.screenshot({ path: path.join(outDir, 'addons-guide.png'), animations: 'disabled', fullPage: true });
   await page.click('#addonGuideBack');
   assert.deepEqual(
-    await page.evaluate(() => [document.getElementById('addonsLibrary')!.hidden, document.getElementById('addonGuideViewer')!.hidden, document.activeElement?.getAttribute('aria-label')]),
+    await page.evaluate(() => [document.getElementById('addonsLibrary')!.hidden, document.getElementById('addonGuide')!.hidden, document.activeElement?.getAttribute('aria-label')]),
     [false, true, 'Tintwell documentation'],
   );
   if (existsSync(path.join(repoRoot, 'docs', 'addons', 'TAMSEL-BRIDGE.md'))) {
@@ -189,9 +189,9 @@ test('library, filters, guides and installing into several versions', async (t) 
     ],
   );
   // Unchecking everything disables the button; "Select compatible" turns both back on.
-  await page.click('#addonInstallVersions .addon-install-row:nth-child(2) input');
+  await page.click('#addonInstallVersionList .addon-install-row:nth-child(2) input');
   assert.equal(await page.evaluate(() => (document.getElementById('addonInstallSelectAll') as HTMLInputElement).indeterminate), true);
-  await page.click('#addonInstallVersions .addon-install-row:nth-child(3) input');
+  await page.click('#addonInstallVersionList .addon-install-row:nth-child(3) input');
   assert.deepEqual(await installTexts(page), { submit: 'Install', submitDisabled: true, status: 'Choose at least one installation.', cancelHidden: false });
   assert.deepEqual(await page.$$eval('#addonInstallPreview p', (lines) => lines.map((line) => line.textContent)), ['Select at least one Blender version.']);
   await page.check('#addonInstallSelectAll');
@@ -227,7 +227,7 @@ test('library, filters, guides and installing into several versions', async (t) 
       ['Blender 3.6', 'Legacy add-on package · v1.0', true],
     ],
   );
-  for (const index of [1, 2]) await page.click(`#addonInstallVersions .addon-install-row:nth-child(${index}) input`);
+  for (const index of [1, 2]) await page.click(`#addonInstallVersionList .addon-install-row:nth-child(${index}) input`);
   await page.click('#addonInstallSubmit');
   await page.waitForFunction(() => document.getElementById('addonInstallSubmit')!.textContent === 'Done');
   assert.ok(existsSync(path.join(userRoot, '4.5', 'extensions', 'user_default', 'tamsel_bridge', '.tamsel-addon.json')));
@@ -248,7 +248,7 @@ test('library, filters, guides and installing into several versions', async (t) 
     await page.evaluate(() => [(document.getElementById('addonSourceSelect') as HTMLSelectElement).value, (document.getElementById('addonTargetSelect') as HTMLSelectElement).value]),
     ['v36', 'v42'],
   );
-  await page.waitForFunction(() => document.querySelector('#addonSourcePreview p')?.textContent === 'Legacy add-ons: 1 item(s)');
+  await page.waitForFunction(() => document.querySelector('#addonLocationsPreview p')?.textContent === 'Legacy add-ons: 1 item(s)');
   await page.keyboard.press('Escape');
 });
 
@@ -302,13 +302,13 @@ test('transferring add-ons with their enabled state between two versions of the 
 
   await page.click('#addonTransferBtn');
   // Four add-ons, and the __pycache__ Blender wrote while enabling them.
-  await page.waitForFunction(() => /^Legacy add-ons: [45] item\(s\)$/.test(document.querySelector('#addonSourcePreview p')?.textContent ?? ''));
+  await page.waitForFunction(() => /^Legacy add-ons: [45] item\(s\)$/.test(document.querySelector('#addonLocationsPreview p')?.textContent ?? ''));
   assert.deepEqual(
     await page.evaluate(() => ({
       source: (document.getElementById('addonSourceSelect') as HTMLSelectElement).value,
       target: (document.getElementById('addonTargetSelect') as HTMLSelectElement).value,
-      keep: (document.getElementById('addonKeepEnabled') as HTMLInputElement).checked,
-      mode: (document.getElementById('addonTransferMode') as HTMLSelectElement).value,
+      keep: (document.getElementById('addonTransferKeepEnabled') as HTMLInputElement).checked,
+      mode: (document.getElementById('addonModeSelect') as HTMLSelectElement).value,
       status: document.getElementById('addonTransferStatus')!.hidden,
     })),
     { source: 'b34', target: 'b36', keep: true, mode: 'copy', status: true },
@@ -337,7 +337,7 @@ test('transferring add-ons with their enabled state between two versions of the 
   await page.waitForFunction(() => !(document.getElementById('addonTransferSubmit') as HTMLButtonElement).disabled, undefined, { timeout: 120_000 });
   // The last progress notice it showed, before closing on success.
   assert.deepEqual(
-    await page.evaluate(() => [(document.getElementById('addonTransferDialog') as HTMLDialogElement).open, document.getElementById('addonTransferStatus')!.textContent]),
+    await page.evaluate(() => [(document.getElementById('addonDialog') as HTMLDialogElement).open, document.getElementById('addonTransferStatus')!.textContent]),
     [false, 'Saving enabled add-ons in the destination Blender…'],
   );
   await waitForToast(page, 'Copied 3 · skipped 1 already present · 3 enabled at the destination.');
@@ -352,9 +352,9 @@ test('transferring add-ons with their enabled state between two versions of the 
   mkdirSync(path.join(home, '.config', 'blender', '3.4', 'extensions', 'user_default', 't_ext'), { recursive: true });
   writeFileSync(path.join(home, '.config', 'blender', '3.4', 'extensions', 'user_default', 't_ext', '__init__.py'), ADDON('Ext'));
   await page.click('#addonTransferBtn');
-  await page.uncheck('#addonKeepEnabled');
+  await page.uncheck('#addonTransferKeepEnabled');
   await page.click('#addonTransferSubmit');
   await page.waitForFunction(() => document.getElementById('addonTransferStatus')!.textContent === 'Copied 0 · skipped 4 already present. Could not transfer: t_ext.');
-  assert.equal(await page.evaluate(() => (document.getElementById('addonTransferDialog') as HTMLDialogElement).open), true);
+  assert.equal(await page.evaluate(() => (document.getElementById('addonDialog') as HTMLDialogElement).open), true);
   await page.screenshot({ path: path.join(outDir, 'addons-transfer-problem.png'), animations: 'disabled' });
 });

@@ -310,7 +310,7 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     await page.keyboard.press('Control+k');
     await type(page, 'transfer addons');
     await page.keyboard.press('Enter');
-    assert.equal(await page.evaluate(() => (document.getElementById('addonTransferDialog') as HTMLDialogElement).open), true);
+    assert.equal(await page.evaluate(() => (document.getElementById('addonDialog') as HTMLDialogElement).open), true);
     assert.equal(await page.inputValue('#addonSourceSelect'), 'v42');
     assert.equal((await readPalette(page)).view, 'dashboardView');
     await page.keyboard.press('Escape');
@@ -341,7 +341,7 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     assert.equal(seen.view, 'renderingView');
     assert.equal(seen.focus, 'renderVersionSelect');
     const place = await page.evaluate(() => {
-      const details = document.getElementById('manualRenderSection') as HTMLDetailsElement;
+      const details = document.getElementById('manualRenderDetails') as HTMLDetailsElement;
       let box: HTMLElement | null = details.parentElement;
       while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
       const scroller = box ?? document.scrollingElement as HTMLElement;

@@ -90,7 +90,7 @@ test('every view and dialog names its controls and fits the smallest window', as
   }
   // Every part that folds away or sits behind a tab.
   await page.click('.nav-item[data-view="rendering"]');
-  await page.locator('#manualRenderSection > summary').click();
+  await page.locator('#manualRenderDetails > summary').click();
   await page.locator('#renderAdvancedSection summary').click();
   await check('rendering, manual render form');
   await page.click('.nav-item[data-view="settings"]');
@@ -106,7 +106,7 @@ test('every view and dialog names its controls and fits the smallest window', as
 
   const dialogs: Array<[string, string, string]> = [
     ['versions', '#addVersionBtn', '#versionDialog'],
-    ['versions', '#addonTransferBtn', '#addonTransferDialog'],
+    ['versions', '#addonTransferBtn', '#addonDialog'],
     ['projects', '#addProjectBtn', '#projectDialog'],
     ['addons', '.addon-card[data-addon-id="tamsel-bridge"] .addon-main-action', '#addonInstallDialog'],
     ['settings', '#eraseLocalDataBtn', '#eraseLocalDataDialog'],
@@ -195,15 +195,15 @@ test('the keyboard keeps its place through onboarding, the welcome screen, menus
 
   // Starting a render folds the form away; its heading keeps the focus.
   await page.click('.nav-item[data-view="rendering"]');
-  await page.locator('#manualRenderSection > summary').click();
+  await page.locator('#manualRenderDetails > summary').click();
   dialogs.answer('openFile', path.join(folder, 'projects', 'turntable.blend'));
-  await page.click('#chooseRenderProjectBtn');
-  await page.waitForFunction(() => (document.getElementById('renderProjectInput') as HTMLInputElement).value !== '');
+  await page.click('#browseRenderBlendBtn');
+  await page.waitForFunction(() => (document.getElementById('renderBlendInput') as HTMLInputElement).value !== '');
   dialogs.answer('openFolder', path.join(folder, 'renders'));
-  await page.click('#chooseRenderOutputBtn');
+  await page.click('#browseRenderOutputBtn');
   await page.waitForFunction(() => (document.getElementById('renderOutputDirInput') as HTMLInputElement).value !== '');
   await page.focus('#startRenderBtn');
   await page.keyboard.press('Enter');
-  await page.waitForFunction(() => !(document.getElementById('manualRenderSection') as HTMLDetailsElement).open);
-  assert.equal(await page.evaluate(() => document.activeElement?.closest('summary')?.parentElement?.id), 'manualRenderSection');
+  await page.waitForFunction(() => !(document.getElementById('manualRenderDetails') as HTMLDetailsElement).open);
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('summary')?.parentElement?.id), 'manualRenderDetails');
 });

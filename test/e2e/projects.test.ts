@@ -113,9 +113,9 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   await page.click('.nav-item[data-view="projects"]');
   await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'Scanning your PC for Blender projects.');
   assert.equal(await text(page, '#projectsList'), 'Scanning now. Projects will appear when the first index is ready.');
-  assert.equal(await page.isVisible('#projectScanCancelBtn'), true);
-  assert.equal(await page.isDisabled('#scanPcBtn'), true);
-  assert.equal(await page.isHidden('#quickScanBtn'), true);
+  assert.equal(await page.isVisible('#cancelProjectScanBtn'), true);
+  assert.equal(await page.isDisabled('#rescanProjectsBtn'), true);
+  assert.equal(await page.isHidden('#quickScanProjectsBtn'), true);
   await page.screenshot({ path: path.join(screenshots, 'projects-scanning.png') });
 
   started.releaseRoots();
@@ -124,32 +124,32 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   assert.deepEqual(await rowNames(page), ['hero', 'shot 10', 'shot 2', 'turntable']);
   assert.match(await text(page, '#projectResultsSummary'), /^Showing 1–4 of 4 projects · Last scanned /);
   assert.equal(await page.isHidden('#projectScanStatus'), true);
-  assert.equal(await text(page, '#scanPcBtn'), 'Rescan PC');
-  assert.equal(await page.isVisible('#quickScanBtn'), true);
+  assert.equal(await text(page, '#rescanProjectsBtn'), 'Rescan PC');
+  assert.equal(await page.isVisible('#quickScanProjectsBtn'), true);
   const heroMeta = await text(page, '.project-row:has-text("hero") .project-meta');
   assert.match(heroMeta, /Blender version unknown/);
   assert.match(await text(page, '.project-row:has-text("shot 10") .project-meta'), /Blender 3\.4/);
-  const versions = await page.locator('#projectVersionFilter option').allInnerTexts();
+  const versions = await page.locator('#projectBlenderVersionFilter option').allInnerTexts();
   assert.deepEqual(versions, ['All versions', 'Blender 3.4', 'Unknown / compressed']);
 
   // Typing searches after a pause; the search text alone shows "Clear filters" but no badge.
   await page.fill('#projectSearchInput', 'shot');
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 2);
-  assert.equal(await page.isVisible('#projectClearFiltersBtn'), true);
-  assert.equal(await page.isHidden('#projectFiltersBadge'), true);
-  await page.selectOption('#projectSortSelect', 'name-asc');
+  assert.equal(await page.isVisible('#clearProjectFiltersBtn'), true);
+  assert.equal(await page.isHidden('#projectFiltersCount'), true);
+  await page.selectOption('#projectSortFilter', 'name-asc');
   await page.waitForFunction(() => document.querySelector('#projectsList .project-name')?.textContent === 'shot 2');
   assert.deepEqual(await rowNames(page), ['shot 2', 'shot 10']);
-  assert.equal(await text(page, '#projectFiltersBadge'), '1');
+  assert.equal(await text(page, '#projectFiltersCount'), '1');
 
   // A star makes a favourite; the favourites filter then finds only it.
   await page.click('.project-row:has-text("shot 10") .project-fav');
   await waitForToast(page, 'Project added to favourites.');
   await page.waitForSelector('.project-row:has-text("shot 10") .project-star');
-  await page.click('#projectClearFiltersBtn');
+  await page.click('#clearProjectFiltersBtn');
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 4);
   assert.equal(await page.inputValue('#projectSearchInput'), '');
-  await page.selectOption('#projectFavoritesFilter', 'favorite');
+  await page.selectOption('#projectFavoriteFilter', 'favorite');
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 1);
   assert.deepEqual(await rowNames(page), ['★\nshot 10']);
   await page.screenshot({ path: path.join(screenshots, 'projects-favourites.png') });
@@ -158,12 +158,12 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   await waitForToast(page, 'Project launch requested.');
   assert.deepEqual(shown, [path.join(projects, 'client', 'shots', 'shot 10.blend')]);
   assert.deepEqual(opened, [path.join(projects, 'client', 'shots', 'shot 10.blend')]);
-  await page.click('#projectClearFiltersBtn');
+  await page.click('#clearProjectFiltersBtn');
 
   // The Add Project dialog fills name and path from the file chooser and saves a project.
   dialogs.answer('openFile', path.join(projects, 'turntable.blend'));
   await page.click('#addProjectBtn');
-  await page.click('#projectBrowseBtn');
+  await page.click('#browseProjectBtn');
   await page.waitForFunction(() => (document.getElementById('projectNameInput') as HTMLInputElement).value === 'turntable');
   await page.fill('#projectTagsInput', 'client, , turntable ');
   await page.fill('#projectNotesInput', 'Final look');
@@ -177,7 +177,7 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
 
   // A quick scan after one file changed reports what it found.
   writeFileSync(path.join(projects, 'new.blend'), 'BLENDER-v402');
-  await page.click('#quickScanBtn');
+  await page.click('#quickScanProjectsBtn');
   await waitForToast(page, 'Quick scan complete. 1 new.');
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 5);
   await page.screenshot({ path: path.join(screenshots, 'projects-list.png'), fullPage: true });

@@ -97,7 +97,7 @@ test('the queue shows the 12 newest of 15 jobs with their status, details, butto
   assert.match(await row(0).locator('.render-job-meta').innerText(), /^Started .+ · .+out$/);
 
   // The latest frame of the running job, loaded from its file.
-  await page.locator('#latestFrameSection > summary').click();
+  await page.locator('#renderPreviewShell > summary').click();
   const image = page.locator('#renderPreviewPanel img');
   await image.waitFor();
   await page.waitForFunction(() => (document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth === 64);
@@ -111,14 +111,14 @@ test('the queue shows the 12 newest of 15 jobs with their status, details, butto
 
   // Declining Clear Finished changes nothing; accepting clears and says so.
   page.once('dialog', (dialog) => void dialog.dismiss());
-  await page.locator('#clearFinishedRendersBtn').click();
+  await page.locator('#clearFinishedRenderJobsBtn').click();
   assert.equal(await rows.count(), 12);
   page.once('dialog', (dialog) => void dialog.accept());
-  await page.locator('#clearFinishedRendersBtn').click();
+  await page.locator('#clearFinishedRenderJobsBtn').click();
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Finished render jobs cleared.');
   assert.equal(await rows.count(), 3);
   assert.equal(await textOf(page, '#renderQueueSummary'), '3 active');
-  assert.equal(await page.locator('#clearFinishedRendersBtn').isHidden(), true);
+  assert.equal(await page.locator('#clearFinishedRenderJobsBtn').isHidden(), true);
 });
 
 test('the form names what is still needed and follows the engine and render type', async (t) => {
@@ -130,7 +130,7 @@ test('the form names what is still needed and follows the engine and render type
   await started.waitForStartUp();
   assert.equal(await textOf(page, '.render-empty-title'), 'No renders yet');
   assert.equal(await textOf(page, '.render-empty-line'), 'Renders sent from Blender appear here.');
-  await page.locator('#manualRenderSection > summary').click();
+  await page.locator('#manualRenderDetails > summary').click();
   assert.deepEqual(await page.locator('#renderVersionSelect option').allInnerTexts(), ['Add a Blender version first']);
   assert.equal(await textOf(page, '#renderReadinessHint'), 'Still needed: Blender version, project file, output folder.');
   assert.equal(await page.locator('#startRenderBtn').isDisabled(), true);
@@ -138,11 +138,11 @@ test('the form names what is still needed and follows the engine and render type
 
   await page.locator('#renderFrameInput').fill('-5');
   assert.equal(await textOf(page, '#renderActionSummary'), 'Ready to render frame -5');
-  await page.locator('#renderTypeSelect').selectOption('animation');
-  assert.equal(await page.locator('#renderFrameField').isHidden(), true);
-  assert.equal(await textOf(page, '#renderFramesHelp'), 'Render every frame in a range to create an animation sequence.');
-  await page.locator('#renderStartFrameInput').fill('30');
-  await page.locator('#renderEndFrameInput').fill('10');
+  await page.locator('#renderModeSelect').selectOption('animation');
+  assert.equal(await page.locator('#singleFrameControls').isHidden(), true);
+  assert.equal(await textOf(page, '#renderModeHelp'), 'Render every frame in a range to create an animation sequence.');
+  await page.locator('#renderStartInput').fill('30');
+  await page.locator('#renderEndInput').fill('10');
   assert.equal(await textOf(page, '#renderActionSummary'), 'Ready to render frames 30–30');
 
   await page.locator('#renderAdvancedSection summary').click();
@@ -189,12 +189,12 @@ test('a manual render from the form runs with the real Blender, completes and sh
   const { page, dialogs, notifier } = started;
   const { scene } = blender;
   await started.waitForStartUp();
-  await page.locator('#manualRenderSection > summary').click();
+  await page.locator('#manualRenderDetails > summary').click();
   dialogs.answer('openFile', scene);
-  await page.locator('#chooseRenderProjectBtn').click();
-  await page.waitForFunction((value) => (document.getElementById('renderProjectInput') as HTMLInputElement).value === value, realpathSync(scene));
+  await page.locator('#browseRenderBlendBtn').click();
+  await page.waitForFunction((value) => (document.getElementById('renderBlendInput') as HTMLInputElement).value === value, realpathSync(scene));
   dialogs.answer('openFolder', out);
-  await page.locator('#chooseRenderOutputBtn').click();
+  await page.locator('#browseRenderOutputBtn').click();
   await page.waitForFunction(() => (document.getElementById('renderOutputDirInput') as HTMLInputElement).value !== '');
   assert.equal(await textOf(page, '#renderReadinessHint'), 'Everything is ready. Rendering will continue in the background.');
   await page.locator('#renderAdvancedSection summary').click();
@@ -203,7 +203,7 @@ test('a manual render from the form runs with the real Blender, completes and sh
 
   await page.locator('#startRenderBtn').click();
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Render job started in background.');
-  assert.equal(await page.locator('#manualRenderSection').getAttribute('open'), null);
+  assert.equal(await page.locator('#manualRenderDetails').getAttribute('open'), null);
   const badge = page.locator('#renderJobsList .render-job').first().locator('.status-badge');
   await page.waitForFunction(
     () => ['completed', 'failed', 'cancelled'].includes(document.querySelector('#renderJobsList .status-badge')?.textContent ?? ''),
@@ -213,7 +213,7 @@ test('a manual render from the form runs with the real Blender, completes and sh
   const logOf = () => readdirSync(out).filter((name) => name.endsWith('.log')).map((name) => readFileSync(path.join(out, name), 'utf8')).join('\n');
   assert.equal(await badge.innerText(), 'COMPLETED', logOf());
   assert.equal(notifier.shown.length, 1);
-  await page.locator('#latestFrameSection > summary').click();
+  await page.locator('#renderPreviewShell > summary').click();
   await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
   await screenshot(page, 'rendering-completed.png');
 
@@ -245,15 +245,15 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   const { scene } = blender;
   await started.waitForStartUp();
   await page.setViewportSize({ width: 1260, height: 820 });
-  await page.locator('#manualRenderSection > summary').click();
+  await page.locator('#manualRenderDetails > summary').click();
   dialogs.answer('openFile', scene);
-  await page.locator('#chooseRenderProjectBtn').click();
+  await page.locator('#browseRenderBlendBtn').click();
   dialogs.answer('openFolder', out);
-  await page.locator('#chooseRenderOutputBtn').click();
+  await page.locator('#browseRenderOutputBtn').click();
   await page.waitForFunction(() => (document.getElementById('renderOutputDirInput') as HTMLInputElement).value !== '');
-  await page.locator('#renderTypeSelect').selectOption('animation');
-  await page.locator('#renderStartFrameInput').fill('1');
-  await page.locator('#renderEndFrameInput').fill('40');
+  await page.locator('#renderModeSelect').selectOption('animation');
+  await page.locator('#renderStartInput').fill('1');
+  await page.locator('#renderEndInput').fill('40');
   await page.locator('#renderAdvancedSection summary').click();
   await page.locator('#renderDeviceSelect').selectOption('CPU');
   await page.locator('#startRenderBtn').click();
@@ -264,7 +264,7 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
     page.waitForFunction((value) => document.querySelector('#renderJobsList .status-badge')?.textContent === value, status, { timeout: 60_000 });
   await badgeReads('running');
   // The first frame arrives in the latest-frame panel while the render goes on.
-  await page.locator('#latestFrameSection > summary').click();
+  await page.locator('#renderPreviewShell > summary').click();
   await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) === 320, undefined, { timeout: 60_000 });
   assert.match(await textOf(page, '.render-preview-line'), /^Frame \d+ · running$/);
   assert.match(await row.locator('.render-job-detail').innerText(), /^CYCLES · CPU · 1-40 · Last \d+$/);

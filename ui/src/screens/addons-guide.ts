@@ -67,7 +67,8 @@ function renderList(lines: readonly string[]): HTMLElement {
 export function renderAddonGuide(markdown: string): HTMLElement[] {
   const blocks = markdown
     .trim()
-    .split(/\n[ \t\r\f\v]*\n/)
+    // Runs of blank lines count as one break, so no block starts with an empty line.
+    .split(/\n\s*\n/)
     .map((block) => block.split('\n').map((line) => line.trim()))
     .filter((lines) => lines.some((line) => line !== ''));
   const elements: HTMLElement[] = [];
@@ -85,7 +86,7 @@ export function renderAddonGuide(markdown: string): HTMLElement[] {
 function viewerParts() {
   return {
     library: byId('addonsLibrary'),
-    viewer: byId('addonGuideViewer'),
+    viewer: byId('addonGuide'),
     title: byId('addonGuideTitle'),
     status: byId('addonGuideStatus'),
     body: byId('addonGuideBody'),
@@ -94,7 +95,7 @@ function viewerParts() {
 
 /** Whether a guide is shown in place of the library. */
 export function isAddonGuideOpen(): boolean {
-  return !byId('addonGuideViewer').hidden;
+  return !byId('addonGuide').hidden;
 }
 
 export async function openAddonGuide(addon: CatalogAddon, trigger: HTMLElement | null): Promise<void> {

@@ -25,7 +25,7 @@ function parts() {
     dialog: byId<HTMLDialogElement>(INSTALL_DIALOG_ID),
     title: byId('addonInstallTitle'),
     meta: byId('addonInstallMeta'),
-    list: byId('addonInstallVersions'),
+    list: byId('addonInstallVersionList'),
     selectAll: byId<HTMLInputElement>('addonInstallSelectAll'),
     status: byId('addonInstallStatus'),
     folders: byId<HTMLDetailsElement>('addonInstallFolders'),
@@ -36,7 +36,7 @@ function parts() {
 }
 
 function rows(): HTMLElement[] {
-  return [...byId('addonInstallVersions').querySelectorAll<HTMLElement>('.addon-install-row')];
+  return [...byId('addonInstallVersionList').querySelectorAll<HTMLElement>('.addon-install-row')];
 }
 
 function boxOf(row: HTMLElement): HTMLInputElement {
@@ -64,7 +64,7 @@ function createRow(addon: CatalogAddon, versionId: string): HTMLElement {
   box.disabled = !option.supported;
   const text = createElement('span', 'addon-install-row-text');
   const detail = option.supported
-    ? `${option.label} · v${addon.displayVersion || option.version || version.version}`
+    ? `${option.label} · v${addon.displayVersion || option.version || addonVersionText(addon)}`
     : option.reason;
   text.append(createElement('strong', 'addon-install-row-name', version.name || 'Blender'), createElement('span', 'addon-install-row-detail', detail));
   row.append(box, text, createElement('span', 'addon-install-row-status'));
@@ -213,6 +213,7 @@ export function wireAddonInstallDialog(): void {
   dialog.id = INSTALL_DIALOG_ID;
   dialog.setAttribute('aria-labelledby', 'addonInstallTitle');
   const form = createElement('form', 'addon-install-form');
+  form.id = 'addonInstallForm';
   const header = dialogHeader(INSTALL_DIALOG_ID, {
     titleId: 'addonInstallTitle',
     title: 'Install Add-on',
@@ -220,6 +221,7 @@ export function wireAddonInstallDialog(): void {
     lines: [withId(createElement('p', 'addon-install-meta'), 'addonInstallMeta')],
   });
   const intro = createElement('p', 'addon-dialog-text', 'Choose the Blender installations you want to use. Only compatible versions can be selected.');
+  intro.id = 'addonInstallCopy';
   const listHeader = createElement('div', 'addon-install-list-header');
   const selectAllLabel = createElement('label', 'addon-check');
   const selectAll = createElement('input');
@@ -228,7 +230,7 @@ export function wireAddonInstallDialog(): void {
   selectAllLabel.append(selectAll, createElement('span', undefined, 'Select compatible'));
   listHeader.append(createElement('h3', 'addon-dialog-heading', 'Blender installations'), selectAllLabel);
   const list = createElement('div', 'addon-install-list');
-  list.id = 'addonInstallVersions';
+  list.id = 'addonInstallVersionList';
   const status = createElement('p', 'addon-install-status');
   status.id = 'addonInstallStatus';
   status.setAttribute('role', 'status');

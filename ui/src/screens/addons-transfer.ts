@@ -9,7 +9,7 @@ import { byId, clear, createElement } from '../dom.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
 
-export const TRANSFER_DIALOG_ID = 'addonTransferDialog';
+export const TRANSFER_DIALOG_ID = 'addonDialog';
 const CONFIRM_DIALOG_ID = 'addonMoveConfirmDialog';
 
 let addonTransferBusy = false;
@@ -17,12 +17,12 @@ let previewRequest = 0;
 
 function parts() {
   return {
-    form: byId<HTMLFormElement>('addonTransferForm'),
+    form: byId<HTMLFormElement>('addonForm'),
     source: byId<HTMLSelectElement>('addonSourceSelect'),
     target: byId<HTMLSelectElement>('addonTargetSelect'),
-    mode: byId<HTMLSelectElement>('addonTransferMode'),
-    keepEnabled: byId<HTMLInputElement>('addonKeepEnabled'),
-    preview: byId('addonSourcePreview'),
+    mode: byId<HTMLSelectElement>('addonModeSelect'),
+    keepEnabled: byId<HTMLInputElement>('addonTransferKeepEnabled'),
+    preview: byId('addonLocationsPreview'),
     status: byId('addonTransferStatus'),
   };
 }
@@ -182,13 +182,13 @@ export function wireAddonTransferDialog(): void {
   dialog.id = TRANSFER_DIALOG_ID;
   dialog.setAttribute('aria-labelledby', 'addonTransferTitle');
   const form = createElement('form', 'addon-transfer-form');
-  form.id = 'addonTransferForm';
+  form.id = 'addonForm';
   const preview = createElement('div', 'addon-transfer-preview');
-  preview.id = 'addonSourcePreview';
+  preview.id = 'addonLocationsPreview';
   const keepLabel = createElement('label', 'addon-check');
   const keep = createElement('input');
   keep.type = 'checkbox';
-  keep.id = 'addonKeepEnabled';
+  keep.id = 'addonTransferKeepEnabled';
   keep.checked = true;
   keepLabel.append(keep, createElement('span', undefined, 'Keep enabled add-ons enabled'));
   const hint = createElement('p', 'addon-dialog-hint', 'With this checked, close Blender first so the launcher can save the destination preferences.');
@@ -206,7 +206,7 @@ export function wireAddonTransferDialog(): void {
     dialogHeader(TRANSFER_DIALOG_ID, { titleId: 'addonTransferTitle', title: 'Transfer Addons', eyebrow: 'Add-ons' }),
     versions,
     preview,
-    select('addonTransferMode', 'Transfer Mode', [
+    select('addonModeSelect', 'Transfer Mode', [
       ['copy', 'Copy addons and extensions'],
       ['move', 'Move addons and extensions'],
     ]),

@@ -36,7 +36,7 @@ function buildView(): void {
   const heading = viewHeading('Tamsel Tools', 'Add-ons', [createElement('p', 'view-subtitle', 'Original tools for more focused Blender workflows.')]);
 
   const empty = createElement('section', 'addons-empty panel');
-  empty.id = 'addonsEmpty';
+  empty.id = 'addonsEmptyState';
   empty.hidden = true;
   empty.append(
     createElement('span', 'addon-badge', 'Currently in development'),
@@ -64,7 +64,7 @@ function buildView(): void {
   library.append(toolbar, grid);
 
   const viewer = createElement('section', 'addon-guide panel');
-  viewer.id = 'addonGuideViewer';
+  viewer.id = 'addonGuide';
   viewer.hidden = true;
   const back = createElement('button', 'btn btn-secondary addon-guide-back', 'Back to add-ons');
   back.type = 'button';
@@ -191,7 +191,7 @@ export function renderAddons(): void {
   buildView();
   const catalog = TamselAddonsCatalog;
   const filters = state.addonFilters;
-  byId('addonsEmpty').hidden = catalog.length > 0;
+  byId('addonsEmptyState').hidden = catalog.length > 0;
   byId('addonsLibrary').hidden = catalog.length === 0 || isAddonGuideOpen();
   if (catalog.length === 0) return;
   filters.category = fillFilter(byId<HTMLSelectElement>('addonCategoryFilter'), 'All categories', sortedDistinct(catalog.map(({ category }) => category)), filters.category);

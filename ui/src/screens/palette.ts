@@ -59,7 +59,7 @@ function startManualRender(): void {
   leaveWelcomeScreen();
   openManualRender();
   // The form lands at the top of the view with its version choice focused, wherever the view was scrolled.
-  const details = document.getElementById('manualRenderSection');
+  const details = document.getElementById('manualRenderDetails');
   details?.scrollIntoView({ block: 'start' });
   const choice = document.getElementById('renderVersionSelect');
   if (choice && document.activeElement !== choice) choice.focus({ preventScroll: true });

@@ -29,8 +29,8 @@ const SORT_OPTIONS = [
 
 function buildHeading(): HTMLElement {
   return viewHeading('Production Files', 'Projects', [], [
-    button('quickScanBtn', 'btn btn-secondary', 'Quick scan', 'zap'),
-    button('scanPcBtn', 'btn btn-secondary', 'Scan PC', 'scan-search'),
+    button('quickScanProjectsBtn', 'btn btn-secondary', 'Quick scan', 'zap'),
+    button('rescanProjectsBtn', 'btn btn-secondary', 'Scan PC', 'scan-search'),
     button('addProjectBtn', 'btn btn-primary', 'Add Project', 'plus'),
   ]);
 }
@@ -41,11 +41,11 @@ function buildToolbar(): HTMLElement {
   const input = typedInput('projectSearchInput', 'project-search-input', 'Search .blend files by name, path, or version', 'search');
   input.setAttribute('aria-label', 'Search projects');
   search.append(createIcon('search'), input);
-  const filters = button('projectFiltersBtn', 'btn btn-secondary project-filters-btn', 'Filters', 'sliders-horizontal');
-  filters.setAttribute('aria-controls', 'projectFilterPanel');
+  const filters = button('projectFiltersToggle', 'btn btn-secondary project-filters-btn', 'Filters', 'sliders-horizontal');
+  filters.setAttribute('aria-controls', 'projectFiltersPanel');
   filters.setAttribute('aria-expanded', 'true');
   const badge = createElement('span', 'project-filter-badge');
-  badge.id = 'projectFiltersBadge';
+  badge.id = 'projectFiltersCount';
   badge.hidden = true;
   filters.append(badge);
   toolbar.append(search, filters);
@@ -54,13 +54,13 @@ function buildToolbar(): HTMLElement {
 
 function buildFilterPanel(): HTMLElement {
   const panel = createElement('div', 'project-filter-panel');
-  panel.id = 'projectFilterPanel';
+  panel.id = 'projectFiltersPanel';
   panel.append(
     filterSelect('projectDateFilter', 'Filter by date', 'calendar', DATE_OPTIONS),
     filterSelect('projectSizeFilter', 'Filter by size', 'hard-drive', SIZE_OPTIONS),
-    filterSelect('projectFavoritesFilter', 'Filter by favourites', 'star', FAVORITES_OPTIONS),
-    filterSelect('projectVersionFilter', 'Filter by Blender version', 'box', [['all', 'All versions']]),
-    filterSelect('projectSortSelect', 'Sort projects', 'arrow-up-down', SORT_OPTIONS),
+    filterSelect('projectFavoriteFilter', 'Filter by favourites', 'star', FAVORITES_OPTIONS),
+    filterSelect('projectBlenderVersionFilter', 'Filter by Blender version', 'box', [['all', 'All versions']]),
+    filterSelect('projectSortFilter', 'Sort projects', 'arrow-up-down', SORT_OPTIONS),
   );
   return panel;
 }
@@ -77,7 +77,7 @@ function buildScanStatus(): HTMLElement {
   const detail = createElement('p', 'project-scan-detail');
   detail.id = 'projectScanDetail';
   text.append(title, detail);
-  box.append(text, button('projectScanCancelBtn', 'btn btn-secondary', 'Cancel', 'x'));
+  box.append(text, button('cancelProjectScanBtn', 'btn btn-secondary', 'Cancel', 'x'));
   return box;
 }
 
@@ -85,7 +85,7 @@ function buildResults(): HTMLElement[] {
   const line = createElement('div', 'project-results-line');
   const summary = createElement('p', 'project-results-summary');
   summary.id = 'projectResultsSummary';
-  const clearButton = button('projectClearFiltersBtn', 'btn btn-secondary project-clear-btn', 'Clear filters');
+  const clearButton = button('clearProjectFiltersBtn', 'btn btn-secondary project-clear-btn', 'Clear filters');
   clearButton.hidden = true;
   line.append(summary, clearButton);
   const list = createElement('div', 'project-list');
@@ -96,7 +96,7 @@ function buildResults(): HTMLElement[] {
   pagination.hidden = true;
   const label = createElement('span', 'project-page-label');
   label.id = 'projectPageLabel';
-  pagination.append(button('projectPrevBtn', 'btn btn-secondary', 'Previous'), label, button('projectNextBtn', 'btn btn-secondary', 'Next'));
+  pagination.append(button('previousProjectPageBtn', 'btn btn-secondary', 'Previous'), label, button('nextProjectPageBtn', 'btn btn-secondary', 'Next'));
   return [line, list, pagination];
 }
 
@@ -122,7 +122,7 @@ function buildProjectDialog(): void {
   actions.append(cancel, submit);
   form.append(
     dialogHeader('projectDialog', { titleId: 'projectDialogTitle', title: 'Add Project' }),
-    field('Project File', textInput('projectPathInput', 'Select .blend file', true), button('projectBrowseBtn', 'btn btn-secondary', 'Browse')),
+    field('Project File', textInput('projectPathInput', 'Select .blend file', true), button('browseProjectBtn', 'btn btn-secondary', 'Browse')),
     field('Project Name', textInput('projectNameInput', 'Project name', true)),
     field('Preferred Blender', versionSelect),
     field('Tags', textInput('projectTagsInput', 'Client, sculpt, render')),

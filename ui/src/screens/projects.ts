@@ -18,9 +18,9 @@ const INITIAL_FILTERS: ProjectBrowserFilters = { ...browser.filters };
 const SELECT_FILTERS = [
   ['projectDateFilter', 'date'],
   ['projectSizeFilter', 'size'],
-  ['projectFavoritesFilter', 'favorites'],
-  ['projectVersionFilter', 'version'],
-  ['projectSortSelect', 'sort'],
+  ['projectFavoriteFilter', 'favorites'],
+  ['projectBlenderVersionFilter', 'version'],
+  ['projectSortFilter', 'sort'],
 ] as const;
 
 let builtVersionList: string | null = null;
@@ -41,11 +41,11 @@ function activeFilterCount(): number {
 }
 
 function updateProjectFiltersBadge(): void {
-  const badge = byId('projectFiltersBadge');
+  const badge = byId('projectFiltersCount');
   const count = activeFilterCount();
   badge.textContent = String(count);
   badge.hidden = count === 0;
-  byId('projectClearFiltersBtn').hidden = !hasActiveProjectFilters();
+  byId('clearProjectFiltersBtn').hidden = !hasActiveProjectFilters();
 }
 
 function fileNameWithoutBlend(filePath: string): string {
@@ -55,7 +55,7 @@ function fileNameWithoutBlend(filePath: string): string {
 // ---- Rendering ----
 
 function populateProjectVersionFilter(): void {
-  const list = select('projectVersionFilter');
+  const list = select('projectBlenderVersionFilter');
   const key = browser.availableVersions.join('|');
   if (key !== builtVersionList) {
     builtVersionList = key;
@@ -93,15 +93,15 @@ function renderProjectScanStatus(): void {
   const status = browser.status;
   const scanning = status?.isScanning === true;
   const hasIndex = status?.hasCache === true;
-  const scanButton = byId<HTMLButtonElement>('scanPcBtn');
+  const scanButton = byId<HTMLButtonElement>('rescanProjectsBtn');
   scanButton.querySelector('span:last-child')!.textContent = hasIndex ? 'Rescan PC' : 'Scan PC';
   scanButton.disabled = scanning;
-  const quick = byId<HTMLButtonElement>('quickScanBtn');
+  const quick = byId<HTMLButtonElement>('quickScanProjectsBtn');
   quick.disabled = scanning;
   quick.hidden = !hasIndex;
 
   const box = byId('projectScanStatus');
-  byId('projectScanCancelBtn').hidden = !scanning;
+  byId('cancelProjectScanBtn').hidden = !scanning;
   let title = '';
   let detail = '';
   if (status === null) {
@@ -207,8 +207,8 @@ export function renderProjects(): void {
   const pagination = byId('projectPagination');
   pagination.hidden = !browser.initialized || browser.totalPages <= 1;
   byId('projectPageLabel').textContent = `Page ${browser.page} of ${browser.totalPages}`;
-  byId<HTMLButtonElement>('projectPrevBtn').disabled = browser.loading || browser.page <= 1;
-  byId<HTMLButtonElement>('projectNextBtn').disabled = browser.loading || browser.page >= browser.totalPages;
+  byId<HTMLButtonElement>('previousProjectPageBtn').disabled = browser.loading || browser.page <= 1;
+  byId<HTMLButtonElement>('nextProjectPageBtn').disabled = browser.loading || browser.page >= browser.totalPages;
 }
 
 /** Fills the project dialog's Blender version choice (`projectVersionSelect`), keeping the choice. */
@@ -386,10 +386,10 @@ function loadFirstPage(): void {
 /** Connects the Projects screen's controls and the project dialog. */
 export function wireProjects(): void {
   buildProjectsView();
-  byId('scanPcBtn').addEventListener('click', () => void startScan(false));
-  byId('quickScanBtn').addEventListener('click', () => void startScan(true));
+  byId('rescanProjectsBtn').addEventListener('click', () => void startScan(false));
+  byId('quickScanProjectsBtn').addEventListener('click', () => void startScan(true));
   byId('addProjectBtn').addEventListener('click', openAddProjectDialog);
-  byId('projectScanCancelBtn').addEventListener('click', () => void cancelScan());
+  byId('cancelProjectScanBtn').addEventListener('click', () => void cancelScan());
   input('projectSearchInput').addEventListener('input', () => {
     browser.filters.search = input('projectSearchInput').value;
     updateProjectFiltersBadge();
@@ -405,19 +405,19 @@ export function wireProjects(): void {
       loadFirstPage();
     });
   }
-  byId('projectClearFiltersBtn').addEventListener('click', () => {
+  byId('clearProjectFiltersBtn').addEventListener('click', () => {
     browser.filters = { ...INITIAL_FILTERS };
     input('projectSearchInput').value = '';
     loadFirstPage();
   });
-  byId('projectPrevBtn').addEventListener('click', () => void refreshProjectResults(Math.max(1, browser.page - 1)));
-  byId('projectNextBtn').addEventListener('click', () => void refreshProjectResults(Math.min(browser.totalPages, browser.page + 1)));
-  byId('projectFiltersBtn').addEventListener('click', () => {
-    const panel = byId('projectFilterPanel');
+  byId('previousProjectPageBtn').addEventListener('click', () => void refreshProjectResults(Math.max(1, browser.page - 1)));
+  byId('nextProjectPageBtn').addEventListener('click', () => void refreshProjectResults(Math.min(browser.totalPages, browser.page + 1)));
+  byId('projectFiltersToggle').addEventListener('click', () => {
+    const panel = byId('projectFiltersPanel');
     panel.hidden = !panel.hidden;
-    byId('projectFiltersBtn').setAttribute('aria-expanded', String(!panel.hidden));
+    byId('projectFiltersToggle').setAttribute('aria-expanded', String(!panel.hidden));
   });
-  byId('projectBrowseBtn').addEventListener('click', () => void browseProjectFile());
+  byId('browseProjectBtn').addEventListener('click', () => void browseProjectFile());
   byId('projectForm').addEventListener('submit', (event) => {
     event.preventDefault();
     void saveProject();

@@ -57,20 +57,20 @@ export function buildRenderingLayout(view: HTMLElement): void {
     createElement('strong', undefined, 'Render Animation'),
     '.',
   );
-  const heading = viewHeading('Background renders', 'Rendering', [line], [button('setUpBridgeBtn', 'Set up Bridge', 'btn-secondary', 'puzzle')]);
+  const heading = viewHeading('Background renders', 'Rendering', [line], [button('oneClickRenderHintBtn', 'Set up Bridge', 'btn-secondary', 'puzzle')]);
 
   const queue = createElement('section', 'panel render-queue');
   queue.setAttribute('aria-labelledby', 'renderQueueTitle');
   const queueHeader = createElement('header', 'panel-header');
   const queueTitles = createElement('div', 'render-queue-titles');
   queueTitles.append(withId(createElement('h2', 'panel-title', 'Render Queue'), 'renderQueueTitle'), withId(createElement('p', 'render-queue-summary'), 'renderQueueSummary'));
-  queueHeader.append(queueTitles, button('clearFinishedRendersBtn', 'Clear Finished', 'btn-secondary'));
+  queueHeader.append(queueTitles, button('clearFinishedRenderJobsBtn', 'Clear Finished', 'btn-secondary'));
   queue.append(queueHeader, withId(createElement('div', 'render-job-list'), 'renderJobsList'));
 
-  const manual = collapsible('manualRenderSection', 'Manual render', 'Choose a .blend file and settings here');
+  const manual = collapsible('manualRenderDetails', 'Manual render', 'Choose a .blend file and settings here');
   manual.append(withId(createElement('form', 'render-form'), 'renderForm'));
 
-  const latest = collapsible('latestFrameSection', 'Latest frame');
+  const latest = collapsible('renderPreviewShell', 'Latest frame');
   latest.classList.add('is-hidden');
   latest.append(withId(createElement('div', 'render-preview'), 'renderPreviewPanel'));
 
@@ -81,24 +81,24 @@ export function buildRenderForm(form: HTMLElement): void {
   form.setAttribute('novalidate', '');
   const scene = step(1, 'Scene', 'Pick the Blender version and project file you want to render.');
   const project = createElement('div', 'render-picker');
-  project.append(inputOf('renderProjectInput', { type: 'text', placeholder: 'Choose a .blend file', spellcheck: 'false' }), button('chooseRenderProjectBtn', 'Choose File', 'btn-secondary', 'folder-open'));
+  project.append(inputOf('renderBlendInput', { type: 'text', placeholder: 'Choose a .blend file', spellcheck: 'false' }), button('browseRenderBlendBtn', 'Choose File', 'btn-secondary', 'folder-open'));
   scene.append(field('Blender Version', withId(createElement('select', 'render-input'), 'renderVersionSelect')), field('Project File', project));
 
-  const frames = step(2, 'Frames', withId(createElement('p', 'render-step-help', 'Render one still image from a specific frame.'), 'renderFramesHelp'));
-  const range = withId(createElement('div', 'render-field-row is-hidden'), 'renderRangeFields');
+  const frames = step(2, 'Frames', withId(createElement('p', 'render-step-help', 'Render one still image from a specific frame.'), 'renderModeHelp'));
+  const range = withId(createElement('div', 'render-field-row is-hidden'), 'animationControls');
   range.append(
-    field('First Frame', inputOf('renderStartFrameInput', { type: 'number', min: '0', max: '1048574', step: '1', value: '1' })),
-    field('Last Frame', inputOf('renderEndFrameInput', { type: 'number', min: '0', max: '1048574', step: '1', value: '250' })),
+    field('First Frame', inputOf('renderStartInput', { type: 'number', min: '0', max: '1048574', step: '1', value: '1' })),
+    field('Last Frame', inputOf('renderEndInput', { type: 'number', min: '0', max: '1048574', step: '1', value: '250' })),
   );
   frames.append(
-    field('Render Type', selectOf('renderTypeSelect', [['frame', 'One image (single frame)'], ['animation', 'Animation (frame range)']])),
-    withId(field('Frame Number', inputOf('renderFrameInput', { type: 'number', min: '-1048574', max: '1048574', step: '1', value: '1' })), 'renderFrameField'),
+    field('Render Type', selectOf('renderModeSelect', [['frame', 'One image (single frame)'], ['animation', 'Animation (frame range)']])),
+    withId(field('Frame Number', inputOf('renderFrameInput', { type: 'number', min: '-1048574', max: '1048574', step: '1', value: '1' })), 'singleFrameControls'),
     range,
   );
 
   const output = step(3, 'Output', 'Your rendered images will be saved in this folder.');
   const folder = createElement('div', 'render-picker');
-  folder.append(inputOf('renderOutputDirInput', { type: 'text', placeholder: 'Choose where images are saved', spellcheck: 'false' }), button('chooseRenderOutputBtn', 'Choose Folder', 'btn-secondary', 'folder-open'));
+  folder.append(inputOf('renderOutputDirInput', { type: 'text', placeholder: 'Choose where images are saved', spellcheck: 'false' }), button('browseRenderOutputBtn', 'Choose Folder', 'btn-secondary', 'folder-open'));
   const row = createElement('div', 'render-field-row');
   row.append(
     field('Image Format', selectOf('renderFormatSelect', [['PNG', 'PNG — recommended'], ['JPEG', 'JPEG — smaller files'], ['OPEN_EXR', 'OpenEXR — professional'], ['TIFF', 'TIFF — high quality']])),

@@ -125,7 +125,7 @@ const drawJobRows = createKeyedList((job: RenderJob) => contentKey(job), renderJ
 export function renderJobs(): void {
   const list = jobs();
   byId('renderQueueSummary').textContent = renderQueueSummary(list);
-  byId('clearFinishedRendersBtn').classList.toggle('is-hidden', !list.some((job) => FINISHED.has(job.status)));
+  byId('clearFinishedRenderJobsBtn').classList.toggle('is-hidden', !list.some((job) => FINISHED.has(job.status)));
   const container = byId('renderJobsList');
   if (list.length === 0) {
     drawJobRows(container, []);
@@ -175,7 +175,7 @@ function fillVersionOptions(list: HTMLSelectElement, versions: readonly BlenderV
 /** Draws the latest frame preview (`renderPreviewPanel`). */
 export function renderPreview(): void {
   const job = pickPreviewJob(jobs());
-  const section = byId('latestFrameSection');
+  const section = byId('renderPreviewShell');
   section.classList.toggle('is-hidden', !job);
   const panel = byId('renderPreviewPanel');
   clear(panel);
@@ -223,14 +223,14 @@ export function summaryFrames(first: string, last: string): [number, number] {
 
 /** Updates the render form's derived texts (`renderActionSummary`, `renderReadinessHint`). */
 export function updateRenderControls(): void {
-  const animation = select('renderTypeSelect').value === 'animation';
-  byId('renderFrameField').classList.toggle('is-hidden', animation);
-  byId('renderRangeFields').classList.toggle('is-hidden', !animation);
-  byId('renderFramesHelp').textContent = animation
+  const animation = select('renderModeSelect').value === 'animation';
+  byId('singleFrameControls').classList.toggle('is-hidden', animation);
+  byId('animationControls').classList.toggle('is-hidden', !animation);
+  byId('renderModeHelp').textContent = animation
     ? 'Render every frame in a range to create an animation sequence.'
     : 'Render one still image from a specific frame.';
   if (animation) {
-    const [first, last] = summaryFrames(frameValue('renderStartFrameInput'), frameValue('renderEndFrameInput'));
+    const [first, last] = summaryFrames(frameValue('renderStartInput'), frameValue('renderEndInput'));
     byId('renderActionSummary').textContent = `Ready to render frames ${first}–${last}`;
   } else {
     const frame = frameValue('renderFrameInput');
@@ -243,7 +243,7 @@ export function updateRenderControls(): void {
     : 'Eevee uses Blender’s existing graphics settings, so no processing device is needed here.';
   const missing = [
     select('renderVersionSelect').value ? '' : 'Blender version',
-    input('renderProjectInput').value.trim() ? '' : 'project file',
+    input('renderBlendInput').value.trim() ? '' : 'project file',
     input('renderOutputDirInput').value.trim() ? '' : 'output folder',
   ].filter(Boolean);
   byId<HTMLButtonElement>('startRenderBtn').disabled = missing.length > 0;
@@ -257,19 +257,19 @@ function numberOr(value: string, fallback: number): number {
 
 /** The start render request from the form's values. */
 function readRenderRequest(): StartRenderRequest {
-  const startFrame = numberOr(frameValue('renderStartFrameInput'), 1);
+  const startFrame = numberOr(frameValue('renderStartInput'), 1);
   return {
     blenderVersionId: select('renderVersionSelect').value,
-    blendPath: input('renderProjectInput').value.trim(),
+    blendPath: input('renderBlendInput').value.trim(),
     outputDir: input('renderOutputDirInput').value.trim(),
     outputName: input('renderOutputNameInput').value.trim() || 'render',
     engine: select('renderEngineSelect').value as StartRenderRequest['engine'],
     device: select('renderDeviceSelect').value as StartRenderRequest['device'],
-    mode: select('renderTypeSelect').value as StartRenderRequest['mode'],
+    mode: select('renderModeSelect').value as StartRenderRequest['mode'],
     format: select('renderFormatSelect').value as StartRenderRequest['format'],
     frame: numberOr(frameValue('renderFrameInput'), 1),
     startFrame,
-    endFrame: numberOr(frameValue('renderEndFrameInput'), startFrame),
+    endFrame: numberOr(frameValue('renderEndInput'), startFrame),
     printStats: true,
   };
 }
@@ -280,7 +280,7 @@ const startRender = withErrorToast(async () => {
     return NOT_DONE;
   }
   await api.startRender(readRenderRequest());
-  const manual = byId<HTMLDetailsElement>('manualRenderSection');
+  const manual = byId<HTMLDetailsElement>('manualRenderDetails');
   const focusInForm = document.activeElement instanceof Node && manual.contains(document.activeElement);
   manual.open = false;
   // The folded form takes its controls out of reach; its heading keeps the keyboard's place.
@@ -292,7 +292,7 @@ const startRender = withErrorToast(async () => {
 const chooseProjectFile = withErrorToast(async () => {
   const chosen = await api.chooseProjectFile();
   if (chosen === null) return NOT_DONE;
-  input('renderProjectInput').value = chosen;
+  input('renderBlendInput').value = chosen;
   updateRenderControls();
   return chosen;
 });
@@ -308,7 +308,7 @@ const chooseOutputFolder = withErrorToast(async () => {
 /** The command palette's "Start Manual Render": the form opened, the version list focused. */
 export function openManualRender(): void {
   switchView('rendering');
-  byId<HTMLDetailsElement>('manualRenderSection').open = true;
+  byId<HTMLDetailsElement>('manualRenderDetails').open = true;
   select('renderVersionSelect').focus();
 }
 
@@ -373,18 +373,18 @@ export function wireRendering(): void {
   buildRenderingLayout(byId('renderingView'));
   buildRenderForm(byId('renderForm'));
   document.body.append(buildRenderLogDialog());
-  byId('setUpBridgeBtn').addEventListener('click', () => switchView('addons'));
-  byId('clearFinishedRendersBtn').addEventListener('click', () => void clearFinished());
-  byId('chooseRenderProjectBtn').addEventListener('click', () => void chooseProjectFile());
-  byId('chooseRenderOutputBtn').addEventListener('click', () => void chooseOutputFolder());
+  byId('oneClickRenderHintBtn').addEventListener('click', () => switchView('addons'));
+  byId('clearFinishedRenderJobsBtn').addEventListener('click', () => void clearFinished());
+  byId('browseRenderBlendBtn').addEventListener('click', () => void chooseProjectFile());
+  byId('browseRenderOutputBtn').addEventListener('click', () => void chooseOutputFolder());
   byId('renderForm').addEventListener('submit', (event) => {
     event.preventDefault();
     void startRender();
   });
-  for (const id of ['renderEngineSelect', 'renderTypeSelect', 'renderVersionSelect']) {
+  for (const id of ['renderEngineSelect', 'renderModeSelect', 'renderVersionSelect']) {
     select(id).addEventListener('change', updateRenderControls);
   }
-  for (const id of ['renderProjectInput', 'renderOutputDirInput', 'renderFrameInput', 'renderStartFrameInput', 'renderEndFrameInput']) {
+  for (const id of ['renderBlendInput', 'renderOutputDirInput', 'renderFrameInput', 'renderStartInput', 'renderEndInput']) {
     input(id).addEventListener('input', updateRenderControls);
   }
   byId('renderLogCloseBtn').addEventListener('click', () => closeDialog('renderLogDialog'));
