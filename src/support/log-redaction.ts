@@ -10,6 +10,8 @@ const VALUE = `[^&\\s;'"]+`;
 const REDACTIONS: ReadonlyArray<readonly [RegExp, string]> = [
   [/C:\\Users\\[^\\/:*?"<>|\s]+/gi, 'C:\\Users\\<user>'],
   [/\/Users\/[^/\s]+/g, '/Users/<user>'],
+  // The Linux home folder carries the user name the same way (Blender logs every path it reads and saves).
+  [/\/home\/[^/\s]+/g, '/home/<user>'],
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>'],
   [new RegExp(`api[_-]?key\\s*[:=]\\s*${VALUE}`, 'gi'), 'api_key=<redacted>'],
   [/bearer\s+[A-Za-z0-9\-._~+/=]+/gi, 'bearer <redacted>'],

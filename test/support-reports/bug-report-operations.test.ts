@@ -168,12 +168,14 @@ test('the newest finished render log is attached redacted; without one, logs sta
   const ids = ['00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-000000000003'];
   const jobs = [job(ids[0]!, 'running', dir), job(ids[1]!, 'failed', dir), job(ids[2]!, 'completed', dir)];
   writeFileSync(path.join(dir, `shot_render-${ids[0]}.log`), 'running job log');
-  const older = `${'x'.repeat(70_000)}\nSaved C:\\Users\\jdoe\\out.png for jdoe@example.com token=abc\n`;
+  const older = `${'x'.repeat(70_000)}\nRead blend: /home/jdoe/shots/a.blend\nSaved C:\\Users\\jdoe\\out.png for jdoe@example.com token=abc\n`;
   writeFileSync(path.join(dir, `shot_render-${ids[1]}.log`), older);
   const { service } = setUp(t, server, { jobs });
   await service.submitBugReport({ ...PAYLOAD, includeLogs: true });
   const logs = JSON.parse(server.requests[0]!.body).logs as string;
-  assert.ok(logs.endsWith('Saved C:\\Users\\<user>\\out.png for <email> token=<redacted>\n'));
+  assert.ok(logs.endsWith('Read blend: /home/<user>/shots/a.blend\nSaved C:\\Users\\<user>\\out.png for <email> token=<redacted>\n'));
+  // Nothing of who the user is reaches the service, wherever the log named them.
+  assert.doesNotMatch(server.requests[0]!.body, /jdoe|abc\b/);
   assert.equal(logs.length, 32_768);
 
   // A failed job whose log cannot be read, and a list without finished jobs, send no log.

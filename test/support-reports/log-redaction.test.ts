@@ -10,6 +10,8 @@ test('each kind of identifying text or secret is replaced', () => {
     ['Read c:\\users\\ana\\Desktop\\a.blend', 'Read C:\\Users\\<user>\\Desktop\\a.blend'],
     ['Saved /Users/ana/render/0001.png', 'Saved /Users/<user>/render/0001.png'],
     ['owner /users/ana stays', 'owner /users/ana stays'],
+    ["Read blend: '/home/ana/shots/a.blend'", "Read blend: '/home/<user>/shots/a.blend'"],
+    ['home at /home/ana', 'home at /home/<user>'],
     ['mail ana.k+blend@studio-x.example.com now', 'mail <email> now'],
     ['API_KEY = abc123&next', 'api_key=<redacted>&next'],
     ['apikey:xyz; rest', 'api_key=<redacted>; rest'],
