@@ -27,9 +27,11 @@ export interface LocalDataActivity {
 export interface LocalProjectState {
   /**
    * Asks a running scan to stop and waits for its end, whatever its outcome; then deletes the
-   * index file, forgets the loaded index and the scan status, and sends the scan cancelled notice.
+   * index file and forgets the loaded index and the scan status.
    */
   resetProjectIndex(): Promise<void>;
+  /** Sends the scan cancelled notice with the status as it stands. */
+  notifyScanCancelled(): void;
   /** The status as it stands, without starting a scan. */
   getProjectIndexStatus(): ProjectIndexStatus;
 }
@@ -92,6 +94,8 @@ export function createLocalDataErasure(deps: LocalDataErasureDeps) {
     store.writeData(store.createDefaultData());
     const data = store.readData();
     store.broadcastData(data);
+    // The page takes the fresh document first, then the emptied index.
+    projects.notifyScanCancelled();
     const projectIndexStatus = projects.getProjectIndexStatus();
     return { data, projectIndexStatus };
   }

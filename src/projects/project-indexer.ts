@@ -167,7 +167,10 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     while (running !== null) await running.done;
   }
 
-  /** Erasing local data: stop the scan, delete the index file and start over without an index. */
+  /**
+   * Erasing local data: stop the scan, delete the index file and start over without an index.
+   * The page hears of it through `notifyScanCancelled`, once the fresh data has been sent.
+   */
   async function resetProjectIndex(): Promise<void> {
     running?.cancel.abort();
     await whenIdle();
@@ -177,7 +180,6 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     versions = [];
     state = initialState();
     scannedThisRun = false;
-    send('scanCancelled');
   }
 
   return {
@@ -193,6 +195,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     isRunning: () => running !== null,
     whenIdle,
     resetProjectIndex,
+    notifyScanCancelled: () => send('scanCancelled'),
   };
 }
 

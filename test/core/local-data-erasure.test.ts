@@ -66,12 +66,13 @@ async function setup() {
   mkdirSync(projectsRoot, { recursive: true });
   copyFileSync(path.join(FIXTURES, 'plain.blend'), path.join(projectsRoot, 'shot010.blend'));
   const drives = scriptedDrives(projectsRoot);
-  const scanNotices: { name: string; status: ProjectIndexStatus }[] = [];
+  // Each scan notice records how many data notices the page had by then, so their order shows.
+  const scanNotices: { name: string; status: ProjectIndexStatus; afterDataNotices: number }[] = [];
   const indexer = createProjectIndexer({
     dataDir: harness.dataDir,
     rules: createBlendProjectRules(harness.security),
     drives: drives.drives,
-    notify: (name, status) => scanNotices.push({ name, status }),
+    notify: (name, status) => scanNotices.push({ name, status, afterDataNotices: harness.notices.length }),
   });
   const erasure = createLocalDataErasure({
     store: harness.store,
@@ -175,7 +176,7 @@ describe('erasing local data', () => {
     assert.equal(result.projectIndexStatus.hasCache, false);
     assert.equal(result.projectIndexStatus.fileCount, 0);
     assert.equal(result.projectIndexStatus.isScanning, false);
-    assert.deepEqual(scanNotices, [{ name: 'scanCancelled', status: result.projectIndexStatus }]);
+    assert.deepEqual(scanNotices, [{ name: 'scanCancelled', status: result.projectIndexStatus, afterDataNotices: 1 }]);
   });
 
   it('forgets the approved executables, so an old path cannot be saved again without the dialog', async () => {

@@ -143,6 +143,7 @@ test('erasing the index stops the scan, deletes the file and starts over', async
   h.indexer.startFullScan();
   await h.indexer.resetProjectIndex();
   assert.equal(existsSync(h.indexer.getProjectIndexPath()), false);
+  h.indexer.notifyScanCancelled();
   const [name, status] = h.notices.at(-1)!;
   assert.equal(name, 'scanCancelled');
   assert.deepEqual(
