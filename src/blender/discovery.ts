@@ -1,7 +1,7 @@
 // Finds Blender installations without asking the user: the installer's folders and every
 // Steam library. Each executable found is identified and approved for saving; nothing is
 // stored until the page saves the list.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import type { DetectedInstallation } from '../core/operation-table.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { BlenderLocations } from '../platform/blender-locations.js';
@@ -64,6 +64,18 @@ export function createDiscovery(deps: DiscoveryDeps) {
       .map((entry) => path.join(folder, entry.name));
   }
 
+  /**
+   * Paths that name one file or folder count once: /usr/local/bin/blender is often a link into
+   * /opt, and ~/.steam/steam a link to Steam's own folder.
+   */
+  function sameFileKey(candidate: string): string {
+    try {
+      return profile.pathKey(realpathSync(candidate));
+    } catch {
+      return profile.pathKey(candidate);
+    }
+  }
+
   function installerCandidates(): string[] {
     const candidates = [...locations.directCandidates];
     for (const root of locations.installerRoots) {
@@ -91,7 +103,13 @@ export function createDiscovery(deps: DiscoveryDeps) {
       collected.push(...parseSteamLibraryFolders(path.join(installation, 'steamapps', 'libraryfolders.vdf')));
       if (existsSync(installation)) collected.push(installation);
     }
-    return [...new Set(collected)].filter((folder) => isFolder(path.join(folder, 'steamapps')));
+    const seen = new Set<string>();
+    return collected.filter((folder) => {
+      const key = sameFileKey(folder);
+      if (seen.has(key) || !isFolder(path.join(folder, 'steamapps'))) return false;
+      seen.add(key);
+      return true;
+    });
   }
 
   function getSteamBlenderCandidates(): string[] {
@@ -121,8 +139,10 @@ export function createDiscovery(deps: DiscoveryDeps) {
     ];
     for (const [candidates, fromSteam] of sources) {
       for (const candidate of candidates) {
-        if (seen.has(candidate) || !existsSync(candidate)) continue;
-        seen.add(candidate);
+        if (!existsSync(candidate)) continue;
+        const key = sameFileKey(candidate);
+        if (seen.has(key)) continue;
+        seen.add(key);
         // One after the other: each identification is a Blender start of its own.
         const detection = await deps.detectBlenderVersion(candidate);
         results.push({

@@ -81,6 +81,10 @@ describe('discovering installations on disk', () => {
     // A link to a release folder is not followed.
     symlinkSync(path.join(opt, 'blender-4.2.1-linux-x64'), path.join(opt, 'blender-link'));
     const system = versionStandIn(path.join(root, 'usr', 'bin'), 'Blender 3.4.1');
+    // A link in another candidate place to a release already found is the same installation.
+    mkdirSync(path.join(root, 'usr', 'local', 'bin'), { recursive: true });
+    const linked = path.join(root, 'usr', 'local', 'bin', 'blender');
+    symlinkSync(path.join(opt, 'blender-4.2.1-linux-x64', 'blender'), linked);
 
     // Steam: the default library, and a second library named by libraryfolders.vdf whose
     // manifest points at a renamed folder; the default library's Blender is also named by its manifest.
@@ -96,17 +100,23 @@ describe('discovering installations on disk', () => {
     mkdirSync(path.join(library2, 'steamapps'), { recursive: true });
     writeFileSync(path.join(library2, 'steamapps', 'appmanifest_365670.acf'), '"AppState" { "installdir" "Blender Beta" }');
     const steamSecond = versionStandIn(path.join(library2, 'steamapps', 'common', 'Blender Beta'), 'Blender 4.3.0 Beta');
+    // As on most Linux systems, ~/.steam/steam is a link to Steam's own folder.
+    mkdirSync(path.join(home, '.steam'), { recursive: true });
+    const steamLink = path.join(home, '.steam', 'steam');
+    symlinkSync(steam, steamLink);
+    // Found first through the link, so named by it.
+    const steamDefaultViaLink = path.join(steamLink, 'steamapps', 'common', 'Blender', 'blender');
 
     const locations: BlenderLocations = {
       userConfigRoot: path.join(home, '.config', 'blender'),
-      directCandidates: [system, path.join(root, 'usr', 'local', 'bin', 'blender')],
+      directCandidates: [system, linked],
       installerRoots: [
         { folder: opt, onlyBlenderNamedSubfolders: true },
         { folder: path.join(home, 'Applications'), onlyBlenderNamedSubfolders: true },
       ],
       steamInstallations: [path.join(home, '.steam', 'steam'), steam],
     };
-    return { root, locations, direct, nested, system, steam, library2, steamDefault, steamSecond };
+    return { root, locations, direct, nested, linked, system, steamLink, library2, steamDefault, steamDefaultViaLink, steamSecond };
   }
 
   const tree = buildTree();
@@ -121,37 +131,33 @@ describe('discovering installations on disk', () => {
   });
 
   it('collects the Steam libraries of every installation, each once, only those with steamapps', () => {
-    assert.deepEqual(discovery.getSteamLibraryRoots(), [tree.steam, tree.library2]);
+    assert.deepEqual(discovery.getSteamLibraryRoots(), [tree.steamLink, tree.library2]);
   });
 
   it('lists the default Steam Blender once even when the manifest names it too', () => {
-    assert.deepEqual(discovery.getSteamBlenderCandidates(), [tree.steamDefault, tree.steamSecond]);
+    assert.deepEqual(discovery.getSteamBlenderCandidates(), [tree.steamDefaultViaLink, tree.steamSecond]);
   });
 
-  it('finds every installation in order, identifies each, marks Steam ones and approves them all', async () => {
+  it('finds every installation once, in order, identifies each, marks Steam ones and approves them all', async () => {
     const found = await discovery.detectInstallations();
-    const directDir = path.dirname(tree.direct);
-    assert.ok(directDir.endsWith('blender-4.2.1-linux-x64'));
-    // The filesystem's listing order decides between the /opt folders; compare as a set there.
-    const installer = found.slice(1, 3).sort((a, b) => a.executablePath.localeCompare(b.executablePath));
-    assert.deepEqual(found[0], { executablePath: tree.system, version: '3.4.1', name: 'Blender 3.4.1' });
-    assert.deepEqual(
-      installer,
-      [
-        { executablePath: tree.nested, version: '3.6.5', name: 'Blender 3.6.5' },
-        { executablePath: tree.direct, version: '4.2.1 LTS', name: 'Blender 4.2.1 LTS' },
-      ].sort((a, b) => a.executablePath.localeCompare(b.executablePath)),
-    );
+    // The release in /opt was already found through its link in /usr/local/bin, so it counts once.
+    assert.deepEqual(found.slice(0, 3), [
+      { executablePath: tree.system, version: '3.4.1', name: 'Blender 3.4.1' },
+      { executablePath: tree.linked, version: '4.2.1 LTS', name: 'Blender 4.2.1 LTS' },
+      { executablePath: tree.nested, version: '3.6.5', name: 'Blender 3.6.5' },
+    ]);
+    // The linked Steam folder and Steam's own folder are one library: its Blender counts once.
     assert.deepEqual(found.slice(3), [
-      { executablePath: tree.steamDefault, version: '4.1.1', name: 'Blender 4.1.1', source: 'Steam' },
+      { executablePath: tree.steamDefaultViaLink, version: '4.1.1', name: 'Blender 4.1.1', source: 'Steam' },
       { executablePath: tree.steamSecond, version: '4.3.0 Beta', name: 'Blender 4.3.0 Beta', source: 'Steam' },
     ]);
-    for (const result of found) assert.equal(approved.has(result.executablePath), true);
+    // Approval goes by the file the path names, so a link's Blender is approved as its release.
+    for (const result of found) assert.equal(approved.has(createSecurityUtils(posixPathProfile).blenderExecutablePathKey(result.executablePath)), true);
   });
 
   it('a manifest whose install folder climbs out of common is passed over', () => {
     writeFileSync(path.join(tree.library2, 'steamapps', 'appmanifest_365670.acf'), '"AppState" { "installdir" "..\\\\..\\\\..\\\\opt\\\\blender-4.2.1-linux-x64" }');
-    assert.deepEqual(discovery.getSteamBlenderCandidates(), [tree.steamDefault]);
+    assert.deepEqual(discovery.getSteamBlenderCandidates(), [tree.steamDefaultViaLink]);
   });
 
   it('with no Blender anywhere the result is empty', async () => {
