@@ -113,6 +113,13 @@ class AckWait:
 def close_blender():
     status.closing = True
     print("Tamsel Bridge: the launcher took the render; closing Blender.")
+    windows = [] if bpy.app.background else list(bpy.context.window_manager.windows)
+    if bpy.data.is_dirty and windows:
+        # Edits made while the launcher answered are not thrown away: quitting the way the
+        # user does lets Blender ask whether to save them first.
+        with bpy.context.temp_override(window=windows[0]):
+            bpy.ops.wm.quit_blender("INVOKE_DEFAULT")
+        return
     bpy.ops.wm.quit_blender()
 
 

@@ -36,8 +36,8 @@ interface Outcome {
 }
 
 /** Installs the package the way a user does, builds and saves a small scene, then presses "Render Image". */
-function senderScript(sandbox: HandoffSandbox, packagePath: string, interactive = false): string {
-  const script = path.join(sandbox.dir, interactive ? 'send-gui.py' : 'send.py');
+function senderScript(sandbox: HandoffSandbox, packagePath: string, send: string = BACKGROUND_SEND): string {
+  const script = path.join(sandbox.dir, send === BACKGROUND_SEND ? 'send.py' : 'send-gui.py');
   writeFileSync(
     script,
     `
@@ -55,7 +55,7 @@ scene.frame_current = 2
 bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(path.join(sandbox.dir, 'scene.blend'))})
 scene.frame_current = 3  # an unsaved change: sending saves it first
 from tamsel_bridge import send
-${interactive ? GUI_SEND : BACKGROUND_SEND}
+${send}
 `,
   );
   return script;
@@ -83,6 +83,20 @@ def tick():
     return 0.1
 bpy.app.timers.register(press, first_interval=1.0)
 bpy.app.timers.register(tick, first_interval=1.0)
+`;
+
+// The user keeps working while the launcher answers: that edit must not be thrown away.
+const GUI_SEND_THEN_EDIT = `${GUI_SEND}
+def edit():
+    if send.status.waiting is None:
+        return 0.05
+    bpy.context.scene.frame_current = 9
+    # As after an edit in the interface: the change is an undo step, which marks the file unsaved.
+    with bpy.context.temp_override(window=bpy.context.window_manager.windows[0]):
+        bpy.ops.ed.undo_push(message="Change frame")
+    print("EDITED", bpy.data.is_dirty, flush=True)
+    return None
+bpy.app.timers.register(edit, first_interval=1.0)
 `;
 
 async function runBlender(blender: string, sandbox: HandoffSandbox, script: string): Promise<{ code: number | null; stdout: string; outcome: Outcome }> {
@@ -160,7 +174,7 @@ describe('one-click render from the real Blender', () => {
     const launcher = sandbox.launch();
     await waitForLauncher(sandbox, launcher);
 
-    const script = senderScript(sandbox, await legacyPackage(), true);
+    const script = senderScript(sandbox, await legacyPackage(), GUI_SEND);
     const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -179,6 +193,37 @@ describe('one-click render from the real Blender', () => {
     const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
     assert.ok(queued, stdout);
     assert.equal(sandbox.readData().renderJobs[0]!.id, queued[1]);
+  });
+
+  it('an edit made while the launcher answered keeps Blender open to ask about saving it', async (t) => {
+    const blender = needProgram(t, 'blender');
+    const xvfb = needProgram(t, 'xvfb-run');
+    if (!blender || !xvfb || !needProgram(t, 'chromium')) return;
+    const sandbox = await createHandoffSandbox(t);
+    sandbox.register([{ version: '3.4.1', executablePath: blender }]);
+    const launcher = sandbox.launch();
+    await waitForLauncher(sandbox, launcher);
+
+    const script = senderScript(sandbox, await legacyPackage(), GUI_SEND_THEN_EDIT);
+    const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    // xvfb-run, its display and Blender go together.
+    t.after(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    });
+    await waitFor(() => stdout.includes('the launcher took the render; closing Blender.'), 90_000, 'the launcher to take the render');
+    assert.match(stdout, /EDITED True/);
+    // Blender now shows its own question about the unsaved change instead of quitting.
+    const stillOpen = await Promise.race([exited.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 4000))]);
+    assert.equal(stillOpen, true, `Blender quit with an unsaved edit:\n${stdout}`);
+    assert.ok(sandbox.readData().renderJobs.length === 1, 'the render was queued all the same');
   });
 
   it('without an answer the user is told to look at the Render Queue before sending again', async (t) => {
