@@ -93,7 +93,7 @@ test('the queue shows the 12 newest of 15 jobs with their status, details, butto
   assert.deepEqual(await buttons(2), ['Output Folder', 'View log']);
   assert.deepEqual(await buttons(3), ['Output Folder', 'View log']);
   assert.equal(await row(3).locator('.render-job-error').innerText(), 'Blender CLI exited with code 1.');
-  assert.equal(await row(2).locator('.status-badge').innerText(), 'CANCELLING');
+  assert.equal(await row(2).locator('.status-badge').innerText(), 'cancelling');
   assert.match(await row(0).locator('.render-job-meta').innerText(), /^Started .+ · .+out$/);
 
   // The latest frame of the running job, loaded from its file.
@@ -211,7 +211,7 @@ test('a manual render from the form runs with the real Blender, completes and sh
     { timeout: 60_000 },
   );
   const logOf = () => readdirSync(out).filter((name) => name.endsWith('.log')).map((name) => readFileSync(path.join(out, name), 'utf8')).join('\n');
-  assert.equal(await badge.innerText(), 'COMPLETED', logOf());
+  assert.equal(await badge.innerText(), 'completed', logOf());
   assert.equal(notifier.shown.length, 1);
   await page.locator('#renderPreviewShell > summary').click();
   await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
@@ -276,7 +276,7 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   const pausedFrames = readdirSync(out).filter((name) => name.endsWith('.png')).length;
   await page.waitForTimeout(2500);
   assert.equal(readdirSync(out).filter((name) => name.endsWith('.png')).length, pausedFrames, 'a paused render writes no frame');
-  assert.equal(await badge.innerText(), 'PAUSED');
+  assert.equal(await badge.innerText(), 'paused');
   await screenshot(page, 'rendering-paused.png');
 
   await row.getByText('Resume', { exact: true }).click();
