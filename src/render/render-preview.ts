@@ -9,6 +9,7 @@ import { IMAGE_EXTENSIONS } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Processes, StartedProcess } from '../platform/processes.js';
 import { DEFAULT_RENDER_OUTPUT_NAME, getRenderFileExtension } from './render-args.js';
+import { exitCodeOf } from './render-supervisor.js';
 
 /** The same frame is converted at most once in this interval. */
 export const EXR_PREVIEW_RETRY_MS = 10_000;
@@ -168,7 +169,8 @@ export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
       }
     };
     child.onError((error) => finish(error.message || 'Could not start EXR preview conversion.'));
-    child.onClose((code) => finish(code === 0 ? null : `EXR preview conversion exited with code ${String(code)}.`));
+    // A conversion killed by a signal has no exit code of its own; it reads like a killed render.
+    child.onClose((code, signal) => finish(code === 0 ? null : `EXR preview conversion exited with code ${exitCodeOf(code, signal)}.`));
   }
 
   function updateRenderJobPreview(id: string): AppData {

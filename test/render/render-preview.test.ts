@@ -19,7 +19,7 @@ interface FakeConversion {
   file: string;
   args: readonly string[];
   options: StartOptions;
-  close(code: number): void;
+  close(code: number | null, signal?: string): void;
   fail(error: ProcessError): void;
 }
 
@@ -57,7 +57,7 @@ function setup(job: Partial<RenderJob> = {}) {
     start(file: string, args: readonly string[], options: StartOptions): StartedProcess {
       let onClose: (code: number | null, signal: string | null) => void = () => undefined;
       let onError: (error: ProcessError) => void = () => undefined;
-      started.push({ file, args, options, close: (code) => onClose(code, null), fail: (error) => onError(error) });
+      started.push({ file, args, options, close: (code, signal) => onClose(code, signal ?? null), fail: (error) => onError(error) });
       return {
         pid: 4242,
         onOutput: () => undefined,
@@ -181,6 +181,10 @@ describe('OpenEXR previews', () => {
     started[2]!.fail({ message: '', code: 'ENOENT' });
     started[2]!.close(1); // a close after the error is ignored
     assert.equal(job().previewError, 'Could not start EXR preview conversion.');
+    tick(10_000);
+    preview.updateRenderJobPreview('job-1');
+    started[3]!.close(null, 'SIGKILL'); // killed from outside: no exit code of its own
+    assert.equal(job().previewError, 'EXR preview conversion exited with code 137.');
   });
 
   it('a job whose Blender version was removed gets its message and no retry for 10 seconds', () => {
