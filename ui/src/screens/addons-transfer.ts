@@ -7,6 +7,7 @@ import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { appendOptions, dialogHeader, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
 import { state } from '../state.js';
+import { renderVersionOptions } from './versions.js';
 import { errorMessage, showToast } from '../toast.js';
 
 export const TRANSFER_DIALOG_ID = 'addonDialog';
@@ -25,16 +26,6 @@ function parts() {
     preview: byId('addonLocationsPreview'),
     status: byId('addonTransferStatus'),
   };
-}
-
-function fillVersions(select: HTMLSelectElement, selectedId: string | undefined): void {
-  clear(select);
-  for (const version of state.data?.blenderVersions ?? []) {
-    const option = createElement('option', undefined, version.name);
-    option.value = version.id;
-    option.selected = version.id === selectedId;
-    select.append(option);
-  }
 }
 
 /** Lists what the chosen source holds, one line per non-empty add-on folder. */
@@ -69,8 +60,8 @@ export function openAddonDialog(sourceId?: string): void {
   }
   const p = parts();
   const source = versions.find((version) => version.id === sourceId) ?? versions[0]!;
-  fillVersions(p.source, source.id);
-  fillVersions(p.target, versions.find((version) => version.id !== source.id)!.id);
+  renderVersionOptions(p.source, source.id);
+  renderVersionOptions(p.target, versions.find((version) => version.id !== source.id)!.id);
   void updateAddonPreview();
   p.status.hidden = true;
   p.status.textContent = '';

@@ -135,13 +135,13 @@ export function renderJobs(): void {
   } else {
     drawJobRows(container, list.slice(0, RENDER_QUEUE_ROWS));
   }
-  renderVersionOptions();
+  refreshRenderVersionChoices();
 }
 
 // The version list as last built: a running render redraws the queue often, the list seldom changes.
 let builtVersionOptions: string | null = null;
 
-function renderVersionOptions(): void {
+function refreshRenderVersionChoices(): void {
   const list = select('renderVersionSelect');
   const versions = state.data?.blenderVersions ?? [];
   const key = contentKey(versions.map((version) => [version.id, version.name]));

@@ -4,7 +4,7 @@ import { api } from '../api.js';
 import { launchVersion } from '../actions.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { dialogHeader, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
-import { byId, createElement } from '../dom.js';
+import { byId, clear, createElement } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
 import { formatDate, formatHours, getVersionAccent } from '../formatters.js';
 import { render } from '../render.js';
@@ -377,4 +377,15 @@ export function wireVersions(): void {
     closeDialog('versionRemoveDialog');
   });
   onDialogClose('versionRemoveDialog', () => settleRemoval(false));
+}
+
+/** Fills a choice list with the saved versions in stored order; the one with `selectedId` is chosen. */
+export function renderVersionOptions(select: HTMLSelectElement, selectedId: string | undefined): void {
+  clear(select);
+  for (const version of state.data?.blenderVersions ?? []) {
+    const option = createElement('option', undefined, version.name);
+    option.value = version.id;
+    option.selected = version.id === selectedId;
+    select.append(option);
+  }
 }
