@@ -2,6 +2,7 @@
 // package is installed by hand into an isolated Blender user folder (Blender 3.4 loads it with a
 // warning), Blender sends a small saved scene, and the running launcher renders it.
 import { describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -114,6 +115,33 @@ async function runBlender(blender: string, sandbox: HandoffSandbox, script: stri
   return { code, stdout, outcome: JSON.parse(line.slice('OUTCOME '.length)) as Outcome };
 }
 
+/** A running launcher and the real Blender's interface under a virtual display, sending with `send`. */
+async function startInterfaceSend(t: TestContext, send: string) {
+  const blender = needProgram(t, 'blender');
+  const xvfb = needProgram(t, 'xvfb-run');
+  if (!blender || !xvfb || !needProgram(t, 'chromium')) return null;
+  const sandbox = await createHandoffSandbox(t);
+  sandbox.register([{ version: '3.4.1', executablePath: blender }]);
+  const launcher = sandbox.launch();
+  await waitForLauncher(sandbox, launcher);
+  const script = senderScript(sandbox, await legacyPackage(), send);
+  // A group of its own, so xvfb-run, its display and Blender end together.
+  const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const kill = (): void => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  return { sandbox, exited, output: () => stdout, kill };
+}
+
 describe('one-click render from the real Blender', () => {
   it('the scene is sent, queued, rendered to disk, and Blender is let close', async (t) => {
     const blender = needProgram(t, 'blender');
@@ -166,23 +194,12 @@ describe('one-click render from the real Blender', () => {
   });
 
   it('in the interface the wait does not hold Blender up, and Blender closes itself once the job is queued', async (t) => {
-    const blender = needProgram(t, 'blender');
-    const xvfb = needProgram(t, 'xvfb-run');
-    if (!blender || !xvfb || !needProgram(t, 'chromium')) return;
-    const sandbox = await createHandoffSandbox(t);
-    sandbox.register([{ version: '3.4.1', executablePath: blender }]);
-    const launcher = sandbox.launch();
-    await waitForLauncher(sandbox, launcher);
-
-    const script = senderScript(sandbox, await legacyPackage(), GUI_SEND);
-    const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    const code = await exited;
+    const gui = await startInterfaceSend(t, GUI_SEND);
+    if (!gui) return;
+    const timer = setTimeout(() => gui.kill(), 90_000);
+    const code = await gui.exited;
     clearTimeout(timer);
+    const stdout = gui.output();
 
     assert.equal(code, 0, `Blender did not close by itself:\n${stdout}`);
     const lines = stdout.split('\n');
@@ -192,38 +209,19 @@ describe('one-click render from the real Blender', () => {
     assert.ok(lines.slice(sent, closing).some((line) => line === 'TICK waiting'), `no tick while waiting:\n${stdout}`);
     const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
     assert.ok(queued, stdout);
-    assert.equal(sandbox.readData().renderJobs[0]!.id, queued[1]);
+    assert.equal(gui.sandbox.readData().renderJobs[0]!.id, queued[1]);
   });
 
   it('an edit made while the launcher answered keeps Blender open to ask about saving it', async (t) => {
-    const blender = needProgram(t, 'blender');
-    const xvfb = needProgram(t, 'xvfb-run');
-    if (!blender || !xvfb || !needProgram(t, 'chromium')) return;
-    const sandbox = await createHandoffSandbox(t);
-    sandbox.register([{ version: '3.4.1', executablePath: blender }]);
-    const launcher = sandbox.launch();
-    await waitForLauncher(sandbox, launcher);
-
-    const script = senderScript(sandbox, await legacyPackage(), GUI_SEND_THEN_EDIT);
-    const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    // xvfb-run, its display and Blender go together.
-    t.after(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    });
-    await waitFor(() => stdout.includes('the launcher took the render; closing Blender.'), 90_000, 'the launcher to take the render');
-    assert.match(stdout, /EDITED True/);
+    const gui = await startInterfaceSend(t, GUI_SEND_THEN_EDIT);
+    if (!gui) return;
+    t.after(() => gui.kill());
+    await waitFor(() => gui.output().includes('the launcher took the render; closing Blender.'), 90_000, 'the launcher to take the render');
+    assert.match(gui.output(), /EDITED True/);
     // Blender now shows its own question about the unsaved change instead of quitting.
-    const stillOpen = await Promise.race([exited.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 4000))]);
-    assert.equal(stillOpen, true, `Blender quit with an unsaved edit:\n${stdout}`);
-    assert.ok(sandbox.readData().renderJobs.length === 1, 'the render was queued all the same');
+    const stillOpen = await Promise.race([gui.exited.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 4000))]);
+    assert.equal(stillOpen, true, `Blender quit with an unsaved edit:\n${gui.output()}`);
+    assert.equal(gui.sandbox.readData().renderJobs.length, 1, 'the render was queued all the same');
   });
 
   it('without an answer the user is told to look at the Render Queue before sending again', async (t) => {
