@@ -21,31 +21,48 @@ const fixtures = path.join(repoRoot, 'test', 'fixtures', 'blend');
 // Screenshots land in the ignored output folder, to be looked at after a run.
 const screenshots = path.join(repoRoot, 'test-output', 'screenshots');
 
-async function startProjectsApp(t: TestContext) {
-  const chromium = needProgram(t, 'chromium');
-  if (!chromium) return null;
-  await ensurePageBuilt();
+const SAMPLE_TREE: [string, string, number][] = [
+  ['client/shots/shot 2.blend', 'plain.blend', 3],
+  ['client/shots/shot 10.blend', 'gzip.blend', 2],
+  ['client/hero.blend', 'zstd.blend', 1],
+  ['client/hero.blend1', 'plain.blend', 1],
+  ['turntable.blend', 'gui-thumb.blend', 5],
+];
+
+/** A data folder, a home and a tree of projects (name, fixture, days since saved); removed at the end. */
+function projectsSandbox(t: TestContext, tree: readonly [string, string, number][] = SAMPLE_TREE) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-projects-'));
   const home = path.join(dir, 'home');
   const dataDir = path.join(dir, 'data');
   const projects = path.join(dir, 'projects');
-  for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp'), path.join(projects, 'client', 'shots')]) {
+  for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp'), projects]) {
     mkdirSync(folder, { recursive: true });
   }
-  const files: [string, string, number][] = [
-    ['client/shots/shot 2.blend', 'plain.blend', 3],
-    ['client/shots/shot 10.blend', 'gzip.blend', 2],
-    ['client/hero.blend', 'zstd.blend', 1],
-    ['client/hero.blend1', 'plain.blend', 1],
-    ['turntable.blend', 'gui-thumb.blend', 5],
-  ];
-  for (const [name, fixture, daysAgo] of files) {
+  for (const [name, fixture, daysAgo] of tree) {
     const target = path.join(projects, name);
+    mkdirSync(path.dirname(target), { recursive: true });
     copyFileSync(path.join(fixtures, fixture), target);
     const time = new Date(Date.now() - daysAgo * 86_400_000);
     utimesSync(target, time, time);
   }
   writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false } }));
+  // Every launcher of the sandbox is shut down before its folder goes.
+  const stops: Array<() => Promise<void>> = [];
+  t.after(async () => {
+    for (const stop of stops) await stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir, home, dataDir, projects, stops };
+}
+
+type ProjectsSandbox = ReturnType<typeof projectsSandbox>;
+
+/** Starts the launcher on the sandbox; its scan roots wait for releaseRoots(). */
+async function startProjectsApp(t: TestContext, sandbox: ProjectsSandbox | null = null) {
+  const chromium = needProgram(t, 'chromium');
+  if (!chromium) return null;
+  await ensurePageBuilt();
+  const { dir, home, dataDir, projects, stops } = sandbox ?? projectsSandbox(t);
   const env = {
     ...process.env,
     HOME: home,
@@ -86,15 +103,14 @@ async function startProjectsApp(t: TestContext) {
     notifier: createRecordingNotifier(),
     tray: { createTray: () => Promise.resolve(null) },
   });
-  t.after(async () => {
-    await app.shutdown();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  let stopped: Promise<void> | null = null;
+  const stop = (): Promise<void> => (stopped ??= app.shutdown());
+  stops.push(stop);
   await app.start();
   const page = app.getPage();
   if (!page) throw new Error('The main window did not open.');
   await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
-  return { app, page, projects, dialogs, shown, opened, releaseRoots };
+  return { app, page, projects, dialogs, shown, opened, releaseRoots, stop };
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
@@ -181,4 +197,47 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   await waitForToast(page, 'Quick scan complete. 1 new.');
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 5);
   await page.screenshot({ path: path.join(screenshots, 'projects-list.png'), fullPage: true });
+});
+
+test('an empty index says how to fill it; a large one pages, and a favourite outlives a restart', async (t) => {
+  const empty = await startProjectsApp(t, projectsSandbox(t, []));
+  if (!empty) return;
+  await empty.page.click('.nav-item[data-view="projects"]');
+  empty.releaseRoots();
+  await waitForToast(empty.page, 'Project scan complete. Found 0 .blend files.');
+  await empty.page.waitForFunction(() => document.querySelector('#projectsList .empty-note')?.textContent === 'No .blend files found. Run a new scan to refresh this index.');
+  assert.equal(await empty.page.isHidden('#projectPagination'), true);
+  mkdirSync(screenshots, { recursive: true });
+  await empty.page.screenshot({ path: path.join(screenshots, 'projects-empty.png') });
+  await empty.stop();
+
+  const tree = Array.from({ length: 250 }, (_, index): [string, string, number] => [`shots/shot ${String(index + 1).padStart(3, '0')}.blend`, 'plain.blend', 1]);
+  const sandbox = projectsSandbox(t, tree);
+  const first = (await startProjectsApp(t, sandbox))!;
+  const { page } = first;
+  await page.click('.nav-item[data-view="projects"]');
+  first.releaseRoots();
+  await waitForToast(page, 'Project scan complete. Found 250 .blend files.');
+  await page.selectOption('#projectSortFilter', 'name-asc');
+  await page.waitForFunction(() => document.getElementById('projectPageLabel')?.textContent === 'Page 1 of 3');
+  assert.equal(await page.isDisabled('#previousProjectPageBtn'), true);
+  for (const label of ['Page 2 of 3', 'Page 3 of 3']) {
+    await page.click('#nextProjectPageBtn');
+    await page.waitForFunction((expected) => document.getElementById('projectPageLabel')?.textContent === expected, label);
+  }
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 50);
+  assert.match(await text(page, '#projectResultsSummary'), /^Showing 201–250 of 250 projects/);
+  assert.equal(await page.isDisabled('#nextProjectPageBtn'), true);
+  assert.equal((await rowNames(page))[0], 'shot 201');
+
+  await page.click('.project-row:has-text("shot 250") .project-fav');
+  await waitForToast(page, 'Project added to favourites.');
+  await first.stop();
+
+  // The next start on the same data folder shows the stored index with the favourite, before any scan.
+  const again = (await startProjectsApp(t, sandbox))!;
+  await again.page.click('.nav-item[data-view="projects"]');
+  await again.page.selectOption('#projectFavoriteFilter', 'favorite');
+  await again.page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 1);
+  assert.deepEqual(await rowNames(again.page), ['★\nshot 250']);
 });
