@@ -139,7 +139,13 @@ async function startInterfaceSend(t: TestContext, send: string) {
       // already gone
     }
   };
-  return { sandbox, exited, output: () => stdout, kill };
+  /** The queued render has ended: nothing of it writes into the sandbox any more. */
+  const renderEnded = () =>
+    waitFor(() => {
+      const job = sandbox.readData().renderJobs[0];
+      return job !== undefined && job.status !== 'running' ? job : null;
+    }, 60_000, 'the render to end');
+  return { sandbox, exited, output: () => stdout, kill, renderEnded };
 }
 
 describe('one-click render from the real Blender', () => {
@@ -210,6 +216,7 @@ describe('one-click render from the real Blender', () => {
     const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
     assert.ok(queued, stdout);
     assert.equal(gui.sandbox.readData().renderJobs[0]!.id, queued[1]);
+    assert.equal((await gui.renderEnded()).status, 'completed');
   });
 
   it('an edit made while the launcher answered keeps Blender open to ask about saving it', async (t) => {
@@ -222,6 +229,7 @@ describe('one-click render from the real Blender', () => {
     const stillOpen = await Promise.race([gui.exited.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 4000))]);
     assert.equal(stillOpen, true, `Blender quit with an unsaved edit:\n${gui.output()}`);
     assert.equal(gui.sandbox.readData().renderJobs.length, 1, 'the render was queued all the same');
+    assert.equal((await gui.renderEnded()).status, 'completed');
   });
 
   it('without an answer the user is told to look at the Render Queue before sending again', async (t) => {
