@@ -151,11 +151,24 @@ async function planItems(source: string, target: string, extensions: boolean): P
       continue;
     }
     // A repository such as user_default: its packages go into the repository of the same name.
-    const packages = (await readdir(sourcePath)).filter((entry) => !entry.startsWith('.') && entry !== PYCACHE_NAME);
+    // A repository that cannot be listed, or made at the target, fails as items; the rest goes on.
+    let packages: string[];
+    try {
+      packages = (await readdir(sourcePath)).filter((entry) => !entry.startsWith('.') && entry !== PYCACHE_NAME);
+    } catch (error) {
+      items.push({ name, sourcePath, targetPath, blockedCode: errorCode(error) ?? TRANSFER_FAILED_CODE });
+      continue;
+    }
     if (packages.length === 0) continue;
     let blockedCode: string | undefined;
     if ((await entryExists(targetPath)) && !(await isFolder(targetPath))) blockedCode = REPOSITORY_BLOCKED_CODE;
-    else await mkdir(targetPath, { recursive: true });
+    else {
+      try {
+        await mkdir(targetPath, { recursive: true });
+      } catch (error) {
+        blockedCode = errorCode(error) ?? TRANSFER_FAILED_CODE;
+      }
+    }
     for (const entry of packages) {
       items.push({
         name: entry,

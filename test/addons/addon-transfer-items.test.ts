@@ -3,7 +3,7 @@
 // copy-then-delete across devices, extension repositories, and failures that stay per item.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -205,6 +205,28 @@ describe('extension folders', () => {
       ],
     });
     assert.equal(readFileSync(path.join(target, 'user_default'), 'utf8'), 'a file');
+    assert.deepEqual(readdirSync(path.join(source, 'user_default')).sort(), ['alpha', 'beta']);
+  });
+
+  it('fails the packages of a repository the target cannot make, and transfers the rest', async (t) => {
+    const source = tree(fresh(), { 'user_default/alpha/__init__.py': 'a', 'user_default/beta/__init__.py': 'b', 'other.py': 'o' });
+    const target = fresh();
+    // A read-only file system at the target: no repository folder can be made there.
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', target], { encoding: 'utf8' });
+    if (mounted.status !== 0) {
+      if (process.env.TAMSEL_REQUIRE_REAL === '1') throw new Error(`a read-only tmpfs cannot be mounted here: ${mounted.stderr}`);
+      t.skip(`a read-only tmpfs cannot be mounted here: ${mounted.stderr.trim()}`);
+      return;
+    }
+    t.after(() => {
+      if (spawnSync('umount', [target]).status !== 0) spawnSync('umount', ['-l', target]);
+    });
+    const { result, ends } = await transfer(source, target, 'copy', true);
+    // Every item is tried and fails with the system's own code; none of it stops the others.
+    assert.deepEqual([result.copied, result.moved, result.skipped], [0, 0, 0]);
+    assert.deepEqual(result.failed.map((entry) => entry.name).sort(), ['alpha', 'beta', 'other.py']);
+    for (const entry of result.failed) assert.match(entry.code, /^E[A-Z]+$/, JSON.stringify(entry));
+    assert.deepEqual(ends.map((end) => end.name), ['alpha', 'beta', 'other.py']);
     assert.deepEqual(readdirSync(path.join(source, 'user_default')).sort(), ['alpha', 'beta']);
   });
 
