@@ -241,3 +241,22 @@ test('an empty index says how to fill it; a large one pages, and a favourite out
   await again.page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 1);
   assert.deepEqual(await rowNames(again.page), ['★\nshot 250']);
 });
+
+test('a scan stopped from its status box says so and offers a new scan', async (t) => {
+  const started = await startProjectsApp(t);
+  if (!started) return;
+  const { page } = started;
+  await page.click('.nav-item[data-view="projects"]');
+  await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'Scanning your PC for Blender projects.');
+  await page.click('#cancelProjectScanBtn');
+  await page.waitForFunction(() => document.getElementById('projectScanDetail')?.textContent === 'Stopping after the current folder…');
+  // The scan notices the request once its roots are known, and ends as stopped.
+  started.releaseRoots();
+  await waitForToast(page, 'Project scan stopped.');
+  // With no index yet, the status box says how to make one, and the scan can be started again.
+  await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'No project index saved yet.');
+  assert.equal(await text(page, '#projectScanDetail'), 'Select Scan PC to find .blend files. This may take some minutes.');
+  assert.equal(await page.isHidden('#cancelProjectScanBtn'), true);
+  assert.equal(await page.isDisabled('#rescanProjectsBtn'), false);
+  assert.equal(await text(page, '#rescanProjectsBtn'), 'Scan PC');
+});
