@@ -1,7 +1,7 @@
 // The one main window: making it, showing and hiding it (to the tray), the minimise and close
 // handling with its settings, the page's lockdown rules and the four window operations.
 import { IMAGE_EXTENSIONS, createSecurityUtils, fileExtension } from './security-utils.js';
-import { localPathOfFileUrl, type GateWindow, type OperationGate } from './operation-gate.js';
+import { localPathOfFileUrl, parseFileUrl, type GateWindow, type OperationGate } from './operation-gate.js';
 import type { Settings } from './app-data.js';
 import type { PathProfile } from '../platform/paths.js';
 import type { HostCallSource, HostWindow, RequestKind, WindowHost } from '../platform/window-host.js';
@@ -30,13 +30,8 @@ export function createPageRequestPolicy(options: PageRequestPolicyOptions): (url
   const security = createSecurityUtils(options.profile);
   return (address, kind) => {
     if (kind === 'navigation') return options.isTrustedRendererUrl(address);
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== 'file:') return false;
+    const url = parseFileUrl(address);
+    if (url === null) return false;
     const local = localPathOfFileUrl(url, options.profile);
     if (local === null) return false;
     if (security.isPathInside(options.appDir, local)) return true;

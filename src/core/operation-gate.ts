@@ -61,6 +61,17 @@ function messageOf(error: unknown): string {
   return 'Unknown error';
 }
 
+/** A text parsed as a file address, or null for anything else. */
+export function parseFileUrl(address: unknown): URL | null {
+  if (typeof address !== 'string') return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'file:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The local path a file address names, or null. Windows addresses carry a drive ("/C:/..."); a
  * host part (a network share) is never a local page.
@@ -80,14 +91,8 @@ export function localPathOfFileUrl(url: URL, profile: PathProfile): string | nul
 
 /** True only for the file address of the trusted page itself: no user, password, query or fragment. */
 export function isTrustedRendererUrl(address: unknown, trustedRendererPath: string, profile: PathProfile): boolean {
-  if (typeof address !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'file:') return false;
+  const url = parseFileUrl(address);
+  if (url === null) return false;
   if (url.username !== '' || url.password !== '') return false;
   // An empty "?" or "#" still counts: the parsed fields are empty then, but the address is not the page's own.
   if (url.search !== '' || url.hash !== '' || url.href.includes('?') || url.href.includes('#')) return false;

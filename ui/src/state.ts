@@ -1,24 +1,19 @@
 // The page's one state record and the view names. Every screen reads from here, and only
 // operation results and data changed notices replace `data`.
-import type { AppData } from '../../src/core/app-data.js';
+import { ALLOWED_STARTUP_VIEWS } from '../../src/core/app-data.js';
+import type { AppData, StartupView } from '../../src/core/app-data.js';
 import type {
   ProjectIndexStatus,
-  ProjectListEntry,
+  ProjectQuery,
+  ProjectQueryResult,
   RecentBlendEntry,
   UpdateInfo,
   VersionStatus,
 } from '../../src/core/operation-table.js';
 
-export const VIEW_NAMES = [
-  'dashboard',
-  'versions',
-  'projects',
-  'addons',
-  'rendering',
-  'changelog',
-  'settings',
-] as const;
-export type ViewName = (typeof VIEW_NAMES)[number];
+/** The seven views: every start-up choice but the welcome screen, which is no view. */
+export type ViewName = Exclude<StartupView, 'welcome'>;
+export const VIEW_NAMES: readonly ViewName[] = ALLOWED_STARTUP_VIEWS.filter((view): view is ViewName => view !== 'welcome');
 
 export function isViewName(value: unknown): value is ViewName {
   return typeof value === 'string' && (VIEW_NAMES as readonly string[]).includes(value);
@@ -31,26 +26,15 @@ export interface CommandItem {
   run: () => unknown;
 }
 
-export interface ProjectBrowserFilters {
-  search: string;
-  date: 'all' | 'today' | 'week' | 'month' | 'year';
-  size: 'all' | 'small' | 'medium' | 'large' | 'huge';
-  favorites: 'all' | 'favorite' | 'not-favorite';
-  version: string;
-  sort: 'modified-desc' | 'modified-asc' | 'size-desc' | 'size-asc' | 'name-asc' | 'favorites-first';
-}
+/** The query the Projects screen sends, every filter set. */
+export type ProjectBrowserFilters = Required<Pick<ProjectQuery, 'search' | 'date' | 'size' | 'favorites' | 'version' | 'sort'>>;
 
-export interface ProjectBrowserState {
+/** The latest answer of a project query, and the screen's own request bookkeeping around it. */
+export interface ProjectBrowserState extends ProjectQueryResult {
   initialized: boolean;
   loading: boolean;
   requestId: number;
   status: ProjectIndexStatus | null;
-  items: ProjectListEntry[];
-  total: number;
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  availableVersions: string[];
   filters: ProjectBrowserFilters;
 }
 
