@@ -16,6 +16,7 @@ import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { DesktopNotification, Notifier } from '../../src/platform/notifier.js';
 import type { TrayProvider } from '../../src/platform/tray.js';
 import { needProgram } from '../support/real.js';
+import { sandboxEnvironment } from '../support/sandbox-env.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -140,21 +141,10 @@ export async function startApp(t: TestContext, options: StartOptions = {}): Prom
   if (!chromium) return null;
   await ensurePageBuilt();
   const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-'));
-  const home = path.join(dir, 'home');
   const dataDir = path.join(dir, 'data');
-  for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp')]) {
-    mkdirSync(folder, { recursive: true });
-  }
+  mkdirSync(dataDir);
+  const { home, env } = sandboxEnvironment(dir, { TAMSEL_BROWSER: chromium });
   options.prepare?.({ dataDir, home });
-  const env = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_RUNTIME_DIR: path.join(dir, 'tmp'),
-    TMPDIR: path.join(dir, 'tmp'),
-    TAMSEL_BROWSER: chromium,
-  };
   const dialogs = createScriptedDialogs();
   const notifier = createRecordingNotifier();
   const real = createPosixPlatform(env);

@@ -16,6 +16,7 @@ import { createPosixPlatform } from '../../src/platform/posix/index.js';
 import type { ShellOpen } from '../../src/platform/shell-open.js';
 import { needProgram } from '../support/real.js';
 import { createRecordingNotifier, createScriptedDialogs, ensurePageBuilt, repoRoot } from './harness.js';
+import { sandboxEnvironment } from '../support/sandbox-env.js';
 
 const fixtures = path.join(repoRoot, 'test', 'fixtures', 'blend');
 // Screenshots land in the ignored output folder, to be looked at after a run.
@@ -32,12 +33,9 @@ const SAMPLE_TREE: [string, string, number][] = [
 /** A data folder, a home and a tree of projects (name, fixture, days since saved); removed at the end. */
 function projectsSandbox(t: TestContext, tree: readonly [string, string, number][] = SAMPLE_TREE) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-e2e-projects-'));
-  const home = path.join(dir, 'home');
   const dataDir = path.join(dir, 'data');
   const projects = path.join(dir, 'projects');
-  for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp'), projects]) {
-    mkdirSync(folder, { recursive: true });
-  }
+  for (const folder of [dataDir, projects]) mkdirSync(folder, { recursive: true });
   for (const [name, fixture, daysAgo] of tree) {
     const target = path.join(projects, name);
     mkdirSync(path.dirname(target), { recursive: true });
@@ -52,7 +50,7 @@ function projectsSandbox(t: TestContext, tree: readonly [string, string, number]
     for (const stop of stops) await stop();
     rmSync(dir, { recursive: true, force: true });
   });
-  return { dir, home, dataDir, projects, stops };
+  return { dir, dataDir, projects, stops };
 }
 
 type ProjectsSandbox = ReturnType<typeof projectsSandbox>;
@@ -62,16 +60,8 @@ async function startProjectsApp(t: TestContext, sandbox: ProjectsSandbox | null 
   const chromium = needProgram(t, 'chromium');
   if (!chromium) return null;
   await ensurePageBuilt();
-  const { dir, home, dataDir, projects, stops } = sandbox ?? projectsSandbox(t);
-  const env = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_RUNTIME_DIR: path.join(dir, 'tmp'),
-    TMPDIR: path.join(dir, 'tmp'),
-    TAMSEL_BROWSER: chromium,
-  };
+  const { dir, dataDir, projects, stops } = sandbox ?? projectsSandbox(t);
+  const { env } = sandboxEnvironment(dir, { TAMSEL_BROWSER: chromium });
   let releaseRoots: () => void = () => undefined;
   const rootsReady = new Promise<void>((resolve) => (releaseRoots = resolve));
   const shown: string[] = [];

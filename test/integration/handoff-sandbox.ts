@@ -16,6 +16,7 @@ import { createDataStore } from '../../src/core/data-store.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { registeredVersionRecords } from '../support/blender-stand-ins.js';
 import type { VersionToRegister } from '../support/blender-stand-ins.js';
+import { sandboxEnvironment } from '../support/sandbox-env.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -75,20 +76,7 @@ export async function createHandoffSandbox(t: Pick<TestContext, 'after'>): Promi
   for (const entry of ['package.json', 'node_modules', 'ui', 'assets', 'docs']) {
     symlinkSync(path.join(repoRoot, entry), path.join(appDir, entry));
   }
-  const home = path.join(dir, 'home');
-  for (const folder of [home, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp')]) {
-    mkdirSync(folder, { recursive: true });
-  }
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_RUNTIME_DIR: dir,
-    TMPDIR: path.join(dir, 'tmp'),
-    PORTABLE_EXECUTABLE_DIR: dir,
-    TAMSEL_HEADLESS: '1',
-  };
+  const { env } = sandboxEnvironment(dir, { PORTABLE_EXECUTABLE_DIR: dir, TAMSEL_HEADLESS: '1' }, dir);
   const dataDir = path.join(dir, 'data');
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
 

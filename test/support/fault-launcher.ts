@@ -15,6 +15,7 @@ import { posixPathProfile } from '../../src/platform/paths.js';
 import { registeredVersionRecords, writeStandIn } from './blender-stand-ins.js';
 import type { VersionToRegister } from './blender-stand-ins.js';
 import { killIfCommandMentions } from './own-processes.js';
+import { sandboxEnvironment } from './sandbox-env.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const FAULT_APP = path.join(repoRoot, 'test', 'support', 'fault-app.ts');
@@ -88,22 +89,10 @@ function browsersOf(dir: string): number[] {
 
 export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faults'): FaultSandbox {
   const dir = mkdtempSync(path.join(tmpdir(), `tamsel-${prefix}-`));
-  const home = path.join(dir, 'home');
   const pidDir = path.join(dir, 'pids');
-  for (const folder of [home, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp'), pidDir]) {
-    mkdirSync(folder, { recursive: true });
-  }
+  mkdirSync(pidDir);
   const dataDir = path.join(dir, 'data');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_RUNTIME_DIR: dir,
-    TMPDIR: path.join(dir, 'tmp'),
-    PORTABLE_EXECUTABLE_DIR: dir,
-    TAMSEL_HEADLESS: '1',
-  };
+  const { env } = sandboxEnvironment(dir, { PORTABLE_EXECUTABLE_DIR: dir, TAMSEL_HEADLESS: '1' }, dir);
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
   const runs: FaultRun[] = [];
   const removalSteps: Array<() => void> = [];
