@@ -3,7 +3,8 @@
 // in headless Chromium with a small stand-in back end that serves one document and stores
 // settings changes in memory.
 //   node scripts/screenshots.mjs [outDir]   (default test-output/screenshots/themes)
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -55,7 +56,13 @@ function sampleData(themePreset, themeMode) {
   };
 }
 
-const browser = await chromium.launch({ executablePath: process.env.TAMSEL_BROWSER ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+// The browser keeps its home and cache in a folder of its own, never in the user's.
+const home = mkdtempSync(path.join(tmpdir(), 'tamsel-theme-shots-'));
+const browser = await chromium.launch({
+  executablePath: process.env.TAMSEL_BROWSER ?? '/usr/bin/chromium',
+  args: ['--no-sandbox'],
+  env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
+});
 try {
   for (const preset of PRESETS) {
     for (const mode of ['dark', 'light']) {
@@ -106,5 +113,6 @@ try {
   }
 } finally {
   await browser.close();
+  rmSync(home, { recursive: true, force: true });
 }
 console.log(`Screenshots in ${outDir}`);
