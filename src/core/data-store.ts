@@ -134,8 +134,12 @@ export interface DataStore {
   ensureDataFile(): string;
   readData(): AppData;
   normalizeData(value: unknown): AppData;
-  writeData(document: AppData): void;
-  /** Read, change in memory, write, notify. Returns the mutator's result when it gives one. */
+  /** Writes the normalised document and returns it, as stored. */
+  writeData(document: AppData): AppData;
+  /**
+   * Read, change in memory, write, notify. Returns the mutator's result when it gives one, else
+   * the document as written; the notice carries the written document too.
+   */
   updateData<R>(mutator: (document: AppData) => R): UpdateResult<R>;
   broadcastData(document: AppData): void;
   atomicWriteTextFile(targetPath: string, contents: string): void;
@@ -174,8 +178,10 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
     return dataPath;
   }
 
-  function writeData(document: AppData): void {
-    atomicWriteTextFile(dataPath, serializeData(normalizeData(document)));
+  function writeData(document: AppData): AppData {
+    const written = normalizeData(document);
+    atomicWriteTextFile(dataPath, serializeData(written));
+    return written;
   }
 
   // Keeps what can be kept of a file that could not be read, so nothing is lost silently.
@@ -228,9 +234,10 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
   function updateData<R>(mutator: (document: AppData) => R): UpdateResult<R> {
     const document = readData();
     const result = mutator(document);
-    writeData(document);
-    broadcastData(document);
-    return (givesResult(result) ? result : document) as UpdateResult<R>;
+    // The page and the caller see what is stored, not values the normaliser then changed.
+    const written = writeData(document);
+    broadcastData(written);
+    return (givesResult(result) && (result as unknown) !== document ? result : written) as UpdateResult<R>;
   }
 
   function isDataFile(targetPath: string): boolean {

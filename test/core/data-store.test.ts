@@ -381,19 +381,31 @@ describe('writing and the change cycle', () => {
     return { id: 'p1', name: 'shot', filePath, blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 };
   }
 
-  it('writes the normalised document; the notice carries it as the mutator left it', () => {
+  it('writes the normalised document; the notice and the return carry it as written', () => {
     const { store, notices, dataPath } = makeStore();
-    const returned = store.updateData((data) => {
-      data.projects.unshift(projectAt('//server/share/shot.blend'));
-      (data as unknown as Record<string, unknown>).extra = true;
-    });
-    assert.equal(notices.length, 1);
-    assert.equal(returned, notices[0]);
-    assert.equal(returned.projects[0]?.filePath, '//server/share/shot.blend');
-    const onDisk = JSON.parse(readFileSync(dataPath, 'utf8'));
-    assert.equal(onDisk.projects[0].filePath, '');
-    assert.equal(onDisk.extra, undefined);
-    assert.deepEqual(store.readData().projects[0], { ...projectAt(''), filePath: '' });
+    const mutators = [
+      (data: AppData) => {
+        data.projects.unshift(projectAt('//server/share/shot.blend'));
+        (data as unknown as Record<string, unknown>).extra = true;
+      },
+      // A mutator that hands back the document itself gets the stored one too.
+      (data: AppData) => {
+        data.projects.unshift(projectAt('//server/share/shot.blend'));
+        (data as unknown as Record<string, unknown>).extra = true;
+        return data;
+      },
+    ];
+    for (const mutator of mutators) {
+      notices.length = 0;
+      const returned = store.updateData(mutator);
+      const onDisk = JSON.parse(readFileSync(dataPath, 'utf8'));
+      assert.equal(notices.length, 1);
+      assert.equal(returned, notices[0]);
+      assert.deepEqual(returned, onDisk);
+      assert.equal(onDisk.projects[0].filePath, '');
+      assert.equal(onDisk.extra, undefined);
+      assert.deepEqual(store.readData().projects[0], { ...projectAt(''), filePath: '' });
+    }
   });
 
   it('the first change persists a valid installation id', () => {
