@@ -24,7 +24,7 @@ export function parseRecentFilesText(text: string): string[] {
 
 export interface RecentFilesDeps {
   readonly profile: PathProfile;
-  readonly folders: Pick<BlenderFolders, 'getBlenderUserRoot'>;
+  readonly folders: Pick<BlenderFolders, 'getBlenderUserRoot' | 'getProgramFolder'>;
   readonly store: Pick<DataStore, 'readData'>;
 }
 
@@ -43,9 +43,8 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
     const candidates: string[] = [];
     const userRoot = folders.getBlenderUserRoot(version);
     if (userRoot !== null) candidates.push(path.join(userRoot, 'config', RECENT_FILES_NAME));
-    const executable = profile.normalizeAbsolute(version.executablePath);
-    if (executable !== null) {
-      const folder = path.dirname(executable);
+    const folder = folders.getProgramFolder(version);
+    if (folder !== null) {
       candidates.push(path.join(folder, 'config', RECENT_FILES_NAME), path.join(folder, 'portable', 'config', RECENT_FILES_NAME));
       const key = parseVersionKey(version.version, version.executablePath);
       if (key !== null) candidates.push(path.join(folder, 'portable', key, 'config', RECENT_FILES_NAME));

@@ -1,7 +1,7 @@
 // Which Blender release a saved version is (its release key, such as 4.2) and where that
 // release keeps its user folders and add-on folders. Several subsystems ask these questions;
 // this module is the one answer.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import type { AddonLocation } from '../core/operation-table.js';
 import type { PathProfile } from '../platform/paths.js';
 
@@ -56,6 +56,8 @@ export interface BlenderFoldersDeps {
 
 export interface BlenderFolders {
   getBlenderUserRoot(record: ReleaseRecord): string | null;
+  /** The folder of Blender's program file (a saved link followed), which holds its portable folders. */
+  getProgramFolder(record: ReleaseRecord): string | null;
   /** The add-on folders of a record, filled from the disk; fails when one exists but cannot be listed. */
   getAddonLocations(record: ReleaseRecord): AddonLocation[];
 }
@@ -68,6 +70,20 @@ function countEntries(folder: string): { exists: boolean; itemCount: number } {
 
 export function createBlenderFolders({ profile, userConfigRoot }: BlenderFoldersDeps): BlenderFolders {
   const { path } = profile;
+
+  // Blender finds its portable folder beside the program file itself, so a saved link is
+  // followed to it; a path that cannot be resolved now keeps its own folder.
+  function getProgramFolder(record: ReleaseRecord): string | null {
+    const given = profile.normalizeAbsolute(record.executablePath);
+    if (given === null) return null;
+    let program = given;
+    try {
+      program = profile.normalizeAbsolute(realpathSync.native(given)) ?? given;
+    } catch {
+      // Missing or unreadable right now: the saved path is the best answer.
+    }
+    return path.dirname(program);
+  }
 
   function getBlenderUserRoot(record: ReleaseRecord): string | null {
     const key = parseVersionKey(record.version, record.executablePath);
@@ -82,13 +98,13 @@ export function createBlenderFolders({ profile, userConfigRoot }: BlenderFolders
       ['legacy', path.join(userRoot, 'scripts', 'addons')],
       ['extensions', path.join(userRoot, 'extensions')],
     ];
-    const executable = profile.normalizeAbsolute(record.executablePath);
-    if (executable !== null) {
-      const portable = path.join(path.dirname(executable), 'portable', key);
+    const programFolder = getProgramFolder(record);
+    if (programFolder !== null) {
+      const portable = path.join(programFolder, 'portable', key);
       places.push(['portableLegacy', path.join(portable, 'scripts', 'addons')], ['portableExtensions', path.join(portable, 'extensions')]);
     }
     return places.map(([locationKey, folder]) => ({ key: locationKey, label: LOCATION_LABELS[locationKey], path: folder, ...countEntries(folder) }));
   }
 
-  return { getBlenderUserRoot, getAddonLocations };
+  return { getBlenderUserRoot, getProgramFolder, getAddonLocations };
 }

@@ -127,8 +127,11 @@ export function createSecurityUtils(profile: PathProfile) {
     return real;
   }
 
-  /** The real path of an existing regular local file that meets the rules. */
-  function normalizeExistingLocalFile(value: unknown, rules: PathRules = {}): string {
+  /**
+   * Checks an existing regular local file: the name rules on the path as given, the local-drive
+   * rule on its target. Returns both the safe form of the given path and the real one.
+   */
+  function checkExistingLocalFile(value: unknown, rules: PathRules): { given: string; real: string } {
     const label = rules.label ?? 'file';
     const safe = normalizeSafeLocalAbsolutePath(value);
     if (safe === null) throw new Error(`Choose a valid local ${label}.`);
@@ -146,7 +149,12 @@ export function createSecurityUtils(profile: PathProfile) {
       throw new Error(`The selected ${label} does not exist.`);
     }
     if (!stats.isFile()) throw new Error(`The selected ${label} must be a regular file.`);
-    return resolveLocalRealPath(safe, label);
+    return { given: safe, real: resolveLocalRealPath(safe, label) };
+  }
+
+  /** The real path of an existing regular local file that meets the rules. */
+  function normalizeExistingLocalFile(value: unknown, rules: PathRules = {}): string {
+    return checkExistingLocalFile(value, rules).real;
   }
 
   /** Creates the folder (with missing parents) when needed and returns its real path. */
@@ -221,9 +229,15 @@ export function createSecurityUtils(profile: PathProfile) {
     return parsed;
   }
 
-  /** Every use of a version's executable goes through this rule. */
+  /**
+   * Every use of a version's executable goes through this rule. The chosen path is kept, links
+   * included: a snap's /snap/bin/blender is a link to /usr/bin/snap, and a `blender` link to
+   * `blender-4.2-bin` is how releases are often installed. Such programs act by the name they
+   * are started under, so they are identified and started through the link; its target must
+   * still be a regular file on a local drive.
+   */
   function normalizeBlenderExecutablePath(value: unknown): string {
-    return normalizeExistingLocalFile(value, { label: 'Blender executable', ...profile.blenderExecutableRule });
+    return checkExistingLocalFile(value, { label: 'Blender executable', ...profile.blenderExecutableRule }).given;
   }
 
   /** Key of an executable in the set of executables approved by a dialog or a scan. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { LaunchErrorRecord } from '../../src/core/operation-table.js';
@@ -12,14 +12,25 @@ after(() => temp.dispose());
 let caseCount = 0;
 
 /** A saved stand-in Blender that writes its arguments to a file and stays up for a moment. */
-async function setup(options: { runSeconds?: number; clock?: () => number } = {}) {
+async function setup(options: { runSeconds?: number; clock?: () => number; snapLink?: boolean } = {}) {
   caseCount += 1;
   const root = path.join(temp.root, `case-${caseCount}`);
   const argsFile = path.join(root, 'args.txt');
-  const executable = writeStandIn(
-    path.join(root, 'Blender 4.2'),
-    `if [ "$1" = "--version" ]; then echo 'Blender 4.2.1 LTS'; exit 0; fi\nprintf '%s\\n' "$#" "$@" > '${argsFile}'\nsleep ${options.runSeconds ?? 0.2}`,
-  );
+  const blenderBody = `if [ "$1" = "--version" ]; then echo 'Blender 4.2.1 LTS'; exit 0; fi\nprintf '%s\\n' "$#" "$@" > '${argsFile}'\nsleep ${options.runSeconds ?? 0.2}`;
+  let executable: string;
+  if (options.snapLink) {
+    // Like snap: one program behind links of several names, acting by the name it was started under.
+    const program = writeStandIn(
+      path.join(root, 'usr', 'bin'),
+      `case "$(basename "$0")" in\nblender) printf '%s\\n' "$0" > '${argsFile}.name'\n${blenderBody};;\n*) echo 'snap    2.61.3'; exit 0;;\nesac`,
+      'snap',
+    );
+    executable = path.join(root, 'snap', 'bin', 'blender');
+    mkdirSync(path.dirname(executable), { recursive: true });
+    symlinkSync(program, executable);
+  } else {
+    executable = writeStandIn(path.join(root, 'Blender 4.2'), blenderBody);
+  }
   const harness = createVersionsHarness(root, { dialogAnswers: [executable] });
   const chosen = (await harness.versions.chooseBlenderExecutable())!;
   const version = harness.versions.addVersion({ ...chosen, thumbnailPath: '' }).blenderVersions[0]!;
@@ -99,6 +110,25 @@ describe('launching a saved version', () => {
     assert.equal(data.projects[0]!.openCount, 3);
     assert.equal(data.projects[0]!.lastOpenedAt, data.sessions[0]!.endedAt);
     assert.deepEqual([data.sessions[0]!.projectPath, data.sessions[0]!.blenderName], [blend, 'Blender 4.2.1 LTS']);
+  });
+
+  it('a snap-style link is identified, saved and started by its own name', async () => {
+    const { harness, launcher, version, executable, argsFile, nextSession, root } = await setup({ snapLink: true });
+    assert.deepEqual([version.executablePath, version.version], [executable, '4.2.1 LTS']);
+    assert.equal(harness.store.readData().blenderVersions[0]!.executablePath, executable);
+    assert.deepEqual(
+      harness.folders.getAddonLocations(version).map((location) => location.path),
+      [
+        path.join(root, 'config', 'blender', '4.2', 'scripts', 'addons'),
+        path.join(root, 'config', 'blender', '4.2', 'extensions'),
+        path.join(root, 'usr', 'bin', 'portable', '4.2', 'scripts', 'addons'),
+        path.join(root, 'usr', 'bin', 'portable', '4.2', 'extensions'),
+      ],
+    );
+    const ended = nextSession();
+    launcher.launchBlender(version.id);
+    await ended;
+    assert.equal(readFileSync(`${argsFile}.name`, 'utf8'), `${executable}\n`);
   });
 
   it('refuses unknown versions, missing executables and non-project files before starting anything', async () => {

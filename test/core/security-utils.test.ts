@@ -392,9 +392,40 @@ describe('Linux checked wrappers against real files', () => {
   test('the Blender executable is a file named blender in any letter case', () => {
     assert.equal(posix.normalizeBlenderExecutablePath(file('local', 'real', 'blender')), file('local', 'real', 'blender'));
     assert.equal(posix.normalizeBlenderExecutablePath(file('local', 'real', 'Blender', 'BLENDER')), file('local', 'real', 'Blender', 'BLENDER'));
-    assert.equal(posix.blenderExecutablePathKey(file('local', 'linked', 'Blender', 'BLENDER')), file('local', 'real', 'Blender', 'BLENDER'));
     throwsMessage(() => posix.normalizeBlenderExecutablePath(file('local', 'real', 'blender.exe')), 'The selected Blender executable must be named blender.');
     throwsMessage(() => posix.normalizeBlenderExecutablePath(file('local', 'real', 'Blender')), 'The selected Blender executable must be a regular file.');
+  });
+
+  test('a Blender executable reached through links keeps the chosen path; the name rule reads the link, the safety rules its target', () => {
+    const links = file('local', 'links');
+    mkdirSync(links);
+    const link = (name: string, target: string): string => {
+      const at = path.join(links, name);
+      mkdirSync(path.dirname(at), { recursive: true });
+      symlinkSync(target, at);
+      return at;
+    };
+    writeFileSync(file('local', 'blender-4.2-bin'), 'x');
+    const kept = [
+      link(path.join('bin', 'blender'), file('local', 'blender-4.2-bin')),
+      link(path.join('snap', 'blender'), file('local', 'blender-4.2-bin')),
+      // A link through a linked folder is kept as well.
+      file('local', 'linked', 'Blender', 'BLENDER'),
+    ];
+    for (const chosen of kept) {
+      assert.equal(posix.normalizeBlenderExecutablePath(chosen), chosen);
+      assert.equal(posix.blenderExecutablePathKey(chosen), chosen);
+    }
+    assert.equal(posix.normalizeBlenderExecutablePath(`${links}/bin/../bin/blender `), path.join(links, 'bin', 'blender'));
+    const refused: Array<[chosen: string, message: string]> = [
+      [link('blender-bin', file('local', 'real', 'blender')), 'The selected Blender executable must be named blender.'],
+      [link(path.join('pipe', 'blender'), file('local', 'pipe.png')), 'The selected Blender executable must be a regular file.'],
+      [link(path.join('folder', 'blender'), file('local', 'real')), 'The selected Blender executable must be a regular file.'],
+      [link(path.join('gone', 'blender'), file('local', 'missing')), 'The selected Blender executable does not exist.'],
+    ];
+    for (const [chosen, message] of refused) throwsMessage(() => posix.normalizeBlenderExecutablePath(chosen), message);
+    const toShare = link(path.join('share', 'blender'), path.join(share, 'frame.png'));
+    throwsMessage(() => withShare.normalizeBlenderExecutablePath(toShare), 'The selected Blender executable must stay on a local drive.');
   });
 
   test('optional thumbnails: blank is empty, anything else must be a local image', () => {
