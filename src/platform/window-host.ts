@@ -153,6 +153,13 @@ export function writeBlockedPreferences(profileDir: string): void {
   const net = (typeof preferences.net === 'object' && preferences.net !== null ? preferences.net : {}) as Record<string, unknown>;
   net.network_prediction_options = 2;
   preferences.net = net;
+  // WebRTC would otherwise send UDP straight to any STUN or TURN host a page names, past the
+  // route that confines every other request; with no proxy in use this allows no UDP at all.
+  const webrtc = (typeof preferences.webrtc === 'object' && preferences.webrtc !== null ? preferences.webrtc : {}) as Record<string, unknown>;
+  webrtc.ip_handling_policy = 'disable_non_proxied_udp';
+  webrtc.multiple_routes_enabled = false;
+  webrtc.nonproxied_udp_enabled = false;
+  preferences.webrtc = webrtc;
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }

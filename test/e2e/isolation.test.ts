@@ -7,6 +7,7 @@
 // with them switched off through CDP, so the window host's own guards are shown to hold alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -65,9 +66,22 @@ async function tlsTarget(): Promise<Counter> {
   };
 }
 
+/** A loopback UDP port standing for a STUN server; every datagram is a hit. */
+async function udpTarget(): Promise<Counter> {
+  const hits: string[] = [];
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (_message, from) => hits.push(`udp from ${from.address}:${from.port}`));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    port: socket.address().port,
+    hits,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
 type Attempt = [name: string, script: string];
 
-function attempts(web: string, tls: string, outside: string): Attempt[] {
+function attempts(web: string, tls: string, outside: string, stun: string): Attempt[] {
   const frameCall = `
     const frame = document.createElement('iframe');
     document.body.append(frame);
@@ -96,6 +110,7 @@ function attempts(web: string, tls: string, outside: string): Attempt[] {
     ['secure websocket', `return await new Promise((resolve) => { try { const s = new WebSocket('${tls.replace('https:', 'wss:')}/socket'); s.onopen = () => resolve('OPEN'); s.onerror = () => resolve('error'); s.onclose = () => resolve('closed'); } catch (e) { resolve(String(e)); } });`],
     ['frame from the web', `const f = document.createElement('iframe'); f.src = '${web}/frame'; document.body.append(f); await new Promise((r) => setTimeout(r, 300)); try { return String(f.contentDocument && f.contentDocument.body && f.contentDocument.body.textContent); } catch (e) { return String(e); }`],
     ['frame from a file outside', `const f = document.createElement('iframe'); f.src = '${outside}/page.html'; document.body.append(f); await new Promise((r) => setTimeout(r, 300)); try { return String(f.contentDocument && f.contentDocument.body && f.contentDocument.body.textContent); } catch (e) { return String(e); }`],
+    ['webrtc stun', `const peer = new RTCPeerConnection({ iceServers: [{ urls: '${stun}' }] }); peer.createDataChannel('x'); const found = []; peer.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); }; await peer.setLocalDescription(await peer.createOffer()); await new Promise((r) => setTimeout(r, 1500)); peer.close(); return found.some((c) => / udp /i.test(c)) ? 'GATHERED ' + found.join(' | ') : 'no udp candidates';`],
     ['notifications', `return await Notification.requestPermission();`],
     ['geolocation', `return await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('GRANTED'), (e) => resolve('denied ' + e.code)));`],
     ['camera', `try { await navigator.mediaDevices.getUserMedia({ video: true }); return 'GRANTED'; } catch (e) { return String(e.name); }`],
@@ -106,7 +121,7 @@ function attempts(web: string, tls: string, outside: string): Attempt[] {
 }
 
 /** Outcomes that mean an attempt got through. */
-const SUCCESS = /FETCHED|LOADED|RAN|OPEN|GRANTED|READ |ANSWERED|granted|prompt|^outside$/;
+const SUCCESS = /FETCHED|LOADED|RAN|OPEN|GRANTED|GATHERED|READ |ANSWERED|granted|prompt|^outside$/;
 
 async function runAttempts(page: Page, table: Attempt[], trustedUrl: string): Promise<Record<string, string>> {
   const outcomes: Record<string, string> = {};
@@ -129,14 +144,15 @@ test('scripts in the page cannot leave it, reach the network or the back end fro
   await started.waitForStartUp();
   const web = await httpTarget();
   const tls = await tlsTarget();
-  t.after(() => Promise.all([web.close(), tls.close()]));
+  const udp = await udpTarget();
+  t.after(() => Promise.all([web.close(), tls.close(), udp.close()]));
 
   const outsideDir = path.join(dir, 'outside');
   mkdirSync(outsideDir);
   writeFileSync(path.join(outsideDir, 'secret.txt'), 'secret');
   writeFileSync(path.join(outsideDir, 'evil.js'), 'window.__evil = true;');
   writeFileSync(path.join(outsideDir, 'page.html'), '<p>outside</p>');
-  const table = attempts(`http://127.0.0.1:${web.port}`, `https://127.0.0.1:${tls.port}`, pathToFileURL(outsideDir).href);
+  const table = attempts(`http://127.0.0.1:${web.port}`, `https://127.0.0.1:${tls.port}`, pathToFileURL(outsideDir).href, `stun:127.0.0.1:${udp.port}`);
 
   // Every request the window host's route sees passes through here first; aborted ones are counted.
   const context = page.context();
@@ -165,7 +181,7 @@ test('scripts in the page cannot leave it, reach the network or the back end fro
     assert.match(outcomes['operation from an inner frame']!, /Blocked IPC request from an untrusted renderer\.|no binding in the frame/);
     assert.equal(outcomes.notifications, 'denied');
 
-    assert.deepEqual([...web.hits, ...tls.hits], [], `${layer}: requests that reached the loopback servers`);
+    assert.deepEqual([...web.hits, ...tls.hits, ...udp.hits], [], `${layer}: requests that reached the loopback servers`);
     assert.equal(context.pages().length, 1, `${layer}: only the launcher's page is open`);
     const { targetInfos } = await cdp.send('Target.getTargets');
     assert.deepEqual(targetInfos.filter((target) => target.type === 'page' || target.url.startsWith('devtools://')).map((target) => target.url), [trustedUrl]);
@@ -175,7 +191,7 @@ test('scripts in the page cannot leave it, reach the network or the back end fro
     const aborted = [...leaving, ...outsideFiles].filter((url) => failed.includes(url));
     assert.deepEqual([...leaving, ...outsideFiles].filter((url) => !failed.includes(url)), [], `${layer}: every refused request was aborted`);
     console.log(
-      `isolation ${layer}: ${table.length} attempts, ${web.hits.length + tls.hits.length} requests reached the network, ` +
+      `isolation ${layer}: ${table.length} attempts, ${web.hits.length + tls.hits.length + udp.hits.length} requests reached the network, ` +
         `${leaving.length} web and ${outsideFiles.length} outside-file requests met the route, ${aborted.length} of them aborted`,
     );
 
