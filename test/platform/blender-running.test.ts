@@ -7,10 +7,16 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createPosixBlenderRunning, findBlenderProcessIds } from '../../src/platform/posix/blender-running.js';
+import {
+  createPosixBlenderRunning,
+  findBlenderProcessIds,
+  findInteractiveBlenderProcessIds,
+  isBackgroundCommandLine,
+} from '../../src/platform/posix/blender-running.js';
 import { blenderRunningArguments, createWin32BlenderRunning, parseBlenderRunningResult } from '../../src/platform/win32/blender-running.js';
 import type { RunResult } from '../../src/platform/processes.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
+import { asNobody, NOBODY_UID, openPathTo } from '../support/other-user.js';
 
 describe('Linux: processes named blender', () => {
   it('counts only numbered entries whose comm is exactly blender', () => {
@@ -37,6 +43,48 @@ describe('Linux: processes named blender', () => {
     while (!findBlenderProcessIds().includes(child.pid!) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(findBlenderProcessIds().includes(child.pid!));
     assert.equal(await createPosixBlenderRunning().isAnyBlenderRunning(), true);
+  });
+});
+
+describe("Linux: only the user's own interactive Blender counts", () => {
+  it('reads -b and --background as a background run, but not after --', () => {
+    const cases: Array<[string[], boolean]> = [
+      [['blender'], false],
+      [['blender', 'scene.blend'], false],
+      [['blender', '-b', 'scene.blend', '-a'], true],
+      [['/opt/blender/blender', 'scene.blend', '--background'], true],
+      [['blender', 'scene.blend', '--python', 'x.py', '--', '-b'], false],
+      [['/bin/sh', '/tmp/blender', '-b'], true],
+      [['blender', '-bx'], false],
+    ];
+    for (const [args, background] of cases) assert.equal(isBackgroundCommandLine(`${args.join('\0')}\0`), background, args.join(' '));
+  });
+
+  it("leaves out another user's Blender and background runs in the real /proc", async (t) => {
+    const prefix = asNobody(t);
+    if (prefix === null) return;
+    const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-running-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const standIn = writeStandIn(path.join(dir, 'bin'), 'sleep 20');
+    openPathTo(dir, standIn);
+    const children = [
+      spawn(standIn, ['scene.blend'], { stdio: 'ignore' }),
+      spawn(standIn, ['-b', 'scene.blend', '-a'], { stdio: 'ignore' }),
+      spawn(prefix[0]!, [...prefix.slice(1), standIn, 'scene.blend'], { stdio: 'ignore' }),
+    ];
+    t.after(() => children.forEach((child) => child.kill('SIGKILL')));
+    const [own, background, other] = children.map((child) => child.pid!);
+    const deadline = Date.now() + 5_000;
+    const named = (): number[] => findBlenderProcessIds();
+    while (![own, background, other].every((pid) => named().includes(pid!)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok([own, background, other].every((pid) => named().includes(pid!)), 'all three run under the name blender');
+
+    const uid = process.getuid!();
+    const counted = findInteractiveBlenderProcessIds(uid);
+    assert.ok(counted.includes(own!));
+    assert.ok(!counted.includes(background!), 'a background run is not counted');
+    assert.ok(!counted.includes(other!), "another user's Blender is not counted");
+    assert.ok(findInteractiveBlenderProcessIds(NOBODY_UID).includes(other!));
   });
 });
 
@@ -87,5 +135,8 @@ describe('Windows: Windows PowerShell', () => {
     ]);
     assert.deepEqual(blenderRunningArguments().slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
     assert.doesNotMatch(blenderRunningArguments()[3]!, /\n/);
+    // Only this user's processes, and no background run.
+    assert.match(blenderRunningArguments()[3]!, /GetOwner\).User -eq \$me/);
+    assert.match(blenderRunningArguments()[3]!, /-notmatch '\\s\(-b\|--background\)/);
   });
 });

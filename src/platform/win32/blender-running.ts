@@ -1,12 +1,20 @@
 // Windows side of the Blender-running check: Windows PowerShell prints a word when a process
-// named blender exists. The command line and the reading of its output are pure functions.
+// named blender runs for this user without -b/--background (another user's Blender and the
+// launcher's own background renders leave this user's preferences alone). The command line and
+// the reading of its output are pure functions.
 import type { BlenderRunningCheck } from '../blender-running.js';
 import type { Processes, RunResult } from '../processes.js';
 import { powershellPath } from './drives.js';
 
 export const BLENDER_RUNNING_TIMEOUT_MS = 10_000;
 export const BLENDER_RUNNING_WORD = 'running';
-export const BLENDER_RUNNING_SCRIPT = `if (Get-Process -Name blender -ErrorAction SilentlyContinue) { '${BLENDER_RUNNING_WORD}' }`;
+export const BLENDER_RUNNING_SCRIPT = [
+  '$me = [Environment]::UserName',
+  "$found = Get-CimInstance Win32_Process -Filter \"Name='blender.exe'\" | Where-Object { " +
+    '(Invoke-CimMethod -InputObject $_ -MethodName GetOwner).User -eq $me -and ' +
+    "(($_.CommandLine -split ' -- ')[0] -notmatch '\\s(-b|--background)(\\s|$)') }",
+  `if ($found) { '${BLENDER_RUNNING_WORD}' }`,
+].join('; ');
 
 type Env = Readonly<Record<string, string | undefined>>;
 
