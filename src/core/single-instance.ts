@@ -228,11 +228,23 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     try {
       const server = await listen(endpoint);
+      try {
+        socket.secure(endpoint);
+      } catch (error) {
+        await new Promise((resolve) => server.close(resolve));
+        throw new SingleInstanceError((error as Error).message);
+      }
       return { held: true, lock: serve(server, endpoint, reportError) };
     } catch (error) {
+      if (error instanceof SingleInstanceError) throw error;
       if (errorCode(error) !== 'EADDRINUSE') {
         throw new SingleInstanceError(`The single-instance lock ${endpoint} cannot be taken: ${(error as Error).message}`);
       }
+    }
+    try {
+      socket.verify(endpoint);
+    } catch (error) {
+      throw new SingleInstanceError((error as Error).message);
     }
     let connection: net.Socket;
     try {

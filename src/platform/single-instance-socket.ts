@@ -6,6 +6,10 @@ export interface SingleInstanceSocket {
   endpointFor(folderKey: string): string;
   /** Makes the address usable (its private folder on Linux), or throws a clear error. */
   prepare(endpoint: string): void;
+  /** Right after listening: only this user can reach the address; throws when that cannot be made so. */
+  secure(endpoint: string): void;
+  /** Before connecting: throws when the address is not this user's, so nothing is handed to another. */
+  verify(endpoint: string): void;
   /**
    * Called when an address exists but refuses connections. Clears it when `confirmDead` still
    * finds nobody listening and returns true; false when another process is already clearing it

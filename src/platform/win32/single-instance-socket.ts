@@ -12,6 +12,9 @@ export function createWin32SingleInstanceSocket(): SingleInstanceSocket {
     prepare() {
       // Pipes live in the system's pipe namespace; there is no folder to make.
     },
+    // A pipe carries the creator's default security: this user's own, the system and administrators.
+    secure() {},
+    verify() {},
     // A refused pipe belongs to a holder that is still starting; waiting is all there is to do.
     recoverStale: async () => false,
   };
