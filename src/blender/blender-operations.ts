@@ -6,7 +6,7 @@ import type { OperationGate } from '../core/operation-gate.js';
 import { UserError } from '../core/operation-gate.js';
 import type { LaunchErrorRecord } from '../core/operation-table.js';
 import { createSecurityUtils } from '../core/security-utils.js';
-import type { SecurityUtils } from '../core/security-utils.js';
+import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import { createBlendProjectRules } from '../projects/blend-header.js';
 import type { Platform } from '../platform/platform.js';
 import { createDiscovery } from './discovery.js';
@@ -19,7 +19,7 @@ export interface BlenderServicesDeps {
   readonly platform: Platform;
   readonly security: SecurityUtils;
   readonly store: DataStore;
-  readonly normalizeBlendProjectPath: (value: unknown) => string;
+  readonly normalizeBlendProjectPath: (value: unknown, rules?: Pick<PathRules, 'forBlender'>) => string;
   readonly normalizeProjectPath: (value: string) => string;
   readonly sendLaunchError: (record: LaunchErrorRecord) => void;
   readonly identifyTimeoutMs?: number;

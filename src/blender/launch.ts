@@ -6,8 +6,8 @@ import type { AppData } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { LaunchErrorRecord, LaunchResult } from '../core/operation-table.js';
 import { UserError } from '../core/operation-gate.js';
-import { isPlainObject } from '../core/security-utils.js';
-import type { SecurityUtils } from '../core/security-utils.js';
+import { FOR_BLENDER, isPlainObject } from '../core/security-utils.js';
+import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
 import type { StartedProcess } from '../platform/processes.js';
 import { findVersion } from './versions.js';
@@ -29,7 +29,7 @@ export interface LaunchDeps {
   readonly security: Pick<SecurityUtils, 'normalizeBlenderExecutablePath'>;
   readonly store: Pick<DataStore, 'readData' | 'updateData'>;
   /** The .blend project rule: an existing, indexable local .blend file, as its real path. */
-  normalizeBlendProjectPath(value: unknown): string;
+  normalizeBlendProjectPath(value: unknown, rules?: Pick<PathRules, 'forBlender'>): string;
   /** The key under which two project paths are the same project. */
   normalizeProjectPath(value: string): string;
   /** Sends the launch error notice to the page. */
@@ -86,7 +86,7 @@ export function createLauncher(deps: LaunchDeps) {
     const version = findVersion(store.readData(), versionId);
     if (!version) throw new UserError('Blender version was not found.');
     const executablePath = security.normalizeBlenderExecutablePath(version.executablePath);
-    const project = projectPath === undefined ? '' : deps.normalizeBlendProjectPath(projectPath);
+    const project = projectPath === undefined ? '' : deps.normalizeBlendProjectPath(projectPath, FOR_BLENDER);
     const startedAt = now();
     // Blender is the user's own program: its window shows, its streams stay unconnected.
     const child = platform.processes.start(executablePath, project ? [project] : [], { hideWindow: false, output: 'ignore' });

@@ -32,7 +32,12 @@ export interface PathRules {
   readonly fileName?: string;
   /** An absent or blank value is accepted as empty text (imported paths only). */
   readonly optional?: boolean;
+  /** The path is handed to Blender, so it must mean to Blender what it means to the system. */
+  readonly forBlender?: boolean;
 }
+
+/** The rules of a path handed to Blender (a project, an output folder). */
+export const FOR_BLENDER: Pick<PathRules, 'forBlender'> = Object.freeze({ forBlender: true });
 
 /**
  * The extension of a file name: its last point and what follows, in lower case. A name whose
@@ -121,6 +126,10 @@ export function createSecurityUtils(profile: PathProfile) {
     );
   }
 
+  function misreadByBlender(value: string, rules: Pick<PathRules, 'forBlender'>): boolean {
+    return rules.forBlender === true && profile.blenderMisreads(value);
+  }
+
   function resolveLocalRealPath(target: string, label: string): string {
     const real = profile.localRealPath(realpathSync.native(target));
     if (real === null) throw new Error(`The selected ${label} must stay on a local drive.`);
@@ -134,7 +143,7 @@ export function createSecurityUtils(profile: PathProfile) {
   function checkExistingLocalFile(value: unknown, rules: PathRules): { given: string; real: string } {
     const label = rules.label ?? 'file';
     const safe = normalizeSafeLocalAbsolutePath(value);
-    if (safe === null) throw new Error(`Choose a valid local ${label}.`);
+    if (safe === null || misreadByBlender(safe, rules)) throw new Error(`Choose a valid local ${label}.`);
     const name = path.basename(safe);
     if (rules.fileName !== undefined && !sameFileName(name, rules.fileName)) {
       throw new Error(`The selected ${label} must be named ${rules.fileName}.`);
@@ -149,7 +158,10 @@ export function createSecurityUtils(profile: PathProfile) {
       throw new Error(`The selected ${label} does not exist.`);
     }
     if (!stats.isFile()) throw new Error(`The selected ${label} must be a regular file.`);
-    return { given: safe, real: resolveLocalRealPath(safe, label) };
+    const real = resolveLocalRealPath(safe, label);
+    // Blender is given the real path, so a link must not lead it to a name it reads otherwise.
+    if (misreadByBlender(real, rules)) throw new Error(`Choose a valid local ${label}.`);
+    return { given: safe, real };
   }
 
   /** The real path of an existing regular local file that meets the rules. */
@@ -158,9 +170,9 @@ export function createSecurityUtils(profile: PathProfile) {
   }
 
   /** Creates the folder (with missing parents) when needed and returns its real path. */
-  function ensureSafeLocalDirectory(value: unknown, label = 'folder'): string {
+  function ensureSafeLocalDirectory(value: unknown, label = 'folder', rules: Pick<PathRules, 'forBlender'> = {}): string {
     const safe = normalizeSafeLocalAbsolutePath(value);
-    if (safe === null) throw new Error(`Choose a valid local ${label}.`);
+    if (safe === null || misreadByBlender(safe, rules)) throw new Error(`Choose a valid local ${label}.`);
     let existing: Stats | null = null;
     try {
       existing = statSync(safe);
@@ -169,7 +181,9 @@ export function createSecurityUtils(profile: PathProfile) {
     }
     if (existing !== null && !existing.isDirectory()) throw new Error(`The selected ${label} must be a directory.`);
     if (existing === null) mkdirSync(safe, { recursive: true });
-    return resolveLocalRealPath(safe, label);
+    const real = resolveLocalRealPath(safe, label);
+    if (misreadByBlender(real, rules)) throw new Error(`Choose a valid local ${label}.`);
+    return real;
   }
 
   /** Checks a path from imported or stored data without touching the disk. */

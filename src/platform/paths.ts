@@ -33,6 +33,11 @@ export interface PathProfile {
    * still lies on a local drive, else null.
    */
   localRealPath(realPath: string): string | null;
+  /**
+   * Whether Blender would read a path otherwise than the system does: Blender takes `\` as a
+   * folder separator on Linux too, so "a/..\..\b" names another place there than it names here.
+   */
+  blenderMisreads(value: string): boolean;
 }
 
 function trimmedCandidate(value: unknown): string | null {
@@ -80,6 +85,8 @@ export const win32PathProfile: PathProfile = {
   blenderExecutableRule: { fileName: 'blender.exe', extensions: ['.exe'] },
   // A mapped network drive resolves to its UNC share, which the drive-letter rule refuses.
   localRealPath: normalizeWin32Absolute,
+  // `\` is the separator already, and the system and Blender agree on it.
+  blenderMisreads: () => false,
 };
 
 function normalizePosixAbsolute(value: unknown): string | null {
@@ -111,6 +118,7 @@ export function createPosixPathProfile(readMounts: () => readonly MountEntry[] =
       // Read afresh each time: shares are mounted and unmounted while the launcher runs.
       return isOnNetworkFilesystem(readMounts(), safe) ? null : safe;
     },
+    blenderMisreads: (value) => value.includes('\\'),
   };
 }
 

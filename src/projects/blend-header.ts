@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { createGunzip } from 'node:zlib';
-import type { SecurityUtils } from '../core/security-utils.js';
+import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import type { ProjectIndexEntry } from '../core/operation-table.js';
 
 /** Bytes read for the saved version: the classic header. */
@@ -179,9 +179,12 @@ export function createBlendProjectRules(security: SecurityUtils) {
     return path.basename(filePath, path.extname(filePath));
   }
 
-  /** Every project path that is opened, revealed or saved goes through this rule; gives the real path. */
-  function normalizeBlendProjectPath(value: unknown): string {
-    const real = security.normalizeExistingLocalFile(value, { label: '.blend project', extensions: ['.blend'] });
+  /**
+   * Every project path that is opened, revealed or saved goes through this rule; gives the real
+   * path. One handed to Blender also passes Blender's own reading of it.
+   */
+  function normalizeBlendProjectPath(value: unknown, rules: Pick<PathRules, 'forBlender'> = {}): string {
+    const real = security.normalizeExistingLocalFile(value, { label: '.blend project', extensions: ['.blend'], ...rules });
     if (!isIndexableBlendFile(real)) throw new Error('Choose a supported .blend project file.');
     return real;
   }

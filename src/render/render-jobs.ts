@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
+import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { BlendProjectRules } from '../projects/blend-header.js';
@@ -51,8 +52,9 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
     security.normalizeBlenderExecutablePath(version.executablePath);
     const outputName = security.sanitizeRenderOutputName(payload.outputName);
     if (outputName === null) throw new UserError('Use a file name without folders or Windows reserved characters.');
-    const outputDir = security.ensureSafeLocalDirectory(payload.outputDir, 'render output folder');
-    const blendPath = deps.blendRules.normalizeBlendProjectPath(payload.blendPath);
+    // Blender's reading is checked before anything is made: "..\\..\\x" climbs out on Linux.
+    const outputDir = security.ensureSafeLocalDirectory(payload.outputDir, 'render output folder', FOR_BLENDER);
+    const blendPath = deps.blendRules.normalizeBlendProjectPath(payload.blendPath, FOR_BLENDER);
     const settings: RenderSettings = { blendPath, outputDir, outputName, ...resolveRenderChoices(payload) };
 
     const insideOutput = [getSharedRenderLogPath(outputDir, outputName, path), getRenderOutputPattern(outputDir, outputName, path)];
@@ -119,7 +121,7 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
   async function chooseRenderOutputFolder(): Promise<string | null> {
     const chosen = await deps.dialogs.openFolder({ title: 'Select render output folder' });
     if (chosen === null) return null;
-    return security.ensureSafeLocalDirectory(chosen, 'render output folder');
+    return security.ensureSafeLocalDirectory(chosen, 'render output folder', FOR_BLENDER);
   }
 
   return { startRenderJob, chooseRenderOutputFolder };

@@ -6,6 +6,7 @@ import { constants as osConstants } from 'node:os';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
+import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Notifier } from '../platform/notifier.js';
 import type { ProcessTree } from '../platform/process-tree.js';
@@ -310,8 +311,8 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     if (!version) throw new UserError('Blender version was not found.');
 
     const executable = security.normalizeBlenderExecutablePath(version.executablePath);
-    const blendPath = deps.blendRules.normalizeBlendProjectPath(job.blendPath);
-    const outputDir = security.ensureSafeLocalDirectory(job.outputDir, 'render output folder');
+    const blendPath = deps.blendRules.normalizeBlendProjectPath(job.blendPath, FOR_BLENDER);
+    const outputDir = security.ensureSafeLocalDirectory(job.outputDir, 'render output folder', FOR_BLENDER);
     const outputName = security.sanitizeRenderOutputName(job.outputName) ?? DEFAULT_RENDER_OUTPUT_NAME;
     const settings = { blendPath, outputDir, outputName, ...resolveRenderChoices(job as unknown as Record<string, unknown>) };
     const { args } = buildRenderArgs(version, settings, path);

@@ -51,7 +51,7 @@ async function setup(options: { runSeconds?: number; clock?: () => number; snapL
     platform: { processes: createProcesses(), shell: shell.shell },
     security: harness.security,
     store,
-    normalizeBlendProjectPath: (value) => harness.security.normalizeExistingLocalFile(value, { label: '.blend project', extensions: ['.blend'] }),
+    normalizeBlendProjectPath: (value, rules) => harness.security.normalizeExistingLocalFile(value, { label: '.blend project', extensions: ['.blend'], ...rules }),
     normalizeProjectPath: (value) => value.toLowerCase(),
     sendLaunchError: (record) => errors.push(record),
     ...(options.clock ? { now: options.clock } : {}),
@@ -137,6 +137,10 @@ describe('launching a saved version', () => {
     writeFileSync(notes, 'x');
     assert.throws(() => launcher.launchBlender('nope'), { message: 'Blender version was not found.' });
     assert.throws(() => launcher.launchBlender(version.id, notes), { message: 'The selected .blend project has an unsupported file type.' });
+    // Blender would open "<root>/x\\..\\scene one.blend" as another file than the one checked.
+    const misread = path.join(root, 'x\\..\\scene.blend');
+    writeFileSync(misread, 'BLENDER-v304');
+    assert.throws(() => launcher.launchBlender(version.id, misread), { message: 'Choose a valid local .blend project.' });
     rmSync(executable);
     assert.throws(() => launcher.launchBlender(version.id), { message: 'The selected Blender executable does not exist.' });
     assert.equal(harness.store.readData().blenderVersions[0]!.launchCount, 0);

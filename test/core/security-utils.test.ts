@@ -3,10 +3,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  FOR_BLENDER,
   createSecurityUtils,
   IMAGE_EXTENSIONS,
   isPlainObject,
@@ -426,6 +427,19 @@ describe('Linux checked wrappers against real files', () => {
     for (const [chosen, message] of refused) throwsMessage(() => posix.normalizeBlenderExecutablePath(chosen), message);
     const toShare = link(path.join('share', 'blender'), path.join(share, 'frame.png'));
     throwsMessage(() => withShare.normalizeBlenderExecutablePath(toShare), 'The selected Blender executable must stay on a local drive.');
+  });
+
+  test('a backslash is refused only in a path handed to Blender, and only on Linux', () => {
+    writeFileSync(file('local', 'a\\b.png'), 'p');
+    const image = { label: 'thumbnail image', extensions: IMAGE_EXTENSIONS };
+    assert.equal(posix.normalizeExistingLocalFile(file('local', 'a\\b.png'), image), file('local', 'a\\b.png'));
+    throwsMessage(() => posix.normalizeExistingLocalFile(file('local', 'a\\b.png'), { ...image, ...FOR_BLENDER }), 'Choose a valid local thumbnail image.');
+    const climbing = file('local', 'shot', '..\\..\\up');
+    assert.equal(posix.ensureSafeLocalDirectory(file('local', 'kept\\name')), file('local', 'kept\\name'));
+    throwsMessage(() => posix.ensureSafeLocalDirectory(climbing, 'render output folder', FOR_BLENDER), 'Choose a valid local render output folder.');
+    assert.equal(existsSync(file('local', 'shot')), false, 'nothing is made for a refused folder');
+    assert.equal(posixPathProfile.blenderMisreads('/a/..\\b'), true);
+    assert.equal(win32PathProfile.blenderMisreads('C:\\a\\..\\b'), false);
   });
 
   test('optional thumbnails: blank is empty, anything else must be a local image', () => {

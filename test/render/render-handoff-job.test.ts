@@ -172,6 +172,8 @@ describe('handling one job file', () => {
     ['an unregistered release', (h) => validJob(h.blend, h.out('x'), { blender_version: '4.5' }), 'Register Blender 4.5 in the launcher first, then send again.'],
     ['a .blend file that is gone', (h) => validJob(path.join(h.root, 'gone.blend'), h.out('x')), 'The selected .blend project does not exist.'],
     ['an output folder that is a file', (h) => validJob(h.blend, h.blend), 'The selected render output folder must be a directory.'],
+    // A scene saved on Windows with the output "//..\\..\\out\\", made absolute by Blender on Linux.
+    ['an output folder Blender would read through backslashes', (h) => validJob(h.blend, `${h.root}/..\\..\\out\\`), 'Choose a valid local render output folder.'],
   ];
   for (const [name, make, error] of refusedAfterReading) {
     it(`answers ${name} with its message, stores no job and still deletes the file`, async (t) => {

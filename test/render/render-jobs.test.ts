@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -82,6 +82,34 @@ describe('start render checks, in order', () => {
       },
       message: 'The selected .blend project must be a regular file.',
     },
+    // Blender takes "\\" as a separator on Linux too: these would mean another place to it.
+    { name: 'an output folder that climbs out through backslashes', payload: (v, folder) => ({ ...v, outputDir: path.join(folder, 'shot', '..\\..\\..\\escaped') }), message: 'Choose a valid local render output folder.' },
+    {
+      name: 'an output folder reached through a link to a folder with a backslash',
+      payload: (v, folder) => {
+        mkdirSync(path.join(folder, 'a\\b'));
+        symlinkSync(path.join(folder, 'a\\b'), path.join(folder, 'plain'));
+        return { ...v, outputDir: path.join(folder, 'plain') };
+      },
+      message: 'Choose a valid local render output folder.',
+    },
+    {
+      name: 'a project whose name holds a backslash',
+      payload: (v, folder) => {
+        copyFileSync(FIXTURE_BLEND, path.join(folder, '..\\scene.blend'));
+        return { ...v, blendPath: path.join(folder, '..\\scene.blend') };
+      },
+      message: 'Choose a valid local .blend project.',
+    },
+    {
+      name: 'a project reached through a link to a name with a backslash',
+      payload: (v, folder) => {
+        copyFileSync(FIXTURE_BLEND, path.join(folder, 'x\\scene.blend'));
+        symlinkSync(path.join(folder, 'x\\scene.blend'), path.join(folder, 'linked.blend'));
+        return { ...v, blendPath: path.join(folder, 'linked.blend') };
+      },
+      message: 'Choose a valid local .blend project.',
+    },
     {
       name: "Blender's own startup file",
       payload: (v, folder) => {
@@ -99,6 +127,12 @@ describe('start render checks, in order', () => {
       assert.deepEqual(started, []);
     });
   }
+
+  it('makes no folder for an output folder Blender would read otherwise', () => {
+    const { jobs, valid, folder } = setup();
+    assert.throws(() => jobs.startRenderJob({ ...valid, outputDir: path.join(folder, 'shot', '..\\up') }), { message: 'Choose a valid local render output folder.' });
+    assert.deepEqual(readdirSync(folder).sort(), ['bin', 'data']);
+  });
 
   it('keeps a folder it created even when a later check refuses', () => {
     const { jobs, valid, folder } = setup();
