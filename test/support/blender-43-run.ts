@@ -1,0 +1,85 @@
+// Running the Blender 4.3 wrapper in tests: a background Python probe that prints one JSON line,
+// a run of its interface under a virtual display, and .blend files saved by 4.3 (kept here so
+// other tests can use 4.3-saved files as fixtures).
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface BlenderRun {
+  readonly status: number | null;
+  readonly output: string;
+}
+
+/** The JSON printed on a line starting with `PROBE `, or an error naming the whole output. */
+export function probeResult(output: string): Record<string, unknown> {
+  const line = output.split('\n').find((candidate) => candidate.startsWith('PROBE '));
+  if (line === undefined) throw new Error(`Blender printed no PROBE line:\n${output}`);
+  return JSON.parse(line.slice('PROBE '.length)) as Record<string, unknown>;
+}
+
+function collect(command: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string, timeoutMs: number): Promise<BlenderRun> {
+  // A group of its own, so a run that hangs ends with its display and Blender.
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }, timeoutMs);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, output });
+    });
+  });
+}
+
+/** Writes `script` beside `dir` and runs it in the background Blender, without user settings. */
+export function runBlenderScript(blender: string, dir: string, env: NodeJS.ProcessEnv, script: string, name = 'probe.py'): Promise<BlenderRun> {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  writeFileSync(file, script);
+  return collect(blender, ['-b', '-noaudio', '--factory-startup', '--python-exit-code', '1', '--python', file], env, dir, 180_000);
+}
+
+/**
+ * Runs Blender's interface under xvfb-run with `script`, which must end Blender itself
+ * (bpy.ops.wm.quit_blender from a timer). `args` come before --python (a .blend to open, say).
+ */
+export function runBlenderInterface(xvfbRun: string, blender: string, dir: string, env: NodeJS.ProcessEnv, script: string, args: readonly string[] = [], name = 'gui.py'): Promise<BlenderRun> {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  writeFileSync(file, script);
+  return collect(xvfbRun, ['-a', '-s', '-screen 0 1280x800x24', blender, '-noaudio', ...args, '--python', file], env, dir, 180_000);
+}
+
+export interface SavedBlendFiles {
+  /** Saved uncompressed. */
+  readonly plain: string;
+  /** Saved with Blender's compression (Zstandard since 3.0). */
+  readonly zstd: string;
+}
+
+/**
+ * The default scene saved by Blender's interface (so each file holds a preview), once plain
+ * and once compressed, as `plain.blend` and `zstd.blend` in `folder`.
+ */
+export async function saveBlendFilesFromInterface(xvfbRun: string, blender: string, folder: string, env: NodeJS.ProcessEnv): Promise<SavedBlendFiles> {
+  const files = { plain: path.join(folder, 'plain.blend'), zstd: path.join(folder, 'zstd.blend') };
+  const script = `
+import bpy
+def save():
+    bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(files.plain)})
+    bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(files.zstd)}, compress=True)
+    bpy.ops.wm.quit_blender()
+bpy.app.timers.register(save, first_interval=1.0)
+`;
+  const run = await runBlenderInterface(xvfbRun, blender, folder, env, script, ['--factory-startup'], 'save.py');
+  if (run.status !== 0) throw new Error(`Blender did not save the files:\n${run.output}`);
+  return files;
+}
