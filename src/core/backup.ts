@@ -1,12 +1,12 @@
 // Moves the whole launcher library between PCs as one JSON backup file. Import is strict and
 // leaves a recovery copy of the current data beside the data file first, so an unwanted
 // restore can always be undone by hand.
-import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AppData } from './app-data.js';
 import { DATA_FILE_NAME } from './app-data.js';
 import { APP_TITLE } from './app-identity.js';
-import { DATA_FILE_TARGET_MESSAGE } from './data-store.js';
+import { DATA_FILE_TARGET_MESSAGE, writeDataFolderFile } from './data-store.js';
 import type { DataStore } from './data-store.js';
 import { UserError } from './operation-gate.js';
 import type { SecurityUtils } from './security-utils.js';
@@ -98,14 +98,13 @@ export function createBackupFiles(deps: BackupFilesDeps) {
       data: store.readData(),
     });
     if (Buffer.byteLength(text, 'utf8') > MAX_PRE_IMPORT_RECOVERY_BYTES) throw new UserError(RECOVERY_TOO_LARGE_MESSAGE);
-    mkdirSync(dataDir, { recursive: true });
     // Room first, so a folder never holds more copies than it keeps.
     prunePreImportRecoveryBackups(MAX_PRE_IMPORT_RECOVERY_FILES - 1);
     let stamp = now();
     // Two imports in one millisecond still get a copy each.
     while (existsSync(recoveryPath(stamp))) stamp += 1;
     const target = recoveryPath(stamp);
-    store.atomicWriteTextFile(target, text);
+    writeDataFolderFile(target, text);
     prunePreImportRecoveryBackups(MAX_PRE_IMPORT_RECOVERY_FILES);
     return target;
   }

@@ -1,20 +1,11 @@
 // The one data file: the repair of a corrupt file, the crash-safe write and the change cycle
 // every back-end change goes through. There is no cache: each read parses the file afresh.
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, constants, copyFileSync, existsSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { removeStagingFilesSync, writeFileAtomicSync } from '../platform/atomic-write.js';
+import { makeDirectories } from '../platform/directories.js';
+import { isFileReadRefusal, readRegularFileSync } from '../platform/safe-read.js';
+import { hostPathProfile } from '../platform/paths.js';
 import type { PathProfile } from '../platform/paths.js';
 import { DATA_FILE_NAME } from './app-data.js';
 import type { AppData, CustomTheme } from './app-data.js';
@@ -38,57 +29,24 @@ export {
 } from './data-normalize.js';
 
 const MAX_BROKEN_DATA_BACKUPS = 3;
+// Far above any real library (a backup is capped at 32 MiB); only a foreign file is larger.
+const MAX_DATA_FILE_BYTES = 256 * 1024 * 1024;
 
 // ---- Files ----------------------------------------------------------------------------
 
-// Makes a finished rename durable: without it a crash can bring back the old directory
-// entry. Windows cannot open a folder for flushing, so there the step is skipped.
-function syncDirectory(directory: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(directory, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Best effort: the file itself is already complete on disk.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
+// The data folder and its files hold the user's library and settings: on Linux only the user
+// may read them, whatever the umask.
+export const DATA_FOLDER_MODE = 0o700;
+export const DATA_FILE_MODE = 0o600;
+
+/** Writes one of the data folder's own files: crash-safe, readable by the user alone. */
+export function writeDataFolderFile(targetPath: string, contents: string | Uint8Array): void {
+  writeFileAtomicSync(targetPath, contents, { mode: DATA_FILE_MODE });
 }
 
-/**
- * Writes a text file so that a crash leaves either the old or the new content, never a mix:
- * the text goes to `<target>.tmp`, is flushed, and is renamed over the target.
- */
-export function atomicWriteTextFile(targetPath: string, contents: string): void {
-  const directory = path.dirname(targetPath);
-  mkdirSync(directory, { recursive: true });
-  const tempPath = `${targetPath}.tmp`;
-  let fd: number | null = null;
-  try {
-    fd = openSync(tempPath, 'w');
-    const bytes = Buffer.from(contents, 'utf8');
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(tempPath, targetPath);
-  } catch (error) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // The write's own error is the one worth reporting.
-      }
-    }
-    try {
-      unlinkSync(tempPath);
-    } catch {
-      // Nothing to remove, or it cannot be removed; the target is untouched either way.
-    }
-    throw error;
-  }
-  syncDirectory(directory);
+/** Makes the data folder, or a folder of its own inside it, where missing; readable by the user alone. */
+export function makeDataFolder(folder: string, profile: PathProfile = hostPathProfile): void {
+  makeDirectories(profile, folder, { mode: DATA_FOLDER_MODE });
 }
 
 /** Keeps the newest `maximum` broken copies of a data file (by their numeric suffix). */
@@ -142,6 +100,7 @@ export interface DataStore {
    */
   updateData<R>(mutator: (document: AppData) => R): UpdateResult<R>;
   broadcastData(document: AppData): void;
+  /** Writes an export (a backup, a theme) crash-safely at a path the user chose. */
   atomicWriteTextFile(targetPath: string, contents: string): void;
   /** Whether a path chosen for an export names the data file itself, also through a link to its folder. */
   isDataFile(targetPath: string): boolean;
@@ -173,14 +132,30 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
   const dataPath = path.join(dataDir, DATA_FILE_NAME);
   const normalizeData = createDataNormalizer(profile);
 
+  let folderChecked = false;
+
+  // Once per run: the folder is made where missing (never on a kernel interface such as /proc),
+  // and what a write killed midway left behind is cleared.
+  function prepareFolder(): void {
+    if (folderChecked) return;
+    makeDataFolder(dataDir, profile);
+    removeStagingFilesSync(dataPath);
+    folderChecked = true;
+  }
+
+  function writeDataFile(text: string): void {
+    prepareFolder();
+    writeDataFolderFile(dataPath, text);
+  }
+
   function ensureDataFile(): string {
-    if (!existsSync(dataPath)) atomicWriteTextFile(dataPath, serializeData(createDefaultData()));
+    if (!existsSync(dataPath)) writeDataFile(serializeData(createDefaultData()));
     return dataPath;
   }
 
   function writeData(document: AppData): AppData {
     const written = normalizeData(document);
-    atomicWriteTextFile(dataPath, serializeData(written));
+    writeDataFile(serializeData(written));
     return written;
   }
 
@@ -189,8 +164,10 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
   function keepBrokenCopy(): boolean {
     let copied = false;
     try {
-      copyFileSync(dataPath, `${dataPath}.broken-${Date.now()}`);
+      const copy = `${dataPath}.broken-${Date.now()}`;
+      copyFileSync(dataPath, copy, constants.COPYFILE_EXCL);
       copied = true;
+      chmodSync(copy, DATA_FILE_MODE);
     } catch {
       // Best effort: a corrupt file is repaired even without the copy.
     }
@@ -206,8 +183,10 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
     ensureDataFile();
     let text: string;
     try {
-      text = readFileSync(dataPath, 'utf8');
+      text = readRegularFileSync(dataPath, { maxBytes: MAX_DATA_FILE_BYTES }).toString('utf8');
     } catch (readError) {
+      // Something that is not a file, or far larger than any library, is not replaced by defaults.
+      if (isFileReadRefusal(readError)) throw readError;
       // A file that cannot be read at this moment (held open by another program, a disk
       // error) may hold perfectly good data: it is only replaced once a copy of it exists.
       if (!keepBrokenCopy()) throw readError;
@@ -254,7 +233,7 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
     writeData,
     updateData,
     broadcastData,
-    atomicWriteTextFile,
+    atomicWriteTextFile: (targetPath, contents) => writeFileAtomicSync(targetPath, contents),
     isDataFile,
     sanitizeThemePayload,
     sanitizeThemeText,

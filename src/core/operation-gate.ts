@@ -10,6 +10,7 @@ import {
   type OperationHandler,
   type OperationName,
 } from './operation-table.js';
+import { systemErrorText, userMessageOf } from './system-errors.js';
 
 export const UNTRUSTED_RENDERER_MESSAGE = 'Blocked IPC request from an untrusted renderer.';
 
@@ -55,11 +56,6 @@ export function serializeError(error: unknown): LaunchErrorRecord {
   return { message, code };
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return 'Unknown error';
-}
 
 /** A text parsed as a file address, or null for anything else. */
 export function parseFileUrl(address: unknown): URL | null {
@@ -150,7 +146,10 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
       // Plain JSON only: "nothing" crosses as null.
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      return { ok: false, message: messageOf(error) };
+      // The page gets plain words; the system's own text and code go to the log.
+      const systemText = systemErrorText(error);
+      if (systemText !== null) console.error(`${String(name).slice(0, 80)} failed: ${systemText}`);
+      return { ok: false, message: userMessageOf(error) };
     }
   }
 

@@ -1,9 +1,11 @@
 // The one set of path and link rules every value from the page, a dialog, a stored or imported
 // document or the Bridge add-on passes before it is used. The rules are written once over a
 // PathProfile, so the Windows drive-letter rules and the Linux rules share every check.
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
+import { makeDirectories, PSEUDO_FILESYSTEM_CODE } from '../platform/directories.js';
 import { hostPathProfile } from '../platform/paths.js';
+import { FILE_TOO_LARGE_CODE, isFileReadRefusal, NOT_REGULAR_FILE_CODE, readRegularFileSync } from '../platform/safe-read.js';
 import type { PathProfile } from '../platform/paths.js';
 
 export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.ico']);
@@ -18,7 +20,6 @@ export const WINDOWS_RESERVED_BASENAMES: readonly string[] = Object.freeze([
 const RESERVED_SET = new Set(WINDOWS_RESERVED_BASENAMES);
 
 const MAX_RENDER_OUTPUT_NAME = 80;
-const READ_CHUNK_BYTES = 1 << 20;
 // < > : " / \ | ? * and control characters 0-31.
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
 
@@ -180,7 +181,21 @@ export function createSecurityUtils(profile: PathProfile) {
       existing = null;
     }
     if (existing !== null && !existing.isDirectory()) throw new Error(`The selected ${label} must be a directory.`);
-    if (existing === null) mkdirSync(safe, { recursive: true });
+    const notLocal = `The selected ${label} must stay on a local drive.`;
+    if (existing === null) {
+      // Where the folder would land is checked before anything is made: nothing is created on
+      // a share that is refused afterwards, and nothing is attempted under /proc or /sys.
+      try {
+        makeDirectories(profile, safe, {
+          checkExisting: (real) => {
+            if (profile.localRealPath(real) === null) throw new Error(notLocal);
+          },
+        });
+      } catch (error) {
+        if ((error as { code?: unknown }).code === PSEUDO_FILESYSTEM_CODE) throw new Error(notLocal);
+        throw error;
+      }
+    }
     const real = resolveLocalRealPath(safe, label);
     if (misreadByBlender(real, rules)) throw new Error(`Choose a valid local ${label}.`);
     return real;
@@ -215,23 +230,13 @@ export function createSecurityUtils(profile: PathProfile) {
   function readJsonFileWithLimit(value: unknown, maxBytes: number, label: string): Record<string, unknown> {
     const real = normalizeExistingLocalFile(value, { label, extensions: ['.json'] });
     let text: string;
-    const fd = openSync(real, 'r');
     try {
-      if (fstatSync(fd).size > maxBytes) throw new Error(`${label} is too large.`);
-      // Stop one byte past the limit, so a file that grew after the size check is still refused.
-      const chunks: Buffer[] = [];
-      let total = 0;
-      for (;;) {
-        const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, maxBytes + 1 - total));
-        const read = readSync(fd, chunk, 0, chunk.length, null);
-        if (read === 0) break;
-        chunks.push(chunk.subarray(0, read));
-        total += read;
-        if (total > maxBytes) throw new Error(`${label} is too large.`);
-      }
-      text = Buffer.concat(chunks, total).toString('utf8');
-    } finally {
-      closeSync(fd);
+      text = readRegularFileSync(real, { maxBytes }).toString('utf8');
+    } catch (error) {
+      // A FIFO or device put in its place after the check above is refused, never waited on.
+      if (isFileReadRefusal(error, NOT_REGULAR_FILE_CODE)) throw new Error(`The selected ${label} must be a regular file.`);
+      if (isFileReadRefusal(error, FILE_TOO_LARGE_CODE)) throw new Error(`${label} is too large.`);
+      throw error;
     }
     let parsed: unknown;
     try {

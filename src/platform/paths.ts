@@ -3,7 +3,7 @@
 // The rules built on top (src/core/security-utils.ts) are the same for both profiles.
 import path from 'node:path';
 import type { PlatformPath } from 'node:path';
-import { isOnNetworkFilesystem, readMountTable } from './posix/mounts.js';
+import { isOnNetworkFilesystem, isOnPseudoFilesystem, readMountTable } from './posix/mounts.js';
 import type { MountEntry } from './posix/mounts.js';
 
 /** Longest path either system accepts; longer texts are never real local paths. */
@@ -30,7 +30,7 @@ export interface PathProfile {
   readonly blenderExecutableRule: BlenderExecutableRule;
   /**
    * Checks a path already resolved by the system (links followed): its safe form when it
-   * still lies on a local drive, else null.
+   * still lies on a local drive (not a network share, not a kernel interface), else null.
    */
   localRealPath(realPath: string): string | null;
   /**
@@ -38,6 +38,8 @@ export interface PathProfile {
    * folder separator on Linux too, so "a/..\..\b" names another place there than it names here.
    */
   blenderMisreads(value: string): boolean;
+  /** Whether a resolved path lies on a kernel interface such as /proc or /sys, where nothing is ever written. */
+  isPseudoFilesystem(realPath: string): boolean;
 }
 
 function trimmedCandidate(value: unknown): string | null {
@@ -87,6 +89,8 @@ export const win32PathProfile: PathProfile = {
   localRealPath: normalizeWin32Absolute,
   // `\` is the separator already, and the system and Blender agree on it.
   blenderMisreads: () => false,
+  // Device paths (\\.\) never pass the drive-letter rule, so no resolved path names one.
+  isPseudoFilesystem: () => false,
 };
 
 function normalizePosixAbsolute(value: unknown): string | null {
@@ -116,7 +120,11 @@ export function createPosixPathProfile(readMounts: () => readonly MountEntry[] =
       const safe = normalizePosixAbsolute(realPath);
       if (safe === null) return null;
       // Read afresh each time: shares are mounted and unmounted while the launcher runs.
-      return isOnNetworkFilesystem(readMounts(), safe) ? null : safe;
+      const mounts = readMounts();
+      return isOnNetworkFilesystem(mounts, safe) || isOnPseudoFilesystem(mounts, safe) ? null : safe;
+    },
+    isPseudoFilesystem(realPath) {
+      return isOnPseudoFilesystem(readMounts(), realPath);
     },
     blenderMisreads: (value) => value.includes('\\'),
   };

@@ -1,11 +1,12 @@
 // The project index file beside the data file: written compactly and atomically by a finished
 // scan, read back once per run with every field bounded, so a damaged or foreign file can
 // never put unchecked paths or oversized texts into the project list.
-import { readFileSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { DATA_FILE_MODE, makeDataFolder } from '../core/data-store.js';
 import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
 import { isPlainObject } from '../core/security-utils.js';
+import { removeStagingFiles, writeFileAtomic } from '../platform/atomic-write.js';
+import { readRegularFileSync } from '../platform/safe-read.js';
 import type { BlendProjectRules } from './blend-header.js';
 
 export const PROJECT_INDEX_FILE_NAME = 'blend-project-index.json';
@@ -15,6 +16,8 @@ const MAX_ENTRY_NAME = 260;
 const MAX_SAVED_VERSION = 32;
 const MAX_SAVED_VERSION_RAW = 12;
 const MAX_VERSION_DETECTION = 32;
+// Far above the index of any real library; a larger file is foreign and read as no index.
+const MAX_INDEX_FILE_BYTES = 512 * 1024 * 1024;
 
 /** The counters of one scan; the optional ones are kept by quick scans. */
 export type ScanCounters = Omit<ScanProgress, 'queuedDirectories'> & {
@@ -94,7 +97,7 @@ export function sanitizeIndexEntry(value: unknown, rules: BlendProjectRules): Pr
 export function readProjectIndex(filePath: string, rules: BlendProjectRules): ProjectIndex | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(filePath, 'utf8'));
+    parsed = JSON.parse(readRegularFileSync(filePath, { maxBytes: MAX_INDEX_FILE_BYTES }).toString('utf8'));
   } catch {
     return null;
   }
@@ -123,60 +126,20 @@ export function readProjectIndex(filePath: string, rules: BlendProjectRules): Pr
   };
 }
 
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
-    ? (error as { code: string }).code
-    : '';
-}
-
-/** Replacing an existing file fails this way on Windows when another program holds it open. */
-const RENAME_FALLBACK_CODES = new Set(['EEXIST', 'EPERM', 'EACCES']);
-
 /**
  * Writes the index next to its final name and renames it over the old one, so a reader never
  * sees half a file. Where the system refuses to rename over the target, the content is copied
- * over it instead.
+ * over it instead (a torn index reads as none and is rebuilt by the next scan).
  */
 export async function writeProjectIndex(filePath: string, index: ProjectIndex): Promise<void> {
-  await mkdir(dirname(filePath), { recursive: true });
-  // A launcher killed mid-write leaves its whole temporary index behind; nothing else would
+  makeDataFolder(dirname(filePath));
+  // A launcher killed mid-write leaves its whole staged index behind; nothing else would
   // ever remove it.
-  await removeIndexTemporaries(filePath, (pid) => pid !== process.pid);
-  const temporary = `${filePath}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(index), 'utf8');
-    try {
-      await rename(temporary, filePath);
-    } catch (error) {
-      if (!RENAME_FALLBACK_CODES.has(errorCode(error))) throw error;
-      await copyFile(temporary, filePath);
-    }
-  } finally {
-    // Gone after a rename; a delete that fails leaves only a stray temporary file.
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
+  await removeIndexTemporaries(filePath, false);
+  await writeFileAtomic(filePath, JSON.stringify(index), { mode: DATA_FILE_MODE, copyWhenRenameRefused: true });
 }
 
-/**
- * Deletes the temporary files that index writes of this or earlier runs left beside the index
- * (named after it with a process id and a time), for the processes `include` selects.
- */
-export async function removeIndexTemporaries(
-  filePath: string,
-  include: (pid: number) => boolean = () => true,
-): Promise<void> {
-  const prefix = `${basename(filePath)}.`;
-  let names: string[];
-  try {
-    names = await readdir(dirname(filePath));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
-    if (match && include(Number(match[1]))) {
-      await rm(join(dirname(filePath), name), { force: true }).catch(() => undefined);
-    }
-  }
+/** Deletes the staged index files that writes of earlier runs left beside the index, and this run's when asked. */
+export async function removeIndexTemporaries(filePath: string, includeOwn = true): Promise<void> {
+  await removeStagingFiles(filePath, includeOwn);
 }

@@ -3,6 +3,7 @@
 // cancellation flag. Every change of the status reaches the page as a notice.
 import { rm } from 'node:fs/promises';
 import type { NoticeName, ProjectIndexStatus, ScanProgress } from '../core/operation-table.js';
+import { plainSystemMessage } from '../core/system-errors.js';
 import type { ProjectDrives } from '../platform/drives.js';
 import type { BlendProjectRules } from './blend-header.js';
 import type { ProjectIndex } from './project-index-file.js';
@@ -129,7 +130,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       send('scanComplete');
     } catch (error) {
       const cancelledScan = error instanceof ProjectScanCancelledError;
-      const message = error instanceof Error && error.message !== '' ? error.message : 'Project scan failed.';
+      const message = plainSystemMessage(error) ?? (error instanceof Error && error.message !== '' ? error.message : 'Project scan failed.');
       state = { ...state, isScanning: false, error: cancelledScan ? '' : message };
       send(cancelledScan ? 'scanCancelled' : 'scanError');
     }

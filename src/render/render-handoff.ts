@@ -1,14 +1,14 @@
 // The launcher's side of the one-click render handoff with the Bridge add-on: the job file named
 // on a command line, its validation into a start render request, the ack file the add-on waits
 // for, and the registration file through which the add-on finds the launcher.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
-import { atomicWriteTextFile } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { StartRenderRequest } from '../core/operation-table.js';
 import { isPlainObject, sanitizeRenderOutputName } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
+import { writeFileAtomicSync } from '../platform/atomic-write.js';
+import { makeDirectories } from '../platform/directories.js';
 import { hostPathProfile } from '../platform/paths.js';
 import type { PathProfile } from '../platform/paths.js';
 import { MAX_FRAME } from './render-args.js';
@@ -145,23 +145,12 @@ export function matchBlenderVersionId(
  */
 export function writeHandoffAck(jobPath: string, payload: HandoffAck, profile: PathProfile = hostPathProfile): boolean {
   if (typeof jobPath !== 'string' || profile.normalizeAbsolute(jobPath) === null) return false;
-  const ackPath = `${jobPath}${HANDOFF_ACK_SUFFIX}`;
-  const staging = `${ackPath}.${randomUUID()}.tmp`;
-  let created = false;
   try {
-    writeFileSync(staging, JSON.stringify(payload), { encoding: 'utf8', flag: 'wx' });
-    created = true;
-    renameSync(staging, ackPath);
+    // Not flushed: the add-on reads the answer within seconds or not at all.
+    writeFileAtomicSync(`${jobPath}${HANDOFF_ACK_SUFFIX}`, JSON.stringify(payload), { durable: false });
     return true;
   } catch {
-    // A staging file of that name that existed before is not ours to delete.
-    if (created) {
-      try {
-        unlinkSync(staging);
-      } catch {
-        // nothing more can be done; the add-on's wait runs out
-      }
-    }
+    // Nothing more can be done; the add-on's wait runs out.
     return false;
   }
 }
@@ -275,8 +264,8 @@ export function registerBridgeLauncherPath(registration: BridgeRegistration): bo
   const file = bridgeRegistrationPath(registration.appDataDir, profile.path.sep === '\\' ? '\\' : '/');
   if (file === '') return false;
   try {
-    mkdirSync(profile.path.dirname(file), { recursive: true });
-    atomicWriteTextFile(file, bridgeLauncherExecutable(registration.appDir, profile));
+    makeDirectories(profile, profile.path.dirname(file));
+    writeFileAtomicSync(file, bridgeLauncherExecutable(registration.appDir, profile));
     return true;
   } catch {
     return false;

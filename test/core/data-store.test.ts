@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
 import type { AppData } from '../../src/core/app-data.js';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import {
-  atomicWriteTextFile,
   createDataNormalizer,
   createDataStore,
   pruneBrokenDataBackups,
@@ -15,6 +16,8 @@ import {
   sanitizeThemeToken,
 } from '../../src/core/data-store.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
+import { NOT_REGULAR_FILE_CODE } from '../../src/platform/safe-read.js';
+import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const root = mkdtempSync(path.join(tmpdir(), 'tamsel-data-store-'));
@@ -25,6 +28,14 @@ function freshFolder(): string {
   folderCount += 1;
   const folder = path.join(root, `case-${folderCount}`);
   mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** A data folder on a 64 KiB tmpfs, for filling to the last byte; null when the test was skipped. */
+function tinyDiskFolder(t: TestContext): string | null {
+  const folder = freshFolder();
+  if (!mountTmpfs(t, folder, '64k')) return null;
+  t.after(() => unmountTmpfs(folder));
   return folder;
 }
 
@@ -355,24 +366,48 @@ describe('reading the data file', () => {
     assert.deepEqual(readdirSync(folder).sort(), ['other.json.broken-9', `${DATA_FILE_NAME}.broken-3`, `${DATA_FILE_NAME}.broken-4`]);
   });
 
-  it('fails with the write error when the repair cannot be written', () => {
-    const { store, dataPath } = makeStore();
+  it('fails with the write error when the repair cannot be written (a full disk)', (t) => {
+    const dataDir = tinyDiskFolder(t);
+    if (dataDir === null) return;
+    const { store, dataPath } = makeStore(dataDir);
     writeFileSync(dataPath, 'garbage');
-    mkdirSync(`${dataPath}.tmp`);
-    writeFileSync(path.join(`${dataPath}.tmp`, 'inside'), 'x');
-    assert.throws(() => store.readData(), (error: NodeJS.ErrnoException) => typeof error.code === 'string' && error.message.includes(error.code));
+    fillDisk(path.join(dataDir, 'filler'));
+    assert.throws(() => store.readData(), { code: 'ENOSPC' });
     assert.equal(readFileSync(dataPath, 'utf8'), 'garbage');
+    assert.deepEqual(readdirSync(dataDir).filter((name) => name.endsWith('.tmp')), [], 'no staging file is left');
   });
 
-  it('a file that can be neither read nor copied is left alone and the read fails', () => {
-    const { store, dataPath } = makeStore();
-    // The data file name leads to something that cannot be read as a file; replacing it with
-    // defaults would throw away whatever it really holds.
+  it('a data file name that leads to a folder, a FIFO or a device is refused at once and left alone', () => {
     const elsewhere = path.join(freshFolder(), 'unreadable');
     mkdirSync(elsewhere);
-    symlinkSync(elsewhere, dataPath);
-    assert.throws(() => store.readData(), { code: 'EISDIR' });
-    assert.equal(readlinkSync(dataPath), elsewhere);
+    const fifoFolder = freshFolder();
+    const fifo = path.join(fifoFolder, 'pipe');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    // Replacing such a path with defaults would throw away whatever it really leads to; reading
+    // a FIFO would wait for a writer forever, /dev/zero would fill the memory.
+    for (const target of [elsewhere, fifo, '/dev/zero']) {
+      const { store, dataPath } = makeStore();
+      symlinkSync(target, dataPath);
+      assert.throws(() => store.readData(), { code: NOT_REGULAR_FILE_CODE }, target);
+      assert.equal(readlinkSync(dataPath), target);
+    }
+  });
+
+  it('the data folder is 0700 and its files 0600 whatever the umask, broken copies included', () => {
+    const dataDir = path.join(freshFolder(), 'Tamsel Launcher');
+    const previous = process.umask(0);
+    try {
+      const { store, dataPath } = makeStore(dataDir);
+      store.updateData((data) => void (data.settings.userName = 'Ada'));
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+      assert.equal(statSync(dataPath).mode & 0o777, 0o600);
+      writeFileSync(dataPath, 'garbage', { mode: 0o644 });
+      chmodSync(dataPath, 0o644);
+      store.readData();
+      for (const name of readdirSync(dataDir)) assert.equal(statSync(path.join(dataDir, name)).mode & 0o777, 0o600, name);
+    } finally {
+      process.umask(previous);
+    }
   });
 });
 
@@ -445,44 +480,31 @@ describe('writing and the change cycle', () => {
     assert.equal(notices.length, 1);
   });
 
-  it('a failing write leaves the old file, surfaces the system message and sends no notice', () => {
-    const { store, notices, dataPath } = makeStore();
+  it('a failing write (a full disk) leaves the old file, surfaces the system error and sends no notice', (t) => {
+    const dataDir = tinyDiskFolder(t);
+    if (dataDir === null) return;
+    const { store, notices, dataPath } = makeStore(dataDir);
     store.updateData((data) => {
       data.settings.userName = 'Ada';
     });
     const before = readFileSync(dataPath, 'utf8');
-    mkdirSync(`${dataPath}.tmp`);
-    writeFileSync(path.join(`${dataPath}.tmp`, 'keep'), 'x');
+    fillDisk(path.join(dataDir, 'filler'));
     assert.throws(
-      () => store.updateData((data) => void (data.settings.userName = 'Bob')),
-      (error: NodeJS.ErrnoException) => error.code === 'EISDIR' && /EISDIR/.test(error.message),
+      () => store.updateData((data) => void (data.settings.userName = 'B'.repeat(30))),
+      (error: NodeJS.ErrnoException) => error.code === 'ENOSPC',
     );
     assert.equal(readFileSync(dataPath, 'utf8'), before);
     assert.equal(notices.length, 1);
-    assert.ok(existsSync(path.join(`${dataPath}.tmp`, 'keep')), 'a folder in the way is never deleted');
+    assert.deepEqual(readdirSync(dataDir).sort(), ['filler', DATA_FILE_NAME]);
   });
 
-  it('the atomic write removes its temporary file when the rename fails', () => {
-    const folder = freshFolder();
-    const target = path.join(folder, 'backup.json');
-    mkdirSync(target);
-    writeFileSync(path.join(target, 'child'), 'x');
-    assert.throws(() => atomicWriteTextFile(target, '{}'), (error: NodeJS.ErrnoException) => typeof error.code === 'string');
-    assert.deepEqual(readdirSync(folder), ['backup.json']);
-  });
-
-  it('a stale temporary file from a crash is truncated and reused', () => {
+  it("a user's own data.json.tmp is never touched; what a killed write left is cleared", () => {
     const { store, dataPath, dataDir } = makeStore();
-    store.ensureDataFile();
-    writeFileSync(`${dataPath}.tmp`, 'x'.repeat(100_000));
+    writeFileSync(`${dataPath}.tmp`, 'mine');
+    writeFileSync(`${dataPath}.1.0123456789abcdef.tmp`, 'x'.repeat(100_000));
     store.updateData((data) => void (data.settings.themeAuthor = 'me'));
     assert.equal(JSON.parse(readFileSync(dataPath, 'utf8')).settings.themeAuthor, 'me');
-    assert.deepEqual(readdirSync(dataDir), [DATA_FILE_NAME]);
-  });
-
-  it('writes UTF-8 and creates missing folders for other targets', () => {
-    const target = path.join(freshFolder(), 'a', 'b', 'théme.json');
-    atomicWriteTextFile(target, '{"name":"Nuit étoilée ✨"}');
-    assert.equal(JSON.parse(readFileSync(target, 'utf8')).name, 'Nuit étoilée ✨');
+    assert.equal(readFileSync(`${dataPath}.tmp`, 'utf8'), 'mine');
+    assert.deepEqual(readdirSync(dataDir).sort(), [DATA_FILE_NAME, `${DATA_FILE_NAME}.tmp`]);
   });
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
@@ -100,7 +101,7 @@ test('the gate in a real window', async (t) => {
   });
   gate.handleTrustedIpc('removeVersion', (arg) => {
     if (arg === 'user') throw new UserError('Blender version was not found.');
-    throw Object.assign(new Error('EACCES: permission denied, open /x'), { code: 'EACCES' });
+    throw Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: 'EACCES', syscall: 'open', path: '/x' });
   });
   gate.handleTrustedIpc('cancelRender', () => undefined as unknown as null);
   const allowRequest = createPageRequestPolicy({
@@ -141,9 +142,9 @@ test('the gate in a real window', async (t) => {
     assert.deepEqual(await evaluateCall(page, 'cancelRender', 'id'), { result: null });
   });
 
-  await t.test('failures reach the page as their exact message', async () => {
+  await t.test('failures reach the page as their exact message, system errors in plain words', async () => {
     assert.deepEqual(await evaluateCall(page, 'removeVersion', 'user'), { error: 'Blender version was not found.' });
-    assert.deepEqual(await evaluateCall(page, 'removeVersion', 'system'), { error: 'EACCES: permission denied, open /x' });
+    assert.deepEqual(await evaluateCall(page, 'removeVersion', 'system'), { error: 'The file "/x" cannot be used: permission denied.' });
   });
 
   await t.test('a call from a frame inside the page is refused', async () => {
@@ -234,4 +235,17 @@ test('the gate in a real window', async (t) => {
       assert.deepEqual(await evaluateCall(page, 'getAppVersion'), { result: '1.6.1' });
     }
   });
+});
+
+test('a system error reaches the page in plain words naming the file; its code and text go to the log', async (t) => {
+  const window: GateWindow = { isDestroyed: () => false, currentUrl: () => 'file:///app/ui/index.html', sendNotice: () => {} };
+  const gate = createOperationGate({ trustedRendererPath: '/app/ui/index.html', profile: posixPathProfile, getMainWindow: () => window });
+  const missing = path.join(os.tmpdir(), `tamsel-gate-${process.pid}`, 'theme.json');
+  gate.handleTrustedIpc('importTheme', () => JSON.parse(readFileSync(missing, 'utf8')) as null);
+  const logged: string[] = [];
+  t.mock.method(console, 'error', (text: string) => void logged.push(text));
+  const answer = await gate.dispatch({ window, isTopFrame: true, frameUrl: 'file:///app/ui/index.html' }, 'importTheme', undefined);
+  assert.deepEqual(answer, { ok: false, message: `The file "${missing}" does not exist (or one of its folders does not).` });
+  assert.equal(logged.length, 1);
+  assert.match(logged[0]!, /^importTheme failed: ENOENT: no such file or directory, open /);
 });

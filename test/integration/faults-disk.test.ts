@@ -1,34 +1,18 @@
 // The real launcher with its data folder on a full disk (a 1 MiB tmpfs filled to the last byte):
-// a settings change and a project scan both fail with the system's own message, and the data
+// a settings change and a project scan both fail with a plain message naming the file, and the data
 // file and the project index stay exactly as they were. Once there is room again, both work.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AppData } from '../../src/core/app-data.js';
-import { needProgram, requireReal } from '../support/real.js';
+import { needProgram } from '../support/real.js';
+import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
 import { callValue, createFaultSandbox, makeProjectTree, waitFor } from '../support/fault-launcher.js';
 
-const NO_SPACE = /ENOSPC: no space left on device/;
-
-/** Writes into one file until the disk takes not a byte more. */
-function fillDisk(file: string): void {
-  const fd = openSync(file, 'w');
-  try {
-    for (let chunk = 64 * 1024; chunk >= 1; chunk = Math.floor(chunk / 2)) {
-      const bytes = Buffer.alloc(chunk, 1);
-      for (;;) {
-        try {
-          writeSync(fd, bytes);
-        } catch {
-          break;
-        }
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
+/** The plain message of a full disk, naming the file the user knows (not a staging file). */
+function noSpaceFor(file: string): string {
+  return `There is not enough free space on the disk to write the file "${file}". Free some space and try again.`;
 }
 
 interface IndexStatus {
@@ -41,15 +25,8 @@ test('a full disk during a data write and an index write keeps the old files and
   if (!needProgram(t, 'chromium')) return;
   const sandbox = createFaultSandbox(t, 'full-disk');
   mkdirSync(sandbox.dataDir);
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', sandbox.dataDir], { encoding: 'utf8' });
-  if (mounted.status !== 0) {
-    if (requireReal) throw new Error(`a tmpfs cannot be mounted here: ${mounted.stderr}`);
-    t.skip(`a tmpfs cannot be mounted here: ${mounted.stderr.trim()}`);
-    return;
-  }
-  sandbox.beforeRemoval(() => {
-    if (spawnSync('umount', [sandbox.dataDir]).status !== 0) spawnSync('umount', ['-l', sandbox.dataDir]);
-  });
+  if (!mountTmpfs(t, sandbox.dataDir, '1m')) return;
+  sandbox.beforeRemoval(() => unmountTmpfs(sandbox.dataDir));
   // The browser profile is far larger than the small disk; it lives beside it.
   mkdirSync(path.join(sandbox.dir, 'browser-profile'));
   symlinkSync(path.join(sandbox.dir, 'browser-profile'), path.join(sandbox.dataDir, 'browser-profile'));
@@ -71,7 +48,7 @@ test('a full disk during a data write and an index write keeps the old files and
 
   const change = await run.call('updateSettings', { userName: 'After' });
   assert.equal(change.ok, false);
-  assert.match(change.ok ? '' : change.message, NO_SPACE);
+  assert.equal(change.ok ? '' : change.message, noSpaceFor(dataFile));
   assert.equal(readFileSync(dataFile, 'utf8'), before.data);
   assert.equal((await callValue<AppData>(run, 'getData')).settings.userName, 'Before');
 
@@ -81,7 +58,7 @@ test('a full disk during a data write and an index write keeps the old files and
     const status = await callValue<IndexStatus>(run, 'getIndexStatus');
     return status.isScanning ? null : status;
   }, 90_000, 'the scan to end');
-  assert.match(failed.error, NO_SPACE);
+  assert.equal(failed.error, noSpaceFor(indexFile));
   assert.equal(failed.fileCount, 40, 'the page still shows the old index');
   assert.equal(readFileSync(indexFile, 'utf8'), before.index);
   assert.deepEqual(readdirSync(sandbox.dataDir).filter((name) => name.endsWith('.tmp')), [], 'no staged file is left on the full disk');

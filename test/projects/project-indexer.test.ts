@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
@@ -130,7 +131,7 @@ test('a failing write ends the scan with its message and keeps the previous inde
   await h.indexer.whenIdle();
   const [name, status] = h.notices.at(-1)!;
   assert.equal(name, 'scanError');
-  assert.match(status.error, /EEXIST|ENOTDIR/);
+  assert.equal(status.error, `A part of the path of the folder "${h.dataDir}" is a file; a folder was expected.`);
   assert.equal(status.fileCount, 2);
   assert.equal(status.hasCache, true);
   assert.ok(before.length > 0);
@@ -171,6 +172,14 @@ test('a stored index is read back with every field bounded', (t) => {
   writeFileSync(file, '{"schemaVersion":1,');
   assert.equal(readProjectIndex(file, rules), null);
   assert.equal(readProjectIndex(join(dir, 'missing.json'), rules), null);
+  // A FIFO or a link to a device in the index's place reads as no index at once: never a wait
+  // for a writer, never a read without end.
+  const fifo = join(dir, 'fifo-index.json');
+  assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+  const zero = join(dir, 'zero-index.json');
+  symlinkSync('/dev/zero', zero);
+  assert.equal(readProjectIndex(fifo, rules), null);
+  assert.equal(readProjectIndex(zero, rules), null);
 
   write({
     ...base,
@@ -206,12 +215,19 @@ test('a stored index is read back with every field bounded', (t) => {
   assert.deepEqual(readProjectIndex(file, win)?.entries.map((entry) => entry.name), ['first']);
 });
 
-test('the index file replaces the old one in one step and leaves no temporary file', async (t) => {
+test('the index file replaces the old one in one step, readable by the user alone, and leaves no temporary file', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-index-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'data', 'blend-project-index.json');
   const index = { schemaVersion: 1, complete: true, lastCompletedAt: '', roots: [], stats: {}, entries: [] };
-  await writeProjectIndex(file, index);
+  const umask = process.umask(0);
+  try {
+    await writeProjectIndex(file, index);
+  } finally {
+    process.umask(umask);
+  }
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(statSync(join(dir, 'data')).mode & 0o777, 0o700);
   await writeProjectIndex(file, { ...index, lastCompletedAt: 'second' });
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).lastCompletedAt, 'second');
   assert.deepEqual(

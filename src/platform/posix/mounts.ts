@@ -63,6 +63,20 @@ export function isNetworkMount(entry: MountEntry): boolean {
   return false;
 }
 
+// Kernel interfaces that look like folders but hold no files of the user's: writing or making
+// folders there changes system state or fails in odd ways (a recursive mkdir under /proc never
+// returns on Node 20), so nothing of the launcher's ever goes there.
+const PSEUDO_FS_TYPES = new Set([
+  'proc', 'sysfs', 'devtmpfs', 'devpts', 'cgroup', 'cgroup2', 'debugfs', 'tracefs', 'securityfs', 'pstore',
+  'bpf', 'configfs', 'fusectl', 'efivarfs', 'mqueue', 'binfmt_misc', 'hugetlbfs', 'selinuxfs', 'nsfs',
+  'rpc_pipefs', 'nfsd', 'fuse.lxcfs',
+]);
+
+/** Whether a mount is a kernel interface rather than storage. */
+export function isPseudoMount(entry: MountEntry): boolean {
+  return PSEUDO_FS_TYPES.has(entry.fsType.toLowerCase());
+}
+
 /**
  * The mount that holds an absolute, already resolved path: the longest mount point that
  * contains it; among equal mount points the last one listed, which is the one on top.
@@ -84,6 +98,12 @@ export function findMountFor(entries: readonly MountEntry[], realPath: string): 
 export function isOnNetworkFilesystem(entries: readonly MountEntry[], realPath: string): boolean {
   const mount = findMountFor(entries, realPath);
   return mount !== null && isNetworkMount(mount);
+}
+
+/** Whether a resolved path lies on a kernel interface (/proc, /sys, /dev...) according to the given mount table. */
+export function isOnPseudoFilesystem(entries: readonly MountEntry[], realPath: string): boolean {
+  const mount = findMountFor(entries, realPath);
+  return mount !== null && isPseudoMount(mount);
 }
 
 /**

@@ -1,0 +1,93 @@
+// The system's own error texts ("ENOSPC: no space left on device, write") mean little to an
+// artist. The common codes are told in plain words that name the file or folder; the code and
+// the system's text stay on the error for the log.
+
+/** A failure of a file-system call as Node reports it. */
+export interface SystemError extends Error {
+  readonly code: string;
+  readonly syscall?: string;
+  readonly path?: string;
+  readonly dest?: string;
+}
+
+export function isSystemError(error: unknown): error is SystemError {
+  const code: unknown = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
+}
+
+const FOLDER_CALLS = new Set(['mkdir', 'rmdir', 'scandir', 'opendir', 'chdir']);
+
+function thing(error: SystemError, subject: string | undefined): string {
+  const named = subject ?? error.path;
+  const noun = error.syscall !== undefined && FOLDER_CALLS.has(error.syscall) ? 'folder' : 'file';
+  return named === undefined || named === '' ? `a ${noun}` : `the ${noun} "${named}"`;
+}
+
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** A system error already told in plain words; `cause` is the system's own. */
+export class PlainSystemError extends Error {
+  override readonly name = 'PlainSystemError';
+  readonly code: string;
+  constructor(message: string, cause: SystemError) {
+    super(message, { cause });
+    this.code = cause.code;
+  }
+}
+
+/**
+ * The plain message for a system error with one of the common codes, or null for any other
+ * value. `subject` names the file or folder when the path on the error is not the one the user
+ * knows (a staging file, for example).
+ */
+export function plainSystemMessage(error: unknown, subject?: string): string | null {
+  if (error instanceof PlainSystemError) return error.message;
+  if (!isSystemError(error)) return null;
+  const it = thing(error, subject);
+  switch (error.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `There is not enough free space on the disk to write ${it}. Free some space and try again.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${sentence(it)} cannot be used: permission denied.`;
+    case 'EROFS':
+      return `${sentence(it)} is on a read-only disk and cannot be changed.`;
+    case 'ENOENT':
+      return `${sentence(it)} does not exist (or one of its folders does not).`;
+    case 'EEXIST':
+      return `${sentence(it)} already exists.`;
+    case 'EISDIR':
+      return `${sentence(it)} is a folder; a file was expected.`;
+    case 'ENOTDIR':
+      return `A part of the path of ${it} is a file; a folder was expected.`;
+    case 'ENAMETOOLONG':
+      return `The name or path of ${it} is too long for the system.`;
+    default:
+      return null;
+  }
+}
+
+/** The message a failure shows the user: the plain one for a common system error, else its own. */
+export function userMessageOf(error: unknown, subject?: string): string {
+  const plain = plainSystemMessage(error, subject);
+  if (plain !== null) return plain;
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return 'Unknown error';
+}
+
+/** The same failure with the plain message; the code and the system's text are kept for the log. */
+export function withPlainMessage(error: unknown, subject?: string): unknown {
+  if (error instanceof PlainSystemError || !isSystemError(error)) return error;
+  const plain = plainSystemMessage(error, subject);
+  return plain === null ? error : new PlainSystemError(plain, error);
+}
+
+/** The system's own text of a system error, for the log; null for any other failure. */
+export function systemErrorText(error: unknown): string | null {
+  if (error instanceof PlainSystemError) return error.cause instanceof Error ? error.cause.message : error.code;
+  return isSystemError(error) ? error.message : null;
+}

@@ -1,0 +1,119 @@
+// Reading a file whose path was checked earlier. Between the check and the open another
+// program can put a FIFO, a device or a link to one at that path: opening a FIFO waits for a
+// writer forever, and /dev/zero never ends. So the open never waits (O_NONBLOCK, where the
+// system has it), the open descriptor itself is examined, and only a regular file is read, at
+// most up to the caller's limit.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import type { Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+
+// Windows has neither flag (and no FIFOs to wait on); 0 leaves its open unchanged.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+const READ_CHUNK_BYTES = 1 << 20;
+
+export const NOT_REGULAR_FILE_CODE = 'ERR_NOT_REGULAR_FILE';
+export const FILE_TOO_LARGE_CODE = 'ERR_FILE_TOO_LARGE';
+
+/** A path that is not a regular file, or a file over the read limit. */
+export class FileReadRefusal extends Error {
+  override readonly name = 'FileReadRefusal';
+  constructor(
+    readonly code: typeof NOT_REGULAR_FILE_CODE | typeof FILE_TOO_LARGE_CODE,
+    readonly path: string,
+  ) {
+    super(code === NOT_REGULAR_FILE_CODE ? `${path} is not a regular file.` : `${path} is too large.`);
+  }
+}
+
+export function isFileReadRefusal(error: unknown, code?: FileReadRefusal['code']): error is FileReadRefusal {
+  return error instanceof FileReadRefusal && (code === undefined || error.code === code);
+}
+
+export interface ReadLimit {
+  /** The most bytes returned. */
+  readonly maxBytes: number;
+  /** A longer file is refused ('refuse', the default) or its first maxBytes are returned ('truncate'). */
+  readonly overLimit?: 'refuse' | 'truncate';
+}
+
+/** Opens a regular file for reading without waiting; the caller closes the descriptor. */
+export function openRegularFileSync(filePath: string): { fd: number; stats: Stats } {
+  const fd = openSync(filePath, READ_FLAGS);
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new FileReadRefusal(NOT_REGULAR_FILE_CODE, filePath);
+    return { fd, stats };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+/** Opens a regular file for reading without waiting; the caller closes the handle. */
+export async function openRegularFile(filePath: string): Promise<{ handle: FileHandle; stats: Stats }> {
+  const handle = await open(filePath, READ_FLAGS);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new FileReadRefusal(NOT_REGULAR_FILE_CODE, filePath);
+    return { handle, stats };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+// One byte past the limit is asked for, so a file that grew after fstat is still caught.
+function wanted(limit: ReadLimit, total: number): number {
+  const ceiling = limit.overLimit === 'truncate' ? limit.maxBytes : limit.maxBytes + 1;
+  return Math.min(READ_CHUNK_BYTES, ceiling - total);
+}
+
+function finish(filePath: string, chunks: Buffer[], total: number, limit: ReadLimit): Buffer {
+  if (total > limit.maxBytes) throw new FileReadRefusal(FILE_TOO_LARGE_CODE, filePath);
+  return Buffer.concat(chunks, total);
+}
+
+function checkSize(filePath: string, stats: Stats, limit: ReadLimit): void {
+  if (limit.overLimit !== 'truncate' && stats.size > limit.maxBytes) throw new FileReadRefusal(FILE_TOO_LARGE_CODE, filePath);
+}
+
+/** The bytes of a regular file of bounded size; refuses anything else before reading it. */
+export function readRegularFileSync(filePath: string, limit: ReadLimit): Buffer {
+  const { fd, stats } = openRegularFileSync(filePath);
+  try {
+    checkSize(filePath, stats, limit);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (let size = wanted(limit, total); size > 0; size = wanted(limit, total)) {
+      const chunk = Buffer.allocUnsafe(size);
+      const read = readSync(fd, chunk, 0, size, null);
+      if (read === 0) break;
+      chunks.push(chunk.subarray(0, read));
+      total += read;
+    }
+    return finish(filePath, chunks, total, limit);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The bytes of a regular file of bounded size; refuses anything else before reading it. */
+export async function readRegularFile(filePath: string, limit: ReadLimit): Promise<Buffer> {
+  const { handle, stats } = await openRegularFile(filePath);
+  try {
+    checkSize(filePath, stats, limit);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (let size = wanted(limit, total); size > 0; size = wanted(limit, total)) {
+      const chunk = Buffer.allocUnsafe(size);
+      const { bytesRead } = await handle.read(chunk, 0, size, null);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+    }
+    return finish(filePath, chunks, total, limit);
+  } finally {
+    await handle.close();
+  }
+}
