@@ -41,15 +41,23 @@ function unknownVersion(versionDetection: VersionDetection): SavedVersionInfo {
   return { savedWithVersion: UNKNOWN_VERSION, savedWithVersionRaw: '', versionDetection };
 }
 
-// The data files of an installation (…\Blender Foundation\Blender 4.2 LTS\4.2\datafiles) hold
-// Blender's own .blend files; the version folder must repeat the version of its parent.
-const IGNORED_DIRECTORY_PATTERN =
-  /(?:^|\\)blender foundation\\blender\s+(\d+(?:\.\d+){1,2})(?:\s+[^\\]*)?\\\1\\datafiles(?:\\|$)/i;
+// The data files of an installation hold Blender's own .blend files. Paths are compared with
+// backslashes throughout:
+// - Windows installer: …\Blender Foundation\Blender 4.2 LTS\4.2\datafiles, the version folder
+//   repeating the version of its parent;
+// - an unpacked Linux release: …\blender-4.2.3-linux-x64\4.2\datafiles, the version folder
+//   repeating the release's major and minor;
+// - a distribution's package: \usr\share\blender\4.2\datafiles (or without the version folder).
+const IGNORED_DIRECTORY_PATTERNS: readonly RegExp[] = [
+  /(?:^|\\)blender foundation\\blender\s+(\d+(?:\.\d+){1,2})(?:\s+[^\\]*)?\\\1\\datafiles(?:\\|$)/i,
+  /(?:^|\\)blender-(\d+\.\d+)(?:\.\d+)?(?!\d)[^\\]*\\\1\\datafiles(?:\\|$)/i,
+  /^\\usr\\(?:local\\)?share\\blender\\(?:\d+(?:\.\d+){1,2}\\)?datafiles(?:\\|$)/,
+];
 
 /** Whether a folder lies inside the data files of a Blender installation. */
 export function isIgnoredProjectDirectory(folder: string): boolean {
   const text = folder.replace(/\//g, '\\').replace(/\\+$/, '');
-  return IGNORED_DIRECTORY_PATTERN.test(text);
+  return IGNORED_DIRECTORY_PATTERNS.some((pattern) => pattern.test(text));
 }
 
 const BLENDER_MAGIC = 'BLENDER';

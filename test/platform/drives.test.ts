@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunResult } from '../../src/platform/processes.js';
 import { parseMountInfo } from '../../src/platform/posix/mounts.js';
-import { createPosixDrives, scanRootsFromMounts } from '../../src/platform/posix/drives.js';
+import { createPosixDrives, createRemovableSourceCheck, scanRootsFromMounts } from '../../src/platform/posix/drives.js';
 import {
   FIXED_DRIVES_SCRIPT,
   createWin32Drives,
@@ -69,9 +69,10 @@ const MOUNTINFO = [
 
 test('Linux roots are the mounts of local disk filesystems; every other mount point is never entered', async (t) => {
   const { roots, excludedDirectories } = scanRootsFromMounts(parseMountInfo(MOUNTINFO));
-  // /home is mounted over with a tmpfs: the mount on top decides.
-  assert.deepEqual(roots, ['/', '/media/ana/USB Stick', '/mnt/win']);
-  assert.deepEqual(excludedDirectories.sort(), ['/dev', '/home', '/mnt/nas', '/proc', '/run', '/snap/core/1', '/sys']);
+  // /home is mounted over with a tmpfs: the mount on top decides. The stick under /media is
+  // removable media, not a fixed drive.
+  assert.deepEqual(roots, ['/', '/mnt/win']);
+  assert.deepEqual(excludedDirectories.sort(), ['/dev', '/home', '/media', '/media/ana/USB Stick', '/mnt/nas', '/proc', '/run', '/run/media', '/snap/core/1', '/sys']);
 
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-drives-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -81,6 +82,43 @@ test('Linux roots are the mounts of local disk filesystems; every other mount po
     { mountPoint: '/proc', fsType: 'proc', source: 'proc' },
   ];
   const home = join(dir, 'home');
-  assert.deepEqual(await createPosixDrives(home, () => fileMounts).getLocalProjectScanRoots(), { roots: [home], excludedDirectories: ['/proc'] });
+  assert.deepEqual(await createPosixDrives(home, () => fileMounts).getLocalProjectScanRoots(), { roots: [home], excludedDirectories: ['/proc', '/media', '/run/media'] });
   assert.deepEqual((await createPosixDrives(home, () => [{ mountPoint: dir, fsType: 'xfs', source: '/dev/sda' }]).getLocalProjectScanRoots()).roots, [dir]);
+});
+
+test('Linux roots leave out removable media: mounts under /media or /run/media, and disks the kernel marks removable', async (t) => {
+  // A sysfs tree as the kernel lays it out: class links to the devices, the flag on the disk only.
+  const sys = mkdtempSync(join(tmpdir(), 'tamsel-sysfs-'));
+  t.after(() => rmSync(sys, { recursive: true, force: true }));
+  const classBlock = join(sys, 'class', 'block');
+  mkdirSync(classBlock, { recursive: true });
+  const disk = (name: string, removable: string, partitions: string[]) => {
+    const folder = join(sys, 'devices', 'pci0000:00', name, 'block', name);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'removable'), `${removable}\n`);
+    symlinkSync(folder, join(classBlock, name));
+    for (const partition of partitions) {
+      mkdirSync(join(folder, partition));
+      writeFileSync(join(folder, partition, 'partition'), '1\n');
+      symlinkSync(join(folder, partition), join(classBlock, partition));
+    }
+  };
+  disk('sda', '0', ['sda1', 'sda2']);
+  disk('sdb', '1', ['sdb1']);
+  disk('mmcblk0', '1', []);
+  const mounts = parseMountInfo([
+    '22 1 8:1 / / rw - ext4 /dev/sda1 rw',
+    '23 22 8:2 / /data rw - xfs /dev/sda2 rw',
+    '24 22 8:17 / /mnt/stick rw - exfat /dev/sdb1 rw',
+    '25 22 179:0 / /srv/card rw - vfat /dev/mmcblk0 rw',
+    '26 22 8:33 / /run/media/ana/Backup rw - ext4 /dev/sdc1 rw',
+    '27 22 8:49 / /media rw - ext4 /dev/sdd1 rw',
+    '28 22 8:65 / /mnt/unknown rw - ext4 /dev/sdz9 rw',
+  ].join('\n'));
+  const check = createRemovableSourceCheck(classBlock);
+  assert.deepEqual(['/dev/sda1', '/dev/sdb1', '/dev/mmcblk0', '/dev/sdz9', 'tmpfs', 'nas:/export'].map(check), [false, true, true, false, false, false]);
+  const expected = { roots: ['/', '/data', '/mnt/unknown'], excludedDirectories: ['/mnt/stick', '/srv/card', '/run/media/ana/Backup', '/media', '/run/media'] };
+  assert.deepEqual(scanRootsFromMounts(mounts, check), expected);
+  // The drives keep only the roots that are folders here.
+  assert.deepEqual(await createPosixDrives(join(sys, 'home'), () => mounts, check).getLocalProjectScanRoots(), { ...expected, roots: ['/'] });
 });

@@ -206,3 +206,13 @@ test('aborting the signal mid-walk stops the workers and nothing changes after t
   aborted.abort();
   await assert.rejects(scanBlendProjects([root], rules, { signal: aborted.signal }), ProjectScanCancelledError);
 });
+
+test("the bundled files of an unpacked Linux release are not projects; files kept beside it are", async (t) => {
+  const root = makeTree(t, {
+    'blender-4.2.3-linux-x64/4.2/datafiles/studiolights/world/forest.blend': 500,
+    'blender-4.2.3-linux-x64/4.2/datafiles/assets/brushes.blend': 500,
+    'blender-4.2.3-linux-x64/shots/mine.blend': 500,
+  });
+  const { entries } = await scanBlendProjects([root], rules);
+  assert.deepEqual(entries.map((entry) => entry.filePath.slice(root.length + 1)), ['blender-4.2.3-linux-x64/shots/mine.blend']);
+});
