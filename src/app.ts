@@ -248,6 +248,7 @@ export function createApp(options: CreateAppOptions): App {
   let started = false;
   const handoff = createRenderHandoff({
     security: createSecurityUtils(platform.paths),
+    ownership: platform.ownership,
     readVersions: () => store.readData().blenderVersions,
     parseVersionKey,
     startRenderJob: (payload) => render.jobs.startRenderJob(payload),

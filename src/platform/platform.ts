@@ -16,6 +16,7 @@ import type { WindowHostProvider } from './window-host.js';
 import type { ProjectDrives } from './drives.js';
 import type { SystemDiagnostics } from './diagnostics.js';
 import type { BlenderRunningCheck } from './blender-running.js';
+import type { Ownership } from './ownership.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -48,4 +49,6 @@ export interface Platform {
   readonly diagnostics: SystemDiagnostics;
   /** Whether any Blender process runs (before add-on preferences are saved). */
   readonly blenderRunning: BlenderRunningCheck;
+  /** Whether a folder or file is this user's own (a handed-over job folder). */
+  readonly ownership: Ownership;
 }

@@ -11,6 +11,7 @@ import { writeFileAtomicSync } from '../platform/atomic-write.js';
 import { makeDirectories } from '../platform/directories.js';
 import { hostPathProfile } from '../platform/paths.js';
 import type { PathProfile } from '../platform/paths.js';
+import type { Ownership } from '../platform/ownership.js';
 import { MAX_FRAME } from './render-args.js';
 
 /** The command-line option that names a one-click render job file. */
@@ -20,6 +21,11 @@ export const HANDOFF_MAX_JSON_BYTES = 65_536;
 export const HANDOFF_FILE_LABEL = 'One-click render file';
 /** Appended to the job path, exactly as it was named, to give the ack path. */
 export const HANDOFF_ACK_SUFFIX = '.ack.json';
+/** The name of every job file the Bridge add-on writes. */
+export const HANDOFF_JOB_FILE_NAME = 'render-job.json';
+/** The add-on's job folder: Python's mkdtemp with the prefix tamsel-bridge- (eight characters follow). */
+export const HANDOFF_JOB_FOLDER_PATTERN = /^tamsel-bridge-[a-z0-9_]{8}$/;
+export const NOT_A_BRIDGE_JOB = `The selected ${HANDOFF_FILE_LABEL} was not written by the Tamsel Bridge add-on.`;
 
 /** Keys that carry job state: a job file holding any of them is refused whole. */
 export const REJECTED_KEYS: readonly string[] = Object.freeze([
@@ -155,8 +161,21 @@ export function writeHandoffAck(jobPath: string, payload: HandoffAck, profile: P
   }
 }
 
+/**
+ * Whether a job path names a folder of the add-on's own shape: a private folder of this user
+ * named as the add-on names it. Only there may the launcher write an ack or delete a job file;
+ * anywhere else another user could have placed the path, or the file is not the add-on's.
+ */
+export function isBridgeJobFolder(jobPath: string, profile: PathProfile, ownership: Pick<Ownership, 'isPrivateFolder'>): boolean {
+  const safe = profile.normalizeAbsolute(jobPath);
+  if (safe === null) return false;
+  const folder = profile.path.dirname(safe);
+  return HANDOFF_JOB_FOLDER_PATTERN.test(profile.path.basename(folder)) && ownership.isPrivateFolder(folder);
+}
+
 export interface RenderHandoffDeps {
   security: Pick<SecurityUtils, 'profile' | 'normalizeExistingLocalFile' | 'readJsonFileWithLimit'>;
+  ownership: Ownership;
   readVersions(): readonly BlenderVersion[];
   parseVersionKey(versionText: unknown, executablePath?: unknown): string | null;
   startRenderJob(payload: StartRenderRequest): RenderJob;
@@ -177,29 +196,31 @@ export function createRenderHandoff(deps: RenderHandoffDeps): RenderHandoff {
   const { security } = deps;
   const profile = security.profile;
 
-  /** Reads the job file, deleting it once its path has passed the check, whatever its content. */
-  function readJobFile(jobPath: string): Record<string, unknown> {
-    let checked = false;
+  /**
+   * Reads a job file of the add-on's own shape, deleting it once it passed the checks, whatever
+   * its content. Any other file is refused unread and left where it is.
+   */
+  function readJobFile(jobPath: string, inBridgeFolder: boolean): Record<string, unknown> {
+    security.normalizeExistingLocalFile(jobPath, { label: HANDOFF_FILE_LABEL, extensions: ['.json'] });
+    const named = profile.normalizeAbsolute(jobPath) ?? jobPath;
+    if (!inBridgeFolder || profile.pathKey(profile.path.basename(named)) !== profile.pathKey(HANDOFF_JOB_FILE_NAME) || !deps.ownership.isOwnFile(named)) {
+      throw new UserError(NOT_A_BRIDGE_JOB);
+    }
     try {
-      security.normalizeExistingLocalFile(jobPath, { label: HANDOFF_FILE_LABEL, extensions: ['.json'] });
-      checked = true;
-      return security.readJsonFileWithLimit(jobPath, HANDOFF_MAX_JSON_BYTES, HANDOFF_FILE_LABEL);
+      return security.readJsonFileWithLimit(named, HANDOFF_MAX_JSON_BYTES, HANDOFF_FILE_LABEL);
     } finally {
-      if (checked) {
-        try {
-          // The named path, not its real path: a link named as a job file goes, its target stays.
-          unlinkSync(profile.normalizeAbsolute(jobPath) ?? jobPath);
-        } catch {
-          // A file that cannot be deleted does not stop the render.
-        }
+      try {
+        unlinkSync(named);
+      } catch {
+        // A file that cannot be deleted does not stop the render.
       }
     }
   }
 
-  function queue(jobPath: string): HandoffAck {
+  function queue(jobPath: string, inBridgeFolder: boolean): HandoffAck {
     let raw: Record<string, unknown>;
     try {
-      raw = readJobFile(jobPath);
+      raw = readJobFile(jobPath, inBridgeFolder);
     } catch (error) {
       return { ok: false, error: messageOf(error, INVALID_FILE) };
     }
@@ -219,8 +240,12 @@ export function createRenderHandoff(deps: RenderHandoffDeps): RenderHandoff {
 
   async function processOneClickRenderFile(jobPath: string): Promise<HandoffAck> {
     // Reading, validating, queueing and answering happen in one turn of the event loop.
-    const ack = queue(typeof jobPath === 'string' ? jobPath : '');
-    writeHandoffAck(jobPath, ack, profile);
+    const named = typeof jobPath === 'string' ? jobPath : '';
+    const inBridgeFolder = isBridgeJobFolder(named, profile, deps.ownership);
+    const ack = queue(named, inBridgeFolder);
+    // Outside the add-on's own folder no job is taken, so the refusal goes to the log only.
+    if (inBridgeFolder) writeHandoffAck(named, ack, profile);
+    else if (!ack.ok) console.error(`One-click render job ${JSON.stringify(named)} was refused: ${ack.error}`);
     if (ack.ok) {
       try {
         await deps.focusMainWindow();

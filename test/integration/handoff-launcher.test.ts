@@ -2,9 +2,10 @@
 // command line, and handed over by a later start through the single-instance lock.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { frameWritingStandIn } from '../support/blender-stand-ins.js';
+import { writeBridgeJob } from '../support/bridge-job.js';
 import { needProgram } from '../support/real.js';
 import { createHandoffSandbox, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox } from './handoff-sandbox.js';
@@ -18,11 +19,9 @@ interface Ack {
 }
 
 function job(sandbox: HandoffSandbox, name: string, change: Record<string, unknown> = {}): string {
-  const file = path.join(sandbox.dir, 'jobs', `${name}.json`);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(
-    file,
-    JSON.stringify({
+  return writeBridgeJob(
+    path.join(sandbox.dir, 'jobs'),
+    {
       protocol: 'tamsel-render/1',
       blend_path: path.join(sandbox.dir, 'scene.blend'),
       blender_version: '4.2',
@@ -34,9 +33,8 @@ function job(sandbox: HandoffSandbox, name: string, change: Record<string, unkno
       output_name: `${name}##`,
       frame: 3,
       ...change,
-    }),
+    },
   );
-  return file;
 }
 
 const ackOf = (jobPath: string): Promise<Ack> =>
@@ -93,8 +91,7 @@ describe('job files reaching the real launcher', () => {
       assert.deepEqual(await ackOf(file), { ok: false, error });
       assert.equal(existsSync(file), false);
     }
-    const txt = path.join(sandbox.dir, 'jobs', 'job.txt');
-    writeFileSync(txt, '{}');
+    const txt = writeBridgeJob(path.join(sandbox.dir, 'jobs'), '{}', 'render-job.txt');
     const run = sandbox.launch([`--tamsel-render=${txt}`]);
     assert.equal(await run.exit, 0, run.output());
     assert.deepEqual(await ackOf(txt), { ok: false, error: 'The selected One-click render file has an unsupported file type.' });

@@ -7,6 +7,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
+import { writeBridgeJob } from '../support/bridge-job.js';
 import { repoRoot, startApp } from '../e2e/harness.js';
 
 const SETTINGS = { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'rendering' };
@@ -27,25 +28,22 @@ test('a handed-over job brings the minimised window forward with the job at the 
   const { app, page } = started;
   await started.waitForStartUp();
 
-  const writeJob = (name: string, change: Record<string, unknown> = {}): string => {
-    const file = path.join(folder, `${name}.json`);
-    writeFileSync(file, JSON.stringify({
+  const writeJob = (change: Record<string, unknown> = {}): string =>
+    writeBridgeJob(folder, {
       protocol: 'tamsel-render/1', blend_path: path.join(folder, 'sent.blend'), blender_version: '4.2', engine: 'EEVEE',
       device: 'CPU', mode: 'frame', format: 'PNG', output_dir: path.join(folder, 'out'), output_name: 'sent', frame: 4, ...change,
-    }));
-    return file;
-  };
+    });
   const host = app.mainWindow.getHostWindow()!;
   const windowState = async () => (await host.getBounds()).windowState;
 
   await host.minimize();
   assert.equal(await windowState(), 'minimized');
-  const refused = writeJob('refused', { blender_version: '3.6' });
+  const refused = writeJob({ blender_version: '3.6' });
   await app.handleSecondInstance({ handoffJobPath: refused, argv: [] });
   assert.equal(JSON.parse(readFileSync(`${refused}.ack.json`, 'utf8')).ok, false);
   assert.equal(await windowState(), 'minimized', 'a refused job does not bring the window forward');
 
-  const accepted = writeJob('accepted');
+  const accepted = writeJob();
   await app.handleSecondInstance({ handoffJobPath: accepted, argv: [] });
   const ack = JSON.parse(readFileSync(`${accepted}.ack.json`, 'utf8')) as { ok: boolean; jobId: string };
   assert.equal(ack.ok, true);

@@ -4,9 +4,10 @@
 // ack is written once.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, watch } from 'node:fs';
 import path from 'node:path';
 import { frameWritingStandIn } from '../support/blender-stand-ins.js';
+import { writeBridgeJob } from '../support/bridge-job.js';
 import { needProgram } from '../support/real.js';
 import { createHandoffSandbox, delay, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox, LauncherRun } from './handoff-sandbox.js';
@@ -62,9 +63,8 @@ describe(`${STARTS} simultaneous starts on one data folder`, () => {
     sandbox.register([{ version: '4.2.1', executablePath: blender }]);
     const jobsDir = path.join(sandbox.dir, 'jobs');
     mkdirSync(jobsDir);
-    const jobs = Array.from({ length: STARTS }, (_, index) => {
-      const file = path.join(jobsDir, `job-${index}.json`);
-      writeFileSync(file, JSON.stringify({
+    const jobs = Array.from({ length: STARTS }, (_, index) =>
+      writeBridgeJob(jobsDir, {
         protocol: 'tamsel-render/1',
         blend_path: path.join(sandbox.dir, 'scene.blend'),
         blender_version: '4.2',
@@ -75,16 +75,18 @@ describe(`${STARTS} simultaneous starts on one data folder`, () => {
         output_dir: path.join(sandbox.dir, 'renders'),
         output_name: `job-${index}`,
         frame: 1,
-      }));
-      return file;
-    });
+      }),
+    );
     mkdirSync(path.join(sandbox.dir, 'renders'));
-    // Every ack arrives by a rename into the jobs folder: one event per ack written.
+    // Every ack arrives by a rename into its job folder: one event per ack written.
     const ackWrites = new Map<string, number>();
-    const watcher = watch(jobsDir, (_event, name) => {
-      if (name !== null && name.endsWith('.ack.json') && existsSync(path.join(jobsDir, name))) ackWrites.set(name, (ackWrites.get(name) ?? 0) + 1);
-    });
-    t.after(() => watcher.close());
+    for (const job of jobs) {
+      const folder = path.dirname(job);
+      const watcher = watch(folder, (_event, name) => {
+        if (name !== null && name.endsWith('.ack.json') && existsSync(path.join(folder, name))) ackWrites.set(folder, (ackWrites.get(folder) ?? 0) + 1);
+      });
+      t.after(() => watcher.close());
+    }
 
     // Half name the file in the joined form, half in the separate one, as the add-on may.
     await burst(sandbox, (index) => (index % 2 === 0 ? [`--tamsel-render=${jobs[index]}`] : ['--tamsel-render', jobs[index]!]));
@@ -101,7 +103,7 @@ describe(`${STARTS} simultaneous starts on one data folder`, () => {
     assert.deepEqual([...stored].sort(), [...ids].sort(), 'every job queued exactly once');
     assert.deepEqual(jobs.filter((job) => existsSync(job)), [], 'every job file was taken');
     assert.deepEqual([...ackWrites.values()], Array(STARTS).fill(1), 'every ack written once');
-    assert.deepEqual(readdirSync(jobsDir).filter((name) => name.endsWith('.tmp')), [], 'no staged ack is left');
+    assert.deepEqual(jobs.flatMap((job) => readdirSync(path.dirname(job))).filter((name) => name.endsWith('.tmp')), [], 'no staged ack is left');
     await waitFor(() => readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')).length === STARTS, 60_000, 'every frame');
   });
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
+import { makeBridgeJobFolder } from '../support/bridge-job.js';
 import { createHandoffHarness, readAck, validJob } from './render-handoff-harness.js';
 
 const RUNS = process.env.TAMSEL_LONG === '1' ? 10_000 : 300;
@@ -23,7 +24,7 @@ const ALLOWED: RegExp[] = [
 
 it('generated job files get only the launcher\'s own answers', async (t) => {
   const harness = createHandoffHarness(t);
-  const jobPath = path.join(harness.jobs, 'generated.json');
+  const jobPath = path.join(makeBridgeJobFolder(harness.jobs), 'render-job.json');
   const inRoot = (name: string): string => path.join(harness.root, 'out', name);
 
   // Paths are drawn from the test folder or made relative, so no generated value creates a
@@ -93,5 +94,5 @@ it('generated job files get only the launcher\'s own answers', async (t) => {
     }),
     { seed: 4_520_611, numRuns: RUNS },
   );
-  assert.deepEqual(readdirSync(harness.jobs).filter((name) => name.endsWith('.tmp')), []);
+  assert.deepEqual(readdirSync(path.dirname(jobPath)).filter((name) => name.endsWith('.tmp')), []);
 });

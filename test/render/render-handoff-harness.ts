@@ -1,7 +1,7 @@
 // The handoff over a temporary data folder with the real start render rules and a stand-in
 // Blender; supervision is recorded instead of started, so no render process runs.
 import type { TestContext } from 'node:test';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BlenderVersion } from '../../src/core/app-data.js';
 import { createDataStore } from '../../src/core/data-store.js';
@@ -13,7 +13,9 @@ import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { createRenderHandoff, HANDOFF_PROTOCOL } from '../../src/render/render-handoff.js';
 import type { HandoffAck } from '../../src/render/render-handoff.js';
 import { createRenderJobs } from '../../src/render/render-jobs.js';
+import { createPosixOwnership } from '../../src/platform/posix/ownership.js';
 import { createScriptedDialogs, createTempRoot, writeStandIn } from '../support/blender-stand-ins.js';
+import { writeBridgeJob } from '../support/bridge-job.js';
 
 export const FIXTURE_BLEND = path.resolve(import.meta.dirname, '../fixtures/blend/plain.blend');
 
@@ -68,6 +70,7 @@ export function createHandoffHarness(
   // so a test sees that the answer is written first.
   const handoff = createRenderHandoff({
     security,
+    ownership: createPosixOwnership(),
     readVersions: () => store.readData().blenderVersions,
     parseVersionKey,
     startRenderJob: (payload) => jobsService.startRenderJob(payload),
@@ -115,10 +118,9 @@ export function createHandoffHarness(
     addVersion,
     handoff: recordingHandoff,
     out: (name: string) => path.join(root, 'out', name),
-    writeJob(name: string, content: Record<string, unknown> | string): string {
-      const file = path.join(jobs, name);
-      writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
-      return file;
+    /** A job file as the add-on writes it, in a job folder of its own under `jobs`. */
+    writeJob(content: Record<string, unknown> | string | Buffer, fileName?: string): string {
+      return writeBridgeJob(jobs, content, fileName);
     },
   };
 }

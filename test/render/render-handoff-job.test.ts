@@ -1,12 +1,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseVersionKey } from '../../src/blender/release-keys.js';
-import { validateHandoffJob, matchBlenderVersionId, writeHandoffAck } from '../../src/render/render-handoff.js';
+import { validateHandoffJob, matchBlenderVersionId, NOT_A_BRIDGE_JOB, writeHandoffAck } from '../../src/render/render-handoff.js';
 import { parseMountInfo } from '../../src/platform/posix/mounts.js';
 import { createPosixPathProfile } from '../../src/platform/paths.js';
 import { createTempRoot } from '../support/blender-stand-ins.js';
+import { makeBridgeJobFolder, writeBridgeJob } from '../support/bridge-job.js';
+import { asNobody, NOBODY_GID, NOBODY_UID } from '../support/other-user.js';
 import { createHandoffHarness, readAck, validJob } from './render-handoff-harness.js';
 
 function refusal(raw: unknown): string {
@@ -116,7 +118,7 @@ describe('finding the registered Blender of a release', () => {
 describe('handling one job file', () => {
   it('queues the render, deletes the job file, answers with the job id and then brings the window forward', async (t) => {
     const harness = createHandoffHarness(t);
-    const jobPath = harness.writeJob('good.JSON', validJob(harness.blend, harness.out('good'), { output_name: 'shot##' }));
+    const jobPath = harness.writeJob(validJob(harness.blend, harness.out('good'), { output_name: 'shot##' }));
     const ack = await harness.handoff.processOneClickRenderFile(jobPath);
     assert.equal(ack.ok, true);
     const [job] = harness.store.readData().renderJobs;
@@ -127,29 +129,30 @@ describe('handling one job file', () => {
     assert.equal(job!.outputName, 'shot');
     assert.deepEqual(harness.started, [job!.id]);
     assert.deepEqual(harness.events, ['ack', 'focus']);
-    assert.deepEqual(readdirSync(harness.jobs).filter((name) => name.endsWith('.tmp')), []);
+    assert.deepEqual(readdirSync(path.dirname(jobPath)), ['render-job.json.ack.json'], 'only the ack is left, no staging file');
   });
 
   it('of two installations of the same release, the first in the list renders', async (t) => {
     const harness = createHandoffHarness(t);
     const newer = harness.addVersion('4.2.9');
-    const jobPath = harness.writeJob('twice.json', validJob(harness.blend, harness.out('twice')));
+    const jobPath = harness.writeJob(validJob(harness.blend, harness.out('twice')));
     await harness.handoff.processOneClickRenderFile(jobPath);
     assert.equal(harness.store.readData().renderJobs[0]!.blenderVersionId, newer.id);
   });
 
   const failures: Array<{ name: string; file: string; content: string | Buffer | null; error: string; deleted: boolean }> = [
-    { name: 'a .txt file', file: 'job.txt', content: JSON.stringify({}), error: 'The selected One-click render file has an unsupported file type.', deleted: false },
-    { name: 'a missing file', file: 'missing.json', content: null, error: 'The selected One-click render file does not exist.', deleted: false },
-    { name: 'a file of 65,537 bytes', file: 'big.json', content: `{"pad":"${'x'.repeat(65_537 - 10)}"}`, error: 'One-click render file is too large.', deleted: true },
-    { name: 'broken JSON', file: 'broken.json', content: '{"protocol":', error: 'One-click render file is not valid JSON.', deleted: true },
-    { name: 'a list', file: 'list.json', content: '[]', error: 'One-click render file must contain a JSON object.', deleted: true },
-    { name: 'invalid UTF-8 bytes', file: 'bytes.json', content: Buffer.from([0xff, 0xfe, 0x7b]), error: 'One-click render file is not valid JSON.', deleted: true },
+    { name: 'a .txt file', file: 'render-job.txt', content: JSON.stringify({}), error: 'The selected One-click render file has an unsupported file type.', deleted: false },
+    { name: 'a missing file', file: 'render-job.json', content: null, error: 'The selected One-click render file does not exist.', deleted: false },
+    { name: 'another name in the folder', file: 'other.json', content: JSON.stringify({}), error: NOT_A_BRIDGE_JOB, deleted: false },
+    { name: 'a file of 65,537 bytes', file: 'render-job.json', content: `{"pad":"${'x'.repeat(65_537 - 10)}"}`, error: 'One-click render file is too large.', deleted: true },
+    { name: 'broken JSON', file: 'render-job.json', content: '{"protocol":', error: 'One-click render file is not valid JSON.', deleted: true },
+    { name: 'a list', file: 'render-job.json', content: '[]', error: 'One-click render file must contain a JSON object.', deleted: true },
+    { name: 'invalid UTF-8 bytes', file: 'render-job.json', content: Buffer.from([0xff, 0xfe, 0x7b]), error: 'One-click render file is not valid JSON.', deleted: true },
   ];
   for (const failure of failures) {
-    it(`answers ${failure.name} with its message and ${failure.deleted ? 'deletes' : 'leaves'} it`, async (t) => {
+    it(`answers ${failure.name} in the add-on's folder with its message and ${failure.deleted ? 'deletes' : 'leaves'} it`, async (t) => {
       const harness = createHandoffHarness(t);
-      const jobPath = path.join(harness.jobs, failure.file);
+      const jobPath = path.join(makeBridgeJobFolder(harness.jobs), failure.file);
       if (failure.content !== null) writeFileSync(jobPath, failure.content);
       await harness.handoff.processOneClickRenderFile(jobPath);
       assert.deepEqual(readAck(jobPath), { ok: false, error: failure.error });
@@ -162,7 +165,7 @@ describe('handling one job file', () => {
   it('accepts a file of exactly 65,536 bytes', async (t) => {
     const harness = createHandoffHarness(t);
     const body = JSON.stringify(validJob(harness.blend, harness.out('edge')));
-    const jobPath = harness.writeJob('edge.json', `${body.slice(0, -1)},"pad":"${'x'.repeat(65_536 - body.length - 9)}"}`);
+    const jobPath = harness.writeJob(`${body.slice(0, -1)},"pad":"${'x'.repeat(65_536 - body.length - 9)}"}`);
     assert.equal(readFileSync(jobPath).length, 65_536);
     assert.equal((await harness.handoff.processOneClickRenderFile(jobPath)).ok, true);
   });
@@ -178,7 +181,7 @@ describe('handling one job file', () => {
   for (const [name, make, error] of refusedAfterReading) {
     it(`answers ${name} with its message, stores no job and still deletes the file`, async (t) => {
       const harness = createHandoffHarness(t);
-      const jobPath = harness.writeJob('job.json', make(harness));
+      const jobPath = harness.writeJob(make(harness));
       await harness.handoff.processOneClickRenderFile(jobPath);
       assert.deepEqual(readAck(jobPath), { ok: false, error });
       assert.equal(existsSync(jobPath), false);
@@ -187,34 +190,73 @@ describe('handling one job file', () => {
     });
   }
 
-  it('a job file on a network filesystem is refused and left alone', async (t) => {
+  it('a job file on a network filesystem is refused and left alone, without an ack', async (t) => {
     const temp = createTempRoot('handoff-share');
     t.after(() => temp.dispose());
     const share = path.join(temp.root, 'share');
     mkdirSync(share);
     const mountinfo = `1 0 8:1 / / rw - ext4 /dev/sda1 rw\n2 1 0:50 / ${share} rw - nfs4 nas:/export rw\n`;
     const harness = createHandoffHarness(t, createPosixPathProfile(() => parseMountInfo(mountinfo)));
-    const jobPath = path.join(share, 'job.json');
-    writeFileSync(jobPath, JSON.stringify(validJob(harness.blend, harness.out('x'))));
-    await harness.handoff.processOneClickRenderFile(jobPath);
-    assert.deepEqual(readAck(jobPath), { ok: false, error: 'The selected One-click render file must stay on a local drive.' });
+    const jobPath = writeBridgeJob(share, validJob(harness.blend, harness.out('x')));
+    const ack = await harness.handoff.processOneClickRenderFile(jobPath);
+    assert.deepEqual(ack, { ok: false, error: 'The selected One-click render file must stay on a local drive.' });
     assert.equal(existsSync(jobPath), true);
   });
 
-  it('a link named as the job file is deleted, the file it points at stays', async (t) => {
+  // Files the add-on never writes: each is refused unread, stays where it is, and gets an ack
+  // only inside a private job folder of this user, the one place an ack can be written safely.
+  const strangers: Array<[string, (h: ReturnType<typeof createHandoffHarness>) => string, boolean]> = [
+    ['any .json file elsewhere', (h) => {
+      const file = path.join(h.root, 'export.json');
+      writeFileSync(file, JSON.stringify(validJob(h.blend, h.out('x'))));
+      return file;
+    }, false],
+    ['render-job.json in a folder of another name', (h) => {
+      mkdirSync(path.join(h.root, 'mine'), { mode: 0o700 });
+      const file = path.join(h.root, 'mine', 'render-job.json');
+      writeFileSync(file, JSON.stringify(validJob(h.blend, h.out('x'))));
+      return file;
+    }, false],
+    ['a job folder that others may enter', (h) => {
+      const file = h.writeJob(validJob(h.blend, h.out('x')));
+      chmodSync(path.dirname(file), 0o755);
+      return file;
+    }, false],
+    ['a link named render-job.json', (h) => {
+      const target = path.join(h.root, 'settings.json');
+      writeFileSync(target, JSON.stringify(validJob(h.blend, h.out('x'))));
+      const link = path.join(makeBridgeJobFolder(h.jobs), 'render-job.json');
+      symlinkSync(target, link);
+      return link;
+    }, true],
+  ];
+  for (const [name, make, acked] of strangers) {
+    it(`refuses ${name} and deletes nothing`, async (t) => {
+      const harness = createHandoffHarness(t);
+      const jobPath = make(harness);
+      const real = realpathSync(jobPath);
+      const ack = await harness.handoff.processOneClickRenderFile(jobPath);
+      assert.deepEqual(ack, { ok: false, error: NOT_A_BRIDGE_JOB });
+      assert.equal(existsSync(jobPath), true);
+      assert.equal(existsSync(real), true);
+      assert.equal(existsSync(`${jobPath}.ack.json`), acked);
+      assert.deepEqual(harness.store.readData().renderJobs, []);
+    });
+  }
+
+  it("another user's job folder is refused: its file stays and no ack is written there", async (t) => {
+    if (asNobody(t) === null) return;
     const harness = createHandoffHarness(t);
-    const target = harness.writeJob('target.json', validJob(harness.blend, harness.out('link')));
-    const link = path.join(harness.jobs, 'link.json');
-    symlinkSync(target, link);
-    assert.equal((await harness.handoff.processOneClickRenderFile(link)).ok, true);
-    assert.equal(existsSync(link), false);
-    assert.equal(existsSync(target), true);
-    assert.equal(existsSync(`${link}.ack.json`), true);
+    const jobPath = harness.writeJob(validJob(harness.blend, harness.out('x')));
+    chownSync(path.dirname(jobPath), NOBODY_UID, NOBODY_GID);
+    chownSync(jobPath, NOBODY_UID, NOBODY_GID);
+    assert.deepEqual(await harness.handoff.processOneClickRenderFile(jobPath), { ok: false, error: NOT_A_BRIDGE_JOB });
+    assert.deepEqual(readdirSync(path.dirname(jobPath)), ['render-job.json']);
   });
 
-  it('a job path that is not a local absolute path gets no ack anywhere', async (t) => {
+  it('a job path that is not a local absolute path gets its refusal and no ack anywhere', async (t) => {
     const harness = createHandoffHarness(t);
-    for (const jobPath of ['relative.json', '//server/share/job.json', '']) {
+    for (const jobPath of ['relative.json', 'tamsel-bridge-abcdefgh/render-job.json', '//server/share/job.json', '']) {
       const ack = await harness.handoff.processOneClickRenderFile(jobPath);
       assert.deepEqual(ack, { ok: false, error: 'Choose a valid local One-click render file.' });
     }
@@ -224,7 +266,7 @@ describe('handling one job file', () => {
 
   it('a window that cannot come forward does not undo the answer', async (t) => {
     const harness = createHandoffHarness(t, undefined, () => Promise.reject(new Error('no window')));
-    const jobPath = harness.writeJob('focus.json', validJob(harness.blend, harness.out('focus')));
+    const jobPath = harness.writeJob(validJob(harness.blend, harness.out('focus')));
     assert.equal((await harness.handoff.processOneClickRenderFile(jobPath)).ok, true);
     assert.equal(readAck(jobPath).ok, true);
   });

@@ -14,6 +14,7 @@ import { createWindowHostProvider } from '../window-host.js';
 import { createPosixDrives } from './drives.js';
 import { createPosixDiagnostics } from './diagnostics.js';
 import { createPosixBlenderRunning } from './blender-running.js';
+import { createPosixOwnership } from './ownership.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
@@ -34,5 +35,6 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     drives: createPosixDrives(environment.homeDir),
     diagnostics: createPosixDiagnostics(processes),
     blenderRunning: createPosixBlenderRunning(),
+    ownership: createPosixOwnership(),
   };
 }

@@ -14,6 +14,7 @@ import { createWindowHostProvider } from '../window-host.js';
 import { createWin32Drives } from './drives.js';
 import { createWin32Diagnostics } from './diagnostics.js';
 import { createWin32BlenderRunning } from './blender-running.js';
+import { createWin32Ownership } from './ownership.js';
 
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
@@ -34,5 +35,6 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     drives: createWin32Drives(processes, env, environment.homeDir),
     diagnostics: createWin32Diagnostics(processes, env),
     blenderRunning: createWin32BlenderRunning(processes, env),
+    ownership: createWin32Ownership(),
   };
 }
