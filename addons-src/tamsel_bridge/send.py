@@ -280,7 +280,8 @@ class TAMSEL_OT_send_render(bpy.types.Operator):
         status.waiting, status.level, status.message, status.job_id, status.closing = wait, "INFO", "Waiting for Tamsel Launcher…", "", False
         if not bpy.app.background:
             status.timer = _timer_tick(wait)
-            bpy.app.timers.register(status.timer, first_interval=POLL_SECONDS)
+            # Persistent: opening another .blend while the launcher answers must not drop the wait.
+            bpy.app.timers.register(status.timer, first_interval=POLL_SECONDS, persistent=True)
             self.report({"INFO"}, "Sent to Tamsel Launcher; waiting for its answer.")
             return {"FINISHED"}
 

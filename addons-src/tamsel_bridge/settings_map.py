@@ -36,6 +36,7 @@ DEVICE_LABELS = {"OPTIX": "OptiX", "CUDA": "CUDA", "HIP": "HIP", "METAL": "Metal
 # lets the panel say so before sending.
 _UNSAFE_NAME = re.compile(r'[<>:"/\\|?*\x00-\x1f]')
 _RESERVED = {"CON", "PRN", "AUX", "NUL"} | {"COM%d" % i for i in range(1, 10)} | {"LPT%d" % i for i in range(1, 10)}
+_DRIVE_LETTER = re.compile(r"^[A-Za-z]:$")
 # The launcher reads paths with every run of white space made one space.
 _SPACE_RUNS = re.compile(r"\s{2,}|[^\S ]")
 
@@ -95,20 +96,32 @@ def is_launcher_safe_name(name):
     return name.split(".")[0].upper() not in _RESERVED
 
 
-def _output(snapshot, plan):
+def _is_usable_folder(folder, paths):
+    """Whether the launcher can take the folder: absolute and, on Windows, on a drive letter.
+
+    Windows' ``isabs`` also accepts a path from the drive's root without its letter: Blender's
+    factory output ``/tmp\\`` would reach the launcher as ``\\tmp``, which it refuses, as it
+    refuses network shares (``\\\\server\\share``).
+    """
+    if folder == "" or not paths.isabs(folder):
+        return False
+    return paths.sep == "/" or _DRIVE_LETTER.match(paths.splitdrive(folder)[0]) is not None
+
+
+def _output(snapshot, plan, paths):
     """The output folder and name from the scene's output path (already made absolute)."""
     blend_path = snapshot["blend_path"]
-    blend_dir = os.path.dirname(blend_path)
-    stem = os.path.splitext(os.path.basename(blend_path))[0]
+    blend_dir = paths.dirname(blend_path)
+    stem = paths.splitext(paths.basename(blend_path))[0]
     target = snapshot.get("output_path", "")
     if target.endswith(("/", "\\")) or target == "":
         folder, name = target, ""
     else:
-        folder, name = os.path.dirname(target), os.path.basename(target)
-    if folder == "" or not os.path.isabs(folder):
+        folder, name = paths.dirname(target), paths.basename(target)
+    if not _is_usable_folder(folder, paths):
         plan.notes.append("The scene's output path is not a folder the launcher can use; frames go next to the .blend file.")
         folder = blend_dir
-    folder = os.path.normpath(folder)
+    folder = paths.normpath(folder)
 
     # Blender marks frame digits with #; the launcher adds its own numbering after the name.
     name = name.replace("#", "").rstrip("_-. ")
@@ -144,8 +157,11 @@ def _check_path(label, value, limit, plan):
         plan.problems.append("The %s path is too long for the launcher." % label)
 
 
-def plan_render(snapshot, mode):
-    """The plan for sending the scene as a still ("frame") or an animation ("animation")."""
+def plan_render(snapshot, mode, paths=os.path):
+    """The plan for sending the scene as a still ("frame") or an animation ("animation").
+
+    ``paths`` is this system's path module; checks of the other system's rules pass theirs.
+    """
     plan = Plan()
     blend_path = snapshot.get("blend_path", "")
     if blend_path == "":
@@ -154,7 +170,7 @@ def plan_render(snapshot, mode):
     engine = _engine(snapshot, plan)
     device = _device(snapshot, engine, plan)
     file_format = _format(snapshot, plan)
-    folder, name = _output(snapshot, plan)
+    folder, name = _output(snapshot, plan, paths)
     _check_path(".blend file", blend_path, MAX_BLEND_PATH, plan)
     _check_path("output folder", folder, MAX_OUTPUT_DIR, plan)
     plan.settings = {

@@ -100,6 +100,21 @@ def edit():
 bpy.app.timers.register(edit, first_interval=1.0)
 `;
 
+// The user opens another .blend while the launcher answers: the wait goes on in that file.
+const GUI_SEND_THEN_OPEN = `${GUI_SEND}
+import os
+other = os.path.join(os.path.dirname(bpy.data.filepath), "other.blend")
+bpy.ops.wm.save_as_mainfile(filepath=other, copy=True)
+def open_other():
+    if send.status.waiting is None:
+        return 0.01
+    with bpy.context.temp_override(window=bpy.context.window_manager.windows[0]):
+        bpy.ops.wm.open_mainfile(filepath=other)
+    print("OPENED", os.path.basename(bpy.data.filepath), "waiting" if send.status.waiting is not None else "idle", flush=True)
+    return None
+bpy.app.timers.register(open_other, first_interval=0.5)
+`;
+
 async function runBlender(blender: string, sandbox: HandoffSandbox, script: string): Promise<{ code: number | null; stdout: string; outcome: Outcome }> {
   const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], {
     cwd: sandbox.dir,
@@ -216,6 +231,22 @@ describe('one-click render from the real Blender', () => {
     const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
     assert.ok(queued, stdout);
     assert.equal(gui.sandbox.readData().renderJobs[0]!.id, queued[1]);
+    assert.equal((await gui.renderEnded()).status, 'completed');
+  });
+
+  it('opening another .blend while the launcher answers keeps the wait, and Blender still closes once the job is queued', async (t) => {
+    const gui = await startInterfaceSend(t, GUI_SEND_THEN_OPEN);
+    if (!gui) return;
+    const timer = setTimeout(() => gui.kill(), 60_000);
+    const code = await gui.exited;
+    clearTimeout(timer);
+    const stdout = gui.output();
+    const lines = stdout.split('\n');
+    const opened = lines.findIndex((line) => line === 'OPENED other.blend waiting');
+    const closing = lines.findIndex((line) => line.includes('the launcher took the render; closing Blender.'));
+    assert.ok(opened >= 0, `the other file was not opened during the wait:\n${stdout}`);
+    assert.ok(closing > opened, `the wait was dropped with the file it started in:\n${stdout}`);
+    assert.equal(code, 0, stdout);
     assert.equal((await gui.renderEnded()).status, 'completed');
   });
 

@@ -4,7 +4,9 @@ with plain Python. Run by render-handoff-bridge.test.ts; the add-on folder is th
 
 import importlib
 import json
+import ntpath
 import os
+import posixpath
 import stat
 import sys
 import tempfile
@@ -86,6 +88,25 @@ class SettingsMapping(unittest.TestCase):
                     self.assertEqual(plan.notes, [])
                 else:
                     self.assertTrue(any(note in text for text in plan.notes), plan.notes)
+
+    def test_windows_output_folders_need_a_drive_letter(self):
+        blend = "C:\\work\\shots\\shot.blend"
+        cases = [
+            # Blender's factory output on Windows: absolute to ntpath, but no drive for the launcher.
+            ("/tmp\\", "C:\\work\\shots", "shot", True),
+            ("\\renders\\shot_####", "C:\\work\\shots", "shot", True),
+            ("\\\\server\\share\\out\\frame_", "C:\\work\\shots", "frame", True),
+            ("C:relative\\frame_", "C:\\work\\shots", "frame", True),
+            ("D:\\renders\\frame_####", "D:\\renders", "frame", False),
+            ("d:/renders/../out/", "d:\\out", "shot", False),
+        ]
+        for output, folder, name, fallback in cases:
+            with self.subTest(output=output):
+                plan = settings_map.plan_render(scene(blend_path=blend, output_path=output), "frame", ntpath)
+                self.assertEqual((plan.settings["output_dir"], plan.settings["output_name"]), (folder, name))
+                self.assertEqual(any("next to the .blend file" in note for note in plan.notes), fallback, plan.notes)
+        # On Linux the same text is a path below the root folder, as before.
+        self.assertEqual(settings_map.plan_render(scene(output_path="/tmp/"), "frame", posixpath).settings["output_dir"], "/tmp")
 
     def test_an_animation_starting_below_zero_starts_at_zero(self):
         plan = settings_map.plan_render(scene(frame_start=-5, frame_end=-2), "animation")
