@@ -123,6 +123,8 @@ export interface App extends SubsystemDeps {
   unregisteredOperations(): OperationName[];
   /** Ends the window and tray at once, without the close handling (tests, fatal errors). */
   shutdown(): Promise<void>;
+  /** After an error that may have left the state unsound: ends every render process tree, then shuts down. */
+  endAfterFault(): Promise<void>;
 }
 
 function registerCoreOperations(gate: OperationGate, deps: { store: DataStore; identity: AppInfo }): void {
@@ -258,6 +260,12 @@ export function createApp(options: CreateAppOptions): App {
   let startupRecovery: (() => void) | null = null;
   startupRecovery = () => void render.queue.recoverInterruptedRenderJobs();
 
+  async function shutdown(): Promise<void> {
+    await window.getHostWindow()?.close();
+    await tray.destroy();
+    quitDone();
+  }
+
   return {
     ...deps,
     trayMenu: tray,
@@ -305,10 +313,15 @@ export function createApp(options: CreateAppOptions): App {
       const registered = new Set(gate.registeredNames());
       return OPERATION_NAMES.filter((name) => !registered.has(name));
     },
-    async shutdown() {
-      await window.getHostWindow()?.close();
-      await tray.destroy();
-      quitDone();
+    shutdown,
+    async endAfterFault() {
+      // The next start marks these jobs failed; a render left running unwatched (or stopped by
+      // a pause, with no one left to resume it) would only hold the machine.
+      const trees = [...render.supervisor.activeRenderJobs.values()].map((entry) =>
+        render.supervisor.killProcessTree(entry.child.pid).catch(() => undefined),
+      );
+      await Promise.all(trees);
+      await shutdown();
     },
   };
 }

@@ -2,10 +2,13 @@
 // start over to the launcher already running for the same data folder.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installProcessGuards } from './core/process-guards.js';
 import { startHostLauncher } from './host-launcher.js';
 
 // dist/main.js and src/main.ts both sit one folder below the launcher's own folder.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const guards = installProcessGuards({ log: (message) => console.error(message), exit: (code) => process.exit(code) });
 
 async function main(): Promise<number> {
   const outcome = await startHostLauncher(appDir);
@@ -13,6 +16,10 @@ async function main(): Promise<number> {
   if (!outcome.running) return 0;
 
   const { app, lock } = outcome;
+  guards.setEndAfterFault(async () => {
+    await app.endAfterFault();
+    await lock.close();
+  });
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -28,7 +35,7 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  (code) => process.exit(code),
+  (code) => process.exit(guards.failed ? 1 : code),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

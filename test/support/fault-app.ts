@@ -12,10 +12,12 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../../src/app.js';
+import { installProcessGuards } from '../../src/core/process-guards.js';
 import { startLauncher } from '../../src/core/startup.js';
 import { createHostPlatform } from '../../src/platform/index.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { Platform } from '../../src/platform/platform.js';
+import type { Frame, Page } from 'playwright-core';
 import { FAULT_LINE_PREFIX } from './fault-launcher.js';
 
 // Only ever inside a test's sandbox: never the real data folder of whoever runs the tests.
@@ -69,6 +71,15 @@ function pauseRenameAt(pattern: RegExp, skip: number): void {
   syncBuiltinESMExports();
 }
 
+async function waitForFrame(page: Page, name: string): Promise<Frame> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    const frame = page.frames().find((candidate) => candidate.name() === name);
+    if (frame !== undefined) return frame;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`The frame ${name} did not appear.`);
+}
+
 interface Command {
   id: number;
   call?: string;
@@ -78,7 +89,14 @@ interface Command {
   /** Calls get data from the page for that long, one call after another, and times each. */
   probe?: { durationMs: number; gapMs: number };
   pauseRename?: { pattern: string; skip: number };
+  /** A script run in a new inner frame of the page, as a frame's own script would run. */
+  inFrame?: string;
+  /** An exception thrown out of a timer callback of the back end. */
+  throwUncaught?: string;
 }
+
+// As in src/main.ts.
+const guards = installProcessGuards({ log: (message) => console.error(message), exit: (code) => process.exit(code) });
 
 async function main(): Promise<void> {
   const outcome = await startLauncher({
@@ -91,6 +109,11 @@ async function main(): Promise<void> {
     say({ event: 'handed-over' });
     process.exit(0);
   }
+  const { app, lock } = outcome;
+  guards.setEndAfterFault(async () => {
+    await app.endAfterFault();
+    await lock.close();
+  });
   const page = outcome.app.getPage();
   if (page === null) throw new Error('The main window did not open.');
   await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
@@ -105,6 +128,21 @@ async function main(): Promise<void> {
           say({ id: command.id, answer: { ok: true, value: null } });
         } else if (command.dialog !== undefined) {
           answers[command.dialog].push(...(command.answers ?? []));
+          say({ id: command.id, answer: { ok: true, value: null } });
+        } else if (command.inFrame !== undefined) {
+          await page.evaluate(() => {
+            const frame = document.createElement('iframe');
+            frame.name = 'fault-frame';
+            document.body.append(frame);
+          });
+          const frame = await waitForFrame(page, 'fault-frame');
+          const value: unknown = await frame.evaluate(command.inFrame);
+          say({ id: command.id, answer: { ok: true, value } });
+        } else if (command.throwUncaught !== undefined) {
+          const message = command.throwUncaught;
+          setTimeout(() => {
+            throw new Error(message);
+          }, 10);
           say({ id: command.id, answer: { ok: true, value: null } });
         } else if (command.probe !== undefined) {
           const value = await page.evaluate(async ({ durationMs, gapMs }) => {
@@ -138,7 +176,7 @@ async function main(): Promise<void> {
   say({ event: 'ready', pid: process.pid });
   await outcome.app.whenQuit;
   await outcome.lock.close();
-  process.exit(0);
+  process.exit(guards.failed ? 1 : 0);
 }
 
 main().catch((error: unknown) => {

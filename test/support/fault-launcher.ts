@@ -53,6 +53,10 @@ export interface FaultRun {
   pauseRename(pattern: RegExp, skip?: number): Promise<void>;
   /** Resolves with the target once the launcher has stopped at that rename. */
   renamePaused(): Promise<string>;
+  /** Runs a script in a new inner frame of the page. */
+  inFrame(script: string): Promise<Answer>;
+  /** Has the back end throw an exception out of a timer callback. */
+  throwUncaught(message: string): Promise<Answer>;
   /** SIGKILL, then waits for the process (and its browser) to be gone. */
   kill(): Promise<void>;
 }
@@ -168,6 +172,8 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
       exit,
       output: () => output,
       call: (name, arg) => send({ call: name, arg }),
+      inFrame: (script) => send({ inFrame: script }),
+      throwUncaught: (message) => send({ throwUncaught: message }),
       async dialog(kind, ...answers) {
         await send({ dialog: kind, answers });
       },
