@@ -90,6 +90,7 @@ describe('errors nobody planned for in the real launcher', () => {
     const stored = shown.renderJobs.find((entry) => entry.id === job.id)!;
     // Marked by the supervisor as the render ended, or by this start's recovery.
     assert.equal(stored.status, 'failed');
-    assert.ok([INTERRUPTED_RENDER_MESSAGE, 'Blender CLI exited with code 137.'].includes(stored.error), stored.error);
+    const expected: string[] = [INTERRUPTED_RENDER_MESSAGE, 'Blender CLI exited with code 137.'];
+    assert.ok(expected.includes(stored.error ?? ''), stored.error);
   });
 });
