@@ -1,35 +1,39 @@
-// Full and quick project scans of a generated tree (50,000 folders, 500,000 ordinary files and
-// 2,000 .blend files with their .blend1 backups), against find and fd walking the same tree in
-// the same run. The scan runs as it ships: bundled, with its worker a file of its own.
+// Full and quick project scans of generated trees (50,000 folders with 500,000 ordinary files
+// and 2,000 .blend files with their .blend1 backups, and one four times that size), against
+// find and fd walking the same tree in the same run. The scans run as they ship: the indexer
+// bundled with its worker a file of its own, started as the operations start it, timed until
+// its scan complete notice (the index file written).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import type { ProjectIndexStatus } from '../src/core/operation-table.js';
 import { createSecurityUtils } from '../src/core/security-utils.js';
 import { posixPathProfile } from '../src/platform/paths.js';
 import { createBlendProjectRules } from '../src/projects/blend-header.js';
-import type * as ProjectScan from '../src/projects/project-scan.js';
+import type * as ProjectIndexer from '../src/projects/project-indexer.js';
 import { NODE_BUNDLE_OPTIONS } from '../scripts/node-bundle.mjs';
 import { median } from './bench-stats.js';
 
-const FOLDERS = 50_000;
+const SIZES = [50_000, 200_000];
 const OTHER_FILES_PER_FOLDER = 10;
 const BLEND_EVERY = 25;
-const ROUNDS = 5;
-const root = join(tmpdir(), 'tamsel-bench-scan-tree-v2');
+const ROUNDS = Number(process.env.TAMSEL_BENCH_RUNS ?? 5);
 const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
 const OTHER_NAMES = ['notes.txt', 'render.png', 'texture.jpg', 'cache.bin', 'script.py', 'scene.abc', 'ref.exr', 'readme.md', 'light.hdr', 'clip.mp4'];
 
-function generate(): void {
-  if (existsSync(join(root, '.complete'))) return;
+/** The tree of that many folders, made once and kept under the temporary folder for later runs. */
+function generate(folderCount: number): string {
+  const root = join(tmpdir(), `tamsel-bench-scan-tree-v2${folderCount === 50_000 ? '' : `-${folderCount / 1000}k`}`);
+  if (existsSync(join(root, '.complete'))) return root;
   rmSync(root, { recursive: true, force: true });
   const header = Buffer.concat([Buffer.from('BLENDER-v402', 'latin1'), Buffer.alloc(500)]);
-  // Folders in breadth-first order, ten children each, so the tree is about five levels deep.
+  // Folders in breadth-first order, ten children each, so the tree is five to six levels deep.
   const folders = [root];
   mkdirSync(root, { recursive: true });
-  for (let i = 1; i < FOLDERS; i += 1) {
+  for (let i = 1; i < folderCount; i += 1) {
     const folder = join(folders[Math.floor((i - 1) / 10)]!, `folder ${i}`);
     mkdirSync(folder);
     folders.push(folder);
@@ -42,25 +46,15 @@ function generate(): void {
     }
   });
   writeFileSync(join(root, '.complete'), '');
+  return root;
 }
 
-/** The scan module and its worker bundled the way the build ships them. */
-async function bundledScan(): Promise<{ scan: typeof ProjectScan; dispose: () => void }> {
+/** The indexer and its worker bundled the way the build ships them. */
+async function bundledIndexer(): Promise<{ indexer: typeof ProjectIndexer; dispose: () => void }> {
   const outdir = mkdtempSync(join(tmpdir(), 'tamsel-bench-scan-bundle-'));
-  await build({ ...NODE_BUNDLE_OPTIONS, entryPoints: ['src/projects/project-scan.ts', 'src/projects/project-scan-worker.ts'], outdir });
-  const scan = (await import(pathToFileURL(join(outdir, 'project-scan.js')).href)) as typeof ProjectScan;
-  return { scan, dispose: () => rmSync(outdir, { recursive: true, force: true }) };
-}
-
-async function timeAsync(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  await run();
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push((performance.now() - start) / 1000);
-  }
-  return median(times);
+  await build({ ...NODE_BUNDLE_OPTIONS, entryPoints: ['src/projects/project-indexer.ts', 'src/projects/project-scan-worker.ts'], outdir });
+  const indexer = (await import(pathToFileURL(join(outdir, 'project-indexer.js')).href)) as typeof ProjectIndexer;
+  return { indexer, dispose: () => rmSync(outdir, { recursive: true, force: true }) };
 }
 
 function timeCommand(command: string, args: string[]): number | null {
@@ -76,27 +70,70 @@ function timeCommand(command: string, args: string[]): number | null {
   return median(times);
 }
 
-const line = (label: string, ours: number, peer: string, theirs: number | null) =>
+const line = (label: string, ours: number, peer: string, theirs: number | null, target = '') =>
   console.log(
     theirs === null
       ? `${label}: tamsel ${ours.toFixed(3)} s, ${peer} not installed`
-      : `${label}: tamsel ${ours.toFixed(3)} s, ${peer} ${theirs.toFixed(3)} s, ratio ${(ours / theirs).toFixed(2)}`,
+      : `${label}: tamsel ${ours.toFixed(3)} s, ${peer} ${theirs.toFixed(3)} s, ratio ${(ours / theirs).toFixed(2)}${target}`,
   );
 
-generate();
-const { scan, dispose } = await bundledScan();
+const { indexer: bundle, dispose } = await bundledIndexer();
+const dataDirs: string[] = [];
 try {
-  const full = await scan.scanBlendProjects([root], rules);
-  if (full.entries.length !== FOLDERS / BLEND_EVERY) throw new Error(`found ${full.entries.length} projects`);
-  const fullTime = await timeAsync(() => scan.scanBlendProjects([root], rules));
-  const quickTime = await timeAsync(() => scan.scanBlendProjects([root], rules, { previousEntries: full.entries }));
-  const findTime = timeCommand('find', [root, '-name', '*.blend']);
-  const fdTime = timeCommand('fdfind', ['-u', '-j', '4', '-e', 'blend', '.', root]);
-  const label = `${FOLDERS / 1000}k-folders`;
-  line(`scan.full ${label}`, fullTime, 'find', findTime);
-  line(`scan.full ${label}`, fullTime, 'fd -j4', fdTime);
-  line(`scan.quick ${label}`, quickTime, 'fd -j4', fdTime);
-  line(`scan.quick ${label}`, quickTime, 'full scan', fullTime);
+  const fullTimes: number[] = [];
+  const quickTimes: number[] = [];
+  for (const folderCount of SIZES) {
+    const root = generate(folderCount);
+    const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-scan-data-'));
+    dataDirs.push(dataDir);
+    let finished: ((status: ProjectIndexStatus) => void) | null = null;
+    let failed: Error | null = null;
+    const indexer = bundle.createProjectIndexer({
+      dataDir,
+      rules,
+      drives: { getLocalProjectScanRoots: async () => ({ roots: [root], excludedDirectories: [] }) },
+      notify: (name, status) => {
+        if (name === 'scanError' || name === 'scanCancelled') failed = new Error(`the scan ended with ${name}: ${status.error}`);
+        if (name === 'scanComplete') finished?.(status);
+      },
+    });
+    const timeScan = async (mode: 'full' | 'quick'): Promise<number> => {
+      const times: number[] = [];
+      for (let i = 0; i <= ROUNDS; i += 1) {
+        const done = new Promise<ProjectIndexStatus>((resolve) => {
+          finished = resolve;
+        });
+        const start = performance.now();
+        indexer.runProjectIndexScan(mode);
+        const status = await Promise.race([done, indexer.whenIdle().then(() => Promise.reject(failed))]);
+        if (i > 0) times.push((performance.now() - start) / 1000);
+        if (status.fileCount !== folderCount / BLEND_EVERY) throw new Error(`found ${status.fileCount} projects`);
+        if (status.progress?.directoriesScanned !== folderCount) throw new Error('the scan did not see every folder');
+        await indexer.whenIdle();
+      }
+      return median(times);
+    };
+    // The first full scan of the tree (not timed) gives the quick scans their index.
+    const fullTime = await timeScan('full');
+    const quickTime = await timeScan('quick');
+    fullTimes.push(fullTime);
+    quickTimes.push(quickTime);
+    const findTime = timeCommand('find', [root, '-name', '*.blend']);
+    const fdTime = timeCommand('fdfind', ['-u', '-j', '4', '-e', 'blend', '.', root]);
+    const label = `${folderCount / 1000}k-folders`;
+    line(`scan.full ${label}`, fullTime, 'find', findTime);
+    line(`scan.full ${label}`, fullTime, 'fd -j4', fdTime);
+    line(`scan.quick ${label}`, quickTime, 'fd -j4', fdTime);
+    line(`scan.quick ${label}`, quickTime, 'full scan', fullTime, ' (target <= 0.3)');
+  }
+  const growth = SIZES[1]! / SIZES[0]!;
+  for (const [mode, times] of [['full', fullTimes], ['quick', quickTimes]] as const) {
+    console.log(
+      `scan.${mode} growth ${SIZES[0]! / 1000}k to ${SIZES[1]! / 1000}k folders: tamsel ${times[0]!.toFixed(3)} s to ${times[1]!.toFixed(3)} s, ` +
+        `${growth}x the folders, ratio ${(times[1]! / times[0]!).toFixed(2)} (linear: <= ${growth.toFixed(2)})`,
+    );
+  }
 } finally {
   dispose();
+  for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
 }

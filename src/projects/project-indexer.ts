@@ -15,6 +15,7 @@ import {
   sortSavedBlenderVersions,
   writeProjectIndex,
 } from './project-index-file.js';
+import type { FolderMemory } from './project-scan.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 
 export type ScanMode = 'full' | 'quick';
@@ -62,6 +63,8 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
   let state = initialState();
   let scannedThisRun = false;
   let running: RunningScan | null = null;
+  // What the scan that made the cached index saw per folder, so a quick scan lists only what changed.
+  let folderMemory: FolderMemory = new Map();
 
   function getCachedProjectIndex(): ProjectIndex | null {
     if (cached === undefined) cached = readProjectIndex(indexPath, deps.rules);
@@ -106,6 +109,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       const result = await scanBlendProjects(roots, deps.rules, {
         concurrency: DEFAULT_SCAN_CONCURRENCY,
         previousEntries,
+        rememberedFolders: folderMemory,
         excludedDirectories,
         shouldCancel: () => scan.cancel.signal.aborted,
         signal: scan.cancel.signal,
@@ -125,6 +129,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       };
       await writeProjectIndex(indexPath, next);
       cached = next;
+      folderMemory = result.folders;
       versions = null;
       state = { ...state, isScanning: false, scanMode: mode, progress: { ...result.counters, queuedDirectories: 0 }, error: '' };
       send('scanComplete');
@@ -178,6 +183,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     await rm(indexPath, { force: true });
     await removeIndexTemporaries(indexPath);
     cached = null;
+    folderMemory = new Map();
     versions = [];
     state = initialState();
     scannedThisRun = false;

@@ -8,6 +8,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { FileStatus, SavedVersionInfo } from './blend-header.js';
 import { BLEND_HEADER_BYTES, isIgnoredProjectDirectory, isIndexableBlendFileName, savedVersionFromHead, unreadableVersion } from './blend-header.js';
 
+/** Folders changed this recently may change again within the same time stamp, so they are not remembered. */
+const RECENT_CHANGE_MS = 3000;
+
 export interface ScanWorkerSetup {
   pathKind: 'posix' | 'win32';
   /** Element 0 becomes non-zero when the walk is cancelled; read at every folder and entry. */
@@ -27,16 +30,39 @@ export interface FileFinding {
 /** A subfolder to queue (already past the data-folder rule), or a .blend candidate. */
 export type ListingItem = string | FileFinding;
 
+/**
+ * Folders to take up, in order, with what the last scan saw in each it remembers; parallel
+ * lists rather than one record per folder, as they cross to the worker far faster.
+ */
+export interface FolderBatch {
+  folders: string[];
+  /** Per folder, its identity when it was last listed, or empty when it is not remembered. */
+  identities: string[];
+  /** Per remembered folder, the .blend candidates of that listing. */
+  files: (readonly string[] | null)[];
+}
+
 export interface FolderFinding {
   folder: string;
   /** False when the folder could not be listed. */
   listed: boolean;
+  /**
+   * True when the folder's identity is the one remembered: it was not listed again, and
+   * `items` holds only its remembered candidates, examined anew.
+   */
+  unchanged: boolean;
   /** The listing's subfolders and candidates, in the order the system listed them. */
   items: ListingItem[];
+  /** The identity the listing was taken under; null when the folder is not worth remembering. */
+  identity: string | null;
 }
 
 export interface BatchReply {
-  findings: FolderFinding[];
+  /**
+   * In batch order; a number stands for the folder at that place of the batch, unchanged and
+   * without .blend candidates, which is all most remembered folders are.
+   */
+  findings: (FolderFinding | number)[];
   /** The cancellation flag stopped this batch part-way. */
   cancelled: boolean;
 }
@@ -81,16 +107,48 @@ function examineFile(filePath: string, readHeaders: boolean): FileFinding {
   return { path: filePath, status, version: head === null ? unreadableVersion() : savedVersionFromHead(head) };
 }
 
+/**
+ * Device, file number and the exact modification and change times: any entry added, removed or
+ * renamed in the folder changes them, and a folder replaced by another has another number.
+ * Null when the folder cannot be looked at, or changed too recently for its time stamps to be
+ * trusted (a change within the same tick leaves them as they are).
+ */
+function folderIdentity(folder: string): string | null {
+  let stats;
+  try {
+    stats = statSync(folder, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  // An entry added, removed or renamed sets the modification time to now: only a recent one
+  // can hide a change made within the same tick.
+  if (stats === undefined || Number(stats.mtimeMs) > Date.now() - RECENT_CHANGE_MS) return null;
+  return `${stats.dev}:${stats.ino}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
 /** One folder's finding, or null when the cancellation flag was seen. */
-function listFolder(folder: string, setup: ScanWorkerSetup): FolderFinding | null {
-  const join = setup.pathKind === 'win32' ? path.win32.join : path.posix.join;
+function takeUpFolder(batch: FolderBatch, place: number, setup: ScanWorkerSetup): FolderFinding | number | null {
+  const folder = batch.folders[place]!;
   const flag = setup.cancelFlag;
+  // Taken before the listing, so a change made while it is read shows as a change next time.
+  const identity = folderIdentity(folder);
+  const files = batch.files[place];
+  if (identity !== null && identity === batch.identities[place] && files) {
+    if (files.length === 0) return place;
+    const items: ListingItem[] = [];
+    for (const file of files) {
+      if (Atomics.load(flag, 0) !== 0) return null;
+      items.push(examineFile(file, setup.readHeaders));
+    }
+    return { folder, listed: true, unchanged: true, items, identity };
+  }
+  const join = setup.pathKind === 'win32' ? path.win32.join : path.posix.join;
   let listing: Dirent[];
   try {
     // One call per folder: the whole listing arrives at once, so it cannot fail part-way.
     listing = readdirSync(folder, { withFileTypes: true });
   } catch {
-    return { folder, listed: false, items: [] };
+    return { folder, listed: false, unchanged: false, items: [], identity: null };
   }
   const items: ListingItem[] = [];
   for (const dirent of listing) {
@@ -103,18 +161,18 @@ function listFolder(folder: string, setup: ScanWorkerSetup): FolderFinding | nul
       items.push(examineFile(join(folder, dirent.name), setup.readHeaders));
     }
   }
-  return { folder, listed: true, items };
+  return { folder, listed: true, unchanged: false, items, identity };
 }
 
 function serve(): void {
   const port = parentPort;
   if (port === null) return;
   const setup = workerData as ScanWorkerSetup;
-  port.on('message', (folders: string[]) => {
-    const findings: FolderFinding[] = [];
+  port.on('message', (batch: FolderBatch) => {
+    const findings: BatchReply['findings'] = [];
     let cancelled = false;
-    for (const folder of folders) {
-      const finding = Atomics.load(setup.cancelFlag, 0) !== 0 ? null : listFolder(folder, setup);
+    for (let place = 0; place < batch.folders.length; place += 1) {
+      const finding = Atomics.load(setup.cancelFlag, 0) !== 0 ? null : takeUpFolder(batch, place, setup);
       if (finding === null) {
         cancelled = true;
         break;

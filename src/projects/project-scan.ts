@@ -1,14 +1,16 @@
 // The walk that finds every .blend project under the scan roots: breadth-first with a few
 // folders in progress at a time, each folder queued once, links never followed, Blender's own
 // data folders never entered. A quick walk reuses the stored entry of every file whose size
-// and modification time did not change, so it reads no header for it. The folders are listed
-// by worker threads; the queue, the counters and the results stay here, on the event loop.
+// and modification time did not change, so it reads no header for it, and it does not list
+// again a folder whose identity and times are those the last scan saw: one status read of the
+// folder stands for its listing, and only its .blend files are looked at. The folders are
+// taken up by worker threads; the queue, the counters and the results stay here, on the event loop.
 import { stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
 import type { BlendProjectRules } from './blend-header.js';
 import { detectSavedBlenderVersion, isIgnoredProjectDirectory } from './blend-header.js';
-import type { BatchReply, FileFinding, FolderFinding, ScanWorkerSetup } from './project-scan-worker.js';
+import type { BatchReply, FileFinding, FolderBatch, FolderFinding, ScanWorkerSetup } from './project-scan-worker.js';
 import type { ScanCounters } from './project-index-file.js';
 import { compareIndexEntries } from './project-index-file.js';
 
@@ -18,6 +20,10 @@ export const DEFAULT_SCAN_CONCURRENCY = 4;
 const MAX_SCAN_CONCURRENCY = 8;
 /** Most folders handed to a worker at once: enough to make each message worth it, few enough to share the work. */
 const MAX_BATCH_FOLDERS = 64;
+/** A remembered folder costs one status read, so a quick walk hands out more of them at once. */
+const MAX_AHEAD_BATCH_FOLDERS = 512;
+/** Batches a worker holds at once: the next one waits in its port while it answers the last. */
+const BATCHES_PER_WORKER = 2;
 
 // Run from source the worker is the .ts file beside this one; in the bundle it is a file of its own beside main.js.
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
@@ -39,11 +45,26 @@ export class ProjectScanCancelledError extends Error {
   }
 }
 
+/** What a scan saw in one folder it listed: enough to stand for the listing while the folder is unchanged. */
+export interface RememberedFolder {
+  folder: string;
+  identity: string;
+  /** Its subfolders past the data-folder rule, in listing order. */
+  subfolders: readonly string[];
+  /** Its .blend candidates, in listing order. */
+  files: readonly string[];
+}
+
+/** Remembered folders by path key. */
+export type FolderMemory = ReadonlyMap<string, RememberedFolder>;
+
 export interface ScanOptions {
   /** Folders in progress at once, 1 to 8 (default 4). */
   concurrency?: number;
   /** The stored entries of a quick scan; none for a full scan. */
   previousEntries?: readonly ProjectIndexEntry[];
+  /** What the last scan saw per folder; a quick scan (one with previous entries) lists only folders that changed since. */
+  rememberedFolders?: FolderMemory;
   /** Folders never entered (mount points of pseudo, memory and network filesystems). */
   excludedDirectories?: readonly string[];
   /** Asked at every check point of the coordinator. */
@@ -55,9 +76,17 @@ export interface ScanOptions {
   now?: () => number;
 }
 
+interface SentBatch {
+  folders: string[];
+  /** Looked at ahead of the walk: the answers wait until the walk reaches each folder. */
+  ahead: boolean;
+}
+
 export interface ScanResult {
   entries: ProjectIndexEntry[];
   counters: ScanCounters;
+  /** What this scan saw per folder, for the next quick scan. */
+  folders: Map<string, RememberedFolder>;
 }
 
 function emptyCounters(): ScanCounters {
@@ -85,6 +114,9 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
     const key = rules.normalizeProjectPath(entry.filePath);
     if (!previous.has(key)) previous.set(key, entry);
   }
+  const quick = options.previousEntries !== undefined;
+  const remembered: FolderMemory = (quick ? options.rememberedFolders : undefined) ?? new Map();
+  const folders = new Map<string, RememberedFolder>();
 
   const cancelFlag = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   const raiseCancelFlag = () => Atomics.store(cancelFlag, 0, 1);
@@ -149,15 +181,54 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
     return undefined;
   }
 
-  async function mergeFolder(finding: FolderFinding): Promise<void> {
+  /** Takes over the memory of an unchanged folder and queues its subfolders. */
+  function keepUnchangedFolder(folder: string): void {
+    const key = pathKey(folder);
+    const known = remembered.get(key);
+    if (known === undefined) return;
+    folders.set(key, known);
+    for (const subfolder of known.subfolders) enqueueChecked(subfolder);
+  }
+
+  /** Keeps what a listing saw, or what an unchanged folder's memory says. */
+  function rememberFolder(finding: FolderFinding): void {
+    if (finding.unchanged) {
+      keepUnchangedFolder(finding.folder);
+      return;
+    }
+    if (finding.identity === null) return;
+    const key = pathKey(finding.folder);
+    const subfolders: string[] = [];
+    const files: string[] = [];
+    for (const item of finding.items) {
+      if (typeof item === 'string') subfolders.push(item);
+      else files.push(item.path);
+    }
+    folders.set(key, { folder: finding.folder, identity: finding.identity, subfolders, files });
+  }
+
+  /** Merges one folder's answer; a promise only while a header must still be read here. */
+  function mergeFolder(finding: FolderFinding | string): Promise<void> | undefined {
     checkCancel();
+    if (typeof finding === 'string') {
+      keepUnchangedFolder(finding);
+      counters.directoriesScanned += 1;
+      report();
+      return undefined;
+    }
     if (!finding.listed) {
       counters.skipped += 1;
       report();
-      return;
+      return undefined;
     }
-    for (const item of finding.items) {
+    rememberFolder(finding);
+    return mergeItems(finding.items, 0);
+  }
+
+  function mergeItems(items: FolderFinding['items'], from: number): Promise<void> | undefined {
+    for (let place = from; place < items.length; place += 1) {
       checkCancel();
+      const item = items[place]!;
       if (typeof item === 'string') {
         enqueueChecked(item);
         continue;
@@ -167,24 +238,47 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       if (takenKeys.has(key)) continue;
       takenKeys.add(key);
       const pending = takeFile(item, key);
-      if (pending !== undefined) await pending;
+      if (pending !== undefined) return pending.then(() => mergeItems(items, place + 1));
     }
     counters.directoriesScanned += 1;
     report();
+    return undefined;
+  }
+
+  function folderBatch(batchFolders: string[]): FolderBatch {
+    const identities: string[] = [];
+    const files: FolderBatch['files'] = [];
+    for (const folder of batchFolders) {
+      const known = remembered.size === 0 ? undefined : remembered.get(pathKey(folder));
+      identities.push(known?.identity ?? '');
+      files.push(known?.files ?? null);
+    }
+    return { folders: batchFolders, identities, files };
   }
 
   /**
-   * Hands folders from the queue, in order, to up to `concurrency` workers, each listing one
-   * folder at a time; a worker that answers gets the next folders at once, so a slow folder
-   * never holds the others up. The answers are merged one after the other in the order they
-   * arrive, and the folders they name join the end of the queue: the walk stays breadth-first.
+   * Hands folders to up to `concurrency` workers, a few batches each, so no worker waits for
+   * the next one. A quick walk first hands out every folder it remembers, in large batches and
+   * without waiting for the walk to reach them: most come back unchanged, and the walk then
+   * takes them over here without a message per folder. The folders the walk reaches that were
+   * not looked at that way go out in batches from the queue, in order. The answers are merged
+   * one after the other, and the folders they name join the end of the queue: the walk stays
+   * breadth-first. An answer for a remembered folder the walk never reaches is never used.
    */
   function walkQueue(): Promise<void> {
     return new Promise((resolve, reject) => {
       const setup: ScanWorkerSetup = { pathKind: rules.security.profile.kind, cancelFlag, readHeaders: previous.size === 0 };
       const workers: Worker[] = [];
+      // One element per batch a worker can take on now.
       const idle: Worker[] = [];
+      const held = new Map<Worker, number>();
+      const batchesOf = new Map<Worker, SentBatch[]>();
       let busy = 0;
+      // The remembered folders to look at ahead of the walk, and what came back for them.
+      const ahead = [...remembered.values()].map((folder) => folder.folder);
+      let aheadPosition = 0;
+      const answers = new Map<string, FolderFinding | string>();
+      const awaited = new Set<string>();
       let merging: Promise<void> = Promise.resolve();
       let mergesPending = 0;
       let failure: { error: unknown } | null = null;
@@ -200,56 +294,114 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
         if (finished || busy > 0 || mergesPending > 0) return;
         if (failure === null && readPosition < queue.length) return;
         finished = true;
-        void Promise.all(workers.map((worker) => worker.terminate())).then(() => {
-          if (failure !== null) reject(failure.error);
-          else resolve();
+        // Every batch is answered: the workers only need stopping, which the walk need not wait for.
+        void Promise.all(workers.map((worker) => worker.terminate())).catch(() => undefined);
+        if (failure !== null) reject(failure.error);
+        else resolve();
+      };
+      const merge = (findings: readonly (FolderFinding | string)[], cancelled: boolean) => {
+        mergesPending += 1;
+        merging = merging.then(async () => {
+          try {
+            if (failure === null) {
+              for (const finding of findings) {
+                const pending = mergeFolder(finding);
+                if (pending !== undefined) await pending;
+              }
+              if (cancelled) throw new ProjectScanCancelledError();
+            }
+          } catch (error) {
+            fail(error);
+          }
+          mergesPending -= 1;
+          pump();
         });
       };
       const spawn = (): Worker => {
         const worker = startWorker(setup);
+        // The batches the worker holds, in the order it answers them.
+        const sent: SentBatch[] = [];
+        batchesOf.set(worker, sent);
         worker.on('message', (reply: BatchReply) => {
+          const batch = sent.shift() ?? { folders: [], ahead: false };
           busy -= 1;
+          held.set(worker, (held.get(worker) ?? 1) - 1);
           idle.push(worker);
-          mergesPending += 1;
-          merging = merging.then(async () => {
-            try {
-              if (failure === null) {
-                for (const finding of reply.findings) await mergeFolder(finding);
-                if (reply.cancelled) throw new ProjectScanCancelledError();
-              }
-            } catch (error) {
-              fail(error);
-            }
-            mergesPending -= 1;
-            pump();
-          });
+          const findings = reply.findings.map((finding) => (typeof finding === 'number' ? batch.folders[finding]! : finding));
+          if (!batch.ahead) merge(findings, reply.cancelled);
+          else if (reply.cancelled) fail(new ProjectScanCancelledError());
+          else {
+            findings.forEach((finding, place) => answers.set(pathKey(batch.folders[place]!), finding));
+            for (const folder of batch.folders) awaited.delete(pathKey(folder));
+          }
           pump();
         });
         worker.on('error', (error) => {
-          busy -= 1;
+          // A worker that failed answers none of the batches it held.
+          busy -= held.get(worker) ?? 0;
+          held.set(worker, 0);
           fail(error);
           finish();
         });
         workers.push(worker);
+        for (let slot = 1; slot < BATCHES_PER_WORKER; slot += 1) idle.push(worker);
         return worker;
       };
+      const post = (worker: Worker, folders: string[], isAhead: boolean) => {
+        busy += 1;
+        held.set(worker, (held.get(worker) ?? 0) + 1);
+        batchesOf.get(worker)?.push({ folders, ahead: isAhead });
+        worker.postMessage(folderBatch(folders));
+      };
+      const send = (folders: string[]): boolean => {
+        const worker = idle.pop() ?? (workers.length < concurrency ? spawn() : undefined);
+        if (worker === undefined) return false;
+        post(worker, folders, false);
+        return true;
+      };
       const pump = () => {
-        while (failure === null && readPosition < queue.length) {
-          const worker = idle.pop() ?? (workers.length < concurrency ? spawn() : undefined);
-          if (worker === undefined) break;
-          try {
-            checkCancel();
-          } catch (error) {
-            idle.push(worker);
-            fail(error);
-            break;
+        try {
+          checkCancel();
+        } catch (error) {
+          fail(error);
+        }
+        // All at once, spread over every worker: a status read is quick, and the batches wait
+        // in the workers' ports instead of for the next answer.
+        if (failure === null && aheadPosition < ahead.length) {
+          while (workers.length < concurrency) spawn();
+          for (let turn = 0; aheadPosition < ahead.length; turn += 1) {
+            const folders = ahead.slice(aheadPosition, aheadPosition + MAX_AHEAD_BATCH_FOLDERS);
+            aheadPosition += folders.length;
+            for (const folder of folders) awaited.add(pathKey(folder));
+            post(workers[turn % workers.length]!, folders, true);
           }
+        }
+        while (failure === null && readPosition < queue.length) {
+          // Folders already looked at ahead are merged here, in queue order, up to one still awaited.
+          const known: (FolderFinding | string)[] = [];
+          while (readPosition < queue.length) {
+            const key = pathKey(queue[readPosition]!);
+            const answer = answers.get(key);
+            if (answer === undefined) break;
+            answers.delete(key);
+            known.push(answer);
+            readPosition += 1;
+          }
+          if (known.length > 0) {
+            merge(known, false);
+            continue;
+          }
+          if (awaited.has(pathKey(queue[readPosition]!))) break;
           // Small batches while the queue is short keep every worker busy; long ones once it is long.
           const size = Math.max(1, Math.min(MAX_BATCH_FOLDERS, Math.floor((queue.length - readPosition) / (2 * concurrency))));
-          const batch = queue.slice(readPosition, readPosition + size);
-          readPosition += batch.length;
-          busy += 1;
-          worker.postMessage(batch);
+          const folders: string[] = [];
+          for (let place = readPosition; place < queue.length && folders.length < size; place += 1) {
+            const key = pathKey(queue[place]!);
+            if (answers.has(key) || awaited.has(key)) break;
+            folders.push(queue[place]!);
+          }
+          if (!send(folders)) break;
+          readPosition += folders.length;
         }
         finish();
       };
@@ -283,5 +435,5 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
 
   entries.sort(compareIndexEntries);
   report(true);
-  return { entries, counters };
+  return { entries, counters, folders };
 }

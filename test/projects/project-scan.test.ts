@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -89,6 +89,64 @@ test('a quick walk reuses unchanged entries and counts new, changed and removed 
   assert.equal(changed.counters.projectsFound, 4);
   assert.deepEqual(changed.entries.map((entry) => entry.name).sort(), ['keep', 'keep2', 'new', 'outside', 'touch']);
   assert.equal(changed.entries.find((entry) => entry.name === 'touch')?.modifiedAtMs, 1_500_000);
+});
+
+/** Sets every folder's modification time an hour back, deepest first, so a walk may remember it. */
+function ageFolders(folder: string): void {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) if (entry.isDirectory()) ageFolders(join(folder, entry.name));
+  const hourAgo = Date.now() / 1000 - 3600;
+  utimesSync(folder, hourAgo, hourAgo);
+}
+
+test('a quick walk lists only the folders that changed since the last walk and gives what a full listing gives', async (t) => {
+  const files: Record<string, number | string> = { 'top.blend': 1000, 'notes.txt': 'text' };
+  for (let i = 0; i < 40; i += 1) files[`g${i % 4}/f${i}/${i % 3 === 0 ? `p${i}.blend` : 'notes.txt'}`] = i % 3 === 0 ? 1000 + i : 'text';
+  files['g0/recent/'] = 0;
+  const root = makeTree(t, files);
+  ageFolders(root);
+  const full = await scanBlendProjects([root], rules);
+  assert.equal(full.folders.size, 1 + 4 + 40 + 1, 'every listed folder is remembered');
+
+  const quickScans = async () => {
+    const previousEntries = full.entries;
+    const listed = await scanBlendProjects([root], rules, { previousEntries });
+    const remembered = await scanBlendProjects([root], rules, { previousEntries, rememberedFolders: full.folders });
+    assert.deepEqual(remembered.entries, listed.entries);
+    assert.deepEqual(remembered.counters, listed.counters);
+    return remembered;
+  };
+  const unchanged = await quickScans();
+  assert.equal(unchanged.counters.directoriesScanned, full.counters.directoriesScanned, 'an unchanged folder counts as scanned');
+  assert.equal(unchanged.counters.reused, full.entries.length);
+  assert.deepEqual(unchanged.folders, full.folders);
+
+  // A remembered folder is not listed again: what the memory says stands for its listing.
+  const forgetful = new Map(full.folders);
+  forgetful.set(root, { ...full.folders.get(root)!, files: [] });
+  const trusted = await scanBlendProjects([root], rules, { previousEntries: full.entries, rememberedFolders: forgetful });
+  assert.equal(trusted.counters.filesChecked, unchanged.counters.filesChecked - 1);
+  for (const after of [0, 3, 30]) {
+    let asked = 0;
+    await assert.rejects(
+      scanBlendProjects([root], rules, { previousEntries: full.entries, rememberedFolders: full.folders, shouldCancel: () => asked++ >= after }),
+      ProjectScanCancelledError,
+    );
+  }
+
+  // A file changed in an unchanged folder is still looked at; a folder that gained, lost or
+  // renamed an entry is listed again.
+  writeFileSync(join(root, 'g1', 'f1', 'fresh.blend'), 'BLENDER-v402');
+  writeFileSync(join(root, 'g0', 'f0', 'p0.blend'), 'BLENDER-v410');
+  rmSync(join(root, 'g3', 'f3'), { recursive: true });
+  mkdirSync(join(root, 'g2', 'new', 'deeper'), { recursive: true });
+  writeFileSync(join(root, 'g2', 'new', 'deeper', 'found.blend'), 'BLENDER-v402');
+  const changed = await quickScans();
+  assert.deepEqual(
+    [changed.counters.added, changed.counters.updated, changed.counters.removed],
+    [2, 1, 1],
+  );
+  assert.equal(changed.folders.has(join(root, 'g1', 'f1')), false, 'a folder changed a moment ago is not remembered');
+  assert.equal(changed.folders.has(join(root, 'g3', 'f3')), false);
 });
 
 test('a set cancellation flag ends the walk at the next check point', async (t) => {
