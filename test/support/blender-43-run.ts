@@ -1,9 +1,21 @@
 // Running the Blender 4.3 wrapper in tests: a background Python probe that prints one JSON line,
-// a run of its interface under a virtual display, and .blend files saved by 4.3 (kept here so
-// other tests can use 4.3-saved files as fixtures).
+// a run of its interface under a virtual display, .blend files saved by it (kept here so other
+// tests can use 4.3-saved files as fixtures), and the launcher's own install of catalog add-ons.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { zipShippedAddons } from '../../scripts/zip-addons.mjs';
+import { createAddonPackages } from '../../src/addons/addon-packages.js';
+import { createBlenderFolders } from '../../src/blender/release-keys.js';
+import type { BlenderVersion } from '../../src/core/app-data.js';
+import { createDefaultData } from '../../src/core/data-store.js';
+import type { AddonInstallResult } from '../../src/core/operation-table.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
+import { posixPathProfile } from '../../src/platform/paths.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface BlenderRun {
   readonly status: number | null;
@@ -82,4 +94,36 @@ bpy.app.timers.register(save, first_interval=1.0)
   const run = await runBlenderInterface(xvfbRun, blender, folder, env, script, ['--factory-startup'], 'save.py');
   if (run.status !== 0) throw new Error(`Blender did not save the files:\n${run.output}`);
   return files;
+}
+
+let shippedPackages: Promise<string> | null = null;
+
+/** An application folder holding the add-on packages built from this clone's sources, made once per test process. */
+export function appFolderWithPackages(): Promise<string> {
+  shippedPackages ??= (async () => {
+    const appDir = mkdtempSync(path.join(tmpdir(), 'tamsel-app-packages-'));
+    process.once('exit', () => rmSync(appDir, { recursive: true, force: true }));
+    await zipShippedAddons(repoRoot, path.join(appDir, 'assets', 'addons'));
+    return appDir;
+  })();
+  return shippedPackages;
+}
+
+/**
+ * Installs catalog add-ons the way the launcher's install operation does, into the user folder
+ * of `version` under `userConfigRoot` (the folder holding Blender's per-release folders).
+ */
+export async function installThroughLauncher(userConfigRoot: string, version: BlenderVersion, addonIds: readonly string[]): Promise<AddonInstallResult[]> {
+  const appDir = await appFolderWithPackages();
+  const packages = createAddonPackages({
+    platform: { paths: posixPathProfile, shell: { openFolder: async () => '', openFile: async () => '', openLink: async () => '', showItem: async () => '' } },
+    security: createSecurityUtils(posixPathProfile),
+    store: { readData: () => ({ ...createDefaultData(), blenderVersions: [version] }) },
+    folders: createBlenderFolders({ profile: posixPathProfile, userConfigRoot }),
+    appDir,
+    isAddonTransferActive: () => false,
+  });
+  const results: AddonInstallResult[] = [];
+  for (const addonId of addonIds) results.push(await packages.installAddon({ addonId, versionId: version.id }));
+  return results;
 }

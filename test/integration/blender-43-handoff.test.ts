@@ -1,0 +1,144 @@
+// The one-click render from a real Blender 4.3: the launcher installs the Bridge's 4.3 extension
+// package into 4.3's extension repository, Blender enables it there (bl_ext.user_default), and
+// the running launcher queues and renders what it sends, with the 4.3 wrapper as the renderer.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
+import { needBlender43Tree, writeBlender43Wrapper } from '../support/blender-43.js';
+import { installThroughLauncher } from '../support/blender-43-run.js';
+import { needProgram } from '../support/real.js';
+import { createHandoffSandbox, waitFor, waitForLauncher } from './handoff-sandbox.js';
+import type { HandoffSandbox } from './handoff-sandbox.js';
+
+const MODULE = 'bl_ext.user_default.tamsel_bridge';
+
+/** A running launcher with Blender 4.3 registered and the Bridge installed for it by the launcher. */
+async function startWorld(t: TestContext) {
+  const tree = needBlender43Tree(t);
+  if (tree === null || !needProgram(t, 'chromium')) return null;
+  const sandbox = await createHandoffSandbox(t);
+  const blender = writeBlender43Wrapper(tree, path.join(sandbox.dir, 'blender-4.3'));
+  const [version] = sandbox.register([{ id: 'b43', version: '4.3.2', executablePath: blender }]);
+  const [installed] = await installThroughLauncher(path.join(sandbox.env.XDG_CONFIG_HOME!, 'blender'), version!, ['tamsel-bridge']);
+  assert.equal(installed!.installPath, path.join(sandbox.env.XDG_CONFIG_HOME!, 'blender', '4.3', 'extensions', 'user_default', 'tamsel_bridge'));
+  const launcher = sandbox.launch();
+  await waitForLauncher(sandbox, launcher);
+  return { sandbox, blender, launcher };
+}
+
+/** Enables the installed extension, saves a small Cycles scene, then leaves an unsaved change. */
+function senderScript(sandbox: HandoffSandbox, name: string, send: string): string {
+  const script = path.join(sandbox.dir, name);
+  writeFileSync(
+    script,
+    `
+import bpy, json, importlib
+print("ENABLE", bpy.ops.preferences.addon_enable(module=${JSON.stringify(MODULE)}))
+send = importlib.import_module(${JSON.stringify(`${MODULE}.send`)})
+scene = bpy.context.scene
+scene.render.engine = "CYCLES"
+scene.cycles.samples = 4
+scene.cycles.use_denoising = False  # Debian's build has no OpenImageDenoise
+scene.cycles.device = "CPU"
+scene.render.resolution_x, scene.render.resolution_y, scene.render.resolution_percentage = 64, 36, 100
+scene.render.filepath = ${JSON.stringify(path.join(sandbox.dir, 'renders', 'shot_####'))}
+scene.frame_current = 2
+bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(path.join(sandbox.dir, 'scene.blend'))})
+scene.frame_current = 3  # an unsaved change: sending saves it first
+${send}
+`,
+  );
+  return script;
+}
+
+function collectOutput(child: ReturnType<typeof spawn>): () => string {
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return () => output;
+}
+
+async function renderEnded(sandbox: HandoffSandbox, jobId: string) {
+  return waitFor(() => {
+    const job = sandbox.readData().renderJobs.find((entry) => entry.id === jobId);
+    return job !== undefined && job.status !== 'running' ? job : null;
+  }, 120_000, 'the render to end');
+}
+
+describe('one-click render from a real Blender 4.3', { concurrency: true }, () => {
+  it('in the background the scene is sent, queued and rendered by 4.3, and Blender is let close', async (t) => {
+    const world = await startWorld(t);
+    if (world === null) return;
+    const { sandbox, blender } = world;
+    const script = senderScript(sandbox, 'send.py', `
+error = ""
+try:
+    bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60)
+except RuntimeError as failure:
+    error = str(failure)
+status = send.status
+print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
+`);
+    const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = collectOutput(child);
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    assert.equal(code, 0, output());
+    assert.match(output(), /ENABLE \{'FINISHED'\}/);
+    const line = output().split('\n').find((entry) => entry.startsWith('OUTCOME '));
+    assert.ok(line, output());
+    const outcome = JSON.parse(line.slice('OUTCOME '.length)) as { level: string; job_id: string; closing: boolean; error: string };
+    assert.deepEqual([outcome.level, outcome.error, outcome.closing], ['INFO', '', true], output());
+
+    const job = sandbox.readData().renderJobs[0]!;
+    assert.equal(job.id, outcome.job_id);
+    assert.deepEqual([job.blenderVersionId, job.mode, job.frame, job.engine, job.format, job.outputName], ['b43', 'frame', 3, 'CYCLES', 'PNG', 'shot']);
+    const done = await renderEnded(sandbox, job.id);
+    assert.equal(done.status, 'completed', JSON.stringify(done));
+    assert.deepEqual(readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')), ['shot_00003.png']);
+    assert.deepEqual(readdirSync(sandbox.env.TMPDIR!).filter((name) => name.startsWith('tamsel-bridge-')), []);
+  });
+
+  it('in the interface the wait does not hold Blender 4.3 up, and it closes itself once the job is queued', async (t) => {
+    const xvfb = needProgram(t, 'xvfb-run');
+    if (xvfb === null) return;
+    const world = await startWorld(t);
+    if (world === null) return;
+    const { sandbox, blender } = world;
+    const script = senderScript(sandbox, 'send-gui.py', `
+def press():
+    print("SENT", bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60), flush=True)
+    return None
+def tick():
+    print("TICK", "waiting" if send.status.waiting is not None else "idle", flush=True)
+    return 0.1
+bpy.app.timers.register(press, first_interval=1.0)
+bpy.app.timers.register(tick, first_interval=1.0)
+`);
+    // A group of its own, so xvfb-run, its display and Blender end together.
+    const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const output = collectOutput(child);
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 120_000);
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    clearTimeout(timer);
+    const stdout = output();
+    assert.equal(code, 0, `Blender did not close by itself:\n${stdout}`);
+    const lines = stdout.split('\n');
+    const sent = lines.findIndex((entry) => entry.startsWith("SENT {'FINISHED'}"));
+    const closing = lines.findIndex((entry) => entry.includes('the launcher took the render; closing Blender.'));
+    assert.ok(sent >= 0 && closing > sent, stdout);
+    assert.ok(lines.slice(sent, closing).some((entry) => entry === 'TICK waiting'), `no tick while waiting:\n${stdout}`);
+    const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
+    assert.ok(queued, stdout);
+    const done = await renderEnded(sandbox, queued[1]!);
+    assert.equal(done.status, 'completed', JSON.stringify(done));
+  });
+});
