@@ -2,6 +2,7 @@
 // release keeps its user folders and add-on folders. Several subsystems ask these questions;
 // this module is the one answer.
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { isModernRelease } from '../addons/addon-compatibility.js';
 import type { AddonLocation } from '../core/operation-table.js';
 import type { PathProfile } from '../platform/paths.js';
 
@@ -100,7 +101,10 @@ export function createBlenderFolders({ profile, userConfigRoot }: BlenderFolders
     ];
     const programFolder = getProgramFolder(record);
     if (programFolder !== null) {
-      const portable = path.join(programFolder, 'portable', key);
+      // Since 4.2 a portable release keeps its user folders in one folder "portable" beside the
+      // program, whichever release it is; older releases keep the per-release folder.
+      const [major, minor] = key.split('.').map(Number) as [number, number];
+      const portable = isModernRelease(major, minor) ? path.join(programFolder, 'portable') : path.join(programFolder, 'portable', key);
       places.push(['portableLegacy', path.join(portable, 'scripts', 'addons')], ['portableExtensions', path.join(portable, 'extensions')]);
     }
     return places.map(([locationKey, folder]) => ({ key: locationKey, label: LOCATION_LABELS[locationKey], path: folder, ...countEntries(folder) }));

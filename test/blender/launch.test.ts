@@ -121,8 +121,8 @@ describe('launching a saved version', () => {
       [
         path.join(root, 'config', 'blender', '4.2', 'scripts', 'addons'),
         path.join(root, 'config', 'blender', '4.2', 'extensions'),
-        path.join(root, 'usr', 'bin', 'portable', '4.2', 'scripts', 'addons'),
-        path.join(root, 'usr', 'bin', 'portable', '4.2', 'extensions'),
+        path.join(root, 'usr', 'bin', 'portable', 'scripts', 'addons'),
+        path.join(root, 'usr', 'bin', 'portable', 'extensions'),
       ],
     );
     const ended = nextSession();

@@ -80,8 +80,8 @@ describe('Blender 4.3 as an installation', { concurrency: true }, () => {
       [
         ['legacy', path.join(config, 'blender', '4.3', 'scripts', 'addons')],
         ['extensions', path.join(config, 'blender', '4.3', 'extensions')],
-        ['portableLegacy', path.join(path.dirname(wrapper), 'portable', '4.3', 'scripts', 'addons')],
-        ['portableExtensions', path.join(path.dirname(wrapper), 'portable', '4.3', 'extensions')],
+        ['portableLegacy', path.join(path.dirname(wrapper), 'portable', 'scripts', 'addons')],
+        ['portableExtensions', path.join(path.dirname(wrapper), 'portable', 'extensions')],
       ],
     );
     const run = await runBlenderScript(wrapper, path.join(root, 'identify'), { ...env, XDG_CONFIG_HOME: config }, `

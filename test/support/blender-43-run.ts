@@ -1,8 +1,8 @@
 // Running the Blender 4.3 wrapper in tests: a background Python probe that prints one JSON line,
 // a run of its interface under a virtual display, .blend files saved by it (kept here so other
 // tests can use 4.3-saved files as fixtures), and the launcher's own install of catalog add-ons.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,11 +29,18 @@ export function probeResult(output: string): Record<string, unknown> {
   return JSON.parse(line.slice('PROBE '.length)) as Record<string, unknown>;
 }
 
-function collect(command: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string, timeoutMs: number): Promise<BlenderRun> {
+function collect(command: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string, timeoutMs: number, onLine?: (line: string) => void): Promise<BlenderRun> {
   // A group of its own, so a run that hangs ends with its display and Blender.
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let pending = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) onLine?.(line);
+  });
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const timer = setTimeout(() => {
     try {
@@ -51,12 +58,16 @@ function collect(command: string, args: readonly string[], env: NodeJS.ProcessEn
   });
 }
 
-/** Writes `script` beside `dir` and runs it in the background Blender, without user settings. */
-export function runBlenderScript(blender: string, dir: string, env: NodeJS.ProcessEnv, script: string, name = 'probe.py'): Promise<BlenderRun> {
+/**
+ * Writes `script` into `dir` and runs it in the background Blender, without the user's
+ * settings unless `factoryStartup` is false (then the saved preferences and add-ons count).
+ */
+export function runBlenderScript(blender: string, dir: string, env: NodeJS.ProcessEnv, script: string, name = 'probe.py', { factoryStartup = true } = {}): Promise<BlenderRun> {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   writeFileSync(file, script);
-  return collect(blender, ['-b', '-noaudio', '--factory-startup', '--python-exit-code', '1', '--python', file], env, dir, 180_000);
+  const args = ['-b', '-noaudio', ...(factoryStartup ? ['--factory-startup'] : []), '--python-exit-code', '1', '--python', file];
+  return collect(blender, args, env, dir, 180_000);
 }
 
 /**
@@ -68,6 +79,38 @@ export function runBlenderInterface(xvfbRun: string, blender: string, dir: strin
   const file = path.join(dir, name);
   writeFileSync(file, script);
   return collect(xvfbRun, ['-a', '-s', '-screen 0 1280x800x24', blender, '-noaudio', ...args, '--python', file], env, dir, 180_000);
+}
+
+/**
+ * Python for an interface run whose screenshots the test takes from the X server (Blender 4.3's
+ * own screenshot operator reads back black under Xvfb): \`shot(path)\` asks for one and
+ * \`shot_taken(path)\` tells, from a timer, whether it is written yet.
+ */
+export const X_SCREENSHOT_PYTHON = `
+import os as _os
+def shot(path):
+    print("SHOT", _os.environ.get("DISPLAY", ""), _os.environ.get("XAUTHORITY", ""), path, flush=True)
+def shot_taken(path):
+    return _os.path.exists(path)
+`;
+
+/**
+ * As runBlenderInterface, and every screenshot the script asks for (X_SCREENSHOT_PYTHON) is
+ * taken of the whole display with ImageMagick's import and written to its path in one step.
+ */
+export function runBlenderInterfaceWithShots(xvfbRun: string, importProgram: string, blender: string, dir: string, env: NodeJS.ProcessEnv, script: string, args: readonly string[] = []): Promise<BlenderRun> {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'gui-shots.py');
+  writeFileSync(file, X_SCREENSHOT_PYTHON + script);
+  const onLine = (line: string): void => {
+    const match = /^SHOT (\S+) (\S*) (.+)$/.exec(line);
+    if (!match) return;
+    const [, display, xauthority, target] = match;
+    const partial = `${target}.partial.png`;
+    const taken = spawnSync(importProgram, ['-display', display!, '-window', 'root', partial], { env: { ...env, XAUTHORITY: xauthority }, timeout: 30_000 });
+    if (taken.status === 0) renameSync(partial, target!);
+  };
+  return collect(xvfbRun, ['-a', '-s', '-screen 0 1280x800x24', blender, '-noaudio', ...args, '--python', file], env, dir, 180_000, onLine);
 }
 
 export interface SavedBlendFiles {

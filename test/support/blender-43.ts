@@ -54,8 +54,8 @@ export interface WrapperOptions {
   /** The tree's program to run: blender, or another such as blender-thumbnailer. */
   readonly program?: string;
   /**
-   * A portable installation: Blender runs from a folder beside which the wrapper's own folder
-   * `portable` is seen, as a release unpacked with a portable folder has it.
+   * A portable installation: Blender runs from the wrapper's own path (the tree's executable
+   * is seen in its place), so the folder `portable` beside the wrapper is its user folder.
    */
   readonly portable?: boolean;
 }
@@ -70,24 +70,23 @@ export function writeBlender43Wrapper(tree: string, folder: string, options: Wra
   const program = options.program ?? 'blender';
   mkdirSync(folder, { recursive: true });
   const shared = [...new Set(['/tmp', realpathSync(tmpdir()), repoRoot, ...(options.binds ?? []).map((bind) => realpathSync(bind))])];
+  const file = path.join(folder, program);
   let command = `/usr/bin/${program}`;
-  const portable: string[] = [];
   if (options.portable) {
     mkdirSync(path.join(folder, 'portable'), { recursive: true });
-    command = `/opt/blender/${program}`;
-    portable.push('--ro-bind', `${tree}/usr/bin/${program}`, command, '--bind', path.join(realpathSync(folder), 'portable'), '/opt/blender/portable');
+    command = path.join(realpathSync(folder), program);
   }
+  // Last, so no folder bound after it can hide it.
+  const executable = options.portable ? ['--ro-bind', `${tree}/usr/bin/${program}`, command].map(shellQuote).join(' ') : '';
   const args = [
     '--ro-bind', `${tree}/usr`, '/usr',
     '--symlink', 'usr/bin', '/bin', '--symlink', 'usr/sbin', '/sbin', '--symlink', 'usr/lib', '/lib', '--symlink', 'usr/lib64', '/lib64',
     '--ro-bind', `${tree}/etc`, '/etc', '--ro-bind', `${tree}/var`, '/var', '--tmpfs', '/var/tmp', '--tmpfs', '/run',
     '--proc', '/proc', '--dev', '/dev', '--tmpfs', '/dev/shm', '--ro-bind', '/sys', '/sys',
     ...shared.flatMap((bind) => [bind === repoRoot ? '--ro-bind' : '--bind', bind, bind]),
-    ...portable,
     '--ro-bind', process.execPath, '/run/host/bin/node',
     '--die-with-parent',
   ].map(shellQuote);
-  const file = path.join(folder, program);
   writeFileSync(
     file,
     [
@@ -99,7 +98,7 @@ export function writeBlender43Wrapper(tree: string, folder: string, options: Wra
       'for dir in "$HOME" "$TMPDIR" "${XAUTHORITY%/*}"; do',
       '  if [ -n "$dir" ] && [ -d "$dir" ]; then set -- "$@" --bind "$dir" "$dir"; fi',
       'done',
-      `set -- "$@" --setenv PATH "/run/host/bin:$PATH" ${command}`,
+      `set -- "$@" ${executable} --setenv PATH "/run/host/bin:$PATH" ${shellQuote(command)}`,
       'while [ "$count" -gt 0 ]; do set -- "$@" "$1"; shift; count=$((count - 1)); done',
       `exec bwrap ${args.join(' ')} "$@"`,
       '',
