@@ -19,6 +19,8 @@ async function bundleBackEnd() {
   await bundleForNode('src/main.ts', 'dist/main.js');
   // The project walk lists folders in worker threads, which load this file beside main.js.
   await bundleForNode('src/projects/project-scan-worker.ts', 'dist/project-scan-worker.js');
+  // Previews are read and encoded on worker threads too.
+  await bundleForNode('src/projects/thumbnail-worker.ts', 'dist/thumbnail-worker.js');
 }
 
 async function bundlePage() {

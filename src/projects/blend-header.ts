@@ -1,16 +1,17 @@
 // What a .blend file is to the launcher: which paths are projects, when two paths are the same
-// project, and which Blender release saved a file, read from at most the first 12 bytes.
+// project, and which Blender release saved a file: from the first 12 bytes of a plain file, or
+// from the start of a compressed file's content (gzip or Zstandard), decompressed only that far.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import { createGunzip } from 'node:zlib';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import type { ProjectIndexEntry } from '../core/operation-table.js';
+import type { BlendCompression } from './blend-compression.js';
+import { CONTENT_PREFIX_STEPS, compressionOf, decompressPrefix } from './blend-compression.js';
 
-/** Bytes read for the saved version: the classic header. */
+/** Bytes read for the saved version of a plain file: the classic header. */
 export const BLEND_HEADER_BYTES = 12;
-/** Compressed bytes fed to gzip at a time while looking for the header. */
-export const GZIP_READ_CHUNK_BYTES = 65_536;
+/** The newer header (Blender 5.0 on) is 17 bytes; compressed content is read that far. */
+export const NEWER_BLEND_HEADER_BYTES = 17;
 
 /** Blender's own files, never projects (compared in lower case). */
 export const IGNORED_BLEND_FILE_NAMES: readonly string[] = Object.freeze([
@@ -21,7 +22,7 @@ export const IGNORED_BLEND_FILE_NAMES: readonly string[] = Object.freeze([
   'userpref.blend',
 ]);
 
-export type VersionDetection = 'header' | 'gzip-header' | 'compressed' | 'unknown' | 'unreadable';
+export type VersionDetection = 'header' | 'gzip-header' | 'zstd-header' | 'compressed' | 'unknown' | 'unreadable';
 
 export interface SavedVersionInfo {
   savedWithVersion: string;
@@ -66,17 +67,28 @@ function isDigit(byte: number | undefined): boolean {
   return byte !== undefined && byte >= 0x30 && byte <= 0x39;
 }
 
-/** The saved version from a classic 12-byte header, or null. Pointer size and byte order do not matter. */
+function versionOf(raw: string): string {
+  const number = Number(raw);
+  return `${Math.floor(number / 100)}.${number % 100}`;
+}
+
+/**
+ * The saved version from a file's first bytes: the classic 12-byte header (pointer size and
+ * byte order do not matter) or the newer 17-byte one; null for anything else.
+ */
 export function parseBlendHeader(bytes: Uint8Array): SavedVersionInfo | null {
   if (bytes.length < BLEND_HEADER_BYTES) return null;
   if (Buffer.from(bytes.buffer, bytes.byteOffset, 7).toString('latin1') !== BLENDER_MAGIC) return null;
-  if (!isDigit(bytes[9]) || !isDigit(bytes[10]) || !isDigit(bytes[11])) return null;
-  const raw = Buffer.from(bytes.buffer, bytes.byteOffset + 9, 3).toString('latin1');
-  return {
-    savedWithVersion: `${raw[0]}.${Number(raw.slice(1))}`,
-    savedWithVersionRaw: raw,
-    versionDetection: 'header',
-  };
+  let raw: string;
+  if (isDigit(bytes[9]) && isDigit(bytes[10]) && isDigit(bytes[11])) {
+    raw = Buffer.from(bytes.buffer, bytes.byteOffset + 9, 3).toString('latin1');
+  } else {
+    if (bytes.length < NEWER_BLEND_HEADER_BYTES) return null;
+    const text = Buffer.from(bytes.buffer, bytes.byteOffset, NEWER_BLEND_HEADER_BYTES).toString('latin1');
+    if (!/^BLENDER17-01v\d{4}$/.test(text)) return null;
+    raw = text.slice(13);
+  }
+  return { savedWithVersion: versionOf(raw), savedWithVersionRaw: raw, versionDetection: 'header' };
 }
 
 /** Up to `length` bytes from the start of the file; fewer when it is shorter. Failures are errors. */
@@ -96,45 +108,32 @@ export async function readBytes(filePath: string, length = BLEND_HEADER_BYTES): 
   }
 }
 
-/**
- * The first `length` bytes of a gzip file's content, or null when the stream ends sooner or
- * cannot be read. Reading stops as soon as enough content exists, so a large file costs one chunk.
- */
-export async function readGzipPrefix(filePath: string, length: number): Promise<Buffer | null> {
-  const source = createReadStream(filePath, { highWaterMark: GZIP_READ_CHUNK_BYTES });
-  const gunzip = createGunzip();
-  source.on('error', (error) => gunzip.destroy(error));
-  source.pipe(gunzip);
-  const parts: Buffer[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
-      parts.push(chunk);
-      total += chunk.length;
-      if (total >= length) return Buffer.concat(parts, total).subarray(0, length);
-    }
-    return null;
-  } catch {
-    return null;
-  } finally {
-    source.destroy();
-    gunzip.destroy();
-  }
-}
-
-/** Whether the first bytes of a file start a gzip stream. */
-export function isGzipHead(head: Uint8Array): boolean {
-  return head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b;
-}
+const DETECTION_OF: Record<BlendCompression, VersionDetection> = { gzip: 'gzip-header', zstd: 'zstd-header' };
 
 /**
- * The saved version told by the first bytes of a file alone, or null for a gzip file, whose
- * content must be decompressed first. Shared by the reader here and the walk's sync reader.
+ * The saved version told by the first bytes of a file alone, or null for a compressed file,
+ * whose content must be decompressed first. Shared by the reader here and the walk's reader.
  */
 export function savedVersionFromHead(head: Uint8Array): SavedVersionInfo | null {
   const plain = parseBlendHeader(head);
   if (plain) return plain;
-  return isGzipHead(head) ? null : unknownVersion('unknown');
+  return compressionOf(head) !== null ? null : unknownVersion('unknown');
+}
+
+/**
+ * The saved version of a compressed file from its first compressed bytes, or null when they
+ * were not enough (the caller may read more). Only the start of the content is decompressed.
+ */
+export function savedVersionFromCompressedPrefix(kind: BlendCompression, compressed: Uint8Array): SavedVersionInfo | null {
+  // The longer header is tried first; content shorter than it may still hold a classic header.
+  const content = decompressPrefix(kind, compressed, NEWER_BLEND_HEADER_BYTES) ?? decompressPrefix(kind, compressed, BLEND_HEADER_BYTES);
+  const inner = content === null ? null : parseBlendHeader(content);
+  return inner === null ? null : { ...inner, versionDetection: DETECTION_OF[kind] };
+}
+
+/** The saved version of a compressed file whose header could not be found in its content. */
+export function compressedUnknownVersion(): SavedVersionInfo {
+  return unknownVersion('compressed');
 }
 
 /** The saved version of a file that could not be opened or read. */
@@ -142,19 +141,42 @@ export function unreadableVersion(): SavedVersionInfo {
   return unknownVersion('unreadable');
 }
 
+/**
+ * One step of reading a compressed file's start in growing reads (a few KiB nearly always
+ * suffice): the saved version, or the length of the next read when `prefix` (the answer to a
+ * read of `asked` bytes) was not enough and a longer one can still help.
+ */
+export function compressedVersionStep(kind: BlendCompression, prefix: Buffer, asked: number): SavedVersionInfo | number {
+  const found = savedVersionFromCompressedPrefix(kind, prefix);
+  if (found !== null) return found;
+  const next = CONTENT_PREFIX_STEPS.find((step) => step > asked);
+  // A short read means the whole file was read: more cannot help.
+  return next === undefined || prefix.length < asked ? compressedUnknownVersion() : next;
+}
+
 /** The Blender release that saved a file; never fails. */
 export async function detectSavedBlenderVersion(filePath: string): Promise<SavedVersionInfo> {
   let head: Buffer;
   try {
-    head = await readBytes(filePath, BLEND_HEADER_BYTES);
+    head = await readBytes(filePath, NEWER_BLEND_HEADER_BYTES);
   } catch {
     return unreadableVersion();
   }
   const fromHead = savedVersionFromHead(head);
   if (fromHead) return fromHead;
-  const content = await readGzipPrefix(filePath, BLEND_HEADER_BYTES);
-  const inner = content ? parseBlendHeader(content) : null;
-  return inner ? { ...inner, versionDetection: 'gzip-header' } : unknownVersion('compressed');
+  const kind = compressionOf(head)!;
+  let length = CONTENT_PREFIX_STEPS[0]!;
+  for (;;) {
+    let prefix: Buffer;
+    try {
+      prefix = await readBytes(filePath, length);
+    } catch {
+      return compressedUnknownVersion();
+    }
+    const step = compressedVersionStep(kind, prefix, length);
+    if (typeof step !== 'number') return step;
+    length = step;
+  }
 }
 
 /** The name part of the project rule: a .blend file (not a numbered backup), not one of Blender's own. */

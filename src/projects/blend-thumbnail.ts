@@ -2,13 +2,23 @@
 // pixels, for plain, gzip and Zstandard files and for both header forms. Every step is bounded:
 // by the file's size, by the number of blocks examined and by the picture's dimensions.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import { access, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createGunzip } from 'node:zlib';
-import { Decompress } from 'fzstd';
 import { PNG } from 'pngjs';
+import type { BlendCompression } from './blend-compression.js';
+import { compressionOf } from './blend-compression.js';
+import type { BlendContent } from './blend-content.js';
+import {
+  BeyondPrefixError,
+  GZIP_PREFIX_STEPS,
+  gzipContent,
+  gzipPrefixContent,
+  memoryContent,
+  rawFileContent,
+  seekableZstdContent,
+  zstdStreamContent,
+} from './blend-content.js';
 
 export const BLEND_MAGIC = 'BLENDER';
 export const MAX_THUMBNAIL_DIMENSION = 1024;
@@ -18,7 +28,6 @@ export const MAX_THUMBNAIL_SCAN_BLOCKS = 512;
 /** Bytes of the file read to find its header (the longer form has 17). */
 const HEADER_PROBE_BYTES = 32;
 const NEWER_HEADER_BYTES = 17;
-const COMPRESSED_READ_CHUNK_BYTES = 1024 * 1024;
 
 export interface BlendHeaderLayout {
   headerLength: number;
@@ -95,239 +104,129 @@ function usableTestSize(size: number, minimum: number): boolean {
   return Number.isSafeInteger(size) && size >= minimum && size <= MAX_THUMBNAIL_SOURCE_BYTES && size <= MAX_TEST_PAYLOAD_BYTES;
 }
 
-const NEED_MORE = Symbol('need more content');
-type WalkStep = BlendThumbnail | null | typeof NEED_MORE;
-
 /**
- * The block walk over decompressed content that may still be arriving. While the content is
- * incomplete, a structure running past its end asks for more instead of giving up, so the
- * answer is the same as a walk over the whole content. Offsets are counted from the start of
- * the content; `window` holds the content from `base` on, which always includes `position`.
+ * The block walk over a file's content: only the header, the block headers and the one
+ * "TEST" payload are read, never the rest, so the walk stops as soon as it has the preview.
  */
-class ContentWalker {
-  private layout: BlendHeaderLayout | null = null;
-  /** Start of the block the walk stands at; nothing before it is needed any more. */
-  position = 0;
-  private blocks = 0;
-
-  step(window: Buffer, base: number, total: number, complete: boolean): WalkStep {
-    const more = complete ? null : NEED_MORE;
-    if (this.layout === null) {
-      this.layout = parseBlendHeader(window);
-      if (this.layout === null) return total < NEWER_HEADER_BYTES ? more : null;
-      this.position = this.layout.headerLength;
+async function walkBlocks(content: BlendContent): Promise<BlendThumbnail | null> {
+  const layout = parseBlendHeader(await content.readUpTo(0, HEADER_PROBE_BYTES));
+  if (layout === null) return null;
+  let offset = layout.headerLength;
+  for (let block = 0; block < MAX_THUMBNAIL_SCAN_BLOCKS; block += 1) {
+    const headerBytes = await content.read(offset, layout.blockHeaderLength);
+    if (headerBytes === null) return null;
+    const { code, size } = readBlockHeader(headerBytes, 0, layout);
+    if (code === 'TEST') {
+      if (!usableTestSize(size, 8)) return null;
+      const payload = await content.read(offset + layout.blockHeaderLength, size);
+      return payload === null ? null : parseTestPayload(payload, layout.littleEndian);
     }
-    const layout = this.layout;
-    while (this.blocks < MAX_THUMBNAIL_SCAN_BLOCKS) {
-      const payloadStart = this.position + layout.blockHeaderLength;
-      if (payloadStart > total) return more;
-      const { code, size } = readBlockHeader(window, this.position - base, layout);
-      if (code === 'TEST') {
-        if (!usableTestSize(size, 0)) return null;
-        if (payloadStart + size > total) return more;
-        return parseTestPayload(window.subarray(payloadStart - base, payloadStart - base + size), layout.littleEndian);
-      }
-      if (code === 'ENDB') return null;
-      if (!(size >= 0)) return null;
-      const next = payloadStart + size;
-      // Moving on at once lets the content of a long block go unkept; the next step sees that
-      // the following block header lies beyond the content, which is the end of the walk.
-      this.position = next;
-      this.blocks += 1;
-      if (next >= total) return more;
-    }
-    return null;
+    if (code === 'ENDB') return null;
+    if (!(size >= 0) || !Number.isSafeInteger(size)) return null;
+    offset += layout.blockHeaderLength + size;
   }
+  return null;
 }
 
 /** The preview in fully decompressed content, or null. */
-export function findTestPayload(content: Buffer): BlendThumbnail | null {
-  const step = new ContentWalker().step(content, 0, content.length, true);
-  return step === NEED_MORE ? null : step;
+export async function findTestPayload(content: Buffer): Promise<BlendThumbnail | null> {
+  return walkBlocks(memoryContent(content));
 }
 
 /**
- * Content that arrives in chunks, of which only the part from a given offset on is kept: the
- * walk never looks back, so memory stays bounded by one chunk and the preview itself.
+ * Opens a file for the walk without ever waiting on it: a FIFO or device put in the file's
+ * place after its status was taken would block a plain open, so it is opened non-blocking and
+ * its status is taken again from the open descriptor. Null when it is no longer a regular file.
  */
-class ContentWindow {
-  private buffer = Buffer.alloc(0);
-  private used = 0;
-  /** Offset in the content of the first byte held. */
-  base = 0;
-  /** Bytes of content seen so far. */
-  total = 0;
-
-  append(chunk: Uint8Array, keepFrom: number): void {
-    const chunkStart = this.total;
-    this.total += chunk.length;
-    const drop = Math.min(this.used, Math.max(0, keepFrom - this.base));
-    if (drop > 0) {
-      this.buffer.copyWithin(0, drop, this.used);
-      this.used -= drop;
-      this.base += drop;
-    }
-    const skip = Math.max(0, keepFrom - chunkStart);
-    if (skip >= chunk.length) return;
-    if (this.used === 0) this.base = chunkStart + skip;
-    const kept = chunk.subarray(skip);
-    if (this.used + kept.length > this.buffer.length) {
-      const grown = Buffer.alloc(Math.max(this.used + kept.length, this.buffer.length * 2, 65_536));
-      this.buffer.copy(grown, 0, 0, this.used);
-      this.buffer = grown;
-    }
-    this.buffer.set(kept, this.used);
-    this.used += kept.length;
+function openRegularFile(filePath: string): { fd: number; size: number } | null {
+  const fd = openSync(filePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile()) return { fd, size: stats.size };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
   }
+  closeSync(fd);
+  return null;
+}
 
-  view(): Buffer {
-    return this.buffer.subarray(0, this.used);
+/** The walk over compressed content, which damage only ends: no preview, never an error. */
+async function walkCompressed(content: BlendContent): Promise<BlendThumbnail | null> {
+  try {
+    return await walkBlocks(content);
+  } catch (error) {
+    if (error instanceof BeyondPrefixError) throw error;
+    return null;
+  } finally {
+    await content.close().catch(() => undefined);
   }
 }
 
 /**
- * Feeds decompressed chunks to the walk. After the walk has found a preview the rest of the
- * stream is still decompressed but not kept, so a corrupt or truncated file gives no preview,
- * exactly as decompressing it whole would. Once the answer is "no preview" nothing later can
- * change it, so reading stops there: a small file that inflates to gigabytes after an early
- * end block costs nothing.
+ * A compressed file's preview. A seekable Zstandard file decompresses only the frames the walk
+ * reads; a gzip file is first inflated from a few of its first bytes in one step, which nearly
+ * always reaches the preview, and is streamed only when the walk needs more.
  */
-class StreamedWalk {
-  private readonly walker = new ContentWalker();
-  private readonly content = new ContentWindow();
-  private answer: BlendThumbnail | null | undefined;
-
-  /** The walk has ended without a preview; the rest of the stream does not matter. */
-  get foundNothing(): boolean {
-    return this.answer === null;
+async function extractCompressed(kind: BlendCompression, filePath: string, fd: number, size: number): Promise<BlendThumbnail | null> {
+  if (kind === 'zstd') {
+    const seekable = await seekableZstdContent(fd, size).catch(() => null);
+    if (seekable !== null) return walkCompressed(seekable);
+    closeSync(fd);
+    return walkCompressed(zstdStreamContent(filePath));
   }
-
-  push(chunk: Uint8Array): void {
-    if (this.answer !== undefined) return;
-    this.content.append(chunk, this.walker.position);
-    const step = this.walker.step(this.content.view(), this.content.base, this.content.total, false);
-    if (step !== NEED_MORE) this.answer = step;
-  }
-
-  finish(): BlendThumbnail | null {
-    if (this.answer !== undefined) return this.answer;
-    const step = this.walker.step(this.content.view(), this.content.base, this.content.total, true);
-    return step === NEED_MORE ? null : step;
-  }
-}
-
-async function walkGzipFile(filePath: string): Promise<BlendThumbnail | null> {
-  const source = createReadStream(filePath, { highWaterMark: COMPRESSED_READ_CHUNK_BYTES });
-  const gunzip = createGunzip();
-  source.on('error', (error) => gunzip.destroy(error));
-  source.pipe(gunzip);
-  const walk = new StreamedWalk();
   try {
-    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
-      walk.push(chunk);
-      if (walk.foundNothing) return null;
-    }
-    return walk.finish();
-  } catch {
-    return null;
-  } finally {
-    source.destroy();
-    gunzip.destroy();
-  }
-}
-
-async function walkZstdFile(filePath: string): Promise<BlendThumbnail | null> {
-  const source = createReadStream(filePath, { highWaterMark: COMPRESSED_READ_CHUNK_BYTES });
-  const walk = new StreamedWalk();
-  // fzstd may hand out views of its own window, which later output overwrites: keep copies.
-  const decompressor = new Decompress((data) => walk.push(Buffer.from(data)));
-  try {
-    for await (const chunk of source as AsyncIterable<Buffer>) {
-      decompressor.push(chunk);
-      if (walk.foundNothing) return null;
-    }
-    decompressor.push(new Uint8Array(0), true);
-    return walk.finish();
-  } catch {
-    return null;
-  } finally {
-    source.destroy();
-  }
-}
-
-/** Exactly `length` bytes at `position`, repeating partial reads; null when the file ends first. */
-async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer | null> {
-  const buffer = Buffer.alloc(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) return null;
-    filled += bytesRead;
-  }
-  return buffer;
-}
-
-/** The walk over an uncompressed file on disk: only block headers and the preview are read. */
-async function walkRawFile(filePath: string, fileSize: number): Promise<BlendThumbnail | null> {
-  const handle = await open(filePath, 'r');
-  try {
-    const probe = Buffer.alloc(HEADER_PROBE_BYTES);
-    const { bytesRead } = await handle.read(probe, 0, HEADER_PROBE_BYTES, 0);
-    const layout = parseBlendHeader(probe.subarray(0, bytesRead));
-    if (layout === null) return null;
-    let offset = layout.headerLength;
-    for (let block = 0; block < MAX_THUMBNAIL_SCAN_BLOCKS; block += 1) {
-      if (offset + layout.blockHeaderLength > fileSize) return null;
-      const headerBytes = await readExactly(handle, offset, layout.blockHeaderLength);
-      if (headerBytes === null) return null;
-      const { code, size } = readBlockHeader(headerBytes, 0, layout);
-      if (code === 'TEST') {
-        if (!usableTestSize(size, 8)) return null;
-        // A payload past the end of the file cannot be read whole: refused before its buffer is made.
-        if (offset + layout.blockHeaderLength + size > fileSize) return null;
-        const payload = await readExactly(handle, offset + layout.blockHeaderLength, size);
-        return payload === null ? null : parseTestPayload(payload, layout.littleEndian);
+    for (const step of GZIP_PREFIX_STEPS) {
+      const prefix = gzipPrefixContent(fd, size, step);
+      // Damage within the prefix: the stream finds out whether the preview lies before it.
+      if (prefix === null) break;
+      try {
+        return await walkCompressed(prefix);
+      } catch {
+        // The walk went past this prefix: a longer one, or the stream.
       }
-      if (code === 'ENDB') return null;
-      if (!(size >= 0) || !Number.isSafeInteger(size)) return null;
-      offset += layout.blockHeaderLength + size;
     }
-    return null;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
+  return walkCompressed(gzipContent(filePath));
 }
 
 /**
  * The preview of a .blend file, or null when it has none that can be read. Failing to read an
- * uncompressed file (it vanished or cannot be read after its status was taken) is an error.
+ * uncompressed file (it vanished or cannot be read after its status was taken) is an error;
+ * damage in a compressed file only means there is no preview. Only the header, the block
+ * headers and the preview are read, so the size of the file does not matter.
  */
 export async function extractBlendThumbnail(filePath: unknown): Promise<BlendThumbnail | null> {
   if (typeof filePath !== 'string' || filePath === '') return null;
-  let size: number;
   try {
-    const stats = await stat(filePath);
-    if (!stats.isFile()) return null;
-    size = stats.size;
+    if (!statSync(filePath).isFile()) return null;
   } catch {
     return null;
   }
-  // Compressed files have no random access, so oversized ones are refused before any reading.
-  if (size === 0 || size > MAX_THUMBNAIL_SOURCE_BYTES) return null;
-  const handle = await open(filePath, 'r');
-  let magic: Buffer;
+  const file = openRegularFile(filePath);
+  if (file === null) return null;
+  const { fd, size } = file;
+  let kind: BlendCompression | null;
   try {
     const head = Buffer.alloc(4);
-    const { bytesRead } = await handle.read(head, 0, 4, 0);
-    magic = head.subarray(0, bytesRead);
+    kind = size === 0 ? null : compressionOf(head.subarray(0, readSync(fd, head, 0, 4, 0)));
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  if (size === 0) {
+    closeSync(fd);
+    return null;
+  }
+  if (kind !== null) return extractCompressed(kind, filePath, fd, size);
+  const content = rawFileContent(fd, size);
+  try {
+    return await walkBlocks(content);
   } finally {
-    await handle.close();
+    await content.close();
   }
-  if (magic.length >= 2 && magic[0] === 0x1f && magic[1] === 0x8b) return walkGzipFile(filePath);
-  if (magic.length === 4 && magic[0] === 0x28 && magic[1] === 0xb5 && magic[2] === 0x2f && magic[3] === 0xfd) {
-    return walkZstdFile(filePath);
-  }
-  return walkRawFile(filePath, size);
 }
 
 /** Name of the thumbnail cache folder in the user-data folder. */
@@ -349,12 +248,13 @@ export function thumbnailCacheKey(pathKey: string, sizeBytes: number | null | un
  */
 export function encodeThumbnailPng(thumbnail: BlendThumbnail): Buffer {
   const { width, height, data } = thumbnail;
-  const png = new PNG({ width, height, colorType: 6, inputColorType: 6, bitDepth: 8, inputHasAlpha: true });
+  // The "sub" filter suits pictures and costs a quarter of trying every filter on every row.
+  const png = new PNG({ width, height });
   const rowBytes = width * 4;
   for (let row = 0; row < height; row += 1) {
     data.copy(png.data, (height - 1 - row) * rowBytes, row * rowBytes, (row + 1) * rowBytes);
   }
-  return PNG.sync.write(png);
+  return PNG.sync.write(png, { colorType: 6, inputColorType: 6, bitDepth: 8, inputHasAlpha: true, filterType: 1 });
 }
 
 export interface ThumbnailSource {
@@ -368,11 +268,21 @@ export interface ProjectThumbnailCacheOptions {
   dataDir: string;
   /** The path key of a project file (see normalizeProjectPath). */
   pathKey(filePath: string): string;
+  /** Reads a file's preview as PNG bytes (the application hands this to worker threads); in-process by default. */
+  renderPng?: (filePath: string) => Promise<Buffer | null>;
+}
+
+async function renderPngInProcess(filePath: string): Promise<Buffer | null> {
+  const thumbnail = await extractBlendThumbnail(filePath);
+  return thumbnail === null ? null : encodeThumbnailPng(thumbnail);
 }
 
 /** The thumbnail cache: one PNG per file state, never deleted by the launcher. */
 export function createProjectThumbnailCache(options: ProjectThumbnailCacheOptions) {
   const cacheDir = join(options.dataDir, THUMBNAIL_CACHE_DIR_NAME);
+  const renderPng = options.renderPng ?? renderPngInProcess;
+  // A picture asked for by several screens at once is made once.
+  const making = new Map<string, Promise<string | null>>();
 
   function getProjectThumbnailCacheDir(): string {
     return cacheDir;
@@ -391,10 +301,18 @@ export function createProjectThumbnailCache(options: ProjectThumbnailCacheOption
     } catch {
       // not made yet
     }
-    const thumbnail = await extractBlendThumbnail(entry.filePath);
-    if (thumbnail === null) return null;
+    let made = making.get(cached);
+    if (made === undefined) {
+      made = makeThumbnail(entry.filePath, cached).finally(() => making.delete(cached));
+      making.set(cached, made);
+    }
+    return made;
+  }
+
+  async function makeThumbnail(filePath: string, cached: string): Promise<string | null> {
+    const png = await renderPng(filePath);
+    if (png === null) return null;
     try {
-      const png = encodeThumbnailPng(thumbnail);
       if (png.length === 0) return null;
       await mkdir(cacheDir, { recursive: true });
       // The cached file is trusted as it stands, so it must never exist half-written.

@@ -14,6 +14,7 @@ import type { Platform } from '../platform/platform.js';
 import { createBlendProjectRules } from './blend-header.js';
 import { createProjectThumbnailCache } from './blend-thumbnail.js';
 import { createProjectIndexer } from './project-indexer.js';
+import { createThumbnailWorkers } from './thumbnail-workers.js';
 import { findMergedProject, listMergedProjects, mergeProjects, queryMergedProjects } from './project-queries.js';
 
 const NOT_IN_INDEX = 'Project was not found in the index.';
@@ -52,7 +53,12 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   const security = createSecurityUtils(platform.paths);
   const rules = createBlendProjectRules(security);
   const indexer = createProjectIndexer({ dataDir: deps.dataDir, rules, drives: platform.drives, notify: deps.notify, now });
-  const thumbnails = createProjectThumbnailCache({ dataDir: deps.dataDir, pathKey: rules.normalizeProjectPath });
+  const previewReaders = createThumbnailWorkers();
+  const thumbnails = createProjectThumbnailCache({
+    dataDir: deps.dataDir,
+    pathKey: rules.normalizeProjectPath,
+    renderPng: (filePath) => previewReaders.renderThumbnailPng(filePath),
+  });
 
   function merged(data: AppData = store.readData()) {
     return mergeProjects(indexer.getCachedProjectIndex()?.entries ?? null, data.projects, rules);
@@ -181,6 +187,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     rules,
     indexer,
     thumbnails,
+    previewReaders,
     getMergedProjectIndexEntries,
     queryProjectIndex,
     findIndexedProject,
@@ -227,6 +234,9 @@ export function registerProjectSubsystem(
     notify: (name, status) => deps.gate.sendToTrustedRenderer(name, status),
   });
   registerProjectOperations(deps.gate, services);
-  deps.registerOwner('projects', () => (services.indexer.isRunning() ? ['project scan'] : []));
+  deps.registerOwner('projects', () => [
+    ...(services.indexer.isRunning() ? ['project scan'] : []),
+    ...(services.previewReaders.busy() ? ['preview reader'] : []),
+  ]);
   return services;
 }

@@ -6,7 +6,16 @@ import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FileStatus, SavedVersionInfo } from './blend-header.js';
-import { BLEND_HEADER_BYTES, isIgnoredProjectDirectory, isIndexableBlendFileName, savedVersionFromHead, unreadableVersion } from './blend-header.js';
+import {
+  NEWER_BLEND_HEADER_BYTES,
+  compressedUnknownVersion,
+  compressedVersionStep,
+  isIgnoredProjectDirectory,
+  isIndexableBlendFileName,
+  savedVersionFromHead,
+  unreadableVersion,
+} from './blend-header.js';
+import { CONTENT_PREFIX_STEPS, compressionOf } from './blend-compression.js';
 
 /** Folders changed this recently may change again within the same time stamp, so they are not remembered. */
 const RECENT_CHANGE_MS = 3000;
@@ -23,8 +32,8 @@ export interface FileFinding {
   path: string;
   /** Null when the status could not be read. */
   status: (FileStatus & { isFile: boolean }) | null;
-  /** Not read (quick scan), null for a gzip file whose content must be looked into, else the version. */
-  version?: SavedVersionInfo | null;
+  /** The saved version; not read in a quick scan. */
+  version?: SavedVersionInfo;
 }
 
 /** A subfolder to queue (already past the data-folder rule), or a .blend candidate. */
@@ -67,7 +76,7 @@ export interface BatchReply {
   cancelled: boolean;
 }
 
-function readHead(filePath: string): Buffer | null {
+function readHead(filePath: string, length: number): Buffer | null {
   let fd: number;
   try {
     fd = openSync(filePath, 'r');
@@ -75,10 +84,10 @@ function readHead(filePath: string): Buffer | null {
     return null;
   }
   try {
-    const buffer = Buffer.alloc(BLEND_HEADER_BYTES);
+    const buffer = Buffer.alloc(length);
     let filled = 0;
-    while (filled < BLEND_HEADER_BYTES) {
-      const read = readSync(fd, buffer, filled, BLEND_HEADER_BYTES - filled, filled);
+    while (filled < length) {
+      const read = readSync(fd, buffer, filled, length - filled, filled);
       if (read === 0) break;
       filled += read;
     }
@@ -103,8 +112,22 @@ function examineFile(filePath: string, readHeaders: boolean): FileFinding {
     return { path: filePath, status: null };
   }
   if (!readHeaders || !status.isFile) return { path: filePath, status };
-  const head = readHead(filePath);
-  return { path: filePath, status, version: head === null ? unreadableVersion() : savedVersionFromHead(head) };
+  const head = readHead(filePath, NEWER_BLEND_HEADER_BYTES);
+  if (head === null) return { path: filePath, status, version: unreadableVersion() };
+  return { path: filePath, status, version: savedVersionFromHead(head) ?? compressedVersion(filePath, head) };
+}
+
+/** A compressed file's saved version, from the start of its content; decompressed here, off the event loop. */
+function compressedVersion(filePath: string, head: Buffer): SavedVersionInfo {
+  const kind = compressionOf(head)!;
+  let length = CONTENT_PREFIX_STEPS[0]!;
+  for (;;) {
+    const prefix = readHead(filePath, length);
+    if (prefix === null) return compressedUnknownVersion();
+    const step = compressedVersionStep(kind, prefix, length);
+    if (typeof step !== 'number') return step;
+    length = step;
+  }
 }
 
 /**

@@ -6,7 +6,8 @@
 // folder stands for its listing, and only its .blend files are looked at. The folders are
 // taken up by worker threads; the queue, the counters and the results stay here, on the event loop.
 import { stat } from 'node:fs/promises';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../core/module-worker.js';
 import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
 import type { BlendProjectRules } from './blend-header.js';
 import { detectSavedBlenderVersion, isIgnoredProjectDirectory } from './blend-header.js';
@@ -26,15 +27,8 @@ const MAX_AHEAD_BATCH_FOLDERS = 512;
 const BATCHES_PER_WORKER = 2;
 
 // Run from source the worker is the .ts file beside this one; in the bundle it is a file of its own beside main.js.
-const FROM_SOURCE = import.meta.url.endsWith('.ts');
-const WORKER_URL = new URL(FROM_SOURCE ? './project-scan-worker.ts' : './project-scan-worker.js', import.meta.url);
-
 function startWorker(setup: ScanWorkerSetup): Worker {
-  if (!FROM_SOURCE) return new Worker(WORKER_URL, { workerData: setup });
-  // Workers do not inherit the TypeScript loader the source runs under, so this one registers it first.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
-  return new Worker(code, { eval: true, workerData: setup });
+  return startModuleWorker(import.meta.url, 'project-scan-worker', setup);
 }
 
 /** Ends a walk whose cancellation flag was set; a cancelled scan is no failure. */
@@ -87,6 +81,14 @@ export interface ScanResult {
   counters: ScanCounters;
   /** What this scan saw per folder, for the next quick scan. */
   folders: Map<string, RememberedFolder>;
+}
+
+/**
+ * An entry stored without a version, from a compressed or newer file whose header earlier
+ * releases of the launcher could not read: its header is read again even when unchanged.
+ */
+function versionWorthRereading(entry: ProjectIndexEntry): boolean {
+  return entry.versionDetection === 'compressed' || entry.versionDetection === 'unknown';
 }
 
 function emptyCounters(): ScanCounters {
@@ -156,11 +158,15 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       report();
       return undefined;
     }
-    if (stored !== undefined && status.isFile && status.size === stored.sizeBytes && status.mtimeMs === stored.modifiedAtMs) {
-      entries.push(stored);
+    const unchanged = stored !== undefined && status.isFile && status.size === stored.sizeBytes && status.mtimeMs === stored.modifiedAtMs;
+    const reuse = (entry: ProjectIndexEntry) => {
+      entries.push(entry);
       counters.projectsFound += 1;
       counters.reused += 1;
       report();
+    };
+    if (unchanged && !versionWorthRereading(stored)) {
+      reuse(stored);
       return undefined;
     }
     // No longer a regular file: no metadata, nothing counted.
@@ -169,14 +175,19 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       return undefined;
     }
     const add = (version: NonNullable<FileFinding['version']>) => {
+      // Read again only for its version, and still the same: the file did not change.
+      if (unchanged && version.savedWithVersion === stored.savedWithVersion && version.versionDetection === stored.versionDetection) {
+        reuse(stored);
+        return;
+      }
       entries.push(rules.projectEntry(file.path, status, version));
       counters.projectsFound += 1;
       if (stored !== undefined) counters.updated += 1;
       else counters.added += 1;
       report();
     };
-    // Quick scans leave headers unread in the workers, and gzip content is looked into here.
-    if (file.version === undefined || file.version === null) return detectSavedBlenderVersion(file.path).then(add);
+    // Quick scans leave headers unread in the workers.
+    if (file.version === undefined) return detectSavedBlenderVersion(file.path).then(add);
     add(file.version);
     return undefined;
   }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { detectSavedBlenderVersion, parseBlendHeader as parseSavedVersion, savedVersionFromHead } from '../../src/projects/blend-header.js';
+import { compressionOf } from '../../src/projects/blend-compression.js';
 import type { BlendThumbnail } from '../../src/projects/blend-thumbnail.js';
 import { MAX_THUMBNAIL_DIMENSION, extractBlendThumbnail, findTestPayload, parseBlendHeader as parseLayout } from '../../src/projects/blend-thumbnail.js';
 
@@ -40,12 +41,12 @@ test('header parsers answer a version, a layout or nothing for any first bytes',
     fc.property(anyHead, (bytes) => {
       const version = parseSavedVersion(bytes);
       if (version !== null) {
-        assert.match(version.savedWithVersionRaw, /^\d{3}$/);
-        assert.match(version.savedWithVersion, /^\d\.\d{1,2}$/);
+        assert.match(version.savedWithVersionRaw, /^\d{3,4}$/);
+        assert.match(version.savedWithVersion, /^\d{1,2}\.\d{1,2}$/);
         assert.equal(version.versionDetection, 'header');
       }
       const fromHead = savedVersionFromHead(bytes);
-      if (fromHead === null) assert.deepEqual([bytes[0], bytes[1]], [0x1f, 0x8b]);
+      if (fromHead === null) assert.ok(compressionOf(bytes) !== null);
       else assert.ok(fromHead.versionDetection === 'header' || (fromHead.versionDetection === 'unknown' && fromHead.savedWithVersion === 'Unknown'));
       const layout = parseLayout(bytes);
       if (layout !== null) {
@@ -129,7 +130,7 @@ test('generated block structures give the same preview or none, plain on disk, g
   await fc.assert(
     fc.asyncProperty(plannedFile, async (plan) => {
       const content = buildFile(plan);
-      const inMemory = findTestPayload(content);
+      const inMemory = await findTestPayload(content);
       assertSoundThumbnail(inMemory);
       if (inMemory !== null) previews += 1;
       writeFileSync(gzip, gzipSync(content));
@@ -162,7 +163,7 @@ test('damaged real compressed files give a sound preview or none, and damaged he
       writeFileSync(file, bytes);
       assertSoundThumbnail(await extractBlendThumbnail(file));
       const version = await detectSavedBlenderVersion(file);
-      assert.ok(['header', 'gzip-header', 'compressed', 'unknown'].includes(version.versionDetection));
+      assert.ok(['header', 'gzip-header', 'zstd-header', 'compressed', 'unknown'].includes(version.versionDetection));
       if (!version.versionDetection.endsWith('header')) assert.deepEqual([version.savedWithVersion, version.savedWithVersionRaw], ['Unknown', '']);
     }),
     { seed: SEED, numRuns: Math.ceil(RUNS / 3) },

@@ -24,14 +24,18 @@ function tempDir(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-test('the classic header gives the saved version; other headers give nothing', () => {
+test('the classic and the newer header give the saved version; other headers give nothing', () => {
   const cases: [string, string | null, string | null][] = [
     ['BLENDER-v279', '2.79', '279'],
     ['BLENDER_V300', '3.0', '300'],
     ['BLENDER-v402', '4.2', '402'],
     ['BLENDER-v410', '4.10', '410'],
     ['BLENDERxx304', '3.4', '304'],
-    ['BLENDER17-01v0500', null, null],
+    ['BLENDER17-01v0500', '5.0', '0500'],
+    ['BLENDER17-01v1012', '10.12', '1012'],
+    ['BLENDER17-01V0500', null, null],
+    ['BLENDER17-02v0500', null, null],
+    ['BLENDER17-01v050', null, null],
     ['BLENDER-v30', null, null],
     ['BLENDER-v3a4', null, null],
     ['BLENDEX-v304', null, null],
@@ -43,7 +47,7 @@ test('the classic header gives the saved version; other headers give nothing', (
   }
 });
 
-test('the saved version is read from plain and gzip files and every problem ends in a detection value', async (t) => {
+test('the saved version is read from plain, gzip and Zstandard files and every problem ends in a detection value', async (t) => {
   const dir = tempDir(t);
   const body = Buffer.concat([Buffer.from('BLENDER-v279', 'latin1'), randomBytes(3000)]);
   const corruptGzip = gzipSync(body);
@@ -55,6 +59,12 @@ test('the saved version is read from plain and gzip files and every problem ends
     'empty-gzip.blend': gzipSync(Buffer.alloc(0)),
     'short-gzip.blend': gzipSync(Buffer.from('BLENDER-v2')),
     'newer.blend': Buffer.from('BLENDER17-01v0500REND', 'latin1'),
+    'newer-gzip.blend': gzipSync(Buffer.from('BLENDER17-01v0501REND', 'latin1')),
+    'short-newer-gzip.blend': gzipSync(Buffer.from('BLENDER-v279', 'latin1')),
+    'zstd-cut.blend': readFileSync(join(fixtures, 'zstd.blend')).subarray(0, 40),
+    'zstd-magic-only.blend': Buffer.from([0x28, 0xb5, 0x2f, 0xfd]),
+    // A frame header asking for a 2 GiB window: refused before the decoder allocates it.
+    'zstd-huge-window.blend': Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0x00, 0xa8, 0, 0, 0, 0, 0, 0]),
     'tiny.blend': Buffer.from('BLEND'),
     'gzip-magic-only.blend': Buffer.from([0x1f, 0x8b]),
   };
@@ -68,13 +78,18 @@ test('the saved version is read from plain and gzip files and every problem ends
     ['empty-gzip.blend', 'Unknown', '', 'compressed'],
     ['short-gzip.blend', 'Unknown', '', 'compressed'],
     ['gzip-magic-only.blend', 'Unknown', '', 'compressed'],
-    ['newer.blend', 'Unknown', '', 'unknown'],
+    ['newer.blend', '5.0', '0500', 'header'],
+    ['newer-gzip.blend', '5.1', '0501', 'gzip-header'],
+    ['short-newer-gzip.blend', '2.79', '279', 'gzip-header'],
+    ['zstd-cut.blend', 'Unknown', '', 'compressed'],
+    ['zstd-magic-only.blend', 'Unknown', '', 'compressed'],
+    ['zstd-huge-window.blend', 'Unknown', '', 'compressed'],
     ['tiny.blend', 'Unknown', '', 'unknown'],
     ['folder.blend', 'Unknown', '', 'unreadable'],
     ['missing.blend', 'Unknown', '', 'unreadable'],
     [join(fixtures, 'plain.blend'), '3.4', '304', 'header'],
     [join(fixtures, 'gzip.blend'), '3.4', '304', 'gzip-header'],
-    [join(fixtures, 'zstd.blend'), 'Unknown', '', 'unknown'],
+    [join(fixtures, 'zstd.blend'), '3.4', '304', 'zstd-header'],
   ];
   for (const [name, savedWithVersion, savedWithVersionRaw, versionDetection] of expected) {
     const info = await detectSavedBlenderVersion(name.startsWith('/') ? name : join(dir, name));

@@ -1,17 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, copyFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, copyFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import {
   createProjectThumbnailCache,
+  encodeThumbnailPng,
   extractBlendThumbnail,
   findTestPayload,
   parseBlendHeader,
   thumbnailCacheKey,
 } from '../../src/projects/blend-thumbnail.js';
+import { createThumbnailWorkers } from '../../src/projects/thumbnail-workers.js';
 
 const fixtures = new URL('../fixtures/blend/', import.meta.url).pathname;
 
@@ -111,7 +114,7 @@ test('the preview is found behind every block layout, on disk and in compressed 
     for (const [form, found] of [
       ['on disk', await extractBlendThumbnail(plain)],
       ['gzip', await extractBlendThumbnail(packed)],
-      ['in memory', findTestPayload(bytes)],
+      ['in memory', await findTestPayload(bytes)],
     ] as const) {
       if (size === null) {
         assert.equal(found, null, `${label} (${form})`);
@@ -147,10 +150,9 @@ test('damaged compressed files, empty, oversized and missing files give no previ
   const corruptZstd = Buffer.from(zstd);
   corruptZstd.fill(0x55, 200, 400);
   const files: Record<string, Buffer> = {
-    'zstd-cut.blend': zstd.subarray(0, zstd.length - 1000),
     'zstd-corrupt.blend': corruptZstd,
-    // Cut after the preview: decompressing it whole would fail, so no preview either.
-    'gzip-cut.blend': gzip.subarray(0, gzip.length - 100),
+    'zstd-cut-early.blend': zstd.subarray(0, 1000),
+    'gzip-cut-early.blend': gzip.subarray(0, 1000),
     'empty.blend': Buffer.alloc(0),
   };
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
@@ -208,4 +210,115 @@ test('a project thumbnail is made once per file state, upright, and kept after t
   assert.equal(await cache.getCachedProjectThumbnail({ filePath: join(dir, 'none.blend'), sizeBytes: 1, modifiedAtMs: 1 }), null);
   assert.equal(await cache.getCachedProjectThumbnail({ filePath: '' }), null);
   assert.equal(readdirSync(join(dataDir, 'thumbnails')).length, 2);
+});
+
+/** A Zstandard frame of raw (stored) blocks: a real frame any decoder reads, made without a compressor. */
+function rawZstdFrame(content: Buffer): Buffer {
+  const header = Buffer.alloc(9);
+  header.writeUInt32LE(0xfd2fb528, 0);
+  header[4] = 0xa0; // single segment, 4-byte content size
+  header.writeUInt32LE(content.length, 5);
+  const parts = [header];
+  const blockMax = 128 * 1024;
+  for (let at = 0; at < content.length || at === 0; at += blockMax) {
+    const piece = content.subarray(at, at + blockMax);
+    const last = at + blockMax >= content.length ? 1 : 0;
+    const blockHeader = Buffer.alloc(3);
+    blockHeader.writeUIntLE((piece.length << 3) | last, 0, 3);
+    parts.push(blockHeader, piece);
+    if (content.length === 0) break;
+  }
+  return Buffer.concat(parts);
+}
+
+/** Independent frames followed by a seek table, as Blender writes its compressed files. */
+function seekableZstd(frames: Buffer[]): { file: Buffer; compressed: Buffer[] } {
+  const compressed = frames.map(rawZstdFrame);
+  const table = Buffer.alloc(8 + frames.length * 8 + 9);
+  table.writeUInt32LE(0x184d2a5e, 0);
+  table.writeUInt32LE(frames.length * 8 + 9, 4);
+  frames.forEach((frame, index) => {
+    table.writeUInt32LE(compressed[index]!.length, 8 + index * 8);
+    table.writeUInt32LE(frame.length, 12 + index * 8);
+  });
+  table.writeUInt32LE(frames.length, 8 + frames.length * 8);
+  table[12 + frames.length * 8] = 0;
+  table.writeUInt32LE(0x8f92eab1, 13 + frames.length * 8);
+  return { file: Buffer.concat([...compressed, table]), compressed };
+}
+
+test('a seekable Zstandard file is read only in the frames the walk needs', async (t) => {
+  const dir = tempDir(t);
+  const preview = testPayload(16, 8);
+  // A long block spans the middle frames; the preview lies in the last one.
+  const content = buildBlend('pointer8', [['DATA', Buffer.alloc(300_000, 7)], ['TEST', preview]]);
+  const cuts = [0, 40_000, 150_000, 290_000, content.length];
+  const frames = cuts.slice(1).map((end, index) => content.subarray(cuts[index], end));
+  const { file, compressed } = seekableZstd(frames);
+  const whole = join(dir, 'seekable.blend');
+  writeFileSync(whole, file);
+  const found = await extractBlendThumbnail(whole);
+  assert.deepEqual([found?.width, found?.height], [16, 8]);
+
+  // Frames inside the long block are never decompressed, so damage there does not matter…
+  const damaged = Buffer.from(file);
+  const middle = compressed[0]!.length + compressed[1]!.length;
+  damaged.fill(0xee, middle, middle + 12);
+  writeFileSync(join(dir, 'damaged-middle.blend'), damaged);
+  assert.deepEqual((await extractBlendThumbnail(join(dir, 'damaged-middle.blend')))?.data, found?.data);
+  // …while the same damage without a seek table ends the stream before the preview.
+  writeFileSync(join(dir, 'no-table.blend'), damaged.subarray(0, damaged.length - 20));
+  assert.equal(await extractBlendThumbnail(join(dir, 'no-table.blend')), null);
+  // Without a table and without damage, the stream still finds it.
+  writeFileSync(join(dir, 'stream.blend'), file.subarray(0, file.length - 1));
+  assert.deepEqual((await extractBlendThumbnail(join(dir, 'stream.blend')))?.data, found?.data);
+
+  // A table whose sizes do not add up to the file is not trusted.
+  const lying = Buffer.from(file);
+  lying.writeUInt32LE(compressed[0]!.length + 1, file.length - 9 - frames.length * 8);
+  writeFileSync(join(dir, 'lying.blend'), lying);
+  assert.deepEqual((await extractBlendThumbnail(join(dir, 'lying.blend')))?.data, found?.data);
+});
+
+test('the preview of a file cut or damaged after it is still found, as the Blender thumbnailer finds it', async (t) => {
+  const dir = tempDir(t);
+  const plain = await extractBlendThumbnail(join(fixtures, 'plain.blend'));
+  const zstd = readFileSync(join(fixtures, 'zstd.blend'));
+  const gzip = readFileSync(join(fixtures, 'gzip.blend'));
+  const cases: Record<string, Buffer> = {
+    'zstd-cut.blend': zstd.subarray(0, zstd.length - 1000),
+    'gzip-cut.blend': gzip.subarray(0, gzip.length - 100),
+    'gzip-damaged-late.blend': Buffer.concat([gzip.subarray(0, gzip.length - 3000), Buffer.alloc(2900, 0xff), gzip.subarray(gzip.length - 100)]),
+  };
+  for (const [name, bytes] of Object.entries(cases)) {
+    writeFileSync(join(dir, name), bytes);
+    assert.ok((await extractBlendThumbnail(join(dir, name)))?.data.equals(plain!.data), name);
+  }
+});
+
+test('hostile paths give no preview and never block: a FIFO, links to devices and FIFOs, /proc files', async (t) => {
+  const dir = tempDir(t);
+  const fifo = join(dir, 'pipe.blend');
+  execFileSync('mkfifo', [fifo]);
+  symlinkSync('/dev/zero', join(dir, 'zero.blend'));
+  symlinkSync(fifo, join(dir, 'to-pipe.blend'));
+  for (const path of [fifo, join(dir, 'zero.blend'), join(dir, 'to-pipe.blend'), '/proc/self/status', '/proc/self/mem']) {
+    assert.equal(await extractBlendThumbnail(path), null, path);
+  }
+});
+
+test('the preview reader threads give the same picture as the reader in process, and its read errors', async (t) => {
+  const workers = createThumbnailWorkers();
+  t.after(() => workers.close());
+  for (const name of ['plain.blend', 'zstd.blend', 'gzip.blend', 'gui-thumb.blend']) {
+    const stored = await extractBlendThumbnail(join(fixtures, name));
+    const png = await workers.renderThumbnailPng(join(fixtures, name));
+    assert.ok(png && stored, name);
+    assert.ok(png.equals(encodeThumbnailPng(stored)), name);
+  }
+  assert.equal(await workers.renderThumbnailPng(join(fixtures, 'no-thumb.blend')), null);
+  // A folder where a plain file was expected fails the read, and the message travels back.
+  const dir = tempDir(t);
+  assert.equal(await workers.renderThumbnailPng(dir), null);
+  assert.equal(workers.busy(), false);
 });

@@ -1,0 +1,99 @@
+// Hands preview reads to a few worker threads, started on first use and stopped after a quiet
+// spell, so the back end's event loop never decompresses or encodes a picture itself.
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../core/module-worker.js';
+import type { ThumbnailReply, ThumbnailRequest } from './thumbnail-worker.js';
+
+const WORKER_COUNT = 2;
+/** A pool left unused this long stops its threads; the next read starts them again. */
+const IDLE_STOP_MS = 30_000;
+
+interface Pending {
+  resolve(png: Buffer | null): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+export interface ThumbnailWorkers {
+  /** The PNG bytes of a file's preview, null when it has none; a read error of a plain file rejects. */
+  renderThumbnailPng(filePath: string): Promise<Buffer | null>;
+  /** Whether a read is under way. */
+  busy(): boolean;
+  /** Stops the threads; reads still waiting fail. */
+  close(): Promise<void>;
+}
+
+export function createThumbnailWorkers(): ThumbnailWorkers {
+  const slots: Slot[] = [];
+  let nextId = 1;
+  let idleTimer: NodeJS.Timeout | null = null;
+
+  function failAll(slot: Slot, error: Error): void {
+    for (const pending of slot.pending.values()) pending.reject(error);
+    slot.pending.clear();
+  }
+
+  function spawn(): Slot {
+    const worker = startModuleWorker(import.meta.url, 'thumbnail-worker', null);
+    // The pool never keeps the back end alive on its own.
+    worker.unref();
+    const slot: Slot = { worker, pending: new Map() };
+    worker.on('message', (reply: ThumbnailReply) => {
+      const pending = slot.pending.get(reply.id);
+      if (pending === undefined) return;
+      slot.pending.delete(reply.id);
+      if ('error' in reply) pending.reject(new Error(reply.error));
+      else pending.resolve(reply.png === null ? null : Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+      armIdleStop();
+    });
+    const drop = (error: Error) => {
+      const index = slots.indexOf(slot);
+      if (index >= 0) slots.splice(index, 1);
+      failAll(slot, error);
+    };
+    worker.on('error', drop);
+    worker.on('exit', () => drop(new Error('The preview reader stopped.')));
+    slots.push(slot);
+    return slot;
+  }
+
+  function armIdleStop(): void {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (slots.every((slot) => slot.pending.size === 0)) void close();
+    }, IDLE_STOP_MS);
+    idleTimer.unref();
+  }
+
+  function leastBusy(): Slot {
+    const free = slots.find((slot) => slot.pending.size === 0);
+    if (free !== undefined) return free;
+    if (slots.length < WORKER_COUNT) return spawn();
+    return slots.reduce((best, slot) => (slot.pending.size < best.pending.size ? slot : best));
+  }
+
+  function renderThumbnailPng(filePath: string): Promise<Buffer | null> {
+    const slot = leastBusy();
+    const id = nextId;
+    nextId += 1;
+    return new Promise((resolve, reject) => {
+      slot.pending.set(id, { resolve, reject });
+      const request: ThumbnailRequest = { id, filePath };
+      slot.worker.postMessage(request);
+    });
+  }
+
+  async function close(): Promise<void> {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
+    const stopping = slots.splice(0);
+    await Promise.all(stopping.map((slot) => slot.worker.terminate()));
+  }
+
+  return { renderThumbnailPng, busy: () => slots.some((slot) => slot.pending.size > 0), close };
+}
