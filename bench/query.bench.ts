@@ -54,6 +54,7 @@ try {
     store,
     dataDir,
     launchRecentBlend: () => ({ openedWithShell: true }),
+    launchBlender: () => ({ openedWithShell: true }),
     notify: () => undefined,
   });
   const services = makeServices();

@@ -8,31 +8,16 @@ import type { PathProfile } from '../platform/paths.js';
 
 export type { AddonLocation } from '../core/operation-table.js';
 
-/** The parts of a version record the release rules read. */
-export interface ReleaseRecord {
-  readonly version?: unknown;
-  readonly executablePath?: unknown;
-}
-
 export interface MajorMinor {
   readonly major: number;
   readonly minor: number;
 }
 
-const RELEASE_KEY_PATTERN = /\d+\.\d+/;
+import type { ReleaseRecord } from './release-key.js';
+import { parseVersionKey } from './release-key.js';
 
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/**
- * The first "digits.digits" in the label followed by the path. The label comes first, so a
- * number it holds wins over one in a folder name.
- */
-export function parseVersionKey(versionText: unknown, executablePath?: unknown): string | null {
-  const match = RELEASE_KEY_PATTERN.exec(`${textOrEmpty(versionText)} ${textOrEmpty(executablePath)}`);
-  return match ? match[0] : null;
-}
+export type { ReleaseRecord } from './release-key.js';
+export { parseVersionKey } from './release-key.js';
 
 export function parseBlenderMajorMinor(record: ReleaseRecord): MajorMinor | null {
   const key = parseVersionKey(record.version, record.executablePath);

@@ -66,6 +66,30 @@ export type LaunchResult =
   | { processId: string; /** Missing when the system could not start the process. */ pid?: number; startedAt: string }
   | { openedWithShell: true };
 
+/** Opening an indexed project: which file, and whether the user agreed to an older Blender than the one that saved it. */
+export interface LaunchIndexedProjectRequest {
+  id: string;
+  allowOlder?: boolean;
+}
+
+export type LaunchChoiceKind = 'preferred' | 'same-release' | 'newer' | 'older' | 'first' | 'system';
+
+/** Which registered Blender opens a file, and why. */
+export interface LaunchChoice {
+  kind: LaunchChoiceKind;
+  /** The version that opens the file; empty for "system" (the default application opens it). */
+  versionId: string;
+  /** Its name, as the lists show it. */
+  versionName: string;
+  /** Its version text, as the question about an older release names it (3.4.1). */
+  versionLabel: string;
+  /** The release that saved the file (4.2), or empty when that is not known. */
+  savedWith: string;
+}
+
+/** A launch of an indexed project, with the Blender it chose and why. */
+export type IndexedLaunchResult = LaunchResult & { choice: LaunchChoice };
+
 /** One entry of Blender's own recent-files lists. */
 export interface RecentBlendEntry {
   projectPath: string;
@@ -334,7 +358,7 @@ export interface OperationTable {
   startFullScan: { arg: void; result: ProjectIndexStatus };
   startQuickScan: { arg: void; result: ProjectIndexStatus };
   cancelScan: { arg: void; result: ProjectIndexStatus };
-  launchIndexedProject: { arg: string; result: LaunchResult };
+  launchIndexedProject: { arg: string | LaunchIndexedProjectRequest; result: IndexedLaunchResult };
   revealIndexedProject: { arg: string; result: true };
   setFavourite: { arg: SetFavouriteRequest; result: AppData };
   startRender: { arg: StartRenderRequest; result: RenderJob };

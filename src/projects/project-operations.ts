@@ -8,7 +8,8 @@ import type { AppData, Project } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { UserError } from '../core/operation-gate.js';
-import type { LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
+import type { IndexedLaunchResult, LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
+import { chooseBlenderForFile, olderReleaseQuestion } from '../blender/launch-choice.js';
 import { createSecurityUtils, isPlainObject, isUsableFile } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
 import { createBlendProjectRules } from './blend-header.js';
@@ -29,6 +30,8 @@ export interface ProjectServicesDeps {
   dataDir: string;
   /** Starts a .blend file with the preferred version, else the saved project's, else the first saved one. */
   launchRecentBlend(projectPath: unknown, preferredVersionId: string): LaunchResult;
+  /** Starts a saved version with a .blend file. */
+  launchBlender(versionId: unknown, projectPath: unknown): LaunchResult;
   /** Pushes a scan notice to the page. */
   notify: Parameters<typeof createProjectIndexer>[0]['notify'];
   now?: () => Date;
@@ -162,9 +165,19 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     return chosen === null ? null : rules.normalizeBlendProjectPath(chosen);
   }
 
-  function launchIndexedProject(id: unknown): LaunchResult {
-    const entry = requireIndexedProject(id);
-    return deps.launchRecentBlend(entry.filePath, entry.preferredBlenderVersionId);
+  /**
+   * Opens an indexed file in the Blender that saved it (see chooseBlenderForFile). An older
+   * release is used only when the caller says the user agreed, since saving there may lose data.
+   */
+  function launchIndexedProject(arg: unknown): IndexedLaunchResult {
+    const record = isPlainObject(arg) ? arg : { id: arg };
+    const entry = requireIndexedProject(record.id);
+    const choice = chooseBlenderForFile(store.readData().blenderVersions, entry);
+    if (choice.kind === 'older' && record.allowOlder !== true) throw new UserError(olderReleaseQuestion(choice));
+    if (choice.kind === 'system' || choice.kind === 'preferred') {
+      return { ...deps.launchRecentBlend(entry.filePath, entry.preferredBlenderVersionId), choice };
+    }
+    return { ...deps.launchBlender(choice.versionId, entry.filePath), choice };
   }
 
   async function revealIndexedProject(id: unknown): Promise<true> {
@@ -224,13 +237,14 @@ export function registerProjectOperations(gate: Pick<OperationGate, 'handleTrust
 /** Builds the projects subsystem for the application and registers its operations. */
 export function registerProjectSubsystem(
   deps: SubsystemDeps,
-  launcher: Pick<ProjectServicesDeps, 'launchRecentBlend'>,
+  launcher: Pick<ProjectServicesDeps, 'launchRecentBlend' | 'launchBlender'>,
 ): ProjectServices {
   const services = createProjectServices({
     platform: deps.platform,
     store: deps.store,
     dataDir: deps.dataDir,
     launchRecentBlend: (projectPath, preferredVersionId) => launcher.launchRecentBlend(projectPath, preferredVersionId),
+    launchBlender: (versionId, projectPath) => launcher.launchBlender(versionId, projectPath),
     notify: (name, status) => deps.gate.sendToTrustedRenderer(name, status),
   });
   registerProjectOperations(deps.gate, services);

@@ -132,11 +132,13 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   assert.equal(await page.isHidden('#projectScanStatus'), true);
   assert.equal(await text(page, '#rescanProjectsBtn'), 'Rescan PC');
   assert.equal(await page.isVisible('#quickScanProjectsBtn'), true);
+  // Files Blender saved compressed show their release, with compression as a detail.
   const heroMeta = await text(page, '.project-row:has-text("hero") .project-meta');
-  assert.match(heroMeta, /Blender version unknown/);
+  assert.match(heroMeta, /Blender 3\.4\ncompressed$/);
   assert.match(await text(page, '.project-row:has-text("shot 10") .project-meta'), /Blender 3\.4/);
+  assert.equal(await text(page, '.project-row:has-text("hero") .project-opens-with'), 'Opens with the default application');
   const versions = await page.locator('#projectBlenderVersionFilter option').allInnerTexts();
-  assert.deepEqual(versions, ['All versions', 'Blender 3.4', 'Unknown / compressed']);
+  assert.deepEqual(versions, ['All versions', 'Blender 3.4']);
 
   // Typing searches after a pause; the search text alone shows "Clear filters" but no badge.
   await page.fill('#projectSearchInput', 'shot');

@@ -218,7 +218,7 @@ function rawZstdFrame(content: Buffer): Buffer {
   header.writeUInt32LE(0xfd2fb528, 0);
   header[4] = 0xa0; // single segment, 4-byte content size
   header.writeUInt32LE(content.length, 5);
-  const parts = [header];
+  const parts: Buffer[] = [header];
   const blockMax = 128 * 1024;
   for (let at = 0; at < content.length || at === 0; at += blockMax) {
     const piece = content.subarray(at, at + blockMax);

@@ -67,6 +67,7 @@ async function setUp(t: { after(fn: () => void): void }, entries: ProjectIndexEn
     store,
     dataDir,
     launchRecentBlend: (p, preferred) => (launches.push([p, preferred]), { openedWithShell: true }),
+    launchBlender: (versionId, p) => (launches.push([p, `version ${String(versionId)}`]), { processId: 'p', startedAt: '' }),
     notify: () => undefined,
     now: () => new Date(2025, 5, 15, 12, 0, 0),
   });
@@ -260,7 +261,8 @@ test('opening and revealing an indexed project go to the launcher and the file m
   });
   const id = rules.createProjectId(file);
 
-  assert.deepEqual(services.launchIndexedProject(id), { openedWithShell: true });
+  const preferred = { kind: 'preferred', versionId: 'preferred', versionName: '', versionLabel: '', savedWith: '' };
+  assert.deepEqual(services.launchIndexedProject(id), { openedWithShell: true, choice: preferred });
   assert.deepEqual(launches, [[file, 'preferred']]);
   assert.equal(await services.revealIndexedProject(id), true);
   assert.deepEqual(shown, [file]);

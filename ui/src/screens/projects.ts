@@ -1,6 +1,8 @@
 // The Projects screen: the project browser over the back end's index (one page at a time,
 // replies to older requests dropped), the scan controls and status, and the Add Project dialog.
 import type { ProjectIndexStatus, ProjectListEntry } from '../../../src/core/operation-table.js';
+import { launchChoiceLabel } from '../../../src/blender/launch-choice.js';
+import { openIndexedProject, projectLaunchChoice } from '../actions.js';
 import { api } from '../api.js';
 import { closeDialog, openDialog } from '../dialogs.js';
 import { byId, clear, createElement } from '../dom.js';
@@ -64,7 +66,7 @@ function populateProjectVersionFilter(): void {
     all.value = 'all';
     list.append(all);
     for (const version of browser.availableVersions) {
-      const option = createElement('option', undefined, version === 'Unknown' ? 'Unknown / compressed' : `Blender ${version}`);
+      const option = createElement('option', undefined, version === 'Unknown' ? 'Version unknown' : `Blender ${version}`);
       option.value = version;
       list.append(option);
     }
@@ -122,12 +124,23 @@ function renderProjectScanStatus(): void {
   byId('projectScanDetail').textContent = detail;
 }
 
+const COMPRESSED_DETECTIONS = new Set(['gzip-header', 'zstd-header', 'compressed']);
+
 function metaLine(item: ProjectListEntry): HTMLElement {
   const meta = createElement('p', 'project-meta');
   const modified = item.modifiedAtMs ? `Modified ${formatDate(item.modifiedAtMs)}` : 'Modified date unknown';
   const version = item.savedWithVersion === 'Unknown' ? 'Blender version unknown' : `Blender ${item.savedWithVersion}`;
   for (const text of [modified, formatBytes(item.sizeBytes), version]) meta.append(createElement('span', 'project-meta-part', text));
+  // Compression is a detail of the file, not its version.
+  if (COMPRESSED_DETECTIONS.has(item.versionDetection)) meta.append(createElement('span', 'project-meta-part project-meta-detail', 'compressed'));
   return meta;
+}
+
+/** Which Blender "Open" starts, so the choice is never a surprise. */
+function opensWithLine(item: ProjectListEntry): HTMLElement {
+  const choice = projectLaunchChoice(item);
+  const line = createElement('p', choice.kind === 'older' ? 'project-opens-with is-older' : 'project-opens-with', launchChoiceLabel(choice));
+  return line;
 }
 
 function projectRow(item: ProjectListEntry): HTMLElement {
@@ -144,7 +157,7 @@ function projectRow(item: ProjectListEntry): HTMLElement {
   title.append(createElement('span', undefined, item.name || fileNameWithoutBlend(item.filePath)));
   const path = createElement('p', 'project-path', item.filePath);
   path.title = item.filePath;
-  text.append(title, path, metaLine(item));
+  text.append(title, path, metaLine(item), opensWithLine(item));
   if (item.notes) text.append(createElement('p', 'project-notes-text', item.notes));
   if (item.tags.length > 0) {
     const tags = createElement('div', 'project-tags');
@@ -160,7 +173,7 @@ function projectRow(item: ProjectListEntry): HTMLElement {
   favorite.addEventListener('click', () => void toggleFavorite(item));
   const open = createElement('button', 'btn btn-primary project-open', 'Open');
   open.type = 'button';
-  open.addEventListener('click', () => void openProject(item.id));
+  open.addEventListener('click', () => void openIndexedProject(item));
   const folder = createElement('button', 'btn btn-secondary project-folder', 'Folder');
   folder.type = 'button';
   folder.addEventListener('click', () => void revealProject(item.id));
@@ -170,7 +183,7 @@ function projectRow(item: ProjectListEntry): HTMLElement {
 }
 
 // A row shows its entry's fields only; the favourite button acts on the entry it was built with.
-const drawRows = createKeyedList((item: ProjectListEntry) => contentKey(item), projectRow);
+const drawRows = createKeyedList((item: ProjectListEntry) => contentKey([item, projectLaunchChoice(item)]), projectRow);
 
 function summaryText(): string {
   if (!browser.initialized) return 'Open Projects to load your saved project index.';
@@ -348,7 +361,6 @@ const toggleFavorite = withErrorToast(async (item: ProjectListEntry) => {
   showToast(favorite ? 'Project added to favourites.' : 'Project removed from favourites.');
 });
 
-const openProject = withErrorToast((id: string) => api.launchIndexedProject(id), 'Project launch requested.');
 const revealProject = withErrorToast((id: string) => api.revealIndexedProject(id));
 
 function openAddProjectDialog(): void {
