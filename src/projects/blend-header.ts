@@ -2,7 +2,8 @@
 // project, and which Blender release saved a file: from the first 12 bytes of a plain file, or
 // from the start of a compressed file's content (gzip or Zstandard), decompressed only that far.
 import { createHash } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { openRegularFile } from '../platform/safe-read.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import type { ProjectIndexEntry } from '../core/operation-table.js';
 import type { BlendCompression } from './blend-compression.js';
@@ -93,7 +94,8 @@ export function parseBlendHeader(bytes: Uint8Array): SavedVersionInfo | null {
 
 /** Up to `length` bytes from the start of the file; fewer when it is shorter. Failures are errors. */
 export async function readBytes(filePath: string, length = BLEND_HEADER_BYTES): Promise<Buffer> {
-  const handle = await open(filePath, 'r');
+  // Never waits on a FIFO or device put where the file was: those are refused as unreadable.
+  const { handle } = await openRegularFile(filePath);
   try {
     const buffer = Buffer.alloc(length);
     let filled = 0;

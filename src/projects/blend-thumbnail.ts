@@ -2,10 +2,12 @@
 // pixels, for plain, gzip and Zstandard files and for both header forms. Every step is bounded:
 // by the file's size, by the number of blocks examined and by the picture's dimensions.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from 'node:fs';
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { closeSync, readSync, statSync } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { writeFileAtomic } from '../platform/atomic-write.js';
+import { isFileReadRefusal, openRegularFileSync } from '../platform/safe-read.js';
 import type { BlendCompression } from './blend-compression.js';
 import { compressionOf } from './blend-compression.js';
 import type { BlendContent } from './blend-content.js';
@@ -133,24 +135,6 @@ export async function findTestPayload(content: Buffer): Promise<BlendThumbnail |
   return walkBlocks(memoryContent(content));
 }
 
-/**
- * Opens a file for the walk without ever waiting on it: a FIFO or device put in the file's
- * place after its status was taken would block a plain open, so it is opened non-blocking and
- * its status is taken again from the open descriptor. Null when it is no longer a regular file.
- */
-function openRegularFile(filePath: string): { fd: number; size: number } | null {
-  const fd = openSync(filePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-  try {
-    const stats = fstatSync(fd);
-    if (stats.isFile()) return { fd, size: stats.size };
-  } catch (error) {
-    closeSync(fd);
-    throw error;
-  }
-  closeSync(fd);
-  return null;
-}
-
 /** The walk over compressed content, which damage only ends: no preview, never an error. */
 async function walkCompressed(content: BlendContent): Promise<BlendThumbnail | null> {
   try {
@@ -205,9 +189,17 @@ export async function extractBlendThumbnail(filePath: unknown): Promise<BlendThu
   } catch {
     return null;
   }
-  const file = openRegularFile(filePath);
-  if (file === null) return null;
-  const { fd, size } = file;
+  // Opened without waiting and checked again on the descriptor: a FIFO put in the file's place
+  // after its status was taken is no preview, not a thread blocked for good.
+  let file: { fd: number; stats: { size: number } };
+  try {
+    file = openRegularFileSync(filePath);
+  } catch (error) {
+    if (isFileReadRefusal(error)) return null;
+    throw error;
+  }
+  const { fd } = file;
+  const size = file.stats.size;
   let kind: BlendCompression | null;
   try {
     const head = Buffer.alloc(4);
@@ -315,15 +307,9 @@ export function createProjectThumbnailCache(options: ProjectThumbnailCacheOption
     try {
       if (png.length === 0) return null;
       await mkdir(cacheDir, { recursive: true });
-      // The cached file is trusted as it stands, so it must never exist half-written.
-      const temporary = `${cached}.${process.pid}.${Date.now()}.tmp`;
-      try {
-        await writeFile(temporary, png);
-        await rename(temporary, cached);
-      } catch (error) {
-        await rm(temporary, { force: true });
-        throw error;
-      }
+      // The cached file is trusted as it stands, so it must never exist half-written; it is
+      // made again on demand, so it need not survive a power loss.
+      await writeFileAtomic(cached, png, { durable: false });
       return cached;
     } catch {
       return null;

@@ -1,10 +1,11 @@
 // The folder work of a project walk, on a thread of its own: listing folders with plain sync
 // calls (no event-loop round trip per folder) and reading the status and header of each
 // .blend candidate. The walk's bookkeeping stays with the coordinator in project-scan.ts.
-import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, readSync, readdirSync, statSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
+import { openRegularFileSync } from '../platform/safe-read.js';
 import type { FileStatus, SavedVersionInfo } from './blend-header.js';
 import {
   NEWER_BLEND_HEADER_BYTES,
@@ -79,7 +80,8 @@ export interface BatchReply {
 function readHead(filePath: string, length: number): Buffer | null {
   let fd: number;
   try {
-    fd = openSync(filePath, 'r');
+    // A FIFO or device swapped in after the listing must not block the worker.
+    fd = openRegularFileSync(filePath).fd;
   } catch {
     return null;
   }

@@ -113,9 +113,9 @@ print("PROBE " + json.dumps({
 
     assert.equal(readFileSync(files.plain).subarray(0, 12).toString('latin1'), 'BLENDER-v403');
     assert.deepEqual(await detectSavedBlenderVersion(files.plain), { savedWithVersion: '4.3', savedWithVersionRaw: '403', versionDetection: 'header' });
-    // The saved-version reader does not decompress Zstandard; the preview reader does.
+    // Saved compressed (Zstandard), the file still tells its release from its first frame.
     assert.deepEqual([...readFileSync(files.zstd).subarray(0, 4)], [0x28, 0xb5, 0x2f, 0xfd]);
-    assert.equal((await detectSavedBlenderVersion(files.zstd)).versionDetection, 'unknown');
+    assert.deepEqual(await detectSavedBlenderVersion(files.zstd), { savedWithVersion: '4.3', savedWithVersionRaw: '403', versionDetection: 'zstd-header' });
 
     const cache = createProjectThumbnailCache({ dataDir: path.join(folder, 'data'), pathKey: (file) => file });
     for (const file of [files.plain, files.zstd]) {
