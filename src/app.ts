@@ -11,6 +11,8 @@ import type { BrowserChoice, HostWindow } from './platform/window-host.js';
 import type { AppData } from './core/app-data.js';
 import type { AppChannel } from './core/app-identity.js';
 import { createDataStore, type DataStore } from './core/data-store.js';
+import { createStorageStatus, StorageFullError, type StorageStatusTracker } from './core/storage-status.js';
+import { isDiskFullError } from './core/system-errors.js';
 import { createOperationGate, type OperationGate } from './core/operation-gate.js';
 import { OPERATION_NAMES, type OperationName } from './core/operation-table.js';
 import { createMainWindow, createPageRequestPolicy, type MainWindow } from './core/main-window.js';
@@ -127,9 +129,10 @@ export interface App extends SubsystemDeps {
   endAfterFault(): Promise<void>;
 }
 
-function registerCoreOperations(gate: OperationGate, deps: { store: DataStore; identity: AppInfo }): void {
+function registerCoreOperations(gate: OperationGate, deps: { store: DataStore; identity: AppInfo; storage: StorageStatusTracker }): void {
   gate.handleTrustedIpc('getData', () => deps.store.readData());
   gate.handleTrustedIpc('getAppVersion', () => deps.identity.version);
+  gate.handleTrustedIpc('getStorageStatus', () => deps.storage.current());
 }
 
 export function createApp(options: CreateAppOptions): App {
@@ -147,12 +150,38 @@ export function createApp(options: CreateAppOptions): App {
   };
 
   let trayMenu: TrayMenu | null = null;
+  let startupRecovery: (() => void) | null = null;
   let mainWindow: MainWindow | null = null;
   const broadcast = (document: AppData): void => {
     gate.sendToTrustedRenderer('dataChanged', document);
     trayMenu?.refreshTrayMenu();
   };
-  const store = createDataStore({ dataDir, profile: platform.paths, broadcast });
+  // The write that is due while the disk is full: the start's recovery when it could not be
+  // saved (it leaves the renders of this run alone), else the file itself, rewritten as it is,
+  // to find out whether there is room again. Whatever write ends the full disk, a recovery
+  // still owed runs right after it.
+  let recoveryPending = false;
+  const runRecovery = (): void => {
+    if (startupRecovery === null) return;
+    try {
+      startupRecovery();
+      recoveryPending = false;
+    } catch (error) {
+      if (!isDiskFullError(error)) throw error;
+      recoveryPending = true;
+    }
+  };
+  const storage = createStorageStatus({
+    notify: (status) => {
+      gate.sendToTrustedRenderer('storageStatus', status);
+      if (!status.readOnly && recoveryPending) setImmediate(runRecovery);
+    },
+    retry: () => {
+      if (recoveryPending) runRecovery();
+      else store.writeData(store.readData());
+    },
+  });
+  const store = createDataStore({ dataDir, profile: platform.paths, broadcast, onWrite: (failure) => storage.recordWrite(failure) });
   const gate = createOperationGate({
     trustedRendererPath: pagePath,
     profile: platform.paths,
@@ -234,7 +263,7 @@ export function createApp(options: CreateAppOptions): App {
 
   // Every subsystem registers its operations here, each through its own register function
   // (registerVersionOperations(deps), registerProjectOperations(deps), …), in the table's order.
-  registerCoreOperations(gate, { store, identity });
+  registerCoreOperations(gate, { store, identity, storage });
   window.registerWindowOperations();
   const blender = registerBlenderSubsystem(deps);
   const render = registerRenderSubsystem(deps);
@@ -257,10 +286,10 @@ export function createApp(options: CreateAppOptions): App {
     focusMainWindow: () => (started ? window.focusMainWindow() : Promise.resolve()),
   });
   let handoffProcessor: HandoffProcessor | null = (jobPath) => handoff.processOneClickRenderFile(jobPath).then(() => undefined);
-  let startupRecovery: (() => void) | null = null;
   startupRecovery = () => void render.queue.recoverInterruptedRenderJobs();
 
   async function shutdown(): Promise<void> {
+    storage.stop();
     await window.getHostWindow()?.close();
     await tray.destroy();
     quitDone();
@@ -299,8 +328,12 @@ export function createApp(options: CreateAppOptions): App {
       startupRecovery = recover;
     },
     recoverInterruptedRenderJobs() {
-      if (startupRecovery !== null) startupRecovery();
-      else store.updateData(() => undefined);
+      if (startupRecovery === null) {
+        store.updateData(() => undefined);
+        return;
+      }
+      runRecovery();
+      if (recoveryPending) throw new StorageFullError();
     },
     quit: () => window.quit(),
     whenQuit,

@@ -81,6 +81,8 @@ export interface DataStoreOptions {
   profile: PathProfile;
   /** Sends the data changed notice to the page and refreshes the tray menu. */
   broadcast: (document: AppData) => void;
+  /** Told of every write of the data file: null when it succeeded, else the failure. */
+  onWrite?: (failure: unknown) => void;
 }
 
 type NoResult = void | undefined | null | false | 0 | '';
@@ -128,7 +130,7 @@ function givesResult(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === 0n || value === '');
 }
 
-export function createDataStore({ dataDir, profile, broadcast }: DataStoreOptions): DataStore {
+export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataStoreOptions): DataStore {
   const dataPath = path.join(dataDir, DATA_FILE_NAME);
   const normalizeData = createDataNormalizer(profile);
 
@@ -144,8 +146,14 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
   }
 
   function writeDataFile(text: string): void {
-    prepareFolder();
-    writeDataFolderFile(dataPath, text);
+    try {
+      prepareFolder();
+      writeDataFolderFile(dataPath, text);
+    } catch (error) {
+      onWrite?.(error);
+      throw error;
+    }
+    onWrite?.(null);
   }
 
   function ensureDataFile(): string {
@@ -179,7 +187,8 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
     return copied;
   }
 
-  function readData(): AppData {
+  /** The document, and the text it was read from (null when it had to be repaired). */
+  function readDocument(): { document: AppData; text: string | null } {
     ensureDataFile();
     let text: string;
     try {
@@ -190,14 +199,18 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
       // A file that cannot be read at this moment (held open by another program, a disk
       // error) may hold perfectly good data: it is only replaced once a copy of it exists.
       if (!keepBrokenCopy()) throw readError;
-      return repairWithDefaults();
+      return { document: repairWithDefaults(), text: null };
     }
     try {
-      return normalizeData(JSON.parse(text));
+      return { document: normalizeData(JSON.parse(text)), text };
     } catch {
       keepBrokenCopy();
-      return repairWithDefaults();
+      return { document: repairWithDefaults(), text: null };
     }
+  }
+
+  function readData(): AppData {
+    return readDocument().document;
   }
 
   function repairWithDefaults(): AppData {
@@ -211,10 +224,14 @@ export function createDataStore({ dataDir, profile, broadcast }: DataStoreOption
   }
 
   function updateData<R>(mutator: (document: AppData) => R): UpdateResult<R> {
-    const document = readData();
+    const { document, text } = readDocument();
     const result = mutator(document);
     // The page and the caller see what is stored, not values the normaliser then changed.
-    const written = writeData(document);
+    const written = normalizeData(document);
+    const serialized = serializeData(written);
+    // A cycle that changed nothing writes nothing: a start on a full disk, where the file is
+    // intact, needs no room at all.
+    if (serialized !== text) writeDataFile(serialized);
     broadcastData(written);
     return (givesResult(result) && (result as unknown) !== document ? result : written) as UpdateResult<R>;
   }

@@ -285,6 +285,12 @@ export interface ThemeExportRequest {
   tokens: ThemeTokens;
 }
 
+/** Whether the data file can be written; the message is shown while it cannot. */
+export interface StorageStatus {
+  readOnly: boolean;
+  message: string;
+}
+
 export interface EraseLocalDataResult {
   data: AppData;
   projectIndexStatus: ProjectIndexStatus;
@@ -327,6 +333,7 @@ export type BugReportResult =
 export interface OperationTable {
   getData: { arg: void; result: AppData };
   getAppVersion: { arg: void; result: string };
+  getStorageStatus: { arg: void; result: StorageStatus };
   getBlenderRecentFiles: { arg: void; result: RecentBlendEntry[] };
   checkForUpdates: { arg: void; result: UpdateCheckResult };
   openUpdateLink: { arg: string; result: null };
@@ -386,6 +393,7 @@ export interface OperationTable {
 /** Every notice the back end pushes, with its payload. */
 export interface NoticeTable {
   dataChanged: AppData;
+  storageStatus: StorageStatus;
   addonTransferProgress: string;
   launchError: LaunchErrorRecord;
   scanProgress: ProjectIndexStatus;
@@ -416,6 +424,7 @@ export type OperationApi = {
 const OPERATION_NAME_SET = {
   getData: true,
   getAppVersion: true,
+  getStorageStatus: true,
   getBlenderRecentFiles: true,
   checkForUpdates: true,
   openUpdateLink: true,
@@ -474,6 +483,7 @@ const OPERATION_NAME_SET = {
 
 const NOTICE_NAME_SET = {
   dataChanged: true,
+  storageStatus: true,
   addonTransferProgress: true,
   launchError: true,
   scanProgress: true,

@@ -17,6 +17,7 @@ import {
 } from './app-identity.js';
 import type { AppIdentity, PendingMigration } from './app-identity.js';
 import { requestSingleInstanceLock } from './single-instance.js';
+import { isDiskFullError } from './system-errors.js';
 import type { InstanceLock, SecondInstanceMessage } from './single-instance.js';
 
 /** The part of the application that start-up drives. */
@@ -145,7 +146,14 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
     // The ready steps, strictly in this order. The first change cycle marks render jobs of an
     // earlier exit failed; only then may a job of this start be queued. The app user model id
     // travels with the identity to the notifier, the only part of this design that uses it.
-    app.recoverInterruptedRenderJobs();
+    try {
+      app.recoverInterruptedRenderJobs();
+    } catch (error) {
+      // The data file is intact; the launcher starts read-only and saves the recovery once
+      // there is room again.
+      if (!isDiskFullError(error)) throw error;
+      warn(`${APP_TITLE} starts read-only: ${reason(error)}`);
+    }
     if (handoffJobPath !== '') {
       try {
         await app.processOneClickRenderFile(handoffJobPath);

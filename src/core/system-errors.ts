@@ -70,6 +70,12 @@ export function plainSystemMessage(error: unknown, subject?: string): string | n
   }
 }
 
+/** Whether a failure means the disk (or the user's quota on it) has no room left. */
+export function isDiskFullError(error: unknown): boolean {
+  const code: unknown = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** The message a failure shows the user: the plain one for a common system error, else its own. */
 export function userMessageOf(error: unknown, subject?: string): string {
   const plain = plainSystemMessage(error, subject);

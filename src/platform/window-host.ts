@@ -143,6 +143,7 @@ export function writeBlockedPreferences(profileDir: string): void {
   } catch {
     // A missing or unreadable file starts afresh.
   }
+  const before = JSON.stringify(preferences);
   const profile = (typeof preferences.profile === 'object' && preferences.profile !== null ? preferences.profile : {}) as Record<string, unknown>;
   const values: Record<string, number> = {};
   for (const key of BLOCKED_CONTENT_SETTINGS) values[key] = 2;
@@ -160,8 +161,16 @@ export function writeBlockedPreferences(profileDir: string): void {
   webrtc.multiple_routes_enabled = false;
   webrtc.nonproxied_udp_enabled = false;
   preferences.webrtc = webrtc;
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(file, JSON.stringify(preferences));
+  const after = JSON.stringify(preferences);
+  // Every start but the first finds them in place and writes nothing (a full disk must not stop
+  // the start); a write that fails leaves the denials made over CDP at launch.
+  if (after === before) return;
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, after);
+  } catch (error) {
+    console.error(`The browser profile's settings could not be written: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 function isRunningAsRoot(): boolean {

@@ -9,6 +9,7 @@ import { isPlainObject, sanitizeRenderOutputName } from '../core/security-utils.
 import type { SecurityUtils } from '../core/security-utils.js';
 import { writeFileAtomicSync } from '../platform/atomic-write.js';
 import { makeDirectories } from '../platform/directories.js';
+import { readRegularFileSync } from '../platform/safe-read.js';
 import { hostPathProfile } from '../platform/paths.js';
 import type { PathProfile } from '../platform/paths.js';
 import type { Ownership } from '../platform/ownership.js';
@@ -288,9 +289,16 @@ export function registerBridgeLauncherPath(registration: BridgeRegistration): bo
   const { profile } = registration;
   const file = bridgeRegistrationPath(registration.appDataDir, profile.path.sep === '\\' ? '\\' : '/');
   if (file === '') return false;
+  const executable = bridgeLauncherExecutable(registration.appDir, profile);
+  try {
+    // Already recorded: nothing is written (a start on a full disk needs no room).
+    if (readRegularFileSync(file, { maxBytes: 65_536 }).toString('utf8') === executable) return true;
+  } catch {
+    // Missing or unreadable: written afresh.
+  }
   try {
     makeDirectories(profile, profile.path.dirname(file));
-    writeFileAtomicSync(file, bridgeLauncherExecutable(registration.appDir, profile));
+    writeFileAtomicSync(file, executable);
     return true;
   } catch {
     return false;

@@ -19,7 +19,7 @@ export const INTERRUPTED_RENDER_MESSAGE = 'Render session was interrupted becaus
 export interface RenderQueueDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
   security: SecurityUtils;
-  supervisor: Pick<RenderSupervisor, 'openJobOutputFolder'>;
+  supervisor: Pick<RenderSupervisor, 'openJobOutputFolder' | 'activeRenderJobs'>;
   now?: () => Date;
 }
 
@@ -115,7 +115,9 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
   function recoverInterruptedRenderJobs(): AppData {
     return store.updateData((data) => {
       for (const job of data.renderJobs) {
-        if (!isActive(job.status)) continue;
+        // A render this run supervises is not interrupted (the recovery may run again later,
+        // after a start on a full disk could not save it).
+        if (!isActive(job.status) || deps.supervisor.activeRenderJobs.has(job.id)) continue;
         job.status = 'failed';
         job.error = INTERRUPTED_RENDER_MESSAGE;
         if (!job.endedAt) job.endedAt = now().toISOString();

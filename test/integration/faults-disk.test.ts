@@ -3,9 +3,10 @@
 // file and the project index stay exactly as they were. Once there is room again, both work.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import type { AppData } from '../../src/core/app-data.js';
+import type { AppData, RenderJob } from '../../src/core/app-data.js';
+import { INTERRUPTED_RENDER_MESSAGE } from '../../src/render/render-queue.js';
 import { needProgram } from '../support/real.js';
 import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
 import { callValue, createFaultSandbox, makeProjectTree, waitFor } from '../support/fault-launcher.js';
@@ -75,4 +76,60 @@ test('a full disk during a data write and an index write keeps the old files and
   assert.equal(done.fileCount, 2040);
   await run.kill();
   rmSync(path.join(sandbox.dataDir, 'browser-profile'));
+});
+
+interface StorageStatus {
+  readOnly: boolean;
+  message: string;
+}
+
+const DISK_FULL = "The disk holding the launcher's data is full. Changes cannot be saved until space is freed.";
+const shownNotice = "(() => { const n = document.getElementById('storageNotice'); return n && !n.hidden && n.getBoundingClientRect().height > 0 ? n.textContent : ''; })()";
+
+test('the launcher starts on a full data disk: unchanged it writes nothing, a due change waits read-only until there is room', async (t) => {
+  if (!needProgram(t, 'chromium')) return;
+  const sandbox = createFaultSandbox(t, 'full-start');
+  mkdirSync(sandbox.dataDir);
+  // Room for the browser profile too: it lives in the data folder, on the same disk.
+  if (!mountTmpfs(t, sandbox.dataDir, '48m')) return;
+  sandbox.beforeRemoval(() => unmountTmpfs(sandbox.dataDir));
+  const filler = path.join(sandbox.dataDir, 'filler');
+
+  // A first start makes the data file and the browser profile.
+  const first = await sandbox.start();
+  await callValue(first, 'updateSettings', { userName: 'Ann' });
+  await first.kill();
+
+  // Nothing to change: the full disk is no obstacle and the data file is not touched.
+  fillDisk(filler);
+  const unchanged = { text: readFileSync(sandbox.dataFile, 'utf8'), mtime: statSync(sandbox.dataFile).mtimeMs };
+  const quiet = await sandbox.start();
+  assert.deepEqual(await callValue<StorageStatus>(quiet, 'getStorageStatus'), { readOnly: false, message: '' });
+  assert.equal((await callValue<AppData>(quiet, 'getData')).settings.userName, 'Ann');
+  assert.deepEqual(await quiet.evaluate(shownNotice), { ok: true, value: '' });
+  assert.deepEqual({ text: readFileSync(sandbox.dataFile, 'utf8'), mtime: statSync(sandbox.dataFile).mtimeMs }, unchanged);
+  await quiet.kill();
+
+  // A render left running by an earlier exit: its recovery is a change the start must save.
+  unlinkSync(filler);
+  sandbox.seed((data) => {
+    data.renderJobs = [{ id: 'left-running', status: 'running', blendPath: '/work/shot.blend', startedAt: '2026-01-01T00:00:00.000Z' } as RenderJob];
+  });
+  assert.equal(sandbox.readData().renderJobs[0]!.status, 'running');
+  fillDisk(filler);
+  const owed = readFileSync(sandbox.dataFile, 'utf8');
+  const run = await sandbox.start();
+  assert.deepEqual(await callValue<StorageStatus>(run, 'getStorageStatus'), { readOnly: true, message: DISK_FULL });
+  await waitFor(async () => (await run.evaluate(shownNotice)).ok && ((await run.evaluate(shownNotice)) as { value: string }).value === DISK_FULL, 10_000, 'the notice');
+  assert.equal((await callValue<AppData>(run, 'getData')).settings.userName, 'Ann', 'the library is still shown');
+  assert.equal(readFileSync(sandbox.dataFile, 'utf8'), owed);
+  assert.match(run.output(), /starts read-only/);
+
+  // Room again: the owed recovery is saved on its own and the notice goes.
+  unlinkSync(filler);
+  await waitFor(async () => !(await callValue<StorageStatus>(run, 'getStorageStatus')).readOnly, 30_000, 'the launcher to save again');
+  assert.deepEqual(await run.evaluate(shownNotice), { ok: true, value: '' });
+  const recovered = sandbox.readData().renderJobs.find((job) => job.id === 'left-running')!;
+  assert.deepEqual([recovered.status, recovered.error], ['failed', INTERRUPTED_RENDER_MESSAGE]);
+  await run.kill();
 });

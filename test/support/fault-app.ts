@@ -89,6 +89,8 @@ interface Command {
   /** Calls get data from the page for that long, one call after another, and times each. */
   probe?: { durationMs: number; gapMs: number };
   pauseRename?: { pattern: string; skip: number };
+  /** An expression evaluated in the page, to read what it shows. */
+  evaluate?: string;
   /** A script run in a new inner frame of the page, as a frame's own script would run. */
   inFrame?: string;
   /** An exception thrown out of a timer callback of the back end. */
@@ -129,6 +131,9 @@ async function main(): Promise<void> {
         } else if (command.dialog !== undefined) {
           answers[command.dialog].push(...(command.answers ?? []));
           say({ id: command.id, answer: { ok: true, value: null } });
+        } else if (command.evaluate !== undefined) {
+          const value: unknown = await page.evaluate(command.evaluate);
+          say({ id: command.id, answer: { ok: true, value } });
         } else if (command.inFrame !== undefined) {
           await page.evaluate(() => {
             const frame = document.createElement('iframe');

@@ -53,6 +53,8 @@ export interface FaultRun {
   pauseRename(pattern: RegExp, skip?: number): Promise<void>;
   /** Resolves with the target once the launcher has stopped at that rename. */
   renamePaused(): Promise<string>;
+  /** Evaluates an expression in the page. */
+  evaluate(expression: string): Promise<Answer>;
   /** Runs a script in a new inner frame of the page. */
   inFrame(script: string): Promise<Answer>;
   /** Has the back end throw an exception out of a timer callback. */
@@ -172,6 +174,7 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
       exit,
       output: () => output,
       call: (name, arg) => send({ call: name, arg }),
+      evaluate: (expression) => send({ evaluate: expression }),
       inFrame: (script) => send({ inFrame: script }),
       throwUncaught: (message) => send({ throwUncaught: message }),
       async dialog(kind, ...answers) {

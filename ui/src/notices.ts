@@ -10,6 +10,7 @@ import {
   reloadProjectPage,
 } from './screens/projects.js';
 import { state } from './state.js';
+import { setStorageStatus } from './storage-notice.js';
 import { showToast } from './toast.js';
 
 export function wireNotices(): void {
@@ -18,6 +19,7 @@ export function wireNotices(): void {
     render();
     if (state.projectBrowser.initialized) reloadProjectPage();
   });
+  on.storageStatus(setStorageStatus);
   on.launchError((error) => {
     showToast(error?.message || 'Blender failed to launch.');
   });

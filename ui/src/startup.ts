@@ -18,6 +18,7 @@ import { refreshVersionStatus, wireVersions } from './screens/versions.js';
 import { refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage, wireWelcome } from './screens/welcome.js';
 import { wireShell } from './shell.js';
 import { state } from './state.js';
+import { setStorageStatus } from './storage-notice.js';
 import { errorMessage, showToast } from './toast.js';
 import { getLauncherStartupView, switchView } from './views.js';
 
@@ -70,6 +71,8 @@ export async function init(): Promise<void> {
   if (started) return;
   started = true;
   wireEverything();
+  // Outside the ordered steps: the notice of a full data disk shows whatever else the start does.
+  api.getStorageStatus().then(setStorageStatus, () => undefined);
   try {
     await startUp();
   } catch (error) {

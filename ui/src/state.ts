@@ -7,6 +7,7 @@ import type {
   ProjectQuery,
   ProjectQueryResult,
   RecentBlendEntry,
+  StorageStatus,
   UpdateInfo,
   VersionStatus,
 } from '../../src/core/operation-table.js';
@@ -58,6 +59,8 @@ export interface PageState {
   projectSearchTimer: ReturnType<typeof setTimeout> | null;
   projectBrowser: ProjectBrowserState;
   addonFilters: AddonFilters;
+  /** Whether the launcher can save; a full data disk makes it read-only until space is freed. */
+  storage: StorageStatus;
 }
 
 export const state: PageState = {
@@ -97,4 +100,5 @@ export const state: PageState = {
     blenderVersion: 'all',
     availability: 'all',
   },
+  storage: { readOnly: false, message: '' },
 };
