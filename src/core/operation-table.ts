@@ -134,6 +134,11 @@ export interface ProjectIndexStatus {
   availableVersions: string[];
   progress: ScanProgress | null;
   error: string;
+  /**
+   * Counts up with every status given out in this run, replies and notices alike: a reply can
+   * reach the page after a notice sent later, and the page keeps the newer of the two.
+   */
+  sequence: number;
 }
 
 export interface ProjectIndexEntry {

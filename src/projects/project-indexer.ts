@@ -65,6 +65,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
   let running: RunningScan | null = null;
   // What the scan that made the cached index saw per folder, so a quick scan lists only what changed.
   let folderMemory: FolderMemory = new Map();
+  let statusesGiven = 0;
 
   function getCachedProjectIndex(): ProjectIndex | null {
     if (cached === undefined) cached = readProjectIndex(indexPath, deps.rules);
@@ -88,6 +89,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       availableVersions: index !== null ? [...(versions ?? [])] : [],
       progress: state.progress === null ? null : { ...state.progress },
       error: state.error,
+      sequence: ++statusesGiven,
     };
   }
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createApp } from '../../src/app.js';
+import { CALL_BINDING_NAME } from '../../src/core/operation-table.js';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import type { ScanRoots } from '../../src/platform/drives.js';
 import { createPosixPlatform } from '../../src/platform/posix/index.js';
@@ -251,4 +252,41 @@ test('a scan stopped from its status box says so and offers a new scan', async (
   assert.equal(await page.isHidden('#cancelProjectScanBtn'), true);
   assert.equal(await page.isDisabled('#rescanProjectsBtn'), false);
   assert.equal(await text(page, '#rescanProjectsBtn'), 'Scan PC');
+});
+
+test('a rescan that ends before the reply to its start shows the finished scan, not a running one', async (t) => {
+  const started = await startProjectsApp(t);
+  if (!started) return;
+  const { page } = started;
+  await page.click('.nav-item[data-view="projects"]');
+  started.releaseRoots();
+  const completed = 'Project scan complete. Found 4 .blend files.';
+  await waitForToast(page, completed);
+  // The reply to "start scan" is held back until the page has heard that this scan finished,
+  // as when the back end answers while the small scan is already done.
+  await page.evaluate(
+    ([callName, message]) => {
+      const host = window as unknown as Record<string, unknown>;
+      const send = host[callName] as (name: string, arg: unknown) => Promise<unknown>;
+      const toast = document.getElementById('toast')!;
+      toast.textContent = '';
+      host[callName] = async (name: string, arg: unknown) => {
+        const answer = await send(name, arg);
+        if (name === 'startFullScan') {
+          while (toast.textContent !== message) await new Promise((resolve) => setTimeout(resolve, 20));
+          host.__startReplied = true;
+        }
+        return answer;
+      };
+    },
+    [CALL_BINDING_NAME, completed] as const,
+  );
+  await page.click('#rescanProjectsBtn');
+  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__startReplied === true);
+  // The page has drawn the late reply by the next frame.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  assert.equal(await page.isDisabled('#rescanProjectsBtn'), false);
+  assert.equal(await page.isHidden('#cancelProjectScanBtn'), true);
+  assert.equal(await page.isHidden('#projectScanStatus'), true);
+  assert.match(await text(page, '#projectResultsSummary'), /^Showing 1–4 of 4 projects/);
 });

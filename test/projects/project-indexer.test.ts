@@ -67,6 +67,11 @@ test('without an index the first status request starts a full scan that writes a
 
   const [lastName, last] = h.notices.at(-1)!;
   assert.equal(lastName, 'scanComplete');
+  // Every status given out, reply or notice, is numbered after the ones before it.
+  const numbers = h.notices.map(([, status]) => status.sequence);
+  assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b));
+  assert.ok(started.sequence > h.notices[0]![1].sequence && started.sequence < last.sequence);
+  assert.ok(h.indexer.getProjectIndexStatus().sequence > last.sequence);
   assert.equal(last.isScanning, false);
   assert.equal(last.hasCache, true);
   assert.equal(last.fileCount, 2);

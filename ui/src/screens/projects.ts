@@ -281,8 +281,7 @@ export function ensureProjectBrowserLoaded(): void {
   void (async () => {
     try {
       const status = await api.getIndexStatus();
-      browser.status = status;
-      browser.availableVersions = status.availableVersions;
+      if (takeScanStatus(status)) browser.availableVersions = status.availableVersions;
       render();
     } catch (error) {
       // The screen stays open without a status; the next filter change or page queries again.
@@ -300,9 +299,18 @@ export function reloadProjectPage(): void {
 
 // ---- Notices ----
 
-export function handleScanProgress(status: ProjectIndexStatus): void {
+/**
+ * Takes a status from a reply or a notice unless a newer one is already shown: a scan that
+ * ends before the reply to "start scan" arrives must not be turned back into a running one.
+ */
+function takeScanStatus(status: ProjectIndexStatus): boolean {
+  if (browser.status !== null && status.sequence < browser.status.sequence) return false;
   browser.status = status;
-  render();
+  return true;
+}
+
+export function handleScanProgress(status: ProjectIndexStatus): void {
+  if (takeScanStatus(status)) render();
 }
 
 function scanCompleteToast(status: ProjectIndexStatus): string {
@@ -321,21 +329,20 @@ function scanCompleteToast(status: ProjectIndexStatus): string {
 }
 
 export function handleScanComplete(status: ProjectIndexStatus): void {
-  browser.status = status;
-  browser.availableVersions = status.availableVersions;
+  if (takeScanStatus(status)) browser.availableVersions = status.availableVersions;
   render();
   void refreshProjectResults(1);
   showToast(scanCompleteToast(status));
 }
 
 export function handleScanCancelled(status: ProjectIndexStatus): void {
-  browser.status = status;
+  takeScanStatus(status);
   render();
   showToast('Project scan stopped.');
 }
 
 export function handleScanError(status: ProjectIndexStatus): void {
-  browser.status = status;
+  takeScanStatus(status);
   render();
   showToast(status.error || 'Project scan failed.');
 }
@@ -343,14 +350,14 @@ export function handleScanError(status: ProjectIndexStatus): void {
 // ---- Actions ----
 
 const startScan = withErrorToast(async (quick: boolean) => {
-  browser.status = quick ? await api.startQuickScan() : await api.startFullScan();
+  takeScanStatus(quick ? await api.startQuickScan() : await api.startFullScan());
   render();
 });
 
 const cancelScan = withErrorToast(async () => {
-  browser.status = await api.cancelScan();
+  takeScanStatus(await api.cancelScan());
   render();
-  byId('projectScanDetail').textContent = 'Stopping after the current folder…';
+  if (browser.status?.isScanning) byId('projectScanDetail').textContent = 'Stopping after the current folder…';
 });
 
 const toggleFavorite = withErrorToast(async (item: ProjectListEntry) => {
