@@ -176,7 +176,13 @@ describe('erasing local data', () => {
     assert.equal(result.projectIndexStatus.hasCache, false);
     assert.equal(result.projectIndexStatus.fileCount, 0);
     assert.equal(result.projectIndexStatus.isScanning, false);
-    assert.deepEqual(scanNotices, [{ name: 'scanCancelled', status: result.projectIndexStatus, afterDataNotices: 1 }]);
+    // The same status, numbered before the one the reply carries.
+    const unnumbered = (status: { sequence: number }) => ({ ...status, sequence: 0 });
+    assert.deepEqual(
+      scanNotices.map((notice) => ({ ...notice, status: unnumbered(notice.status) })),
+      [{ name: 'scanCancelled', status: unnumbered(result.projectIndexStatus), afterDataNotices: 1 }],
+    );
+    assert.ok(scanNotices[0]!.status.sequence < result.projectIndexStatus.sequence);
   });
 
   it('forgets the approved executables, so an old path cannot be saved again without the dialog', async () => {
