@@ -94,7 +94,9 @@ steps = ["import", "off", "enable", "on", "disable", "off-again", "quit"]
 waiting = []
 def tick():
     if waiting:
-        return 0.2 if not shot_taken(waiting[0]) else (waiting.pop() and 0.5)
+        if not shot_taken(waiting[0]):
+            return 0.2
+        waiting.clear()
     step = steps.pop(0)
     wm = bpy.context.window_manager
     if step == "import":
