@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import { createDataNormalizer } from '../../src/core/data-store.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import { stagingFileOwner } from '../../src/platform/atomic-write.js';
 import { buildCrashDocument } from './data-store-crash-documents.js';
 
 const LANES = 8;
@@ -47,7 +48,8 @@ function runAndKill(writer: string, dataDir: string): Promise<number> {
 }
 
 function checkFile(dataDir: string, lastReported: number): string | null {
-  const names = readdirSync(dataDir).filter((name) => name !== DATA_FILE_NAME && name !== `${DATA_FILE_NAME}.tmp`);
+  // A kill can land between the staged write and its rename; the staged file is the only leftover allowed.
+  const names = readdirSync(dataDir).filter((name) => name !== DATA_FILE_NAME && stagingFileOwner(path.join(dataDir, DATA_FILE_NAME), name) === null);
   if (names.length > 0) return `unexpected files: ${names.join(', ')}`;
   let parsed: unknown;
   try {

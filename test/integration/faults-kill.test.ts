@@ -142,8 +142,8 @@ describe('the launcher killed outright, then started again', () => {
 
     // Kill points: the recovery copy staged, then the new data file staged after the copy is in place.
     const stagedAt: Array<[string, RegExp, (files: string[]) => boolean]> = [
-      ['the recovery copy staged', /\.pre-import-\d+\.json$/, (files) => files.some((name) => /\.pre-import-\d+\.json\.tmp$/.test(name))],
-      ['the new data staged', /\/tamsel-data\.json$/, (files) => files.includes('tamsel-data.json.tmp') && files.some((name) => /\.pre-import-\d+\.json$/.test(name))],
+      ['the recovery copy staged', /\.pre-import-\d+\.json$/, (files) => files.some((name) => /\.pre-import-\d+\.json\.\d+\.[0-9a-f]{16}\.tmp$/.test(name))],
+      ['the new data staged', /\/tamsel-data\.json$/, (files) => files.some((name) => /^tamsel-data\.json\.\d+\.[0-9a-f]{16}\.tmp$/.test(name)) && files.some((name) => /\.pre-import-\d+\.json$/.test(name))],
     ];
     for (const [point, rename, staged] of stagedAt) {
       const run = await sandbox.start();
