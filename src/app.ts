@@ -8,8 +8,9 @@ import type { Dialogs } from './platform/dialogs.js';
 import type { Notifier } from './platform/notifier.js';
 import type { TrayProvider } from './platform/tray.js';
 import type { BrowserChoice, HostWindow } from './platform/window-host.js';
-import type { AppData } from './core/app-data.js';
+import type { AppData, DataDocumentKey } from './core/app-data.js';
 import type { AppChannel } from './core/app-identity.js';
+import { createDataNotices } from './core/data-notices.js';
 import { createDataStore, type DataStore } from './core/data-store.js';
 import { createStorageStatus, StorageFullError, type StorageStatusTracker } from './core/storage-status.js';
 import { isDiskFullError } from './core/system-errors.js';
@@ -152,9 +153,10 @@ export function createApp(options: CreateAppOptions): App {
   let trayMenu: TrayMenu | null = null;
   let startupRecovery: (() => void) | null = null;
   let mainWindow: MainWindow | null = null;
-  const broadcast = (document: AppData): void => {
-    gate.sendToTrustedRenderer('dataChanged', document);
-    trayMenu?.refreshTrayMenu();
+  const broadcast = (_document: AppData, changed: readonly DataDocumentKey[]): void => {
+    notices.changed();
+    // The tray menu names the latest version and project only.
+    if (changed.includes('blenderVersions') || changed.includes('projects')) trayMenu?.refreshTrayMenu();
   };
   // The write that is due while the disk is full: the start's recovery when it could not be
   // saved (it leaves the renders of this run alone), else the file itself, rewritten as it is,
@@ -186,7 +188,9 @@ export function createApp(options: CreateAppOptions): App {
     trustedRendererPath: pagePath,
     profile: platform.paths,
     getMainWindow: () => mainWindow?.getGateWindow() ?? null,
+    packResult: (name, value) => (store.isStoredDocument(value) ? notices.packAnswer(name === 'getData') : null),
   });
+  const notices = createDataNotices({ store, send: (packet) => gate.sendToTrustedRenderer('dataChanged', packet) });
 
   const headless = options.window?.headless ?? platform.environment.env.TAMSEL_HEADLESS === '1';
   const host = platform.windowHost.create({
@@ -205,7 +209,15 @@ export function createApp(options: CreateAppOptions): App {
 
   let quitDone: () => void = () => undefined;
   const whenQuit = new Promise<void>((resolve) => {
-    quitDone = resolve;
+    quitDone = () => {
+      // A render's last progress may still wait for its deferred write.
+      try {
+        store.flush();
+      } catch {
+        // Nothing more can be done at quit; the file keeps its last complete state.
+      }
+      resolve();
+    };
   });
   let addonTransferActive: () => boolean = () => false;
 

@@ -221,3 +221,7 @@ export interface AppData {
   renderJobs: RenderJob[];
   settings: Settings;
 }
+
+/** The members of a data document, in the order the data file stores them. */
+export const DATA_DOCUMENT_KEYS = ['blenderVersions', 'projects', 'sessions', 'renderJobs', 'settings'] as const satisfies readonly (keyof AppData)[];
+export type DataDocumentKey = (typeof DATA_DOCUMENT_KEYS)[number];

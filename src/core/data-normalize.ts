@@ -8,6 +8,7 @@ import {
   ALLOWED_STARTUP_VIEWS,
   ALLOWED_THEME_PRESETS,
   COLLECTION_LIMITS,
+  type DataDocumentKey,
   THEME_BASE_PRESETS,
   THEME_TOKEN_KEYS,
 } from './app-data.js';
@@ -154,8 +155,11 @@ interface CollectionRules {
 // Enough for every path field of a document at its limits, twice over.
 const MAX_REMEMBERED_PATH_VERDICTS = 20_000;
 
-/** The normaliser for one path profile; it never fails and never looks at the disk. */
-export function createDataNormalizer(profile: PathProfile): (value: unknown) => AppData {
+/** Cleans one member of a document; each member's rules stand alone, so one can be cleaned without the rest. */
+export type MemberNormalizer = <K extends DataDocumentKey>(key: K, value: unknown) => AppData[K];
+
+/** The member normaliser for one path profile; it never fails and never looks at the disk. */
+export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
   const security = createSecurityUtils(profile);
 
   // The stored-path rules are pure text rules, and every change cycle checks the same paths
@@ -233,14 +237,27 @@ export function createDataNormalizer(profile: PathProfile): (value: unknown) => 
     return job;
   }
 
+  const members: { [K in DataDocumentKey]: (value: unknown) => AppData[K] } = {
+    blenderVersions: (value) => normalizeCollection(value, 'blenderVersions') as unknown as BlenderVersion[],
+    projects: (value) => normalizeCollection(value, 'projects') as unknown as Project[],
+    sessions: (value) => normalizeCollection(value, 'sessions') as unknown as Session[],
+    renderJobs: (value) => normalizeCollection(value, 'renderJobs').map(normalizeRenderJob) as unknown as RenderJob[],
+    settings: normalizeSettings,
+  };
+  return (key, value) => members[key](value);
+}
+
+/** The whole-document normaliser for one path profile; it never fails and never looks at the disk. */
+export function createDataNormalizer(profile: PathProfile): (value: unknown) => AppData {
+  const normalizeMember = createMemberNormalizer(profile);
   return function normalizeData(value: unknown): AppData {
     const source: JsonRecord = isPlainObject(value) ? value : {};
     return {
-      blenderVersions: normalizeCollection(source.blenderVersions, 'blenderVersions') as unknown as BlenderVersion[],
-      projects: normalizeCollection(source.projects, 'projects') as unknown as Project[],
-      sessions: normalizeCollection(source.sessions, 'sessions') as unknown as Session[],
-      renderJobs: normalizeCollection(source.renderJobs, 'renderJobs').map(normalizeRenderJob) as unknown as RenderJob[],
-      settings: normalizeSettings(source.settings),
+      blenderVersions: normalizeMember('blenderVersions', source.blenderVersions),
+      projects: normalizeMember('projects', source.projects),
+      sessions: normalizeMember('sessions', source.sessions),
+      renderJobs: normalizeMember('renderJobs', source.renderJobs),
+      settings: normalizeMember('settings', source.settings),
     };
   };
 }

@@ -1,17 +1,20 @@
 // The one data file: the repair of a corrupt file, the crash-safe write and the change cycle
-// every back-end change goes through. There is no cache: each read parses the file afresh.
-import { chmodSync, constants, copyFileSync, existsSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
+// every back-end change goes through. The store keeps the document it last read or wrote, with
+// each member's serialised text, and trusts it only while the file on disk is the one it saw
+// (same identity, size and times); any other file is read and parsed afresh.
+import { chmodSync, constants, copyFileSync, existsSync, readdirSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { removeStagingFilesSync, writeFileAtomicSync } from '../platform/atomic-write.js';
 import { makeDirectories } from '../platform/directories.js';
 import { isFileReadRefusal, readRegularFileSync } from '../platform/safe-read.js';
 import { hostPathProfile } from '../platform/paths.js';
 import type { PathProfile } from '../platform/paths.js';
-import { DATA_FILE_NAME } from './app-data.js';
-import type { AppData, CustomTheme } from './app-data.js';
+import { DATA_DOCUMENT_KEYS, DATA_FILE_NAME } from './app-data.js';
+import type { AppData, CustomTheme, DataDocumentKey } from './app-data.js';
 import {
   createDataNormalizer,
   createDefaultData,
+  createMemberNormalizer,
   sanitizeThemePayload,
   sanitizeThemeText,
   sanitizeThemeToken,
@@ -73,16 +76,60 @@ function serializeData(document: AppData): string {
   return `${JSON.stringify(document, null, 2)}\n`;
 }
 
+/**
+ * One member as it stands inside the serialised document (`  "key": value`, two-space
+ * indented): joined with ",\n" inside "{\n" and "\n}" they give exactly serializeData's text,
+ * and joined with "," inside braces they are a JSON object holding just those members.
+ */
+function serializeMember(key: DataDocumentKey, value: unknown): string {
+  const wrapped = JSON.stringify({ [key]: value }, null, 2);
+  return wrapped.slice(2, -2);
+}
+
+function joinDocument(members: Readonly<Record<DataDocumentKey, string>>): string {
+  return `{\n${DATA_DOCUMENT_KEYS.map((key) => members[key]).join(',\n')}\n}\n`;
+}
+
+/** Freezes a stored value, so a reader that changes what the store holds fails at once instead of corrupting it. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
 // ---- The store ------------------------------------------------------------------------
+
+/** A written file's identity: any other writer changes at least one of these. */
+function fileStamp(filePath: string): string | null {
+  const stats = statSync(filePath, { bigint: true, throwIfNoEntry: false });
+  if (!stats) return null;
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+/** A cycle marked deferred is written within this time; any durable cycle writes it at once. */
+export const DEFERRED_WRITE_MS = 1000;
 
 export interface DataStoreOptions {
   /** The user-data folder that holds the data file. */
   dataDir: string;
   profile: PathProfile;
-  /** Sends the data changed notice to the page and refreshes the tray menu. */
-  broadcast: (document: AppData) => void;
+  /**
+   * Sends the data changed notice to the page and refreshes the tray menu. Called after every
+   * write that changed the document, with the members that changed.
+   */
+  broadcast: (document: AppData, changed: readonly DataDocumentKey[]) => void;
   /** Told of every write of the data file: null when it succeeded, else the failure. */
   onWrite?: (failure: unknown) => void;
+}
+
+export interface UpdateOptions {
+  /**
+   * The change is kept and announced at once but written to disk within DEFERRED_WRITE_MS, for
+   * frequent progress that a crash may lose (a render's latest line). Default false.
+   */
+  deferWrite?: boolean;
 }
 
 type NoResult = void | undefined | null | false | 0 | '';
@@ -92,16 +139,26 @@ export interface DataStore {
   getDataPath(): string;
   createDefaultData(): AppData;
   ensureDataFile(): string;
+  /** The stored document. It is frozen and shared: change it only through updateData. */
   readData(): AppData;
   normalizeData(value: unknown): AppData;
   /** Writes the normalised document and returns it, as stored. */
   writeData(document: AppData): AppData;
   /**
    * Read, change in memory, write, notify. Returns the mutator's result when it gives one, else
-   * the document as written; the notice carries the written document too.
+   * the document as written; the notice carries the written document too. A cycle that changes
+   * nothing writes nothing and sends no notice.
    */
-  updateData<R>(mutator: (document: AppData) => R): UpdateResult<R>;
+  updateData<R>(mutator: (document: AppData) => R, options?: UpdateOptions): UpdateResult<R>;
   broadcastData(document: AppData): void;
+  /** Writes a deferred change now (at quit). */
+  flush(): void;
+  /** Each member's revision: it grows whenever the member's stored value changes. */
+  dataRevisions(): Readonly<Record<DataDocumentKey, number>>;
+  /** The data packet of the operation table with the named members of the stored document. */
+  packData(members: readonly DataDocumentKey[], full: boolean): string;
+  /** Whether a value is a document this store read or wrote (operation results that carry it go out as packets). */
+  isStoredDocument(value: unknown): value is AppData;
   /** Writes an export (a backup, a theme) crash-safely at a path the user chose. */
   atomicWriteTextFile(targetPath: string, contents: string): void;
   /** Whether a path chosen for an export names the data file itself, also through a link to its folder. */
@@ -130,11 +187,86 @@ function givesResult(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === 0n || value === '');
 }
 
+/** What the store holds: the document, each member's text and revision, and the file it matches. */
+interface Snapshot {
+  document: AppData;
+  members: Record<DataDocumentKey, string>;
+  revisions: Record<DataDocumentKey, number>;
+  /** The data file's stamp when it was last read or written; null before the first read. */
+  stamp: string | null;
+  /** Whether the file holds exactly this document (false after a repairing read or a deferred change). */
+  onDisk: boolean;
+}
+
+/**
+ * A copy of the document for one change: a member is copied the first time the change touches
+ * it, so a change to one job copies the job list and nothing else. Returns the copy and the
+ * members it touched.
+ */
+function workingCopy(document: AppData): { copy: AppData; touched: Map<DataDocumentKey, unknown> } {
+  const touched = new Map<DataDocumentKey, unknown>();
+  const copy = {} as AppData;
+  for (const key of DATA_DOCUMENT_KEYS) {
+    Object.defineProperty(copy, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        if (!touched.has(key)) touched.set(key, structuredClone(document[key]));
+        return touched.get(key);
+      },
+      set(value: unknown) {
+        touched.set(key, value);
+      },
+    });
+  }
+  return { copy, touched };
+}
+
 export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataStoreOptions): DataStore {
   const dataPath = path.join(dataDir, DATA_FILE_NAME);
   const normalizeData = createDataNormalizer(profile);
-
+  const normalizeMember = createMemberNormalizer(profile);
+  const storedDocuments = new WeakSet<object>();
   let folderChecked = false;
+  let snapshot: Snapshot | null = null;
+  let revisionCounter = 0;
+  let deferredTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Takes a normalised document as the stored one: members whose text is unchanged keep their
+   * value and revision. Only the members named in `fresh` are serialised again; the others must
+   * be the stored ones. Returns the members that changed.
+   */
+  function adopt(
+    document: AppData,
+    onDisk: boolean | ((text: string) => boolean),
+    fresh: ReadonlySet<DataDocumentKey> | null = null,
+  ): DataDocumentKey[] {
+    const previous = snapshot;
+    const members = {} as Record<DataDocumentKey, string>;
+    const revisions = {} as Record<DataDocumentKey, number>;
+    const kept = {} as Record<DataDocumentKey, unknown>;
+    const changed: DataDocumentKey[] = [];
+    for (const key of DATA_DOCUMENT_KEYS) {
+      const text = previous !== null && fresh !== null && !fresh.has(key) ? previous.members[key] : serializeMember(key, document[key]);
+      if (previous !== null && previous.members[key] === text) {
+        members[key] = text;
+        revisions[key] = previous.revisions[key];
+        kept[key] = previous.document[key];
+      } else {
+        revisionCounter += 1;
+        members[key] = text;
+        revisions[key] = revisionCounter;
+        kept[key] = deepFreeze(document[key]);
+        changed.push(key);
+      }
+    }
+    const stored = Object.freeze(kept as unknown as AppData);
+    storedDocuments.add(stored);
+    const matches = typeof onDisk === 'boolean' ? onDisk : onDisk(joinDocument(members));
+    snapshot = { document: stored, members, revisions, stamp: previous?.stamp ?? null, onDisk: matches };
+    return changed;
+  }
 
   // Once per run: the folder is made where missing (never on a kernel interface such as /proc),
   // and what a write killed midway left behind is cleared.
@@ -156,15 +288,55 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
     onWrite?.(null);
   }
 
+  function writeSnapshot(current: Snapshot): void {
+    cancelDeferredWrite();
+    writeDataFile(joinDocument(current.members));
+    current.stamp = fileStamp(dataPath);
+    current.onDisk = true;
+  }
+
+  /** Adopts a document and writes it; a failed write leaves the store holding what the file holds. */
+  function adoptAndWrite(document: AppData): void {
+    const previous = snapshot;
+    adopt(document, false);
+    try {
+      writeSnapshot(snapshot!);
+    } catch (error) {
+      snapshot = previous;
+      throw error;
+    }
+  }
+
+  function cancelDeferredWrite(): void {
+    if (deferredTimer !== null) clearTimeout(deferredTimer);
+    deferredTimer = null;
+  }
+
+  function scheduleDeferredWrite(): void {
+    if (deferredTimer !== null) return;
+    deferredTimer = setTimeout(() => {
+      deferredTimer = null;
+      try {
+        flush();
+      } catch {
+        // The disk refused the write; the change stays in memory and the next cycle tries again.
+      }
+    }, DEFERRED_WRITE_MS);
+    deferredTimer.unref();
+  }
+
+  function flush(): void {
+    if (snapshot !== null && !snapshot.onDisk) writeSnapshot(snapshot);
+  }
+
   function ensureDataFile(): string {
     if (!existsSync(dataPath)) writeDataFile(serializeData(createDefaultData()));
     return dataPath;
   }
 
   function writeData(document: AppData): AppData {
-    const written = normalizeData(document);
-    writeDataFile(serializeData(written));
-    return written;
+    adoptAndWrite(normalizeData(document));
+    return snapshot!.document;
   }
 
   // Keeps what can be kept of a file that could not be read, so nothing is lost silently.
@@ -187,9 +359,12 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
     return copied;
   }
 
-  /** The document, and the text it was read from (null when it had to be repaired). */
-  function readDocument(): { document: AppData; text: string | null } {
+  function readData(): AppData {
     ensureDataFile();
+    const stamp = fileStamp(dataPath);
+    if (snapshot !== null && stamp !== null && stamp === snapshot.stamp) return snapshot.document;
+    // A change not yet written is lost when another program replaced the file meanwhile: its file wins.
+    cancelDeferredWrite();
     let text: string;
     try {
       text = readRegularFileSync(dataPath, { maxBytes: MAX_DATA_FILE_BYTES }).toString('utf8');
@@ -199,41 +374,68 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
       // A file that cannot be read at this moment (held open by another program, a disk
       // error) may hold perfectly good data: it is only replaced once a copy of it exists.
       if (!keepBrokenCopy()) throw readError;
-      return { document: repairWithDefaults(), text: null };
+      return repairWithDefaults();
     }
+    let parsed: unknown;
     try {
-      return { document: normalizeData(JSON.parse(text)), text };
+      parsed = JSON.parse(text);
     } catch {
       keepBrokenCopy();
-      return { document: repairWithDefaults(), text: null };
+      return repairWithDefaults();
     }
-  }
-
-  function readData(): AppData {
-    return readDocument().document;
+    adopt(normalizeData(parsed), (written) => written === text);
+    const current = snapshot!;
+    current.stamp = stamp;
+    return current.document;
   }
 
   function repairWithDefaults(): AppData {
-    const fresh = createDefaultData();
-    writeData(fresh);
-    return fresh;
+    return writeData(createDefaultData());
   }
 
   function broadcastData(document: AppData): void {
-    broadcast(document);
+    broadcast(document, DATA_DOCUMENT_KEYS);
   }
 
-  function updateData<R>(mutator: (document: AppData) => R): UpdateResult<R> {
-    const { document, text } = readDocument();
-    const result = mutator(document);
+  function updateData<R>(mutator: (document: AppData) => R, options: UpdateOptions = {}): UpdateResult<R> {
+    const base = readData();
+    const { copy, touched } = workingCopy(base);
+    const result = mutator(copy);
+    const next = { ...base } as Record<DataDocumentKey, unknown>;
+    for (const [key, value] of touched) next[key] = normalizeMember(key, value);
+    const previous = snapshot!;
+    const changed = adopt(next as unknown as AppData, false, new Set(touched.keys()));
+    const current = snapshot!;
+    if (changed.length === 0 && previous.onDisk) {
+      current.onDisk = true;
+    } else if (options.deferWrite) {
+      scheduleDeferredWrite();
+    } else {
+      try {
+        writeSnapshot(current);
+      } catch (error) {
+        snapshot = previous;
+        throw error;
+      }
+    }
     // The page and the caller see what is stored, not values the normaliser then changed.
-    const written = normalizeData(document);
-    const serialized = serializeData(written);
-    // A cycle that changed nothing writes nothing: a start on a full disk, where the file is
-    // intact, needs no room at all.
-    if (serialized !== text) writeDataFile(serialized);
-    broadcastData(written);
-    return (givesResult(result) && (result as unknown) !== document ? result : written) as UpdateResult<R>;
+    const written = current.document;
+    if (changed.length > 0) broadcast(written, changed);
+    return (givesResult(result) && (result as unknown) !== copy ? result : written) as UpdateResult<R>;
+  }
+
+  function dataRevisions(): Readonly<Record<DataDocumentKey, number>> {
+    readData();
+    return { ...snapshot!.revisions };
+  }
+
+  function packData(members: readonly DataDocumentKey[], full: boolean): string {
+    readData();
+    const current = snapshot!;
+    const keys = full ? DATA_DOCUMENT_KEYS : DATA_DOCUMENT_KEYS.filter((key) => members.includes(key));
+    const revisions: Partial<Record<DataDocumentKey, number>> = {};
+    for (const key of keys) revisions[key] = current.revisions[key];
+    return `{"full":${full},"revisions":${JSON.stringify(revisions)},"data":{${keys.map((key) => current.members[key]).join(',')}}}`;
   }
 
   function isDataFile(targetPath: string): boolean {
@@ -250,6 +452,10 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
     writeData,
     updateData,
     broadcastData,
+    flush,
+    dataRevisions,
+    packData,
+    isStoredDocument: (value): value is AppData => typeof value === 'object' && value !== null && storedDocuments.has(value),
     atomicWriteTextFile: (targetPath, contents) => writeFileAtomicSync(targetPath, contents),
     isDataFile,
     sanitizeThemePayload,

@@ -3,6 +3,7 @@
 import type { PathProfile } from '../platform/paths.js';
 import {
   isOperationName,
+  type DataPacketText,
   type LaunchErrorRecord,
   type NoticeName,
   type NoticeTable,
@@ -27,8 +28,11 @@ export interface GateWindow {
   isDestroyed(): boolean;
   /** The page's current address. */
   currentUrl(): string;
-  /** Pushes a notice to the page; must never throw (a reload in progress drops it). */
-  sendNotice(name: NoticeName, payload: unknown): void;
+  /**
+   * Pushes a notice to the page; never throws. Settles true once the page has handled it (after
+   * its next animation frame), false when the page could not take it (a reload in progress).
+   */
+  sendNotice(name: NoticeName, payload: unknown): Promise<boolean>;
 }
 
 /** Where a call came from, as the window host saw it. */
@@ -46,6 +50,8 @@ export interface OperationGateDeps {
   trustedRendererPath: string;
   profile: PathProfile;
   getMainWindow(): GateWindow | null;
+  /** The data packet that answers for an operation's result when the result is the data document, else null. */
+  packResult?(name: OperationName, value: unknown): DataPacketText | null;
 }
 
 /** The payload of the launch error notice, made from any thrown value. */
@@ -104,7 +110,8 @@ export interface OperationGate {
   /** Throws the gate's message unless the call comes from the trusted page of the main window. */
   assertTrustedIpcSender(call: IpcCall): void;
   isTrustedRendererUrl(address: unknown): boolean;
-  sendToTrustedRenderer<N extends NoticeName>(name: N, payload: NoticeTable[N]): void;
+  /** Settles true once the trusted page has handled the notice, false when no trusted page took it. */
+  sendToTrustedRenderer<N extends NoticeName>(name: N, payload: NoticeTable[N]): Promise<boolean>;
   /** Runs one call from the window host and answers it as plain JSON. */
   dispatch(call: IpcCall, name: unknown, arg: unknown): Promise<OperationAnswer<unknown>>;
   /** Names registered so far (start-up checks that none is missing). */
@@ -143,6 +150,8 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
       const handler = isOperationName(name) ? handlers.get(name) : undefined;
       if (handler === undefined) throw new UserError(`Unknown operation: ${String(name).slice(0, 80)}.`);
       const value = await handler(arg);
+      const packet = deps.packResult?.(name as OperationName, value) ?? null;
+      if (packet !== null) return { ok: true, packet };
       // Plain JSON only: "nothing" crosses as null.
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
@@ -153,10 +162,10 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
     }
   }
 
-  function sendToTrustedRenderer<N extends NoticeName>(name: N, payload: NoticeTable[N]): void {
+  function sendToTrustedRenderer<N extends NoticeName>(name: N, payload: NoticeTable[N]): Promise<boolean> {
     const window = trustedWindow();
-    if (window === null || !trusted(window.currentUrl())) return;
-    window.sendNotice(name, payload);
+    if (window === null || !trusted(window.currentUrl())) return Promise.resolve(false);
+    return window.sendNotice(name, payload);
   }
 
   return {

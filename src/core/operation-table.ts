@@ -8,6 +8,7 @@
 import type {
   AppData,
   CustomTheme,
+  DataDocumentKey,
   RenderJob,
   Settings,
   ThemeBasePreset,
@@ -19,8 +20,34 @@ export const CALL_BINDING_NAME = '__tamselCall';
 /** Name of the page function that receives notices. */
 export const NOTICE_RECEIVER_NAME = '__tamselReceive';
 
-/** How every operation call is answered: plain JSON, never a thrown error. */
-export type OperationAnswer<T> = { ok: true; value: T } | { ok: false; message: string };
+/**
+ * How every operation call is answered: plain JSON, never a thrown error. An operation whose
+ * result is the data document (AppData) answers with a data packet instead of the value.
+ */
+export type OperationAnswer<T> = { ok: true; value: T } | { ok: true; packet: DataPacketText } | { ok: false; message: string };
+
+// ---- Data packets ----
+
+/**
+ * How the data document reaches the page: the data changed notice, get data and every operation
+ * whose result is AppData carry a data packet, the JSON text of a `DataPacket`. `data` holds only
+ * the members of AppData that changed since the page last heard of them (blenderVersions,
+ * projects, sessions, renderJobs, settings), each with its revision in `revisions` (a member's
+ * revision grows with every change of that member); a `full` packet (get data, the page's start
+ * or its request) holds every member. The page keeps a member only when its revision is newer
+ * than the one it holds, so a late notice never undoes a newer answer, and it ignores packets
+ * that are not full until it has a whole document. The back end has at most one data changed
+ * notice in flight: the page answers it after its next animation frame, and changes stored
+ * meanwhile merge into the next notice, the last state of each member winning.
+ */
+export interface DataPacket {
+  full: boolean;
+  revisions: Partial<Record<DataDocumentKey, number>>;
+  data: Partial<AppData>;
+}
+
+/** The JSON text of a DataPacket. */
+export type DataPacketText = string;
 
 // ---- Blender installations ----
 
@@ -397,7 +424,7 @@ export interface OperationTable {
 
 /** Every notice the back end pushes, with its payload. */
 export interface NoticeTable {
-  dataChanged: AppData;
+  dataChanged: DataPacketText;
   storageStatus: StorageStatus;
   addonTransferProgress: string;
   launchError: LaunchErrorRecord;

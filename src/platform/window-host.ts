@@ -96,8 +96,11 @@ export interface HostWindow {
   load(): Promise<void>;
   isDestroyed(): boolean;
   currentUrl(): string;
-  /** Pushes a notice to the page; dropped silently when the page cannot take it. */
-  sendNotice(name: string, payload: unknown): void;
+  /**
+   * Pushes a notice to the page. Settles true once the page's receiver has handled it (its
+   * promise included), false when the page could not take it; never rejects.
+   */
+  sendNotice(name: string, payload: unknown): Promise<boolean>;
   minimize(): Promise<void>;
   /** Restores a maximised window, else maximises it; true when maximised afterwards. */
   toggleMaximize(): Promise<boolean>;
@@ -334,13 +337,17 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       isDestroyed: () => destroyed || page.isClosed(),
       currentUrl: () => (destroyed ? '' : page.url()),
       sendNotice(name, payload) {
-        if (destroyed) return;
-        page
-          .evaluate(([noticeName, noticePayload]) => {
-            const receiver = (globalThis as { __tamselReceive?: (n: unknown, p: unknown) => void }).__tamselReceive;
-            receiver?.(noticeName, noticePayload);
+        if (destroyed) return Promise.resolve(false);
+        return page
+          .evaluate(async ([noticeName, noticePayload]) => {
+            const receiver = (globalThis as { __tamselReceive?: (n: unknown, p: unknown) => unknown }).__tamselReceive;
+            await receiver?.(noticeName, noticePayload);
           }, [name, payload] as const)
-          .catch(() => undefined);
+          .then(
+            () => true,
+            // A reload or a closing window drops the notice.
+            () => false,
+          );
       },
       minimize: () => setState('minimized'),
       async toggleMaximize() {

@@ -4,6 +4,7 @@ import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { ProcessTree } from '../platform/process-tree.js';
+import type { RenderProgress } from './render-progress.js';
 import type { ActiveRenderJob, RenderSupervisor } from './render-supervisor.js';
 
 export const CANCEL_FAILED_MESSAGE = 'Could not stop Blender. The render has not been marked as cancelled.';
@@ -12,6 +13,8 @@ export interface RenderControlDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
   supervisor: Pick<RenderSupervisor, 'activeRenderJobs' | 'killProcessTree'>;
   processTree: Pick<ProcessTree, 'setSuspended'>;
+  /** Its pending lines and frames are stored before a job changes state. */
+  progress: Pick<RenderProgress, 'storeNow'>;
 }
 
 export interface RenderControl {
@@ -67,6 +70,7 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
       throw new UserError(step.failed);
     }
     // The process may have ended or been cancelled while the system step ran.
+    deps.progress.storeNow();
     return store.updateData((data) => {
       const current = data.renderJobs.find((candidate) => candidate.id === id);
       if (!current || entryOf(id) !== entry || entry.cancelRequested || current.status !== step.from) return;
@@ -95,6 +99,7 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
     }
     const previous = job.status;
     entry.cancelRequested = true;
+    deps.progress.storeNow();
     store.updateData((data) => {
       const current = data.renderJobs.find((candidate) => candidate.id === id);
       if (current) current.status = 'cancelling';

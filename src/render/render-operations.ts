@@ -15,6 +15,7 @@ import { createRenderJobs } from './render-jobs.js';
 import type { RenderJobs } from './render-jobs.js';
 import { createRenderPreview } from './render-preview.js';
 import type { RenderPreview } from './render-preview.js';
+import { createRenderProgress } from './render-progress.js';
 import { createRenderQueue } from './render-queue.js';
 import type { RenderQueue } from './render-queue.js';
 import { createRenderSupervisor } from './render-supervisor.js';
@@ -29,6 +30,8 @@ export interface RenderServicesDeps {
   iconPath: string;
   appUserModelId: string;
   timings?: Partial<RenderTimings>;
+  /** How long output lines and found frames wait to be stored together (PROGRESS_STORE_MS). */
+  progressStoreMs?: number;
 }
 
 export interface RenderServices {
@@ -42,6 +45,7 @@ export interface RenderServices {
 export function createRenderServices(deps: RenderServicesDeps): RenderServices {
   const { platform, store, security, blendRules } = deps;
   const preview = createRenderPreview({ store, security, processes: platform.processes });
+  const progress = createRenderProgress({ store, preview, ...(deps.progressStoreMs !== undefined ? { storeAfterMs: deps.progressStoreMs } : {}) });
   const supervisor = createRenderSupervisor({
     store,
     security,
@@ -50,6 +54,7 @@ export function createRenderServices(deps: RenderServicesDeps): RenderServices {
     processTree: platform.processTree,
     notifier: platform.notifier,
     preview,
+    progress,
     openFolder: (folder) => platform.shell.openFolder(folder),
     iconPath: deps.iconPath,
     appUserModelId: deps.appUserModelId,
@@ -62,7 +67,7 @@ export function createRenderServices(deps: RenderServicesDeps): RenderServices {
     dialogs: platform.dialogs,
     runRenderJobProcess: (id) => supervisor.runRenderJobProcess(id),
   });
-  const control = createRenderControl({ store, supervisor, processTree: platform.processTree });
+  const control = createRenderControl({ store, supervisor, processTree: platform.processTree, progress });
   const queue = createRenderQueue({ store, security, supervisor });
   return { jobs, supervisor, preview, control, queue };
 }

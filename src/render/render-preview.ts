@@ -23,8 +23,19 @@ export interface RenderPreviewDeps {
   now?: () => number;
 }
 
+/** An EXR frame to convert once the change that found it is stored. */
+export interface PendingConversion {
+  job: RenderJob;
+  source: string;
+  preview: string;
+}
+
 export interface RenderPreview {
   getRenderPreviewPath(job: Pick<RenderJob, 'id'>, framePath: string): string;
+  /** Inside a change of the document: the job's newest frame and preview; returns the conversions to start after it. */
+  applyRenderJobPreview(document: AppData, id: string): PendingConversion[];
+  startConversions(conversions: readonly PendingConversion[]): void;
+  /** The same as a change cycle of its own. */
   updateRenderJobPreview(id: string): AppData;
   scheduleExrPreview(job: RenderJob, sourcePath: string, previewPath: string): void;
   /** Whether any conversion process is still running (erasing local data waits for them). */
@@ -173,44 +184,59 @@ export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
     child.onClose((code, signal) => finish(code === 0 ? null : `EXR preview conversion exited with code ${exitCodeOf(code, signal)}.`));
   }
 
-  function updateRenderJobPreview(id: string): AppData {
-    // A conversion is started only after the update is written, so it sees the stored frame.
-    const conversions: { job: RenderJob; source: string; preview: string }[] = [];
-    const data = store.updateData((document) => {
-      const job = document.renderJobs.find((entry) => entry.id === id);
-      if (!job) return;
-      const extension = getRenderFileExtension(job.format);
-      const prefix = `${job.outputName || DEFAULT_RENDER_OUTPUT_NAME}_`;
-      const newest = job.outputDir ? listFrameCandidates(path, job.outputDir, prefix, extension)[0] : undefined;
-      if (!newest) return;
-      const framePath = path.join(job.outputDir, newest.name);
-      job.lastFramePath = framePath;
-      if (extension === 'exr') {
-        const preview = getRenderPreviewPath(job, framePath);
-        if (isFreshExrPreview(framePath, preview)) {
-          job.previewPath = preview;
-          job.previewSourcePath = framePath;
-          job.previewError = '';
-        } else {
-          job.previewPath = '';
-          job.previewSourcePath = '';
-          job.previewError = '';
-          conversions.push({ job: { ...job }, source: framePath, preview });
-        }
-      } else {
+  /**
+   * Inside a change of the document: points a job at its newest frame and its preview. Returns
+   * the EXR conversions to start once the change is stored, so that they see the stored frame.
+   */
+  function applyRenderJobPreview(document: AppData, id: string): PendingConversion[] {
+    const job = document.renderJobs.find((entry) => entry.id === id);
+    if (!job) return [];
+    const extension = getRenderFileExtension(job.format);
+    const prefix = `${job.outputName || DEFAULT_RENDER_OUTPUT_NAME}_`;
+    const newest = job.outputDir ? listFrameCandidates(path, job.outputDir, prefix, extension)[0] : undefined;
+    if (!newest) return [];
+    const conversions: PendingConversion[] = [];
+    const framePath = path.join(job.outputDir, newest.name);
+    job.lastFramePath = framePath;
+    if (extension === 'exr') {
+      const preview = getRenderPreviewPath(job, framePath);
+      if (isFreshExrPreview(framePath, preview)) {
+        job.previewPath = preview;
         job.previewSourcePath = framePath;
         job.previewError = '';
-        job.previewPath = IMAGE_EXTENSIONS.includes(path.extname(newest.name).toLowerCase()) ? framePath : '';
+      } else {
+        job.previewPath = '';
+        job.previewSourcePath = '';
+        job.previewError = '';
+        conversions.push({ job: { ...job }, source: framePath, preview });
       }
-      const frame = parseFrameNumber(newest.name.slice(prefix.length));
-      if (frame !== null) job.currentFrame = frame;
-    });
+    } else {
+      job.previewSourcePath = framePath;
+      job.previewError = '';
+      job.previewPath = IMAGE_EXTENSIONS.includes(path.extname(newest.name).toLowerCase()) ? framePath : '';
+    }
+    const frame = parseFrameNumber(newest.name.slice(prefix.length));
+    if (frame !== null) job.currentFrame = frame;
+    return conversions;
+  }
+
+  function startConversions(conversions: readonly PendingConversion[]): void {
     for (const { job, source, preview } of conversions) scheduleExrPreview(job, source, preview);
+  }
+
+  function updateRenderJobPreview(id: string): AppData {
+    let conversions: PendingConversion[] = [];
+    const data = store.updateData((document) => {
+      conversions = applyRenderJobPreview(document, id);
+    });
+    startConversions(conversions);
     return data;
   }
 
   return {
     getRenderPreviewPath,
+    applyRenderJobPreview,
+    startConversions,
     updateRenderJobPreview,
     scheduleExrPreview,
     hasActiveConversions: () => activeExrPreviewConversions.size > 0,

@@ -1,5 +1,6 @@
 // One supervised Blender process per render job: it owns the job's timers, log writer and
-// process, keeps `latestLog` current, and makes the completion decision exactly once.
+// process, hands its output lines and folder scans to the render progress, and makes the
+// completion decision exactly once.
 import { closeSync, createWriteStream, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { constants as osConstants } from 'node:os';
@@ -22,6 +23,7 @@ import {
   resolveRenderChoices,
 } from './render-args.js';
 import type { RenderPreview } from './render-preview.js';
+import type { RenderProgress } from './render-progress.js';
 
 export interface RenderTimings {
   /** How often the output folder is scanned for the newest frame. */
@@ -71,6 +73,8 @@ export interface RenderSupervisorDeps {
   processTree: Pick<ProcessTree, 'kill'>;
   notifier: Notifier;
   preview: Pick<RenderPreview, 'updateRenderJobPreview'>;
+  /** Stores output lines and folder scans of running jobs, a few times a second. */
+  progress: Pick<RenderProgress, 'recordLine' | 'requestPreview' | 'storeNow'>;
   /** Opens a folder in the system file manager (a checked local folder). */
   openFolder(folderPath: string): Promise<string>;
   /** The application icon shown in the completion notification. */
@@ -228,6 +232,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     entry.settled = true;
     stopTimers(entry);
     entry.logStream.close();
+    quietly(() => deps.progress.storeNow());
     if (!entry.cancelRequested) quietly(() => deps.preview.updateRenderJobPreview(jobId));
     quietly(() => {
       store.updateData((data) => {
@@ -279,13 +284,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     if (activeRenderJobs.get(jobId) !== entry) return;
     entry.lastOutputAt = now();
     const line = lastOutputLine(chunk);
-    if (line === null) return;
-    quietly(() => {
-      store.updateData((data) => {
-        const job = data.renderJobs.find((candidate) => candidate.id === jobId);
-        if (job) job.latestLog = line;
-      });
-    });
+    if (line !== null) deps.progress.recordLine(jobId, line);
   }
 
   function recordStartFailure(jobId: string, entry: ActiveRenderJob, message: string): void {
@@ -293,6 +292,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     entry.settled = true;
     stopTimers(entry);
     entry.logStream.close();
+    quietly(() => deps.progress.storeNow());
     if (activeRenderJobs.get(jobId) === entry) activeRenderJobs.delete(jobId);
     quietly(() => {
       store.updateData((data) => {
@@ -326,7 +326,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     const child = deps.processes.start(executable, args, { hideWindow: true, output: 'pipe' });
     const entry: ActiveRenderJob = {
       child,
-      previewTimer: setInterval(() => quietly(() => deps.preview.updateRenderJobPreview(jobId)), timings.previewIntervalMs),
+      previewTimer: setInterval(() => deps.progress.requestPreview(jobId), timings.previewIntervalMs),
       settleTimer: setInterval(() => quietly(() => testQuietOutput(jobId)), timings.settleIntervalMs),
       logStream,
       settled: false,

@@ -331,7 +331,8 @@ describe('reading the data file', () => {
     const { store, dataPath, dataDir } = makeStore();
     writeFileSync(dataPath, '{"projects": [ broken');
     const data = store.readData();
-    assert.deepEqual(data, store.createDefaultData());
+    const { installationId, ...rest } = data.settings;
+    assert.deepEqual({ ...data, settings: rest }, { ...store.createDefaultData(), settings: (({ installationId: _, ...defaults }) => defaults)(store.createDefaultData().settings) });
     const copies = readdirSync(dataDir).filter((name) => name.startsWith(`${DATA_FILE_NAME}.broken-`));
     assert.equal(copies.length, 1);
     assert.match(copies[0] ?? '', /\.broken-\d{13}$/);
@@ -339,6 +340,7 @@ describe('reading the data file', () => {
     const repaired = JSON.parse(readFileSync(dataPath, 'utf8'));
     assert.match(repaired.settings.installationId, UUID_V4);
     assert.equal(store.readData().settings.installationId, repaired.settings.installationId);
+    assert.equal(installationId, repaired.settings.installationId, 'the repair answers what it wrote');
   });
 
   it('keeps the three newest numeric broken copies and never deletes any other file', () => {

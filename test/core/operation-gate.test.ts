@@ -72,7 +72,10 @@ test('the gate refuses every call while no main window exists and drops notices'
   const window: GateWindow = {
     isDestroyed: () => false,
     currentUrl: () => 'file:///app/ui/index.html',
-    sendNotice: (name) => received.push(name),
+    sendNotice: (name) => {
+      received.push(name);
+      return Promise.resolve(true);
+    },
   };
   const call = { window, isTopFrame: true, frameUrl: 'file:///app/ui/index.html' };
   assert.deepEqual(await gate.dispatch(call, 'getAppVersion', undefined), { ok: false, message: UNTRUSTED_RENDERER_MESSAGE });
@@ -238,7 +241,7 @@ test('the gate in a real window', async (t) => {
 });
 
 test('a system error reaches the page in plain words naming the file; its code and text go to the log', async (t) => {
-  const window: GateWindow = { isDestroyed: () => false, currentUrl: () => 'file:///app/ui/index.html', sendNotice: () => {} };
+  const window: GateWindow = { isDestroyed: () => false, currentUrl: () => 'file:///app/ui/index.html', sendNotice: () => Promise.resolve(true) };
   const gate = createOperationGate({ trustedRendererPath: '/app/ui/index.html', profile: posixPathProfile, getMainWindow: () => window });
   const missing = path.join(os.tmpdir(), `tamsel-gate-${process.pid}`, 'theme.json');
   gate.handleTrustedIpc('importTheme', () => JSON.parse(readFileSync(missing, 'utf8')) as null);

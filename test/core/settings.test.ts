@@ -89,15 +89,18 @@ describe('update settings: every key is cleaned by its own rule', () => {
     const { updateSettings, fileSettings, notices } = setup();
     for (const colour of ['#100000', '#200000', 'bad;colour', '#300000']) updateSettings({ accentColor: colour });
     assert.equal(fileSettings().accentColor, '#300000');
-    assert.deepEqual(notices.map((d) => d.settings.accentColor), ['#100000', '#200000', '#200000', '#300000']);
+    // The refused colour changes nothing, so it sends nothing.
+    assert.deepEqual(notices.map((d) => d.settings.accentColor), ['#100000', '#200000', '#300000']);
   });
 
-  it('accepts an empty record: the file is rewritten unchanged and a notice is sent', () => {
+  it('accepts an empty record: the file stays as it was and no notice is sent', () => {
     const { updateSettings, fileText, notices } = setup({ userName: 'Ana' });
+    updateSettings({ userName: 'Ana' });
     const before = fileText();
+    const sent = notices.length;
     updateSettings({});
     assert.equal(fileText(), before);
-    assert.equal(notices.length, 1);
+    assert.equal(notices.length, sent);
   });
 });
 

@@ -26,6 +26,8 @@ async function call(page: Page, name: string, arg?: unknown): Promise<OperationA
       };
       try {
         const answer = hasArgument ? await target.__tamselCall(operation, argument) : await target.__tamselCall(operation);
+        // Notices follow the answer within a turn of the back end's event loop.
+        await new Promise((resolve) => setTimeout(resolve, 200));
         return { ...answer, notices: seen };
       } finally {
         target.__tamselReceive = original;
@@ -54,10 +56,14 @@ test('settings, themes, backups and erasing through the gate', async (t) => {
   await t.test('update settings stores the cleaned values and the page hears of it', async () => {
     const answer = await call(page, 'updateSettings', { themeMode: 'sepia', glassEnabled: 'no', accentColor: '#ff0066' });
     assert.equal(answer.ok, true);
+    // The answer carries the changed settings only, so no notice has to repeat them.
+    const packet = answer.ok && 'packet' in answer ? (JSON.parse(answer.packet) as { full: boolean; data: Record<string, unknown> }) : null;
+    assert.deepEqual(Object.keys(packet?.data ?? {}), ['settings']);
+    assert.deepEqual(packet?.data.settings, dataFile().settings);
     assert.equal(dataFile().settings.accentColor, '#ff0066');
     assert.equal(dataFile().settings.glassEnabled, true);
     assert.equal(dataFile().settings.themeMode, 'auto');
-    assert.deepEqual(answer.notices.map((notice) => notice.name), ['dataChanged']);
+    assert.deepEqual(answer.notices, []);
     const refused = await call(page, 'updateSettings', { installationId: 'x' });
     assert.deepEqual({ ok: refused.ok, message: refused.ok ? '' : refused.message }, { ok: false, message: 'Unsupported setting: installationId.' });
   });
@@ -66,11 +72,11 @@ test('settings, themes, backups and erasing through the gate', async (t) => {
     const themeFile = path.join(dir, 'ocean-glass.json');
     dialogs.answer('saveFile', themeFile);
     const exported = await call(page, 'exportTheme', { name: 'Ocean Glass', author: 'Ana', version: '1.0', basePreset: 'ocean', tokens: { accent: '#0ea5e9', radius: '22px' } });
-    assert.deepEqual({ ok: exported.ok, value: exported.ok ? exported.value : null }, { ok: true, value: themeFile });
+    assert.deepEqual({ ok: exported.ok, value: exported.ok && 'value' in exported ? exported.value : null }, { ok: true, value: themeFile });
     assert.equal((dialogs.calls.at(-1)?.options as { defaultName?: string }).defaultName, 'ocean-glass.json');
     dialogs.answer('openFile', themeFile);
     const imported = await call(page, 'importTheme');
-    assert.deepEqual(imported.ok && imported.value, { name: 'Ocean Glass', author: 'Ana', version: '1.0', basePreset: 'ocean', tokens: { accent: '#0ea5e9', radius: '22px' } });
+    assert.deepEqual(imported.ok && 'value' in imported && imported.value, { name: 'Ocean Glass', author: 'Ana', version: '1.0', basePreset: 'ocean', tokens: { accent: '#0ea5e9', radius: '22px' } });
     assert.deepEqual(imported.notices, []);
   });
 
@@ -93,9 +99,12 @@ test('settings, themes, backups and erasing through the gate', async (t) => {
     dialogs.answer('openFile', good);
     const imported = await call(page, 'importBackup');
     assert.equal(imported.ok, true);
-    assert.deepEqual(imported.ok && imported.value, dataFile());
+    // A document answer is a data packet with every member the page had not heard of.
+    const packet = imported.ok && 'packet' in imported ? (JSON.parse(imported.packet) as { full: boolean; data: Record<string, unknown> }) : null;
+    assert.equal(packet?.full, false);
+    assert.deepEqual(packet?.data.settings, dataFile().settings);
     assert.equal(dataFile().settings.userName, 'Restored');
-    assert.deepEqual(imported.notices.map((notice) => notice.name), ['dataChanged']);
+    assert.deepEqual(imported.notices, [], 'the answer already carried the imported document');
     assert.equal(readdirSync(dataDir).filter((name) => /^tamsel-data\.json\.pre-import-\d+\.json$/.test(name)).length, 1);
   });
 

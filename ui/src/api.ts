@@ -14,9 +14,13 @@ import type {
   OperationApi,
   OperationName,
 } from '../../src/core/operation-table.js';
+import { documentFromPacket } from './data-sync.js';
 
 type CallBinding = (name: OperationName, arg: unknown) => Promise<OperationAnswer<unknown>>;
-type NoticeReceiver = (name: string, payload: unknown) => void;
+type NoticeReceiver = (name: string, payload: unknown) => Promise<void>;
+
+/** The longest a notice waits for the next animation frame (a hidden page has none). */
+const FRAME_WAIT_LIMIT_MS = 100;
 
 /** Ends one subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -38,7 +42,7 @@ async function call(name: OperationName, arg: unknown): Promise<unknown> {
   const send = binding();
   if (!send) throw new Error('The launcher back end is not available.');
   const answer = await send(name, arg);
-  if (answer && answer.ok === true) return answer.value;
+  if (answer && answer.ok === true) return 'packet' in answer ? documentFromPacket(answer.packet) : answer.value;
   // The back end's own message, exactly, so the toast shows what the rule raised.
   throw new Error(answer && answer.ok === false && typeof answer.message === 'string' ? answer.message : '');
 }
@@ -73,11 +77,23 @@ function buildSubscriptions(): NoticeSubscriptions {
   return on as unknown as NoticeSubscriptions;
 }
 
-function receive(name: string, payload: unknown): void {
-  if (!isNoticeName(name)) return;
-  const set = listeners.get(name);
-  if (!set) return;
-  for (const listener of [...set]) {
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Hands a notice to its listeners, then settles after the next animation frame: the back end
+ * waits for that before it sends the next data changed notice, so notices never outrun the page.
+ */
+function receive(name: string, payload: unknown): Promise<void> {
+  const set = isNoticeName(name) ? listeners.get(name) : undefined;
+  for (const listener of set ? [...set] : []) {
     try {
       listener(payload as never);
     } catch (error) {
@@ -85,6 +101,7 @@ function receive(name: string, payload: unknown): void {
       console.error(`Notice handler for ${name} failed`, error);
     }
   }
+  return nextFrame();
 }
 
 /** Every back-end operation, by its table name. */

@@ -1,5 +1,6 @@
 // What the page does with each back-end notice.
 import { on } from './api.js';
+import { applyDataPacket } from './data-sync.js';
 import { render } from './render.js';
 import { handleAddonTransferProgress } from './screens/addons.js';
 import {
@@ -14,10 +15,12 @@ import { setStorageStatus } from './storage-notice.js';
 import { showToast } from './toast.js';
 
 export function wireNotices(): void {
-  on.dataChanged((data) => {
-    state.data = data;
+  on.dataChanged((packet) => {
+    const changed = applyDataPacket(packet);
+    if (changed.length === 0) return;
     render();
-    if (state.projectBrowser.initialized) reloadProjectPage();
+    // The index's answers merge the saved projects; nothing else of the document changes them.
+    if (state.projectBrowser.initialized && changed.includes('projects')) reloadProjectPage();
   });
   on.storageStatus(setStorageStatus);
   on.launchError((error) => {

@@ -1,0 +1,39 @@
+// The page's copy of the data document, kept up to date from data packets: the data changed
+// notices and the answers of operations whose result is the document. A member is taken only
+// when its revision is newer than the one the page holds, so packets may arrive in any order.
+import { DATA_DOCUMENT_KEYS } from '../../src/core/app-data.js';
+import type { AppData, DataDocumentKey } from '../../src/core/app-data.js';
+import type { DataPacket, DataPacketText } from '../../src/core/operation-table.js';
+import { state } from './state.js';
+
+const held: Record<DataDocumentKey, number> = { blenderVersions: 0, projects: 0, sessions: 0, renderJobs: 0, settings: 0 };
+
+/**
+ * Applies a packet to `state.data` (replacing it whole when anything changed) and returns the
+ * members it changed. Until a full packet has arrived there is no document to change.
+ */
+export function applyDataPacket(text: DataPacketText): DataDocumentKey[] {
+  const packet = JSON.parse(text) as DataPacket;
+  const current = state.data;
+  if (current === null && !packet.full) return [];
+  const next: Partial<Record<DataDocumentKey, unknown>> = { ...current };
+  const changed: DataDocumentKey[] = [];
+  for (const key of DATA_DOCUMENT_KEYS) {
+    const revision = packet.revisions[key];
+    const value = packet.data[key];
+    if (revision === undefined || value === undefined) continue;
+    if (current !== null && revision <= held[key]) continue;
+    next[key] = value;
+    held[key] = revision;
+    changed.push(key);
+  }
+  if (changed.length > 0) state.data = next as AppData;
+  return changed;
+}
+
+/** The document after a packet that answered an operation. */
+export function documentFromPacket(text: DataPacketText): AppData {
+  applyDataPacket(text);
+  if (state.data === null) throw new Error('Could not load launcher data.');
+  return state.data;
+}
