@@ -31,9 +31,21 @@ export function applyDataPacket(text: DataPacketText): DataDocumentKey[] {
   return changed;
 }
 
+type ChangeListener = (changed: readonly DataDocumentKey[]) => void;
+let answerListener: ChangeListener = () => undefined;
+
+/**
+ * What the page does beyond rendering when an answer changed members: the back end sends no
+ * notice for what an answer already carried, so this stands in for the notice's follow-up.
+ */
+export function onAnswerChanges(listener: ChangeListener): void {
+  answerListener = listener;
+}
+
 /** The document after a packet that answered an operation. */
 export function documentFromPacket(text: DataPacketText): AppData {
-  applyDataPacket(text);
+  const changed = applyDataPacket(text);
   if (state.data === null) throw new Error('Could not load launcher data.');
+  if (changed.length > 0) answerListener(changed);
   return state.data;
 }

@@ -1,6 +1,7 @@
 // What the page does with each back-end notice.
 import { on } from './api.js';
-import { applyDataPacket } from './data-sync.js';
+import type { DataDocumentKey } from '../../src/core/app-data.js';
+import { applyDataPacket, onAnswerChanges } from './data-sync.js';
 import { render } from './render.js';
 import { handleAddonTransferProgress } from './screens/addons.js';
 import {
@@ -14,14 +15,20 @@ import { state } from './state.js';
 import { setStorageStatus } from './storage-notice.js';
 import { showToast } from './toast.js';
 
+/** The index's answers merge the saved projects; nothing else of the document changes them. */
+function reloadProjectsAfter(changed: readonly DataDocumentKey[]): void {
+  if (state.projectBrowser.initialized && changed.includes('projects')) reloadProjectPage();
+}
+
 export function wireNotices(): void {
   on.dataChanged((packet) => {
     const changed = applyDataPacket(packet);
     if (changed.length === 0) return;
     render();
-    // The index's answers merge the saved projects; nothing else of the document changes them.
-    if (state.projectBrowser.initialized && changed.includes('projects')) reloadProjectPage();
+    reloadProjectsAfter(changed);
   });
+  // The caller of an operation renders its answer; the rest of a notice's work happens here.
+  onAnswerChanges(reloadProjectsAfter);
   on.storageStatus(setStorageStatus);
   on.launchError((error) => {
     showToast(error?.message || 'Blender failed to launch.');
