@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppData, BlenderVersion } from '../../src/core/app-data.js';
+import type { DataPacket, OperationAnswer } from '../../src/core/operation-table.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { registeredVersionRecords, writeStandIn } from './blender-stand-ins.js';
@@ -34,7 +35,7 @@ export async function waitFor<T>(probe: () => T | null | undefined | false | Pro
   }
 }
 
-export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+export type Answer = OperationAnswer<unknown>;
 
 export interface FaultRun {
   readonly child: ChildProcess;
@@ -184,7 +185,7 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
       async probe(durationMs, gapMs) {
         const answer = await send({ probe: { durationMs, gapMs } });
         if (!answer.ok) throw new Error(answer.message);
-        return answer.value as { count: number; failures: number; maxMs: number; medianMs: number };
+        return ('value' in answer ? answer.value : null) as { count: number; failures: number; maxMs: number; medianMs: number };
       },
       async pauseRename(pattern, skip = 0) {
         await send({ pauseRename: { pattern: pattern.source, skip } });
@@ -244,10 +245,14 @@ export function writeSlowRenderer(folder: string, pidDir: string, frameSeconds: 
   );
 }
 
-/** The value of an operation called from the page; its failure message as an error. */
+/**
+ * The value of an operation called from the page; its failure message as an error. A data
+ * packet answers with the members it carries (every member for get data).
+ */
 export async function callValue<T>(run: FaultRun, name: string, arg?: unknown): Promise<T> {
   const answer = await run.call(name, arg);
   if (!answer.ok) throw new Error(`${name}: ${answer.message}`);
+  if ('packet' in answer) return (JSON.parse(answer.packet) as DataPacket).data as T;
   return answer.value as T;
 }
 
