@@ -22,6 +22,7 @@ import {
   type EnabledModule,
   type PreferencesTimings,
 } from './addon-transfer-preferences.js';
+import { runnableExecutable } from '../core/version-approval.js';
 
 export const TRANSFER_SETTINGS_INVALID_MESSAGE = 'Add-on transfer settings are invalid.';
 export const TRANSFER_IN_PROGRESS_MESSAGE = 'Another add-on transfer is in progress.';
@@ -137,8 +138,8 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
     if (keepEnabled) {
       await assertBlenderClosedForTransfer();
       deps.sendProgress(READING_NOTICE);
-      targetExecutable = security.normalizeBlenderExecutablePath(target.executablePath);
-      const sourceExecutable = security.normalizeBlenderExecutablePath(source.executablePath);
+      targetExecutable = runnableExecutable(security, target);
+      const sourceExecutable = runnableExecutable(security, source);
       ({ config: sourceConfig, modules: enabledModules } = await readEnabledModules(sourceExecutable));
     }
 

@@ -94,6 +94,7 @@ export function registerBlenderOperations(gate: Pick<OperationGate, 'handleTrust
   gate.handleTrustedIpc('updateVersion', (arg) => versions.updateVersion(arg));
   gate.handleTrustedIpc('addDetectedVersions', (arg) => versions.addDetectedVersions(arg));
   gate.handleTrustedIpc('removeVersion', (arg) => versions.removeVersion(arg));
+  gate.handleTrustedIpc('approveVersion', (arg) => versions.approveVersion(arg));
   gate.handleTrustedIpc('openVersionFolder', (arg) => versions.openVersionFolder(arg));
   gate.handleTrustedIpc('validateVersions', () => versions.validateVersions());
   gate.handleTrustedIpc('detectInstallations', () => discovery.detectInstallations());

@@ -11,6 +11,7 @@ import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
 import type { StartedProcess } from '../platform/processes.js';
 import { findVersion } from './versions.js';
+import { runnableExecutable } from '../core/version-approval.js';
 
 /** Sessions a launch keeps in the data file; older ones fall off the end. */
 export const MAX_LAUNCH_SESSIONS = 80;
@@ -85,7 +86,7 @@ export function createLauncher(deps: LaunchDeps) {
   function launchBlender(versionId: unknown, projectPath?: unknown): LaunchResult {
     const version = findVersion(store.readData(), versionId);
     if (!version) throw new UserError('Blender version was not found.');
-    const executablePath = security.normalizeBlenderExecutablePath(version.executablePath);
+    const executablePath = runnableExecutable(security, version);
     const project = projectPath === undefined ? '' : deps.normalizeBlendProjectPath(projectPath, FOR_BLENDER);
     const startedAt = now();
     // Blender is the user's own program: its window shows, its streams stay unconnected.

@@ -211,7 +211,12 @@ export function createVersions(deps: VersionsDeps) {
     const added: string[] = [];
     const document = store.updateData((data) => {
       for (const candidate of candidates) {
-        if (data.blenderVersions.some((saved) => profile.samePath(saved.executablePath, candidate.executablePath))) continue;
+        const saved = data.blenderVersions.find((entry) => profile.samePath(entry.executablePath, candidate.executablePath));
+        if (saved !== undefined) {
+          // Found here by the scan and chosen by the user: a version from a backup is approved.
+          delete saved.needsApproval;
+          continue;
+        }
         data.blenderVersions.unshift(newRecord(candidate.executablePath, candidate.name, candidate.version, ''));
         added.push(candidate.key);
       }
@@ -219,6 +224,15 @@ export function createVersions(deps: VersionsDeps) {
     // Only keys whose records were saved are used up; a skipped duplicate stays approved.
     for (const key of added) approved.delete(key);
     return document;
+  }
+
+  /** The user confirmed a version restored from a backup: it runs from now on without asking. */
+  function approveVersion(id: unknown): AppData {
+    return store.updateData((data) => {
+      const record = findVersion(data, id);
+      if (!record) throw new UserError('Blender version was not found.');
+      delete record.needsApproval;
+    });
   }
 
   function removeVersion(id: unknown): AppData {
@@ -257,6 +271,7 @@ export function createVersions(deps: VersionsDeps) {
     updateVersion,
     addDetectedVersions,
     removeVersion,
+    approveVersion,
     openVersionFolder,
     validateVersions,
   };

@@ -48,6 +48,7 @@ export const ALLOWED_STARTUP_VIEWS = [
 export type StartupView = (typeof ALLOWED_STARTUP_VIEWS)[number];
 
 export type ThemeMode = 'auto' | 'dark' | 'light';
+export const THEME_MODES: readonly ThemeMode[] = Object.freeze(['auto', 'dark', 'light'] as const);
 
 export const THEME_TOKEN_KEYS = [
   'accent',
@@ -133,6 +134,8 @@ export interface BlenderVersion {
   totalSeconds: number;
   launchCount: number;
   lastLaunchedAt: string;
+  /** Restored from a backup and not yet approved on this computer: asks before its first run. */
+  needsApproval?: boolean;
 }
 
 /** One saved project or favourite. */

@@ -10,6 +10,7 @@ import { DATA_FILE_TARGET_MESSAGE, writeDataFolderFile } from './data-store.js';
 import type { DataStore } from './data-store.js';
 import { UserError } from './operation-gate.js';
 import type { SecurityUtils } from './security-utils.js';
+import { markVersionsFromBackup } from './version-approval.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
 
 export const MAX_BACKUP_BYTES = 33_554_432;
@@ -53,7 +54,7 @@ export interface BackupFilesDeps {
   /** The user-data folder beside whose data file the recovery copies lie. */
   readonly dataDir: string;
   readonly dialogs: Pick<Dialogs, 'openFile' | 'saveFile'>;
-  readonly security: Pick<SecurityUtils, 'readJsonFileWithLimit'>;
+  readonly security: Pick<SecurityUtils, 'readJsonFileWithLimit' | 'samePath'>;
   /** The strict check of a parsed backup (backup-sanitize). */
   readonly sanitizeImportedBackup: (value: unknown) => AppData;
   /** Clock in milliseconds (tests replace it). */
@@ -127,6 +128,7 @@ export function createBackupFiles(deps: BackupFilesDeps) {
     // From here on nothing waits: no other change cycle can slip between the copy and the write.
     const parsed = security.readJsonFileWithLimit(chosen, MAX_BACKUP_BYTES, 'Backup file');
     const document = deps.sanitizeImportedBackup(parsed);
+    markVersionsFromBackup(document.blenderVersions, store.readData().blenderVersions, security.samePath);
     createPreImportRecoveryBackup();
     store.writeData(document);
     const stored = store.readData();

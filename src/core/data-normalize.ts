@@ -6,6 +6,7 @@ import type { PathProfile } from '../platform/paths.js';
 import {
   ALLOWED_SETTINGS_KEYS,
   ALLOWED_STARTUP_VIEWS,
+  THEME_MODES,
   ALLOWED_THEME_PRESETS,
   COLLECTION_LIMITS,
   type DataDocumentKey,
@@ -135,6 +136,9 @@ function normalizeSettings(value: unknown): Settings {
   if (!(ALLOWED_THEME_PRESETS as readonly unknown[]).includes(settings.themePreset)) settings.themePreset = 'default';
   if (!isThemeBasePreset(settings.customThemeBasePreset)) settings.customThemeBasePreset = 'default';
   settings.customTheme = sanitizeThemePayload(stored.customTheme);
+  // The same token rules as a change from the page: a stored or imported colour is style text.
+  settings.accentColor = sanitizeThemeToken('accent', stored.accentColor) ?? createDefaultSettings().accentColor;
+  if (!(THEME_MODES as readonly unknown[]).includes(settings.themeMode)) settings.themeMode = 'auto';
   if (!(ALLOWED_STARTUP_VIEWS as readonly unknown[]).includes(settings.startupBehavior)) {
     settings.startupBehavior = 'dashboard';
   }
@@ -232,13 +236,20 @@ export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
     return kept;
   }
 
+  // Only a plain true keeps a version waiting for approval; anything else reads as approved,
+  // as every version saved before approvals existed was.
+  function normalizeVersion(version: JsonRecord): JsonRecord {
+    if (version.needsApproval !== true) delete version.needsApproval;
+    return version;
+  }
+
   function normalizeRenderJob(job: JsonRecord): JsonRecord {
     job.outputName = security.sanitizeRenderOutputName(job.outputName, 'render') ?? 'render';
     return job;
   }
 
   const members: { [K in DataDocumentKey]: (value: unknown) => AppData[K] } = {
-    blenderVersions: (value) => normalizeCollection(value, 'blenderVersions') as unknown as BlenderVersion[],
+    blenderVersions: (value) => normalizeCollection(value, 'blenderVersions').map(normalizeVersion) as unknown as BlenderVersion[],
     projects: (value) => normalizeCollection(value, 'projects') as unknown as Project[],
     sessions: (value) => normalizeCollection(value, 'sessions') as unknown as Session[],
     renderJobs: (value) => normalizeCollection(value, 'renderJobs').map(normalizeRenderJob) as unknown as RenderJob[],

@@ -10,6 +10,7 @@ import {
   type OperationAnswer,
   type OperationHandler,
   type OperationName,
+  type VersionApproval,
 } from './operation-table.js';
 import { systemErrorText, userMessageOf } from './system-errors.js';
 
@@ -17,9 +18,12 @@ export const UNTRUSTED_RENDERER_MESSAGE = 'Blocked IPC request from an untrusted
 
 /** A failure whose message is written for the user and shown as it is. */
 export class UserError extends Error {
-  constructor(message: string) {
+  /** Set when confirming this version lifts the refusal; the page asks and tries again. */
+  readonly approval?: VersionApproval;
+  constructor(message: string, approval?: VersionApproval) {
     super(message);
     this.name = 'UserError';
+    if (approval !== undefined) this.approval = approval;
   }
 }
 
@@ -158,7 +162,8 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
       // The page gets plain words; the system's own text and code go to the log.
       const systemText = systemErrorText(error);
       if (systemText !== null) console.error(`${String(name).slice(0, 80)} failed: ${systemText}`);
-      return { ok: false, message: userMessageOf(error) };
+      const approval = error instanceof UserError ? error.approval : undefined;
+      return approval === undefined ? { ok: false, message: userMessageOf(error) } : { ok: false, message: userMessageOf(error), approval };
     }
   }
 

@@ -22,9 +22,13 @@ export const NOTICE_RECEIVER_NAME = '__tamselReceive';
 
 /**
  * How every operation call is answered: plain JSON, never a thrown error. An operation whose
- * result is the data document (AppData) answers with a data packet instead of the value.
+ * result is the data document (AppData) answers with a data packet instead of the value. A
+ * refusal that the user can lift by confirming a version carries that version.
  */
-export type OperationAnswer<T> = { ok: true; value: T } | { ok: true; packet: DataPacketText } | { ok: false; message: string };
+export type OperationAnswer<T> =
+  | { ok: true; value: T }
+  | { ok: true; packet: DataPacketText }
+  | { ok: false; message: string; approval?: VersionApproval };
 
 // ---- Data packets ----
 
@@ -48,6 +52,12 @@ export interface DataPacket {
 
 /** The JSON text of a DataPacket. */
 export type DataPacketText = string;
+
+/** A version that must be confirmed by the user before its first run on this computer. */
+export interface VersionApproval {
+  versionId: string;
+  executablePath: string;
+}
 
 // ---- Blender installations ----
 
@@ -377,6 +387,7 @@ export interface OperationTable {
   addVersion: { arg: AddVersionRequest; result: AppData };
   updateVersion: { arg: UpdateVersionRequest; result: AppData };
   removeVersion: { arg: string; result: AppData };
+  approveVersion: { arg: string; result: AppData };
   launchVersion: { arg: string; result: LaunchResult };
   openVersionFolder: { arg: string; result: string };
   detectInstallations: { arg: void; result: DetectedInstallation[] };
@@ -468,6 +479,7 @@ const OPERATION_NAME_SET = {
   addVersion: true,
   updateVersion: true,
   removeVersion: true,
+  approveVersion: true,
   launchVersion: true,
   openVersionFolder: true,
   detectInstallations: true,

@@ -5,6 +5,7 @@ import {
   ALLOWED_STARTUP_VIEWS,
   ALLOWED_THEME_PRESETS,
   THEME_BASE_PRESETS,
+  THEME_MODES,
 } from './app-data.js';
 import type { AllowedSettingsKey, AppData, Settings } from './app-data.js';
 import type { DataStore } from './data-store.js';
@@ -15,7 +16,6 @@ import { isPlainObject } from './security-utils.js';
 export const SETTINGS_PAYLOAD_INVALID_MESSAGE = 'Settings payload is invalid.';
 export const CUSTOM_THEME_INVALID_MESSAGE = 'Custom theme settings are invalid.';
 
-const THEME_MODES = ['auto', 'dark', 'light'] as const;
 const MAX_USER_NAME = 32;
 const MAX_THEME_AUTHOR = 40;
 

@@ -16,6 +16,7 @@ import {
   resolveRenderChoices,
 } from './render-args.js';
 import type { RenderSettings } from './render-args.js';
+import { runnableExecutable } from '../core/version-approval.js';
 
 /** The job list keeps this many of the newest jobs after one is added. */
 export const MAX_QUEUED_RENDER_JOBS = 80;
@@ -49,7 +50,7 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
   function startRenderJob(payload: unknown): RenderJob {
     if (!security.isPlainObject(payload)) throw new UserError('Render settings are invalid.');
     const version = findVersion(payload.blenderVersionId);
-    security.normalizeBlenderExecutablePath(version.executablePath);
+    runnableExecutable(security, version);
     const outputName = security.sanitizeRenderOutputName(payload.outputName);
     if (outputName === null) throw new UserError('Use a file name without folders or Windows reserved characters.');
     // Blender's reading is checked before anything is made: "..\\..\\x" climbs out on Linux.

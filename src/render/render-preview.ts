@@ -10,6 +10,7 @@ import type { SecurityUtils } from '../core/security-utils.js';
 import type { Processes, StartedProcess } from '../platform/processes.js';
 import { DEFAULT_RENDER_OUTPUT_NAME, getRenderFileExtension } from './render-args.js';
 import { exitCodeOf } from './render-supervisor.js';
+import { runnableExecutable } from '../core/version-approval.js';
 
 /** The same frame is converted at most once in this interval. */
 export const EXR_PREVIEW_RETRY_MS = 10_000;
@@ -151,7 +152,7 @@ export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
     let executable: string;
     try {
       if (!version) throw new Error('missing version');
-      executable = security.normalizeBlenderExecutablePath(version.executablePath);
+      executable = runnableExecutable(security, version);
     } catch {
       recordError(job.id, sourcePath, 'Blender executable unavailable for EXR preview conversion.');
       return;

@@ -24,6 +24,7 @@ import {
 } from './render-args.js';
 import type { RenderPreview } from './render-preview.js';
 import type { RenderProgress } from './render-progress.js';
+import { runnableExecutable } from '../core/version-approval.js';
 
 export interface RenderTimings {
   /** How often the output folder is scanned for the newest frame. */
@@ -310,7 +311,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     const version: BlenderVersion | undefined = data.blenderVersions.find((candidate) => candidate.id === job.blenderVersionId);
     if (!version) throw new UserError('Blender version was not found.');
 
-    const executable = security.normalizeBlenderExecutablePath(version.executablePath);
+    const executable = runnableExecutable(security, version);
     const blendPath = deps.blendRules.normalizeBlendProjectPath(job.blendPath, FOR_BLENDER);
     const outputDir = security.ensureSafeLocalDirectory(job.outputDir, 'render output folder', FOR_BLENDER);
     const outputName = security.sanitizeRenderOutputName(job.outputName) ?? DEFAULT_RENDER_OUTPUT_NAME;

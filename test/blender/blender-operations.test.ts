@@ -31,6 +31,7 @@ it('registers every Blender operation and answers through the registered handler
   assert.deepEqual([...handlers.keys()].sort(), [
     'addDetectedVersions',
     'addVersion',
+    'approveVersion',
     'chooseBlenderExecutable',
     'chooseThumbnailImage',
     'detectInstallations',

@@ -63,9 +63,15 @@ describe('settings read rules', () => {
     { name: 'an empty user name does not', stored: { userName: '' }, expect: { hasCompletedOnboarding: false } },
     {
       name: 'unchecked values pass as stored',
-      stored: { accentColor: 12, glassEnabled: 'no', showLaunchPage: false, themeMode: 'sepia', minimizeToTray: 0, closeToTray: true, renderCompletionNotifications: null },
-      expect: { accentColor: 12, glassEnabled: 'no', showLaunchPage: false, themeMode: 'sepia', minimizeToTray: 0, closeToTray: true, renderCompletionNotifications: null },
+      stored: { glassEnabled: 'no', showLaunchPage: false, minimizeToTray: 0, closeToTray: true, renderCompletionNotifications: null },
+      expect: { glassEnabled: 'no', showLaunchPage: false, minimizeToTray: 0, closeToTray: true, renderCompletionNotifications: null },
     },
+    // The theme's values are style text: read and imported by the same token rule as a change.
+    { name: 'an accent colour that is not a colour', stored: { accentColor: 12 }, expect: { accentColor: '#8b5cf6' } },
+    { name: 'an accent colour carrying more style', stored: { accentColor: 'red; background-image: url(https://example.invalid/x)' }, expect: { accentColor: '#8b5cf6' } },
+    { name: 'an accent colour kept', stored: { accentColor: '#ff0080' }, expect: { accentColor: '#ff0080' } },
+    { name: 'an unknown theme mode', stored: { themeMode: 'sepia' }, expect: { themeMode: 'auto' } },
+    { name: 'a theme mode kept', stored: { themeMode: 'light' }, expect: { themeMode: 'light' } },
     { name: 'unknown preset', stored: { themePreset: 'neon' }, expect: { themePreset: 'default' } },
     { name: 'known preset', stored: { themePreset: 'quartzBloom' }, expect: { themePreset: 'quartzBloom' } },
     { name: 'custom preset kept', stored: { themePreset: 'custom' }, expect: { themePreset: 'custom' } },

@@ -13,6 +13,7 @@ import type {
   OperationAnswer,
   OperationApi,
   OperationName,
+  VersionApproval,
 } from '../../src/core/operation-table.js';
 import { documentFromPacket } from './data-sync.js';
 
@@ -38,10 +39,28 @@ function binding(): CallBinding | null {
   return typeof candidate === 'function' ? (candidate as CallBinding) : null;
 }
 
+/** The question before a Blender restored from a backup runs here for the first time. */
+export function approvalQuestion(approval: VersionApproval): string {
+  return `This Blender came from a backup and has never run on this computer:\n\n${approval.executablePath}\n\nRun it only if you trust this file. Run it now?`;
+}
+
+function approvalOf(answer: OperationAnswer<unknown> | null | undefined): VersionApproval | null {
+  if (!answer || answer.ok !== false || typeof answer.approval !== 'object' || answer.approval === null) return null;
+  const { versionId, executablePath } = answer.approval;
+  return typeof versionId === 'string' && typeof executablePath === 'string' ? { versionId, executablePath } : null;
+}
+
 async function call(name: OperationName, arg: unknown): Promise<unknown> {
   const send = binding();
   if (!send) throw new Error('The launcher back end is not available.');
-  const answer = await send(name, arg);
+  let answer = await send(name, arg);
+  // A version from a backup asks once; once confirmed, the same call is made again.
+  const approval = approvalOf(answer);
+  if (approval !== null && window.confirm(approvalQuestion(approval))) {
+    const approved = await send('approveVersion', approval.versionId);
+    if (approved && approved.ok === true && 'packet' in approved) documentFromPacket(approved.packet);
+    answer = approved && approved.ok === true ? await send(name, arg) : approved;
+  }
   if (answer && answer.ok === true) return 'packet' in answer ? documentFromPacket(answer.packet) : answer.value;
   // The back end's own message, exactly, so the toast shows what the rule raised.
   throw new Error(answer && answer.ok === false && typeof answer.message === 'string' ? answer.message : '');

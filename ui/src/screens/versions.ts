@@ -175,9 +175,15 @@ function createCard(version: BlenderVersion): HTMLElement {
   titles.append(createElement('h3', 'version-name', version.name), path);
   titleRow.append(titles);
   const status = state.versionStatus[version.id];
-  if (status) {
-    const pill = createElement('span', status.exists ? 'status-pill' : 'status-pill missing', status.exists ? 'Installed' : 'Missing executable');
+  if (status && !status.exists) {
+    titleRow.append(createElement('span', 'status-pill missing', 'Missing executable'));
+  } else if (version.needsApproval === true) {
+    // Restored from a backup: its first Launch asks before this computer runs the file.
+    const pill = createElement('span', 'status-pill unapproved', 'From a backup');
+    pill.title = 'Asks before its first run on this computer';
     titleRow.append(pill);
+  } else if (status) {
+    titleRow.append(createElement('span', 'status-pill', 'Installed'));
   }
   const figures = createElement('div', 'version-figures');
   figures.append(figure('Tracked', formatHours(version.totalSeconds)), figure('Launches', wholeNumber(version.launchCount)));
