@@ -108,6 +108,27 @@ test('the update notice: silent check, manual checks, the dialog and its links',
     assert.equal(await page.isVisible('#updateDialog'), false);
   });
 
+  await t.test("the server's texts show their direction controls and stay isolated from the dialog's own words", async () => {
+    server.handle(reply(200, { version: '1.7.2', releaseDate: '\u202E6202 yraM 1', summary: 'Install \u202Egnp.exe now.' }));
+    await page.evaluate(() => (document.getElementById('checkForUpdatesBtn') as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.getElementById('updateDialogTitle')!.textContent!.startsWith('Tamsel Launcher 1.7.2'));
+    const shown = await page.evaluate(() => ({
+      title: document.getElementById('updateDialogTitle')!.textContent,
+      summary: document.getElementById('updateDialogSummary')!.textContent,
+      summaryDirection: document.getElementById('updateDialogSummary')!.dir,
+      version: document.getElementById('updateDialogVersion')!.textContent,
+      isolated: [...document.querySelectorAll('#updateDialog bdi')].map((element) => element.textContent),
+    }));
+    assert.deepEqual(shown, {
+      title: 'Tamsel Launcher 1.7.2 is ready.',
+      summary: 'Install [U+202E]gnp.exe now.',
+      summaryDirection: 'auto',
+      version: 'Released [U+202E]6202 yraM 1',
+      isolated: ['1.7.2', '[U+202E]6202 yraM 1'],
+    });
+    await page.click('#updateLaterBtn');
+  });
+
   await t.test('a failed check changes the status line and, when asked for, shows a toast', async () => {
     server.handle(reply(500, 'down'));
     await checkNow(page);

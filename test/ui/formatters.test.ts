@@ -12,6 +12,7 @@ import {
   hashString,
   isBrowserPreviewPath,
   safeText,
+  visibleText,
   toFileUrl,
 } from '../../ui/src/formatters.js';
 
@@ -133,6 +134,20 @@ table('safe text turns none into the empty text', safeText, [
   [0, '0'],
   [false, 'false'],
   ['x', 'x'],
+]);
+
+table('visible text shows every character that steers or hides text by its code, and keeps scripts whole', visibleText, [
+  ['photo\u202Ednelb.gnp.blend', 'photo[U+202E]dnelb.gnp.blend'],
+  ['\u202Egnp.exe', '[U+202E]gnp.exe'],
+  ['a\u2066b\u2069\u200Fc\u061Cd', 'a[U+2066]b[U+2069][U+200F]c[U+061C]d'],
+  ['bell\u0007 esc\u001b del\u007f c1\u0085 bom\uFEFF zw\u200B', 'bell[U+0007] esc[U+001B] del[U+007F] c1[U+0085] bom[U+FEFF] zw[U+200B]'],
+  ['cr\r', 'cr[U+000D]'],
+  // Tabs and line breaks are layout; joiners belong to Persian words and emoji sequences.
+  ['notes\n\tindented', 'notes\n\tindented'],
+  ['می\u200Cخواهم 👩\u200D💻', 'می\u200Cخواهم 👩\u200D💻'],
+  ['שלום.blend', 'שלום.blend'],
+  [null, ''],
+  [42, '42'],
 ]);
 
 test('the hash wraps to 32 bits and is never negative', () => {

@@ -1,6 +1,7 @@
 // Element helpers every screen builds with. Text always goes in as text, never as markup,
-// so names and paths from the data file cannot inject anything into the page.
-import { safeText } from './formatters.js';
+// so names and paths from the data file cannot inject anything into the page, and characters
+// that would steer or hide text are shown by their code.
+import { visibleText } from './formatters.js';
 
 /** A new element with an optional class and an optional text. */
 export function createElement<K extends keyof HTMLElementTagNameMap>(
@@ -10,7 +11,24 @@ export function createElement<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (className) element.className = className;
-  if (text !== undefined) element.textContent = safeText(text);
+  if (text !== undefined) element.textContent = visibleText(text);
+  return element;
+}
+
+/**
+ * Shows text from outside the launcher (file and folder names, paths, names a user or a
+ * Blender gave, a server's texts) in the element: isolated, so a right-to-left name neither
+ * runs into the text around it nor turns it round, and with its hidden characters visible.
+ */
+export function showOutsideText(element: HTMLElement, value: unknown): void {
+  element.dir = 'auto';
+  setText(element, visibleText(value));
+}
+
+/** A new element showing outside text (see showOutsideText); a `bdi` sits inside a sentence. */
+export function outsideText<K extends keyof HTMLElementTagNameMap>(tag: K, className: string | undefined, value: unknown): HTMLElementTagNameMap[K] {
+  const element = createElement(tag, className);
+  showOutsideText(element, value);
   return element;
 }
 

@@ -3,6 +3,7 @@
 import type { Settings } from '../../src/core/app-data.js';
 import { api } from './api.js';
 import { byId, setText } from './dom.js';
+import { visibleText } from './formatters.js';
 import { isViewName } from './state.js';
 import { switchView } from './views.js';
 
@@ -30,7 +31,7 @@ export function applyShellTexts(settings: Settings): void {
   document.title = APP_TITLE;
   setText(byId('appTitleText'), APP_TITLE);
   setText(byId('brandMark'), brandInitial(settings.userName));
-  setText(byId('welcomeTitle'), welcomeTitle(settings.userName));
+  setText(byId('welcomeTitle'), visibleText(welcomeTitle(settings.userName)));
   // The window buttons' operations report nothing back; a failure here is not the user's business.
   api.setWindowTitle(APP_TITLE).catch(() => undefined);
 }

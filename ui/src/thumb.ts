@@ -2,7 +2,7 @@
 // accent-tinted badge, so every version card is recognisable at a glance.
 import type { BlenderVersion } from '../../src/core/app-data.js';
 import { createElement } from './dom.js';
-import { getVersionAccent, getVersionBadge, toFileUrl } from './formatters.js';
+import { getVersionAccent, getVersionBadge, toFileUrl, visibleText } from './formatters.js';
 
 type ThumbVersion = Pick<BlenderVersion, 'name' | 'version' | 'executablePath' | 'thumbnailPath'>;
 
@@ -19,7 +19,7 @@ export function createThumb(version: ThumbVersion): HTMLDivElement {
   box.style.setProperty('--version-accent', getVersionAccent(version));
   if (version.thumbnailPath) {
     const image = createElement('img', 'thumb-image');
-    image.alt = version.name;
+    image.alt = visibleText(version.name);
     image.decoding = 'async';
     // A deleted or unreadable picture falls back to the badge instead of a broken image.
     image.addEventListener(

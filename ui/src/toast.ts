@@ -1,14 +1,18 @@
 // The one toast of the page and the wrapper that turns a failed action into a toast, so no
 // failure of a user action goes unseen and none escapes into the page's event loop.
 import { byId } from './dom.js';
+import { visibleText } from './formatters.js';
 import { state } from './state.js';
 
 export const TOAST_DURATION_MS = 3200;
 
-/** Shows the message, replacing any current one; it hides 3200 ms after the latest message. */
+/**
+ * Shows the message, replacing any current one; it hides 3200 ms after the latest message.
+ * Messages often carry a name or a path, so its hidden characters show.
+ */
 export function showToast(message: string): void {
   const toast = byId('toast');
-  toast.textContent = message;
+  toast.textContent = visibleText(message);
   toast.classList.add('show');
   if (state.toastTimer) clearTimeout(state.toastTimer);
   state.toastTimer = setTimeout(() => {

@@ -7,7 +7,7 @@ import { getAddonInstallOption } from '../../../src/addons/addon-compatibility.j
 import { api } from '../api.js';
 import { closeDialog, isDialogOpen, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { dialogHeader, withId } from '../controls.js';
-import { byId, clear, createElement } from '../dom.js';
+import { byId, clear, createElement, outsideText } from '../dom.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
 
@@ -66,7 +66,7 @@ function createRow(addon: CatalogAddon, versionId: string): HTMLElement {
   const detail = option.supported
     ? `${option.label} · v${addon.displayVersion || option.version || addonVersionText(addon)}`
     : option.reason;
-  text.append(createElement('strong', 'addon-install-row-name', version.name || 'Blender'), createElement('span', 'addon-install-row-detail', detail));
+  text.append(outsideText('strong', 'addon-install-row-name', version.name || 'Blender'), createElement('span', 'addon-install-row-detail', detail));
   row.append(box, text, createElement('span', 'addon-install-row-status'));
   setRow(row, option.supported ? 'ready' : 'unsupported', option.supported ? 'Compatible' : 'Unavailable');
   return row;
@@ -101,7 +101,7 @@ async function drawFolderPreview(addon: CatalogAddon, selected: HTMLElement[], r
       destination = 'Could not resolve the add-on folder for this version.';
     }
     const line = createElement('p', 'addon-install-preview-line');
-    line.append(createElement('strong', undefined, version?.name || 'Blender'), createElement('span', undefined, destination));
+    line.append(outsideText('strong', undefined, version?.name || 'Blender'), outsideText('span', undefined, destination));
     preview.append(line);
   }
 }

@@ -6,6 +6,7 @@ import { api } from '../api.js';
 import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { appendOptions, dialogHeader, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
+import { visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import { renderVersionOptions } from './versions.js';
 import { errorMessage, showToast } from '../toast.js';
@@ -48,7 +49,8 @@ export async function updateAddonPreview(): Promise<void> {
 function showStatus(text: string): void {
   const status = parts().status;
   status.hidden = false;
-  status.textContent = text;
+  // The summary names the add-ons and folders it could not move.
+  status.textContent = visibleText(text);
 }
 
 /** Opens the transfer dialog, with `sourceId` (else the first version) as the source. */

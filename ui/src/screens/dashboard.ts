@@ -9,7 +9,7 @@ import {
   sessionProjectName,
   sessionsNewestFirst,
 } from '../dashboard-metrics.js';
-import { byId, clear, createElement, createIcon } from '../dom.js';
+import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
 import { formatCount, formatDate, formatHours, formatMinutesOrHours } from '../formatters.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
@@ -95,10 +95,9 @@ function sessionRow(session: Session): HTMLDivElement {
   const duration = formatMinutesOrHours(session.durationSeconds);
   const row = createElement('div', 'session-row');
   const text = createElement('div', 'session-text');
-  text.append(
-    createElement('strong', 'session-name', name),
-    createElement('span', 'session-meta', `${projectName} · ${formatDate(session.startedAt)}`),
-  );
+  const meta = createElement('span', 'session-meta');
+  meta.append(outsideText('bdi', undefined, projectName), ` · ${formatDate(session.startedAt)}`);
+  text.append(outsideText('strong', 'session-name', name), meta);
   const side = createElement('div', 'session-side');
   const actions = createElement('div', 'session-actions');
   if (session.blenderVersionId) {

@@ -3,7 +3,8 @@
 import type { AppData } from '../../../src/core/app-data.js';
 import { launchProject, launchVersion } from '../actions.js';
 import { typedInput } from '../controls.js';
-import { byId, clear, createElement, createIcon } from '../dom.js';
+import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
+import { visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import type { CommandItem, ViewName } from '../state.js';
 import { switchView } from '../views.js';
@@ -103,9 +104,9 @@ function resultButton(item: CommandItem): HTMLButtonElement {
   const button = createElement('button', 'palette-result');
   button.type = 'button';
   const text = createElement('span', 'palette-result-text');
-  const detail = createElement('span', 'palette-result-detail', item.detail);
+  const detail = outsideText('span', 'palette-result-detail', item.detail);
   // Long paths are cut with an ellipsis; the whole text stays one hover away.
-  detail.title = item.detail;
+  detail.title = visibleText(item.detail);
   text.append(createElement('strong', 'palette-result-label', item.label), detail);
   const hint = createElement('kbd', 'palette-key', 'Enter');
   hint.setAttribute('aria-hidden', 'true');

@@ -5,8 +5,8 @@ import { launchChoiceLabel } from '../../../src/blender/launch-choice.js';
 import { openIndexedProject, projectLaunchChoice } from '../actions.js';
 import { api } from '../api.js';
 import { closeDialog, openDialog } from '../dialogs.js';
-import { byId, clear, createElement } from '../dom.js';
-import { basename, formatBytes, formatCount, formatDate } from '../formatters.js';
+import { byId, clear, createElement, outsideText } from '../dom.js';
+import { basename, formatBytes, formatCount, formatDate, visibleText } from '../formatters.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
@@ -154,14 +154,14 @@ function projectRow(item: ProjectListEntry): HTMLElement {
     star.setAttribute('role', 'img');
     title.append(star);
   }
-  title.append(createElement('span', undefined, item.name || fileNameWithoutBlend(item.filePath)));
-  const path = createElement('p', 'project-path', item.filePath);
-  path.title = item.filePath;
+  title.append(outsideText('span', undefined, item.name || fileNameWithoutBlend(item.filePath)));
+  const path = outsideText('p', 'project-path', item.filePath);
+  path.title = visibleText(item.filePath);
   text.append(title, path, metaLine(item), opensWithLine(item));
-  if (item.notes) text.append(createElement('p', 'project-notes-text', item.notes));
+  if (item.notes) text.append(outsideText('p', 'project-notes-text', item.notes));
   if (item.tags.length > 0) {
     const tags = createElement('div', 'project-tags');
-    for (const tag of item.tags) tags.append(createElement('span', 'project-tag', tag));
+    for (const tag of item.tags) tags.append(outsideText('span', 'project-tag', tag));
     text.append(tags);
   }
   const actions = createElement('div', 'project-row-actions');
@@ -239,7 +239,7 @@ export function renderProjectVersionOptions(): void {
   first.value = '';
   list.append(first);
   for (const version of versions) {
-    const option = createElement('option', undefined, version.name);
+    const option = outsideText('option', undefined, version.name);
     option.value = version.id;
     list.append(option);
   }

@@ -4,9 +4,9 @@ import type { BlenderVersion, RenderJob } from '../../../src/core/app-data.js';
 import type { StartRenderRequest } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { closeDialog, isDialogOpen, onDialogClose, openDialog } from '../dialogs.js';
-import { byId, clear, createElement } from '../dom.js';
+import { byId, clear, createElement, outsideText, showOutsideText } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
-import { basename, formatDate, isBrowserPreviewPath, toFileUrl } from '../formatters.js';
+import { basename, formatDate, isBrowserPreviewPath, toFileUrl, visibleText } from '../formatters.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
@@ -95,15 +95,16 @@ function renderJobRow(job: RenderJob): HTMLElement {
   row.dataset.jobId = job.id;
   const head = createElement('div', 'render-job-head');
   const titles = createElement('div', 'render-job-titles');
-  const title = createElement('h3', 'render-job-title', basename(job.blendPath));
-  title.title = job.blendPath;
+  const title = outsideText('h3', 'render-job-title', basename(job.blendPath));
+  title.title = visibleText(job.blendPath);
   titles.append(title, createElement('p', 'render-job-detail', renderJobDetail(job)));
   const badge = createElement('span', `status-badge status-${job.status}`, job.status);
   head.append(titles, badge);
-  const meta = createElement('p', 'render-job-meta', `Started ${formatDate(job.startedAt)} · ${job.outputDir}`);
-  meta.title = job.outputDir;
+  const meta = createElement('p', 'render-job-meta', `Started ${formatDate(job.startedAt)} · `);
+  meta.append(outsideText('bdi', undefined, job.outputDir));
+  meta.title = visibleText(job.outputDir);
   row.append(head, meta);
-  if (job.error) row.append(createElement('div', 'render-job-error', job.error));
+  if (job.error) row.append(outsideText('div', 'render-job-error', job.error));
   const actions = createElement('div', 'render-job-actions');
   actions.append(
     actionButton('Output Folder', 'btn-secondary', () => openRenderOutput(job.id)),
@@ -161,7 +162,7 @@ function fillVersionOptions(list: HTMLSelectElement, versions: readonly BlenderV
     list.append(option);
   } else {
     for (const version of versions) {
-      const option = createElement('option', undefined, version.name);
+      const option = outsideText('option', undefined, version.name);
       option.value = version.id;
       list.append(option);
     }
@@ -183,15 +184,15 @@ export function renderPreview(): void {
   const name = basename(job.blendPath);
   const info = createElement('div', 'render-preview-info');
   info.append(
-    createElement('h3', 'render-preview-title', name),
+    outsideText('h3', 'render-preview-title', name),
     createElement('p', 'render-preview-line', `Frame ${job.currentFrame ?? job.frame} · ${job.status}`),
-    createElement('p', 'render-preview-file', basename(job.lastFramePath)),
+    outsideText('p', 'render-preview-file', basename(job.lastFramePath)),
   );
   const frame = createElement('div', 'render-preview-frame');
   const source = job.previewPath || (isBrowserPreviewPath(job.lastFramePath) ? job.lastFramePath : '');
   if (source) {
     const image = createElement('img', 'render-preview-image');
-    image.alt = `Latest rendered frame for ${name}`;
+    image.alt = visibleText(`Latest rendered frame for ${name}`);
     image.addEventListener('error', () => {
       frame.replaceChildren(createElement('p', 'render-preview-message', 'Preview image could not be loaded.'));
     });
@@ -354,7 +355,7 @@ export function openRenderLog(job: Pick<RenderJob, 'id' | 'blendPath'>): void {
   renderLogRequest += 1;
   const request = renderLogRequest;
   renderLogJobId = job.id;
-  byId('renderLogProject').textContent = basename(job.blendPath);
+  showOutsideText(byId('renderLogProject'), basename(job.blendPath));
   byId('renderLogText').textContent = '';
   setLogStatus('Loading log…');
   openDialog('renderLogDialog', byId('renderLogText'));

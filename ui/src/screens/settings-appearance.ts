@@ -2,7 +2,7 @@
 // the two accent colours, background blur, theme import and export, and "Restore default".
 import type { Settings } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
-import { byId, clear, createElement } from '../dom.js';
+import { byId, clear, createElement, outsideText } from '../dom.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
 import {
@@ -72,7 +72,7 @@ export function renderThemeLibrary(): void {
     button.setAttribute('aria-pressed', String(selected));
     const heading = createElement('span', 'theme-card-heading');
     heading.append(
-      createElement('strong', 'theme-card-name', card.name),
+      outsideText('strong', 'theme-card-name', card.name),
       createElement('span', selected ? 'theme-card-badge is-selected' : 'theme-card-badge', selected ? 'Selected' : 'Apply theme'),
     );
     button.append(previewWindow(card), heading, createElement('span', 'theme-card-description', card.description));

@@ -4,8 +4,8 @@ import type { ProjectIndexEntry } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { launchRecentBlend } from '../actions.js';
 import { getLastProjectSession, spotlightFileName } from '../dashboard-metrics.js';
-import { byId, clear, createElement } from '../dom.js';
-import { formatBytes, formatDate, hashString } from '../formatters.js';
+import { byId, clear, createElement, outsideText } from '../dom.js';
+import { formatBytes, formatDate, hashString, visibleText } from '../formatters.js';
 import { state } from '../state.js';
 
 export interface SpotlightBase {
@@ -130,8 +130,8 @@ export function paintLastProjectSpotlight(base: SpotlightBase, enrichment: Enric
   if (saved && saved !== 'Unknown') tile.append(createElement('span', 'spotlight-tile-version', `Blender ${saved}`));
 
   const body = createElement('div', 'spotlight-body');
-  const path = createElement('p', 'spotlight-path', base.projectPath);
-  path.title = base.projectPath;
+  const path = outsideText('p', 'spotlight-path', base.projectPath);
+  path.title = visibleText(base.projectPath);
   const open = createElement('button', 'btn btn-primary spotlight-open', 'Open Project');
   open.type = 'button';
   open.addEventListener('click', () => {
@@ -139,7 +139,7 @@ export function paintLastProjectSpotlight(base: SpotlightBase, enrichment: Enric
   });
   body.append(
     createElement('p', 'eyebrow', 'Last project'),
-    createElement('h3', 'spotlight-title', spotlightFileName(base.projectPath) || 'Untitled project'),
+    outsideText('h3', 'spotlight-title', spotlightFileName(base.projectPath) || 'Untitled project'),
     path,
     createElement('p', 'spotlight-meta', metaLine(base, enrichment)),
     open,

@@ -6,7 +6,8 @@ import { DEFAULT_UPDATE_HOSTNAME } from '../../../src/core/build-settings.js';
 import { api } from '../api.js';
 import { isDialogOpen, openDialog } from '../dialogs.js';
 import { dialogHeader, iconButton, withId } from '../controls.js';
-import { byId, createElement } from '../dom.js';
+import { byId, createElement, outsideText, showOutsideText } from '../dom.js';
+import { visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { showUpdateHost } from './settings.js';
@@ -44,16 +45,19 @@ function buildUpdateDialog(): void {
 /** Fills the update dialog with the offer and opens it, or only refreshes it when already open. */
 export function showUpdateDialog(update: UpdateInfo): void {
   state.availableUpdate = update;
-  byId('updateDialogTitle').textContent = `Tamsel Launcher ${update.version} is ready.`;
-  byId('updateDialogSummary').textContent = update.summary || 'A new release is available for download.';
-  byId('updateDialogVersion').textContent = update.releaseDate ? `Released ${update.releaseDate}` : 'A newer release is available.';
+  // Every text of the offer comes from the update server.
+  byId('updateDialogTitle').replaceChildren('Tamsel Launcher ', outsideText('bdi', undefined, update.version), ' is ready.');
+  showOutsideText(byId('updateDialogSummary'), update.summary || 'A new release is available for download.');
+  if (update.releaseDate) byId('updateDialogVersion').replaceChildren('Released ', outsideText('bdi', undefined, update.releaseDate));
+  else byId('updateDialogVersion').textContent = 'A newer release is available.';
   byId('viewUpdateNotesBtn').hidden = !update.notesUrl;
   byId<HTMLButtonElement>('downloadUpdateBtn').disabled = !update.downloadUrl;
   if (!isDialogOpen(UPDATE_DIALOG_ID)) openDialog(UPDATE_DIALOG_ID);
 }
 
 function setUpdateStatus(text: string): void {
-  byId('updateStatusText').textContent = text;
+  // The text may carry the server's version label.
+  byId('updateStatusText').textContent = visibleText(text);
 }
 
 /** Runs one check; a silent one (after start-up) shows no toasts. */

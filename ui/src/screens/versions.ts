@@ -4,9 +4,9 @@ import { api } from '../api.js';
 import { launchVersion } from '../actions.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { dialogHeader, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
-import { byId, clear, createElement } from '../dom.js';
+import { byId, clear, createElement, outsideText } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
-import { formatDate, formatHours, getVersionAccent } from '../formatters.js';
+import { formatDate, formatHours, getVersionAccent, visibleText } from '../formatters.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
@@ -170,9 +170,9 @@ function createCard(version: BlenderVersion): HTMLElement {
   card.style.setProperty('--version-accent', getVersionAccent(version));
   const titleRow = createElement('div', 'version-title-row');
   const titles = createElement('div', 'version-titles');
-  const path = createElement('p', 'version-path', version.executablePath);
-  path.title = version.executablePath;
-  titles.append(createElement('h3', 'version-name', version.name), path);
+  const path = outsideText('p', 'version-path', version.executablePath);
+  path.title = visibleText(version.executablePath);
+  titles.append(outsideText('h3', 'version-name', version.name), path);
   titleRow.append(titles);
   const status = state.versionStatus[version.id];
   if (status && !status.exists) {
@@ -389,7 +389,7 @@ export function wireVersions(): void {
 export function renderVersionOptions(select: HTMLSelectElement, selectedId: string | undefined): void {
   clear(select);
   for (const version of state.data?.blenderVersions ?? []) {
-    const option = createElement('option', undefined, version.name);
+    const option = outsideText('option', undefined, version.name);
     option.value = version.id;
     option.selected = version.id === selectedId;
     select.append(option);

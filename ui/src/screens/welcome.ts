@@ -2,8 +2,8 @@
 // launcher shell is shown.
 import { api } from '../api.js';
 import { launchRecentBlend } from '../actions.js';
-import { byId, clear, createElement, createIcon } from '../dom.js';
-import { basename } from '../formatters.js';
+import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
+import { basename, visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import type { ViewName } from '../state.js';
 import { getLauncherStartupView, switchView } from '../views.js';
@@ -70,9 +70,9 @@ export function renderWelcome(): void {
   for (const entry of state.recentBlends) {
     const row = createElement('div', 'recent-row');
     const text = createElement('div', 'recent-text');
-    const title = createElement('h3', 'recent-title', recentBlendTitle(entry.projectPath));
-    title.title = entry.projectPath;
-    text.append(title, createElement('p', 'recent-meta', entry.projectPath));
+    const title = outsideText('h3', 'recent-title', recentBlendTitle(entry.projectPath));
+    title.title = visibleText(entry.projectPath);
+    text.append(title, outsideText('p', 'recent-meta', entry.projectPath));
     const open = createElement('button', 'btn btn-primary', 'Open .blend');
     open.type = 'button';
     open.addEventListener('click', () => {

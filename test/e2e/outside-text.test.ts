@@ -1,0 +1,73 @@
+// Names, paths and other outside text on the real page: a direction override or another hidden
+// character in a file or version name is shown by its code and never turns the text around it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { DATA_FILE_NAME } from '../../src/core/app-data.js';
+import { repoRoot, startApp } from './harness.js';
+
+const SPOOFED_FILE = 'photo\u202Ednelb.gnp.blend';
+const HIDDEN = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+
+/** The page's visible text of every element matching the selector, with its direction. */
+const shown = (page: Page, selector: string) =>
+  page.$$eval(selector, (elements) => elements.map((element) => [element.textContent, (element as HTMLElement).dir]));
+
+test('outside names and paths show their hidden characters and are isolated, on every screen that lists them', async (t) => {
+  let shots = '';
+  const started = await startApp(t, {
+    prepare: ({ dataDir, home }) => {
+      shots = path.join(home, 'שלום', 'shots');
+      mkdirSync(shots, { recursive: true });
+      const spoofed = path.join(shots, SPOOFED_FILE);
+      writeFileSync(
+        path.join(dataDir, DATA_FILE_NAME),
+        JSON.stringify({
+          blenderVersions: [{ id: 'v42', name: 'Blender \u202Egnp.exe', version: '4.2.3', executablePath: '/opt/b\u200f42/blender', thumbnailPath: '', totalSeconds: 0, launchCount: 1, lastLaunchedAt: '' }],
+          projects: [],
+          sessions: [{ id: 's1', blenderVersionId: 'v42', blenderName: 'Blender \u202Egnp.exe', startedAt: new Date().toISOString(), endedAt: new Date().toISOString(), durationSeconds: 60, projectPath: spoofed }],
+          renderJobs: [],
+          settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false },
+        }),
+      );
+      writeFileSync(
+        path.join(dataDir, 'blend-project-index.json'),
+        JSON.stringify({
+          schemaVersion: 1,
+          complete: true,
+          lastCompletedAt: new Date().toISOString(),
+          roots: [home],
+          stats: {},
+          entries: [{ filePath: spoofed, name: 'photo\u202Ednelb.gnp', sizeBytes: 2048, modifiedAtMs: Date.now(), savedWithVersion: '4.2' }],
+        }),
+      );
+    },
+  });
+  if (!started) return;
+  const { page } = started;
+  await started.waitForStartUp();
+
+  await page.waitForSelector('#recentSessions .session-name');
+  assert.deepEqual(await shown(page, '#recentSessions .session-name'), [['Blender [U+202E]gnp.exe', 'auto']]);
+  assert.deepEqual(await shown(page, '#recentSessions .session-meta bdi'), [['photo[U+202E]dnelb.gnp', 'auto']]);
+
+  await page.click('.nav-item[data-view="versions"]');
+  await page.waitForSelector('.version-card .version-name');
+  assert.deepEqual(await shown(page, '.version-card .version-name'), [['Blender [U+202E]gnp.exe', 'auto']]);
+  assert.deepEqual(await shown(page, '.version-card .version-path'), [['/opt/b[U+200F]42/blender', 'auto']]);
+
+  await page.click('.nav-item[data-view="projects"]');
+  await page.waitForSelector('#projectsList .project-row');
+  const visiblePath = path.join(shots, 'photo[U+202E]dnelb.gnp.blend');
+  assert.deepEqual(await shown(page, '#projectsList .project-path'), [[visiblePath, 'auto']]);
+  assert.equal(await page.getAttribute('#projectsList .project-path', 'title'), visiblePath);
+  assert.deepEqual(await shown(page, '#projectsList .project-name > span:last-child'), [['photo[U+202E]dnelb.gnp', 'auto']]);
+  mkdirSync(path.join(repoRoot, 'test-output', 'screenshots'), { recursive: true });
+  await page.screenshot({ path: path.join(repoRoot, 'test-output', 'screenshots', 'projects-hidden-characters.png') });
+
+  // Nothing on any screen drawn so far carries a character that steers or hides text.
+  const texts = await page.evaluate(() => [...document.querySelectorAll('body *')].map((element) => [element.textContent ?? '', element.getAttribute('title') ?? '']).flat());
+  assert.deepEqual(texts.filter((text) => HIDDEN.test(text)), []);
+});
