@@ -70,10 +70,17 @@ print("PROBE " + json.dumps(found))
       panels: [true],
       operator: true,
     });
-    // A later start of Blender finds both enabled from the saved preferences.
-    const later = await runBlenderScript(world.blender, world.dir, world.env, LIST_EXTENSIONS, 'list.py', { factoryStartup: false });
+    // A later start of Blender finds both enabled from the saved preferences, and its own
+    // extension operators treat them as packages of the repository: removing one there works.
+    const later = await runBlenderScript(world.blender, world.dir, world.env, `${LIST_EXTENSIONS}
+repos = bpy.context.preferences.extensions.repos
+index = [i for i, repo in enumerate(repos) if repo.module == "user_default"][0]
+print("UNINSTALL", bpy.ops.extensions.package_uninstall(repo_index=index, pkg_id="tintwell"))
+`, 'list.py', { factoryStartup: false });
     assert.equal(later.status, 0, later.output);
     assert.deepEqual(probeResult(later.output), ['bl_ext.user_default.tamsel_bridge', 'bl_ext.user_default.tintwell']);
+    assert.match(later.output, /UNINSTALL \{'FINISHED'\}/);
+    assert.deepEqual(readdirSync(repository).filter((name) => !name.startsWith('.')), ['tamsel_bridge']);
   });
 
   it('grades the 4.3 viewport through an inverting LUT, and stops when turned off', async (t) => {

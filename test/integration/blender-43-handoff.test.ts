@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import { needBlender43Tree, writeBlender43Wrapper } from '../support/blender-43.js';
 import { installThroughLauncher } from '../support/blender-43-run.js';
 import { needProgram } from '../support/real.js';
-import { createHandoffSandbox, waitFor, waitForLauncher } from './handoff-sandbox.js';
+import { GUI_SEND, GUI_SEND_THEN_EDIT, createHandoffSandbox, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox } from './handoff-sandbox.js';
 
 const MODULE = 'bl_ext.user_default.tamsel_bridge';
@@ -68,6 +68,29 @@ async function renderEnded(sandbox: HandoffSandbox, jobId: string) {
   }, 120_000, 'the render to end');
 }
 
+/** The 4.3 interface under a virtual display, sending with `send` to a running launcher. */
+async function startInterfaceSend(t: TestContext, send: string) {
+  const xvfb = needProgram(t, 'xvfb-run');
+  if (xvfb === null) return null;
+  const world = await startWorld(t);
+  if (world === null) return null;
+  const { sandbox, blender } = world;
+  const script = senderScript(sandbox, 'send-gui.py', send);
+  // A group of its own, so xvfb-run, its display and Blender end together.
+  const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const output = collectOutput(child);
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+  const kill = (): void => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  return { sandbox, exited, output, kill };
+}
+
 describe('one-click render from a real Blender 4.3', { concurrency: true }, () => {
   it('in the background the scene is sent, queued and rendered by 4.3, and Blender is let close', async (t) => {
     const world = await startWorld(t);
@@ -102,34 +125,12 @@ print("OUTCOME " + json.dumps({"level": status.level, "message": status.message,
   });
 
   it('in the interface the wait does not hold Blender 4.3 up, and it closes itself once the job is queued', async (t) => {
-    const xvfb = needProgram(t, 'xvfb-run');
-    if (xvfb === null) return;
-    const world = await startWorld(t);
-    if (world === null) return;
-    const { sandbox, blender } = world;
-    const script = senderScript(sandbox, 'send-gui.py', `
-def press():
-    print("SENT", bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60), flush=True)
-    return None
-def tick():
-    print("TICK", "waiting" if send.status.waiting is not None else "idle", flush=True)
-    return 0.1
-bpy.app.timers.register(press, first_interval=1.0)
-bpy.app.timers.register(tick, first_interval=1.0)
-`);
-    // A group of its own, so xvfb-run, its display and Blender end together.
-    const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    const output = collectOutput(child);
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 120_000);
-    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    const gui = await startInterfaceSend(t, GUI_SEND);
+    if (gui === null) return;
+    const timer = setTimeout(() => gui.kill(), 120_000);
+    const code = await gui.exited;
     clearTimeout(timer);
-    const stdout = output();
+    const stdout = gui.output();
     assert.equal(code, 0, `Blender did not close by itself:\n${stdout}`);
     const lines = stdout.split('\n');
     const sent = lines.findIndex((entry) => entry.startsWith("SENT {'FINISHED'}"));
@@ -138,7 +139,20 @@ bpy.app.timers.register(tick, first_interval=1.0)
     assert.ok(lines.slice(sent, closing).some((entry) => entry === 'TICK waiting'), `no tick while waiting:\n${stdout}`);
     const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
     assert.ok(queued, stdout);
-    const done = await renderEnded(sandbox, queued[1]!);
+    const done = await renderEnded(gui.sandbox, queued[1]!);
     assert.equal(done.status, 'completed', JSON.stringify(done));
+  });
+
+  it('an edit made in 4.3 while the launcher answered keeps Blender open to ask about saving it', async (t) => {
+    const gui = await startInterfaceSend(t, GUI_SEND_THEN_EDIT);
+    if (gui === null) return;
+    t.after(() => gui.kill());
+    await waitFor(() => gui.output().includes('the launcher took the render; closing Blender.'), 120_000, 'the launcher to take the render');
+    assert.match(gui.output(), /EDITED True/);
+    const stillOpen = await Promise.race([gui.exited.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 4000))]);
+    assert.equal(stillOpen, true, `Blender quit with an unsaved edit:\n${gui.output()}`);
+    const [job] = gui.sandbox.readData().renderJobs;
+    assert.ok(job, 'the render was queued all the same');
+    assert.equal((await renderEnded(gui.sandbox, job.id)).status, 'completed');
   });
 });

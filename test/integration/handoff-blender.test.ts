@@ -11,7 +11,7 @@ import path from 'node:path';
 import { zipShippedAddons } from '../../scripts/zip-addons.mjs';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
-import { createHandoffSandbox, repoRoot, waitFor, waitForLauncher } from './handoff-sandbox.js';
+import { GUI_SEND, GUI_SEND_THEN_EDIT, createHandoffSandbox, repoRoot, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox } from './handoff-sandbox.js';
 
 let packages: Promise<string> | null = null;
@@ -70,34 +70,6 @@ except RuntimeError as failure:
     error = str(failure)
 status = send.status
 print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
-`;
-
-// In the interface the send returns at once and the answer is awaited from a timer; a second
-// timer ticking meanwhile shows that Blender keeps running while it waits.
-const GUI_SEND = `
-import time
-def press():
-    print("SENT", bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60), flush=True)
-    return None
-def tick():
-    print("TICK", "waiting" if send.status.waiting is not None else "idle", flush=True)
-    return 0.1
-bpy.app.timers.register(press, first_interval=1.0)
-bpy.app.timers.register(tick, first_interval=1.0)
-`;
-
-// The user keeps working while the launcher answers: that edit must not be thrown away.
-const GUI_SEND_THEN_EDIT = `${GUI_SEND}
-def edit():
-    if send.status.waiting is None:
-        return 0.05
-    bpy.context.scene.frame_current = 9
-    # As after an edit in the interface: the change is an undo step, which marks the file unsaved.
-    with bpy.context.temp_override(window=bpy.context.window_manager.windows[0]):
-        bpy.ops.ed.undo_push(message="Change frame")
-    print("EDITED", bpy.data.is_dirty, flush=True)
-    return None
-bpy.app.timers.register(edit, first_interval=1.0)
 `;
 
 // The user opens another .blend while the launcher answers: the wait goes on in that file.

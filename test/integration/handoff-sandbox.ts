@@ -134,3 +134,32 @@ export async function waitForLauncher(sandbox: HandoffSandbox, run: LauncherRun)
     'the launcher to register itself',
   );
 }
+
+// The Bridge's send from Blender's interface, for a script that has `bpy` and the Bridge's `send`
+// module in scope. The send returns at once and the answer is awaited from a timer; a second
+// timer ticking meanwhile shows that Blender keeps running while it waits.
+export const GUI_SEND = `
+import time
+def press():
+    print("SENT", bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60), flush=True)
+    return None
+def tick():
+    print("TICK", "waiting" if send.status.waiting is not None else "idle", flush=True)
+    return 0.1
+bpy.app.timers.register(press, first_interval=1.0)
+bpy.app.timers.register(tick, first_interval=1.0)
+`;
+
+// The user keeps working while the launcher answers: that edit must not be thrown away.
+export const GUI_SEND_THEN_EDIT = `${GUI_SEND}
+def edit():
+    if send.status.waiting is None:
+        return 0.05
+    bpy.context.scene.frame_current = 9
+    # As after an edit in the interface: the change is an undo step, which marks the file unsaved.
+    with bpy.context.temp_override(window=bpy.context.window_manager.windows[0]):
+        bpy.ops.ed.undo_push(message="Change frame")
+    print("EDITED", bpy.data.is_dirty, flush=True)
+    return None
+bpy.app.timers.register(edit, first_interval=1.0)
+`;
