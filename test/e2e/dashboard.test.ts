@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
-import { repoRoot, startApp } from './harness.js';
+import { repoRoot, seedProjectIndex, startApp } from './harness.js';
 
 const HOUR = 3600;
 const day = (offset: number, time = '10:00:00.000') => {
@@ -78,19 +78,9 @@ test('the dashboard sums up seeded sessions, versions and projects', async (t) =
     prepare: ({ dataDir, home }) => {
       projectDir = path.join(home, 'work');
       writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify(seededData(projectDir), null, 2));
-      writeFileSync(
-        path.join(dataDir, 'blend-project-index.json'),
-        JSON.stringify({
-          schemaVersion: 1,
-          complete: true,
-          lastCompletedAt: new Date().toISOString(),
-          roots: [home],
-          stats: {},
-          entries: [
-            { filePath: path.join(projectDir, 'shot.blend'), name: 'shot', sizeBytes: 2048, modifiedAtMs: Date.UTC(2024, 4, 2, 9, 30), savedWithVersion: '4.2' },
-          ],
-        }),
-      );
+      seedProjectIndex(dataDir, [home], [
+        { filePath: path.join(projectDir, 'shot.blend'), name: 'shot', sizeBytes: 2048, modifiedAtMs: Date.UTC(2024, 4, 2, 9, 30), savedWithVersion: '4.2' },
+      ]);
     },
   });
   if (!started) return;

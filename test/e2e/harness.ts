@@ -2,7 +2,7 @@
 // temporary data folder and home, the page in headless Chromium, scripted file dialogs, a
 // notifier that records, and no tray. Only what cannot run here is faked.
 import type { TestContext } from 'node:test';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -136,6 +136,12 @@ export interface StartOptions {
 }
 
 /** Starts the launcher, or skips the test when Chromium is missing (fails under TAMSEL_REQUIRE_REAL). */
+/** Writes a complete project index of the given entries, as a finished scan of `roots` leaves it. */
+export function seedProjectIndex(dataDir: string, roots: readonly string[], entries: readonly Record<string, unknown>[]): void {
+  const index = { schemaVersion: 1, complete: true, lastCompletedAt: new Date().toISOString(), roots, stats: {}, entries };
+  writeFileSync(path.join(dataDir, 'blend-project-index.json'), JSON.stringify(index));
+}
+
 export async function startApp(t: TestContext, options: StartOptions = {}): Promise<StartedApp | null> {
   const chromium = needProgram(t, 'chromium');
   if (!chromium) return null;

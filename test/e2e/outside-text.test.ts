@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
-import { repoRoot, startApp } from './harness.js';
+import { repoRoot, seedProjectIndex, startApp } from './harness.js';
 
 const SPOOFED_FILE = 'photo\u202Ednelb.gnp.blend';
 const HIDDEN = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
@@ -32,17 +32,7 @@ test('outside names and paths show their hidden characters and are isolated, on 
           settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false },
         }),
       );
-      writeFileSync(
-        path.join(dataDir, 'blend-project-index.json'),
-        JSON.stringify({
-          schemaVersion: 1,
-          complete: true,
-          lastCompletedAt: new Date().toISOString(),
-          roots: [home],
-          stats: {},
-          entries: [{ filePath: spoofed, name: 'photo\u202Ednelb.gnp', sizeBytes: 2048, modifiedAtMs: Date.now(), savedWithVersion: '4.2' }],
-        }),
-      );
+      seedProjectIndex(dataDir, [home], [{ filePath: spoofed, name: 'photo\u202Ednelb.gnp', sizeBytes: 2048, modifiedAtMs: Date.now(), savedWithVersion: '4.2' }]);
     },
   });
   if (!started) return;

@@ -132,7 +132,16 @@ async function startInterfaceSend(t: TestContext, send: string) {
       const job = sandbox.readData().renderJobs[0];
       return job !== undefined && job.status !== 'running' ? job : null;
     }, 60_000, 'the render to end');
-  return { sandbox, exited, output: () => stdout, kill, renderEnded };
+  /** Blender's exit code once it has closed by itself, or after it was killed at the limit. */
+  const exitWithin = async (ms: number): Promise<number | null> => {
+    const timer = setTimeout(kill, ms);
+    try {
+      return await exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return { sandbox, exited, exitWithin, output: () => stdout, kill, renderEnded };
 }
 
 describe('one-click render from the real Blender', () => {
@@ -189,9 +198,7 @@ describe('one-click render from the real Blender', () => {
   it('in the interface the wait does not hold Blender up, and Blender closes itself once the job is queued', async (t) => {
     const gui = await startInterfaceSend(t, GUI_SEND);
     if (!gui) return;
-    const timer = setTimeout(() => gui.kill(), 90_000);
-    const code = await gui.exited;
-    clearTimeout(timer);
+    const code = await gui.exitWithin(90_000);
     const stdout = gui.output();
 
     assert.equal(code, 0, `Blender did not close by itself:\n${stdout}`);
@@ -209,9 +216,7 @@ describe('one-click render from the real Blender', () => {
   it('opening another .blend while the launcher answers keeps the wait, and Blender still closes once the job is queued', async (t) => {
     const gui = await startInterfaceSend(t, GUI_SEND_THEN_OPEN);
     if (!gui) return;
-    const timer = setTimeout(() => gui.kill(), 60_000);
-    const code = await gui.exited;
-    clearTimeout(timer);
+    const code = await gui.exitWithin(60_000);
     const stdout = gui.output();
     const lines = stdout.split('\n');
     const opened = lines.findIndex((line) => line === 'OPENED other.blend waiting');
