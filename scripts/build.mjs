@@ -17,10 +17,12 @@ async function bundleForNode(entry, outfile) {
 
 async function bundleBackEnd() {
   await bundleForNode('src/main.ts', 'dist/main.js');
-  // The project walk lists folders in worker threads, which load this file beside main.js.
+  // The project walk lists folders in worker threads, and the index is prepared in one: they
+  // load these files beside main.js.
   await bundleForNode('src/projects/project-scan-worker.ts', 'dist/project-scan-worker.js');
   // Previews are read and encoded on worker threads too.
   await bundleForNode('src/projects/thumbnail-worker.ts', 'dist/thumbnail-worker.js');
+  await bundleForNode('src/projects/project-index-worker.ts', 'dist/project-index-worker.js');
 }
 
 async function bundlePage() {

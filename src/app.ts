@@ -20,6 +20,7 @@ import { createMainWindow, createPageRequestPolicy, type MainWindow } from './co
 import { createTrayMenu, type TrayMenu } from './core/tray-menu.js';
 import { registerBlenderSubsystem } from './blender/blender-operations.js';
 import { registerRenderSubsystem } from './render/render-operations.js';
+import type { ProjectServices } from './projects/project-operations.js';
 import { registerProjectSubsystem } from './projects/project-operations.js';
 import { registerSettingsSubsystem } from './core/settings-operations.js';
 import { registerAddonPackageSubsystem } from './addons/addon-packages.js';
@@ -153,7 +154,10 @@ export function createApp(options: CreateAppOptions): App {
   let trayMenu: TrayMenu | null = null;
   let startupRecovery: (() => void) | null = null;
   let mainWindow: MainWindow | null = null;
-  const broadcast = (_document: AppData, changed: readonly DataDocumentKey[]): void => {
+  let projects: ProjectServices | null = null;
+  const broadcast = (document: AppData, changed: readonly DataDocumentKey[]): void => {
+    // Queries keep the saved projects as the last change left them, so they read no file.
+    if (changed.includes('projects')) projects?.dataChanged(document);
     notices.changed();
     // The tray menu names the latest version and project only.
     if (changed.includes('blenderVersions') || changed.includes('projects')) trayMenu?.refreshTrayMenu();
@@ -279,7 +283,7 @@ export function createApp(options: CreateAppOptions): App {
   window.registerWindowOperations();
   const blender = registerBlenderSubsystem(deps);
   const render = registerRenderSubsystem(deps);
-  const projects = registerProjectSubsystem(deps, blender.launcher);
+  projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
   registerAddonTransferSubsystem(deps, blender.folders);
@@ -313,6 +317,8 @@ export function createApp(options: CreateAppOptions): App {
     async start() {
       started = true;
       await window.createWindow();
+      // Ready before the Projects screen, the dashboard's spotlight or a search asks for it.
+      projects?.prepareProjectIndex();
       await tray.createTray();
     },
     openMainWindow: () => window.createWindow(),

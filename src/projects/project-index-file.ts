@@ -132,11 +132,20 @@ export function readProjectIndex(filePath: string, rules: BlendProjectRules): Pr
  * over it instead (a torn index reads as none and is rebuilt by the next scan).
  */
 export async function writeProjectIndex(filePath: string, index: ProjectIndex): Promise<void> {
+  await writeProjectIndexText(filePath, serializeProjectIndex(index));
+}
+
+/** The index as its file holds it: compact JSON. */
+export function serializeProjectIndex(index: ProjectIndex): string {
+  return JSON.stringify(index);
+}
+
+export async function writeProjectIndexText(filePath: string, text: string): Promise<void> {
   makeDataFolder(dirname(filePath));
   // A launcher killed mid-write leaves its whole staged index behind; nothing else would
   // ever remove it.
   await removeIndexTemporaries(filePath, false);
-  await writeFileAtomic(filePath, JSON.stringify(index), { mode: DATA_FILE_MODE, copyWhenRenameRefused: true });
+  await writeFileAtomic(filePath, text, { mode: DATA_FILE_MODE, copyWhenRenameRefused: true });
 }
 
 /** Deletes the staged index files that writes of earlier runs left beside the index, and this run's when asked. */

@@ -1,20 +1,15 @@
-// Owns the project index for one run of the back end: the cached index (loaded from its file
-// at most once), the scan status, and the one background scan that may run at a time with its
-// cancellation flag. Every change of the status reaches the page as a notice.
+// Owns the project index for one run of the back end: the cached index (prepared from its file
+// at most once, on a worker), the scan status, and the one background scan that may run at a
+// time with its cancellation flag. Every change of the status reaches the page as a notice.
 import { rm } from 'node:fs/promises';
 import type { NoticeName, ProjectIndexStatus, ScanProgress } from '../core/operation-table.js';
 import { plainSystemMessage } from '../core/system-errors.js';
 import type { ProjectDrives } from '../platform/drives.js';
 import type { BlendProjectRules } from './blend-header.js';
 import type { ProjectIndex } from './project-index-file.js';
-import {
-  PROJECT_INDEX_SCHEMA_VERSION,
-  getProjectIndexPath,
-  readProjectIndex,
-  removeIndexTemporaries,
-  sortSavedBlenderVersions,
-  writeProjectIndex,
-} from './project-index-file.js';
+import { PROJECT_INDEX_SCHEMA_VERSION, getProjectIndexPath, removeIndexTemporaries, serializeProjectIndex, writeProjectIndexText } from './project-index-file.js';
+import type { LoadedProjectIndex } from './project-index-loader.js';
+import { prepareProjectIndex } from './project-index-loader.js';
 import type { FolderMemory } from './project-scan.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 
@@ -57,26 +52,40 @@ function initialState(): ScanState {
 export function createProjectIndexer(deps: ProjectIndexerDeps) {
   const indexPath = getProjectIndexPath(deps.dataDir);
   const now = deps.now ?? (() => new Date());
-  // undefined: the file was not read yet in this run; null: there is no index.
-  let cached: ProjectIndex | null | undefined;
-  let versions: string[] | null = null;
+  // undefined: the file was not prepared yet in this run; null: there is no index.
+  let cached: LoadedProjectIndex | null | undefined;
+  let preparing: Promise<LoadedProjectIndex | null> | null = null;
+  // Raised when the index is replaced or erased, so a preparation that was under way then is dropped.
+  let generation = 0;
   let state = initialState();
   let scannedThisRun = false;
   let running: RunningScan | null = null;
   // What the scan that made the cached index saw per folder, so a quick scan lists only what changed.
   let folderMemory: FolderMemory = new Map();
   let statusesGiven = 0;
+  const pathKind = deps.rules.security.profile.kind;
 
-  function getCachedProjectIndex(): ProjectIndex | null {
-    if (cached === undefined) cached = readProjectIndex(indexPath, deps.rules);
-    return cached;
+  /** The cached index, prepared from the file on first use; a failed preparation is tried again next time. */
+  function getCachedProjectIndex(): Promise<LoadedProjectIndex | null> {
+    if (cached !== undefined) return Promise.resolve(cached);
+    if (preparing === null) {
+      const started = generation;
+      const attempt = prepareProjectIndex({ file: indexPath }, pathKind).then((index) => {
+        if (generation === started) cached = index;
+        return generation === started ? index : getCachedProjectIndex();
+      });
+      preparing = attempt;
+      const clear = () => {
+        if (preparing === attempt) preparing = null;
+      };
+      attempt.then(clear, clear);
+    }
+    return preparing;
   }
 
+  /** The status of this moment; before the index is prepared it reads as without one (use `getIndexStatus`). */
   function getProjectIndexStatus(): ProjectIndexStatus {
-    const index = getCachedProjectIndex();
-    if (index !== null && versions === null) {
-      versions = sortSavedBlenderVersions(index.entries.map((entry) => entry.savedWithVersion || 'Unknown'));
-    }
+    const index = cached ?? null;
     return {
       schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
       hasCache: index !== null,
@@ -85,8 +94,8 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       startedAt: state.startedAt,
       lastCompletedAt: index?.lastCompletedAt ?? '',
       roots: [...(scannedThisRun ? state.roots : (index?.roots ?? []))],
-      fileCount: index?.entries.length ?? 0,
-      availableVersions: index !== null ? [...(versions ?? [])] : [],
+      fileCount: index?.fileCount ?? 0,
+      availableVersions: index !== null ? [...index.availableVersions] : [],
       progress: state.progress === null ? null : { ...state.progress },
       error: state.error,
       sequence: ++statusesGiven,
@@ -103,8 +112,8 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       const { roots, excludedDirectories } = await deps.drives.getLocalProjectScanRoots();
       state.roots = [...roots];
       if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
-      const index = getCachedProjectIndex();
-      const previousEntries = mode === 'quick' && index?.complete === true ? index.entries : undefined;
+      const index = await getCachedProjectIndex();
+      const previousEntries = mode === 'quick' && index !== null ? index.table.entries() : undefined;
       if (previousEntries === undefined) mode = 'full';
       state.scanMode = mode;
       send('scanProgress');
@@ -129,10 +138,13 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
         stats: { ...result.counters },
         entries: result.entries,
       };
-      await writeProjectIndex(indexPath, next);
-      cached = next;
+      const text = serializeProjectIndex(next);
+      await writeProjectIndexText(indexPath, text);
+      // The scan's own entries, prepared for queries; until then queries see the previous index.
+      const prepared = await prepareProjectIndex({ text }, pathKind);
+      generation += 1;
+      cached = prepared;
       folderMemory = result.folders;
-      versions = null;
       state = { ...state, isScanning: false, scanMode: mode, progress: { ...result.counters, queuedDirectories: 0 }, error: '' };
       send('scanComplete');
     } catch (error) {
@@ -143,8 +155,13 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     }
   }
 
-  /** Starts a scan in the background and answers at once; a running scan is answered with its status. */
-  function runProjectIndexScan(mode: ScanMode): ProjectIndexStatus {
+  /**
+   * Starts a scan in the background and answers at once (once the index is prepared); a running
+   * scan is answered with its status.
+   */
+  async function runProjectIndexScan(mode: ScanMode): Promise<ProjectIndexStatus> {
+    // Decided in the same turn once the index is prepared, so of two requests the first one runs.
+    if (cached === undefined) await getCachedProjectIndex();
     if (running !== null) return getProjectIndexStatus();
     state = { isScanning: true, scanMode: mode, startedAt: now().toISOString(), roots: [], progress: startRecord(), error: '' };
     scannedThisRun = true;
@@ -159,14 +176,16 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
   }
 
   /** The status; without an index and with no scan running, a full scan is started first. */
-  function getIndexStatus(): ProjectIndexStatus {
-    if (getCachedProjectIndex() === null && running === null) return runProjectIndexScan('full');
+  async function getIndexStatus(): Promise<ProjectIndexStatus> {
+    if (cached === undefined) await getCachedProjectIndex();
+    if (cached === null && running === null) return runProjectIndexScan('full');
     return getProjectIndexStatus();
   }
 
   /** Sets the running scan's flag; it stops at its next check point. */
-  function cancelScan(): ProjectIndexStatus {
+  async function cancelScan(): Promise<ProjectIndexStatus> {
     running?.cancel.abort();
+    if (cached === undefined) await getCachedProjectIndex();
     return getProjectIndexStatus();
   }
 
@@ -184,9 +203,9 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     await whenIdle();
     await rm(indexPath, { force: true });
     await removeIndexTemporaries(indexPath);
+    generation += 1;
     cached = null;
     folderMemory = new Map();
-    versions = [];
     state = initialState();
     scannedThisRun = false;
   }

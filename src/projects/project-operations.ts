@@ -16,7 +16,9 @@ import { createBlendProjectRules } from './blend-header.js';
 import { createProjectThumbnailCache } from './blend-thumbnail.js';
 import { createProjectIndexer } from './project-indexer.js';
 import { createThumbnailWorkers } from './thumbnail-workers.js';
-import { findMergedProject, listMergedProjects, mergeProjects, queryMergedProjects } from './project-queries.js';
+import type { LoadedProjectIndex } from './project-index-loader.js';
+import type { MergedProjects } from './project-queries.js';
+import { findMergedProject, listMergedProjects, mergeProjects, queryMergedProjects, queryNeedsNameOrder } from './project-queries.js';
 
 const NOT_IN_INDEX = 'Project was not found in the index.';
 const MAX_PROJECT_NAME = 160;
@@ -63,24 +65,59 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     renderPng: (filePath) => previewReaders.renderThumbnailPng(filePath),
   });
 
-  function merged(data: AppData = store.readData()) {
-    return mergeProjects(indexer.getCachedProjectIndex()?.entries ?? null, data.projects, rules);
+  // The saved projects as the last data change left them, so a query reads no file; the merge
+  // over them stands until the index or the saved projects change.
+  let savedProjects: readonly Project[] | null = null;
+  let mergedCache: { index: LoadedProjectIndex | null; projects: readonly Project[]; text: string; merged: MergedProjects } | null = null;
+
+  /** Every data change passes here (the store's broadcast). */
+  function dataChanged(document: AppData): void {
+    savedProjects = document.projects;
   }
 
-  function getMergedProjectIndexEntries(): ProjectListEntry[] {
-    return listMergedProjects(merged());
+  async function merged(): Promise<{ index: LoadedProjectIndex | null; merged: MergedProjects }> {
+    const index = await indexer.getCachedProjectIndex();
+    const projects = (savedProjects ??= store.readData().projects);
+    const cache = mergedCache;
+    if (cache !== null && cache.index === index) {
+      if (cache.projects === projects) return cache;
+      // A change elsewhere in the data leaves the saved projects as they were.
+      const text = JSON.stringify(projects);
+      if (text === cache.text) {
+        cache.projects = projects;
+        return cache;
+      }
+      mergedCache = { index, projects, text, merged: mergeProjects(index?.table ?? null, projects, rules) };
+      return mergedCache;
+    }
+    mergedCache = { index, projects, text: JSON.stringify(projects), merged: mergeProjects(index?.table ?? null, projects, rules) };
+    return mergedCache;
   }
 
-  function queryProjectIndex(query: unknown): ProjectQueryResult {
-    return queryMergedProjects(merged(), query, now());
+  /** Starts preparing the index in the background (at start-up, once the window shows). */
+  function prepareProjectIndex(): void {
+    indexer.getCachedProjectIndex().catch((error: unknown) => {
+      console.error(`The project index could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
-  function findIndexedProject(id: unknown): ProjectListEntry | null {
-    return findMergedProject(merged(), id);
+  async function getMergedProjectIndexEntries(): Promise<ProjectListEntry[]> {
+    return listMergedProjects((await merged()).merged);
   }
 
-  function requireIndexedProject(id: unknown): ProjectListEntry {
-    const entry = findIndexedProject(id);
+  async function queryProjectIndex(query: unknown): Promise<ProjectQueryResult> {
+    const { index, merged: list } = await merged();
+    // Name order is the one sort worked out after the table arrives; a query sorted by name waits for it.
+    if (index !== null && queryNeedsNameOrder(list, query)) await index.nameOrderReady;
+    return queryMergedProjects(list, query, now());
+  }
+
+  async function findIndexedProject(id: unknown): Promise<ProjectListEntry | null> {
+    return findMergedProject((await merged()).merged, id);
+  }
+
+  async function requireIndexedProject(id: unknown): Promise<ProjectListEntry> {
+    const entry = await findIndexedProject(id);
     if (entry === null) throw new UserError(NOT_IN_INDEX);
     return entry;
   }
@@ -89,9 +126,9 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   const sameProject = (project: Project, key: string): boolean =>
     typeof project.filePath === 'string' && project.filePath !== '' && rules.normalizeProjectPath(project.filePath) === key;
 
-  function setIndexedProjectFavorite(arg: unknown): AppData {
+  async function setIndexedProjectFavorite(arg: unknown): Promise<AppData> {
     const record = isPlainObject(arg) ? arg : {};
-    const entry = requireIndexedProject(record.id);
+    const entry = await requireIndexedProject(record.id);
     if (!isUsableFile(entry.filePath)) throw new UserError('The selected .blend project does not exist anymore.');
     const key = rules.normalizeProjectPath(entry.filePath);
     return store.updateData((data) => {
@@ -169,9 +206,9 @@ export function createProjectServices(deps: ProjectServicesDeps) {
    * Opens an indexed file in the Blender that saved it (see chooseBlenderForFile). An older
    * release is used only when the caller says the user agreed, since saving there may lose data.
    */
-  function launchIndexedProject(arg: unknown): IndexedLaunchResult {
+  async function launchIndexedProject(arg: unknown): Promise<IndexedLaunchResult> {
     const record = isPlainObject(arg) ? arg : { id: arg };
-    const entry = requireIndexedProject(record.id);
+    const entry = await requireIndexedProject(record.id);
     const choice = chooseBlenderForFile(store.readData().blenderVersions, entry);
     if (choice.kind === 'older' && record.allowOlder !== true) throw new UserError(olderReleaseQuestion(choice));
     if (choice.kind === 'system' || choice.kind === 'preferred') {
@@ -181,7 +218,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   }
 
   async function revealIndexedProject(id: unknown): Promise<true> {
-    const entry = requireIndexedProject(id);
+    const entry = await requireIndexedProject(id);
     const filePath = rules.normalizeBlendProjectPath(entry.filePath);
     const failure = await platform.shell.showItem(filePath);
     // A file manager that could not be asked is a failure the user should see, not a success.
@@ -191,7 +228,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
 
   async function getProjectThumbnail(arg: unknown): Promise<ProjectThumbnailResult> {
     const id = isPlainObject(arg) ? arg.id : arg;
-    const entry = requireIndexedProject(id);
+    const entry = await requireIndexedProject(id);
     const cached = await thumbnails.getCachedProjectThumbnail(entry);
     return { url: cached === null ? '' : pathToFileURL(cached).href };
   }
@@ -201,6 +238,8 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     indexer,
     thumbnails,
     previewReaders,
+    dataChanged,
+    prepareProjectIndex,
     getMergedProjectIndexEntries,
     queryProjectIndex,
     findIndexedProject,

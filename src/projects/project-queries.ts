@@ -1,12 +1,14 @@
 // The one project list the user sees (every indexed .blend file plus the projects saved by
 // hand) and the query over it: search, four filters, six sorts and pages of at most 100, all
-// in the back end so the page never holds more than one page.
+// in the back end so the page never holds more than one page. The index side is a table with
+// its sort orders worked out in advance; only the few entries a saved project lies over are
+// looked at one by one.
 import type { Project } from '../core/app-data.js';
 import type { ProjectIndexEntry, ProjectListEntry, ProjectQuery, ProjectQueryResult } from '../core/operation-table.js';
 import { isPlainObject } from '../core/security-utils.js';
 import type { BlendProjectRules } from './blend-header.js';
-import type { IndexView, SortKeys, SortOrder } from './project-index-view.js';
-import { compareForSort, indexView, numberOrZero, searchTextOf } from './project-index-view.js';
+import type { IndexTable, SortKeys, SortOrder } from './project-index-table.js';
+import { compareForSort, createIndexTable, numberOrZero, SORT_ORDERS, searchTextOf } from './project-index-table.js';
 
 export const MAX_PROJECT_PAGE_SIZE = 100;
 const MAX_SEARCH_LENGTH = 200;
@@ -21,7 +23,6 @@ type FavoritesFilter = NonNullable<ProjectQuery['favorites']>;
 const DATE_FILTERS: readonly DateFilter[] = ['all', 'today', 'week', 'month', 'year'];
 const SIZE_FILTERS: readonly SizeFilter[] = ['all', 'small', 'medium', 'large', 'huge'];
 const FAVORITES_FILTERS: readonly FavoritesFilter[] = ['all', 'favorite', 'not-favorite'];
-const SORT_ORDERS: readonly SortOrder[] = ['modified-desc', 'modified-asc', 'size-desc', 'size-asc', 'name-asc', 'favorites-first'];
 
 export interface CleanProjectQuery {
   search: string;
@@ -121,20 +122,26 @@ function listEntry(entry: ProjectIndexEntry, overlay: SavedOverlay | undefined):
 
 /** The merged list before its entries are copied: index entries, then favourite-only ones, and the saved values over them. */
 export interface MergedProjects {
-  view: IndexView;
+  table: IndexTable;
   appended: ProjectIndexEntry[];
   /** By id: what a saved project lays over the entries with its path. */
   overlays: Map<string, SavedOverlay>;
+  /** The table positions a saved project lies over. */
+  covered: number[];
+  /** 1 at each covered position. */
+  coveredMask: Uint8Array;
 }
 
-const NO_INDEX: readonly ProjectIndexEntry[] = Object.freeze([]);
+const NO_INDEX = createIndexTable([]);
 
-export function mergeProjects(indexEntries: readonly ProjectIndexEntry[] | null, projects: readonly Project[], rules: BlendProjectRules): MergedProjects {
-  const view = indexView(indexEntries ?? NO_INDEX, rules);
+export function mergeProjects(table: IndexTable | null, projects: readonly Project[], rules: BlendProjectRules): MergedProjects {
+  const index = table ?? NO_INDEX;
   const overlays = new Map<string, SavedOverlay>();
   const appended: ProjectIndexEntry[] = [];
   // Ids are digests of path keys, so equal ids mean the same project path.
   const appendedIds = new Set<string>();
+  const covered: number[] = [];
+  const coveredMask = new Uint8Array(index.count);
   for (const project of projects) {
     const filePath = project.filePath;
     if (typeof filePath !== 'string' || rules.security.normalizeSafeLocalAbsolutePath(filePath) === null) continue;
@@ -143,7 +150,12 @@ export function mergeProjects(indexEntries: readonly ProjectIndexEntry[] | null,
     // The data file keeps a saved project's texts as stored, so a hand-edited one may hold any
     // JSON there; only texts are used, as an object can break every conversion to text.
     const name = typeof project.name === 'string' ? project.name : '';
-    if (view.positionsOf(id) === undefined && !appendedIds.has(id)) {
+    const position = index.positionOf(id);
+    if (position !== -1 && coveredMask[position] === 0) {
+      coveredMask[position] = 1;
+      covered.push(position);
+    }
+    if (position === -1 && !appendedIds.has(id)) {
       appendedIds.add(id);
       const openedAt = typeof project.lastOpenedAt === 'string' ? Date.parse(project.lastOpenedAt) : Number.NaN;
       appended.push({
@@ -166,20 +178,20 @@ export function mergeProjects(indexEntries: readonly ProjectIndexEntry[] | null,
       notes: project.notes || '',
     });
   }
-  return { view, appended, overlays };
+  return { table: index, appended, overlays, covered, coveredMask };
 }
 
 /** The whole merged list as list entries. */
 export function listMergedProjects(merged: MergedProjects): ProjectListEntry[] {
-  return [...merged.view.entries, ...merged.appended].map((entry) => listEntry(entry, merged.overlays.get(entry.id)));
+  return [...merged.table.entries(), ...merged.appended].map((entry) => listEntry(entry, merged.overlays.get(entry.id)));
 }
 
 const INDEX_ID = /^[0-9a-f]{24}$/;
 
 export function findMergedProject(merged: MergedProjects, id: unknown): ProjectListEntry | null {
   if (typeof id !== 'string' || !INDEX_ID.test(id)) return null;
-  const position = merged.view.positionsOf(id)?.[0];
-  const entry = position !== undefined ? merged.view.entries[position] : merged.appended.find((candidate) => candidate.id === id);
+  const position = merged.table.positionOf(id);
+  const entry = position !== -1 ? merged.table.entryAt(position) : merged.appended.find((candidate) => candidate.id === id);
   return entry === undefined ? null : listEntry(entry, merged.overlays.get(entry.id));
 }
 
@@ -190,31 +202,39 @@ interface Special extends SortKeys {
 }
 
 /** Number of leading elements of `sorted` that come before `item`. */
-function insertionPoint(sorted: Int32Array, count: number, keys: readonly SortKeys[], item: SortKeys, compare: (a: SortKeys, b: SortKeys) => number): number {
+function insertionPoint(sorted: Int32Array, count: number, table: IndexTable, item: SortKeys, compare: (a: SortKeys, b: SortKeys) => number): number {
   let low = 0;
   let high = count;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (compare(keys[sorted[middle]!]!, item) < 0) low = middle + 1;
+    if (compare(table.sortKeys(sorted[middle]!), item) < 0) low = middle + 1;
     else high = middle;
   }
   return low;
 }
 
+/** Whether a query must wait for the table's name order before it can be answered. */
+export function queryNeedsNameOrder(merged: MergedProjects, query: unknown): boolean {
+  const sort = cleanProjectQuery(query).sort;
+  return merged.table.order(sort) === null;
+}
+
 /**
  * One page of the merged list. The entries without a saved project over them are taken in the
- * index's precomputed order of the sort; the few others are sorted here and merged in. Every
+ * table's precomputed order of the sort; the few others are sorted here and merged in. Every
  * sort ends on the list position, so the result is that of a stable sort of the whole list.
+ * The table's order for the sort must be ready (`queryNeedsNameOrder`).
  */
 export function queryMergedProjects(merged: MergedProjects, query: unknown, now: Date = new Date()): ProjectQueryResult {
   const clean = cleanProjectQuery(query);
   const cutoff = getProjectDateCutoff(clean.date, now);
-  const { view, appended, overlays } = merged;
-  const availableVersions = [...view.availableVersions];
+  const { table, appended, overlays, covered, coveredMask } = merged;
+  const availableVersions = [...table.availableVersions];
   if (appended.length > 0 && !availableVersions.includes('Unknown')) availableVersions.push('Unknown');
+  const versionText = (position: number) => table.entryAt(position).savedWithVersion || 'Unknown';
 
-  const keeps = (entry: ProjectIndexEntry, searchText: () => string, version: string, favorite: boolean): boolean =>
-    (clean.search === '' || searchText().includes(clean.search)) &&
+  const keeps = (entry: ProjectIndexEntry, searchText: string, version: string, favorite: boolean): boolean =>
+    (clean.search === '' || searchText.includes(clean.search)) &&
     (cutoff === null || numberOrZero(entry.modifiedAtMs) >= cutoff) &&
     matchesProjectSizeFilter(entry.sizeBytes, clean.size) &&
     !(clean.favorites === 'favorite' && !favorite) &&
@@ -223,34 +243,40 @@ export function queryMergedProjects(merged: MergedProjects, query: unknown, now:
 
   const compare = compareForSort(clean.sort);
   const specials: Special[] = [];
-  const covered = new Set<number>();
   const addSpecial = (entry: ProjectIndexEntry, position: number, version: string) => {
     const overlay = overlays.get(entry.id);
     const name = overlay?.name || entry.name;
     const favorite = overlay !== undefined;
-    if (!keeps(entry, () => searchTextOf(name, entry), version, favorite)) return;
+    if (!keeps(entry, searchTextOf(name, entry), version, favorite)) return;
     specials.push({ entry, overlay, name, modified: numberOrZero(entry.modifiedAtMs), size: numberOrZero(entry.sizeBytes), favorite, position });
   };
-  for (const id of overlays.keys()) {
-    for (const position of view.positionsOf(id) ?? []) {
-      covered.add(position);
-      addSpecial(view.entries[position]!, position, view.versions[position]!);
-    }
-  }
-  appended.forEach((entry, i) => addSpecial(entry, view.entries.length + i, entry.savedWithVersion || 'Unknown'));
+  for (const position of covered) addSpecial(table.entryAt(position), position, versionText(position));
+  appended.forEach((entry, i) => addSpecial(entry, table.count + i, entry.savedWithVersion || 'Unknown'));
   specials.sort(compare);
 
-  const order = view.order(clean.sort);
-  const kept = new Int32Array(order.length);
+  const order = table.order(clean.sort);
+  if (order === null) throw new Error('The name order of the project index is not ready yet.');
+  let kept = order;
   let keptCount = 0;
   // Entries without a saved project over them are no favourites.
   if (clean.favorites !== 'favorite') {
-    for (const position of order) {
-      if (covered.size > 0 && covered.has(position)) continue;
-      const entry = view.entries[position]!;
-      if (!keeps(entry, () => view.searchText(position), view.versions[position]!, false)) continue;
-      kept[keptCount] = position;
-      keptCount += 1;
+    const mask = clean.search === '' ? null : table.searchMask(clean.search);
+    const versionCodes = clean.version === 'all' ? null : table.filterCodes(clean.version);
+    const sized = clean.size !== 'all';
+    if (mask === null && versionCodes === null && cutoff === null && !sized && covered.length === 0) {
+      keptCount = order.length;
+    } else {
+      kept = new Int32Array(order.length);
+      for (let i = 0; i < order.length; i += 1) {
+        const position = order[i]!;
+        if (coveredMask[position] === 1) continue;
+        if (mask !== null && mask[position] === 0) continue;
+        if (cutoff !== null && table.modifiedKey(position) < cutoff) continue;
+        if (sized && !matchesProjectSizeFilter(table.size(position), clean.size)) continue;
+        if (versionCodes !== null && !versionCodes.has(table.versionCodeOf(position))) continue;
+        kept[keptCount] = position;
+        keptCount += 1;
+      }
     }
   }
 
@@ -260,7 +286,7 @@ export function queryMergedProjects(merged: MergedProjects, query: unknown, now:
   const start = (page - 1) * clean.pageSize;
   const end = Math.min(total, start + clean.pageSize);
   // Special j stands at merged place j + (the kept entries before it).
-  const places = specials.map((special, j) => j + insertionPoint(kept, keptCount, view.keys, special, compare));
+  const places = specials.map((special, j) => j + insertionPoint(kept, keptCount, table, special, compare));
   let j = 0;
   while (j < places.length && places[j]! < start) j += 1;
   let i = start - j;
@@ -270,7 +296,7 @@ export function queryMergedProjects(merged: MergedProjects, query: unknown, now:
       items.push(listEntry(specials[j]!.entry, specials[j]!.overlay));
       j += 1;
     } else {
-      items.push(listEntry(view.entries[kept[i]!]!, undefined));
+      items.push(listEntry(table.entryAt(kept[i]!), undefined));
       i += 1;
     }
   }

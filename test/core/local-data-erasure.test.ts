@@ -137,7 +137,7 @@ describe('erasing local data', () => {
       fillDataFolder(harness.dataDir);
       const listing = readdirSync(harness.dataDir).sort();
       drives.holdNextScan();
-      indexer.startFullScan();
+      await indexer.startFullScan();
       activity[busy] = 1;
       await assert.rejects(erasure.clearLocalData(), { message: ERASE_REFUSED_MESSAGE });
       assert.deepEqual(readdirSync(harness.dataDir).sort(), listing);
@@ -152,7 +152,7 @@ describe('erasing local data', () => {
 
   it('deletes exactly the index, the temporary files and the store\'s copies, and resets the data file', async () => {
     const { root, harness, executable, erasure, indexer, scanNotices } = await setup();
-    indexer.startFullScan();
+    await indexer.startFullScan();
     await untilScanEnds(indexer);
     assert.equal(indexer.getProjectIndexStatus().fileCount, 1);
     fillDataFolder(harness.dataDir);
@@ -202,7 +202,7 @@ describe('erasing local data', () => {
     writeFileSync(indexPath, '{}');
     writeFileSync(`${indexPath}.tmp`, '{}');
     drives.holdNextScan();
-    indexer.startFullScan();
+    await indexer.startFullScan();
     const erasing = erasure.clearLocalData();
     await delay(50);
     assert.ok(existsSync(indexPath) && existsSync(`${indexPath}.tmp`), 'nothing is deleted while the scan still runs');

@@ -53,15 +53,15 @@ function setUp(t: { after(fn: () => void): void }, roots?: () => Promise<ScanRoo
 
 test('without an index the first status request starts a full scan that writes a compact index', async (t) => {
   const h = setUp(t);
-  const started = h.indexer.getIndexStatus();
+  const started = await h.indexer.getIndexStatus();
   assert.equal(started.isScanning, true);
   assert.equal(started.hasCache, false);
   assert.equal(started.scanMode, 'full');
   assert.equal(started.startedAt, '2025-03-01T10:00:00.000Z');
   assert.deepEqual(started.progress, { directoriesScanned: 0, filesChecked: 0, projectsFound: 0, skipped: 0, queuedDirectories: 0 });
   // A second request while it runs neither starts nor queues another scan.
-  assert.equal(h.indexer.startFullScan().isScanning, true);
-  assert.equal(h.indexer.startQuickScan().scanMode, 'full');
+  assert.equal((await h.indexer.startFullScan()).isScanning, true);
+  assert.equal((await h.indexer.startQuickScan()).scanMode, 'full');
   await h.indexer.whenIdle();
   assert.equal(h.rootCalls, 1);
 
@@ -85,19 +85,19 @@ test('without an index the first status request starts a full scan that writes a
   const text = readFileSync(h.indexer.getProjectIndexPath(), 'utf8');
   assert.ok(!text.includes('\n') && text.startsWith('{"schemaVersion":1,"complete":true,'));
   assert.equal(readProjectIndex(h.indexer.getProjectIndexPath(), rules)?.entries.length, 2);
-  assert.deepEqual(h.indexer.getIndexStatus().isScanning, false);
+  assert.deepEqual((await h.indexer.getIndexStatus()).isScanning, false);
 });
 
 test('a quick request without an index runs as a full scan and says so after its first notice', async (t) => {
   const h = setUp(t);
-  assert.equal(h.indexer.startQuickScan().scanMode, 'quick');
+  assert.equal((await h.indexer.startQuickScan()).scanMode, 'quick');
   await h.indexer.whenIdle();
   assert.equal(h.notices[0]?.[1].scanMode, 'quick');
   assert.ok(h.notices.slice(1).every(([, status]) => status.scanMode === 'full'));
 
   // With the index in place a quick scan reuses everything.
   h.notices.length = 0;
-  h.indexer.startQuickScan();
+  await h.indexer.startQuickScan();
   await h.indexer.whenIdle();
   const [name, status] = h.notices.at(-1)!;
   assert.equal(name, 'scanComplete');
@@ -108,8 +108,8 @@ test('a quick request without an index runs as a full scan and says so after its
 test('a scan cancelled while the drives are still listed ends cancelled with no index written', async (t) => {
   let release: (roots: ScanRoots) => void = () => undefined;
   const h = setUp(t, () => new Promise((resolve) => (release = resolve)));
-  h.indexer.startFullScan();
-  const cancelled = h.indexer.cancelScan();
+  await h.indexer.startFullScan();
+  const cancelled = await h.indexer.cancelScan();
   assert.equal(cancelled.isScanning, true);
   release({ roots: [h.projects], excludedDirectories: [] });
   await h.indexer.whenIdle();
@@ -120,19 +120,19 @@ test('a scan cancelled while the drives are still listed ends cancelled with no 
   assert.equal(status.hasCache, false);
   assert.deepEqual(status.roots, [h.projects]);
   assert.equal(existsSync(h.indexer.getProjectIndexPath()), false);
-  assert.equal(h.indexer.cancelScan().isScanning, false);
+  assert.equal((await h.indexer.cancelScan()).isScanning, false);
 });
 
 test('a failing write ends the scan with its message and keeps the previous index', async (t) => {
   const h = setUp(t);
-  h.indexer.startFullScan();
+  await h.indexer.startFullScan();
   await h.indexer.whenIdle();
   const before = readFileSync(h.indexer.getProjectIndexPath(), 'utf8');
   writeFileSync(join(h.projects, 'c.blend'), 'BLENDER-v300');
   // A folder where the temporary file should go makes the write fail.
   rmSync(h.dataDir, { recursive: true });
   writeFileSync(h.dataDir, 'not a folder');
-  h.indexer.startFullScan();
+  await h.indexer.startFullScan();
   await h.indexer.whenIdle();
   const [name, status] = h.notices.at(-1)!;
   assert.equal(name, 'scanError');
@@ -144,9 +144,9 @@ test('a failing write ends the scan with its message and keeps the previous inde
 
 test('erasing the index stops the scan, deletes the file and starts over', async (t) => {
   const h = setUp(t);
-  h.indexer.startFullScan();
+  await h.indexer.startFullScan();
   await h.indexer.whenIdle();
-  h.indexer.startFullScan();
+  await h.indexer.startFullScan();
   await h.indexer.resetProjectIndex();
   assert.equal(existsSync(h.indexer.getProjectIndexPath()), false);
   h.indexer.notifyScanCancelled();
@@ -250,7 +250,7 @@ test('temporary index files left by a killed launcher are removed by the next wr
   const unrelated = ['blend-project-index.json.tmp.keep', 'blend-project-index.json.x.1.tmp', 'other.json.1.2.tmp'];
   writeFileSync(crashed, '{"entries": [');
   for (const name of unrelated) writeFileSync(join(folder, name), '');
-  h.indexer.startFullScan();
+  await h.indexer.startFullScan();
   await h.indexer.whenIdle();
   assert.equal(existsSync(crashed), false);
   const ours = `${indexPath}.${process.pid}.1700000000001.tmp`;

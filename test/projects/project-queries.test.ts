@@ -9,13 +9,16 @@ import fc from 'fast-check';
 import type { Project } from '../../src/core/app-data.js';
 import type { ProjectIndexEntry, ProjectListEntry, ProjectQuery } from '../../src/core/operation-table.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import type { ProjectServices } from '../../src/projects/project-operations.js';
 import { createProjectServices } from '../../src/projects/project-operations.js';
 import { writeProjectIndex } from '../../src/projects/project-index-file.js';
 import { cleanProjectQuery, getProjectDateCutoff, matchesProjectSizeFilter, mergeProjects, queryMergedProjects } from '../../src/projects/project-queries.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
+import { createIndexTable, listableEntries } from '../../src/projects/project-index-table.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 
 const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
+const tableOf = (entries: readonly ProjectIndexEntry[]) => createIndexTable(listableEntries(entries, rules));
 const fixtures = new URL('../fixtures/blend/', import.meta.url).pathname;
 const MIB = 1_048_576;
 
@@ -43,12 +46,20 @@ async function setUp(t: { after(fn: () => void): void }, entries: ProjectIndexEn
     });
   }
   const broadcasts: unknown[] = [];
-  const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: (data) => broadcasts.push(data) });
+  // As in the application, every data change reaches the project services too.
+  const store = createDataStore({
+    dataDir,
+    profile: posixPathProfile,
+    broadcast: (data) => {
+      broadcasts.push(data);
+      services.dataChanged(data);
+    },
+  });
   const launches: [unknown, string][] = [];
   const shown: string[] = [];
   let showAnswer = '';
   let dialogAnswer: string | null = null;
-  const services = createProjectServices({
+  const services: ProjectServices = createProjectServices({
     platform: {
       paths: posixPathProfile,
       drives: { getLocalProjectScanRoots: async () => ({ roots: [base], excludedDirectories: [] }) },
@@ -133,13 +144,13 @@ test('the six sorts order the merged list; equal entries keep their list order',
     entry('/p/Beta.blend', { modifiedAtMs: 2000, sizeBytes: null }),
     entry('/p/same-a.blend', { modifiedAtMs: 1000, sizeBytes: 900 }),
   ]);
-  const names = (sort: ProjectQuery['sort']) => services.queryProjectIndex({ sort }).items.map((item) => item.name);
-  assert.deepEqual(names('modified-desc'), ['shot 2', 'shot 10', 'Beta', 'alpha', 'same-a']);
-  assert.deepEqual(names('modified-asc'), ['alpha', 'same-a', 'Beta', 'shot 10', 'shot 2']);
-  assert.deepEqual(names('size-desc'), ['alpha', 'same-a', 'shot 10', 'shot 2', 'Beta']);
-  assert.deepEqual(names('size-asc'), ['Beta', 'shot 10', 'shot 2', 'alpha', 'same-a']);
-  assert.deepEqual(names('name-asc'), ['alpha', 'Beta', 'same-a', 'shot 2', 'shot 10']);
-  assert.deepEqual(names('favorites-first'), ['shot 10', 'shot 2', 'Beta', 'alpha', 'same-a']);
+  const names = async (sort: ProjectQuery['sort']) => (await services.queryProjectIndex({ sort })).items.map((item) => item.name);
+  assert.deepEqual(await names('modified-desc'), ['shot 2', 'shot 10', 'Beta', 'alpha', 'same-a']);
+  assert.deepEqual(await names('modified-asc'), ['alpha', 'same-a', 'Beta', 'shot 10', 'shot 2']);
+  assert.deepEqual(await names('size-desc'), ['alpha', 'same-a', 'shot 10', 'shot 2', 'Beta']);
+  assert.deepEqual(await names('size-asc'), ['Beta', 'shot 10', 'shot 2', 'alpha', 'same-a']);
+  assert.deepEqual(await names('name-asc'), ['alpha', 'Beta', 'same-a', 'shot 2', 'shot 10']);
+  assert.deepEqual(await names('favorites-first'), ['shot 10', 'shot 2', 'Beta', 'alpha', 'same-a']);
 });
 
 test('search, filters and paging work over index entries and saved projects together', async (t) => {
@@ -156,39 +167,39 @@ test('search, filters and paging work over index entries and saved projects toge
     data.projects.unshift({ id: 'saved-1', name: 'Client Hero', filePath: '/elsewhere/hero.blend', blenderVersionId: null, tags: ['client'], notes: 'n', lastOpenedAt: new Date(now - 2 * day).toISOString(), openCount: 1 });
     data.projects.unshift({ id: 'saved-2', name: '', filePath: '/work/b.blend', blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
   });
-  const count = (query: ProjectQuery) => services.queryProjectIndex(query).total;
-  const names = (query: ProjectQuery) => services.queryProjectIndex(query).items.map((item) => item.name);
+  const count = async (query: ProjectQuery) => (await services.queryProjectIndex(query)).total;
+  const names = async (query: ProjectQuery) => (await services.queryProjectIndex(query)).items.map((item) => item.name);
 
-  assert.deepEqual(names({ search: '4.2' }), ['a', 'b']);
-  assert.deepEqual(names({ search: 'HERO' }), ['Client Hero']);
-  assert.equal(count({ date: 'today' }), 1);
-  assert.deepEqual(names({ date: 'week' }), ['a', 'Client Hero', 'b']);
-  assert.equal(count({ date: 'month' }), 4);
-  assert.equal(count({ date: 'year' }), 4);
-  assert.equal(count({ size: 'small' }), 3);
-  assert.equal(count({ size: 'medium' }), 247);
-  assert.deepEqual(names({ favorites: 'favorite' }), ['Client Hero', 'b']);
-  assert.equal(count({ favorites: 'not-favorite' }), 249);
-  assert.deepEqual(names({ version: 'Unknown' }), ['Client Hero', 'c']);
-  assert.deepEqual(names({ version: '4.2', size: 'small' }), ['b']);
+  assert.deepEqual(await names({ search: '4.2' }), ['a', 'b']);
+  assert.deepEqual(await names({ search: 'HERO' }), ['Client Hero']);
+  assert.equal(await count({ date: 'today' }), 1);
+  assert.deepEqual(await names({ date: 'week' }), ['a', 'Client Hero', 'b']);
+  assert.equal(await count({ date: 'month' }), 4);
+  assert.equal(await count({ date: 'year' }), 4);
+  assert.equal(await count({ size: 'small' }), 3);
+  assert.equal(await count({ size: 'medium' }), 247);
+  assert.deepEqual(await names({ favorites: 'favorite' }), ['Client Hero', 'b']);
+  assert.equal(await count({ favorites: 'not-favorite' }), 249);
+  assert.deepEqual(await names({ version: 'Unknown' }), ['Client Hero', 'c']);
+  assert.deepEqual(await names({ version: '4.2', size: 'small' }), ['b']);
 
-  const hero = services.queryProjectIndex({ search: 'hero' }).items[0]!;
+  const hero = (await services.queryProjectIndex({ search: 'hero' })).items[0]!;
   assert.deepEqual(
     { ...hero, id: '' },
     { id: '', filePath: '/elsewhere/hero.blend', name: 'Client Hero', sizeBytes: null, modifiedAtMs: now - 2 * day, savedWithVersion: 'Unknown', savedWithVersionRaw: '', versionDetection: 'favorite-only', isFavorite: true, favoriteProjectId: 'saved-1', preferredBlenderVersionId: '', tags: ['client'], notes: 'n' },
   );
 
-  const page3 = services.queryProjectIndex({ page: 3 });
+  const page3 = await services.queryProjectIndex({ page: 3 });
   assert.deepEqual([page3.total, page3.page, page3.pageSize, page3.totalPages, page3.items.length], [251, 3, 100, 3, 51]);
   assert.deepEqual(page3.availableVersions, ['4.2', '3.6', '2.79', 'Unknown']);
-  const beyond = services.queryProjectIndex({ page: 9, pageSize: 500 });
+  const beyond = await services.queryProjectIndex({ page: 9, pageSize: 500 });
   assert.deepEqual([beyond.page, beyond.pageSize, beyond.items.length], [3, 100, 51]);
-  assert.equal(services.queryProjectIndex({ pageSize: 0 }).items.length, 100);
+  assert.equal((await services.queryProjectIndex({ pageSize: 0 })).items.length, 100);
 });
 
 test('without an index or saved projects a query answers one empty page', async (t) => {
   const { services } = await setUp(t, null);
-  assert.deepEqual(services.queryProjectIndex({ page: 4 }), { items: [], total: 0, page: 1, pageSize: 100, totalPages: 1, availableVersions: [] });
+  assert.deepEqual(await services.queryProjectIndex({ page: 4 }), { items: [], total: 0, page: 1, pageSize: 100, totalPages: 1, availableVersions: [] });
 });
 
 test('a favourite is one saved project; removing it drops its notes and tags', async (t) => {
@@ -203,24 +214,24 @@ test('a favourite is one saved project; removing it drops its notes and tags', a
   assert.deepEqual([saved[0]!.name, saved[0]!.tags, saved[0]!.notes, saved[0]!.blenderVersionId], ['fav', ['a', 'b'.repeat(64)], 'note', null]);
   const id = rules.createProjectId(file);
 
-  services.setIndexedProjectFavorite({ id, favorite: true });
+  await services.setIndexedProjectFavorite({ id, favorite: true });
   assert.equal(store.readData().projects.length, 1);
-  services.setIndexedProjectFavorite({ id, favorite: false });
+  await services.setIndexedProjectFavorite({ id, favorite: false });
   assert.deepEqual(store.readData().projects, []);
-  assert.equal(services.queryProjectIndex({}).total, 0);
+  assert.equal((await services.queryProjectIndex({})).total, 0);
 
   for (const [arg, message] of [
     [{ id: id.toUpperCase(), favorite: true }, 'Project was not found in the index.'],
     [{ id: 'x', favorite: true }, 'Project was not found in the index.'],
     [undefined, 'Project was not found in the index.'],
   ] as const) {
-    assert.throws(() => services.setIndexedProjectFavorite(arg), { message });
+    await assert.rejects(services.setIndexedProjectFavorite(arg), { message });
   }
   // A saved project whose file vanished stays listed, but cannot be starred again.
   store.updateData((data) => {
     data.projects.unshift({ id: 'p', name: 'Gone', filePath: gone, blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
   });
-  assert.throws(() => services.setIndexedProjectFavorite({ id: rules.createProjectId(gone), favorite: true }), { message: 'The selected .blend project does not exist anymore.' });
+  await assert.rejects(services.setIndexedProjectFavorite({ id: rules.createProjectId(gone), favorite: true }), { message: 'The selected .blend project does not exist anymore.' });
   saved = store.readData().projects;
   assert.equal(saved.length, 1);
 });
@@ -262,13 +273,13 @@ test('opening and revealing an indexed project go to the launcher and the file m
   const id = rules.createProjectId(file);
 
   const preferred = { kind: 'preferred', versionId: 'preferred', versionName: '', versionLabel: '', savedWith: '' };
-  assert.deepEqual(services.launchIndexedProject(id), { openedWithShell: true, choice: preferred });
+  assert.deepEqual(await services.launchIndexedProject(id), { openedWithShell: true, choice: preferred });
   assert.deepEqual(launches, [[file, 'preferred']]);
   assert.equal(await services.revealIndexedProject(id), true);
   assert.deepEqual(shown, [file]);
   context.setShowAnswer('No file manager answered.');
   await assert.rejects(services.revealIndexedProject(id), { message: 'No file manager answered.' });
-  assert.throws(() => services.launchIndexedProject('0'.repeat(24)), { message: 'Project was not found in the index.' });
+  await assert.rejects(services.launchIndexedProject('0'.repeat(24)), { message: 'Project was not found in the index.' });
   await assert.rejects(services.revealIndexedProject(42), { message: 'Project was not found in the index.' });
 
   const thumb = await services.getProjectThumbnail({ id });
@@ -359,7 +370,7 @@ test('every query answers what a plain filter, stable sort and slice of the merg
       const projects: Project[] = saved.map((s, i) => ({ id: `saved-${i}`, name: s.name, filePath: s.path, blenderVersionId: null, tags: [`t${i}`], notes: `n${i}`, lastOpenedAt: s.opened, openCount: 0 }));
       const usable = projects.filter((p) => p.filePath.startsWith('/') && p.filePath.endsWith('.blend'));
       const expected = plainQuery(indexEntries, usable, query as ProjectQuery, now);
-      const answer = queryMergedProjects(mergeProjects(indexEntries, projects, rules), query, now);
+      const answer = queryMergedProjects(mergeProjects(tableOf(indexEntries), projects, rules), query, now);
       assert.deepEqual({ items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages }, expected);
     }),
     { seed: 20250615, numRuns: process.env.TAMSEL_LONG === '1' ? 5000 : 300 },
@@ -370,7 +381,7 @@ test('of two saved projects with one path the later one stands, but only a set n
   const indexed = entry('/p/shot.blend', { name: 'from index' });
   const saved = (id: string, name: string, notes: string): Project => ({ id, name, filePath: '/p/shot.blend', blenderVersionId: null, tags: [], notes, lastOpenedAt: '', openCount: 0 });
   for (const indexEntries of [[indexed], []]) {
-    const [item] = queryMergedProjects(mergeProjects(indexEntries, [saved('one', 'Hero', 'first'), saved('two', '', 'second')], rules), {}).items;
+    const [item] = queryMergedProjects(mergeProjects(tableOf(indexEntries), [saved('one', 'Hero', 'first'), saved('two', '', 'second')], rules), {}).items;
     assert.deepEqual([item?.name, item?.favoriteProjectId, item?.notes], ['Hero', 'two', 'second']);
   }
 });

@@ -1,0 +1,52 @@
+// Has a project index prepared on a worker thread, so reading and sorting a large index never
+// holds up the event loop. The table arrives first; its name order follows when it is worked out.
+import type { IndexMeta, IndexWorkerMessage, IndexWorkerSetup } from './project-index-worker.js';
+import type { IndexTable } from './project-index-table.js';
+import { openIndexTable } from './project-index-table.js';
+import { startModuleWorker } from '../core/module-worker.js';
+
+/** A project index ready for queries. */
+export interface LoadedProjectIndex extends IndexMeta {
+  table: IndexTable;
+  /** Settles once name order is known (at once for an index read on this thread). */
+  nameOrderReady: Promise<void>;
+}
+
+/** The prepared index of that source, or null when the file holds none this launcher wrote and finished. */
+export function prepareProjectIndex(source: IndexWorkerSetup['source'], pathKind: IndexWorkerSetup['pathKind']): Promise<LoadedProjectIndex | null> {
+  return new Promise((resolve, reject) => {
+    const worker = startModuleWorker(import.meta.url, 'project-index-worker', { pathKind, source } satisfies IndexWorkerSetup);
+    let nameOrder: Int32Array | null = null;
+    let settleNameOrder: (failure?: Error) => void = () => undefined;
+    const nameOrderReady = new Promise<void>((done, failed) => {
+      settleNameOrder = (failure) => (failure === undefined ? done() : failed(failure));
+    });
+    // A table in use whose name order never comes only fails the queries sorted by name.
+    nameOrderReady.catch(() => undefined);
+    let answered = false;
+    worker.on('message', (message: IndexWorkerMessage) => {
+      if (message.kind === 'none') {
+        answered = true;
+        resolve(null);
+      } else if (message.kind === 'table') {
+        answered = true;
+        const { data, meta } = message;
+        resolve({ ...meta, table: openIndexTable(data, () => nameOrder), nameOrderReady });
+      } else {
+        nameOrder = message.order;
+        settleNameOrder();
+      }
+    });
+    worker.on('error', (error) => {
+      const failure = new Error(`The project index could not be prepared: ${error.message}`);
+      settleNameOrder(failure);
+      if (!answered) reject(failure);
+    });
+    worker.on('exit', (code) => {
+      if (nameOrder !== null) return;
+      const failure = new Error(`The project index could not be prepared (its worker ended with code ${code}).`);
+      settleNameOrder(failure);
+      if (!answered) reject(failure);
+    });
+  });
+}

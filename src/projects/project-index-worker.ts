@@ -1,0 +1,59 @@
+// Prepares a project index on a thread of its own: reads and cleans the index file (or takes
+// the text a finished scan wrote), builds the table queries run over, and hands it over
+// without copying. Name order, the costly sort, follows in a second message.
+import { parentPort, workerData } from 'node:worker_threads';
+import { createSecurityUtils } from '../core/security-utils.js';
+import { posixPathProfile, win32PathProfile } from '../platform/paths.js';
+import { createBlendProjectRules } from './blend-header.js';
+import type { ProjectIndex } from './project-index-file.js';
+import { readProjectIndex, sortSavedBlenderVersions } from './project-index-file.js';
+import type { IndexTableData } from './project-index-table.js';
+import { buildIndexTableData, listableEntries, nameOrder, tableTransferList } from './project-index-table.js';
+
+export interface IndexWorkerSetup {
+  pathKind: 'posix' | 'win32';
+  /** The index file to read and clean, or the text of an index this launcher just wrote. */
+  source: { file: string } | { text: string };
+}
+
+/** What the index status tells of an index, beside the table. */
+export interface IndexMeta {
+  lastCompletedAt: string;
+  roots: string[];
+  stats: Record<string, unknown>;
+  fileCount: number;
+  /** The distinct saved versions of the stored entries, in version order. */
+  availableVersions: string[];
+}
+
+export type IndexWorkerMessage =
+  | { kind: 'none' }
+  | { kind: 'table'; meta: IndexMeta; data: IndexTableData }
+  | { kind: 'name-order'; order: Int32Array };
+
+function prepare(): void {
+  const port = parentPort;
+  if (port === null) return;
+  const setup = workerData as IndexWorkerSetup;
+  const rules = createBlendProjectRules(createSecurityUtils(setup.pathKind === 'win32' ? win32PathProfile : posixPathProfile));
+  // A finished scan's own text needs no cleaning: its entries are what the scan made.
+  const index: ProjectIndex | null = 'file' in setup.source ? readProjectIndex(setup.source.file, rules) : (JSON.parse(setup.source.text) as ProjectIndex);
+  if (index === null) {
+    port.postMessage({ kind: 'none' } satisfies IndexWorkerMessage);
+    return;
+  }
+  const entries = listableEntries(index.entries, rules);
+  const meta: IndexMeta = {
+    lastCompletedAt: index.lastCompletedAt,
+    roots: index.roots,
+    stats: index.stats,
+    fileCount: index.entries.length,
+    availableVersions: sortSavedBlenderVersions(index.entries.map((entry) => entry.savedWithVersion || 'Unknown')),
+  };
+  const data = buildIndexTableData(entries);
+  port.postMessage({ kind: 'table', meta, data } satisfies IndexWorkerMessage, tableTransferList(data));
+  const order = nameOrder(entries);
+  port.postMessage({ kind: 'name-order', order } satisfies IndexWorkerMessage, [order.buffer as ArrayBuffer]);
+}
+
+prepare();
