@@ -290,3 +290,37 @@ test('a rescan that ends before the reply to its start shows the finished scan, 
   assert.equal(await page.isHidden('#projectScanStatus'), true);
   assert.match(await text(page, '#projectResultsSummary'), /^Showing 1–4 of 4 projects/);
 });
+
+test('a data change asks the index again only when the saved projects changed', async (t) => {
+  const started = await startProjectsApp(t);
+  if (!started) return;
+  const { app, page, projects } = started;
+  await page.click('.nav-item[data-view="projects"]');
+  started.releaseRoots();
+  await waitForToast(page, 'Project scan complete. Found 4 .blend files.');
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 4);
+  await page.evaluate((callName) => {
+    const host = window as unknown as Record<string, unknown>;
+    const send = host[callName] as (name: string, arg: unknown) => Promise<unknown>;
+    host.__queries = 0;
+    host[callName] = (name: string, arg: unknown) => {
+      if (name === 'queryIndex') host.__queries = (host.__queries as number) + 1;
+      return send(name, arg);
+    };
+  }, CALL_BINDING_NAME);
+  const queries = () => page.evaluate(() => (window as unknown as Record<string, number>).__queries);
+
+  // A new Blender version reaches the page (the project dialog lists it) without a query.
+  app.store.updateData((data) => {
+    data.blenderVersions.push({ id: 'added', name: 'Blender Added', version: '4.2', executablePath: '/usr/bin/blender', thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' });
+  });
+  await page.waitForFunction(() => [...document.querySelectorAll('#projectVersionSelect option')].some((option) => option.textContent === 'Blender Added'));
+  assert.equal(await queries(), 0);
+
+  // A saved project changes the list: the page asks for it.
+  app.store.updateData((data) => {
+    data.projects.unshift({ id: 'saved', name: 'Saved by hand', filePath: path.join(projects, 'turntable.blend'), blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
+  });
+  await page.waitForFunction(() => [...document.querySelectorAll('#projectsList .project-name')].some((name) => name.textContent?.includes('Saved by hand')));
+  assert.equal(await queries(), 1);
+});
