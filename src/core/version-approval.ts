@@ -10,7 +10,7 @@ import type { SecurityUtils } from './security-utils.js';
 export class VersionApprovalError extends UserError {
   constructor(version: Pick<BlenderVersion, 'id' | 'executablePath'>) {
     super(
-      `This Blender came from a backup and has not run on this computer yet: "${version.executablePath}". Confirm it before its first run.`,
+      `This Blender came from a backup and has not run on this computer yet: "${version.executablePath}". It runs once you confirm it in the launcher.`,
       { versionId: version.id, executablePath: version.executablePath },
     );
   }
