@@ -125,13 +125,27 @@ describe('the real launcher', () => {
     const id = await installationIdOf(dataFile, dead);
     dead.child.kill('SIGKILL');
     await dead.exit;
-    assert.equal(readdirSync(dir).filter((name) => name.endsWith('.sock')).length, 1, 'the killed launcher left its socket');
+    const sockets = readdirSync(dir).filter((name) => name.endsWith('.sock'));
+    assert.equal(sockets.length, 1, 'the killed launcher left its socket');
+    const socket = join(dir, sockets[0]!);
+    const deadSocket = statSync(socket).ino;
+    const written = { text: readFileSync(dataFile, 'utf8'), mtime: statSync(dataFile).mtimeMs };
 
-    // The first change cycle of the new launcher rewrites the file: from then on it holds the lock.
-    const written = statSync(dataFile).mtimeMs;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The new launcher clears the dead one's socket and listens on its own: from then on it holds the lock.
     const next = launch();
-    assert.equal(await installationIdOf(dataFile, next, written), id);
+    const deadline = Date.now() + 20_000;
+    const replaced = (): boolean => {
+      try {
+        return statSync(socket).ino !== deadSocket;
+      } catch {
+        return false;
+      }
+    };
+    while (!replaced() && Date.now() < deadline && next.child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(replaced(), `the next start took the lock: ${next.stderr()}`);
+    // Nothing was due, so the start wrote nothing: the data is kept as it was.
+    assert.deepEqual({ text: readFileSync(dataFile, 'utf8'), mtime: statSync(dataFile).mtimeMs }, written);
+    assert.equal((JSON.parse(written.text) as { settings: { installationId: string } }).settings.installationId, id);
     const later = launch();
     assert.equal(await within(later.exit, 15_000, 'a start after the takeover'), 0, later.stderr());
     assert.equal(next.child.exitCode, null);
