@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,21 +129,24 @@ describe('the real launcher', () => {
     const sockets = readdirSync(dir).filter((name) => name.endsWith('.sock'));
     assert.equal(sockets.length, 1, 'the killed launcher left its socket');
     const socket = join(dir, sockets[0]!);
-    const deadSocket = statSync(socket).ino;
     const written = { text: readFileSync(dataFile, 'utf8'), mtime: statSync(dataFile).mtimeMs };
 
     // The new launcher clears the dead one's socket and listens on its own: from then on it holds the lock.
     const next = launch();
     const deadline = Date.now() + 20_000;
-    const replaced = (): boolean => {
-      try {
-        return statSync(socket).ino !== deadSocket;
-      } catch {
-        return false;
-      }
-    };
-    while (!replaced() && Date.now() < deadline && next.child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.ok(replaced(), `the next start took the lock: ${next.stderr()}`);
+    // The dead launcher's socket refuses connections; the new holder's accepts them.
+    const listening = (): Promise<boolean> =>
+      new Promise((resolve) => {
+        const probe = net.connect(socket);
+        probe.once('connect', () => {
+          probe.destroy();
+          resolve(true);
+        });
+        probe.once('error', () => resolve(false));
+      });
+    let held = false;
+    while (!(held = await listening()) && Date.now() < deadline && next.child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(held, `the next start took the lock: ${next.stderr()}`);
     // Nothing was due, so the start wrote nothing: the data is kept as it was.
     assert.deepEqual({ text: readFileSync(dataFile, 'utf8'), mtime: statSync(dataFile).mtimeMs }, written);
     assert.equal((JSON.parse(written.text) as { settings: { installationId: string } }).settings.installationId, id);
