@@ -14,7 +14,8 @@ import { runBlenderScript } from '../support/blender-43-run.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
 import { sandboxEnvironment } from '../support/sandbox-env.js';
-import { createRenderHarness, waitFor } from '../render/render-harness.js';
+import { cpuTicks, createRenderHarness, isProcessGone, stat, waitFor } from '../render/render-harness.js';
+import { collectProcessTree, parseProcStat } from '../../src/platform/posix/process-tree.js';
 
 let root: string;
 let env: NodeJS.ProcessEnv;
@@ -24,26 +25,34 @@ before(() => {
 });
 after(() => rmSync(root, { recursive: true, force: true }));
 
-let scene: Promise<string> | null = null;
-/** A tiny Cycles scene of frames 1-2, saved by Blender 4.3 (denoising off: Debian builds without it). */
-function sceneSavedBy43(blender: string): Promise<string> {
-  scene ??= (async () => {
-    const file = path.join(root, 'scenes', 'small-43.blend');
-    const run = await runBlenderScript(blender, path.join(root, 'scenes'), env, `
+const scenes = new Map<string, Promise<string>>();
+/**
+ * A Cycles scene of frames 1-2 saved by Blender 4.3 (denoising off: Debian builds without it):
+ * "small" renders in a moment, "heavy" for minutes.
+ */
+function sceneSavedBy43(blender: string, kind: 'small' | 'heavy'): Promise<string> {
+  const [width, height, samples] = kind === 'small' ? [64, 36, 4] : [960, 540, 4000];
+  let made = scenes.get(kind);
+  if (made === undefined) {
+    made = (async () => {
+      const file = path.join(root, 'scenes', `${kind}-43.blend`);
+      const run = await runBlenderScript(blender, path.join(root, 'scenes'), env, `
 import bpy
 s = bpy.context.scene
 s.render.engine = "CYCLES"
-s.cycles.samples = 4
+s.cycles.samples = ${samples}
 s.cycles.use_adaptive_sampling = False
 s.cycles.use_denoising = False
-s.render.resolution_x, s.render.resolution_y, s.render.resolution_percentage = 64, 36, 100
+s.render.resolution_x, s.render.resolution_y, s.render.resolution_percentage = ${width}, ${height}, 100
 s.frame_start, s.frame_end = 1, 2
 bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(file)})
-`);
-    if (run.status !== 0) throw new Error(run.output);
-    return file;
-  })();
-  return scene;
+`, `${kind}.py`);
+      if (run.status !== 0) throw new Error(run.output);
+      return file;
+    })();
+    scenes.set(kind, made);
+  }
+  return made;
 }
 
 let count = 0;
@@ -51,7 +60,7 @@ let count = 0;
  * A render harness whose registered Blender 4.3 runs in the test's sandboxed home; with
  * `display`, each Blender it starts gets a virtual display of its own.
  */
-async function setUp(t: TestContext, display: boolean) {
+async function setUp(t: TestContext, display: boolean, kind: 'small' | 'heavy' = 'small') {
   const tree = needBlender43Tree(t);
   const xvfb = display ? needProgram(t, 'xvfb-run') : '';
   if (tree === null || xvfb === null) return null;
@@ -64,7 +73,7 @@ async function setUp(t: TestContext, display: boolean) {
   const harness = createRenderHarness(folder);
   t.after(() => harness.stopAll());
   const version = harness.addVersion(blender, '4.3.2');
-  const blendPath = await sceneSavedBy43(inner);
+  const blendPath = await sceneSavedBy43(inner, kind);
   const out = path.join(folder, 'out');
   const start = (request: Record<string, unknown>) => harness.services.jobs.startRenderJob({ blenderVersionId: version.id, blendPath, outputDir: out, device: 'CPU', ...request });
   const finished = async (jobId: string) => {
@@ -74,6 +83,15 @@ async function setUp(t: TestContext, display: boolean) {
     return done;
   };
   return { harness, out, start, finished };
+}
+
+/** A /proc file's text, or empty text once its process has gone. */
+function readProcFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 function pngSize(file: string): [number, number] {
@@ -115,5 +133,35 @@ describe('background renders with a real Blender 4.3', { concurrency: true }, ()
     assert.equal(done.previewSourcePath, done.lastFramePath);
     assert.equal(done.previewPath, path.join(setup.out, `.tamsel-${job.id}-preview.png`));
     assert.deepEqual(pngSize(done.previewPath), [64, 36]);
+  });
+
+  it('pauses Blender 4.3 itself, not only the wrapper that started it, then resumes and cancels it', async (t) => {
+    const setup = await setUp(t, false, 'heavy');
+    if (setup === null) return;
+    const { harness } = setup;
+    const job = setup.start({ frame: 1 });
+    const top = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
+    await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 120_000, 'rendering to start');
+    // The wrapper runs bwrap, which runs Blender as its child: a process tree, as with Flatpak.
+    const entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((name) => {
+      const entry = parseProcStat(readProcFile(`/proc/${name}/stat`));
+      return entry ? [entry] : [];
+    });
+    const blender = collectProcessTree(top, entries).find((pid) => pid !== top && readProcFile(`/proc/${pid}/comm`).trim() === 'blender');
+    assert.ok(blender, 'no Blender below the wrapper');
+
+    await harness.services.control.pauseRenderJob(job.id);
+    await waitFor(() => stat(blender)![0] === 'T', 2000, 'Blender to stop');
+    const pausedTicks = cpuTicks(blender);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    assert.equal(cpuTicks(blender), pausedTicks);
+
+    await harness.services.control.resumeRenderJob(job.id);
+    await waitFor(() => cpuTicks(blender) > pausedTicks, 15_000, 'CPU time to move again');
+
+    await harness.services.control.cancelRenderJob(job.id);
+    await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 10_000, 'the killed process to close');
+    assert.equal(harness.job(job.id).status, 'cancelled');
+    await waitFor(() => isProcessGone(blender), 5000, 'Blender to be gone');
   });
 });

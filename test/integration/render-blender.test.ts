@@ -14,7 +14,7 @@ import { createIsolatedBlenderEnv } from '../support/blender.js';
 import type { IsolatedBlenderEnv } from '../support/blender.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { findOnPath, needProgram } from '../support/real.js';
-import { createRenderHarness, isProcessGone, startWith, waitFor } from '../render/render-harness.js';
+import { cpuTicks, createRenderHarness, isProcessGone, startWith, stat, waitFor } from '../render/render-harness.js';
 
 const blender = findOnPath('blender');
 let isolated: IsolatedBlenderEnv;
@@ -76,21 +76,6 @@ function harnessFor(t: TestContext) {
   const harness = createRenderHarness(folder);
   t.after(() => harness.stopAll());
   return { harness, out: path.join(folder, 'out') };
-}
-
-function stat(pid: number): string[] | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return text.slice(text.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-/** Clock ticks of CPU time the process has used (user + system). */
-function cpuTicks(pid: number): number {
-  const fields = stat(pid)!;
-  return Number(fields[11]) + Number(fields[12]);
 }
 
 // Every render here has its own folder and process, so they run side by side.

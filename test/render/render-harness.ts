@@ -1,6 +1,6 @@
 // The render subsystem over a temporary data folder, with real processes and the real Linux
 // process tree; only the notification daemon, the file manager and the folder picker are fakes.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppData, BlenderVersion, RenderJob } from '../../src/core/app-data.js';
 import { createDataStore } from '../../src/core/data-store.js';
@@ -102,6 +102,22 @@ export function writeFrameStandIn(folder: string, frames: string[], tail: string
     folder,
     ['out=""', 'while [ $# -gt 0 ]; do if [ "$1" = "-o" ]; then out="$2"; fi; shift; done', 'echo "Blender 3.4.1"', writes, tail].join('\n'),
   );
+}
+
+/** The fields of /proc/<pid>/stat after the command name (the state first), or null once it is gone. */
+export function stat(pid: number): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** Clock ticks of CPU time the process has used (user + system). */
+export function cpuTicks(pid: number): number {
+  const fields = stat(pid)!;
+  return Number(fields[11]) + Number(fields[12]);
 }
 
 export function isProcessGone(pid: number | undefined): boolean {
