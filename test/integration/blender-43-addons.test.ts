@@ -60,6 +60,9 @@ for name in ("tamsel_bridge", "tintwell"):
     found[name] = {"enable": list(bpy.ops.preferences.addon_enable(module=module)), "check": list(addon_utils.check(module))}
 found["panels"] = [hasattr(bpy.types, name) for name in ("TINTWELL_PT_lut",)]
 found["operator"] = hasattr(bpy.ops.tamsel_bridge, "send_render")
+# Each finds its own preferences under the extension's module name.
+import importlib
+found["preferences"] = [importlib.import_module("bl_ext.user_default.tamsel_bridge.send").addon_preferences(bpy.context) is not None, bpy.context.preferences.addons["bl_ext.user_default.tintwell"].preferences is not None]
 bpy.ops.wm.save_userpref()
 print("PROBE " + json.dumps(found))
 `, 'enable.py', { factoryStartup: false });
@@ -69,6 +72,7 @@ print("PROBE " + json.dumps(found))
       tintwell: { enable: ['FINISHED'], check: [true, true] },
       panels: [true],
       operator: true,
+      preferences: [true, true],
     });
     // A later start of Blender finds both enabled from the saved preferences, and its own
     // extension operators treat them as packages of the repository: removing one there works.
