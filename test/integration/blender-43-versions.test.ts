@@ -1,24 +1,25 @@
 // The installations side against a real Blender 4.3 (Debian 13's, run through its wrapper):
 // identification, discovery, its release key and user folders, the headers and previews of
-// files it saves, and its recent-files list.
+// files it saves, and a launch with a project that its recent-files list then shows.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import { createDiscovery } from '../../src/blender/discovery.js';
-import { createRecentFiles } from '../../src/blender/recent-files.js';
-import { createBlenderFolders } from '../../src/blender/release-keys.js';
+import { createBlenderServices } from '../../src/blender/blender-operations.js';
+import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
+import { createPosixPlatform } from '../../src/platform/posix/index.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { posixBlenderLocations } from '../../src/platform/posix/blender-locations.js';
-import { detectSavedBlenderVersion } from '../../src/projects/blend-header.js';
+import { createBlendProjectRules, detectSavedBlenderVersion } from '../../src/projects/blend-header.js';
 import { createProjectThumbnailCache } from '../../src/projects/blend-thumbnail.js';
 import { BLENDER_43_VERSION, needBlender43Tree, writeBlender43Wrapper } from '../support/blender-43.js';
-import { probeResult, runBlenderInterface, runBlenderScript, saveBlendFilesFromInterface } from '../support/blender-43-run.js';
-import { createVersionsHarness } from '../support/blender-stand-ins.js';
+import { probeResult, runBlenderScript, saveBlendFilesFromInterface } from '../support/blender-43-run.js';
+import { createVersionsHarness, writeStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
 import { sandboxEnvironment } from '../support/sandbox-env.js';
 
@@ -131,32 +132,53 @@ print("PROBE " + json.dumps({
     }
   });
 
-  it("lists a file the 4.3 interface opened among Blender's recent files", async (t) => {
+  it("is discovered, saved and started by the launcher with a project, which 4.3 then lists among its recent files", async (t) => {
     const tree = needBlender43Tree(t);
     const xvfb = needProgram(t, 'xvfb-run');
     if (tree === null || xvfb === null) return;
-    const folder = path.join(root, 'recent');
-    const blender = writeBlender43Wrapper(tree, path.join(folder, 'bin'));
-    const files = await saveBlendFilesFromInterface(xvfb, blender, folder, env);
-    const config = path.join(folder, 'config');
-    // Opened as a user does: the user's own settings (none yet), not the factory ones.
-    const run = await runBlenderInterface(xvfb, blender, folder, { ...env, XDG_CONFIG_HOME: config }, `
-import bpy
-bpy.app.timers.register(lambda: bpy.ops.wm.quit_blender() and None, first_interval=1.0)
-`, [files.plain]);
-    assert.equal(run.status, 0, run.output);
+    const folder = path.join(root, 'launch');
+    const { env: userEnv, home: userHome } = sandboxEnvironment(folder);
+    const inner = writeBlender43Wrapper(tree, path.join(folder, 'tree-blender'));
+    const files = await saveBlendFilesFromInterface(xvfb, inner, folder, userEnv);
+    // The user's 4.3, unpacked in ~/Applications: its interface opens on a virtual display and
+    // closes itself after a moment, as a user would.
+    const quit = 'import bpy; bpy.app.timers.register(lambda: bpy.ops.wm.quit_blender() and None, first_interval=2.0)';
+    const blender = writeStandIn(
+      path.join(userHome, 'Applications', `blender-${BLENDER_43_VERSION}`),
+      `if [ "$1" = "--version" ]; then exec '${inner}' "$@"; fi\nexec '${xvfb}' -a -s '-screen 0 1280x800x24' '${inner}' -noaudio "$@" --python-expr '${quit}'`,
+    );
 
-    const harness = createVersionsHarness(path.join(folder, 'launcher'));
-    harness.store.updateData((data) => {
+    const platform = createPosixPlatform(userEnv);
+    const store = createDataStore({ dataDir: path.join(folder, 'data'), profile: platform.paths, broadcast: () => undefined });
+    store.updateData((data) => {
       data.settings.hasCompletedOnboarding = true;
-      data.blenderVersions = [{ id: 'b43', name: 'Blender 4.3.2', version: '4.3.2', executablePath: blender, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' }];
     });
-    const recent = createRecentFiles({
-      profile: posixPathProfile,
-      folders: createBlenderFolders({ profile: posixPathProfile, userConfigRoot: path.join(config, 'blender') }),
-      store: harness.store,
+    const security = createSecurityUtils(platform.paths);
+    const rules = createBlendProjectRules(security);
+    const launchErrors: unknown[] = [];
+    const services = createBlenderServices({
+      platform,
+      security,
+      store,
+      normalizeBlendProjectPath: rules.normalizeBlendProjectPath,
+      normalizeProjectPath: rules.normalizeProjectPath,
+      sendLaunchError: (record) => launchErrors.push(record),
     });
-    const entries = recent.getBlenderRecentBlendEntries();
-    assert.deepEqual(entries, [{ projectPath: files.plain, blenderVersionId: 'b43', blenderName: 'Blender 4.3.2' }]);
+    const found = (await services.discovery.detectInstallations()).filter((entry) => entry.executablePath === blender);
+    assert.deepEqual(found, [{ executablePath: blender, version: BLENDER_43_VERSION, name: `Blender ${BLENDER_43_VERSION}` }]);
+    const version = services.versions.addDetectedVersions(found).blenderVersions.find((entry) => entry.executablePath === blender)!;
+
+    const started = services.launcher.launchBlender(version.id, files.plain);
+    assert.ok('processId' in started, JSON.stringify(started));
+    const deadline = Date.now() + 120_000;
+    while (store.readData().sessions.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(launchErrors, []);
+    const [session] = store.readData().sessions;
+    assert.ok(session, 'no session was recorded');
+    assert.deepEqual([session.projectPath, session.blenderName], [files.plain, `Blender ${BLENDER_43_VERSION}`]);
+    assert.equal(store.readData().blenderVersions.find((entry) => entry.id === version.id)!.launchCount, 1);
+
+    assert.ok(existsSync(path.join(userEnv.XDG_CONFIG_HOME!, 'blender', '4.3', 'config', 'recent-files.txt')));
+    assert.deepEqual(services.recentFiles.getBlenderRecentBlendEntries(), [{ projectPath: files.plain, blenderVersionId: version.id, blenderName: `Blender ${BLENDER_43_VERSION}` }]);
   });
 });
