@@ -7,6 +7,9 @@
 
 /** How long the ending may take before the process exits regardless. */
 export const FAULT_EXIT_TIMEOUT_MS = 5000;
+/** Dropped failures logged in full per minute; a frame that repeats a bad call must not fill the log. */
+export const DROPPED_LOG_LIMIT = 10;
+const DROPPED_LOG_WINDOW_MS = 60_000;
 
 export interface ProcessGuardOptions {
   /** Where the messages go (the launcher's log). */
@@ -14,6 +17,8 @@ export interface ProcessGuardOptions {
   exit(code: number): void;
   /** The process whose events are watched; the real one by default. */
   target?: Pick<NodeJS.Process, 'on'>;
+  /** Clock in milliseconds (tests replace it). */
+  now?: () => number;
 }
 
 export interface ProcessGuards {
@@ -34,10 +39,25 @@ function describe(value: unknown): string {
 
 export function installProcessGuards(options: ProcessGuardOptions): ProcessGuards {
   const target = options.target ?? process;
+  const now = options.now ?? Date.now;
   let endAfterFault: () => Promise<void> = () => Promise.resolve();
   let ending = false;
+  let windowStart = -Infinity;
+  let loggedInWindow = 0;
+  let unlogged = 0;
 
   target.on('unhandledRejection', (reason: unknown) => {
+    if (now() - windowStart >= DROPPED_LOG_WINDOW_MS) {
+      if (unlogged > 0) options.log(`${unlogged} more background failures were dropped without a log line.`);
+      windowStart = now();
+      loggedInWindow = 0;
+      unlogged = 0;
+    }
+    if (loggedInWindow >= DROPPED_LOG_LIMIT) {
+      unlogged += 1;
+      return;
+    }
+    loggedInWindow += 1;
     options.log(`A background step failed and was dropped; the launcher goes on: ${describe(reason)}`);
   });
 
