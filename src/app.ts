@@ -9,7 +9,7 @@ import type { Notifier } from './platform/notifier.js';
 import type { TrayProvider } from './platform/tray.js';
 import type { BrowserChoice, HostWindow } from './platform/window-host.js';
 import type { AppData, DataDocumentKey } from './core/app-data.js';
-import type { AppChannel } from './core/app-identity.js';
+import { APP_ICON_FILES, WINDOW_START_PAGE, desktopIdentity, type AppChannel } from './core/app-identity.js';
 import { createDataNotices } from './core/data-notices.js';
 import { createDataStore, type DataStore } from './core/data-store.js';
 import { createStorageStatus, StorageFullError, type StorageStatusTracker } from './core/storage-status.js';
@@ -41,7 +41,10 @@ export interface AppInfo {
   readonly isDeveloperBuild: boolean;
   /** The release channel; without one, developer builds count as developer and others as stable. */
   readonly channel?: AppChannel;
-  /** The application user model id under which Windows shows notifications. */
+  /**
+   * The application user model id under which Windows shows notifications; also the window's
+   * class, so the desktop names and groups the window as the launcher's.
+   */
   readonly appUserModelId?: string;
 }
 
@@ -197,9 +200,12 @@ export function createApp(options: CreateAppOptions): App {
   const notices = createDataNotices({ store, send: (packet) => gate.sendToTrustedRenderer('dataChanged', packet) });
 
   const headless = options.window?.headless ?? platform.environment.env.TAMSEL_HEADLESS === '1';
+  const desktop = desktopIdentity(identity);
   const host = platform.windowHost.create({
     profileDir: path.join(dataDir, 'browser-profile'),
     pageUrl: pathToFileURL(pagePath).href,
+    startUrl: pathToFileURL(path.join(appDir, ...WINDOW_START_PAGE)).href,
+    windowClass: desktop.windowClass,
     headless,
     developerTools: identity.isDeveloperBuild,
     allowRequest: createPageRequestPolicy({
@@ -230,6 +236,11 @@ export function createApp(options: CreateAppOptions): App {
     gate,
     appTitle: identity.title,
     readSettings: () => store.readData().settings,
+    savePlacement: (placement) => {
+      store.updateData((document) => {
+        document.settings.windowPlacement = placement;
+      });
+    },
     isAddonTransferActive: () => addonTransferActive(),
     hasTray: () => tray.hasTray(),
     onLastWindowClosed: () => {
@@ -242,8 +253,8 @@ export function createApp(options: CreateAppOptions): App {
   const tray = createTrayMenu({
     provider: options.tray ?? platform.tray,
     appDir,
-    iconPngPath: path.join(appDir, 'assets', 'logo.png'),
-    iconIcoPath: path.join(appDir, 'assets', 'logo.ico'),
+    iconPngPath: path.join(appDir, ...APP_ICON_FILES.png),
+    iconIcoPath: path.join(appDir, ...APP_ICON_FILES.ico),
     appTitle: identity.title,
     readData: () => store.readData(),
     showLauncher: () => window.showMainWindow(),

@@ -1,6 +1,8 @@
 # Tamsel Launcher's tray icon on Windows: a NotifyIcon with a context menu, driven by the launcher
-# over JSON lines. stdin: {"type":"menu","items":[...]}, {"type":"tooltip","text":"..."};
-# stdout: {"type":"ready"}, {"type":"select","id":"..."}, {"type":"activate"}. End of stdin ends it.
+# over JSON lines. stdin: {"type":"menu","items":[...]}, {"type":"tooltip","text":"..."},
+# {"type":"findWindow","request":n,"title":"..."}, {"type":"showWindow","request":n,"handle":"...","show":true};
+# stdout: {"type":"ready"}, {"type":"select","id":"..."}, {"type":"activate"},
+# {"type":"reply","request":n,"handle":"...","ok":true}. End of stdin ends it.
 param([Parameter(Mandatory = $true)][string]$IconPath)
 
 $ErrorActionPreference = 'Stop'
@@ -8,6 +10,13 @@ $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
+Add-Type -Namespace Tamsel -Name NativeWindow -MemberDefinition @'
+[DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern IntPtr FindWindowW(string className, string title);
+[DllImport("user32.dll")] public static extern bool IsWindow(IntPtr handle);
+[DllImport("user32.dll")] public static extern bool IsIconic(IntPtr handle);
+[DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr handle, int command);
+[DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr handle);
+'@
 
 function Send-Event($record) {
   [Console]::Out.WriteLine(($record | ConvertTo-Json -Compress))
@@ -37,6 +46,31 @@ function Set-Menu($items) {
   }
 }
 
+# The browser's window: found by the unique title the launcher set for the look-up, then hidden
+# (SW_HIDE: off the screen and the taskbar, the page keeps running) and shown again.
+function Send-Reply($message, [string]$handle, [bool]$ok) {
+  Send-Event @{ type = 'reply'; request = [long]$message.request; handle = $handle; ok = $ok }
+}
+
+function Invoke-WindowRequest($message) {
+  if ($message.type -eq 'findWindow') {
+    $found = [Tamsel.NativeWindow]::FindWindowW($null, [string]$message.title)
+    Send-Reply $message ([string]$found.ToInt64()) ($found -ne [IntPtr]::Zero)
+    return
+  }
+  $handle = [IntPtr][long]$message.handle
+  if (-not [Tamsel.NativeWindow]::IsWindow($handle)) { Send-Reply $message ([string]$message.handle) $false; return }
+  if ($message.show) {
+    # A window minimised before it was hidden comes back restored.
+    $command = if ([Tamsel.NativeWindow]::IsIconic($handle)) { 9 } else { 5 }
+    [void][Tamsel.NativeWindow]::ShowWindow($handle, $command)
+    [void][Tamsel.NativeWindow]::SetForegroundWindow($handle)
+  } else {
+    [void][Tamsel.NativeWindow]::ShowWindow($handle, 0)
+  }
+  Send-Reply $message ([string]$message.handle) $true
+}
+
 function Close-Tray {
   $icon.Visible = $false
   $icon.Dispose()
@@ -53,6 +87,7 @@ $timer.add_Tick({
     try {
       $message = $line | ConvertFrom-Json
       if ($message.type -eq 'menu') { Set-Menu $message.items }
+      elseif ($message.type -eq 'findWindow' -or $message.type -eq 'showWindow') { Invoke-WindowRequest $message }
       elseif ($message.type -eq 'tooltip') { $text = [string]$message.text; if ($text.Length -gt 63) { $text = $text.Substring(0, 63) }; $icon.Text = $text }
     } catch {
       # A line that cannot be read changes nothing.

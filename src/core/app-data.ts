@@ -1,5 +1,6 @@
 // The shape of the launcher's one data document, shared by the back end and the page.
 // Plain JSON records only: the file, the notices and the page's copy all hold these.
+import type { WindowPlacement } from './window-placement.js';
 
 /** Name of the data file inside the user-data folder. */
 export const DATA_FILE_NAME = 'tamsel-data.json';
@@ -102,6 +103,8 @@ export interface Settings {
   themeAuthor: string;
   installationId: string | null;
   darkMode: boolean;
+  /** Where the main window was when it last hid or closed; the launcher's own, never the page's. */
+  windowPlacement: WindowPlacement | null;
 }
 
 /** The settings keys taken over from a stored document; the last two are rebuilt on every read. */

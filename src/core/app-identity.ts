@@ -146,3 +146,41 @@ export function configureUserDataPath(platform: DataLocationPlatform, identity: 
     identity.channel === 'stable' ? [platform.paths.path.join(legacyDataDir(platform), DATA_FILE_NAME)] : [];
   return { userDataDir, portable: false, migration: { targetDirectory: userDataDir, candidateFiles } };
 }
+
+/**
+ * The names the desktop knows the application by. One value serves as the window class (X11
+ * WM_CLASS, the Wayland app id), the desktop entry's file name on Linux and the app user model
+ * id on Windows, so task bars group the window with its launcher entry and its notifications.
+ */
+export interface DesktopIdentity {
+  /** Shown name: window title, desktop entry Name, tray tooltip. */
+  readonly name: string;
+  /** The window class given to the browser (`--class`) and the entry's StartupWMClass. */
+  readonly windowClass: string;
+  /** File name of the Linux desktop entry. */
+  readonly desktopEntryFileName: string;
+  readonly appUserModelId: string;
+}
+
+/** The stable release's names stand in for a caller (a test) that gives no app id. */
+export function desktopIdentity(identity: { readonly title: string; readonly appUserModelId?: string }): DesktopIdentity {
+  const appId = identity.appUserModelId ?? BASE_USER_MODEL_ID;
+  return { name: identity.title, windowClass: appId, desktopEntryFileName: `${appId}.desktop`, appUserModelId: appId };
+}
+
+/** The application icon, relative to the launcher's folder; ui/index.html names the same files. */
+export const APP_ICON_FILES = {
+  png: ['assets', 'logo.png'],
+  ico: ['assets', 'logo.ico'],
+  /** Square PNGs by edge length, for icon themes and window icons. */
+  sizes: {
+    16: ['assets', 'icons', 'app-16.png'],
+    32: ['assets', 'icons', 'app-32.png'],
+    48: ['assets', 'icons', 'app-48.png'],
+    128: ['assets', 'icons', 'app-128.png'],
+    256: ['assets', 'icons', 'app-256.png'],
+  },
+} as const;
+
+/** The blank page the window opens on before the launcher's page is loaded into it. */
+export const WINDOW_START_PAGE = ['ui', 'start.html'] as const;

@@ -25,6 +25,7 @@ import type {
   ThemeTokenKey,
   ThemeTokens,
 } from './app-data.js';
+import { normalizeWindowPlacement } from './window-placement.js';
 import { createSecurityUtils, IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS } from './security-utils.js';
 import type { PathRules } from './security-utils.js';
 
@@ -105,6 +106,7 @@ export function createDefaultSettings(): Settings {
     themeAuthor: '',
     installationId: null,
     darkMode: true,
+    windowPlacement: null,
   };
 }
 
@@ -146,6 +148,7 @@ function normalizeSettings(value: unknown): Settings {
   settings.themeAuthor = trimmedText(stored.themeAuthor, 40);
   settings.installationId = normalizeInstallationId(stored.installationId);
   settings.darkMode = true;
+  settings.windowPlacement = normalizeWindowPlacement(stored.windowPlacement);
   return settings;
 }
 

@@ -1,10 +1,12 @@
 // The one main window: making it, showing and hiding it (to the tray), the minimise and close
-// handling with its settings, the page's lockdown rules and the four window operations.
+// handling with its settings, its remembered place, the page's lockdown rules and the four
+// window operations. Hiding keeps the page alive: the open view, dialogs and drafts survive it.
 import { IMAGE_EXTENSIONS, createSecurityUtils, fileExtension } from './security-utils.js';
 import { localPathOfFileUrl, parseFileUrl, type GateWindow, type OperationGate } from './operation-gate.js';
 import type { Settings } from './app-data.js';
 import type { PathProfile } from '../platform/paths.js';
 import type { HostCallSource, HostWindow, RequestKind, WindowHost } from '../platform/window-host.js';
+import { keepOnScreen, samePlacement, type WindowPlacement } from './window-placement.js';
 
 export const MAX_WINDOW_TITLE_LENGTH = 80;
 
@@ -44,7 +46,9 @@ export interface MainWindowDeps {
   gate: OperationGate;
   appTitle: string;
   /** The settings as last written; read afresh for every decision. */
-  readSettings(): Pick<Settings, 'minimizeToTray' | 'closeToTray'>;
+  readSettings(): Pick<Settings, 'minimizeToTray' | 'closeToTray' | 'windowPlacement'>;
+  /** Stores where the window is, for the next start. */
+  savePlacement(placement: WindowPlacement): void;
   /** Whether an add-on transfer runs; a running transfer keeps the window open. */
   isAddonTransferActive(): boolean;
   /** Whether a tray icon exists; without one the tray settings act as false. */
@@ -61,7 +65,7 @@ export interface MainWindow {
   showMainWindow(): Promise<void>;
   /** Restores, shows and focuses the window (a second start, a queued one-click render). */
   focusMainWindow(): Promise<void>;
-  /** The window the gate trusts: only while it is shown. */
+  /** The window the gate trusts: its page, shown or hidden, while it is alive. */
   getGateWindow(): GateWindow | null;
   /** The shown window, for tests and the harness. */
   getHostWindow(): HostWindow | null;
@@ -85,16 +89,22 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   function open(): Promise<void> {
     if (opening !== null) return opening;
     state = 'opening';
+    const stored = storedPlacement();
     opening = deps.host
-      .open({
-        onCall: (source: HostCallSource, name, arg) => deps.gate.dispatch(source, name, arg),
-        onClosedExternally: () => void handleClosedExternally(),
-        onMinimized: () => void handleMinimized(),
-      })
+      .open(
+        {
+          onCall: (source: HostCallSource, name, arg) => deps.gate.dispatch(source, name, arg),
+          onClosedExternally: () => void handleClosedExternally(),
+          onMinimized: () => void handleMinimized(),
+          onCloseRequested: () => handleCloseRequested(),
+        },
+        stored ?? undefined,
+      )
       .then(
         async (window) => {
           current = window;
           state = 'shown';
+          if (stored !== null) await placeOnScreen(window, stored).catch(() => undefined);
           await window.load();
         },
         (error: unknown) => {
@@ -113,12 +123,48 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     if (opening !== null) await opening.catch(() => undefined);
   }
 
+  // A data file that cannot be read now must not keep the window from opening.
+  function storedPlacement(): WindowPlacement | null {
+    try {
+      return deps.readSettings().windowPlacement;
+    } catch {
+      return null;
+    }
+  }
+
+  // The stored place may lie on a screen that is gone: the window is moved onto the one it
+  // opened on, then maximised again when it was.
+  async function placeOnScreen(window: HostWindow, stored: WindowPlacement): Promise<void> {
+    const fitted = keepOnScreen(stored, await window.screenArea());
+    if (!samePlacement(fitted, stored)) {
+      const { maximized: _maximized, ...bounds } = fitted;
+      await window.setBounds(bounds);
+    }
+    if (stored.maximized) await window.toggleMaximize();
+  }
+
+  function rememberPlacement(window: HostWindow | null): void {
+    const seen = window?.lastPlacement() ?? null;
+    if (seen === null) return;
+    const placement: WindowPlacement = { ...seen.bounds, maximized: seen.maximized };
+    try {
+      if (samePlacement(placement, deps.readSettings().windowPlacement)) return;
+      deps.savePlacement(placement);
+    } catch {
+      // A data file that cannot be written now loses only the window's place.
+    }
+  }
+
+  // Hidden through the desktop, the page stays as it is; where the desktop cannot hide a
+  // window it is minimised instead, which keeps the page too.
   async function hide(): Promise<void> {
     await settled();
     const window = current;
-    state = 'hidden';
-    current = null;
-    await window?.close();
+    if (window === null || state !== 'shown') return;
+    const hidden = await window.hide().catch(() => false);
+    rememberPlacement(window);
+    if (hidden) state = 'hidden';
+    else if ((await window.getBounds().catch(() => null))?.windowState !== 'minimized') await window.minimize().catch(() => undefined);
   }
 
   async function finishClosing(): Promise<void> {
@@ -126,6 +172,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const window = current;
     state = 'closed';
     current = null;
+    rememberPlacement(window);
     await window?.close();
     deps.onLastWindowClosed();
   }
@@ -133,12 +180,30 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   async function showMainWindow(): Promise<void> {
     if (state === 'closed') return;
     if (opening !== null) await opening;
-    else if (state === 'hidden' || state === 'none') await open();
+    else if (current === null) await open();
+    if (state === 'hidden') state = 'shown';
     await current?.focus().catch(() => undefined);
   }
 
   async function handleMinimized(): Promise<void> {
     if (state === 'shown' && minimizeToTray()) await hide();
+  }
+
+  // The system's close (title bar button, Alt+F4) asks first while the page can still stay:
+  // the same handling as the page's own close, decided before the browser lets the window go.
+  async function handleCloseRequested(): Promise<boolean> {
+    if (state !== 'shown') return true;
+    if (deps.isAddonTransferActive()) {
+      quitting = false;
+      return false;
+    }
+    if (closeToTray() && !quitting) {
+      // The browser's question must be answered before the window can be hidden.
+      setImmediate(() => void hide());
+      return false;
+    }
+    rememberPlacement(current);
+    return true;
   }
 
   async function requestClose(): Promise<void> {
@@ -155,9 +220,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     await finishClosing();
   }
 
-  // The browser's own frame already ended the window: apply the close handling after the fact.
+  // The browser's own frame already ended the window (a page never used is not asked, or the
+  // browser crashed): apply the close handling after the fact.
   async function handleClosedExternally(): Promise<void> {
-    if (state !== 'shown') return;
+    if (state !== 'shown' && state !== 'hidden') return;
+    rememberPlacement(current);
     current = null;
     if (deps.isAddonTransferActive()) {
       quitting = false;
@@ -182,9 +249,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   function registerWindowOperations(): void {
     const { gate } = deps;
     gate.handleTrustedIpc('minimizeWindow', async () => {
-      await shownWindow().minimize();
-      // Hiding closes the page, so it happens after the answer has gone back.
-      setImmediate(() => void handleMinimized());
+      // With minimise to tray the window goes straight to the tray, without a minimise first.
+      if (minimizeToTray()) setImmediate(() => void hide());
+      else await shownWindow().minimize();
       return null;
     });
     gate.handleTrustedIpc('maximizeWindow', () => shownWindow().toggleMaximize());
@@ -204,7 +271,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     },
     showMainWindow,
     focusMainWindow: showMainWindow,
-    getGateWindow: () => (state === 'shown' && current !== null && !current.isDestroyed() ? current : null),
+    getGateWindow: () => ((state === 'shown' || state === 'hidden') && current !== null && !current.isDestroyed() ? current : null),
     getHostWindow: () => current,
     requestClose,
     quit: async () => {

@@ -1,17 +1,14 @@
 // The desktop window shell: an installed Chromium-family browser in app mode, driven through
 // playwright-core, with the page locked to the launcher's own files and one binding to the back end.
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { installDevToolsToggle } from './devtools-toggle.js';
+import { WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH, type WindowRect } from './window-geometry.js';
+import { noWindowVisibility, type NativeWindow, type WindowVisibility } from './window-visibility.js';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
-export const WINDOW_WIDTH = 1260;
-export const WINDOW_HEIGHT = 820;
-export const WINDOW_BACKGROUND = '#080910';
-/** The window is never let shrink below this; the shell's layout is drawn for it. */
-export const WINDOW_MIN_WIDTH = 980;
-export const WINDOW_MIN_HEIGHT = 680;
 /** How often the window state is looked at, so a minimise by the system is noticed. */
 const WINDOW_STATE_POLL_MS = 1000;
 /** Longest wait for the window manager to apply a new window state. */
@@ -52,6 +49,14 @@ export interface WindowHostOptions {
   profileDir: string;
   /** File address of the page to show. */
   pageUrl: string;
+  /**
+   * File address of the blank page the window opens on. The window takes its class and icon
+   * from it, so it is the launcher's own page; pointing the window at the page itself would run
+   * its scripts before the binding exists.
+   */
+  startUrl: string;
+  /** The window class the desktop groups and names the window by (WM_CLASS, Wayland app id). */
+  windowClass: string;
   browser: BrowserChoice;
   headless: boolean;
   /** Leaves the page inspection tools available (developer builds). */
@@ -60,6 +65,14 @@ export interface WindowHostOptions {
   allowRequest(url: string, kind: RequestKind): boolean;
   /** The environment the browser runs with (its home and cache folders); the process's own by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** How the desktop hides and shows the window; without it a hide is refused. */
+  visibility?: WindowVisibility;
+}
+
+/** A window's normal size and place, and whether it is maximised over them. */
+export interface WindowPlacementSeen {
+  bounds: WindowRect;
+  maximized: boolean;
 }
 
 /** Where a binding call came from. */
@@ -77,6 +90,11 @@ export interface HostWindowEvents {
   onClosedExternally(): void;
   /** The system minimised the window. */
   onMinimized(): void;
+  /**
+   * The user closed the window with the system's title bar or keys; true lets it close. Asked
+   * only once the page has been used, as the browser asks a page it has seen no input on nothing.
+   */
+  onCloseRequested?(): Promise<boolean>;
 }
 
 export interface WindowBounds {
@@ -105,7 +123,17 @@ export interface HostWindow {
   /** Restores a maximised window, else maximises it; true when maximised afterwards. */
   toggleMaximize(): Promise<boolean>;
   restore(): Promise<void>;
+  /** Hides the window through the desktop, the page kept alive; false when the desktop cannot. */
+  hide(): Promise<boolean>;
+  /** Shows a hidden window again, restored when it was minimised, and focuses it. */
+  show(): Promise<void>;
   getBounds(): Promise<WindowBounds>;
+  /** The normal size and place last seen, and whether the window was maximised then; null before the first look. */
+  lastPlacement(): WindowPlacementSeen | null;
+  /** The work area of the screen the window is on. */
+  screenArea(): Promise<WindowRect>;
+  /** Moves and sizes a normal window. */
+  setBounds(bounds: WindowRect): Promise<void>;
   setTitle(title: string): Promise<void>;
   focus(): Promise<void>;
   /** Closes the window and its browser; no onClosedExternally follows. */
@@ -114,7 +142,7 @@ export interface HostWindow {
 
 export interface WindowHost {
   /** Opens the window on a blank page, guarded and bound; load() then shows the page. */
-  open(events: HostWindowEvents): Promise<HostWindow>;
+  open(events: HostWindowEvents, bounds?: WindowRect): Promise<HostWindow>;
   /** Names of what is still running (browser, timers), for quit and the tests. */
   running(): string[];
 }
@@ -204,14 +232,14 @@ function browserEnvironment(env: Readonly<Record<string, string | undefined>>): 
 export function createWindowHost(options: WindowHostOptions): WindowHost {
   const live = new Set<string>();
 
-  async function open(events: HostWindowEvents): Promise<HostWindow> {
+  async function open(events: HostWindowEvents, start?: WindowRect): Promise<HostWindow> {
     writeBlockedPreferences(options.profileDir);
     const asRoot = isRunningAsRoot();
     const args = [
-      // A dark blank page until the real one is loaded; pointing --app at the page itself would
-      // run its scripts before the binding exists.
-      `--app=data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></html>`,
-      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+      `--app=${options.startUrl}`,
+      `--class=${options.windowClass}`,
+      `--window-size=${start?.width ?? WINDOW_WIDTH},${start?.height ?? WINDOW_HEIGHT}`,
+      ...(start ? [`--window-position=${start.left},${start.top}`] : []),
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
@@ -243,6 +271,10 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     let destroyed = false;
     let lastState: WindowBounds['windowState'] = 'normal';
     let pollTimer: NodeJS.Timeout | null = null;
+    let seen: WindowPlacementSeen | null = null;
+    let native: NativeWindow | null = null;
+    let hidden = false;
+    let title = '';
 
     const page = context.pages()[0] ?? (await context.newPage());
 
@@ -261,7 +293,15 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (!closingByUs) void context.close().catch(() => undefined);
     });
     // With a listener present, a confirm() or alert() waits for the user instead of being dismissed.
-    page.on('dialog', () => undefined);
+    // The page answers a close by the system's title bar with a leave-page question (ui/src/
+    // close-guard.ts), which is the one moment the close can still be turned into a hide.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return;
+      void (events.onCloseRequested?.() ?? Promise.resolve(true))
+        .catch(() => true)
+        .then((close) => (close ? dialog.accept() : dialog.dismiss()))
+        .catch(() => undefined);
+    });
 
     const session: CDPSession = await context.newCDPSession(page);
     const self = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
@@ -295,13 +335,40 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     async function bounds(): Promise<WindowBounds> {
       const result = await session.send('Browser.getWindowBounds', { windowId });
       const b = result.bounds;
-      return {
+      const current: WindowBounds = {
         left: b.left ?? 0,
         top: b.top ?? 0,
         width: b.width ?? 0,
         height: b.height ?? 0,
         windowState: b.windowState ?? 'normal',
       };
+      // A minimised or hidden window says nothing about where the user wants it.
+      if (!hidden && current.windowState === 'normal') {
+        const { windowState: _state, ...rect } = current;
+        seen = { bounds: rect, maximized: false };
+      } else if (!hidden && current.windowState === 'maximized' && seen !== null) {
+        seen = { ...seen, maximized: true };
+      }
+      return current;
+    }
+
+    // The window is found by a title no other window has, then known by its handle.
+    async function nativeWindow(): Promise<NativeWindow | null> {
+      if (native !== null) return native;
+      const marker = `tamsel-window-${randomUUID()}`;
+      const kept = await page.evaluate((text) => {
+        const before = document.title;
+        document.title = text;
+        return before;
+      }, marker);
+      try {
+        native = await (options.visibility ?? noWindowVisibility).find(marker);
+      } finally {
+        await page.evaluate((text) => {
+          document.title = text;
+        }, title || kept);
+      }
+      return native;
     }
 
     // A window manager applies a state a moment later; wait for it so the answer is the new state.
@@ -350,6 +417,33 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           );
       },
       minimize: () => setState('minimized'),
+      async hide() {
+        if (destroyed) return false;
+        const target = await nativeWindow().catch(() => null);
+        if (target === null) return false;
+        await bounds().catch(() => undefined);
+        await target.hide();
+        hidden = true;
+        return true;
+      },
+      async show() {
+        if (destroyed) return;
+        if (hidden && native !== null) await native.show();
+        hidden = false;
+        // A window minimised before it was hidden is still minimised to the browser.
+        await hostWindow.restore();
+      },
+      lastPlacement: () => seen,
+      async screenArea() {
+        return page.evaluate(() => {
+          // Chromium gives the work area's corner too; the DOM's own types know only its size.
+          const area = screen as Screen & { availLeft?: number; availTop?: number };
+          return { left: area.availLeft ?? 0, top: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
+        });
+      },
+      async setBounds(rect) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: rect });
+      },
       async toggleMaximize() {
         const current = await bounds();
         if (current.windowState === 'maximized') {
@@ -368,13 +462,15 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         await page.goto(options.pageUrl);
       },
       getBounds: bounds,
-      async setTitle(title) {
-        await page.evaluate((text) => {
-          document.title = text;
-        }, title);
+      async setTitle(text) {
+        title = text;
+        await page.evaluate((value) => {
+          document.title = value;
+        }, text);
       },
       async focus() {
-        await hostWindow.restore();
+        if (hidden) await hostWindow.show();
+        else await hostWindow.restore();
         await page.bringToFront();
       },
       async close() {
@@ -401,7 +497,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         .then((current) => {
           const was = lastState;
           lastState = current.windowState;
-          if (current.windowState === 'minimized' && was !== 'minimized') events.onMinimized();
+          if (current.windowState === 'minimized' && was !== 'minimized' && !hidden) events.onMinimized();
           if (enlargedToMinimum(current) !== null) void keepMinimumSize();
         })
         .catch(() => undefined);
@@ -430,11 +526,16 @@ export interface WindowHostProvider {
   create(options: Omit<WindowHostOptions, 'browser'> & { browser?: BrowserChoice }): WindowHost;
 }
 
-export function createWindowHostProvider(kind: 'win32' | 'posix', env: Readonly<Record<string, string | undefined>>): WindowHostProvider {
+export function createWindowHostProvider(
+  kind: 'win32' | 'posix',
+  env: Readonly<Record<string, string | undefined>>,
+  visibility: WindowVisibility,
+): WindowHostProvider {
   return {
     create: (options) =>
       createWindowHost({
         env,
+        visibility,
         ...options,
         browser: options.browser ?? resolveBrowser(kind, env, (candidate) => findExecutableOnPath(candidate, env)),
       }),

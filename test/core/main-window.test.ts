@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { createOperationGate, UNTRUSTED_RENDERER_MESSAGE } from '../../src/core/operation-gate.js';
+import { createOperationGate } from '../../src/core/operation-gate.js';
 import { createMainWindow, createPageRequestPolicy, resolveWindowTitle } from '../../src/core/main-window.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createWindowHost, findExecutableOnPath, resolveBrowser } from '../../src/platform/window-host.js';
+import type { WindowPlacement } from '../../src/core/window-placement.js';
+import { createDefaultData } from '../../src/core/data-normalize.js';
+import type { WindowVisibility } from '../../src/platform/window-visibility.js';
 import { needProgram } from '../support/real.js';
 import { makeTestPage } from '../support/test-page.js';
 
@@ -33,35 +36,60 @@ test('the main window in a real browser', async (t) => {
   const browser = resolveBrowser('posix', process.env, (candidate) => findExecutableOnPath(candidate));
 
   /** One launcher-like graph: gate, host, window; the settings and flags are the test's to change. */
-  function build(name: string, options: { tray?: boolean } = {}) {
-    const settings = { minimizeToTray: false, closeToTray: false };
+  function build(name: string, options: { tray?: boolean; canHide?: boolean } = {}) {
+    const settings: { minimizeToTray: boolean; closeToTray: boolean; windowPlacement: WindowPlacement | null } = { minimizeToTray: false, closeToTray: false, windowPlacement: null };
     const flags = { transfer: false, tray: options.tray ?? true, closed: 0 };
+    // A headless browser has no desktop window: the desktop's hide and show are recorded here,
+    // and the real ones are tried under a virtual display (window-host tests).
+    const desktop = { hidden: false, hides: 0, shows: 0, lookedUpTitle: '' };
+    const visibility: WindowVisibility = {
+      find: async (title) => {
+        desktop.lookedUpTitle = title;
+        if (options.canHide === false) return null;
+        return {
+          hide: async () => {
+            desktop.hidden = true;
+            desktop.hides += 1;
+          },
+          show: async () => {
+            desktop.hidden = false;
+            desktop.shows += 1;
+          },
+        };
+      },
+    };
     // The gate needs the window and the window needs the gate: the getter closes the loop.
-    let window: ReturnType<typeof createMainWindow> | null = null;
-    const gate = createOperationGate({ trustedRendererPath: folder.pagePath, profile: posixPathProfile, getMainWindow: () => window?.getGateWindow() ?? null });
+    let created: ReturnType<typeof createMainWindow> | null = null;
+    const gate = createOperationGate({ trustedRendererPath: folder.pagePath, profile: posixPathProfile, getMainWindow: () => created?.getGateWindow() ?? null });
     gate.handleTrustedIpc('getAppVersion', () => '1.6.1');
     const host = createWindowHost({
       profileDir: folder.profileDir(name),
       pageUrl: folder.pageUrl,
+      startUrl: folder.startUrl,
+      windowClass: folder.windowClass,
       browser,
       headless: true,
       developerTools: false,
       allowRequest: createPageRequestPolicy({ profile: posixPathProfile, appDir: folder.appDir, isTrustedRendererUrl: gate.isTrustedRendererUrl }),
       env: folder.browserEnv,
+      visibility,
     });
-    window = createMainWindow({
+    created = createMainWindow({
       host,
       gate,
       appTitle: 'Tamsel Launcher for Blender',
       readSettings: () => settings,
+      savePlacement: (placement) => {
+        settings.windowPlacement = placement;
+      },
       isAddonTransferActive: () => flags.transfer,
       hasTray: () => flags.tray,
       onLastWindowClosed: () => {
         flags.closed += 1;
       },
     });
-    window.registerWindowOperations();
-    const mainWindow = window;
+    created.registerWindowOperations();
+    const mainWindow = created;
     closers.push(() => mainWindow.getHostWindow()?.close());
     const page = () => mainWindow.getHostWindow()!.page;
     const call = (operation: string, arg?: unknown) =>
@@ -79,7 +107,7 @@ test('the main window in a real browser', async (t) => {
     const settle = async (until: () => boolean) => {
       for (let i = 0; i < 100 && !until(); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     };
-    return { window: mainWindow, host, gate, settings, flags, page, call, settle };
+    return { window: mainWindow, host, gate, settings, flags, desktop, page, call, settle };
   }
 
   await t.test('without close to tray the close button closes the window and the application ends', async () => {
@@ -93,17 +121,27 @@ test('the main window in a real browser', async (t) => {
     assert.equal(app.window.getGateWindow(), null);
   });
 
-  await t.test('with close to tray the close button hides; Show Launcher brings it back; Quit ends', async () => {
+  await t.test('with close to tray the close button hides the page alive; Show Launcher shows the same page; Quit ends', async () => {
     const app = build('tray');
     app.settings.closeToTray = true;
     await app.window.createWindow();
-    await app.call('closeWindow');
-    await app.settle(() => app.host.running().length === 0);
-    assert.deepEqual(app.host.running(), [], 'hidden: the browser is closed');
-    assert.equal(app.window.getGateWindow(), null);
+    const page = app.page();
+    await page.evaluate(() => {
+      (window as unknown as { draft: string }).draft = 'half-written report';
+    });
+    assert.deepEqual(await app.call('closeWindow'), { result: null });
+    await app.settle(() => app.desktop.hidden);
+    assert.equal(app.desktop.hidden, true);
+    assert.equal(page.isClosed(), false, 'hiding keeps the page');
     assert.equal(app.flags.closed, 0);
+    // The page's title went back after the one-off title the window was found by.
+    assert.match(app.desktop.lookedUpTitle, /^tamsel-window-[0-9a-f-]{36}$/);
+    assert.equal(await page.title(), 'Test page');
     await app.window.showMainWindow();
-    assert.deepEqual(await app.call('getAppVersion'), { result: '1.6.1' }, 'the page starts again and is trusted');
+    assert.equal(app.desktop.hidden, false);
+    assert.equal(app.page(), page);
+    assert.equal(await page.evaluate(() => (window as unknown as { draft: string }).draft), 'half-written report');
+    assert.deepEqual(await app.call('getAppVersion'), { result: '1.6.1' });
     await app.window.quit();
     assert.equal(app.flags.closed, 1);
     assert.deepEqual(app.host.running(), []);
@@ -133,18 +171,27 @@ test('the main window in a real browser', async (t) => {
     assert.equal(app.flags.closed, 1);
   });
 
-  await t.test('minimise hides with minimise to tray, stays minimised without it or without a tray', async () => {
-    for (const [settingOn, trayExists, hidden] of [[true, true, true], [false, true, false], [true, false, false]] as const) {
-      const app = build(`minimise-${settingOn}-${trayExists}`, { tray: trayExists });
+  await t.test('minimise hides with minimise to tray; it stays a minimise without the setting, a tray or a way to hide', async () => {
+    const cases = [
+      // setting, tray, desktop can hide -> hidden
+      [true, true, true, true],
+      [false, true, true, false],
+      [true, false, true, false],
+      [true, true, false, false],
+    ] as const;
+    for (const [settingOn, trayExists, canHide, hidden] of cases) {
+      const label = `minimizeToTray ${settingOn}, tray ${trayExists}, can hide ${canHide}`;
+      const app = build(`minimise-${settingOn}-${trayExists}-${canHide}`, { tray: trayExists, canHide });
       app.settings.minimizeToTray = settingOn;
       await app.window.createWindow();
-      const answer = await app.call('minimizeWindow');
-      if (!hidden) assert.deepEqual(answer, { result: null });
-      await app.settle(() => app.host.running().length === 0);
+      assert.deepEqual(await app.call('minimizeWindow'), { result: null }, label);
+      const host = app.window.getHostWindow()!;
+      await app.settle(() => app.desktop.hidden || app.desktop.lookedUpTitle !== '' || !settingOn || !trayExists);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.equal(app.host.running().length === 0, hidden, `minimizeToTray ${settingOn}, tray ${trayExists}`);
-      if (!hidden) assert.equal((await app.window.getHostWindow()!.getBounds()).windowState, 'minimized');
-      await app.window.getHostWindow()?.close();
+      assert.equal(app.desktop.hidden, hidden, label);
+      assert.equal((await host.getBounds()).windowState, hidden ? 'normal' : 'minimized', label);
+      assert.equal(host.page.isClosed(), false, label);
+      await host.close();
     }
   });
 
@@ -189,17 +236,42 @@ test('the main window in a real browser', async (t) => {
     assert.deepEqual(await reopens.call('getAppVersion'), { result: '1.6.1' });
   });
 
-  await t.test('calls while the window is hidden find no trusted page', async () => {
+  await t.test('a hidden page stays the trusted page: its calls are answered and notices reach it', async () => {
     const app = build('hidden-call');
     app.settings.closeToTray = true;
     await app.window.createWindow();
-    const page = app.page();
-    const gateWindow = app.window.getGateWindow()!;
+    await app.page().evaluate(() => {
+      const page = window as unknown as { on: Record<string, (listener: (payload: unknown) => void) => void>; heard: unknown[] };
+      page.heard = [];
+      page.on.dataChanged!((payload) => page.heard.push(payload));
+    });
     await app.window.requestClose();
-    assert.deepEqual(
-      await app.gate.dispatch({ window: gateWindow, isTopFrame: true, frameUrl: folder.pageUrl }, 'getAppVersion', undefined),
-      { ok: false, message: UNTRUSTED_RENDERER_MESSAGE },
-    );
-    assert.equal(page.isClosed(), true);
+    assert.equal(app.desktop.hidden, true);
+    assert.deepEqual(await app.call('getAppVersion'), { result: '1.6.1' });
+    const document = createDefaultData();
+    document.settings.userName = 'Hidden';
+    app.gate.sendToTrustedRenderer('dataChanged', document);
+    await app.page().waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length > 0, undefined, { timeout: 5000 });
+    assert.deepEqual(await app.page().evaluate(() => (window as unknown as { heard: unknown[] }).heard), [document]);
+  });
+
+  await t.test("the system's close asks first: close to tray hides, a transfer keeps the window, otherwise it closes", async () => {
+    for (const [name, closeToTray, transfer] of [['ask-hide', true, false], ['ask-transfer', false, true], ['ask-quit', false, false]] as const) {
+      const app = build(name);
+      app.settings.closeToTray = closeToTray;
+      app.flags.transfer = transfer;
+      await app.window.createWindow();
+      const page = app.page();
+      // The page's close guard; the browser asks only a page the user has used.
+      await page.evaluate(() => window.addEventListener('beforeunload', (event) => event.preventDefault()));
+      await page.mouse.click(5, 5);
+      await page.close({ runBeforeUnload: true });
+      await app.settle(() => app.desktop.hidden || page.isClosed() || app.flags.closed > 0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(page.isClosed(), !closeToTray && !transfer, name);
+      assert.equal(app.desktop.hidden, closeToTray, name);
+      await app.settle(() => app.flags.closed > 0);
+      assert.equal(app.flags.closed, !closeToTray && !transfer ? 1 : 0, name);
+    }
   });
 });

@@ -114,7 +114,7 @@ test('the gate in a real window', async (t) => {
   });
   const browser = resolveBrowser('posix', process.env, (candidate) => findExecutableOnPath(candidate));
   const hosts = ['main', 'second'].map((name) =>
-    createWindowHost({ profileDir: folder.profileDir(name), pageUrl: folder.pageUrl, browser, headless: true, developerTools: false, allowRequest, env: folder.browserEnv }),
+    createWindowHost({ profileDir: folder.profileDir(name), pageUrl: folder.pageUrl, startUrl: folder.startUrl, windowClass: folder.windowClass, browser, headless: true, developerTools: false, allowRequest, env: folder.browserEnv }),
   );
   const events = { onCall: gate.dispatch, onClosedExternally: () => undefined, onMinimized: () => undefined };
   const opening = Promise.all(hosts.map((host) => host.open(events)));

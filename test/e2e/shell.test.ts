@@ -74,7 +74,7 @@ test('start-up shows the welcome screen or the launcher at the startup view', as
   }
 });
 
-test('the dashboard renders with the title bar, navigation and data changes from the back end', async (t) => {
+test('the dashboard renders with the brand header, navigation and data changes from the back end', async (t) => {
   const started = await startApp(t);
   if (!started) return;
   const { page, app } = started;
@@ -88,8 +88,8 @@ test('the dashboard renders with the title bar, navigation and data changes from
   assert.equal(await text(page, 'appSubtitleText'), 'Linux workstation');
   assert.equal(await text(page, 'brandMark'), 'T');
   assert.equal(await text(page, 'welcomeTitle'), 'Ready to jump back in?');
-  const labels = await page.$$eval('.window-controls button', (buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-  assert.deepEqual(labels, ['Minimize', 'Maximize', 'Close']);
+  // The system's frame carries the window buttons; the page draws no second set.
+  assert.equal(await page.$$eval('#minimizeBtn, #maximizeBtn, #closeBtn, #welcomeCloseBtn', (buttons) => buttons.length), 0);
   const nav = await page.$$eval('.nav-item', (items) => items.map((item) => item.textContent!.trim()));
   assert.deepEqual(nav, ['Dashboard', 'Blender Versions', 'Projects', 'Add-ons', 'Rendering', 'Changelog', 'Settings']);
   // The first render replaces the placeholders with the five quick actions.
@@ -113,10 +113,6 @@ test('the dashboard renders with the title bar, navigation and data changes from
   assert.equal(await page.getAttribute('.nav-item[data-view="rendering"]', 'aria-current'), 'page');
   await page.click('.nav-item[data-view="dashboard"]');
   assert.deepEqual((await surface(page)).activeViews, ['dashboardView']);
-
-  // The window buttons reach the window: maximise toggles it, and nothing is reported on the page.
-  await page.click('#maximizeBtn');
-  assert.equal(await toast(page), null);
 });
 
 test('launch errors arrive as toasts, the latest one replacing the one before', async (t) => {

@@ -42,6 +42,7 @@ export function buildCrashDocument(counter: number): AppData {
       themeAuthor: `counter-${counter}`,
       installationId: INSTALLATION_ID,
       darkMode: true,
+      windowPlacement: null,
     },
   };
 }

@@ -12,6 +12,8 @@ async function openWindow(t: TestContext, developerTools: boolean) {
   const host = createWindowHost({
     profileDir: folder.profileDir(developerTools ? 'developer' : 'release'),
     pageUrl: folder.pageUrl,
+    startUrl: folder.startUrl,
+    windowClass: folder.windowClass,
     browser: resolveBrowser('posix', process.env, (candidate) => findExecutableOnPath(candidate)),
     headless: true,
     developerTools,

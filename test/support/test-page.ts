@@ -33,6 +33,9 @@ export interface TestPageFolder {
   appDir: string;
   pagePath: string;
   pageUrl: string;
+  /** The blank page a window opens on, and the window class the tests' windows carry. */
+  startUrl: string;
+  windowClass: string;
   profileDir(name: string): string;
   /** The environment for the browser: its home and cache folders inside `dir`, never the real ones. */
   browserEnv: NodeJS.ProcessEnv;
@@ -48,12 +51,15 @@ export async function makeTestPage(): Promise<TestPageFolder> {
     '<!doctype html><html><head><meta charset="utf-8"><title>Test page</title><script src="api.js"></script></head><body><p>test page</p></body></html>\n',
   );
   writeFileSync(path.join(appDir, 'other.html'), '<!doctype html><p>other</p>\n');
+  writeFileSync(path.join(appDir, 'start.html'), '<!doctype html><html><head><title>Test window</title></head></html>\n');
   const pagePath = path.join(appDir, 'index.html');
   return {
     dir,
     appDir,
     pagePath,
     pageUrl: pathToFileURL(pagePath).href,
+    startUrl: pathToFileURL(path.join(appDir, 'start.html')).href,
+    windowClass: 'com.tamsel.blenderlauncher.test',
     profileDir: (name) => path.join(dir, 'profile', name),
     browserEnv: {
       ...process.env,

@@ -1,5 +1,5 @@
-// The launcher shell's own parts: the title bar with its brand mark and window buttons, and the
-// navigation sidebar. The window has no system frame, so these are the window's only controls.
+// The launcher shell's own parts: the brand header and the navigation sidebar. The window's
+// title bar and its buttons are the system's frame; the page draws no second set.
 import type { Settings } from '../../src/core/app-data.js';
 import { api } from './api.js';
 import { byId, setText } from './dom.js';
@@ -32,21 +32,12 @@ export function applyShellTexts(settings: Settings): void {
   setText(byId('appTitleText'), APP_TITLE);
   setText(byId('brandMark'), brandInitial(settings.userName));
   setText(byId('welcomeTitle'), visibleText(welcomeTitle(settings.userName)));
-  // The window buttons' operations report nothing back; a failure here is not the user's business.
+  // The window operations report nothing back; a failure here is not the user's business.
   api.setWindowTitle(APP_TITLE).catch(() => undefined);
-}
-
-function ignoreFailure(run: () => Promise<unknown>): () => void {
-  return () => {
-    run().catch(() => undefined);
-  };
 }
 
 export function wireShell(): void {
   byId('appSubtitleText').textContent = hostSubtitle(navigator.userAgent);
-  byId('minimizeBtn').addEventListener('click', ignoreFailure(() => api.minimizeWindow()));
-  byId('maximizeBtn').addEventListener('click', ignoreFailure(() => api.maximizeWindow()));
-  byId('closeBtn').addEventListener('click', ignoreFailure(() => api.closeWindow()));
   for (const item of document.querySelectorAll<HTMLElement>('.nav-item[data-view]')) {
     item.addEventListener('click', () => {
       const view = item.dataset.view;

@@ -15,8 +15,9 @@ import { wireSettings } from './screens/settings.js';
 import { wireBugReport } from './screens/bug-report.js';
 import { showBuildUpdateHost } from './screens/update-notice.js';
 import { refreshVersionStatus, wireVersions } from './screens/versions.js';
-import { refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage, wireWelcome } from './screens/welcome.js';
+import { focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage, wireWelcome } from './screens/welcome.js';
 import { wireShell } from './shell.js';
+import { armCloseGuard } from './close-guard.js';
 import { state } from './state.js';
 import { setStorageStatus } from './storage-notice.js';
 import { errorMessage, showToast } from './toast.js';
@@ -26,6 +27,7 @@ export const UPDATE_CHECK_DELAY_MS = 1600;
 export const ONBOARDING_DELAY_MS = 240;
 
 function wireEverything(): void {
+  armCloseGuard();
   wireShell();
   wireGlobalInput();
   wireWelcome();
@@ -53,6 +55,8 @@ async function startUp(): Promise<void> {
   await refreshVersionStatus();
   setLandingVisibility(shouldShowLaunchPage());
   switchView(getLauncherStartupView());
+  // The welcome screen starts on its primary action, so Enter goes to the launcher.
+  if (shouldShowLaunchPage()) focusLanding();
   const settings = state.data.settings;
   if (settings.automaticUpdateChecks !== false) {
     setTimeout(() => {

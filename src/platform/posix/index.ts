@@ -10,6 +10,7 @@ import { createPosixShellOpen } from './shell-open.js';
 import { posixBlenderLocations } from './blender-locations.js';
 import { createPosixSingleInstanceSocket } from './single-instance-socket.js';
 import { createPosixTrayProvider } from './tray.js';
+import { createPosixWindowVisibility } from './window-visibility.js';
 import { createWindowHostProvider } from '../window-host.js';
 import { createPosixDrives } from './drives.js';
 import { createPosixDiagnostics } from './diagnostics.js';
@@ -31,7 +32,7 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     blenderLocations: posixBlenderLocations(environment),
     singleInstance: createPosixSingleInstanceSocket(env),
     tray: createPosixTrayProvider(env),
-    windowHost: createWindowHostProvider('posix', env),
+    windowHost: createWindowHostProvider('posix', env, createPosixWindowVisibility(processes, env)),
     drives: createPosixDrives(environment.homeDir),
     diagnostics: createPosixDiagnostics(processes),
     blenderRunning: createPosixBlenderRunning(),

@@ -9,7 +9,8 @@ import { createWin32Dialogs } from './dialogs.js';
 import { createWin32ShellOpen } from './shell-open.js';
 import { win32BlenderLocations } from './blender-locations.js';
 import { createWin32SingleInstanceSocket } from './single-instance-socket.js';
-import { createWin32TrayProvider } from './tray.js';
+import { createWin32TrayHelper } from './tray.js';
+import { createWin32WindowVisibility } from './window-visibility.js';
 import { createWindowHostProvider } from '../window-host.js';
 import { createWin32Drives } from './drives.js';
 import { createWin32Diagnostics } from './diagnostics.js';
@@ -19,6 +20,7 @@ import { createWin32Ownership } from './ownership.js';
 export function createWin32Platform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createWin32Environment(env);
   const processes = createProcesses(env);
+  const trayHelper = createWin32TrayHelper(env);
   return {
     kind: 'win32',
     paths: win32PathProfile,
@@ -30,8 +32,8 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     shell: createWin32ShellOpen(processes, env),
     blenderLocations: win32BlenderLocations(environment),
     singleInstance: createWin32SingleInstanceSocket(),
-    tray: createWin32TrayProvider(env),
-    windowHost: createWindowHostProvider('win32', env),
+    tray: trayHelper.provider,
+    windowHost: createWindowHostProvider('win32', env, createWin32WindowVisibility(trayHelper.link)),
     drives: createWin32Drives(processes, env, environment.homeDir),
     diagnostics: createWin32Diagnostics(processes, env),
     blenderRunning: createWin32BlenderRunning(processes, env),

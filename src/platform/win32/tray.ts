@@ -1,5 +1,7 @@
 // The Windows tray icon: a small PowerShell helper (assets/tray/notify-icon.ps1) shows a
-// NotifyIcon and speaks JSON lines with the launcher. Command line and lines are pure functions.
+// NotifyIcon and speaks JSON lines with the launcher. The same helper hides and shows the
+// browser's window (ShowWindow), so hiding to the tray costs no process start. Command line
+// and lines are pure functions.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,6 +10,24 @@ import type { Tray, TrayMenuEntry, TrayProvider } from '../tray.js';
 export const TRAY_HELPER_SCRIPT = ['assets', 'tray', 'notify-icon.ps1'] as const;
 /** How long the helper may take to show its icon before the launcher goes on without a tray. */
 const READY_TIMEOUT_MS = 15_000;
+/** How long a window request may wait for the helper's answer. */
+const REQUEST_TIMEOUT_MS = 5000;
+
+/** The running helper, for the window's hide and show; requests fail while no helper runs. */
+export interface TrayHelperLink {
+  /** The helper's answer, or null without a helper or when it does not answer in time. */
+  request(message: TrayHelperRequestBody): Promise<TrayHelperReply | null>;
+}
+
+interface LinkedHelper {
+  send(message: TrayHelperMessage): void;
+}
+
+/** Tray icon and window requests over one helper process. */
+export interface Win32TrayHelper {
+  provider: TrayProvider;
+  link: TrayHelperLink;
+}
 
 export interface TrayHelperCommand {
   command: string;
@@ -34,8 +54,14 @@ export function buildTrayHelperCommand(systemRoot: string | undefined, appDir: s
   };
 }
 
-export type TrayHelperMessage = { type: 'menu'; items: readonly TrayMenuEntry[] } | { type: 'tooltip'; text: string };
-export type TrayHelperEvent = { type: 'ready' } | { type: 'activate' } | { type: 'select'; id: string };
+/** Asks the helper about the browser's window; each carries a number that its answer repeats. */
+export type TrayHelperRequestBody = { type: 'findWindow'; title: string } | { type: 'showWindow'; handle: string; show: boolean };
+export type TrayHelperRequest = TrayHelperRequestBody & { request: number };
+
+export type TrayHelperMessage = { type: 'menu'; items: readonly TrayMenuEntry[] } | { type: 'tooltip'; text: string } | TrayHelperRequest;
+/** `handle` is the window handle in decimal, "0" when none was found; `ok` whether the call worked. */
+export type TrayHelperReply = { type: 'reply'; request: number; handle: string; ok: boolean };
+export type TrayHelperEvent = { type: 'ready' } | { type: 'activate' } | { type: 'select'; id: string } | TrayHelperReply;
 
 export function encodeTrayHelperMessage(message: TrayHelperMessage): string {
   return `${JSON.stringify(message)}\n`;
@@ -53,11 +79,41 @@ export function parseTrayHelperLine(line: string): TrayHelperEvent | null {
   const record = value as { type?: unknown; id?: unknown };
   if (record.type === 'ready' || record.type === 'activate') return { type: record.type };
   if (record.type === 'select' && typeof record.id === 'string') return { type: 'select', id: record.id };
+  const reply = value as { request?: unknown; handle?: unknown; ok?: unknown };
+  if (record.type === 'reply' && Number.isSafeInteger(reply.request) && typeof reply.handle === 'string' && /^\d+$/.test(reply.handle)) {
+    return { type: 'reply', request: reply.request as number, handle: reply.handle, ok: reply.ok === true };
+  }
   return null;
 }
 
-export function createWin32TrayProvider(env: Readonly<Record<string, string | undefined>>): TrayProvider {
-  return {
+export function createWin32TrayHelper(env: Readonly<Record<string, string | undefined>>): Win32TrayHelper {
+  let helper: LinkedHelper | null = null;
+  let nextRequest = 1;
+  const waiting = new Map<number, (reply: TrayHelperReply | null) => void>();
+  const answer = (reply: TrayHelperReply): void => {
+    waiting.get(reply.request)?.(reply);
+  };
+  const dropAll = (): void => {
+    for (const done of [...waiting.values()]) done(null);
+  };
+  const link: TrayHelperLink = {
+    request(message) {
+      const current = helper;
+      if (current === null) return Promise.resolve(null);
+      const request = nextRequest++;
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => done(null), REQUEST_TIMEOUT_MS);
+        const done = (reply: TrayHelperReply | null): void => {
+          clearTimeout(timer);
+          waiting.delete(request);
+          resolve(reply);
+        };
+        waiting.set(request, done);
+        current.send({ ...message, request });
+      });
+    },
+  };
+  const provider: TrayProvider = {
     createTray(options) {
       const { command, args } = buildTrayHelperCommand(env.SystemRoot, options.appDir, options.iconIcoPath);
       const child = spawn(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
@@ -86,18 +142,26 @@ export function createWin32TrayProvider(env: Readonly<Record<string, string | un
           child.kill();
           settle(null);
         }, READY_TIMEOUT_MS);
-        child.on('error', () => settle(null));
-        child.on('exit', () => settle(null));
+        const gone = (): void => {
+          helper = null;
+          dropAll();
+          settle(null);
+        };
+        child.on('error', gone);
+        child.on('exit', gone);
         child.stdin.on('error', () => undefined);
         createInterface({ input: child.stdout }).on('line', (line) => {
           const event = parseTrayHelperLine(line);
           if (event?.type === 'ready') {
+            helper = { send };
             tray.setToolTip(options.tooltip);
             settle(tray);
           } else if (event?.type === 'activate') options.onActivate?.();
           else if (event?.type === 'select') options.onSelect(event.id);
+          else if (event?.type === 'reply') answer(event);
         });
       });
     },
   };
+  return { provider, link };
 }

@@ -1,5 +1,6 @@
 // The Data & Privacy tab: backup export and import, and erasing the launcher's local data behind
 // a typed confirmation, after which the page starts afresh from the back end's new data.
+import { reloadPage } from '../close-guard.js';
 import { api } from '../api.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { byId } from '../dom.js';
@@ -67,7 +68,7 @@ async function confirmErase(): Promise<void> {
   }
   closeDialog('eraseLocalDataDialog');
   showToast('Local launcher data erased. Your files were not deleted.');
-  setTimeout(() => window.location.reload(), ERASE_RESTART_DELAY_MS);
+  setTimeout(reloadPage, ERASE_RESTART_DELAY_MS);
 }
 
 export function wireDataTab(): void {

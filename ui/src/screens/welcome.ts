@@ -94,7 +94,4 @@ export async function refreshRecentBlends(): Promise<void> {
 
 export function wireWelcome(): void {
   byId('enterLauncherBtn').addEventListener('click', () => enterLauncher());
-  byId('welcomeCloseBtn').addEventListener('click', () => {
-    api.closeWindow().catch(() => undefined);
-  });
 }
