@@ -143,7 +143,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     if (stored.maximized) await window.toggleMaximize();
   }
 
-  function rememberPlacement(window: HostWindow | null): void {
+  // Asks the window once more where it is, unless it is already gone.
+  async function rememberPlacement(window: HostWindow | null): Promise<void> {
+    if (window !== null && !window.isDestroyed()) await window.getBounds().catch(() => undefined);
     const seen = window?.lastPlacement() ?? null;
     if (seen === null) return;
     const placement: WindowPlacement = { ...seen.bounds, maximized: seen.maximized };
@@ -162,7 +164,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const window = current;
     if (window === null || state !== 'shown') return;
     const hidden = await window.hide().catch(() => false);
-    rememberPlacement(window);
+    await rememberPlacement(window);
     if (hidden) state = 'hidden';
     else if ((await window.getBounds().catch(() => null))?.windowState !== 'minimized') await window.minimize().catch(() => undefined);
   }
@@ -172,7 +174,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const window = current;
     state = 'closed';
     current = null;
-    rememberPlacement(window);
+    await rememberPlacement(window);
     await window?.close();
     deps.onLastWindowClosed();
   }
@@ -202,7 +204,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       setImmediate(() => void hide());
       return false;
     }
-    rememberPlacement(current);
+    await rememberPlacement(current);
     return true;
   }
 
@@ -224,7 +226,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   // browser crashed): apply the close handling after the fact.
   async function handleClosedExternally(): Promise<void> {
     if (state !== 'shown' && state !== 'hidden') return;
-    rememberPlacement(current);
+    await rememberPlacement(current);
     current = null;
     if (deps.isAddonTransferActive()) {
       quitting = false;

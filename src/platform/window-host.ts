@@ -492,6 +492,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
     if (options.developerTools) await installDevToolsToggle(context, page);
 
+    // The normal place as the window opened, before anything can maximise it; and the window's
+    // handle while the blank start page is shown, whose title no script changes. (Where the
+    // desktop's helper is not running yet, the handle is looked up at the first hide.)
+    await bounds().catch(() => undefined);
+    await nativeWindow().catch(() => null);
     pollTimer = setInterval(() => {
       bounds()
         .then((current) => {
@@ -535,7 +540,8 @@ export function createWindowHostProvider(
     create: (options) =>
       createWindowHost({
         env,
-        visibility,
+        // A headless browser has no desktop window to find or hide.
+        visibility: options.headless ? noWindowVisibility : visibility,
         ...options,
         browser: options.browser ?? resolveBrowser(kind, env, (candidate) => findExecutableOnPath(candidate, env)),
       }),

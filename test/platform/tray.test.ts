@@ -31,6 +31,12 @@ test('the Windows tray helper: command line and JSON lines', () => {
   assert.ok(line.endsWith('\n') && !line.slice(0, -1).includes('\n'));
   assert.deepEqual(JSON.parse(line), { type: 'menu', items: MENU });
   assert.equal(encodeTrayHelperMessage({ type: 'tooltip', text: 'a\nb' }), '{"type":"tooltip","text":"a\\nb"}\n');
+  // The window's hide and show ride on the same lines, each request numbered for its answer.
+  assert.equal(
+    encodeTrayHelperMessage({ type: 'findWindow', request: 7, title: 'tamsel-window-1"\\' }),
+    '{"type":"findWindow","request":7,"title":"tamsel-window-1\\"\\\\"}\n',
+  );
+  assert.equal(encodeTrayHelperMessage({ type: 'showWindow', request: 8, handle: '1312', show: false }), '{"type":"showWindow","request":8,"handle":"1312","show":false}\n');
 
   const cases: Array<[string, unknown]> = [
     ['{"type":"ready"}', { type: 'ready' }],
@@ -39,6 +45,12 @@ test('the Windows tray helper: command line and JSON lines', () => {
     ['{"type":"select"}', null],
     ['{"type":"select","id":3}', null],
     ['{"type":"other"}', null],
+    ['{"type":"reply","request":7,"handle":"264114","ok":true}', { type: 'reply', request: 7, handle: '264114', ok: true }],
+    ['{"type":"reply","request":8,"handle":"0","ok":false}', { type: 'reply', request: 8, handle: '0', ok: false }],
+    ['{"type":"reply","request":8,"handle":"0"}', { type: 'reply', request: 8, handle: '0', ok: false }],
+    ['{"type":"reply","request":"8","handle":"1","ok":true}', null],
+    ['{"type":"reply","request":8,"handle":"-1","ok":true}', null],
+    ['{"type":"reply","request":8,"handle":12,"ok":true}', null],
     ['Exception calling "Run"', null],
     ['null', null],
     ['', null],
