@@ -248,8 +248,7 @@ test('the main window in a real browser', async (t) => {
     await app.window.requestClose();
     assert.equal(app.desktop.hidden, true);
     assert.deepEqual(await app.call('getAppVersion'), { result: '1.6.1' });
-    const document = createDefaultData();
-    document.settings.userName = 'Hidden';
+    const document = JSON.stringify({ settings: { ...createDefaultData().settings, userName: 'Hidden' } });
     app.gate.sendToTrustedRenderer('dataChanged', document);
     await app.page().waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length > 0, undefined, { timeout: 5000 });
     assert.deepEqual(await app.page().evaluate(() => (window as unknown as { heard: unknown[] }).heard), [document]);
