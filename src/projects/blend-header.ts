@@ -47,13 +47,15 @@ function unknownVersion(versionDetection: VersionDetection): SavedVersionInfo {
 // backslashes throughout:
 // - Windows installer: …\Blender Foundation\Blender 4.2 LTS\4.2\datafiles, the version folder
 //   repeating the version of its parent;
-// - an unpacked Linux release: …\blender-4.2.3-linux-x64\4.2\datafiles, the version folder
-//   repeating the release's major and minor;
-// - a distribution's package: \usr\share\blender\4.2\datafiles (or without the version folder).
+// - an unpacked Linux release: …\blender-4.2.3-linux-x64\4.2\datafiles (and \scripts, whose
+//   bundled add-ons bring .blend files of their own), the version folder repeating the release's
+//   major and minor;
+// - a distribution's package: everything below \usr\share\blender (Debian puts datafiles and
+//   scripts there directly, others in a version folder), which holds no one's projects.
 const IGNORED_DIRECTORY_PATTERNS: readonly RegExp[] = [
   /(?:^|\\)blender foundation\\blender\s+(\d+(?:\.\d+){1,2})(?:\s+[^\\]*)?\\\1\\datafiles(?:\\|$)/i,
-  /(?:^|\\)blender-(\d+\.\d+)(?:\.\d+)?(?!\d)[^\\]*\\\1\\datafiles(?:\\|$)/i,
-  /^\\usr\\(?:local\\)?share\\blender\\(?:\d+(?:\.\d+){1,2}\\)?datafiles(?:\\|$)/,
+  /(?:^|\\)blender-(\d+\.\d+)(?:\.\d+)?(?!\d)[^\\]*\\\1\\(?:datafiles|scripts)(?:\\|$)/i,
+  /^\\usr\\(?:local\\)?share\\blender(?:\\|$)/,
 ];
 
 /** Whether a folder lies inside the data files of a Blender installation. */

@@ -8,6 +8,7 @@ import { createSecurityUtils } from '../../src/core/security-utils.js';
 import type { ScanProgress } from '../../src/core/operation-table.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
+import { needProgram } from '../support/real.js';
 import { ProjectScanCancelledError, scanBlendProjects } from '../../src/projects/project-scan.js';
 
 const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
@@ -273,4 +274,14 @@ test("the bundled files of an unpacked Linux release are not projects; files kep
   });
   const { entries } = await scanBlendProjects([root], rules);
   assert.deepEqual(entries.map((entry) => entry.filePath.slice(root.length + 1)), ['blender-4.2.3-linux-x64/shots/mine.blend']);
+});
+
+test("the installed Blender's own .blend files are not projects", (t) => {
+  if (!needProgram(t, 'blender')) return;
+  // Debian's package puts its data and scripts straight into /usr/share/blender.
+  const bundled = readdirSync('/usr/share/blender', { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.toLowerCase().endsWith('.blend'))
+    .map((name) => join('/usr/share/blender', name));
+  assert.ok(bundled.some((file) => file.includes('materials_library_vx')), bundled.join('\n'));
+  assert.deepEqual(bundled.filter((file) => rules.isIndexableBlendFile(file)), []);
 });
