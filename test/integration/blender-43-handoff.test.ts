@@ -1,9 +1,11 @@
 // The one-click render from a real Blender 4.3: the launcher installs the Bridge's 4.3 extension
 // package into 4.3's extension repository, Blender enables it there (bl_ext.user_default), and
-// the running launcher queues and renders what it sends, with the 4.3 wrapper as the renderer.
+// the running launcher queues and renders what it sends (Cycles, and Eevee, 4.3's default
+// engine), with the 4.3 wrapper as the renderer.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -16,10 +18,11 @@ import type { HandoffSandbox } from './handoff-sandbox.js';
 const MODULE = 'bl_ext.user_default.tamsel_bridge';
 
 /** A running launcher with Blender 4.3 registered and the Bridge installed for it by the launcher. */
-async function startWorld(t: TestContext) {
+async function startWorld(t: TestContext, launcherEnv: NodeJS.ProcessEnv = {}) {
   const tree = needBlender43Tree(t);
   if (tree === null || !needProgram(t, 'chromium')) return null;
   const sandbox = await createHandoffSandbox(t);
+  Object.assign(sandbox.env, launcherEnv);
   const blender = writeBlender43Wrapper(tree, path.join(sandbox.dir, 'blender-4.3'));
   const [version] = sandbox.register([{ id: 'b43', version: '4.3.2', executablePath: blender }]);
   const [installed] = await installThroughLauncher(path.join(sandbox.env.XDG_CONFIG_HOME!, 'blender'), version!, ['tamsel-bridge']);
@@ -29,8 +32,20 @@ async function startWorld(t: TestContext) {
   return { sandbox, blender, launcher };
 }
 
-/** Enables the installed extension, saves a small Cycles scene, then leaves an unsaved change. */
-function senderScript(sandbox: HandoffSandbox, name: string, send: string): string {
+const SCENE_ENGINES = {
+  CYCLES: `
+scene.render.engine = "CYCLES"
+scene.cycles.samples = 4
+scene.cycles.use_denoising = False  # Debian's build has no OpenImageDenoise
+scene.cycles.device = "CPU"`,
+  // Blender 4.3's own default engine.
+  BLENDER_EEVEE_NEXT: `
+scene.render.engine = "BLENDER_EEVEE_NEXT"
+scene.eevee.taa_render_samples = 4`,
+};
+
+/** Enables the installed extension, saves a small scene, then leaves an unsaved change. */
+function senderScript(sandbox: HandoffSandbox, name: string, send: string, engine: keyof typeof SCENE_ENGINES = 'CYCLES'): string {
   const script = path.join(sandbox.dir, name);
   writeFileSync(
     script,
@@ -38,11 +53,7 @@ function senderScript(sandbox: HandoffSandbox, name: string, send: string): stri
 import bpy, json, importlib
 print("ENABLE", bpy.ops.preferences.addon_enable(module=${JSON.stringify(MODULE)}))
 send = importlib.import_module(${JSON.stringify(`${MODULE}.send`)})
-scene = bpy.context.scene
-scene.render.engine = "CYCLES"
-scene.cycles.samples = 4
-scene.cycles.use_denoising = False  # Debian's build has no OpenImageDenoise
-scene.cycles.device = "CPU"
+scene = bpy.context.scene${SCENE_ENGINES[engine]}
 scene.render.resolution_x, scene.render.resolution_y, scene.render.resolution_percentage = 64, 36, 100
 scene.render.filepath = ${JSON.stringify(path.join(sandbox.dir, 'renders', 'shot_####'))}
 scene.frame_current = 2
@@ -52,6 +63,55 @@ ${send}
 `,
   );
   return script;
+}
+
+const BACKGROUND_SEND = `
+error = ""
+try:
+    bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60)
+except RuntimeError as failure:
+    error = str(failure)
+status = send.status
+print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
+`;
+
+/** Runs a sender script in the background 4.3; the send must have been taken, and Blender let close. */
+async function sendFromBackground(sandbox: HandoffSandbox, blender: string, script: string): Promise<{ job_id: string }> {
+  const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = collectOutput(child);
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  assert.equal(code, 0, output());
+  assert.match(output(), /ENABLE \{'FINISHED'\}/);
+  const line = output().split('\n').find((entry) => entry.startsWith('OUTCOME '));
+  assert.ok(line, output());
+  const outcome = JSON.parse(line.slice('OUTCOME '.length)) as { level: string; job_id: string; closing: boolean; error: string };
+  assert.deepEqual([outcome.level, outcome.error, outcome.closing], ['INFO', '', true], output());
+  return outcome;
+}
+
+/** A virtual display for the rest of the test: its DISPLAY and XAUTHORITY. */
+async function virtualDisplay(t: TestContext, xvfb: string): Promise<NodeJS.ProcessEnv> {
+  // xvfb-run keeps its authority file in a temporary folder that a killed run leaves behind.
+  const temporary = mkdtempSync(path.join(tmpdir(), 'tamsel-display-'));
+  const child = spawn(xvfb, ['-a', '-s', '-screen 0 640x480x24', 'sh', '-c', 'echo "$DISPLAY $XAUTHORITY"; exec sleep 600'], {
+    env: { ...process.env, TMPDIR: temporary },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
+  t.after(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    rmSync(temporary, { recursive: true, force: true });
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('exit', () => reject(new Error('xvfb-run ended before its display was up')));
+  });
+  const [DISPLAY, XAUTHORITY] = line.split(' ');
+  return { DISPLAY, XAUTHORITY };
 }
 
 function collectOutput(child: ReturnType<typeof spawn>): () => string {
@@ -96,25 +156,7 @@ describe('one-click render from a real Blender 4.3', { concurrency: true }, () =
     const world = await startWorld(t);
     if (world === null) return;
     const { sandbox, blender } = world;
-    const script = senderScript(sandbox, 'send.py', `
-error = ""
-try:
-    bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60)
-except RuntimeError as failure:
-    error = str(failure)
-status = send.status
-print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
-`);
-    const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const output = collectOutput(child);
-    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
-    assert.equal(code, 0, output());
-    assert.match(output(), /ENABLE \{'FINISHED'\}/);
-    const line = output().split('\n').find((entry) => entry.startsWith('OUTCOME '));
-    assert.ok(line, output());
-    const outcome = JSON.parse(line.slice('OUTCOME '.length)) as { level: string; job_id: string; closing: boolean; error: string };
-    assert.deepEqual([outcome.level, outcome.error, outcome.closing], ['INFO', '', true], output());
-
+    const outcome = await sendFromBackground(sandbox, blender, senderScript(sandbox, 'send.py', BACKGROUND_SEND));
     const job = sandbox.readData().renderJobs[0]!;
     assert.equal(job.id, outcome.job_id);
     assert.deepEqual([job.blenderVersionId, job.mode, job.frame, job.engine, job.format, job.outputName], ['b43', 'frame', 3, 'CYCLES', 'PNG', 'shot']);
@@ -122,6 +164,22 @@ print("OUTCOME " + json.dumps({"level": status.level, "message": status.message,
     assert.equal(done.status, 'completed', JSON.stringify(done));
     assert.deepEqual(readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')), ['shot_00003.png']);
     assert.deepEqual(readdirSync(sandbox.env.TMPDIR!).filter((name) => name.startsWith('tamsel-bridge-')), []);
+  });
+
+  it("an Eevee scene, 4.3's default engine, is sent as Eevee and rendered by 4.3 under BLENDER_EEVEE_NEXT", async (t) => {
+    const xvfb = needProgram(t, 'xvfb-run');
+    if (xvfb === null) return;
+    // Eevee needs a display even in the background: the launcher, and so its renders, get one.
+    const display = await virtualDisplay(t, xvfb);
+    const world = await startWorld(t, display);
+    if (world === null) return;
+    const { sandbox, blender } = world;
+    const outcome = await sendFromBackground(sandbox, blender, senderScript(sandbox, 'send-eevee.py', BACKGROUND_SEND, 'BLENDER_EEVEE_NEXT'));
+    const job = sandbox.readData().renderJobs.find((entry) => entry.id === outcome.job_id)!;
+    assert.deepEqual([job.engine, job.engineArgument], ['EEVEE', 'BLENDER_EEVEE_NEXT']);
+    const done = await renderEnded(sandbox, job.id);
+    assert.equal(done.status, 'completed', JSON.stringify(done));
+    assert.deepEqual(readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')), ['shot_00003.png']);
   });
 
   it('in the interface the wait does not hold Blender 4.3 up, and it closes itself once the job is queued', async (t) => {
