@@ -12,7 +12,7 @@ import type { TestContext } from 'node:test';
 import { needBlender43Tree, writeBlender43Wrapper } from '../support/blender-43.js';
 import { installThroughLauncher } from '../support/blender-43-run.js';
 import { needProgram } from '../support/real.js';
-import { GUI_SEND, GUI_SEND_THEN_EDIT, createHandoffSandbox, waitFor, waitForLauncher } from './handoff-sandbox.js';
+import { BACKGROUND_SEND, GUI_SEND, GUI_SEND_THEN_EDIT, createHandoffSandbox, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox } from './handoff-sandbox.js';
 
 const MODULE = 'bl_ext.user_default.tamsel_bridge';
@@ -64,16 +64,6 @@ ${send}
   );
   return script;
 }
-
-const BACKGROUND_SEND = `
-error = ""
-try:
-    bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60)
-except RuntimeError as failure:
-    error = str(failure)
-status = send.status
-print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
-`;
 
 /** Runs a sender script in the background 4.3; the send must have been taken, and Blender let close. */
 async function sendFromBackground(sandbox: HandoffSandbox, blender: string, script: string): Promise<{ job_id: string }> {

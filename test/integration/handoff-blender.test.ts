@@ -11,7 +11,7 @@ import path from 'node:path';
 import { zipShippedAddons } from '../../scripts/zip-addons.mjs';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
-import { GUI_SEND, GUI_SEND_THEN_EDIT, createHandoffSandbox, repoRoot, waitFor, waitForLauncher } from './handoff-sandbox.js';
+import { BACKGROUND_SEND, GUI_SEND, GUI_SEND_THEN_EDIT, createHandoffSandbox, repoRoot, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox } from './handoff-sandbox.js';
 
 let packages: Promise<string> | null = null;
@@ -61,16 +61,6 @@ ${send}
   );
   return script;
 }
-
-const BACKGROUND_SEND = `
-error = ""
-try:
-    bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60)
-except RuntimeError as failure:
-    error = str(failure)
-status = send.status
-print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
-`;
 
 // The user opens another .blend while the launcher answers: the wait goes on in that file.
 const GUI_SEND_THEN_OPEN = `${GUI_SEND}

@@ -135,6 +135,18 @@ export async function waitForLauncher(sandbox: HandoffSandbox, run: LauncherRun)
   );
 }
 
+// The Bridge's send in a background Blender (`bpy`, `json` and the Bridge's `send` module in
+// scope), printing its outcome as one OUTCOME line of JSON.
+export const BACKGROUND_SEND = `
+error = ""
+try:
+    bpy.ops.tamsel_bridge.send_render("EXEC_DEFAULT", mode="FRAME", ack_timeout=60)
+except RuntimeError as failure:
+    error = str(failure)
+status = send.status
+print("OUTCOME " + json.dumps({"level": status.level, "message": status.message, "job_id": status.job_id, "closing": status.closing, "error": error}))
+`;
+
 // The Bridge's send from Blender's interface, for a script that has `bpy` and the Bridge's `send`
 // module in scope. The send returns at once and the answer is awaited from a timer; a second
 // timer ticking meanwhile shows that Blender keeps running while it waits.
