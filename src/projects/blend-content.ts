@@ -3,6 +3,7 @@
 // only the frames that hold the wanted bytes; a gzip (or table-less Zstandard) stream is
 // decompressed from the start only as far as the walk has asked, and no further.
 import { closeSync, createReadStream, readSync } from 'node:fs';
+import type { ReadStream } from 'node:fs';
 import { constants as zlibConstants, createGunzip, gunzipSync } from 'node:zlib';
 import type { ZstdFrame } from './blend-compression.js';
 import { createZstdStreamDecoder, decompressZstdFrame, readZstdSeekTable } from './blend-compression.js';
@@ -223,9 +224,15 @@ async function* tolerant(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> 
   }
 }
 
-/** A gzip file, inflated only as far as the walk reads. */
-export function gzipContent(filePath: string): BlendContent {
-  const source = createReadStream(filePath, { highWaterMark: STREAM_READ_CHUNK_BYTES });
+// The stream reads the descriptor that was checked to be a regular file (never the path again,
+// where a FIFO may have been put meanwhile) from its start, and closes it when it ends.
+function streamOf(fd: number): ReadStream {
+  return createReadStream('', { fd, start: 0, autoClose: true, highWaterMark: STREAM_READ_CHUNK_BYTES });
+}
+
+/** A gzip file, inflated only as far as the walk reads; the content owns the descriptor. */
+export function gzipContent(fd: number): BlendContent {
+  const source = streamOf(fd);
   const gunzip = createGunzip();
   source.on('error', (error) => gunzip.destroy(error));
   source.pipe(gunzip);
@@ -235,9 +242,9 @@ export function gzipContent(filePath: string): BlendContent {
   });
 }
 
-/** A Zstandard file without a seek table, decompressed from the start only as far as the walk reads. */
-export function zstdStreamContent(filePath: string): BlendContent {
-  const source = createReadStream(filePath, { highWaterMark: STREAM_READ_CHUNK_BYTES });
+/** A Zstandard file without a seek table, decompressed from the start only as far as the walk reads; the content owns the descriptor. */
+export function zstdStreamContent(fd: number): BlendContent {
+  const source = streamOf(fd);
   async function* decompressed(): AsyncGenerator<Buffer> {
     const pending: Buffer[] = [];
     const decoder = createZstdStreamDecoder((chunk) => pending.push(chunk));

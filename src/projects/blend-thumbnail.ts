@@ -152,12 +152,11 @@ async function walkCompressed(content: BlendContent): Promise<BlendThumbnail | n
  * reads; a gzip file is first inflated from a few of its first bytes in one step, which nearly
  * always reaches the preview, and is streamed only when the walk needs more.
  */
-async function extractCompressed(kind: BlendCompression, filePath: string, fd: number, size: number): Promise<BlendThumbnail | null> {
+async function extractCompressed(kind: BlendCompression, fd: number, size: number): Promise<BlendThumbnail | null> {
   if (kind === 'zstd') {
     const seekable = await seekableZstdContent(fd, size).catch(() => null);
     if (seekable !== null) return walkCompressed(seekable);
-    closeSync(fd);
-    return walkCompressed(zstdStreamContent(filePath));
+    return walkCompressed(zstdStreamContent(fd));
   }
   try {
     for (const step of GZIP_PREFIX_STEPS) {
@@ -165,15 +164,18 @@ async function extractCompressed(kind: BlendCompression, filePath: string, fd: n
       // Damage within the prefix: the stream finds out whether the preview lies before it.
       if (prefix === null) break;
       try {
-        return await walkCompressed(prefix);
+        const found = await walkCompressed(prefix);
+        closeSync(fd);
+        return found;
       } catch {
         // The walk went past this prefix: a longer one, or the stream.
       }
     }
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    throw error;
   }
-  return walkCompressed(gzipContent(filePath));
+  return walkCompressed(gzipContent(fd));
 }
 
 /**
@@ -212,7 +214,7 @@ export async function extractBlendThumbnail(filePath: unknown): Promise<BlendThu
     closeSync(fd);
     return null;
   }
-  if (kind !== null) return extractCompressed(kind, filePath, fd, size);
+  if (kind !== null) return extractCompressed(kind, fd, size);
   const content = rawFileContent(fd, size);
   try {
     return await walkBlocks(content);

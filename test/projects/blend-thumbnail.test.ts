@@ -15,6 +15,8 @@ import {
   thumbnailCacheKey,
 } from '../../src/projects/blend-thumbnail.js';
 import { createThumbnailWorkers } from '../../src/projects/thumbnail-workers.js';
+import { detectSavedBlenderVersion } from '../../src/projects/blend-header.js';
+import { failAfter, startFifoSwapper } from '../support/fifo-swapper.js';
 
 const fixtures = new URL('../fixtures/blend/', import.meta.url).pathname;
 
@@ -321,4 +323,39 @@ test('the preview reader threads give the same picture as the reader in process,
   const dir = tempDir(t);
   assert.equal(await workers.renderThumbnailPng(dir), null);
   assert.equal(workers.busy(), false);
+});
+test('parallel requests for one new thumbnail all get it, and the cache is readable by the user alone', async (t) => {
+  const dir = tempDir(t);
+  const dataDir = join(dir, 'data');
+  const cache = createProjectThumbnailCache({ dataDir, pathKey: (p) => p });
+  const file = join(dir, 'shot.blend');
+  copyFileSync(join(fixtures, 'plain.blend'), file);
+  const entry = { filePath: file, sizeBytes: statSync(file).size, modifiedAtMs: statSync(file).mtimeMs };
+  const umask = process.umask(0);
+  let answers: (string | null)[];
+  try {
+    // Requests of the same millisecond once shared one staging name, and all but one answered "no preview".
+    answers = await Promise.all(Array.from({ length: 24 }, () => cache.getCachedProjectThumbnail(entry)));
+  } finally {
+    process.umask(umask);
+  }
+  assert.ok(answers[0]);
+  assert.deepEqual(new Set(answers), new Set([answers[0]]));
+  assert.deepEqual(readdirSync(join(dataDir, 'thumbnails')), [answers[0]!.slice(answers[0]!.lastIndexOf('/') + 1)]);
+  assert.equal(statSync(answers[0]!).mode & 0o777, 0o600);
+  assert.equal(statSync(join(dataDir, 'thumbnails')).mode & 0o777, 0o700);
+});
+
+test("previews and saved versions of files another user keeps swapping to FIFOs never hang", { timeout: 120_000 }, async (t) => {
+  const names = ['gzip.blend', 'plain.blend'];
+  const shared = await startFifoSwapper(t, names.slice(0, 1), readFileSync(join(fixtures, 'gzip.blend')));
+  const plainShared = await startFifoSwapper(t, names.slice(1), readFileSync(join(fixtures, 'plain.blend')));
+  const paths = [join(shared, 'gzip.blend'), join(plainShared, 'plain.blend')];
+  for (let round = 0; round < 150; round += 1) {
+    for (const file of paths) {
+      // Either the preview or nothing, never a wait on a FIFO that took the file's place.
+      await Promise.race([extractBlendThumbnail(file).catch(() => null), failAfter(10_000, `the preview of ${file} (round ${round})`)]);
+      await Promise.race([detectSavedBlenderVersion(file), failAfter(10_000, `the saved version of ${file} (round ${round})`)]);
+    }
+  }
 });

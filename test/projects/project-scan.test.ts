@@ -10,6 +10,7 @@ import { posixPathProfile } from '../../src/platform/paths.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { needProgram } from '../support/real.js';
 import { ProjectScanCancelledError, scanBlendProjects } from '../../src/projects/project-scan.js';
+import { failAfter, startFifoSwapper } from '../support/fifo-swapper.js';
 
 const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
 
@@ -284,4 +285,21 @@ test("the installed Blender's own .blend files are not projects", (t) => {
     .map((name) => join('/usr/share/blender', name));
   assert.ok(bundled.some((file) => file.includes('materials_library_vx')), bundled.join('\n'));
   assert.deepEqual(bundled.filter((file) => rules.isIndexableBlendFile(file)), []);
+});
+
+test("another user swapping .blend files to FIFOs in a shared folder never holds a scan, and Cancel still ends one", { timeout: 120_000 }, async (t) => {
+  // A quick scan reads the header of a changed file well after the walk looked at it: a plain
+  // open of what has become a FIFO meanwhile would wait for a writer for good, and the scan with it.
+  const names = Array.from({ length: 8 }, (_, i) => `shot${i}.blend`);
+  const shared = await startFifoSwapper(t, names, Buffer.from('BLENDER-v402'));
+  let previousEntries = (await Promise.race([scanBlendProjects([shared], rules), failAfter(20_000, 'the full scan')])).entries;
+  for (let round = 0; round < 25; round += 1) {
+    const { entries } = await Promise.race([scanBlendProjects([shared], rules, { previousEntries }), failAfter(20_000, `quick scan ${round}`)]);
+    assert.ok(entries.length <= names.length);
+    if (entries.length > 0) previousEntries = entries;
+  }
+  const controller = new AbortController();
+  const cancelled = scanBlendProjects([shared], rules, { previousEntries, signal: controller.signal });
+  setTimeout(() => controller.abort(), 5);
+  await Promise.race([assert.rejects(cancelled, ProjectScanCancelledError), failAfter(20_000, 'the cancelled scan')]);
 });
