@@ -10,10 +10,13 @@ import type { DataStore } from '../core/data-store.js';
 import { UserError, type OperationGate } from '../core/operation-gate.js';
 import type { AddonInstallResult } from '../core/operation-table.js';
 import { createSecurityUtils, isPlainObject, isSafeHttpsUrl, type SecurityUtils } from '../core/security-utils.js';
+import { withPlainMessage } from '../core/system-errors.js';
 import { parseBlenderMajorMinor, type BlenderFolders } from '../blender/release-keys.js';
+import { makeDirectories } from '../platform/directories.js';
 import type { Platform } from '../platform/platform.js';
+import { readRegularFileSync } from '../platform/safe-read.js';
 import { TamselAddonsCatalog, findCatalogAddon, selectAddonPackage, type CatalogAddon } from './addons-catalog.js';
-import { EXTENSION_MANIFEST_NAME, UNSAFE_PATHS_MESSAGE, readAddonPackage, readManifestValue } from './addon-package-reader.js';
+import { EXTENSION_MANIFEST_NAME, MAX_ADDON_PACKAGE_BYTES, UNSAFE_PATHS_MESSAGE, readAddonPackage, readManifestValue } from './addon-package-reader.js';
 
 export const INSTALLED_ADDON_MANIFEST_NAME = '.tamsel-addon.json';
 export const ADDON_DIR_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -38,6 +41,9 @@ export interface InstalledAddonManifest {
   version: string;
 }
 
+// A manifest or marker file is a few lines; one larger than this is not one of ours.
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+
 /**
  * The add-on a folder holds: from its extension manifest when it has one, else from the
  * launcher's own marker file. Null means the folder is not known to be an add-on of ours.
@@ -45,7 +51,7 @@ export interface InstalledAddonManifest {
 export function readInstalledAddonManifest(installDir: string, path: Platform['paths']['path']): InstalledAddonManifest | null {
   let manifest: string | null = null;
   try {
-    manifest = readFileSync(path.join(installDir, EXTENSION_MANIFEST_NAME), 'utf8');
+    manifest = readRegularFileSync(path.join(installDir, EXTENSION_MANIFEST_NAME), { maxBytes: MAX_MANIFEST_BYTES }).toString('utf8');
   } catch {
     manifest = null;
   }
@@ -54,7 +60,8 @@ export function readInstalledAddonManifest(installDir: string, path: Platform['p
     return id === null ? null : { id, version: readManifestValue(manifest, 'version') ?? '' };
   }
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(installDir, INSTALLED_ADDON_MANIFEST_NAME), 'utf8'));
+    const marker = readRegularFileSync(path.join(installDir, INSTALLED_ADDON_MANIFEST_NAME), { maxBytes: MAX_MANIFEST_BYTES });
+    const parsed: unknown = JSON.parse(marker.toString('utf8'));
     if (!isPlainObject(parsed) || typeof parsed.id !== 'string') return null;
     return { id: parsed.id, version: typeof parsed.version === 'string' ? parsed.version : '' };
   } catch {
@@ -114,7 +121,7 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
     const file = root === null ? null : security.normalizeSafeLocalAbsolutePath(path.resolve(root, packagePath));
     if (root === null || file === null || !security.isPathInside(root, file)) throw new UserError(PACKAGE_NOT_LOCATED_MESSAGE);
     try {
-      return readFileSync(file);
+      return readRegularFileSync(file, { maxBytes: MAX_ADDON_PACKAGE_BYTES });
     } catch {
       throw new UserError(PACKAGE_UNREADABLE_MESSAGE);
     }
@@ -145,7 +152,11 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
       writeFileSync(path.join(stagingDir, INSTALLED_ADDON_MANIFEST_NAME), JSON.stringify(manifest));
     } catch (error) {
       rmSync(stagingDir, { recursive: true, force: true });
-      throw error;
+      // Named as in the package ("lib/inner.py"), not by the staging folder the user never saw.
+      const failedAt = (error as NodeJS.ErrnoException | null)?.path;
+      const inPackage =
+        typeof failedAt === 'string' && security.isPathInside(stagingDir, failedAt) ? path.relative(stagingDir, failedAt).split(path.sep).join('/') : undefined;
+      throw withPlainMessage(error, inPackage);
     }
   }
 
@@ -223,7 +234,7 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
       }
       updated = installed.version !== addon.version;
     }
-    mkdirSync(path.dirname(installDir), { recursive: true });
+    makeDirectories(platform.paths, path.dirname(installDir));
     const stagingDir = path.join(path.dirname(installDir), `.${addonDir}.tamsel-staging-${randomUUID()}`);
     writeStagingFolder(stagingDir, files, { id: addonDir, version: addon.version });
     swapIntoPlace(stagingDir, installDir, replacing);

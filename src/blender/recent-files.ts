@@ -1,15 +1,18 @@
 // Blender's own recent-files lists, read for every saved version and merged, so the welcome
 // screen can reopen a file with the Blender that last listed it.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { RecentBlendEntry } from '../core/operation-table.js';
 import type { PathProfile } from '../platform/paths.js';
+import { isFileReadRefusal, readRegularFileSync } from '../platform/safe-read.js';
 import { parseVersionKey } from './release-keys.js';
 import type { BlenderFolders } from './release-keys.js';
 
 export const RECENT_FILES_NAME = 'recent-files.txt';
 export const MAX_RECENT_ENTRIES = 8;
+// Blender writes a few dozen lines at most; the start of a longer file is all that is read.
+const MAX_RECENT_FILES_BYTES = 256 * 1024;
 
 // Blender's numbered backups (.blend1, .blend2, …) are entries too.
 const BLEND_LINE = /\.blend\d*$/i;
@@ -61,6 +64,14 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
     }
   }
 
+  function isFolder(file: string): boolean {
+    try {
+      return statSync(file).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
   /** The merged list: the most recently written list leads, each file once, at most eight. */
   function getBlenderRecentBlendEntries(): RecentBlendEntry[] {
     const data = store.readData();
@@ -70,10 +81,18 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
       for (const file of getBlenderRecentFileCandidates(version)) {
         const modifiedMs = modifiedTimeOf(file);
         if (modifiedMs === null) continue;
-        // A list that exists but cannot be read (or a folder in its place) fails with the system's message.
-        parseRecentFilesText(readFileSync(file, 'utf8')).forEach((projectPath, position) =>
-          collected.push({ projectPath, version, modifiedMs, position }),
-        );
+        let text: string;
+        try {
+          text = readRegularFileSync(file, { maxBytes: MAX_RECENT_FILES_BYTES, overLimit: 'truncate' }).toString('utf8');
+        } catch (error) {
+          // A list that exists but cannot be read, or a folder in its place, fails with the
+          // system's message. A FIFO or a device is no list and is passed over: waiting on it
+          // would keep the page from ever starting.
+          if (!isFileReadRefusal(error)) throw error;
+          if (isFolder(file)) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${file}'`), { code: 'EISDIR', syscall: 'read', path: file });
+          continue;
+        }
+        parseRecentFilesText(text).forEach((projectPath, position) => collected.push({ projectPath, version, modifiedMs, position }));
       }
     }
     // Array sort is stable: entries equal in time and position keep their collection order.

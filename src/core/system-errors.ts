@@ -17,14 +17,42 @@ export function isSystemError(error: unknown): error is SystemError {
 
 const FOLDER_CALLS = new Set(['mkdir', 'rmdir', 'scandir', 'opendir', 'chdir']);
 
-function thing(error: SystemError, subject: string | undefined): string {
-  const named = subject ?? error.path;
-  const noun = error.syscall !== undefined && FOLDER_CALLS.has(error.syscall) ? 'folder' : 'file';
-  return named === undefined || named === '' ? `a ${noun}` : `the ${noun} "${named}"`;
-}
-
 function sentence(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** What a failing call was about: the file or folder it names, as the user knows it. */
+export interface FailureSubject {
+  readonly path?: string;
+  readonly folder?: boolean;
+}
+
+/** The plain message for one of the common codes, or null for any other code. */
+export function plainMessageForCode(code: string, subject: FailureSubject, creating = false): string | null {
+  const noun = subject.folder === true ? 'folder' : 'file';
+  const it = subject.path === undefined || subject.path === '' ? `a ${noun}` : `the ${noun} "${subject.path}"`;
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `There is not enough free space on the disk to write ${it}. Free some space and try again.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${sentence(it)} cannot be used: permission denied.`;
+    case 'EROFS':
+      return `${sentence(it)} is on a read-only disk and cannot be changed.`;
+    case 'ENOENT':
+      return `${sentence(it)} does not exist (or one of its folders does not).`;
+    case 'EEXIST':
+      return creating ? `${sentence(it)} cannot be made: something of that name is already there.` : `${sentence(it)} already exists.`;
+    case 'EISDIR':
+      return `${sentence(it)} is a folder; a file was expected.`;
+    case 'ENOTDIR':
+      return `A part of the path of ${it} is a file; a folder was expected.`;
+    case 'ENAMETOOLONG':
+      return `The name or path of ${it} is too long for the system.`;
+    default:
+      return null;
+  }
 }
 
 /** A system error already told in plain words; `cause` is the system's own. */
@@ -45,29 +73,8 @@ export class PlainSystemError extends Error {
 export function plainSystemMessage(error: unknown, subject?: string): string | null {
   if (error instanceof PlainSystemError) return error.message;
   if (!isSystemError(error)) return null;
-  const it = thing(error, subject);
-  switch (error.code) {
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return `There is not enough free space on the disk to write ${it}. Free some space and try again.`;
-    case 'EACCES':
-    case 'EPERM':
-      return `${sentence(it)} cannot be used: permission denied.`;
-    case 'EROFS':
-      return `${sentence(it)} is on a read-only disk and cannot be changed.`;
-    case 'ENOENT':
-      return `${sentence(it)} does not exist (or one of its folders does not).`;
-    case 'EEXIST':
-      return `${sentence(it)} already exists.`;
-    case 'EISDIR':
-      return `${sentence(it)} is a folder; a file was expected.`;
-    case 'ENOTDIR':
-      return `A part of the path of ${it} is a file; a folder was expected.`;
-    case 'ENAMETOOLONG':
-      return `The name or path of ${it} is too long for the system.`;
-    default:
-      return null;
-  }
+  const folder = error.syscall !== undefined && FOLDER_CALLS.has(error.syscall);
+  return plainMessageForCode(error.code, { path: subject ?? error.path, folder }, error.syscall === 'mkdir');
 }
 
 /** Whether a failure means the disk (or the user's quota on it) has no room left. */

@@ -1,4 +1,4 @@
-// Reading a file whose path was checked earlier. Between the check and the open another
+// Opening a file whose path was checked earlier. Between the check and the open another
 // program can put a FIFO, a device or a link to one at that path: opening a FIFO waits for a
 // writer forever, and /dev/zero never ends. So the open never waits (O_NONBLOCK, where the
 // system has it), the open descriptor itself is examined, and only a regular file is read, at
@@ -44,6 +44,25 @@ export function openRegularFileSync(filePath: string): { fd: number; stats: Stat
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw new FileReadRefusal(NOT_REGULAR_FILE_CODE, filePath);
     return { fd, stats };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+// Writing: O_NONBLOCK makes a FIFO without a reader fail at once (ENXIO) instead of waiting.
+const WRITE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+
+/**
+ * Creates or empties a file for writing without waiting, and only a regular file: a FIFO or a
+ * device put at the path is refused. The caller closes the descriptor.
+ */
+export function createRegularFileSync(filePath: string): number {
+  const fd = openSync(filePath, WRITE_FLAGS, 0o666);
+  try {
+    if (!fstatSync(fd).isFile()) throw new FileReadRefusal(NOT_REGULAR_FILE_CODE, filePath);
+    return fd;
   } catch (error) {
     closeSync(fd);
     throw error;

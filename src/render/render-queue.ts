@@ -1,13 +1,14 @@
 // Operations on the render job list as a whole: reading a job's log while it grows, clearing
 // finished or all jobs, opening a job's output folder, and the start-up repair of jobs that an
 // earlier run left active.
-import { closeSync, existsSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, readSync, realpathSync } from 'node:fs';
 import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
 import { ACTIVE_RENDER_JOB_STATUSES, FINAL_RENDER_JOB_STATUSES } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { RenderLogView } from '../core/operation-table.js';
 import type { SecurityUtils } from '../core/security-utils.js';
+import { openRegularFileSync } from '../platform/safe-read.js';
 import { getRenderLogPath } from './render-args.js';
 import type { RenderSupervisor } from './render-supervisor.js';
 
@@ -80,7 +81,9 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
       throw new UserError('The render log is outside its output folder.');
     }
     try {
-      const fd = openSync(realLog, 'r');
+      // The log's folder is the user's output folder, which others may write to: what is
+      // opened must still be a regular file, or the viewer would wait on a FIFO for good.
+      const { fd } = openRegularFileSync(realLog);
       try {
         return { ...view, ...readTail(fd, RENDER_LOG_TAIL_BYTES) };
       } finally {

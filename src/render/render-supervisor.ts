@@ -1,17 +1,20 @@
 // One supervised Blender process per render job: it owns the job's timers, log writer and
 // process, hands its output lines and folder scans to the render progress, and makes the
 // completion decision exactly once.
-import { closeSync, createWriteStream, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, createWriteStream, statSync, writeSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
+import { plainMessageForCode } from '../core/system-errors.js';
 import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
+import { makeDirectories } from '../platform/directories.js';
 import type { Notifier } from '../platform/notifier.js';
 import type { ProcessTree } from '../platform/process-tree.js';
 import type { Processes, StartedProcess } from '../platform/processes.js';
+import { createRegularFileSync } from '../platform/safe-read.js';
 import type { BlendProjectRules } from '../projects/blend-header.js';
 import {
   DEFAULT_RENDER_OUTPUT_NAME,
@@ -122,8 +125,9 @@ export function exitCodeOf(code: number | null, signal: string | null): number {
 }
 
 function openRenderLogWriter(logPath: string, header: string): RenderLogWriter {
-  // Opened synchronously so a log that cannot be created stops the start with its reason.
-  const fd = openSync(logPath, 'w');
+  // Opened synchronously so a log that cannot be created stops the start with its reason; a
+  // FIFO someone put in the output folder under the log's name is refused, not waited on.
+  const fd = createRegularFileSync(logPath);
   let stream: WriteStream;
   try {
     writeSync(fd, header);
@@ -321,7 +325,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
 
     const logPath = getRenderLogPath({ ...job, outputDir, outputName }, path);
     if (!security.isPathInside(outputDir, logPath)) throw new UserError('Render log path escaped the selected output folder.');
-    mkdirSync(path.dirname(logPath), { recursive: true });
+    makeDirectories(security.profile, path.dirname(logPath));
     const logStream = openRenderLogWriter(logPath, renderLogHeader(command));
 
     const child = deps.processes.start(executable, args, { hideWindow: true, output: 'pipe' });
@@ -337,7 +341,11 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     activeRenderJobs.set(jobId, entry);
 
     child.onOutput((chunk) => recordOutput(jobId, entry, chunk));
-    child.onError((error) => recordStartFailure(jobId, entry, error.message));
+    // The start failure names the executable in plain words; the system's text goes to the log.
+    child.onError((error) => {
+      entry.logStream.write(Buffer.from(`${error.message}\n`));
+      recordStartFailure(jobId, entry, plainMessageForCode(error.code, { path: executable }) ?? error.message);
+    });
     child.onClose((code, signal) => {
       entry.exited = true;
       clearInterval(entry.settleTimer);

@@ -1,8 +1,9 @@
 // The back end's side of a bug report apart from sending it: its limits, the anonymous
 // installation id, which render log may be attached and how its tail is read.
 import { randomUUID } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { RenderJob, Settings } from '../core/app-data.js';
+import { openRegularFile } from '../platform/safe-read.js';
 import { isValidInstallationId } from './bug-report-rules.js';
 
 export const BUG_REPORT_TIMEOUT_MS = 15_000;
@@ -43,10 +44,11 @@ export function findRecentRenderLogJob(renderJobs: readonly RenderJob[] | unknow
 
 /** The last `maxBytes` bytes of a file as UTF-8 text; empty for an empty file or any failure. */
 export async function readFileTailBytes(filePath: string, maxBytes: number): Promise<string> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  let handle: FileHandle | null = null;
   try {
-    handle = await open(filePath, 'r');
-    const { size } = await handle.stat();
+    // A FIFO or a device at the path gives empty text at once instead of a wait without end.
+    let size: number;
+    ({ handle, stats: { size } } = await openRegularFile(filePath));
     const length = Math.min(size, Math.max(0, Math.floor(maxBytes)));
     if (length <= 0) return '';
     const buffer = Buffer.alloc(length);

@@ -261,7 +261,8 @@ describe('an existing add-on folder', () => {
     const first = await packages.installAddon({ addonId: 'tintwell', versionId: 'v45' });
     const before = listTree(first.installPath);
     const failure = await message(setup({ catalog: brokenCatalog }).installAddon({ addonId: 'tintwell', versionId: 'v45' }));
-    assert.match(failure, /ENOTDIR|EEXIST/);
+    // Named as in the package, not by the staging folder.
+    assert.equal(failure, 'The folder "lib" cannot be made: something of that name is already there.');
     assert.deepEqual(listTree(first.installPath), before);
     assert.deepEqual(readdirSync(path.dirname(first.installPath)), ['tintwell']);
     // Without an earlier installation the failed install leaves nothing at all.
@@ -285,7 +286,7 @@ describe('an existing add-on folder', () => {
     mkdirSync(unrelated);
 
     // The next install puts the old folder back before it starts, so its own failure still keeps it.
-    assert.match(await message(setup({ catalog: brokenCatalog }).installAddon({ addonId: 'tintwell', versionId: 'v45' })), /ENOTDIR|EEXIST/);
+    assert.match(await message(setup({ catalog: brokenCatalog }).installAddon({ addonId: 'tintwell', versionId: 'v45' })), /^The folder "lib" cannot be made/);
     assert.deepEqual(listTree(installed.installPath), complete);
     assert.deepEqual(readdirSync(parent).sort(), ['.tintwell.tamsel-old-not-ours', 'tintwell']);
   });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { BlenderVersion } from '../../src/core/app-data.js';
@@ -102,5 +103,19 @@ describe('the merged recent files', () => {
     const { config, recent } = setup([version('a', 'A', '4.1', '/nowhere/blender')]);
     mkdirSync(path.join(config, '4.1', 'config', 'recent-files.txt'), { recursive: true });
     assert.throws(() => recent.getBlenderRecentBlendEntries(), /EISDIR/);
+  });
+});
+
+describe('lists that are not files', () => {
+  it('a FIFO or a link to /dev/zero in the list’s place is passed over at once; the other lists still count', () => {
+    const { config, recent } = setup([version('a', 'A', '4.1', '/nowhere/blender'), version('b', 'B', '4.2', '/nowhere/4.2/blender'), version('c', 'C', '4.3', '/nowhere/4.3/blender')]);
+    const fifo = path.join(config, '4.1', 'config', 'recent-files.txt');
+    mkdirSync(path.dirname(fifo), { recursive: true });
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    const zero = path.join(config, '4.2', 'config', 'recent-files.txt');
+    mkdirSync(path.dirname(zero), { recursive: true });
+    symlinkSync('/dev/zero', zero);
+    writeList(path.join(config, '4.3', 'config', 'recent-files.txt'), ['/p/kept.blend'], 1_700_000_000);
+    assert.deepEqual(recent.getBlenderRecentBlendEntries().map((entry) => entry.projectPath), ['/p/kept.blend']);
   });
 });

@@ -474,3 +474,31 @@ describe('Linux checked wrappers against real files', () => {
     }
   });
 });
+
+describe('hostile paths that once held the back end for good', () => {
+  const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'tamsel-hostile-')));
+  after(() => rmSync(root, { recursive: true, force: true }));
+  const child = new URL('./hostile-paths-child.ts', import.meta.url).pathname;
+  // Each call runs in a process of its own that is stopped after 20 s: the old rules never returned.
+  const run = (...args: string[]) => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', child, ...args], { encoding: 'utf8', timeout: 20_000 });
+    assert.equal(result.signal, null, `${args.join(' ')} did not return`);
+    return result.stdout;
+  };
+
+  test('a render output folder on /proc, /sys or /dev, also through a link, is refused before anything is made', () => {
+    symlinkSync('/proc', path.join(root, 'to-proc'));
+    for (const folder of ['/proc/tamsel-out', '/proc/tamsel-out/frames', '/sys/tamsel-out', '/dev/tamsel-out', path.join(root, 'to-proc', 'x', 'y')]) {
+      assert.equal(run('folder', folder), 'The selected render output folder must stay on a local drive.', folder);
+    }
+    const made = path.join(root, 'renders', 'shot');
+    assert.equal(run('folder', made), 'no error');
+    assert.ok(existsSync(made));
+  });
+
+  test('a job file swapped for a FIFO between the check and the open is refused at once', () => {
+    const job = path.join(root, 'render-job.json');
+    writeFileSync(job, '{"blend_path": "/p/a.blend"}');
+    assert.equal(run('swapped-json', job), 'The selected One-click render file must be a regular file.');
+  });
+});

@@ -28,7 +28,8 @@ describe('plain messages for system errors', () => {
   test('real failures of real calls name the file or folder and keep the code', () => {
     const cases: Array<[fn: () => unknown, code: string, message: string]> = [
       [() => openSync(path.join(root, 'missing.json'), 'r'), 'ENOENT', `The file "${path.join(root, 'missing.json')}" does not exist (or one of its folders does not).`],
-      [() => mkdirSync(folder), 'EEXIST', `The folder "${folder}" already exists.`],
+      [() => mkdirSync(folder), 'EEXIST', `The folder "${folder}" cannot be made: something of that name is already there.`],
+      [() => openSync(file, 'wx'), 'EEXIST', `The file "${file}" already exists.`],
       [() => openSync(folder, 'w'), 'EISDIR', `The file "${folder}" is a folder; a file was expected.`],
       [() => openSync(path.join(file, 'x'), 'r'), 'ENOTDIR', `A part of the path of the file "${path.join(file, 'x')}" is a file; a folder was expected.`],
       [() => openSync(path.join(root, 'n'.repeat(300)), 'w'), 'ENAMETOOLONG', `The name or path of the file "${path.join(root, 'n'.repeat(300))}" is too long for the system.`],

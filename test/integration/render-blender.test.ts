@@ -149,7 +149,7 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     writeFileSync(notExecutable, readFileSync(wrapper), { mode: 0o644 });
     const job = startWith(harness, notExecutable, out, { blendPath: small });
     await waitFor(() => harness.job(job.id).status === 'failed', 30_000, 'the start failure');
-    assert.match(harness.job(job.id).error ?? '', /EACCES/);
+    assert.equal(harness.job(job.id).error, `The file "${notExecutable}" cannot be used: permission denied.`);
   });
 
   it('pauses a real render (state T, no CPU time) and resumes it, then cancels it and its process is gone', async (t) => {

@@ -107,7 +107,7 @@ describe('supervised renders with stand-in Blenders', () => {
     assert.equal(harness.notifications.length, 0);
   });
 
-  it('a Blender that cannot be started fails the job with the system message', async () => {
+  it('a Blender that cannot be started fails the job with a plain message naming it', async () => {
     const folder = caseFolder();
     const harness = createRenderHarness(folder, { timings: fast });
     const exe = writeStandIn(path.join(folder, 'bin'), 'exit 0');
@@ -116,7 +116,7 @@ describe('supervised renders with stand-in Blenders', () => {
     await waitFor(() => harness.job(job.id).status !== 'running', 5000);
     const failed = harness.job(job.id);
     assert.equal(failed.status, 'failed');
-    assert.match(failed.error ?? '', /EACCES/);
+    assert.equal(failed.error, `The file "${exe}" cannot be used: permission denied.`);
     assert.notEqual(failed.endedAt, '');
     assert.equal(harness.services.supervisor.activeRenderJobs.has(job.id), false);
   });
