@@ -5,6 +5,8 @@ import { constants } from 'node:fs';
 import { copyFile, cp, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirectoryTransferResult } from '../core/operation-table.js';
+import { makeDirectories } from '../platform/directories.js';
+import { hostPathProfile } from '../platform/paths.js';
 
 export type TransferMode = 'copy' | 'move';
 export type ItemOutcome = 'copied' | 'moved' | 'skipped' | 'failed';
@@ -193,7 +195,7 @@ export async function transferAddonDirectory(
   onStart: (name: string) => void = () => undefined,
   onItem: (end: ItemEnd) => void = () => undefined,
 ): Promise<DirectoryTransferResult> {
-  await mkdir(target, { recursive: true });
+  makeDirectories(hostPathProfile, target);
   const result: DirectoryTransferResult = { copied: 0, moved: 0, skipped: 0, failed: [] };
   const items = await planItems(source, target, extensions);
   await runWithWorkers(items, WORKERS, async (item) => {

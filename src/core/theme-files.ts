@@ -1,13 +1,13 @@
 // Custom themes as small JSON files the user can share: import reads one through the native
 // open dialog, export writes one through the save dialog. Neither touches the data file; the
 // page applies an imported theme through the settings update.
-import { writeFileSync } from 'node:fs';
 import type { CustomTheme } from './app-data.js';
 import { sanitizeThemePayload } from './data-normalize.js';
 import { DATA_FILE_TARGET_MESSAGE } from './data-store.js';
 import type { DataStore } from './data-store.js';
 import { UserError } from './operation-gate.js';
 import type { SecurityUtils } from './security-utils.js';
+import { writeFileAtomicSync } from '../platform/atomic-write.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
 
 /** The largest theme file import reads; real themes are a few hundred bytes. */
@@ -56,7 +56,8 @@ export function createThemeFiles({ dialogs, security, store }: ThemeFilesDeps) {
     });
     if (!target) return null;
     if (store.isDataFile(target)) throw new UserError(DATA_FILE_TARGET_MESSAGE);
-    writeFileSync(target, `${JSON.stringify(theme, null, 2)}\n`, 'utf8');
+    // Replaced in one step: a full disk or a crash leaves the file that was there whole.
+    writeFileAtomicSync(target, `${JSON.stringify(theme, null, 2)}\n`);
     return target;
   }
 

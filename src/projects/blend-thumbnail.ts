@@ -3,9 +3,10 @@
 // by the file's size, by the number of blocks examined and by the picture's dimensions.
 import { createHash } from 'node:crypto';
 import { closeSync, readSync, statSync } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { DATA_FILE_MODE, makeDataFolder } from '../core/data-store.js';
 import { writeFileAtomic } from '../platform/atomic-write.js';
 import { isFileReadRefusal, openRegularFileSync } from '../platform/safe-read.js';
 import type { BlendCompression } from './blend-compression.js';
@@ -308,10 +309,10 @@ export function createProjectThumbnailCache(options: ProjectThumbnailCacheOption
     if (png === null) return null;
     try {
       if (png.length === 0) return null;
-      await mkdir(cacheDir, { recursive: true });
+      makeDataFolder(cacheDir);
       // The cached file is trusted as it stands, so it must never exist half-written; it is
       // made again on demand, so it need not survive a power loss.
-      await writeFileAtomic(cached, png, { durable: false });
+      await writeFileAtomic(cached, png, { mode: DATA_FILE_MODE, durable: false });
       return cached;
     } catch {
       return null;

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { createThemeFiles, MAX_THEME_BYTES, proposedThemeFileName } from '../../src/core/theme-files.js';
+import { userMessageOf } from '../../src/core/system-errors.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
 import { createScriptedDialogs, createTempRoot } from '../support/blender-stand-ins.js';
 
 const temp = createTempRoot('theme-files');
@@ -61,11 +63,30 @@ describe('export and import of theme files', () => {
     assert.deepEqual(files.requests[1], { kind: 'openFile', options: { title: 'Import Tamsel Launcher Theme', filters: JSON_THEME_FILTERS } });
   });
 
-  it('export replaces an existing file with a plain write', async () => {
-    const target = path.join(folder(), 'theme.json');
+  it('export replaces an existing file in one step and leaves nothing beside it', async () => {
+    const dir = folder();
+    const target = path.join(dir, 'theme.json');
     writeFileSync(target, 'x'.repeat(10_000));
+    writeFileSync(`${target}.tmp`, 'the user keeps this');
     await themeFiles([target]).exportTheme({ tokens: { accent: '#ff0000' } });
     assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')).tokens, { accent: '#ff0000' });
+    assert.deepEqual(readdirSync(dir).sort(), ['theme.json', 'theme.json.tmp']);
+  });
+
+  it('an export over a theme on a full disk keeps the old file whole and says so in plain words', async (t) => {
+    const dir = folder();
+    if (!mountTmpfs(t, dir, '64k')) return;
+    t.after(() => unmountTmpfs(dir));
+    const target = path.join(dir, 'theme.json');
+    writeFileSync(target, JSON.stringify(oceanGlass));
+    fillDisk(path.join(dir, 'filler'));
+    const files = themeFiles([target]);
+    // A write in place emptied the old theme before the disk ran out; the staged write never touches it.
+    await assert.rejects(files.exportTheme({ ...oceanGlass, description: 'x'.repeat(100_000), name: 'Ocean Glass '.repeat(3) }), (error: unknown) =>
+      userMessageOf(error) === `There is not enough free space on the disk to write the file "${target}". Free some space and try again.`,
+    );
+    assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), oceanGlass);
+    assert.deepEqual(readdirSync(dir).sort(), ['filler', 'theme.json']);
   });
 
   it('refuses to write over the live data file, and the library stays readable', async () => {
