@@ -92,8 +92,8 @@ test('the diagnostics store one installation id and answer it every time', async
   const [second, third] = await Promise.all([service.getBugReportDiagnostics(), service.getBugReportDiagnostics()]);
   assert.equal(second.installation_id, first.installation_id);
   assert.equal(third.installation_id, first.installation_id);
-  // Each request is a change cycle with its notice, even when the id was already stored.
-  assert.equal(notices(), 3);
+  // The id the store read is the one written: the page already holds it, so no notice goes out.
+  assert.equal(notices(), 0);
   assert.deepEqual({ ...first, installation_id: '' }, {
     installation_id: '',
     launcher_version: '1.6.1',
