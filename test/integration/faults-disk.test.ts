@@ -100,14 +100,21 @@ test('the launcher starts on a full data disk: unchanged it writes nothing, a du
   await callValue(first, 'updateSettings', { userName: 'Ann' });
   await first.kill();
 
-  // Nothing to change: the full disk is no obstacle and the data file is not touched.
+  // Nothing to change: the full disk is no obstacle and the launcher's own files are not touched
+  // (the browser keeps its profile as it likes).
   fillDisk(filler);
-  const unchanged = { text: readFileSync(sandbox.dataFile, 'utf8'), mtime: statSync(sandbox.dataFile).mtimeMs };
+  const ownFiles = (): Record<string, number> =>
+    Object.fromEntries(
+      readdirSync(sandbox.dataDir, { recursive: true, encoding: 'utf8' })
+        .filter((name) => !name.startsWith('browser-profile') && name !== 'filler')
+        .map((name) => [name, statSync(path.join(sandbox.dataDir, name)).mtimeMs]),
+    );
+  const unchanged = { text: readFileSync(sandbox.dataFile, 'utf8'), files: ownFiles() };
   const quiet = await sandbox.start();
   assert.deepEqual(await callValue<StorageStatus>(quiet, 'getStorageStatus'), { readOnly: false, message: '' });
   assert.equal((await callValue<AppData>(quiet, 'getData')).settings.userName, 'Ann');
   assert.deepEqual(await quiet.evaluate(shownNotice), { ok: true, value: '' });
-  assert.deepEqual({ text: readFileSync(sandbox.dataFile, 'utf8'), mtime: statSync(sandbox.dataFile).mtimeMs }, unchanged);
+  assert.deepEqual({ text: readFileSync(sandbox.dataFile, 'utf8'), files: ownFiles() }, unchanged);
   await quiet.kill();
 
   // A render left running by an earlier exit: its recovery is a change the start must save.
