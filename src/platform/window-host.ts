@@ -1,10 +1,12 @@
 // The desktop window shell: an installed Chromium-family browser in app mode, driven through
 // playwright-core, with the page locked to the launcher's own files and one binding to the back end.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { writeFileAtomicSync } from './atomic-write.js';
 import { installDevToolsToggle } from './devtools-toggle.js';
+import { readRegularFileSync } from './safe-read.js';
 import { WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH, type WindowRect } from './window-geometry.js';
 import { noWindowVisibility, type NativeWindow, type WindowVisibility } from './window-visibility.js';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -163,16 +165,19 @@ const BLOCKED_CONTENT_SETTINGS = [
   'idle_detection', 'window_placement', 'local_fonts', 'file_system_write_guard', 'protocol_handler',
 ];
 
+// Chromium's own Preferences stay far below this; anything larger (or a FIFO, a device) is not read.
+const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
+
 /** Writes the profile's Preferences with every content setting blocked, keeping what else it holds. */
 export function writeBlockedPreferences(profileDir: string): void {
   const folder = path.join(profileDir, 'Default');
   const file = path.join(folder, 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_PREFERENCES_BYTES }).toString('utf8'));
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
   } catch {
-    // A missing or unreadable file starts afresh.
+    // A missing, unreadable or refused file starts afresh.
   }
   const before = JSON.stringify(preferences);
   const profile = (typeof preferences.profile === 'object' && preferences.profile !== null ? preferences.profile : {}) as Record<string, unknown>;
@@ -198,7 +203,8 @@ export function writeBlockedPreferences(profileDir: string): void {
   if (after === before) return;
   try {
     mkdirSync(folder, { recursive: true });
-    writeFileSync(file, after);
+    // Replaced, not written into: whatever sits at the name (a FIFO, a link) is not opened.
+    writeFileAtomicSync(file, after);
   } catch (error) {
     console.error(`The browser profile's settings could not be written: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +57,19 @@ test('the profile Preferences block every content setting and keep what else the
     writeFileSync(file, 'not json');
     writeBlockedPreferences(dir);
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).profile.default_content_setting_values.geolocation, 2);
+    // WebRTC sends nothing past the page's lockdown.
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).webrtc.ip_handling_policy, 'disable_non_proxied_udp');
+
+    // Settings already in place: nothing is written (a start on a full disk needs no room).
+    utimesSync(file, 1000, 1000);
+    writeBlockedPreferences(dir);
+    assert.equal(statSync(file).mtimeMs, 1_000_000);
+    // A FIFO in the file's place is neither read nor written into (either would wait for ever): it is replaced.
+    rmSync(file);
+    execFileSync('mkfifo', [file]);
+    writeBlockedPreferences(dir);
+    assert.ok(statSync(file).isFile());
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).profile.default_content_setting_values.notifications, 2);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
