@@ -32,7 +32,7 @@ function version(n: number, folders: LibraryFolders): BlenderVersion {
   };
 }
 
-function projectPath(n: number, folders: LibraryFolders): string {
+export function projectPath(n: number, folders: LibraryFolders): string {
   const shot = String(n).padStart(4, '0');
   return `${folders.projects}/feature-film/sequences/sq${n % 60}/shot_${shot}/lighting/shot_${shot}_lighting_v${n % 12}.blend`;
 }

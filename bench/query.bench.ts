@@ -1,113 +1,176 @@
-// Query latency over a 100,000-entry project index with 50 saved projects: every query
-// re-reads the data file and rebuilds the merged list, as the operation does. The peer is a
-// plain filter and sort of the same entries without merging, cleaning or paging.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Project queries as the Projects screen sends them: through the real page, from a launcher
+// started over a data file at the store's limits (5,000 saved projects among the rest) and an
+// index of 100,000 and then 1,000,000 entries. Each run is its own launcher process, so its
+// first query is a run's first query and its memory is the back end's own. Peers measured in
+// the same run: a small operation's round trip through the same page, and the launcher's
+// memory with an empty library.
+import { spawn } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createDataStore } from '../src/core/data-store.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DATA_FILE_NAME } from '../src/core/app-data.js';
 import type { ProjectIndexEntry, ProjectQuery } from '../src/core/operation-table.js';
+import { createDataStore } from '../src/core/data-store.js';
 import { createSecurityUtils } from '../src/core/security-utils.js';
 import { posixPathProfile } from '../src/platform/paths.js';
 import { createBlendProjectRules } from '../src/projects/blend-header.js';
-import { writeProjectIndex } from '../src/projects/project-index-file.js';
-import { createProjectServices } from '../src/projects/project-operations.js';
-import { percentile } from './bench-stats.js';
+import { getProjectIndexPath } from '../src/projects/project-index-file.js';
+import { findOnPath } from '../test/support/real.js';
+import { bundleLauncherChild } from './bench-bundle.js';
+import { documentAtLimits, projectPath } from './page-render.document.js';
 
-const ENTRIES = 100_000;
-const SAVED = 50;
-const ROUNDS = 60;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SIZES = [100_000, 1_000_000];
 const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
-const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-query-'));
-const now = Date.now();
-const versions = ['4.2', '4.1', '3.6', '3.4', '2.79', 'Unknown'];
+const NOW = Date.now();
+const VERSIONS = ['4.2', '4.1', '3.6', '3.4', '2.79', 'Unknown'];
 
-try {
-  const entries: ProjectIndexEntry[] = Array.from({ length: ENTRIES }, (_, i) => {
-    const filePath = `/home/artist/projects/client ${i % 97}/shot ${i}/scene ${i}.blend`;
-    return {
-      id: rules.createProjectId(filePath),
-      filePath,
-      name: `scene ${i}`,
-      sizeBytes: (i * 7919) % (2 * 1024 * 1024 * 1024),
-      modifiedAtMs: now - i * 60_000,
-      savedWithVersion: versions[i % versions.length]!,
-      savedWithVersionRaw: '',
-      versionDetection: 'header',
-    };
-  });
-  await writeProjectIndex(join(dataDir, 'blend-project-index.json'), {
-    schemaVersion: 1, complete: true, lastCompletedAt: new Date().toISOString(), roots: ['/'], stats: {}, entries,
-  });
-  const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
-  store.updateData((data) => {
-    for (let i = 0; i < SAVED; i += 1) {
-      data.projects.push({ id: `saved-${i}`, name: '', filePath: entries[i * 1500]!.filePath, blenderVersionId: null, tags: ['client'], notes: '', lastOpenedAt: '', openCount: 0 });
-    }
-  });
-  const makeServices = () => createProjectServices({
-    platform: {
-      paths: posixPathProfile,
-      drives: { getLocalProjectScanRoots: async () => ({ roots: [], excludedDirectories: [] }) },
-      dialogs: { openFile: async () => null, openFolder: async () => null, saveFile: async () => null },
-      shell: { openFolder: async () => '', openFile: async () => '', openLink: async () => '', showItem: async () => '' },
-    },
-    store,
-    dataDir,
-    launchRecentBlend: () => ({ openedWithShell: true }),
-    launchBlender: () => ({ openedWithShell: true }),
-    notify: () => undefined,
-  });
-  const services = makeServices();
+const CASES: [string, ProjectQuery][] = [
+  ['default', {}],
+  ['page-500', { page: 500 }],
+  ['search', { search: 'sq4' }],
+  ['date-month', { date: 'month' }],
+  ['size-large', { size: 'large' }],
+  ['version-3.6', { version: '3.6' }],
+  ['favorites', { favorites: 'favorite' }],
+  ['not-favorites', { favorites: 'not-favorite' }],
+  ['sort-name', { sort: 'name-asc' }],
+  ['sort-size-desc', { sort: 'size-desc' }],
+  ['sort-favorites-first', { sort: 'favorites-first' }],
+  ['filters+search', { search: 'lighting', size: 'large', version: '3.6', favorites: 'not-favorite', sort: 'name-asc', page: 3 }],
+];
 
-  const measure = (run: () => unknown) => {
-    run();
-    const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) {
-      const start = performance.now();
-      run();
-      times.push(performance.now() - start);
+interface Figures {
+  shownAfter: number;
+  preparedAfter: number;
+  firstOfRun?: number;
+  firstAfterPreparation?: number;
+  firstSearchAfterPreparation?: number;
+  firstNameSort?: number;
+  memory: { rss: number; peak: number };
+  memoryAfterQueries?: { rss: number; peak: number };
+  cases?: Record<string, { p50: number; p95: number }>;
+  roundTrip: { p50: number; p95: number };
+}
+
+/** The index file as a finished scan writes it, streamed out so this process never holds it whole. */
+function writeIndex(file: string, count: number, projects: string): void {
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, `{"schemaVersion":1,"complete":true,"lastCompletedAt":"${new Date(NOW).toISOString()}","roots":[${JSON.stringify(projects)}],"stats":{},"entries":[`);
+    const CHUNK = 10_000;
+    for (let start = 0; start < count; start += CHUNK) {
+      const chunk: ProjectIndexEntry[] = [];
+      for (let n = start; n < Math.min(count, start + CHUNK); n += 1) {
+        // The first 5,000 are the saved projects' files; the rest are further shots.
+        const filePath = n < 5000 ? projectPath(n, { projects, image: '' }) : `${projects}/feature-film/sequences/sq${n % 60}/shot_${n}/lighting/shot_${n}_lighting_v${n % 12}.blend`;
+        chunk.push({
+          id: rules.createProjectId(filePath),
+          filePath,
+          name: rules.fileNameWithoutExtension(filePath),
+          sizeBytes: (n * 7919) % (2 * 1024 * 1024 * 1024),
+          modifiedAtMs: NOW - n * 60_000,
+          savedWithVersion: VERSIONS[n % VERSIONS.length]!,
+          savedWithVersionRaw: '',
+          versionDetection: 'header',
+        });
+      }
+      writeSync(fd, `${start === 0 ? '' : ','}${JSON.stringify(chunk).slice(1, -1)}`);
     }
-    return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
-  };
-  const collator = new Intl.Collator(undefined, { numeric: true });
-  type Entry = ProjectIndexEntry;
-  const newest = (a: Entry, b: Entry) => b.modifiedAtMs - a.modifiedAtMs;
-  const all = () => true;
-  const cutoff = (days: number) => Date.now() - days * 86_400_000;
-  const cases: [string, ProjectQuery, (entry: Entry) => boolean, (a: Entry, b: Entry) => number][] = [
-    ['default', {}, all, newest],
-    ['search', { search: 'client 4' }, (e) => `${e.name} ${e.filePath} ${e.savedWithVersion}`.toLowerCase().includes('client 4'), newest],
-    ['date-month', { date: 'month' }, (e) => e.modifiedAtMs >= cutoff(30), newest],
-    ['size-large', { size: 'large' }, (e) => e.sizeBytes! >= 104_857_600 && e.sizeBytes! < 1_073_741_824, newest],
-    ['favorites', { favorites: 'favorite' }, (e) => e.name.endsWith('0'), newest],
-    ['not-favorite', { favorites: 'not-favorite', page: 40 }, (e) => !e.name.endsWith('0'), newest],
-    ['version', { version: '3.6' }, (e) => e.savedWithVersion === '3.6', newest],
-    ['sort-modified-asc', { sort: 'modified-asc' }, all, (a, b) => a.modifiedAtMs - b.modifiedAtMs],
-    ['sort-size-desc', { sort: 'size-desc' }, all, (a, b) => b.sizeBytes! - a.sizeBytes! || newest(a, b)],
-    ['sort-size-asc', { sort: 'size-asc' }, all, (a, b) => a.sizeBytes! - b.sizeBytes! || newest(a, b)],
-    ['sort-name-asc', { sort: 'name-asc', page: 7 }, all, (a, b) => collator.compare(a.name, b.name)],
-    ['sort-favorites-first', { sort: 'favorites-first' }, all, newest],
-    ['filters+search', { search: 'shot 1', size: 'large', version: '3.6', favorites: 'not-favorite', sort: 'name-asc', page: 3 }, (e) => e.savedWithVersion === '3.6', (a, b) => collator.compare(a.name, b.name)],
-  ];
-  for (const [label, query, keep, order] of cases) {
-    const ours = measure(() => services.queryProjectIndex(query));
-    const peer = measure(() => entries.filter(keep).sort(order).slice(0, 100));
-    console.log(
-      `query.${label} 100k-entries: tamsel p50 ${ours.p50.toFixed(1)} ms p95 ${ours.p95.toFixed(1)} ms, ` +
-        `plain filter+sort p50 ${peer.p50.toFixed(1)} ms p95 ${peer.p95.toFixed(1)} ms, ratio ${(ours.p50 / peer.p50).toFixed(2)}`,
-    );
+    writeSync(fd, ']}');
+  } finally {
+    closeSync(fd);
   }
-  // A new index works out its order for a sort on the first query with that sort; the very
-  // first query of a run also reads the index file (once per run).
-  const fresh = makeServices();
-  const timeOnce = (label: string, query: ProjectQuery) => {
-    const start = performance.now();
-    fresh.queryProjectIndex(query);
-    console.log(`query.${label} 100k-entries: tamsel ${(performance.now() - start).toFixed(1)} ms`);
-  };
-  timeOnce('first-of-run (index file read)', {});
-  timeOnce('first name-asc of an index', { sort: 'name-asc' });
-  timeOnce('first size-desc of an index', { sort: 'size-desc' });
+}
+
+function runChild(script: string, sandbox: string, chromium: string, cases: [string, ProjectQuery][]): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const env = {
+      ...process.env,
+      HOME: path.join(sandbox, 'home'),
+      XDG_CONFIG_HOME: path.join(sandbox, 'home', '.config'),
+      XDG_CACHE_HOME: path.join(sandbox, 'home', '.cache'),
+      XDG_RUNTIME_DIR: sandbox,
+      TMPDIR: sandbox,
+      PORTABLE_EXECUTABLE_DIR: sandbox,
+      TAMSEL_HEADLESS: '1',
+      TAMSEL_BROWSER: chromium,
+      TAMSEL_BENCH_APP_DIR: root,
+      TAMSEL_BENCH_QUERIES: JSON.stringify(cases),
+    };
+    const child = spawn(process.execPath, ['--expose-gc', script], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as Figures);
+      else reject(new Error(`the launcher run ended with ${code}: ${out}`));
+    });
+  });
+}
+
+function sandboxWith(library: 'empty' | 'limits', entries: number): string {
+  const sandbox = mkdtempSync(path.join(tmpdir(), 'tamsel-bench-query-'));
+  const dataDir = path.join(sandbox, 'data');
+  const projects = path.join(sandbox, 'home', 'Projects');
+  for (const folder of [dataDir, projects, path.join(sandbox, 'home', '.config'), path.join(sandbox, 'home', '.cache')]) mkdirSync(folder, { recursive: true });
+  const image = path.join(sandbox, 'home', 'frame.png');
+  writeFileSync(image, '');
+  const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
+  const defaults = store.createDefaultData();
+  const settings = { ...defaults.settings, hasCompletedOnboarding: true, showLaunchPage: false, automaticUpdateChecks: false };
+  if (library === 'limits') store.writeData(documentAtLimits(settings, { projects, image }));
+  else writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ ...defaults, settings }));
+  if (entries > 0) writeIndex(getProjectIndexPath(dataDir), entries, projects);
+  return sandbox;
+}
+
+const ms = (value: number | undefined) => `${(value ?? 0).toFixed(1)} ms`;
+const mb = (value: number) => `${value.toFixed(0)} MB`;
+
+const chromium = findOnPath('chromium');
+if (!chromium) throw new Error('query needs chromium on PATH.');
+const work = path.join(root, '.tmp', 'bench-query');
+mkdirSync(work, { recursive: true });
+const script = await bundleLauncherChild(path.join(root, 'bench', 'query.launcher-child.ts'), work);
+
+const emptySandbox = sandboxWith('empty', 0);
+let empty: Figures;
+try {
+  empty = await runChild(script, emptySandbox, chromium, []);
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(emptySandbox, { recursive: true, force: true, maxRetries: 10 });
+}
+for (const size of SIZES) {
+  const label = `${size / 1000}k-entries`;
+  const sandbox = sandboxWith('limits', size);
+  try {
+    const run = await runChild(script, sandbox, chromium, CASES);
+    const trip = run.roundTrip;
+    console.log(
+      `query.first-of-run ${label}: tamsel ${ms(run.firstOfRun)} (sent as soon as the page started; the index was ready ${ms(run.preparedAfter - run.shownAfter)} after the page had started), ` +
+        `getAppVersion round trip ${ms(trip.p50)}, ratio ${((run.firstOfRun ?? 0) / trip.p50).toFixed(1)}`,
+    );
+    for (const [what, value] of [
+      ['first-after-preparation', run.firstAfterPreparation],
+      ['first-search-after-preparation', run.firstSearchAfterPreparation],
+      ['first-name-sort', run.firstNameSort],
+    ] as const) {
+      console.log(`query.${what} ${label}: tamsel ${ms(value)}, getAppVersion round trip ${ms(trip.p50)}, ratio ${((value ?? 0) / trip.p50).toFixed(1)} (target <= 100 ms)`);
+    }
+    for (const [name, times] of Object.entries(run.cases ?? {})) {
+      console.log(
+        `query.${name} ${label}: tamsel p50 ${ms(times.p50)} p95 ${ms(times.p95)}, getAppVersion round trip p50 ${ms(trip.p50)} p95 ${ms(trip.p95)}, ` +
+          `ratio ${(times.p95 / trip.p95).toFixed(1)}${size === 1_000_000 ? ' (target p95 <= 16 ms)' : ''}`,
+      );
+    }
+    console.log(
+      `query.memory ${label}: back end RSS ${mb(run.memory.rss)} holding the index (${mb(run.memoryAfterQueries?.rss ?? 0)} after the queries, peak ${mb(run.memoryAfterQueries?.peak ?? run.memory.peak)}), ` +
+        `empty library ${mb(empty.memory.rss)}, ratio ${(run.memory.rss / empty.memory.rss).toFixed(2)}${size === 1_000_000 ? ' (target <= 600 MB)' : ''}`,
+    );
+  } finally {
+    rmSync(sandbox, { recursive: true, force: true, maxRetries: 10 });
+  }
 }

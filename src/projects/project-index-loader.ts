@@ -12,10 +12,18 @@ export interface LoadedProjectIndex extends IndexMeta {
   nameOrderReady: Promise<void>;
 }
 
+let workersAlive = 0;
+
+/** Whether a preparation's worker is still at work (it lives on to work out name order). */
+export function isPreparingProjectIndex(): boolean {
+  return workersAlive > 0;
+}
+
 /** The prepared index of that source, or null when the file holds none this launcher wrote and finished. */
 export function prepareProjectIndex(source: IndexWorkerSetup['source'], pathKind: IndexWorkerSetup['pathKind']): Promise<LoadedProjectIndex | null> {
   return new Promise((resolve, reject) => {
     const worker = startModuleWorker(import.meta.url, 'project-index-worker', { pathKind, source } satisfies IndexWorkerSetup);
+    workersAlive += 1;
     let nameOrder: Int32Array | null = null;
     let settleNameOrder: (failure?: Error) => void = () => undefined;
     const nameOrderReady = new Promise<void>((done, failed) => {
@@ -43,6 +51,7 @@ export function prepareProjectIndex(source: IndexWorkerSetup['source'], pathKind
       if (!answered) reject(failure);
     });
     worker.on('exit', (code) => {
+      workersAlive -= 1;
       if (nameOrder !== null) return;
       const failure = new Error(`The project index could not be prepared (its worker ended with code ${code}).`);
       settleNameOrder(failure);

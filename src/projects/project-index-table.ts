@@ -389,7 +389,10 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     searchMask,
     order: (sort) => data.orders[sort] ?? (sort === 'name-asc' ? nameOrderReady() : null),
     sortKeys: (position) => ({
-      name: name(position),
+      // Decoded only when a sort gets to names (name order, or equal times).
+      get name() {
+        return name(position);
+      },
       modified: modifiedKey(position),
       size: numberOrZero(data.sizes[position]),
       favorite: false,

@@ -9,7 +9,7 @@ import type { BlendProjectRules } from './blend-header.js';
 import type { ProjectIndex } from './project-index-file.js';
 import { PROJECT_INDEX_SCHEMA_VERSION, getProjectIndexPath, removeIndexTemporaries, serializeProjectIndex, writeProjectIndexText } from './project-index-file.js';
 import type { LoadedProjectIndex } from './project-index-loader.js';
-import { prepareProjectIndex } from './project-index-loader.js';
+import { isPreparingProjectIndex, prepareProjectIndex } from './project-index-loader.js';
 import type { FolderMemory } from './project-scan.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 
@@ -221,6 +221,8 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     cancelScan,
     /** Whether a scan is running (asked at quit and by tests). */
     isRunning: () => running !== null,
+    /** Whether an index is being prepared (its table, then its name order). */
+    isPreparing: () => preparing !== null || isPreparingProjectIndex(),
     whenIdle,
     resetProjectIndex,
     notifyScanCancelled: () => send('scanCancelled'),

@@ -289,6 +289,7 @@ export function registerProjectSubsystem(
   registerProjectOperations(deps.gate, services);
   deps.registerOwner('projects', () => [
     ...(services.indexer.isRunning() ? ['project scan'] : []),
+    ...(services.indexer.isPreparing() ? ['project index'] : []),
     ...(services.previewReaders.busy() ? ['preview reader'] : []),
   ]);
   return services;

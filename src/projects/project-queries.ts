@@ -130,6 +130,8 @@ export interface MergedProjects {
   covered: number[];
   /** 1 at each covered position. */
   coveredMask: Uint8Array;
+  /** Per sort, the entries with a saved project over them in its order, worked out on first use. */
+  specials: Map<SortOrder, SortedSpecials>;
 }
 
 const NO_INDEX = createIndexTable([]);
@@ -178,7 +180,7 @@ export function mergeProjects(table: IndexTable | null, projects: readonly Proje
       notes: project.notes || '',
     });
   }
-  return { table: index, appended, overlays, covered, coveredMask };
+  return { table: index, appended, overlays, covered, coveredMask, specials: new Map() };
 }
 
 /** The whole merged list as list entries. */
@@ -199,18 +201,64 @@ export function findMergedProject(merged: MergedProjects, id: unknown): ProjectL
 interface Special extends SortKeys {
   entry: ProjectIndexEntry;
   overlay: SavedOverlay | undefined;
+  searchText: string;
+  /** The saved version, an empty one counted as "Unknown". */
+  version: string;
+}
+
+interface SortedSpecials {
+  list: Special[];
+  /** Per special, how many entries of the table's order of the sort come before it. */
+  before: Int32Array;
+  /** The places in the table's order that hold a covered entry, ascending. */
+  coveredAt: Int32Array;
 }
 
 /** Number of leading elements of `sorted` that come before `item`. */
-function insertionPoint(sorted: Int32Array, count: number, table: IndexTable, item: SortKeys, compare: (a: SortKeys, b: SortKeys) => number): number {
+function insertionPoint(sorted: Int32Array, table: IndexTable, item: SortKeys, compare: (a: SortKeys, b: SortKeys) => number): number {
   let low = 0;
-  let high = count;
+  let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
     if (compare(table.sortKeys(sorted[middle]!), item) < 0) low = middle + 1;
     else high = middle;
   }
   return low;
+}
+
+function sortedSpecials(merged: MergedProjects, sort: SortOrder, order: Int32Array): SortedSpecials {
+  const known = merged.specials.get(sort);
+  if (known !== undefined) return known;
+  const { table, overlays } = merged;
+  const special = (entry: ProjectIndexEntry, position: number): Special => {
+    const overlay = overlays.get(entry.id);
+    const name = overlay?.name || entry.name;
+    return {
+      entry,
+      overlay,
+      name,
+      modified: numberOrZero(entry.modifiedAtMs),
+      size: numberOrZero(entry.sizeBytes),
+      favorite: overlay !== undefined,
+      position,
+      searchText: searchTextOf(name, entry),
+      version: entry.savedWithVersion || 'Unknown',
+    };
+  };
+  const compare = compareForSort(sort);
+  const list = [
+    ...merged.covered.map((position) => special(table.entryAt(position), position)),
+    ...merged.appended.map((entry, i) => special(entry, table.count + i)),
+  ].sort(compare);
+  const before = Int32Array.from(list, (item) => insertionPoint(order, table, item, compare));
+  const coveredAt = new Int32Array(merged.covered.length);
+  if (merged.covered.length > 0) {
+    let found = 0;
+    for (let i = 0; i < order.length; i += 1) if (merged.coveredMask[order[i]!] === 1) coveredAt[found++] = i;
+  }
+  const sorted = { list, before, coveredAt };
+  merged.specials.set(sort, sorted);
+  return sorted;
 }
 
 /** Whether a query must wait for the table's name order before it can be answered. */
@@ -221,83 +269,119 @@ export function queryNeedsNameOrder(merged: MergedProjects, query: unknown): boo
 
 /**
  * One page of the merged list. The entries without a saved project over them are taken in the
- * table's precomputed order of the sort; the few others are sorted here and merged in. Every
- * sort ends on the list position, so the result is that of a stable sort of the whole list.
- * The table's order for the sort must be ready (`queryNeedsNameOrder`).
+ * table's precomputed order of the sort; the few others, sorted once per sort, are merged in.
+ * Every sort ends on the list position, so the result is that of a stable sort of the whole
+ * list. The table's order for the sort must be ready (`queryNeedsNameOrder`).
  */
 export function queryMergedProjects(merged: MergedProjects, query: unknown, now: Date = new Date()): ProjectQueryResult {
   const clean = cleanProjectQuery(query);
   const cutoff = getProjectDateCutoff(clean.date, now);
-  const { table, appended, overlays, covered, coveredMask } = merged;
+  const { table, appended, coveredMask } = merged;
   const availableVersions = [...table.availableVersions];
   if (appended.length > 0 && !availableVersions.includes('Unknown')) availableVersions.push('Unknown');
-  const versionText = (position: number) => table.entryAt(position).savedWithVersion || 'Unknown';
-
-  const keeps = (entry: ProjectIndexEntry, searchText: string, version: string, favorite: boolean): boolean =>
-    (clean.search === '' || searchText.includes(clean.search)) &&
-    (cutoff === null || numberOrZero(entry.modifiedAtMs) >= cutoff) &&
-    matchesProjectSizeFilter(entry.sizeBytes, clean.size) &&
-    !(clean.favorites === 'favorite' && !favorite) &&
-    !(clean.favorites === 'not-favorite' && favorite) &&
-    (clean.version === 'all' || version === clean.version);
-
-  const compare = compareForSort(clean.sort);
-  const specials: Special[] = [];
-  const addSpecial = (entry: ProjectIndexEntry, position: number, version: string) => {
-    const overlay = overlays.get(entry.id);
-    const name = overlay?.name || entry.name;
-    const favorite = overlay !== undefined;
-    if (!keeps(entry, searchTextOf(name, entry), version, favorite)) return;
-    specials.push({ entry, overlay, name, modified: numberOrZero(entry.modifiedAtMs), size: numberOrZero(entry.sizeBytes), favorite, position });
-  };
-  for (const position of covered) addSpecial(table.entryAt(position), position, versionText(position));
-  appended.forEach((entry, i) => addSpecial(entry, table.count + i, entry.savedWithVersion || 'Unknown'));
-  specials.sort(compare);
-
   const order = table.order(clean.sort);
   if (order === null) throw new Error('The name order of the project index is not ready yet.');
-  let kept = order;
+
+  const keepsSpecial = (special: Special): boolean =>
+    (clean.search === '' || special.searchText.includes(clean.search)) &&
+    (cutoff === null || special.modified >= cutoff) &&
+    matchesProjectSizeFilter(special.entry.sizeBytes, clean.size) &&
+    clean.favorites !== (special.favorite ? 'not-favorite' : 'favorite') &&
+    (clean.version === 'all' || special.version === clean.version);
+  const sorted = sortedSpecials(merged, clean.sort, order);
+  const specials: Special[] = [];
+  const before: number[] = [];
+  sorted.list.forEach((special, j) => {
+    if (!keepsSpecial(special)) return;
+    specials.push(special);
+    before.push(sorted.before[j]!);
+  });
+
+  // Special j stands at merged place j + (the kept entries before it). Of the kept entries only
+  // those the page can show are held: kept index k stands at a place between k and k + specials.
+  const places = new Int32Array(specials.length);
+  const mask = clean.search === '' ? null : table.searchMask(clean.search);
+  const versionCodes = clean.version === 'all' ? null : table.filterCodes(clean.version);
+  const sized = clean.size !== 'all';
+  const filtered = mask !== null || versionCodes !== null || cutoff !== null || sized;
+  const wanted = (page: number) => {
+    const start = (page - 1) * clean.pageSize;
+    return { low: Math.max(0, start - specials.length), high: start + clean.pageSize };
+  };
   let keptCount = 0;
-  // Entries without a saved project over them are no favourites.
-  if (clean.favorites !== 'favorite') {
-    const mask = clean.search === '' ? null : table.searchMask(clean.search);
-    const versionCodes = clean.version === 'all' ? null : table.filterCodes(clean.version);
-    const sized = clean.size !== 'all';
-    if (mask === null && versionCodes === null && cutoff === null && !sized && covered.length === 0) {
-      keptCount = order.length;
+  let window = new Int32Array(0);
+  let windowLow = 0;
+  let page = clean.page;
+  if (clean.favorites === 'favorite') {
+    // Entries without a saved project over them are no favourites.
+    places.forEach((_, j) => (places[j] = j));
+  } else if (!filtered) {
+    const { coveredAt } = sorted;
+    keptCount = order.length - coveredAt.length;
+    let covered = 0;
+    before.forEach((count, j) => {
+      while (covered < coveredAt.length && coveredAt[covered]! < count) covered += 1;
+      places[j] = j + count - covered;
+    });
+    page = Math.min(page, Math.max(1, Math.ceil((keptCount + specials.length) / clean.pageSize)));
+    const { low, high } = wanted(page);
+    // The order's place of kept index `low`: past every covered place up to it.
+    let at = low;
+    for (const place of coveredAt) {
+      if (place <= at) at += 1;
+      else break;
+    }
+    const held: number[] = [];
+    for (; at < order.length && held.length < high - low; at += 1) if (coveredMask[order[at]!] === 0) held.push(order[at]!);
+    window = Int32Array.from(held);
+    windowLow = low;
+  } else {
+    // One pass counts what is kept and holds the page's share; the page asked for may lie
+    // beyond the last one, which is only known at the end, so the last pages' share is held too.
+    const { low, high } = wanted(page);
+    const held: number[] = [];
+    const tail = new Int32Array(clean.pageSize + specials.length);
+    let j = 0;
+    for (let i = 0; i < order.length; i += 1) {
+      for (; j < before.length && before[j] === i; j += 1) places[j] = j + keptCount;
+      const position = order[i]!;
+      if (coveredMask[position] === 1) continue;
+      if (mask !== null && mask[position] === 0) continue;
+      if (cutoff !== null && table.modifiedKey(position) < cutoff) continue;
+      if (sized && !matchesProjectSizeFilter(table.size(position), clean.size)) continue;
+      if (versionCodes !== null && !versionCodes.has(table.versionCodeOf(position))) continue;
+      if (keptCount >= low && keptCount < high) held.push(position);
+      tail[keptCount % tail.length] = position;
+      keptCount += 1;
+    }
+    for (; j < before.length; j += 1) places[j] = j + keptCount;
+    const lastPage = Math.max(1, Math.ceil((keptCount + specials.length) / clean.pageSize));
+    if (page > lastPage) {
+      page = lastPage;
+      windowLow = wanted(page).low;
+      window = Int32Array.from({ length: Math.max(0, keptCount - windowLow) }, (_, k) => tail[(windowLow + k) % tail.length]!);
     } else {
-      kept = new Int32Array(order.length);
-      for (let i = 0; i < order.length; i += 1) {
-        const position = order[i]!;
-        if (coveredMask[position] === 1) continue;
-        if (mask !== null && mask[position] === 0) continue;
-        if (cutoff !== null && table.modifiedKey(position) < cutoff) continue;
-        if (sized && !matchesProjectSizeFilter(table.size(position), clean.size)) continue;
-        if (versionCodes !== null && !versionCodes.has(table.versionCodeOf(position))) continue;
-        kept[keptCount] = position;
-        keptCount += 1;
-      }
+      window = Int32Array.from(held);
+      windowLow = low;
     }
   }
 
   const total = keptCount + specials.length;
   const totalPages = Math.max(1, Math.ceil(total / clean.pageSize));
-  const page = Math.min(clean.page, totalPages);
+  page = Math.min(page, totalPages);
   const start = (page - 1) * clean.pageSize;
   const end = Math.min(total, start + clean.pageSize);
-  // Special j stands at merged place j + (the kept entries before it).
-  const places = specials.map((special, j) => j + insertionPoint(kept, keptCount, table, special, compare));
   let j = 0;
   while (j < places.length && places[j]! < start) j += 1;
-  let i = start - j;
+  let k = start - j;
   const items: ProjectListEntry[] = [];
   for (let place = start; place < end; place += 1) {
     if (j < places.length && places[j] === place) {
       items.push(listEntry(specials[j]!.entry, specials[j]!.overlay));
       j += 1;
     } else {
-      items.push(listEntry(table.entryAt(kept[i]!), undefined));
-      i += 1;
+      items.push(listEntry(table.entryAt(window[k - windowLow]!), undefined));
+      k += 1;
     }
   }
   return { items, total, page, pageSize: clean.pageSize, totalPages, availableVersions };
