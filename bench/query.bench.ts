@@ -5,26 +5,22 @@
 // the same run: a small operation's round trip through the same page, and the launcher's
 // memory with an empty library.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATA_FILE_NAME } from '../src/core/app-data.js';
-import type { ProjectIndexEntry, ProjectQuery } from '../src/core/operation-table.js';
+import type { ProjectQuery } from '../src/core/operation-table.js';
 import { createDataStore } from '../src/core/data-store.js';
-import { createSecurityUtils } from '../src/core/security-utils.js';
 import { posixPathProfile } from '../src/platform/paths.js';
-import { createBlendProjectRules } from '../src/projects/blend-header.js';
 import { getProjectIndexPath } from '../src/projects/project-index-file.js';
 import { findOnPath } from '../test/support/real.js';
 import { bundleLauncherChild } from './bench-bundle.js';
-import { documentAtLimits, projectPath } from './page-render.document.js';
+import { documentAtLimits } from './page-render.document.js';
+import { writeIndexFile } from './project-index.fixture.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = [100_000, 1_000_000];
-const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
-const NOW = Date.now();
-const VERSIONS = ['4.2', '4.1', '3.6', '3.4', '2.79', 'Unknown'];
 
 const CASES: [string, ProjectQuery][] = [
   ['default', {}],
@@ -52,36 +48,6 @@ interface Figures {
   memoryAfterQueries?: { rss: number; peak: number };
   cases?: Record<string, { p50: number; p95: number }>;
   roundTrip: { p50: number; p95: number };
-}
-
-/** The index file as a finished scan writes it, streamed out so this process never holds it whole. */
-function writeIndex(file: string, count: number, projects: string): void {
-  const fd = openSync(file, 'w');
-  try {
-    writeSync(fd, `{"schemaVersion":1,"complete":true,"lastCompletedAt":"${new Date(NOW).toISOString()}","roots":[${JSON.stringify(projects)}],"stats":{},"entries":[`);
-    const CHUNK = 10_000;
-    for (let start = 0; start < count; start += CHUNK) {
-      const chunk: ProjectIndexEntry[] = [];
-      for (let n = start; n < Math.min(count, start + CHUNK); n += 1) {
-        // The first 5,000 are the saved projects' files; the rest are further shots.
-        const filePath = n < 5000 ? projectPath(n, { projects, image: '' }) : `${projects}/feature-film/sequences/sq${n % 60}/shot_${n}/lighting/shot_${n}_lighting_v${n % 12}.blend`;
-        chunk.push({
-          id: rules.createProjectId(filePath),
-          filePath,
-          name: rules.fileNameWithoutExtension(filePath),
-          sizeBytes: (n * 7919) % (2 * 1024 * 1024 * 1024),
-          modifiedAtMs: NOW - n * 60_000,
-          savedWithVersion: VERSIONS[n % VERSIONS.length]!,
-          savedWithVersionRaw: '',
-          versionDetection: 'header',
-        });
-      }
-      writeSync(fd, `${start === 0 ? '' : ','}${JSON.stringify(chunk).slice(1, -1)}`);
-    }
-    writeSync(fd, ']}');
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function runChild(script: string, sandbox: string, chromium: string, cases: [string, ProjectQuery][]): Promise<Figures> {
@@ -123,7 +89,7 @@ function sandboxWith(library: 'empty' | 'limits', entries: number): string {
   const settings = { ...defaults.settings, hasCompletedOnboarding: true, showLaunchPage: false, automaticUpdateChecks: false };
   if (library === 'limits') store.writeData(documentAtLimits(settings, { projects, image }));
   else writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ ...defaults, settings }));
-  if (entries > 0) writeIndex(getProjectIndexPath(dataDir), entries, projects);
+  if (entries > 0) writeIndexFile(getProjectIndexPath(dataDir), entries, projects);
   return sandbox;
 }
 

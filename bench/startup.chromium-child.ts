@@ -1,5 +1,5 @@
 // The start-up benchmark's peer: Chromium started the way the launcher starts it, showing a
-// blank page, reported on stdout once the page has loaded.
+// blank page, reported on stdout once the page has loaded and painted.
 import { chromium } from 'playwright-core';
 
 const profileDir = process.env.TAMSEL_BENCH_PROFILE;
@@ -23,6 +23,8 @@ const context = await chromium.launchPersistentContext(profileDir, {
 });
 const page = context.pages()[0] ?? (await context.waitForEvent('page'));
 await page.waitForLoadState('load');
-process.stdout.write('first-render\n');
+// Painted: the frame after the load, as the launcher's side waits for its view.
+await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+process.stdout.write('first-paint\n');
 await context.close();
 process.exit(0);
