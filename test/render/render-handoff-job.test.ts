@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseVersionKey } from '../../src/blender/release-keys.js';
 import { validateHandoffJob, matchBlenderVersionId, NOT_A_BRIDGE_JOB, writeHandoffAck } from '../../src/render/render-handoff.js';
@@ -243,6 +244,16 @@ describe('handling one job file', () => {
       assert.deepEqual(harness.store.readData().renderJobs, []);
     });
   }
+
+  it('a FIFO named render-job.json in a job folder is refused at once and left alone', async (t) => {
+    const harness = createHandoffHarness(t);
+    const jobPath = path.join(makeBridgeJobFolder(harness.jobs), 'render-job.json');
+    execFileSync('mkfifo', [jobPath]);
+    const ack = await harness.handoff.processOneClickRenderFile(jobPath);
+    assert.deepEqual(ack, { ok: false, error: 'The selected One-click render file must be a regular file.' });
+    assert.deepEqual(readAck(jobPath), ack);
+    assert.ok(lstatSync(jobPath).isFIFO());
+  });
 
   it("another user's job folder is refused: its file stays and no ack is written there", async (t) => {
     if (asNobody(t) === null) return;
