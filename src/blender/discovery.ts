@@ -1,16 +1,18 @@
 // Finds Blender installations without asking the user: the installer's folders and every
 // Steam library. Each executable found is identified and approved for saving; nothing is
 // stored until the page saves the list.
-import { existsSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import type { DetectedInstallation } from '../core/operation-table.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { BlenderLocations } from '../platform/blender-locations.js';
 import type { PathProfile } from '../platform/paths.js';
+import { isFileReadRefusal, readRegularFileSync } from '../platform/safe-read.js';
 import type { ApprovedExecutables, VersionDetection } from './versions.js';
 
 /** Blender's app id on Steam. */
 export const STEAM_BLENDER_APP_ID = 365670;
 const APP_MANIFEST_NAME = `appmanifest_${STEAM_BLENDER_APP_ID}.acf`;
+const MAX_STEAM_FILE_BYTES = 4 * 1024 * 1024;
 
 /**
  * A library path as Steam writes it: VDF escapes each backslash by doubling it. Windows paths
@@ -89,10 +91,24 @@ export function createDiscovery(deps: DiscoveryDeps) {
     return candidates;
   }
 
+  /**
+   * A Steam file's text; null when it is missing or is not a regular file (a FIFO there would
+   * otherwise hold discovery for good). Steam's files are small; only their start is read.
+   */
+  function readSteamFile(file: string): string | null {
+    if (!existsSync(file)) return null;
+    try {
+      return readRegularFileSync(file, { maxBytes: MAX_STEAM_FILE_BYTES, overLimit: 'truncate' }).toString('utf8');
+    } catch (error) {
+      if (isFileReadRefusal(error)) return null;
+      throw error;
+    }
+  }
+
   /** The Steam installation holding the file, then each library it names that exists. */
   function parseSteamLibraryFolders(vdfPath: string): string[] {
-    if (!existsSync(vdfPath)) return [];
-    const text = readFileSync(vdfPath, 'utf8');
+    const text = readSteamFile(vdfPath);
+    if (text === null) return [];
     const folders = [path.dirname(path.dirname(vdfPath)), ...parseLibraryFolderPaths(text).map((value) => normalizeSteamPath(value, profile.kind))];
     return [...new Set(folders)].filter((folder) => isFolder(folder));
   }
@@ -119,9 +135,9 @@ export function createDiscovery(deps: DiscoveryDeps) {
       const common = path.join(steamapps, 'common');
       const standard = path.join(common, 'Blender', executableName);
       if (existsSync(standard)) candidates.push(standard);
-      const manifest = path.join(steamapps, APP_MANIFEST_NAME);
-      if (!existsSync(manifest)) continue;
-      const installDir = parseAppManifestInstallDir(readFileSync(manifest, 'utf8'));
+      const manifest = readSteamFile(path.join(steamapps, APP_MANIFEST_NAME));
+      if (manifest === null) continue;
+      const installDir = parseAppManifestInstallDir(manifest);
       // The manifest names one folder under common; anything that would climb out or go
       // deeper is not Steam's own layout and is not run.
       if (installDir === null || installDir === '' || installDir === '.' || installDir === '..' || /[\\/]/.test(installDir)) continue;

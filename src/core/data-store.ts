@@ -33,7 +33,7 @@ export {
 
 const MAX_BROKEN_DATA_BACKUPS = 3;
 // Far above any real library (a backup is capped at 32 MiB); only a foreign file is larger.
-const MAX_DATA_FILE_BYTES = 256 * 1024 * 1024;
+export const MAX_DATA_FILE_BYTES = 256 * 1024 * 1024;
 
 // ---- Files ----------------------------------------------------------------------------
 
@@ -47,9 +47,20 @@ export function writeDataFolderFile(targetPath: string, contents: string | Uint8
   writeFileAtomicSync(targetPath, contents, { mode: DATA_FILE_MODE });
 }
 
-/** Makes the data folder, or a folder of its own inside it, where missing; readable by the user alone. */
+/**
+ * Makes the data folder, or a folder of its own inside it, where missing; readable by the user
+ * alone. A folder of the user's that an earlier version left open to others is closed (its
+ * files, written before, are then out of their reach too).
+ */
 export function makeDataFolder(folder: string, profile: PathProfile = hostPathProfile): void {
   makeDirectories(profile, folder, { mode: DATA_FOLDER_MODE });
+  if (profile.kind !== 'posix' || typeof process.getuid !== 'function') return;
+  try {
+    const stats = statSync(folder);
+    if ((stats.mode & 0o077) !== 0 && stats.uid === process.getuid()) chmodSync(folder, DATA_FOLDER_MODE);
+  } catch {
+    // A folder that cannot be changed (a read-only disk) keeps working as it is.
+  }
 }
 
 /** Keeps the newest `maximum` broken copies of a data file (by their numeric suffix). */

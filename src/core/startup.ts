@@ -1,13 +1,14 @@
 // How the back end begins: fix the identity, settle the data folder, take the single-instance
 // lock (or hand over to the running launcher), move an older data file in, then run the ready
 // steps in their fixed order.
-import { randomUUID } from 'node:crypto';
-import { constants, copyFileSync, existsSync, mkdirSync, statSync, unlinkSync, renameSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import type { App, SecondInstanceRequest } from '../app.js';
 import type { PathProfile } from '../platform/paths.js';
 import type { Platform } from '../platform/platform.js';
+import { readRegularFileSync } from '../platform/safe-read.js';
 import { findHandoffJobPath, HANDOFF_FLAG, registerBridgeLauncherPath } from '../render/render-handoff.js';
 import { DATA_FILE_NAME } from './app-data.js';
+import { makeDataFolder, MAX_DATA_FILE_BYTES, writeDataFolderFile } from './data-store.js';
 import {
   APP_TITLE,
   configureUserDataPath,
@@ -49,8 +50,8 @@ export class StartupError extends Error {
 
 /**
  * Copies the first existing legacy data file into the target folder unless the folder already
- * has a data file. Returns the file copied, or null. The copy lands under a staging name and is
- * renamed into place, so a start that dies midway leaves no half file to be taken for real data.
+ * has a data file. Returns the file copied, or null. The copy is written in one step, so a start
+ * that dies midway leaves no half file to be taken for real data.
  */
 export function migrateDataFile(migration: PendingMigration, profile: PathProfile): string | null {
   const target = profile.path.join(migration.targetDirectory, DATA_FILE_NAME);
@@ -64,19 +65,10 @@ export function migrateDataFile(migration: PendingMigration, profile: PathProfil
     }
   });
   if (source === undefined) return null;
-  mkdirSync(migration.targetDirectory, { recursive: true });
-  const staging = `${target}.${randomUUID()}.tmp`;
-  try {
-    copyFileSync(source, staging, constants.COPYFILE_EXCL);
-    renameSync(staging, target);
-  } catch (error) {
-    try {
-      unlinkSync(staging);
-    } catch {
-      // nothing was staged
-    }
-    throw error;
-  }
+  // Read as a regular file only: a FIFO put there meanwhile would hold the start for good.
+  const bytes = readRegularFileSync(source, { maxBytes: MAX_DATA_FILE_BYTES });
+  makeDataFolder(migration.targetDirectory, profile);
+  writeDataFolderFile(target, bytes);
   return source;
 }
 
@@ -137,7 +129,7 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
       throw new StartupError(`${APP_TITLE} could not move its earlier data file into ${dataDir}: ${reason(error)}`);
     }
     try {
-      mkdirSync(dataDir, { recursive: true });
+      makeDataFolder(dataDir, profile);
     } catch (error) {
       throw new StartupError(`${APP_TITLE} cannot create its data folder ${dataDir}: ${reason(error)}`);
     }

@@ -13,6 +13,7 @@ import type { SubsystemDeps } from '../app.js';
 export const UPDATE_REQUEST_TIMEOUT_MS = 7000;
 export const MAX_UPDATE_MANIFEST_CHARS = 65_536;
 const MAX_RELEASE_DATE_CHARS = 32;
+export const MAX_UPDATE_VERSION_CHARS = 32;
 const MAX_SUMMARY_CHARS = 320;
 
 export const INVALID_UPDATE_LINK_MESSAGE = 'Invalid update link.';
@@ -110,7 +111,8 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     const version = typeof manifest.version === 'string' ? manifest.version.trim() : '';
     if (parseReleaseVersion(version) === null) throw new UserError(UPDATE_VERSION_INVALID_MESSAGE);
     const update: UpdateInfo = {
-      version,
+      // Compared whole, shown cut: a suffix can be any length, and the page has one line for it.
+      version: cutText(version, MAX_UPDATE_VERSION_CHARS),
       releaseDate: cutText(manifest.releaseDate, MAX_RELEASE_DATE_CHARS),
       summary: cutText(manifest.summary, MAX_SUMMARY_CHARS),
       downloadUrl: trusted(manifest.downloadUrl) ? (manifest.downloadUrl as string) : '',

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -183,5 +184,24 @@ describe('discovering installations on disk', () => {
       detectBlenderVersion: harness.versions.detectBlenderVersion,
     });
     await assert.rejects(odd.detectInstallations(), { message: 'The selected Blender executable must be a regular file.' });
+  });
+});
+
+describe('Steam files that are not files', () => {
+  it('a FIFO as libraryfolders.vdf or as the app manifest is passed over at once; the default library still counts', () => {
+    const steam = path.join(temp.root, 'fifo-steam', 'Steam');
+    mkdirSync(path.join(steam, 'steamapps'), { recursive: true });
+    assert.equal(spawnSync('mkfifo', [path.join(steam, 'steamapps', 'libraryfolders.vdf')]).status, 0);
+    assert.equal(spawnSync('mkfifo', [path.join(steam, 'steamapps', 'appmanifest_365670.acf')]).status, 0);
+    const standard = versionStandIn(path.join(steam, 'steamapps', 'common', 'Blender'), 'Blender 4.1.1');
+    const discovery = createDiscovery({
+      profile: posixPathProfile,
+      locations: { userConfigRoot: path.join(temp.root, 'fifo-steam', 'config'), directCandidates: [], installerRoots: [], steamInstallations: [steam] },
+      security: createSecurityUtils(posixPathProfile),
+      approved: createApprovedExecutables(),
+      detectBlenderVersion: createVersionsHarness(path.join(temp.root, 'fifo-steam', 'harness')).versions.detectBlenderVersion,
+    });
+    assert.deepEqual(discovery.getSteamLibraryRoots(), [steam]);
+    assert.deepEqual(discovery.getSteamBlenderCandidates(), [standard]);
   });
 });

@@ -417,6 +417,26 @@ describe('reading the data file', () => {
       process.umask(previous);
     }
   });
+
+  it('another local user can read nothing of the library, also in a folder an earlier version left open', () => {
+    // The folders above are open to everyone, as a home folder often is; user nobody tries.
+    const open = freshFolder();
+    chmodSync(root, 0o755);
+    chmodSync(open, 0o755);
+    const olderFolder = path.join(open, 'older');
+    mkdirSync(olderFolder, { mode: 0o755 });
+    chmodSync(olderFolder, 0o755);
+    writeFileSync(path.join(olderFolder, DATA_FILE_NAME), '{"settings":{"userName":"Ada"}}', { mode: 0o644 });
+    for (const dataDir of [path.join(open, 'fresh'), olderFolder]) {
+      const { store, dataPath } = makeStore(dataDir);
+      store.updateData((data) => void (data.settings.userName = 'Ada'));
+      const read = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', 'cat', dataPath], { encoding: 'utf8' });
+      assert.notEqual(read.status, 0, `${dataPath} was readable by nobody`);
+      assert.match(read.stderr, /Permission denied/);
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+    }
+    chmodSync(root, 0o700);
+  });
 });
 
 describe('writing and the change cycle', () => {

@@ -118,6 +118,17 @@ test('a manifest with a newer release is offered with its trusted links only', a
   assert.equal(server.requests[0]!.headers['user-agent'], 'Tamsel Launcher for Blender/1.6.1');
 });
 
+test('a version with a long suffix is compared whole and reaches the page cut to its field limit', async (t) => {
+  const long = `1.10.0-rc.1+${'build.'.repeat(9000)}`;
+  const server = await startHttpsServer(t, reply(200, { version: `  ${long}  ` }));
+  if (!server) return;
+  const result = await checkFor(server).check.checkForAppUpdate();
+  assert.ok(result.supported);
+  assert.equal(result.available, true);
+  assert.equal(result.update.version, long.slice(0, 32));
+  assert.equal(result.update.version.length, 32);
+});
+
 test('the same release is not offered, and bad manifests fail with their messages', async (t) => {
   const server = await startHttpsServer(t, reply(200, {}));
   if (!server) return;
