@@ -56,10 +56,11 @@ const WRITE_FLAGS =
 
 /**
  * Creates or empties a file for writing without waiting, and only a regular file: a FIFO or a
- * device put at the path is refused. The caller closes the descriptor.
+ * device put at the path is refused. `mode` (before the umask) is that of a new file. The
+ * caller closes the descriptor.
  */
-export function createRegularFileSync(filePath: string): number {
-  const fd = openSync(filePath, WRITE_FLAGS, 0o666);
+export function createRegularFileSync(filePath: string, mode = 0o666): number {
+  const fd = openSync(filePath, WRITE_FLAGS, mode);
   try {
     if (!fstatSync(fd).isFile()) throw new FileReadRefusal(NOT_REGULAR_FILE_CODE, filePath);
     return fd;

@@ -126,8 +126,9 @@ export function exitCodeOf(code: number | null, signal: string | null): number {
 
 function openRenderLogWriter(logPath: string, header: string): RenderLogWriter {
   // Opened synchronously so a log that cannot be created stops the start with its reason; a
-  // FIFO someone put in the output folder under the log's name is refused, not waited on.
-  const fd = createRegularFileSync(logPath);
+  // FIFO someone put in the output folder under the log's name is refused, not waited on. The
+  // log holds the command line with the user's paths: only the user reads it.
+  const fd = createRegularFileSync(logPath, 0o600);
   let stream: WriteStream;
   try {
     writeSync(fd, header);

@@ -82,9 +82,16 @@ describe('job files reaching the real launcher', () => {
       ['broken', '{"protocol"', 'One-click render file is not valid JSON.'],
       ['version', '', 'Register Blender 3.6 in the launcher first, then send again.'],
       ['frame', '', 'One-click render field is out of range: frame.'],
+      // Making folders under /proc once held the back end for good: refused before any mkdir.
+      ['proc', '', 'The selected render output folder must stay on a local drive.'],
     ];
+    const changes: Record<string, Record<string, unknown>> = {
+      version: { blender_version: '3.6' },
+      frame: { frame: 12.5 },
+      proc: { output_dir: '/proc/tamsel-renders/shot' },
+    };
     for (const [name, content, error] of refused) {
-      const file = job(sandbox, name, name === 'version' ? { blender_version: '3.6' } : name === 'frame' ? { frame: 12.5 } : {});
+      const file = job(sandbox, name, changes[name] ?? {});
       if (content !== '') writeFileSync(file, content);
       const run = sandbox.launch([`--tamsel-render=${file}`]);
       assert.equal(await run.exit, 0, run.output());

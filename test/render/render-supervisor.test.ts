@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -64,6 +64,7 @@ describe('supervised renders with stand-in Blenders', () => {
     const command = `"${exe}" -b ${done.blendPath} -E CYCLES -o ${out}/render_##### -F PNG -x 1 -f 1 -- --cycles-device CPU`;
     assert.equal(log, `${renderLogHeader(command)}Blender 3.4.1\nSaved: '${out}/render_00001.png'\nBlender quit\n`);
     assert.ok(log.startsWith('Render command:\r\n"'));
+    assert.equal(statSync(getRenderLogPath(done)).mode & 0o077, 0, 'the log, with the command line and paths, is the user\'s alone');
 
     assert.equal(harness.notifications.length, 1);
     assert.deepEqual(harness.notifications[0], {
