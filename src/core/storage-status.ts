@@ -22,7 +22,6 @@ export interface StorageStatusDeps {
   notify(status: StorageStatus): void;
   /** One attempt at the write that is due; it reports its outcome through recordWrite. */
   retry(): void;
-  retryMs?: number;
 }
 
 export interface StorageStatusTracker {
@@ -62,7 +61,7 @@ export function createStorageStatus(deps: StorageStatusDeps): StorageStatusTrack
         } catch {
           // Still no room: the next round tries again.
         }
-      }, deps.retryMs ?? STORAGE_RETRY_MS);
+      }, STORAGE_RETRY_MS);
       timer.unref();
     },
     stop: stopRetrying,

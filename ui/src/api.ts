@@ -40,7 +40,7 @@ function binding(): CallBinding | null {
 }
 
 /** The question before a Blender restored from a backup runs here for the first time. */
-export function approvalQuestion(approval: VersionApproval): string {
+function approvalQuestion(approval: VersionApproval): string {
   return `This Blender came from a backup and has never run on this computer:\n\n${approval.executablePath}\n\nRun it only if you trust this file. Run it now?`;
 }
 
