@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -58,6 +58,26 @@ describe("Linux: only the user's own interactive Blender counts", () => {
       [['blender', '-bx'], false],
     ];
     for (const [args, background] of cases) assert.equal(isBackgroundCommandLine(`${args.join('\0')}\0`), background, args.join(' '));
+  });
+
+  it("over a proc folder with only a background run and another user's Blender, none is running", async (t) => {
+    if (asNobody(t) === null) return;
+    const proc = mkdtempSync(path.join(tmpdir(), 'tamsel-proc-'));
+    t.after(() => rmSync(proc, { recursive: true, force: true }));
+    const entry = (pid: string, args: string[], owner?: number): void => {
+      mkdirSync(path.join(proc, pid));
+      writeFileSync(path.join(proc, pid, 'comm'), 'blender\n');
+      writeFileSync(path.join(proc, pid, 'cmdline'), `${args.join('\0')}\0`);
+      if (owner !== undefined) chownSync(path.join(proc, pid), owner, owner);
+    };
+    entry('10', ['/usr/bin/blender', '-b', 'shot.blend', '-a']);
+    entry('11', ['/usr/bin/blender', 'theirs.blend'], NOBODY_UID);
+    const uid = process.getuid!();
+    assert.equal(findBlenderProcessIds(proc).length, 2);
+    assert.deepEqual(findInteractiveBlenderProcessIds(uid, proc), []);
+    assert.equal(await createPosixBlenderRunning(proc, uid).isAnyBlenderRunning(), false);
+    entry('12', ['/usr/bin/blender', 'mine.blend']);
+    assert.equal(await createPosixBlenderRunning(proc, uid).isAnyBlenderRunning(), true);
   });
 
   it("leaves out another user's Blender and background runs in the real /proc", async (t) => {
