@@ -4,10 +4,10 @@
 import { createHash } from 'node:crypto';
 import { closeSync, readSync, statSync } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { DATA_FILE_MODE, makeDataFolder } from '../core/data-store.js';
-import { writeFileAtomic } from '../platform/atomic-write.js';
+import { writeFileAtomicSync } from '../platform/atomic-write.js';
 import { isFileReadRefusal, openRegularFileSync } from '../platform/safe-read.js';
 import type { BlendCompression } from './blend-compression.js';
 import { compressionOf } from './blend-compression.js';
@@ -258,24 +258,41 @@ export interface ThumbnailSource {
   modifiedAtMs?: number | null;
 }
 
+/**
+ * Makes the cached PNG of a file's preview at `target`; false when the file has no readable
+ * preview. The cached file is trusted as it stands, so it never exists half-written; it is made
+ * again on demand, so it need not survive a power loss. Read errors of a plain file reach the
+ * caller. The writes are synchronous: this runs on the preview reader's worker threads.
+ */
+export async function makeThumbnailFile(filePath: string, target: string): Promise<boolean> {
+  const thumbnail = await extractBlendThumbnail(filePath);
+  if (thumbnail === null) return false;
+  try {
+    const png = encodeThumbnailPng(thumbnail);
+    if (png.length === 0) return false;
+    // Readable by the user alone, like the rest of the data folder.
+    makeDataFolder(dirname(target));
+    writeFileAtomicSync(target, png, { mode: DATA_FILE_MODE, durable: false });
+    return true;
+  } catch {
+    // A picture that cannot be made or written is no picture.
+    return false;
+  }
+}
+
 export interface ProjectThumbnailCacheOptions {
   /** The launcher's user-data folder. */
   dataDir: string;
   /** The path key of a project file (see normalizeProjectPath). */
   pathKey(filePath: string): string;
-  /** Reads a file's preview as PNG bytes (the application hands this to worker threads); in-process by default. */
-  renderPng?: (filePath: string) => Promise<Buffer | null>;
-}
-
-async function renderPngInProcess(filePath: string): Promise<Buffer | null> {
-  const thumbnail = await extractBlendThumbnail(filePath);
-  return thumbnail === null ? null : encodeThumbnailPng(thumbnail);
+  /** Makes one cached picture (the application hands this to worker threads); in process by default. */
+  makeThumbnail?: (filePath: string, target: string) => Promise<boolean>;
 }
 
 /** The thumbnail cache: one PNG per file state, never deleted by the launcher. */
 export function createProjectThumbnailCache(options: ProjectThumbnailCacheOptions) {
   const cacheDir = join(options.dataDir, THUMBNAIL_CACHE_DIR_NAME);
-  const renderPng = options.renderPng ?? renderPngInProcess;
+  const make = options.makeThumbnail ?? makeThumbnailFile;
   // A picture asked for by several screens at once is made once.
   const making = new Map<string, Promise<string | null>>();
 
@@ -289,7 +306,8 @@ export function createProjectThumbnailCache(options: ProjectThumbnailCacheOption
    */
   async function getCachedProjectThumbnail(entry: ThumbnailSource): Promise<string | null> {
     if (typeof entry.filePath !== 'string' || entry.filePath === '') return null;
-    const cached = join(cacheDir, `${thumbnailCacheKey(options.pathKey(entry.filePath), entry.sizeBytes, entry.modifiedAtMs)}.png`);
+    const filePath = entry.filePath;
+    const cached = join(cacheDir, `${thumbnailCacheKey(options.pathKey(filePath), entry.sizeBytes, entry.modifiedAtMs)}.png`);
     try {
       await access(cached);
       return cached;
@@ -298,25 +316,12 @@ export function createProjectThumbnailCache(options: ProjectThumbnailCacheOption
     }
     let made = making.get(cached);
     if (made === undefined) {
-      made = makeThumbnail(entry.filePath, cached).finally(() => making.delete(cached));
+      made = make(filePath, cached)
+        .then((ok) => (ok ? cached : null))
+        .finally(() => making.delete(cached));
       making.set(cached, made);
     }
     return made;
-  }
-
-  async function makeThumbnail(filePath: string, cached: string): Promise<string | null> {
-    const png = await renderPng(filePath);
-    if (png === null) return null;
-    try {
-      if (png.length === 0) return null;
-      makeDataFolder(cacheDir);
-      // The cached file is trusted as it stands, so it must never exist half-written; it is
-      // made again on demand, so it need not survive a power loss.
-      await writeFileAtomic(cached, png, { mode: DATA_FILE_MODE, durable: false });
-      return cached;
-    } catch {
-      return null;
-    }
   }
 
   return { getProjectThumbnailCacheDir, getCachedProjectThumbnail };

@@ -62,7 +62,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   const thumbnails = createProjectThumbnailCache({
     dataDir: deps.dataDir,
     pathKey: rules.normalizeProjectPath,
-    renderPng: (filePath) => previewReaders.renderThumbnailPng(filePath),
+    makeThumbnail: (filePath, target) => previewReaders.makeThumbnail(filePath, target),
   });
 
   // The saved projects as the last data change left them, so a query reads no file; the merge

@@ -9,7 +9,7 @@ const WORKER_COUNT = 2;
 const IDLE_STOP_MS = 30_000;
 
 interface Pending {
-  resolve(png: Buffer | null): void;
+  resolve(made: boolean): void;
   reject(error: Error): void;
 }
 
@@ -19,8 +19,8 @@ interface Slot {
 }
 
 export interface ThumbnailWorkers {
-  /** The PNG bytes of a file's preview, null when it has none; a read error of a plain file rejects. */
-  renderThumbnailPng(filePath: string): Promise<Buffer | null>;
+  /** Makes the cached PNG of a file's preview at `target`; false when it has none. A read error of a plain file rejects. */
+  makeThumbnail(filePath: string, target: string): Promise<boolean>;
   /** Whether a read is under way. */
   busy(): boolean;
   /** Stops the threads; reads still waiting fail. */
@@ -47,7 +47,7 @@ export function createThumbnailWorkers(): ThumbnailWorkers {
       if (pending === undefined) return;
       slot.pending.delete(reply.id);
       if ('error' in reply) pending.reject(new Error(reply.error));
-      else pending.resolve(reply.png === null ? null : Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+      else pending.resolve(reply.made);
       armIdleStop();
     });
     const drop = (error: Error) => {
@@ -77,13 +77,13 @@ export function createThumbnailWorkers(): ThumbnailWorkers {
     return slots.reduce((best, slot) => (slot.pending.size < best.pending.size ? slot : best));
   }
 
-  function renderThumbnailPng(filePath: string): Promise<Buffer | null> {
+  function makeThumbnail(filePath: string, target: string): Promise<boolean> {
     const slot = leastBusy();
     const id = nextId;
     nextId += 1;
     return new Promise((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
-      const request: ThumbnailRequest = { id, filePath };
+      const request: ThumbnailRequest = { id, filePath, target };
       slot.worker.postMessage(request);
     });
   }
@@ -95,5 +95,5 @@ export function createThumbnailWorkers(): ThumbnailWorkers {
     await Promise.all(stopping.map((slot) => slot.worker.terminate()));
   }
 
-  return { renderThumbnailPng, busy: () => slots.some((slot) => slot.pending.size > 0), close };
+  return { makeThumbnail, busy: () => slots.some((slot) => slot.pending.size > 0), close };
 }

@@ -309,19 +309,19 @@ test('hostile paths give no preview and never block: a FIFO, links to devices an
   }
 });
 
-test('the preview reader threads give the same picture as the reader in process, and its read errors', async (t) => {
+test('the preview reader threads make the same picture as the reader in process', async (t) => {
   const workers = createThumbnailWorkers();
   t.after(() => workers.close());
+  const dir = tempDir(t);
   for (const name of ['plain.blend', 'zstd.blend', 'gzip.blend', 'gui-thumb.blend']) {
     const stored = await extractBlendThumbnail(join(fixtures, name));
-    const png = await workers.renderThumbnailPng(join(fixtures, name));
-    assert.ok(png && stored, name);
-    assert.ok(png.equals(encodeThumbnailPng(stored)), name);
+    const target = join(dir, 'cache', `${name}.png`);
+    assert.equal(await workers.makeThumbnail(join(fixtures, name), target), true, name);
+    assert.ok(stored && readFileSync(target).equals(encodeThumbnailPng(stored)), name);
   }
-  assert.equal(await workers.renderThumbnailPng(join(fixtures, 'no-thumb.blend')), null);
-  // A folder where a plain file was expected fails the read, and the message travels back.
-  const dir = tempDir(t);
-  assert.equal(await workers.renderThumbnailPng(dir), null);
+  assert.equal(await workers.makeThumbnail(join(fixtures, 'no-thumb.blend'), join(dir, 'none.png')), false);
+  assert.equal(await workers.makeThumbnail(dir, join(dir, 'folder.png')), false);
+  assert.deepEqual(readdirSync(dir).sort(), ['cache']);
   assert.equal(workers.busy(), false);
 });
 test('parallel requests for one new thumbnail all get it, and the cache is readable by the user alone', async (t) => {
