@@ -152,7 +152,16 @@ async function viewShots() {
   await dialogRoundTrip('versions-transfer', '#addonTransferBtn', '#addonDialog');
   await step('projects', async () => {
     await view('projects');
+    // Previews come in as the rows scroll into view; the shot waits for those on screen.
+    const previewsIn = () => document.querySelectorAll('#projectsList .project-thumb:is(.has-preview, .has-no-preview)').length >= 2;
+    await page.waitForFunction(previewsIn);
     await shot('projects');
+    await page.click('#projectGridViewBtn');
+    await page.waitForSelector('#projectsList.is-grid');
+    await page.waitForFunction(previewsIn);
+    await shot('projects-grid');
+    await page.click('#projectListViewBtn');
+    await page.waitForSelector('#projectsList:not(.is-grid)');
   });
   await dialogRoundTrip('projects-dialog', '#addProjectBtn', '#projectDialog');
   await step('rendering', async () => {

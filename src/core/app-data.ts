@@ -101,11 +101,16 @@ export interface Settings {
   renderCompletionNotifications: boolean;
   automaticUpdateChecks: boolean;
   themeAuthor: string;
+  /** How the Projects screen shows its files: rows, or a grid of larger previews. */
+  projectView: ProjectView;
   installationId: string | null;
   darkMode: boolean;
   /** Where the main window was when it last hid or closed; the launcher's own, never the page's. */
   windowPlacement: WindowPlacement | null;
 }
+
+export const PROJECT_VIEWS = ['list', 'grid'] as const;
+export type ProjectView = (typeof PROJECT_VIEWS)[number];
 
 /** The settings keys taken over from a stored document; the last two are rebuilt on every read. */
 export const ALLOWED_SETTINGS_KEYS = [
@@ -124,6 +129,7 @@ export const ALLOWED_SETTINGS_KEYS = [
   'renderCompletionNotifications',
   'automaticUpdateChecks',
   'themeAuthor',
+  'projectView',
 ] as const satisfies readonly (keyof Settings)[];
 export type AllowedSettingsKey = (typeof ALLOWED_SETTINGS_KEYS)[number];
 

@@ -6,6 +6,7 @@ import type { PathProfile } from '../platform/paths.js';
 import {
   ALLOWED_SETTINGS_KEYS,
   ALLOWED_STARTUP_VIEWS,
+  PROJECT_VIEWS,
   THEME_MODES,
   ALLOWED_THEME_PRESETS,
   COLLECTION_LIMITS,
@@ -104,6 +105,7 @@ export function createDefaultSettings(): Settings {
     renderCompletionNotifications: true,
     automaticUpdateChecks: true,
     themeAuthor: '',
+    projectView: 'list',
     installationId: null,
     darkMode: true,
     windowPlacement: null,
@@ -146,6 +148,7 @@ function normalizeSettings(value: unknown): Settings {
   }
   settings.automaticUpdateChecks = stored.automaticUpdateChecks !== false;
   settings.themeAuthor = trimmedText(stored.themeAuthor, 40);
+  if (!(PROJECT_VIEWS as readonly unknown[]).includes(settings.projectView)) settings.projectView = 'list';
   settings.installationId = normalizeInstallationId(stored.installationId);
   settings.darkMode = true;
   settings.windowPlacement = normalizeWindowPlacement(stored.windowPlacement);

@@ -404,7 +404,7 @@ export interface OperationTable {
   openProjectFolder: { arg: string; result: string };
   getIndexStatus: { arg: void; result: ProjectIndexStatus };
   queryIndex: { arg: ProjectQuery; result: ProjectQueryResult };
-  getProjectThumbnail: { arg: string | { id: string }; result: ProjectThumbnailResult };
+  getProjectThumbnail: { arg: string | { id: string } | { filePath: string }; result: ProjectThumbnailResult };
   startFullScan: { arg: void; result: ProjectIndexStatus };
   startQuickScan: { arg: void; result: ProjectIndexStatus };
   cancelScan: { arg: void; result: ProjectIndexStatus };

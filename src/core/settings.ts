@@ -4,6 +4,7 @@ import {
   ALLOWED_SETTINGS_KEYS,
   ALLOWED_STARTUP_VIEWS,
   ALLOWED_THEME_PRESETS,
+  PROJECT_VIEWS,
   THEME_BASE_PRESETS,
   THEME_MODES,
 } from './app-data.js';
@@ -62,6 +63,8 @@ function cleanSetting(key: AllowedSettingsKey, value: unknown, stored: Settings)
       return oneOf(value, ALLOWED_STARTUP_VIEWS, stored.startupBehavior);
     case 'customThemeBasePreset':
       return oneOf(value, THEME_BASE_PRESETS, stored.customThemeBasePreset);
+    case 'projectView':
+      return oneOf(value, PROJECT_VIEWS, stored.projectView);
     case 'customTheme': {
       if (!value) return null;
       const theme = sanitizeThemePayload(value);

@@ -2,6 +2,7 @@
 // favourites and saved projects, opening and revealing files, thumbnails; and the
 // registration of all their operations behind the gate.
 import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { SubsystemDeps } from '../app.js';
 import type { AppData, Project } from '../core/app-data.js';
@@ -13,6 +14,7 @@ import { chooseBlenderForFile, olderReleaseQuestion } from '../blender/launch-ch
 import { createSecurityUtils, isPlainObject, isUsableFile } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
 import { createBlendProjectRules } from './blend-header.js';
+import type { ThumbnailSource } from './blend-thumbnail.js';
 import { createProjectThumbnailCache } from './blend-thumbnail.js';
 import { createProjectIndexer } from './project-indexer.js';
 import { createThumbnailWorkers } from './thumbnail-workers.js';
@@ -226,10 +228,31 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     return true;
   }
 
+  /**
+   * The file whose preview is asked for: an indexed project by id, or any project file by path
+   * (Blender's recent files, the last session's file), which must pass the project rule. A file
+   * the index does not describe (a saved project outside it too) is described by its status now,
+   * so its picture follows its saves.
+   */
+  async function thumbnailSource(arg: unknown): Promise<ThumbnailSource> {
+    const byPath = isPlainObject(arg) && 'filePath' in arg;
+    const entry = byPath
+      ? typeof arg.filePath === 'string' ? await findIndexedProject(rules.createProjectId(arg.filePath)) : null
+      : await requireIndexedProject(isPlainObject(arg) ? arg.id : arg);
+    if (entry !== null && entry.sizeBytes !== null) return entry;
+    const filePath = entry === null ? rules.normalizeBlendProjectPath(isPlainObject(arg) ? arg.filePath : undefined) : entry.filePath;
+    try {
+      const stats = await stat(filePath);
+      return { filePath, sizeBytes: stats.size, modifiedAtMs: stats.mtimeMs };
+    } catch (error) {
+      // A saved project whose file is gone simply has no picture.
+      if (entry !== null) return entry;
+      throw error;
+    }
+  }
+
   async function getProjectThumbnail(arg: unknown): Promise<ProjectThumbnailResult> {
-    const id = isPlainObject(arg) ? arg.id : arg;
-    const entry = await requireIndexedProject(id);
-    const cached = await thumbnails.getCachedProjectThumbnail(entry);
+    const cached = await thumbnails.getCachedProjectThumbnail(await thumbnailSource(arg));
     return { url: cached === null ? '' : pathToFileURL(cached).href };
   }
 

@@ -102,7 +102,7 @@ describe('settings read rules', () => {
     assert.deepEqual(Object.keys(settings), [
       'userName', 'hasCompletedOnboarding', 'accentColor', 'glassEnabled', 'showLaunchPage', 'themeMode',
       'themePreset', 'customThemeBasePreset', 'customTheme', 'startupBehavior', 'minimizeToTray', 'closeToTray',
-      'renderCompletionNotifications', 'automaticUpdateChecks', 'themeAuthor', 'installationId', 'darkMode', 'windowPlacement',
+      'renderCompletionNotifications', 'automaticUpdateChecks', 'themeAuthor', 'projectView', 'installationId', 'darkMode', 'windowPlacement',
     ]);
     assert.equal(settings.themeAuthor, 'me');
   });

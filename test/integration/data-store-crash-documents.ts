@@ -40,6 +40,7 @@ export function buildCrashDocument(counter: number): AppData {
       renderCompletionNotifications: true,
       automaticUpdateChecks: true,
       themeAuthor: `counter-${counter}`,
+      projectView: 'list',
       installationId: INSTALLATION_ID,
       darkMode: true,
       windowPlacement: null,

@@ -287,6 +287,13 @@ test('opening and revealing an indexed project go to the launcher and the file m
   assert.ok(fileURLToPath(thumb.url).startsWith(join(base, 'data', 'thumbnails')));
   assert.deepEqual(await services.getProjectThumbnail(id), thumb);
   await assert.rejects(services.getProjectThumbnail({ id: 'nope' }), { message: 'Project was not found in the index.' });
+  // Any project file by its path (Blender's recent files): the same picture, and the project rule first.
+  assert.deepEqual(await services.getProjectThumbnail({ filePath: file }), thumb);
+  const elsewhere = join(base, 'recent.blend');
+  copyFileSync(join(fixtures, 'zstd.blend'), elsewhere);
+  assert.match((await services.getProjectThumbnail({ filePath: elsewhere })).url, /\/thumbnails\/[0-9a-f]{64}\.png$/);
+  await assert.rejects(services.getProjectThumbnail({ filePath: join(base, 'notes.txt') }));
+  await assert.rejects(services.getProjectThumbnail({ filePath: join(base, 'gone.blend') }));
 
   assert.equal(await services.chooseProjectFile(), null);
   context.setDialogAnswer(join(base, '.', 'open me.blend'));

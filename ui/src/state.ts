@@ -25,6 +25,8 @@ export interface CommandItem {
   label: string;
   detail: string;
   run: () => unknown;
+  /** A project's .blend file, whose preview the result shows. */
+  projectFile?: string;
 }
 
 /** The query the Projects screen sends, every filter set. */

@@ -2,6 +2,7 @@
 // launches any saved Blender version and opens any saved project from a few typed letters.
 import type { AppData } from '../../../src/core/app-data.js';
 import { launchProject, launchVersion } from '../actions.js';
+import { keptThumb } from '../project-thumbs.js';
 import { typedInput } from '../controls.js';
 import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
 import { visibleText } from '../formatters.js';
@@ -91,6 +92,7 @@ export function buildCommandItems(data: AppData | null = state.data): void {
     label: `Open ${project.name}`,
     detail: project.filePath,
     run: () => void launchProject(project.id),
+    projectFile: project.filePath,
   }));
   state.commandItems = [...fixedItems(), ...versions, ...projects];
 }
@@ -110,6 +112,7 @@ function resultButton(item: CommandItem): HTMLButtonElement {
   text.append(createElement('strong', 'palette-result-label', item.label), detail);
   const hint = createElement('kbd', 'palette-key', 'Enter');
   hint.setAttribute('aria-hidden', 'true');
+  if (item.projectFile) button.append(keptThumb({ filePath: item.projectFile }, 'palette'));
   button.append(text, hint);
   button.addEventListener('click', () => runItem(item));
   return button;

@@ -48,8 +48,21 @@ function buildToolbar(): HTMLElement {
   badge.id = 'projectFiltersCount';
   badge.hidden = true;
   filters.append(badge);
-  toolbar.append(search, filters);
+  toolbar.append(search, buildViewSwitch(), filters);
   return toolbar;
+}
+
+/** List or grid: two buttons, one of them pressed. */
+function buildViewSwitch(): HTMLElement {
+  const group = createElement('div', 'project-view-switch');
+  group.setAttribute('role', 'group');
+  group.setAttribute('aria-label', 'Show projects as');
+  const list = button('projectListViewBtn', 'btn btn-secondary project-view-btn', 'List', 'list');
+  list.dataset.projectView = 'list';
+  const grid = button('projectGridViewBtn', 'btn btn-secondary project-view-btn', 'Grid', 'layout-grid');
+  grid.dataset.projectView = 'grid';
+  group.append(list, grid);
+  return group;
 }
 
 function buildFilterPanel(): HTMLElement {

@@ -1,5 +1,6 @@
 // The Projects screen: the project browser over the back end's index (one page at a time,
 // replies to older requests dropped), the scan controls and status, and the Add Project dialog.
+import type { ProjectView } from '../../../src/core/app-data.js';
 import type { ProjectIndexStatus, ProjectListEntry } from '../../../src/core/operation-table.js';
 import { launchChoiceLabel } from '../../../src/blender/launch-choice.js';
 import { openIndexedProject, projectLaunchChoice } from '../actions.js';
@@ -8,6 +9,7 @@ import { closeDialog, openDialog } from '../dialogs.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
 import { basename, formatBytes, formatCount, formatDate, visibleText } from '../formatters.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
+import { entryThumb } from '../project-thumbs.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
 import type { ProjectBrowserFilters } from '../state.js';
@@ -146,6 +148,8 @@ function opensWithLine(item: ProjectListEntry): HTMLElement {
 function projectRow(item: ProjectListEntry): HTMLElement {
   const row = createElement('article', 'project-row');
   row.dataset.projectId = item.id;
+  // One picture serves both layouts; the list's class sets its size.
+  row.append(entryThumb(item, 'row'));
   const text = createElement('div', 'project-row-text');
   const title = createElement('h3', 'project-name');
   if (item.isFavorite) {
@@ -202,9 +206,25 @@ function emptyText(): string {
   return 'No .blend files found. Run a new scan to refresh this index.';
 }
 
+function projectView(): ProjectView {
+  return state.data?.settings.projectView === 'grid' ? 'grid' : 'list';
+}
+
+function renderViewSwitch(): void {
+  const view = projectView();
+  byId('projectsList').classList.toggle('is-grid', view === 'grid');
+  for (const id of ['projectListViewBtn', 'projectGridViewBtn']) {
+    const switchButton = byId<HTMLButtonElement>(id);
+    const pressed = switchButton.dataset.projectView === view;
+    switchButton.setAttribute('aria-pressed', String(pressed));
+    switchButton.classList.toggle('is-active', pressed);
+  }
+}
+
 /** Draws the project list, filters and pagination (`projectsList`). */
 export function renderProjects(): void {
   buildProjectsView();
+  renderViewSwitch();
   populateProjectVersionFilter();
   renderProjectScanStatus();
   for (const [id, key] of SELECT_FILTERS) select(id).value = browser.filters[key];
@@ -370,6 +390,13 @@ const toggleFavorite = withErrorToast(async (item: ProjectListEntry) => {
 
 const revealProject = withErrorToast((id: string) => api.revealIndexedProject(id));
 
+/** Remembers the chosen layout in the settings, so the next start shows it too. */
+const chooseProjectView = withErrorToast(async (view: ProjectView) => {
+  if (view === projectView()) return;
+  state.data = await api.updateSettings({ projectView: view });
+  render();
+});
+
 function openAddProjectDialog(): void {
   for (const id of ['projectPathInput', 'projectNameInput', 'projectTagsInput']) input(id).value = '';
   byId<HTMLTextAreaElement>('projectNotesInput').value = '';
@@ -408,6 +435,10 @@ export function wireProjects(): void {
   byId('rescanProjectsBtn').addEventListener('click', () => void startScan(false));
   byId('quickScanProjectsBtn').addEventListener('click', () => void startScan(true));
   byId('addProjectBtn').addEventListener('click', openAddProjectDialog);
+  for (const id of ['projectListViewBtn', 'projectGridViewBtn']) {
+    const switchButton = byId<HTMLButtonElement>(id);
+    switchButton.addEventListener('click', () => void chooseProjectView(switchButton.dataset.projectView === 'grid' ? 'grid' : 'list'));
+  }
   byId('cancelProjectScanBtn').addEventListener('click', () => void cancelScan());
   input('projectSearchInput').addEventListener('input', () => {
     browser.filters.search = input('projectSearchInput').value;

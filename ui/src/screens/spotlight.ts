@@ -2,6 +2,7 @@
 // recent file), painted at once from what the page knows and enriched from the project index.
 import type { ProjectIndexEntry } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
+import { keptThumb } from '../project-thumbs.js';
 import { launchRecentBlend } from '../actions.js';
 import { getLastProjectSession, spotlightFileName } from '../dashboard-metrics.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
@@ -125,7 +126,8 @@ export function paintLastProjectSpotlight(base: SpotlightBase, enrichment: Enric
   const variant = spotlightThumbIndexForPath(base.projectPath);
   const tile = createElement('div', `spotlight-tile thumb-variant-${variant}`);
   tile.setAttribute('aria-hidden', 'true');
-  tile.append(drawMark(variant), createElement('span', 'spotlight-tile-label', '.blend'));
+  // The file's own preview covers the decorative mark once it is there; the tile stays its placeholder.
+  tile.append(keptThumb({ filePath: base.projectPath }, 'spotlight'), drawMark(variant), createElement('span', 'spotlight-tile-label', '.blend'));
   const saved = enrichment?.savedWithVersion;
   if (saved && saved !== 'Unknown') tile.append(createElement('span', 'spotlight-tile-version', `Blender ${saved}`));
 

@@ -1,8 +1,9 @@
 // The welcome screen: the launch page of Blender's recent .blend files, and which of it and the
 // launcher shell is shown.
 import { api } from '../api.js';
+import { keptThumb } from '../project-thumbs.js';
 import { launchRecentBlend } from '../actions.js';
-import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
+import { byId, clear, createElement, outsideText } from '../dom.js';
 import { basename, visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import type { ViewName } from '../state.js';
@@ -78,9 +79,7 @@ export function renderWelcome(): void {
     open.addEventListener('click', () => {
       void launchRecentBlend(entry);
     });
-    const icon = createElement('span', 'recent-icon');
-    icon.append(createIcon('file-box'));
-    row.append(icon, text, open);
+    row.append(keptThumb({ filePath: entry.projectPath }, 'recent'), text, open);
     list.append(row);
   }
 }
