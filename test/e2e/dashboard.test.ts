@@ -56,7 +56,7 @@ const read = (page: Page) =>
         card.querySelector('.stat-value')?.textContent,
       ]),
       spotlight: document.getElementById('lastProjectSpotlight')!.innerText,
-      tile: [...document.querySelectorAll('#lastProjectSpotlight .spotlight-tile span')].map((element) => element.textContent),
+      tile: [...document.querySelectorAll('#lastProjectSpotlight .spotlight-tile > span')].map((element) => element.textContent),
       variant: document.querySelector('#lastProjectSpotlight .spotlight-tile')?.className ?? '',
       sessions: [...document.querySelectorAll('#recentSessions .session-text')].map((element) => element.textContent ?? ''),
       sessionButtons: [...document.querySelectorAll('#recentSessions .session-row')].map((row) =>
