@@ -8,6 +8,7 @@ import type { LaunchErrorRecord, LaunchResult } from '../core/operation-table.js
 import { UserError } from '../core/operation-gate.js';
 import { FOR_BLENDER, isPlainObject } from '../core/security-utils.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
+import { plainMessageForCode } from '../core/system-errors.js';
 import type { Platform } from '../platform/platform.js';
 import type { StartedProcess } from '../platform/processes.js';
 import { findVersion } from './versions.js';
@@ -96,7 +97,10 @@ export function createLauncher(deps: LaunchDeps) {
     child.onError((error) => {
       // An error before the end means no session; the start was counted all the same.
       if (!activeProcesses.delete(processId)) return;
-      deps.sendLaunchError({ message: error.message || 'Unknown error', code: error.code || 'ERR_UNKNOWN' });
+      // Plain words naming the executable for the page; the system's own text for the log.
+      console.error(`Blender could not be started: ${error.message}`);
+      const plain = plainMessageForCode(error.code, { path: executablePath });
+      deps.sendLaunchError({ message: plain ?? (error.message || 'Unknown error'), code: error.code || 'ERR_UNKNOWN' });
     });
     child.onClose(() => recordSession(processId));
     const startedIso = new Date(startedAt).toISOString();

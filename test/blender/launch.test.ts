@@ -155,8 +155,9 @@ describe('launching a saved version', () => {
     assert.equal(errors.length, 0, 'the notice follows the returned result');
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(errors.length, 1);
+    // The code for the page's logic, plain words naming the executable for the person.
     assert.equal(errors[0]!.code, 'EACCES');
-    assert.match(errors[0]!.message, /EACCES/);
+    assert.equal(errors[0]!.message, `The file "${executable}" cannot be used: permission denied.`);
     const data = harness.store.readData();
     assert.equal(data.blenderVersions[0]!.launchCount, 1);
     assert.equal(data.sessions.length, 0);
