@@ -292,3 +292,35 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   assert.equal(notifier.shown.length, 0);
   await screenshot(page, 'rendering-cancelled.png');
 });
+
+test('an output folder typed as a place under /proc is refused with the folder message, and the launcher keeps answering', async (t) => {
+  let scene = '';
+  const started: StartedApp | null = await startApp(t, {
+    prepare: ({ dataDir }) => {
+      const folder = path.dirname(dataDir);
+      scene = path.join(folder, 'scene.blend');
+      mkdirSync(path.join(folder, 'renders'));
+      writeFileSync(scene, readFileSync(path.join(repoRoot, 'test', 'fixtures', 'blend', 'plain.blend')));
+      const blender = writeStandIn(path.join(folder, 'bin'), 'exit 0');
+      writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS, blenderVersions: [version(blender)] }));
+    },
+  });
+  if (!started) return;
+  const { page, dialogs } = started;
+  await started.waitForStartUp();
+  await page.locator('#manualRenderDetails > summary').click();
+  dialogs.answer('openFile', scene);
+  await page.locator('#browseRenderBlendBtn').click();
+  await page.waitForFunction((value) => (document.getElementById('renderBlendInput') as HTMLInputElement).value === value, realpathSync(scene));
+  // Making this folder once held the back end at full load for good.
+  await page.locator('#renderOutputDirInput').fill('/proc/tamsel-renders/shot');
+  await page.locator('#startRenderBtn').click();
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'The selected render output folder must stay on a local drive.', undefined, { timeout: 20_000 });
+  await screenshot(page, 'rendering-output-under-proc.png');
+  assert.equal(await page.locator('#renderJobsList .render-job').count(), 0);
+  // The back end still answers: a folder on a disk is taken at once.
+  await page.locator('#renderOutputDirInput').fill(path.join(started.dir, 'renders'));
+  await page.locator('#startRenderBtn').click();
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Render job started in background.', undefined, { timeout: 20_000 });
+  assert.equal(await page.locator('#renderJobsList .render-job').count(), 1);
+});
