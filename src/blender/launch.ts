@@ -3,9 +3,11 @@
 // waits for Blender; it only watches for the end of the process.
 import { randomUUID } from 'node:crypto';
 import type { AppData } from '../core/app-data.js';
+import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
 import type { LaunchErrorRecord, LaunchResult } from '../core/operation-table.js';
 import { UserError } from '../core/operation-gate.js';
+import { isDiskFullError } from '../core/system-errors.js';
 import { FOR_BLENDER, isPlainObject } from '../core/security-utils.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import { plainMessageForCode } from '../core/system-errors.js';
@@ -102,14 +104,19 @@ export function createLauncher(deps: LaunchDeps) {
       const plain = plainMessageForCode(error.code, { path: executablePath });
       deps.sendLaunchError({ message: plain ?? (error.message || 'Unknown error'), code: error.code || 'ERR_UNKNOWN' });
     });
-    child.onClose(() => recordSession(processId));
+    child.onClose(() => quietly(() => recordSession(processId)));
     const startedIso = new Date(startedAt).toISOString();
-    store.updateData((data) => {
-      const saved = findVersion(data, version.id);
-      if (!saved) return;
-      saved.launchCount += 1;
-      saved.lastLaunchedAt = startedIso;
-    });
+    try {
+      store.updateData((data) => {
+        const saved = findVersion(data, version.id);
+        if (!saved) return;
+        saved.launchCount += 1;
+        saved.lastLaunchedAt = startedIso;
+      });
+    } catch (error) {
+      // Blender is running: on a full disk only its count is lost, and the storage notice says so.
+      if (!isDiskFullError(error)) throw error;
+    }
     return child.pid === undefined ? { processId, startedAt: startedIso } : { processId, pid: child.pid, startedAt: startedIso };
   }
 

@@ -63,6 +63,19 @@ export function makeDataFolder(folder: string, profile: PathProfile = hostPathPr
   }
 }
 
+/**
+ * Runs a change cycle for an event nobody waits on (a child process ended, a timer fired): a
+ * failure, such as a full disk, must not escape the callback and end the launcher. The storage
+ * notice tells the user; the next change cycle writes the document again.
+ */
+export function quietly(work: () => void): void {
+  try {
+    work();
+  } catch {
+    // The data file could not be written; the next change cycle tries again.
+  }
+}
+
 /** Keeps the newest `maximum` broken copies of a data file (by their numeric suffix). */
 export function pruneBrokenDataBackups(dataFilePath: string, maximum = MAX_BROKEN_DATA_BACKUPS): void {
   const directory = path.dirname(dataFilePath);

@@ -4,6 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import type { AppData, RenderJob } from '../core/app-data.js';
+import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
 import { IMAGE_EXTENSIONS } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
@@ -129,11 +130,14 @@ export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
   }
 
   /** Applies a conversion's outcome only while the converted frame is still the newest. */
+  // Runs when a conversion ends, with nobody waiting on it.
   function applyToSource(jobId: string, sourcePath: string, change: (job: RenderJob) => void): void {
-    store.updateData((data) => {
-      const job = data.renderJobs.find((entry) => entry.id === jobId);
-      if (job && job.lastFramePath === sourcePath) change(job);
-    });
+    quietly(() =>
+      store.updateData((data) => {
+        const job = data.renderJobs.find((entry) => entry.id === jobId);
+        if (job && job.lastFramePath === sourcePath) change(job);
+      }),
+    );
   }
 
   function recordError(jobId: string, sourcePath: string, message: string): void {

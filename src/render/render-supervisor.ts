@@ -5,6 +5,7 @@ import { closeSync, createWriteStream, statSync, writeSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
+import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import { plainMessageForCode } from '../core/system-errors.js';
@@ -163,14 +164,6 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
   const stamp = (): string => new Date(now()).toISOString();
 
   /** Background work reports through the job, never by throwing into the event loop. */
-  function quietly(work: () => void): void {
-    try {
-      work();
-    } catch {
-      // The data file could not be written; the next change cycle tries again.
-    }
-  }
-
   function findJob(jobId: string): RenderJob | undefined {
     return store.readData().renderJobs.find((job) => job.id === jobId);
   }

@@ -9,7 +9,8 @@ import type { AppData, RenderJob } from '../../src/core/app-data.js';
 import { INTERRUPTED_RENDER_MESSAGE } from '../../src/render/render-queue.js';
 import { needProgram } from '../support/real.js';
 import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
-import { callValue, createFaultSandbox, makeProjectTree, waitFor } from '../support/fault-launcher.js';
+import { writeStandIn } from '../support/blender-stand-ins.js';
+import { callValue, createFaultSandbox, delay, makeProjectTree, waitFor } from '../support/fault-launcher.js';
 
 /** The plain message of a full disk, naming the file the user knows (not a staging file). */
 function noSpaceFor(file: string): string {
@@ -123,6 +124,7 @@ test('the launcher starts on a full data disk: unchanged it writes nothing, a du
     data.renderJobs = [{ id: 'left-running', status: 'running', blendPath: '/work/shot.blend', startedAt: '2026-01-01T00:00:00.000Z' } as RenderJob];
   });
   assert.equal(sandbox.readData().renderJobs[0]!.status, 'running');
+  const [blender] = sandbox.register([{ version: '4.2.1', executablePath: writeStandIn(path.join(sandbox.dir, 'blender-4.2'), 'sleep 0.3') }]);
   fillDisk(filler);
   const owed = readFileSync(sandbox.dataFile, 'utf8');
   const run = await sandbox.start();
@@ -131,6 +133,13 @@ test('the launcher starts on a full data disk: unchanged it writes nothing, a du
   assert.equal((await callValue<AppData>(run, 'getData')).settings.userName, 'Ann', 'the library is still shown');
   assert.equal(readFileSync(sandbox.dataFile, 'utf8'), owed);
   assert.match(run.output(), /starts read-only/);
+  // Blender still starts from a read-only launcher, and its end (a session that cannot be saved)
+  // does not end the launcher.
+  const launched = await run.call('launchVersion', blender!.id);
+  assert.equal(launched.ok, true, JSON.stringify(launched));
+  await delay(1500);
+  assert.equal(run.child.exitCode, null, run.output());
+  assert.equal((await callValue<AppData>(run, 'getData')).blenderVersions[0]!.launchCount, 0);
 
   // Room again: the owed recovery is saved on its own and the notice goes.
   unlinkSync(filler);
