@@ -109,16 +109,32 @@ test('the queue shows the 12 newest of 15 jobs with their status, details, butto
   await row(0).getByText('Pause', { exact: true }).click();
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Render is not currently running.');
 
-  // Declining Clear Finished changes nothing; accepting clears and says so.
-  page.once('dialog', (dialog) => void dialog.dismiss());
+  // The question is the application's own dialog, its safe answer focused: declining (the
+  // button, then Escape) changes nothing; accepting clears and says so.
+  let browserDialogs = 0;
+  page.on('dialog', () => {
+    browserDialogs += 1;
+  });
   await page.locator('#clearFinishedRenderJobsBtn').click();
+  const confirm = page.locator('#renderConfirmDialog');
+  await confirm.waitFor();
+  assert.equal(await textOf(page, '#renderConfirmTitle'), 'Clear finished renders?');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'renderConfirmNoBtn');
+  await screenshot(page, 'rendering-confirm-clear.png');
+  await page.locator('#renderConfirmNoBtn').click();
+  await confirm.waitFor({ state: 'hidden' });
+  await page.locator('#clearFinishedRenderJobsBtn').click();
+  await confirm.waitFor();
+  await page.keyboard.press('Escape');
+  await confirm.waitFor({ state: 'hidden' });
   assert.equal(await rows.count(), 12);
-  page.once('dialog', (dialog) => void dialog.accept());
   await page.locator('#clearFinishedRenderJobsBtn').click();
+  await page.locator('#renderConfirmYesBtn').click();
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Finished render jobs cleared.');
   assert.equal(await rows.count(), 3);
   assert.equal(await textOf(page, '#renderQueueSummary'), '3 active');
   assert.equal(await page.locator('#clearFinishedRenderJobsBtn').isHidden(), true);
+  assert.equal(browserDialogs, 0);
 });
 
 test('the form names what is still needed and follows the engine and render type', async (t) => {
@@ -284,8 +300,9 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   await badgeReads('running');
   await page.waitForFunction((count) => document.querySelector('.render-preview-line')?.textContent !== `Frame ${count} · running`, pausedFrames, { timeout: 60_000 });
 
-  page.once('dialog', (dialog) => void dialog.accept());
   await row.getByText('Cancel render', { exact: true }).click();
+  assert.deepEqual(await page.locator('#renderConfirmDialog button:not(.dialog-close)').allInnerTexts(), ['Keep rendering', 'Stop render']);
+  await page.locator('#renderConfirmYesBtn').click();
   await badgeReads('cancelled');
   assert.deepEqual(await row.locator('button').allInnerTexts(), ['Output Folder', 'View log']);
   assert.equal(await textOf(page, '#renderQueueSummary'), '1 finished');

@@ -11,6 +11,7 @@ import { contentKey, createKeyedList } from '../keyed-list.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { switchView } from '../views.js';
+import { CLEAR_FINISHED_QUESTION, STOP_RENDER_QUESTION, askRender, buildRenderConfirmDialog } from './rendering-confirm.js';
 import { buildRenderForm, buildRenderLogDialog, buildRenderingLayout } from './rendering-layout.js';
 
 /** The queue shows this many of the newest jobs. */
@@ -70,12 +71,12 @@ export function pickPreviewJob(list: readonly RenderJob[]): RenderJob | undefine
 const pauseRender = withErrorToast((id: string) => api.pauseRender(id));
 const resumeRender = withErrorToast((id: string) => api.resumeRender(id), 'Render resumed.');
 const openRenderOutput = withErrorToast((id: string) => api.openRenderOutput(id));
-const cancelRender = withErrorToast((id: string) => {
-  if (!window.confirm('Cancel this render? Frames already saved will stay in the output folder.')) return NOT_DONE;
+const cancelRender = withErrorToast(async (id: string) => {
+  if (!(await askRender(STOP_RENDER_QUESTION))) return NOT_DONE;
   return api.cancelRender(id);
 });
 const clearFinished = withErrorToast(async () => {
-  if (!window.confirm('Remove completed, failed, and cancelled items from the render queue?')) return NOT_DONE;
+  if (!(await askRender(CLEAR_FINISHED_QUESTION))) return NOT_DONE;
   state.data = await api.clearFinishedRenders();
   redrawRendering();
   return true;
@@ -373,7 +374,7 @@ function redrawRendering(): void {
 export function wireRendering(): void {
   buildRenderingLayout(byId('renderingView'));
   buildRenderForm(byId('renderForm'));
-  document.body.append(buildRenderLogDialog());
+  document.body.append(buildRenderLogDialog(), buildRenderConfirmDialog());
   byId('oneClickRenderHintBtn').addEventListener('click', () => switchView('addons'));
   byId('clearFinishedRenderJobsBtn').addEventListener('click', () => void clearFinished());
   byId('browseRenderBlendBtn').addEventListener('click', () => void chooseProjectFile());
