@@ -174,3 +174,68 @@ test('the error wrapper shows the outcome as a toast and never lets a failure th
     assert.deepEqual(await run(name), { result, toast }, name);
   }
 });
+
+test('a toast lies above an open modal dialog, whether it came before or after the dialog', { skip }, async () => {
+  const p = await freshPage();
+  const show = (message: string, kind?: string) =>
+    p.evaluate(([text, how]) => (window as never as { showToast(m: string, k?: string): void }).showToast(text!, how), [message, kind]);
+  // What the pointer meets at the middle of the toast is the toast, not the dialog or its backdrop.
+  const toastOnTop = () =>
+    p.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      const rect = toast.getBoundingClientRect();
+      const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      return Boolean(hit && toast.contains(hit));
+    });
+
+  await p.click('#opener');
+  await show('Blender version was not found.', 'error');
+  assert.equal(await toastOnTop(), true, 'a toast raised while the dialog is open');
+  await p.keyboard.press('Escape');
+
+  await show('Saved.', 'success');
+  await p.click('#opener');
+  assert.equal(await toastOnTop(), true, 'a toast shown before the dialog opened');
+  await p.click('#toast .toast-close');
+  assert.equal(await p.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false, 'its × works above the dialog');
+  await p.keyboard.press('Escape');
+  assert.equal(await p.evaluate(() => document.getElementById('toast')!.parentElement === document.body), true, 'it returns to the page when the dialog closes');
+});
+
+test('toasts say what they are, and an error stays longer and can be dismissed', { skip }, async () => {
+  const p = await freshPage();
+  const look = () =>
+    p.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      return {
+        kind: toast.dataset.kind,
+        role: toast.getAttribute('role'),
+        icon: toast.querySelector('.toast-icon')?.getAttribute('aria-label'),
+        shown: toast.classList.contains('show'),
+      };
+    });
+  const show = (message: string, kind?: string) =>
+    p.evaluate(([text, how]) => (window as never as { showToast(m: string, k?: string): void }).showToast(text!, how), [message, kind]);
+
+  const kinds: Array<[string | undefined, string, string, string]> = [
+    [undefined, 'info', 'status', 'Notice'],
+    ['success', 'success', 'status', 'Done'],
+    ['warning', 'warning', 'status', 'Warning'],
+    ['error', 'error', 'alert', 'Error'],
+  ];
+  for (const [kind, expected, role, icon] of kinds) {
+    await show('Message.', kind);
+    assert.deepEqual(await look(), { kind: expected, role, icon, shown: true }, String(kind));
+  }
+
+  await show('Could not check for updates.', 'error');
+  await p.clock.runFor(5000);
+  assert.equal((await look()).shown, true, 'an error is still shown after 5 s');
+  await p.clock.runFor(4500);
+  assert.equal((await look()).shown, false, 'and hides after 9 s');
+
+  await show('Could not check for updates.', 'error');
+  await p.click('#toast .toast-close');
+  assert.equal((await look()).shown, false, 'the × dismisses it at once');
+  assert.equal(await p.textContent('#toast'), 'Could not check for updates.', 'the close button adds no text');
+});

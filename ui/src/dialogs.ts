@@ -2,6 +2,7 @@
 // back where it was. Screens add their own rules through guards and close handlers.
 import { byId } from './dom.js';
 import { isShown, placeOf } from './focus-place.js';
+import { setToastHost } from './toast.js';
 
 const openStack: HTMLDialogElement[] = [];
 const returnFocus = new WeakMap<HTMLDialogElement, () => HTMLElement | null>();
@@ -47,6 +48,7 @@ function wire(dialog: HTMLDialogElement): void {
   dialog.addEventListener('close', () => {
     const index = openStack.indexOf(dialog);
     if (index >= 0) openStack.splice(index, 1);
+    setToastHost(topDialog() ?? null);
     for (const handler of closeHandlers.get(dialog.id) ?? []) handler();
     restoreFocus(dialog);
   });
@@ -54,7 +56,7 @@ function wire(dialog: HTMLDialogElement): void {
 
 function focusables(dialog: HTMLDialogElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) => !element.closest('[hidden]') && element.getClientRects().length > 0,
+    (element) => !element.closest('[hidden], .toast:not(.show)') && element.getClientRects().length > 0,
   );
 }
 
@@ -67,6 +69,8 @@ export function openDialog(id: string, focusTarget?: HTMLElement): HTMLDialogEle
     if (active instanceof HTMLElement && active !== document.body) returnFocus.set(dialog, placeOf(active));
     dialog.showModal();
     openStack.push(dialog);
+    // A message shown before the dialog opened stays readable above its backdrop.
+    setToastHost(dialog);
   }
   // The first field or control, not the corner's "×": opening a dialog is rarely meant to close it.
   const items = focusables(dialog);

@@ -31,7 +31,7 @@ export function wireNotices(): void {
   onAnswerChanges(reloadProjectsAfter);
   on.storageStatus(setStorageStatus);
   on.launchError((error) => {
-    showToast(error?.message || 'Blender failed to launch.');
+    showToast(error?.message || 'Blender failed to launch.', 'error');
   });
   on.scanProgress(handleScanProgress);
   on.scanComplete(handleScanComplete);

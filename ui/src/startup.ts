@@ -80,7 +80,7 @@ export async function init(): Promise<void> {
   try {
     await startUp();
   } catch (error) {
-    showToast(errorMessage(error, 'Could not load launcher data.'));
+    showToast(errorMessage(error, 'Could not load launcher data.'), 'error');
   } finally {
     document.body.dataset.started = 'true';
   }

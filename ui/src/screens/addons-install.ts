@@ -129,7 +129,7 @@ export function updateAddonInstallPreview(): void {
 export function openAddonInstallDialog(addon: CatalogAddon): void {
   const versions = state.data?.blenderVersions ?? [];
   if (versions.length === 0) {
-    showToast('Add a Blender version first, then install this add-on into it.');
+    showToast('Add a Blender version first, then install this add-on into it.', 'warning');
     return;
   }
   const p = parts();
@@ -169,12 +169,12 @@ async function submitInstall(): Promise<void> {
   const p = parts();
   const addon = TamselAddonsCatalog.find(({ id }) => id === pendingAddonInstallId);
   if (!addon) {
-    showToast('Add-on is no longer available.');
+    showToast('Add-on is no longer available.', 'error');
     return;
   }
   const selected = rows().filter((row) => !boxOf(row).disabled && boxOf(row).checked);
   if (selected.length === 0) {
-    showToast('Select at least one Blender version.');
+    showToast('Select at least one Blender version.', 'warning');
     return;
   }
   addonInstallPreviewRequest += 1;

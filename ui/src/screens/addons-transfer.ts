@@ -57,7 +57,7 @@ function showStatus(text: string): void {
 export function openAddonDialog(sourceId?: string): void {
   const versions = state.data?.blenderVersions ?? [];
   if (versions.length < 2) {
-    showToast('Add at least two Blender versions before transferring addons.');
+    showToast('Add at least two Blender versions before transferring addons.', 'warning');
     return;
   }
   const p = parts();

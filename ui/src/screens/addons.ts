@@ -116,7 +116,7 @@ export function getFilteredAddons(catalog: readonly CatalogAddon[] = TamselAddon
 }
 
 function openCatalogLink(url: string): void {
-  api.openCatalogLink(url).catch(() => showToast('Could not open this secure external link.'));
+  api.openCatalogLink(url).catch(() => showToast('Could not open this secure external link.', 'error'));
 }
 
 function cardIcon(addon: CatalogAddon): HTMLElement {

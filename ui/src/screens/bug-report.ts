@@ -229,7 +229,7 @@ export async function sendBugReport(): Promise<void> {
     setBugReportStatus(message, isError);
     if (result.ok) {
       clearForm();
-      showToast('Bug report sent.');
+      showToast('Bug report sent.', 'success');
     }
   } catch (error) {
     setBugReportStatus(bugReportFailureMessage(error), true);

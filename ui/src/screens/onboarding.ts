@@ -57,7 +57,7 @@ let submitting = false;
 async function submit(): Promise<void> {
   const name = byId<HTMLInputElement>('onboardingNameInput').value.trim();
   if (!name) {
-    showToast('Please enter your name.');
+    showToast('Please enter your name.', 'warning');
     return;
   }
   if (!state.data || submitting) return;
@@ -69,7 +69,7 @@ async function submit(): Promise<void> {
   } catch (error) {
     // Nothing was stored, so the page must not go on greeting a name the launcher does not have.
     if (state.data?.settings.userName === name) state.data.settings.userName = previous;
-    showToast(errorMessage(error, 'Something went wrong.'));
+    showToast(errorMessage(error, 'Something went wrong.'), 'error');
     return;
   } finally {
     submitting = false;
@@ -80,7 +80,7 @@ async function submit(): Promise<void> {
   else enterLauncher();
   // The dialog opened over an unfocused page, so there is no opener to return to.
   focusLanding();
-  showToast('Launcher personalized.');
+  showToast('Launcher personalized.', 'success');
   // Blender's recent files are withheld until onboarding is done; ask again now that it is.
   refreshRecentBlends().catch(() => undefined);
 }

@@ -284,7 +284,7 @@ export async function refreshProjectResults(page: number): Promise<void> {
     browser.totalPages = result.totalPages || 1;
     browser.availableVersions = result.availableVersions;
   } catch (error) {
-    if (request === browser.requestId) showToast(errorMessage(error, 'Could not load the project index.'));
+    if (request === browser.requestId) showToast(errorMessage(error, 'Could not load the project index.'), 'error');
   } finally {
     if (request === browser.requestId) {
       browser.loading = false;
@@ -305,7 +305,7 @@ export function ensureProjectBrowserLoaded(): void {
       render();
     } catch (error) {
       // The screen stays open without a status; the next filter change or page queries again.
-      showToast(errorMessage(error, 'Could not start the project index.'));
+      showToast(errorMessage(error, 'Could not start the project index.'), 'error');
       return;
     }
     await refreshProjectResults(1);
@@ -352,7 +352,7 @@ export function handleScanComplete(status: ProjectIndexStatus): void {
   if (takeScanStatus(status)) browser.availableVersions = status.availableVersions;
   render();
   void refreshProjectResults(1);
-  showToast(scanCompleteToast(status));
+  showToast(scanCompleteToast(status), 'success');
 }
 
 export function handleScanCancelled(status: ProjectIndexStatus): void {
@@ -364,7 +364,7 @@ export function handleScanCancelled(status: ProjectIndexStatus): void {
 export function handleScanError(status: ProjectIndexStatus): void {
   takeScanStatus(status);
   render();
-  showToast(status.error || 'Project scan failed.');
+  showToast(status.error || 'Project scan failed.', 'error');
 }
 
 // ---- Actions ----

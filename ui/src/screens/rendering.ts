@@ -278,7 +278,7 @@ function readRenderRequest(): StartRenderRequest {
 
 const startRender = withErrorToast(async () => {
   if (!select('renderVersionSelect').value) {
-    showToast('Add a Blender version before rendering.');
+    showToast('Add a Blender version before rendering.', 'warning');
     return NOT_DONE;
   }
   await api.startRender(readRenderRequest());

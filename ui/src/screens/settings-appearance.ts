@@ -113,7 +113,7 @@ const importTheme = withErrorToast(async () => {
   };
   state.data = await api.updateSettings(patch);
   render();
-  showToast(`Imported theme: ${theme.name}.`);
+  showToast(`Imported theme: ${theme.name}.`, 'success');
   return theme;
 });
 

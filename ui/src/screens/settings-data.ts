@@ -63,11 +63,11 @@ async function confirmErase(): Promise<void> {
     input.disabled = false;
     confirm.disabled = !isEraseConfirmation(input.value);
     confirm.textContent = ERASE_LABEL;
-    showToast(errorMessage(error, 'Could not erase local launcher data.'));
+    showToast(errorMessage(error, 'Could not erase local launcher data.'), 'error');
     return;
   }
   closeDialog('eraseLocalDataDialog');
-  showToast('Local launcher data erased. Your files were not deleted.');
+  showToast('Local launcher data erased. Your files were not deleted.', 'success');
   setTimeout(reloadPage, ERASE_RESTART_DELAY_MS);
 }
 

@@ -30,10 +30,10 @@ export async function saveSettings(patch: Partial<Settings>, successMessage?: st
       }
     }
     render();
-    showToast(errorMessage(error, 'Something went wrong.'));
+    showToast(errorMessage(error, 'Something went wrong.'), 'error');
     return false;
   }
   render();
-  if (successMessage) showToast(successMessage);
+  if (successMessage) showToast(successMessage, 'success');
   return true;
 }

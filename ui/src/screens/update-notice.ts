@@ -74,11 +74,11 @@ export async function checkForUpdates(silent = false): Promise<void> {
       showUpdateDialog(result.update);
     } else {
       setUpdateStatus(`You’re up to date (version ${result.currentVersion}).`);
-      if (!silent) showToast('You’re up to date.');
+      if (!silent) showToast('You’re up to date.', 'success');
     }
   } catch {
     setUpdateStatus('Could not check for updates. Try again later.');
-    if (!silent) showToast('Could not check for updates.');
+    if (!silent) showToast('Could not check for updates.', 'error');
   } finally {
     button.disabled = false;
   }

@@ -275,7 +275,7 @@ export function openAddVersionDialog(): void {
 export function openVersionEditDialog(id: string): void {
   const version = state.data?.blenderVersions.find((candidate) => candidate.id === id);
   if (!version) {
-    showToast('Blender version was not found.');
+    showToast('Blender version was not found.', 'error');
     return;
   }
   const fields = inputs();
