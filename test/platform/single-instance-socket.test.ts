@@ -113,9 +113,17 @@ describe('socket folder and socket', () => {
     const { endpoint } = outcome.lock;
     assert.equal(statSync(endpoint).mode & 0o777, 0o600);
 
-    const tryConnect = `require('net').connect(${JSON.stringify(endpoint)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(1); });`;
-    const other = spawnSync(prefix[0]!, [...prefix.slice(1), process.execPath, '-e', tryConnect], { encoding: 'utf8', timeout: 10_000 });
-    assert.equal(other.stdout.trim(), 'EACCES');
+    // The system's own Python (CI installs it): a node or python of root's own may lie where nobody cannot run it.
+    const tryConnect = [
+      'import errno, socket, sys',
+      's = socket.socket(socket.AF_UNIX)',
+      'try:',
+      '    s.connect(sys.argv[1]); print("connected")',
+      'except OSError as e:',
+      '    print(errno.errorcode.get(e.errno, str(e)))',
+    ].join('\n');
+    const other = spawnSync(prefix[0]!, [...prefix.slice(1), '/usr/bin/python3', '-c', tryConnect, endpoint], { encoding: 'utf8', timeout: 10_000 });
+    assert.equal(other.stdout.trim(), 'EACCES', other.stderr);
   });
 
   it("a socket that is not this user's gets no message", async (t) => {
