@@ -16,7 +16,7 @@ import type { ThemeCard } from '../theme.js';
 import { DEFAULT_PRESET, isKnownPreset } from '../theme-presets.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { applySettings } from './settings.js';
-import { saveSettings } from './settings-save.js';
+import { previewSettings, saveSettings, storePreviewedSettings } from './settings-save.js';
 
 function previewWindow(card: ThemeCard): HTMLDivElement {
   const tokens = card.preview;
@@ -92,13 +92,13 @@ function onAccentInput(color: string): void {
   if (getActiveThemePresetKey(settings) === 'custom' && custom && Object.keys(custom.tokens ?? {}).length > 0) {
     patch.customTheme = { ...custom, tokens: { ...custom.tokens, accent: color } };
   }
-  void saveSettings(patch);
+  previewSettings(patch);
 }
 
 function onSecondColorInput(color: string): void {
   const settings = state.data?.settings;
   if (!settings) return;
-  void saveSettings(buildCustomThemeFromCurrentState(settings, color));
+  previewSettings(buildCustomThemeFromCurrentState(settings, color));
 }
 
 const importTheme = withErrorToast(async () => {
@@ -144,9 +144,12 @@ export function wireAppearance(): void {
     void saveSettings({ themeMode: mode.value as Settings['themeMode'] }, 'Theme mode saved.');
   });
   const accent = byId<HTMLInputElement>('accentColorInput');
+  // A picker fires on every movement of the drag, and once more when it is let go.
   accent.addEventListener('input', () => onAccentInput(accent.value));
+  accent.addEventListener('change', storePreviewedSettings);
   const second = byId<HTMLInputElement>('accentSecondaryInput');
   second.addEventListener('input', () => onSecondColorInput(second.value));
+  second.addEventListener('change', storePreviewedSettings);
   const glass = byId<HTMLInputElement>('glassToggle');
   glass.addEventListener('change', () => {
     void saveSettings({ glassEnabled: glass.checked });
