@@ -42,16 +42,18 @@ const fixed = (value: number, digits = 1) => value.toFixed(digits);
 /** Times every data changed notice where the page handles it: its handler plus the layout it leaves. */
 async function installNoticeProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const host = window as unknown as { __tamselReceive: (name: string, payload: unknown) => void; __noticeProbe: NoticeProbe };
+    const host = window as unknown as { __tamselReceive: (name: string, payload: unknown) => Promise<void>; __noticeProbe: NoticeProbe };
     const receive = host.__tamselReceive;
     const probe: NoticeProbe = { times: [] };
     host.__noticeProbe = probe;
     host.__tamselReceive = (name, payload) => {
       const started = performance.now();
-      receive(name, payload);
-      if (name !== 'dataChanged') return;
-      void document.body.offsetHeight;
-      probe.times.push(performance.now() - started);
+      const settled = receive(name, payload);
+      if (name === 'dataChanged') {
+        void document.body.offsetHeight;
+        probe.times.push(performance.now() - started);
+      }
+      return settled;
     };
   });
 }
