@@ -31,6 +31,9 @@ interface PhaseFigures {
   loopMaxMs: number;
   notices: number;
   noticeTimes: number[];
+  /** The back end's heap and resident set (MB), sampled every second. */
+  heapMb: number[];
+  rssMb: number[];
 }
 
 interface NoticeProbe {
@@ -71,9 +74,20 @@ async function measurePhase(page: Page, counter: { writes: number }, run: () => 
   const writesBefore = counter.writes;
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
+  const heapMb: number[] = [];
+  const rssMb: number[] = [];
+  const sample = (): void => {
+    const usage = process.memoryUsage();
+    heapMb.push(usage.heapUsed / 1024 / 1024);
+    rssMb.push(usage.rss / 1024 / 1024);
+  };
+  sample();
+  const sampler = setInterval(sample, 1000);
   loop.enable();
   await run();
   loop.disable();
+  clearInterval(sampler);
+  sample();
   const seconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   const noticeTimes = await takeNoticeTimes(page);
@@ -85,6 +99,8 @@ async function measurePhase(page: Page, counter: { writes: number }, run: () => 
     loopMaxMs: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),
     notices: noticeTimes.length,
     noticeTimes,
+    heapMb,
+    rssMb,
   };
 }
 
@@ -163,6 +179,12 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     console.log(
       `${label}: back end event loop blocked (delay beyond its ${LOOP_RESOLUTION_MS} ms tick) p99 ${fixed(busy.loopP99Ms)} ms, max ${fixed(busy.loopMaxMs)} ms during the renders; ` +
         `idle p99 ${fixed(idle.loopP99Ms)} ms, max ${fixed(idle.loopMaxMs)} ms`,
+    );
+    const mb = (values: number[], at: number) => fixed(values[Math.max(0, Math.min(values.length - 1, at))] ?? 0);
+    console.log(
+      `${label}: back end memory during ${fixed(busy.seconds)} s of renders: heap ${mb(busy.heapMb, 0)} MB at the start, ${mb(busy.heapMb, 60)} MB after a minute, ` +
+        `${mb(busy.heapMb, busy.heapMb.length - 1)} MB at the end (peak ${fixed(Math.max(...busy.heapMb))} MB); ` +
+        `RSS ${mb(busy.rssMb, 0)} → ${mb(busy.rssMb, busy.rssMb.length - 1)} MB (peak ${fixed(Math.max(...busy.rssMb))} MB)`,
     );
     const times = busy.noticeTimes;
     const noticeRate = busy.notices / busy.seconds;

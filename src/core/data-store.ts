@@ -4,7 +4,7 @@
 // (same identity, size and times); any other file is read and parsed afresh.
 import { chmodSync, constants, copyFileSync, existsSync, readdirSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { removeStagingFilesSync, writeFileAtomicSync } from '../platform/atomic-write.js';
+import { removeStagingFilesSync, stageFileAtomic, writeFileAtomicSync } from '../platform/atomic-write.js';
 import { makeDirectories } from '../platform/directories.js';
 import { isFileReadRefusal, readRegularFileSync } from '../platform/safe-read.js';
 import { hostPathProfile } from '../platform/paths.js';
@@ -255,6 +255,7 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
   let snapshot: Snapshot | null = null;
   let revisionCounter = 0;
   let deferredTimer: NodeJS.Timeout | null = null;
+  let deferredWriting = false;
 
   /**
    * Takes a normalised document as the stored one: members whose text is unchanged keep their
@@ -337,16 +338,40 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
   }
 
   function scheduleDeferredWrite(): void {
-    if (deferredTimer !== null) return;
+    if (deferredTimer !== null || deferredWriting) return;
     deferredTimer = setTimeout(() => {
       deferredTimer = null;
-      try {
-        flush();
-      } catch {
-        // The disk refused the write; the change stays in memory and the next cycle tries again.
-      }
+      void writeDeferred();
     }, DEFERRED_WRITE_MS);
     deferredTimer.unref();
+  }
+
+  // The bytes go to disk off the event loop; only the rename happens on it. Changes made
+  // meanwhile are written by the next round; a write of any other kind meanwhile (a durable
+  // change, another program) makes this one moot.
+  async function writeDeferred(): Promise<void> {
+    const started = snapshot;
+    if (started === null || started.onDisk) return;
+    deferredWriting = true;
+    try {
+      prepareFolder();
+      const staged = await stageFileAtomic(dataPath, joinDocument(started.members), { mode: DATA_FILE_MODE });
+      const current = snapshot;
+      if (current === null || current.stamp !== started.stamp || fileStamp(dataPath) !== started.stamp) {
+        staged.discard();
+      } else {
+        staged.commit();
+        current.stamp = fileStamp(dataPath);
+        current.onDisk = current === started;
+        onWrite?.(null);
+      }
+    } catch (error) {
+      // The change stays in memory; the next change tries again.
+      onWrite?.(error);
+    } finally {
+      deferredWriting = false;
+    }
+    if (snapshot !== null && !snapshot.onDisk) scheduleDeferredWrite();
   }
 
   function flush(): void {

@@ -198,3 +198,55 @@ export async function writeFileAtomic(targetPath: string, contents: string | Uin
   }
   if (durable) await syncFolder(path.dirname(targetPath));
 }
+
+/** A write staged beside its target and flushed, not yet in place. */
+export interface StagedWrite {
+  /**
+   * Renames it over the target. Synchronous, so that nothing else on the event loop can come
+   * between the caller's decision to commit and the rename itself.
+   */
+  commit(): void;
+  /** Removes the staged file; the target stays as it was. */
+  discard(): void;
+}
+
+/**
+ * The slow part of an atomic write (writing and flushing the bytes) off the event loop; the
+ * caller then commits or discards it. For a writer that may be overtaken by a newer write of
+ * the same target while the bytes go to disk.
+ */
+export async function stageFileAtomic(targetPath: string, contents: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<StagedWrite> {
+  const durable = options.durable ?? true;
+  const staging = stagingPathFor(targetPath);
+  const bytes = toBytes(contents);
+  let handle;
+  try {
+    handle = await open(staging, 'wx', options.mode ?? 0o666);
+  } catch (error) {
+    throw namingTarget(error, staging, targetPath);
+  }
+  let closed = false;
+  try {
+    let written = 0;
+    while (written < bytes.length) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+    if (durable) await handle.sync();
+    closed = true;
+    await handle.close();
+  } catch (error) {
+    if (!closed) await handle.close().catch(() => undefined);
+    await unlink(staging).catch(() => undefined);
+    throw namingTarget(error, staging, targetPath);
+  }
+  return {
+    commit() {
+      try {
+        renameSync(staging, targetPath);
+      } catch (error) {
+        removeQuietlySync(staging);
+        throw namingTarget(error, staging, targetPath);
+      }
+      if (durable) void syncFolder(path.dirname(targetPath));
+    },
+    discard: () => removeQuietlySync(staging),
+  };
+}

@@ -30,8 +30,6 @@ export interface RenderServicesDeps {
   iconPath: string;
   appUserModelId: string;
   timings?: Partial<RenderTimings>;
-  /** How long output lines and found frames wait to be stored together (PROGRESS_STORE_MS). */
-  progressStoreMs?: number;
 }
 
 export interface RenderServices {
@@ -45,7 +43,7 @@ export interface RenderServices {
 export function createRenderServices(deps: RenderServicesDeps): RenderServices {
   const { platform, store, security, blendRules } = deps;
   const preview = createRenderPreview({ store, security, processes: platform.processes });
-  const progress = createRenderProgress({ store, preview, ...(deps.progressStoreMs !== undefined ? { storeAfterMs: deps.progressStoreMs } : {}) });
+  const progress = createRenderProgress({ store, preview });
   const supervisor = createRenderSupervisor({
     store,
     security,

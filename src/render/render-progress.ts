@@ -14,7 +14,6 @@ export const PROGRESS_STORE_MS = 250;
 export interface RenderProgressDeps {
   store: Pick<DataStore, 'updateData'>;
   preview: Pick<RenderPreview, 'applyRenderJobPreview' | 'startConversions'>;
-  storeAfterMs?: number;
 }
 
 export interface RenderProgress {
@@ -24,10 +23,6 @@ export interface RenderProgress {
   requestPreview(jobId: string): void;
   /** Stores what is pending now; a change of a job's state calls it before its own change. */
   storeNow(): void;
-  /** Forgets what is pending for a job (its record is gone). */
-  forget(jobId: string): void;
-  /** Whether anything waits to be stored. */
-  hasPending(): boolean;
 }
 
 interface Pending {
@@ -36,7 +31,6 @@ interface Pending {
 }
 
 export function createRenderProgress(deps: RenderProgressDeps): RenderProgress {
-  const storeAfterMs = deps.storeAfterMs ?? PROGRESS_STORE_MS;
   const pending = new Map<string, Pending>();
   let timer: NodeJS.Timeout | null = null;
 
@@ -46,7 +40,7 @@ export function createRenderProgress(deps: RenderProgressDeps): RenderProgress {
       found = { line: null, preview: false };
       pending.set(jobId, found);
     }
-    if (timer === null) timer = setTimeout(storeNow, storeAfterMs);
+    if (timer === null) timer = setTimeout(storeNow, PROGRESS_STORE_MS);
     return found;
   }
 
@@ -85,9 +79,5 @@ export function createRenderProgress(deps: RenderProgressDeps): RenderProgress {
       entry(jobId).preview = true;
     },
     storeNow,
-    forget(jobId) {
-      pending.delete(jobId);
-    },
-    hasPending: () => pending.size > 0,
   };
 }

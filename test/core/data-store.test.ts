@@ -7,9 +7,11 @@ import { after, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { AppData } from '../../src/core/app-data.js';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
+import type { DataPacket } from '../../src/core/operation-table.js';
 import {
   createDataNormalizer,
   createDataStore,
+  DEFERRED_WRITE_MS,
   pruneBrokenDataBackups,
   sanitizeThemePayload,
   sanitizeThemeText,
@@ -534,5 +536,92 @@ describe('writing and the change cycle', () => {
     assert.equal(JSON.parse(readFileSync(dataPath, 'utf8')).settings.themeAuthor, 'me');
     assert.equal(readFileSync(`${dataPath}.tmp`, 'utf8'), 'mine');
     assert.deepEqual(readdirSync(dataDir).sort(), [DATA_FILE_NAME, `${DATA_FILE_NAME}.tmp`]);
+  });
+});
+
+describe('the stored document, its members and their revisions', () => {
+  it('a change copies, writes and announces only what it touched; the file keeps its two-space form', () => {
+    const { store, dataPath } = makeStore();
+    const announced: string[][] = [];
+    const watched = createDataStore({ dataDir: path.dirname(dataPath), profile: posixPathProfile, broadcast: (_d, changed) => announced.push([...changed]) });
+    watched.updateData((data) => void (data.settings.userName = 'Ada'));
+    const before = watched.dataRevisions();
+    watched.updateData((data) => {
+      void data.renderJobs.length; // read, not changed
+      data.settings.themeAuthor = 'Ada';
+    });
+    const after = watched.dataRevisions();
+    assert.deepEqual(announced.at(-1), ['settings']);
+    assert.ok(after.settings > before.settings);
+    assert.deepEqual({ ...after, settings: 0 }, { ...before, settings: 0 });
+    const text = readFileSync(dataPath, 'utf8');
+    assert.equal(text, `${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+    assert.deepEqual(store.readData(), JSON.parse(text), 'another store over the same file reads what was written');
+  });
+
+  it('a change that changes nothing writes nothing and announces nothing', () => {
+    const { store, notices, dataPath } = makeStore();
+    store.updateData((data) => void (data.settings.userName = 'Ada'));
+    const written = { text: readFileSync(dataPath, 'utf8'), notices: notices.length };
+    store.updateData((data) => void (data.settings.userName = 'Ada'));
+    store.updateData((data) => void data.projects.filter(() => false));
+    assert.deepEqual({ text: readFileSync(dataPath, 'utf8'), notices: notices.length }, written);
+  });
+
+  it('what it hands out is frozen, and a file replaced by another program is read afresh', () => {
+    const { store, dataPath } = makeStore();
+    store.updateData((data) => void (data.settings.userName = 'Ada'));
+    const read = store.readData();
+    assert.throws(() => {
+      read.settings.userName = 'Changed';
+    }, TypeError);
+    const outside = JSON.parse(readFileSync(dataPath, 'utf8')) as AppData;
+    outside.settings.userName = 'Edited by hand';
+    writeFileSync(dataPath, JSON.stringify(outside));
+    assert.equal(store.readData().settings.userName, 'Edited by hand');
+    assert.equal(store.updateData((data) => void (data.settings.themeAuthor = 'me')).settings.userName, 'Edited by hand');
+  });
+
+  it('a failed write leaves the store holding what the file holds', () => {
+    const { store, dataPath } = makeStore();
+    store.updateData((data) => void (data.settings.userName = 'Ada'));
+    rmSync(path.dirname(dataPath), { recursive: true });
+    writeFileSync(path.dirname(dataPath), 'a file where the folder was');
+    assert.throws(() => store.updateData((data) => void (data.settings.userName = 'Bob')));
+    rmSync(path.dirname(dataPath));
+    mkdirSync(path.dirname(dataPath));
+    writeFileSync(dataPath, JSON.stringify({ settings: { userName: 'Ada' } }));
+    assert.equal(store.readData().settings.userName, 'Ada');
+  });
+
+  it('a deferred change is kept and announced at once, written within its delay or by the next durable change', async () => {
+    const { store, notices, dataPath } = makeStore();
+    store.updateData((data) => void (data.settings.userName = 'Ada'));
+    const fileName = () => (JSON.parse(readFileSync(dataPath, 'utf8')) as AppData).settings.themeAuthor;
+    store.updateData((data) => void (data.settings.themeAuthor = 'soon'), { deferWrite: true });
+    assert.equal(store.readData().settings.themeAuthor, 'soon');
+    assert.equal(notices.at(-1)?.settings.themeAuthor, 'soon');
+    assert.equal(fileName(), '');
+    await new Promise((resolve) => setTimeout(resolve, DEFERRED_WRITE_MS + 200));
+    assert.equal(fileName(), 'soon');
+    store.updateData((data) => void (data.settings.themeAuthor = 'later'), { deferWrite: true });
+    store.updateData((data) => void (data.settings.userName = 'Bo'));
+    assert.deepEqual([fileName(), JSON.parse(readFileSync(dataPath, 'utf8')).settings.userName], ['later', 'Bo']);
+    store.updateData((data) => void (data.settings.themeAuthor = 'at quit'), { deferWrite: true });
+    store.flush();
+    assert.equal(fileName(), 'at quit');
+  });
+
+  it('a packet holds the named members with their revisions as JSON', () => {
+    const { store } = makeStore();
+    store.updateData((data) => void (data.settings.userName = 'Ada'));
+    const partial = JSON.parse(store.packData(['settings', 'projects'], false)) as DataPacket;
+    assert.deepEqual(Object.keys(partial.data), ['projects', 'settings']);
+    assert.deepEqual(partial.revisions, { projects: store.dataRevisions().projects, settings: store.dataRevisions().settings });
+    const full = JSON.parse(store.packData([], true)) as DataPacket;
+    assert.equal(full.full, true);
+    assert.deepEqual(full.data, store.readData());
+    assert.equal(store.isStoredDocument(store.readData()), true);
+    assert.equal(store.isStoredDocument(JSON.parse(JSON.stringify(store.readData()))), false);
   });
 });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import {
   removeStagingFiles,
   removeStagingFilesSync,
+  stageFileAtomic,
   stagingFileOwner,
   writeFileAtomic,
   writeFileAtomicSync,
@@ -108,5 +109,21 @@ describe('the atomic writer', () => {
     assert.deepEqual(readdirSync(folder).sort(), [names.ownRun, ...names.users].sort());
     await removeStagingFiles(target, true);
     assert.deepEqual(readdirSync(folder).sort(), [...names.users].sort());
+  });
+});
+
+describe('a staged write', () => {
+  test('is in place only when committed, and a discarded one leaves the target and no file behind', async () => {
+    const folder = freshFolder();
+    const target = path.join(folder, 'data.json');
+    writeFileSync(target, 'old');
+    const kept = await stageFileAtomic(target, 'newer', { mode: 0o600 });
+    assert.equal(readFileSync(target, 'utf8'), 'old', 'staged, not yet in place');
+    const dropped = await stageFileAtomic(target, 'overtaken');
+    dropped.discard();
+    kept.commit();
+    assert.equal(readFileSync(target, 'utf8'), 'newer');
+    assert.equal(statSync(target).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(folder), ['data.json']);
   });
 });

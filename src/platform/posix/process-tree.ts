@@ -1,6 +1,7 @@
 // Linux side of the process tree: the tree is read from /proc/*/stat and each member gets
 // SIGSTOP, SIGCONT or SIGKILL. Processes that end while this runs are skipped.
-import { readdir, readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import type { ProcessTree } from '../process-tree.js';
 
 export interface ProcessEntry {
@@ -47,18 +48,27 @@ export function collectProcessTree(rootPid: number, processes: readonly ProcessE
   return tree;
 }
 
+/** How many stat files are read between two turns of the event loop. */
+const STAT_BATCH = 64;
+
+// Each stat file is read synchronously, in small batches: through the thread pool every file
+// costs four queued steps, and behind a busy pool (a render's log, a data write) a Pause waited
+// a tenth of a second or more for the table; a batch keeps the event loop free within a few ms.
 async function listProcesses(procRoot: string): Promise<ProcessEntry[]> {
   const names = (await readdir(procRoot)).filter((name) => /^\d+$/.test(name));
-  const entries = await Promise.all(
-    names.map(async (name) => {
+  const entries: ProcessEntry[] = [];
+  for (let start = 0; start < names.length; start += STAT_BATCH) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const name of names.slice(start, start + STAT_BATCH)) {
       try {
-        return parseProcStat(await readFile(`${procRoot}/${name}/stat`, 'utf8'));
+        const entry = parseProcStat(readFileSync(`${procRoot}/${name}/stat`, 'utf8'));
+        if (entry !== null) entries.push(entry);
       } catch {
-        return null; // ended while the table was read
+        // ended while the table was read
       }
-    }),
-  );
-  return entries.filter((entry): entry is ProcessEntry => entry !== null);
+    }
+  }
+  return entries;
 }
 
 // Signals to 0 or a negative id would reach whole process groups, so only plain ids pass.
