@@ -1,5 +1,5 @@
-// What four chatty renders cost the launcher: each output chunk and each preview tick is a
-// stored change and a notice to the page. Runs the real launcher (real supervisor, real data
+// What four chatty renders cost the launcher: their output lines and preview ticks become
+// stored changes, data-file writes and notices to the page. Runs the real launcher (real supervisor, real data
 // store, the real page in headless Chromium) with stand-in Blenders, on a small document and on
 // one at the data store's limits, each against the same launcher sitting idle.
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -26,6 +26,7 @@ const LOOP_RESOLUTION_MS = 10;
 interface PhaseFigures {
   seconds: number;
   writes: number;
+  changes: number;
   cpuShare: number;
   loopP99Ms: number;
   loopMaxMs: number;
@@ -68,10 +69,11 @@ async function takeNoticeTimes(page: Page): Promise<number[]> {
   });
 }
 
-async function measurePhase(page: Page, counter: { writes: number }, run: () => Promise<void>): Promise<PhaseFigures> {
+async function measurePhase(page: Page, counter: { changes: number; writes: number }, run: () => Promise<void>): Promise<PhaseFigures> {
   await takeNoticeTimes(page);
   const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   const writesBefore = counter.writes;
+  const changesBefore = counter.changes;
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
   const heapMb: number[] = [];
@@ -94,6 +96,7 @@ async function measurePhase(page: Page, counter: { writes: number }, run: () => 
   return {
     seconds,
     writes: counter.writes - writesBefore,
+    changes: counter.changes - changesBefore,
     cpuShare: (cpu.user + cpu.system) / 1e6 / seconds,
     loopP99Ms: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),
     loopMaxMs: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),
@@ -137,14 +140,21 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     const page = await openBenchPage(app);
     await page.evaluate(() => (document.querySelector('[data-view="rendering"]') as HTMLElement | null)?.click());
 
-    // Every stored change goes through updateData: one full write of the data file and one notice.
-    const counter = { writes: 0 };
+    // Every stored change goes through updateData; a write of the data file renames a new file
+    // over it, so each write shows as a new inode.
+    const counter = { changes: 0, writes: 0 };
     const { store: appStore } = app;
     const updateData = appStore.updateData.bind(appStore);
-    appStore.updateData = ((mutator) => {
-      counter.writes += 1;
-      return updateData(mutator);
+    appStore.updateData = ((mutator, options) => {
+      counter.changes += 1;
+      return updateData(mutator, options);
     }) as typeof appStore.updateData;
+    let inode = statSync(appStore.getDataPath()).ino;
+    const writeWatch = setInterval(() => {
+      const now = statSync(appStore.getDataPath(), { throwIfNoEntry: false })?.ino ?? inode;
+      if (now !== inode) counter.writes += 1;
+      inode = now;
+    }, 5);
     await installNoticeProbe(page);
 
     const idle = await measurePhase(page, counter, () => new Promise((resolve) => setTimeout(resolve, RENDER_MS)));
@@ -169,10 +179,12 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
 
     const label = `render-updates.${name}`;
     const chunkRate = RENDERS * CHUNKS_PER_SECOND;
+    clearInterval(writeWatch);
     const writesPerSecond = busy.writes / busy.seconds;
+    const changesPerSecond = busy.changes / busy.seconds;
     console.log(
-      `${label}: data-file writes ${fixed(writesPerSecond)}/s (${fixed((writesPerSecond * fileKb) / 1024)} MB/s of a ${fixed(fileKb)} KB file) ` +
-        `while ${RENDERS} renders print ${chunkRate} chunks/s; idle ${fixed(idle.writes / idle.seconds)}/s`,
+      `${label}: stored changes ${fixed(changesPerSecond)}/s, data-file writes ${fixed(writesPerSecond)}/s (${fixed((writesPerSecond * fileKb) / 1024)} MB/s of a ${fixed(fileKb)} KB file) ` +
+        `while ${RENDERS} renders print ${chunkRate} chunks/s; idle ${fixed(idle.changes / idle.seconds)} changes/s`,
     );
     // process.cpuUsage counts every thread of the process (GC and I/O helpers too), so it can pass 100%.
     console.log(`${label}: back end CPU ${fixed(busy.cpuShare * 100)}% of one core during the renders; idle ${fixed(idle.cpuShare * 100)}%`);
@@ -192,7 +204,7 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     console.log(
       `${label}: page handles a notice in median ${fixed(percentile(times, 0.5), 2)} ms, p95 ${fixed(percentile(times, 0.95), 2)} ms, ` +
         `max ${fixed(Math.max(0, ...times), 2)} ms (frame budget ${FRAME_BUDGET_MS} ms); ${fixed(noticeRate)} notices/s received ` +
-        `of ${fixed(writesPerSecond)} sent (${fixed(noticeRate / 60)} per 60 Hz frame); handling them takes ${fixed(pageBusy * 100)}% of the page's main thread`,
+        `of ${fixed(changesPerSecond)} changes (${fixed(noticeRate / 60)} per 60 Hz frame); handling them takes ${fixed(pageBusy * 100)}% of the page's main thread`,
     );
   } finally {
     await app?.shutdown();
