@@ -180,12 +180,17 @@ console.log(
   `responsiveness.event-loop: delay beyond its ${LOOP_RESOLUTION_MS} ms tick p99 ${fixed(Math.max(0, busy.loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS))} ms, max ${fixed(Math.max(0, busy.loop.max / 1e6 - LOOP_RESOLUTION_MS))} ms (target p99 ≤ 20 ms)`,
 );
 console.log(`responsiveness.pause: click to process stopped ${fixed(busy.clickToStoppedMs)} ms (target ≤ 200 ms); renders were ${busy.statuses.join(', ')}`);
-const firstMinute = busy.memory.filter((entry) => entry.at <= 60_000);
+// heapUsed swings with the collector's timing, so minutes are compared by their mean.
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
-const last = busy.memory[busy.memory.length - 1]!;
-const heapFirst = mean(firstMinute.map((entry) => entry.heapMb));
-const rssFirst = mean(firstMinute.map((entry) => entry.rssMb));
+const minutes: { heapMb: number; rssMb: number }[] = [];
+for (let start = 0; start < Math.max(1, busy.memory[busy.memory.length - 1]!.at); start += 60_000) {
+  const inMinute = busy.memory.filter((entry) => entry.at >= start && entry.at < start + 60_000);
+  if (inMinute.length > 0) minutes.push({ heapMb: mean(inMinute.map((entry) => entry.heapMb)), rssMb: mean(inMinute.map((entry) => entry.rssMb)) });
+}
+const first = minutes[0]!;
+const last = minutes[minutes.length - 1]!;
+const final = busy.memory[busy.memory.length - 1]!;
 console.log(
-  `responsiveness.memory after ${fixed(last.at / 1000, 0)} s: heap ${fixed(last.heapMb)} MB against ${fixed(heapFirst)} MB in the first minute, ratio ${fixed(last.heapMb / heapFirst, 2)}; ` +
-    `RSS ${fixed(last.rssMb)} MB against ${fixed(rssFirst)} MB, ratio ${fixed(last.rssMb / rssFirst, 2)} (target ≤ 1.1)`,
+  `responsiveness.memory over ${fixed(final.at / 1000, 0)} s, by minute: heap ${minutes.map((minute) => fixed(minute.heapMb, 0)).join(', ')} MB; RSS ${minutes.map((minute) => fixed(minute.rssMb, 0)).join(', ')} MB; ` +
+    `last minute against the first: heap ratio ${fixed(last.heapMb / first.heapMb, 2)}, RSS ratio ${fixed(last.rssMb / first.rssMb, 2)} (target ≤ 1.1); at the end heap ${fixed(final.heapMb)} MB, RSS ${fixed(final.rssMb)} MB`,
 );
