@@ -12,6 +12,7 @@ import {
   MAX_SOCKET_PATH_BYTES,
   posixSocketPath,
 } from '../../src/platform/posix/single-instance-socket.js';
+import { PSEUDO_FILESYSTEM_CODE } from '../../src/platform/directories.js';
 import { win32PipeName } from '../../src/platform/win32/single-instance-socket.js';
 import { asNobody, NOBODY_GID, NOBODY_UID, openPathTo } from '../support/other-user.js';
 
@@ -89,6 +90,11 @@ describe('socket folder and socket', () => {
     chownSync(join(otherCache, 'tamsel'), NOBODY_UID, NOBODY_GID);
     const taken = createPosixSingleInstanceSocket({ XDG_CACHE_HOME: otherCache });
     assert.throws(() => taken.prepare(taken.endpointFor(KEY)), /does not belong to this user/);
+
+    // A cache folder set to a place under /proc is refused before any folder is made (a
+    // recursive mkdir there never returns).
+    const underProc = createPosixSingleInstanceSocket({ XDG_CACHE_HOME: '/proc/tamsel-cache' });
+    assert.throws(() => underProc.prepare(underProc.endpointFor(KEY)), { code: PSEUDO_FILESYSTEM_CODE });
   });
 
   it('with umask 000 the socket is 0600 and another user cannot connect to it', async (t) => {

@@ -4,10 +4,12 @@
 // user's starts their job files, so the folder is 0700, the socket 0600 whatever the umask, and
 // a folder or socket of another user is refused. A holder that was killed leaves its socket file
 // behind; the next start clears it, one process at a time.
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, openSync, statSync, unlinkSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeDirectories } from '../directories.js';
+import { posixPathProfile } from '../paths.js';
 import type { SingleInstanceSocket } from '../single-instance-socket.js';
 
 /** Longest socket path the kernel accepts (sun_path holds 108 bytes with the closing NUL). */
@@ -94,7 +96,8 @@ export function createPosixSingleInstanceSocket(
       }
       const dir = path.posix.dirname(endpoint);
       if (dir === folders.runtimeDir) return;
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // Checked before it is made: a cache folder set to a place under /proc must not hold the start.
+      makeDirectories(posixPathProfile, dir, { mode: 0o700 });
       const info = lstatSync(dir);
       if (!info.isDirectory() || info.uid !== folders.uid) {
         throw new Error(`The folder for the launcher's single-instance socket, ${dir}, does not belong to this user.`);
