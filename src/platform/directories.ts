@@ -55,6 +55,8 @@ export function makeDirectories(profile: PathProfile, folder: string, options: M
   const { path } = profile;
   const { existing, missing } = nearestExisting(profile, folder);
   const real = realpathSync.native(existing);
+  // Nothing to make: no mkdir, so nothing to check (the common case, once per write of a cache).
+  if (missing.length === 0) return real;
   if (profile.isPseudoFilesystem(real)) throw new PseudoFilesystemRefusal(folder);
   options.checkExisting?.(real);
   let current = real;
