@@ -42,7 +42,7 @@ test('Blender 4.3 is detected on the Versions screen, Tintwell installed into it
   // The system's own Blender (when installed) and the unpacked 4.3.
   const systemCount = posixBlenderLocations({ homeDir: home, appDataDir: path.join(home, '.config'), env: {} }).directCandidates.filter((file) => existsSync(file)).length;
   await page.click('#autoDetectBtn');
-  await waitForToast(page, `Detected ${systemCount + 1} Blender installation(s).`);
+  await waitForToast(page, systemCount === 0 ? 'Added 1 Blender installation.' : `Added ${systemCount + 1} Blender installations.`);
   const cards = await page.$$eval('#versionsGrid .version-card', (elements) =>
     elements.map((card) => [card.querySelector('.version-name')?.textContent ?? '', card.querySelector('.version-path')?.textContent ?? '', card.querySelector('.status-pill')?.textContent ?? '']),
   );

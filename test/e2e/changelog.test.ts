@@ -173,6 +173,16 @@ test('the changelog marks the latest and the installed release', async (t) => {
     const content = document.getElementById('changelogView')!.closest('.content')!.getBoundingClientRect().top;
     return Math.abs(document.getElementById('latestChangelogEntry')!.getBoundingClientRect().top - content) < 40;
   });
+
+  // Each view opens at its top the first time, and where the user left it afterwards.
+  const offset = () => page.$eval('.content', (content) => Math.round(content.scrollTop));
+  await page.locator('#changelogList > article').last().scrollIntoViewIfNeeded();
+  const left = await offset();
+  assert.ok(left > 200, `changelog scrolled to ${left}`);
+  await page.click('.nav-item[data-view="settings"]');
+  assert.equal(await offset(), 0, 'Settings opens at its top');
+  await page.click('.nav-item[data-view="changelog"]');
+  assert.equal(await offset(), left, 'the changelog opens where it was left');
 });
 
 test('a developer build makes no request and marks no installed release', async (t) => {

@@ -340,22 +340,20 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     const seen = await readPalette(page);
     assert.equal(seen.view, 'renderingView');
     assert.equal(seen.focus, 'renderVersionSelect');
-    const place = await page.evaluate(() => {
-      const details = document.getElementById('manualRenderDetails') as HTMLDetailsElement;
-      let box: HTMLElement | null = details.parentElement;
-      while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
-      const scroller = box ?? document.scrollingElement as HTMLElement;
-      const top = box ? box.getBoundingClientRect().top : 0;
-      return {
-        open: details.open,
-        offset: details.getBoundingClientRect().top - top,
-        atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
-        scrolled: scroller.scrollTop,
-      };
-    });
-    assert.equal(place.open, true);
-    assert.ok(place.scrolled > 0, 'the view scrolled to the form');
-    assert.ok(Math.abs(place.offset) <= 1 || place.atEnd, `aligned to the top: ${JSON.stringify(place)}`);
+    // The scroll to the form may still be under way right after Enter: wait for it to settle.
+    const placed = await page
+      .waitForFunction(() => {
+        const details = document.getElementById('manualRenderDetails') as HTMLDetailsElement;
+        let box: HTMLElement | null = details.parentElement;
+        while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+        const scroller = box ?? (document.scrollingElement as HTMLElement);
+        const top = box ? box.getBoundingClientRect().top : 0;
+        const offset = details.getBoundingClientRect().top - top;
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+        return details.open && scroller.scrollTop > 0 && (Math.abs(offset) <= 1 || atEnd);
+      }, undefined, { timeout: 10_000 })
+      .then(() => true, () => false);
+    assert.ok(placed, 'the form opens and the view scrolls it to the top');
     await page.setViewportSize({ width: 1260, height: 820 });
   });
 
@@ -379,7 +377,7 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     await page.keyboard.press('Control+k');
     await type(page, 'auto detect');
     await page.keyboard.press('Enter');
-    await waitForToast(page, /^(Detected \d+ Blender installation\(s\)\.|No Blender installations found in common Linux folders\.)$/);
+    await waitForToast(page, /^(Added \d+ Blender installations?\.|No new Blender installations found\.|No Blender installations found in common Linux folders\.)$/);
     assert.equal((await readPalette(page)).view, 'settingsView');
   });
 

@@ -202,9 +202,16 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   const systemCandidates = posixBlenderLocations({ homeDir: home, appDataDir: path.join(home, '.config'), env: {} }).directCandidates.filter((file) =>
     existsSync(file),
   );
-  await page.click('#autoDetectBtn');
   const expectedCount = systemCandidates.length + 2;
-  await waitForToast(page, `Detected ${expectedCount} Blender installation(s).`);
+  // The button shows it is busy while the detection runs.
+  const busy = page.waitForFunction(() => {
+    const button = document.getElementById('autoDetectBtn') as HTMLButtonElement;
+    return button.disabled && button.getAttribute('aria-busy') === 'true' && button.textContent === 'Detecting…';
+  }, undefined, { polling: 'raf' });
+  await page.click('#autoDetectBtn');
+  await busy;
+  await waitForToast(page, `Added ${expectedCount} Blender installations.`);
+  assert.equal(await page.evaluate(() => (document.getElementById('autoDetectBtn') as HTMLButtonElement).disabled), false);
   shown = await cards(page);
   assert.equal(shown.length, expectedCount + 1);
   assert.deepEqual(shown.slice(0, 2).map((card) => [card.name, card.path, card.pill]), [
@@ -215,7 +222,7 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   // A second detection finds the same installations and adds nothing.
   await clearToast(page);
   await page.click('#autoDetectBtn');
-  await waitForToast(page, `Detected ${expectedCount} Blender installation(s).`);
+  await waitForToast(page, 'No new Blender installations found.');
   assert.equal((await cards(page)).length, expectedCount + 1);
 
   // Menus: one open at a time; clicking elsewhere closes it.

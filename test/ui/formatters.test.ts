@@ -41,9 +41,11 @@ table('tracked time reads minutes under an hour and hours from one hour on', for
   [360000, '100h'],
 ]);
 
-table('short durations never read 0m', formatMinutesOrHours, [
-  [0, '1m'],
-  [undefined, '1m'],
+table('short durations never read 0m, and no time reads 0m like every other figure', formatMinutesOrHours, [
+  [0, '0m'],
+  [undefined, '0m'],
+  [-5, '0m'],
+  [1, '1m'],
   [89, '1m'],
   [90, '2m'],
   [3599, '60m'],

@@ -86,7 +86,7 @@ export function diagnosticsPreviewText(d: DiagnosticsLines): string {
   return [
     `installation_id: ${d.installation_id}`,
     `launcher_version: ${d.launcher_version} (${d.channel})`,
-    `windows: ${d.windows_version}`,
+    `os: ${d.windows_version}`,
     `cpu: ${d.cpu}`,
     `gpu: ${d.gpu}`,
     `ram: ${d.ram}`,

@@ -41,9 +41,10 @@ export function formatHours(seconds: Maybe<number>): string {
   return `${fixed(hours, hours < 10 ? 1 : 0)}h`;
 }
 
-/** Like formatHours, but a short stretch never reads 0m. */
+/** Like formatHours, but a short stretch never reads 0m; no time at all reads 0m, as everywhere. */
 export function formatMinutesOrHours(seconds: Maybe<number>): string {
   const total = toSeconds(seconds);
+  if (total <= 0) return '0m';
   if (total >= 3600) return formatHours(total);
   return `${Math.max(1, Number(fixed(total / 60, 0)))}m`;
 }
@@ -84,6 +85,11 @@ export function formatBytes(value: Maybe<number | string>): string {
 /** A count with the locale's digit grouping. */
 export function formatCount(value: Maybe<number>, locale?: string): string {
   return toSeconds(value).toLocaleString(locale);
+}
+
+/** A count with its noun in the right number: "1 Blender installation", "2 Blender installations". */
+export function countOf(count: number, singular: string, plural = `${singular}s`): string {
+  return `${formatCount(count)} ${count === 1 ? singular : plural}`;
 }
 
 /** The last segment of a Windows or POSIX path; a path ending in a separator is kept whole. */

@@ -21,9 +21,18 @@ export function brandInitial(userName: unknown): string {
   return (name ? [...name][0] : APP_TITLE[0]).toUpperCase();
 }
 
-export function welcomeTitle(userName: unknown): string {
+// Set once the user has named themselves in this run's onboarding: nobody is welcomed back on
+// the day they arrive.
+let firstStart = false;
+
+export function greetAsFirstStart(): void {
+  firstStart = true;
+}
+
+export function welcomeTitle(userName: unknown, first = firstStart): string {
   const name = typeof userName === 'string' ? userName.trim() : '';
-  return name ? `Welcome back, ${name}.` : 'Ready to jump back in?';
+  if (!name) return 'Ready to jump back in?';
+  return first ? `Welcome, ${name}.` : `Welcome back, ${name}.`;
 }
 
 /** Writes the titles and the brand mark from the settings, and retitles the window. */

@@ -9,7 +9,14 @@ export function getLauncherStartupView(): ViewName {
   return isViewName(stored) ? stored : 'dashboard';
 }
 
+// Where the user left each view: the content area scrolls as one, so a view opened without its
+// own offset would show wherever the previous one was left.
+const scrollOffsets = new Map<ViewName, number>();
+
 export function switchView(viewName: ViewName): void {
+  const content = document.querySelector<HTMLElement>('.content');
+  const previous = state.activeView;
+  if (content && previous !== viewName) scrollOffsets.set(previous, content.scrollTop);
   state.activeView = viewName;
   for (const item of document.querySelectorAll<HTMLElement>('[data-view]')) {
     const current = item.dataset.view === viewName;
@@ -20,5 +27,6 @@ export function switchView(viewName: ViewName): void {
   for (const name of VIEW_NAMES) {
     document.getElementById(`${name}View`)?.classList.toggle('active', name === viewName);
   }
+  if (content && previous !== viewName) content.scrollTop = scrollOffsets.get(viewName) ?? 0;
   if (viewName === 'projects') ensureProjectBrowserLoaded();
 }

@@ -8,6 +8,7 @@ import { api } from '../api.js';
 import { closeDialog, isDialogOpen, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { dialogHeader, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
+import { countOf } from '../formatters.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
 
@@ -119,7 +120,7 @@ export function updateAddonInstallPreview(): void {
   p.selectAll.indeterminate = selected.length > 0 && selected.length < eligible.length;
   const n = selected.length;
   p.submit.disabled = n === 0;
-  p.submit.textContent = n === 0 ? 'Install' : `Install in ${n} version${n === 1 ? '' : 's'}`;
+  p.submit.textContent = n === 0 ? 'Install' : `Install in ${countOf(n, 'version')}`;
   p.status.textContent =
     n > 0 ? `${n} selected · Ready to install` : eligible.length === 0 ? 'No compatible installations found.' : 'Choose at least one installation.';
   const addon = TamselAddonsCatalog.find(({ id }) => id === pendingAddonInstallId);

@@ -6,7 +6,7 @@ import { api } from '../api.js';
 import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { appendOptions, dialogHeader, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
-import { visibleText } from '../formatters.js';
+import { countOf, visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import { renderVersionOptions } from './versions.js';
 import { errorMessage, showToast } from '../toast.js';
@@ -37,7 +37,7 @@ export async function updateAddonPreview(): Promise<void> {
   try {
     const locations = await api.getAddonLocations(p.source.value);
     if (request !== previewRequest) return;
-    lines = locations.filter((location) => location.exists && location.itemCount > 0).map((location) => `${location.label}: ${location.itemCount} item(s)`);
+    lines = locations.filter((location) => location.exists && location.itemCount > 0).map((location) => `${location.label}: ${countOf(location.itemCount, 'item')}`);
   } catch {
     if (request !== previewRequest) return;
   }

@@ -6,6 +6,7 @@ import { textInput } from '../controls.js';
 import { byId, createElement } from '../dom.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
+import { greetAsFirstStart } from '../shell.js';
 import { errorMessage, showToast } from '../toast.js';
 import { enterLauncher, focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage } from './welcome.js';
 
@@ -22,7 +23,7 @@ function buildDialog(): void {
   form.noValidate = true;
   const mark = createElement('span', 'onboarding-mark', 'T');
   mark.setAttribute('aria-hidden', 'true');
-  const title = createElement('h2', 'onboarding-title', 'How should this launcher call you?');
+  const title = createElement('h2', 'onboarding-title', 'What should the launcher call you?');
   title.id = 'onboardingTitle';
   const field = createElement('label', 'field');
   const input = textInput('onboardingNameInput', 'Alex', true);
@@ -37,7 +38,7 @@ function buildDialog(): void {
     createElement(
       'p',
       'onboarding-copy',
-      'Your name personalizes your local workspace while Tamsel remains the product brand.',
+      'The launcher greets you by this name. It stays on this computer, and you can change it in Settings.',
     ),
     field,
     submit,
@@ -74,6 +75,7 @@ async function submit(): Promise<void> {
   } finally {
     submitting = false;
   }
+  greetAsFirstStart();
   closeDialog('onboardingDialog');
   render();
   if (shouldShowLaunchPage()) setLandingVisibility(true);

@@ -6,7 +6,7 @@ import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { dialogHeader, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
-import { formatDate, formatHours, getVersionAccent, visibleText } from '../formatters.js';
+import { countOf, formatDate, formatHours, getVersionAccent, visibleText } from '../formatters.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
@@ -350,17 +350,37 @@ export const removeVersion = withErrorToast(async (id: string) => {
 
 // ---- Detection ----
 
+/** What a detection changed, in words: how many it added, or that it found nothing new. */
+export function detectionMessage(found: number, added: number, hostFolders: string): string {
+  if (found === 0) return `No Blender installations found in common ${hostFolders} folders.`;
+  if (added === 0) return 'No new Blender installations found.';
+  return `Added ${countOf(added, 'Blender installation')}.`;
+}
+
 const autoDetect = withErrorToast(async () => {
-  const found = await api.detectInstallations();
-  if (found.length === 0) {
-    showToast(`No Blender installations found in common ${HOST_FOLDERS} folders.`);
-    return NOT_DONE;
+  const button = byId<HTMLButtonElement>('autoDetectBtn');
+  const label = button.querySelector('span:last-child');
+  button.disabled = true;
+  button.setAttribute('aria-busy', 'true');
+  if (label) label.textContent = 'Detecting…';
+  try {
+    const found = await api.detectInstallations();
+    if (found.length === 0) {
+      showToast(detectionMessage(0, 0, HOST_FOLDERS), 'warning');
+      return NOT_DONE;
+    }
+    const before = state.data?.blenderVersions.length ?? 0;
+    state.data = await api.addDetectedVersions(found);
+    render();
+    await refreshVersionStatus();
+    const added = Math.max(0, state.data.blenderVersions.length - before);
+    showToast(detectionMessage(found.length, added, HOST_FOLDERS), added > 0 ? 'success' : 'info');
+    return found;
+  } finally {
+    button.disabled = false;
+    button.removeAttribute('aria-busy');
+    if (label) label.textContent = 'Auto Detect';
   }
-  state.data = await api.addDetectedVersions(found);
-  render();
-  await refreshVersionStatus();
-  showToast(`Detected ${found.length} Blender installation(s).`);
-  return found;
 });
 
 /** Connects the Versions screen's buttons and the version dialog. */
