@@ -1,6 +1,6 @@
 // Photographs the screens that show project previews, in the default dark theme and in a light
 // one: the Projects list and grid, the dashboard's last-project spotlight, the welcome screen's
-// recent files and the palette. The .blend files are saved by the real Blender from its
+// recent files, the palette, and the library folders in Settings › Projects. The .blend files are saved by the real Blender from its
 // interface under a virtual display, each with a scene of its own, so every preview is a real
 // one; some are saved compressed. Blender's recent-files list names them, as after a day's work.
 // A stand-in Blender 4.2 is registered beside the real 3.4.1, so the rows say which opens what.
@@ -140,6 +140,11 @@ async function photograph(theme, themePreset) {
     await page.fill('#commandInput', 'hero');
     await settled('#commandResults .project-thumb', 1);
     await shot('palette');
+    await page.keyboard.press('Escape');
+    await page.click('.nav-item[data-view="settings"]');
+    await page.click('#settingsTabProjects');
+    await page.waitForSelector('#projectLibraryList .library-folder');
+    await shot('settings-projects');
   } finally {
     await app.shutdown();
   }

@@ -318,6 +318,8 @@ export function createApp(options: CreateAppOptions): App {
   async function shutdown(): Promise<void> {
     storage.stop();
     await window.getHostWindow()?.close();
+    // A preview being written is finished, so no staged picture is left in the data folder.
+    await projects?.previewReaders.close();
     await tray.destroy();
     quitDone();
   }

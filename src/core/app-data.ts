@@ -107,9 +107,15 @@ export interface Settings {
   darkMode: boolean;
   /** Where the main window was when it last hid or closed; the launcher's own, never the page's. */
   windowPlacement: WindowPlacement | null;
+  /** The folders scans index; null: the system's default (the home folder, or every fixed drive on Windows). */
+  projectLibraryFolders: string[] | null;
+  /** Folders scans leave out, beside the ones always left out. */
+  projectExcludedFolders: string[];
 }
 
 export const PROJECT_VIEWS = ['list', 'grid'] as const;
+/** Most library folders, and most left-out folders, a user keeps. */
+export const MAX_LIBRARY_FOLDERS = 64;
 export type ProjectView = (typeof PROJECT_VIEWS)[number];
 
 /** The settings keys taken over from a stored document; the last two are rebuilt on every read. */

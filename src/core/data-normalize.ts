@@ -6,6 +6,7 @@ import type { PathProfile } from '../platform/paths.js';
 import {
   ALLOWED_SETTINGS_KEYS,
   ALLOWED_STARTUP_VIEWS,
+  MAX_LIBRARY_FOLDERS,
   PROJECT_VIEWS,
   THEME_MODES,
   ALLOWED_THEME_PRESETS,
@@ -109,6 +110,8 @@ export function createDefaultSettings(): Settings {
     installationId: null,
     darkMode: true,
     windowPlacement: null,
+    projectLibraryFolders: null,
+    projectExcludedFolders: [],
   };
 }
 
@@ -120,6 +123,24 @@ export function createDefaultData(): AppData {
 
 function trimmedText(value: unknown, maximum: number): string {
   return typeof value === 'string' ? value.trim().slice(0, maximum).trimEnd() : '';
+}
+
+/**
+ * A stored list of folders: texts, trimmed, absolute, once each, at most 64. Whether each still
+ * exists is for the scan to find out; the operations that add one check it then.
+ */
+function folderList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const folders: string[] = [];
+  for (const item of value) {
+    if (typeof item !== 'string') continue;
+    const folder = item.trim();
+    if (folder === '' || folder.length > 32_767 || folder.includes('\0') || folders.includes(folder)) continue;
+    if (!folder.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(folder)) continue;
+    folders.push(folder);
+    if (folders.length === MAX_LIBRARY_FOLDERS) break;
+  }
+  return folders;
 }
 
 function normalizeInstallationId(value: unknown): string {
@@ -152,6 +173,8 @@ function normalizeSettings(value: unknown): Settings {
   settings.installationId = normalizeInstallationId(stored.installationId);
   settings.darkMode = true;
   settings.windowPlacement = normalizeWindowPlacement(stored.windowPlacement);
+  settings.projectLibraryFolders = Array.isArray(stored.projectLibraryFolders) ? folderList(stored.projectLibraryFolders) : null;
+  settings.projectExcludedFolders = folderList(stored.projectExcludedFolders);
   return settings;
 }
 

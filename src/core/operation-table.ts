@@ -230,6 +230,21 @@ export interface SetFavouriteRequest {
   favorite: boolean;
 }
 
+export type ProjectLibraryKind = 'library' | 'excluded';
+
+/** The folders scans index and leave out, as Settings › Projects shows them. */
+export interface ProjectLibrary {
+  /** The folders the next scan walks. */
+  folders: string[];
+  /** The user chose none: the system's default folders are used. */
+  usesDefault: boolean;
+  defaultFolders: string[];
+  /** The folders the user leaves out. */
+  excluded: string[];
+  /** The registered Blender installations' folders, always left out. */
+  blenderFolders: string[];
+}
+
 export interface ProjectThumbnailResult {
   /** File address of the cached PNG, empty when the file has no readable preview. */
   url: string;
@@ -405,6 +420,10 @@ export interface OperationTable {
   getIndexStatus: { arg: void; result: ProjectIndexStatus };
   queryIndex: { arg: ProjectQuery; result: ProjectQueryResult };
   getProjectThumbnail: { arg: string | { id: string } | { filePath: string }; result: ProjectThumbnailResult };
+  getProjectLibrary: { arg: void; result: ProjectLibrary };
+  addProjectLibraryFolder: { arg: { kind: ProjectLibraryKind }; result: AppData | null };
+  removeProjectLibraryFolder: { arg: { kind: ProjectLibraryKind; folder: string }; result: AppData };
+  resetProjectLibrary: { arg: void; result: AppData };
   startFullScan: { arg: void; result: ProjectIndexStatus };
   startQuickScan: { arg: void; result: ProjectIndexStatus };
   cancelScan: { arg: void; result: ProjectIndexStatus };
@@ -497,6 +516,10 @@ const OPERATION_NAME_SET = {
   getIndexStatus: true,
   queryIndex: true,
   getProjectThumbnail: true,
+  getProjectLibrary: true,
+  addProjectLibraryFolder: true,
+  removeProjectLibraryFolder: true,
+  resetProjectLibrary: true,
   startFullScan: true,
   startQuickScan: true,
   cancelScan: true,

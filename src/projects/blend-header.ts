@@ -64,6 +64,19 @@ export function isIgnoredProjectDirectory(folder: string): boolean {
   return IGNORED_DIRECTORY_PATTERNS.some((pattern) => pattern.test(text));
 }
 
+/**
+ * Folders a project library leaves out wherever they are: version control, package caches,
+ * caches and trash. Nobody keeps their projects there, and some hold huge trees.
+ */
+const LEFT_OUT_FOLDER_NAMES = new Set(['.git', '.svn', '.hg', 'node_modules', '.cache', '$recycle.bin', '.trash']);
+const TRASH_OF_A_USER = /^\.trash-\d+$/;
+
+/** Whether a folder of this name is left out of every scan (compared ignoring case). */
+export function isLeftOutFolderName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return LEFT_OUT_FOLDER_NAMES.has(lower) || TRASH_OF_A_USER.test(lower);
+}
+
 const BLENDER_MAGIC = 'BLENDER';
 
 function isDigit(byte: number | undefined): boolean {

@@ -16,7 +16,15 @@ import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects 
 export type ScanMode = 'full' | 'quick';
 type ScanNotice = Extract<NoticeName, 'scanProgress' | 'scanComplete' | 'scanCancelled' | 'scanError'>;
 
+/** The folders a scan walks (null: the system's default ones) and the folders it leaves out. */
+export interface ProjectLibraryChoice {
+  folders: string[] | null;
+  excluded: string[];
+}
+
 export interface ProjectIndexerDeps {
+  /** The library folders as the settings hold them now. */
+  library?: () => ProjectLibraryChoice;
   dataDir: string;
   rules: BlendProjectRules;
   drives: ProjectDrives;
@@ -109,7 +117,12 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
   async function runScan(scan: RunningScan, requested: ScanMode): Promise<void> {
     let mode = requested;
     try {
-      const { roots, excludedDirectories } = await deps.drives.getLocalProjectScanRoots();
+      const drives = await deps.drives.getLocalProjectScanRoots();
+      // The user's library folders, else the system's default ones; left out are the system's
+      // own folders, the user's and Blender's installations.
+      const library = deps.library?.() ?? { folders: null, excluded: [] };
+      const roots = library.folders ?? drives.roots;
+      const excludedDirectories = [...drives.excludedDirectories, ...library.excluded];
       state.roots = [...roots];
       if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
       const index = await getCachedProjectIndex();

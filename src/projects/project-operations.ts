@@ -17,6 +17,7 @@ import { createBlendProjectRules } from './blend-header.js';
 import type { ThumbnailSource } from './blend-thumbnail.js';
 import { createProjectThumbnailCache } from './blend-thumbnail.js';
 import { createProjectIndexer } from './project-indexer.js';
+import { createProjectLibrary } from './project-library.js';
 import { createThumbnailWorkers } from './thumbnail-workers.js';
 import type { LoadedProjectIndex } from './project-index-loader.js';
 import type { MergedProjects } from './project-queries.js';
@@ -59,7 +60,8 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   const now = deps.now ?? (() => new Date());
   const security = createSecurityUtils(platform.paths);
   const rules = createBlendProjectRules(security);
-  const indexer = createProjectIndexer({ dataDir: deps.dataDir, rules, drives: platform.drives, notify: deps.notify, now });
+  const library = createProjectLibrary({ platform, store, security });
+  const indexer = createProjectIndexer({ dataDir: deps.dataDir, rules, drives: platform.drives, library: library.libraryChoice, notify: deps.notify, now });
   const previewReaders = createThumbnailWorkers();
   const thumbnails = createProjectThumbnailCache({
     dataDir: deps.dataDir,
@@ -259,6 +261,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   return {
     rules,
     indexer,
+    library,
     thumbnails,
     previewReaders,
     dataChanged,
@@ -288,6 +291,10 @@ export function registerProjectOperations(gate: Pick<OperationGate, 'handleTrust
   gate.handleTrustedIpc('getIndexStatus', () => indexer.getIndexStatus());
   gate.handleTrustedIpc('queryIndex', (arg) => services.queryProjectIndex(arg));
   gate.handleTrustedIpc('getProjectThumbnail', (arg) => services.getProjectThumbnail(arg));
+  gate.handleTrustedIpc('getProjectLibrary', () => services.library.getProjectLibrary());
+  gate.handleTrustedIpc('addProjectLibraryFolder', (arg) => services.library.addProjectLibraryFolder(arg));
+  gate.handleTrustedIpc('removeProjectLibraryFolder', (arg) => services.library.removeProjectLibraryFolder(arg));
+  gate.handleTrustedIpc('resetProjectLibrary', () => services.library.resetProjectLibrary());
   gate.handleTrustedIpc('startFullScan', () => indexer.startFullScan());
   gate.handleTrustedIpc('startQuickScan', () => indexer.startQuickScan());
   gate.handleTrustedIpc('cancelScan', () => indexer.cancelScan());

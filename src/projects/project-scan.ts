@@ -10,7 +10,7 @@ import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../core/module-worker.js';
 import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
 import type { BlendProjectRules } from './blend-header.js';
-import { detectSavedBlenderVersion, isIgnoredProjectDirectory } from './blend-header.js';
+import { detectSavedBlenderVersion, isIgnoredProjectDirectory, isLeftOutFolderName } from './blend-header.js';
 import type { BatchReply, FileFinding, FolderBatch, FolderFinding, ScanWorkerSetup } from './project-scan-worker.js';
 import type { ScanCounters } from './project-index-file.js';
 import { compareIndexEntries } from './project-index-file.js';
@@ -140,12 +140,24 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
     }
   }
 
-  /** Queues a folder that already passed the data-folder rule, once per path key. */
-  function enqueueChecked(folder: string): void {
+  /** Queues a folder that already passed the data-folder rule, once per path key; left-out folders never. */
+  function enqueueChecked(folder: string, root = false): void {
     const key = pathKey(folder);
     if (queuedKeys.has(key)) return;
+    if (!root && isLeftOutFolderName(rules.security.profile.path.basename(folder))) return;
     queuedKeys.add(key);
     queue.push(folder);
+  }
+
+  const { isPathInside } = rules.security;
+  const scanPath = rules.security.profile.path;
+  const excludedFolders = options.excludedDirectories ?? [];
+  /** Whether the walk of these roots could find the file: inside a root, in no left-out folder. */
+  function inLibrary(filePath: string): boolean {
+    const root = roots.find((candidate) => isPathInside(candidate, filePath));
+    if (root === undefined || excludedFolders.some((folder) => isPathInside(folder, filePath))) return false;
+    const below = scanPath.relative(root, scanPath.dirname(filePath));
+    return !below.split(scanPath.sep).some(isLeftOutFolderName);
   }
 
   /** Takes one candidate; a promise only when its header must still be read here. */
@@ -422,7 +434,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
 
   try {
     for (const root of roots) {
-      if (!isIgnoredProjectDirectory(root)) enqueueChecked(root);
+      if (!isIgnoredProjectDirectory(root)) enqueueChecked(root, true);
     }
     report();
     await walkQueue();
@@ -430,6 +442,11 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
     for (const [key, stored] of previous) {
       if (takenKeys.has(key)) continue;
       checkCancel();
+      // A file the library no longer covers (its folder was taken out, or left out) goes.
+      if (!inLibrary(stored.filePath)) {
+        counters.removed += 1;
+        continue;
+      }
       // A folder the walk did not get into this time (a drive not connected) loses nothing.
       let exists = false;
       try {

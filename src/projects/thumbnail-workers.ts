@@ -7,10 +7,13 @@ import type { ThumbnailReply, ThumbnailRequest } from './thumbnail-worker.js';
 const WORKER_COUNT = 2;
 /** A pool left unused this long stops its threads; the next read starts them again. */
 const IDLE_STOP_MS = 30_000;
+/** How long closing waits for the reads under way. */
+const CLOSE_WAIT_MS = 2000;
 
 interface Pending {
   resolve(made: boolean): void;
   reject(error: Error): void;
+  settled: Promise<unknown>;
 }
 
 interface Slot {
@@ -23,7 +26,7 @@ export interface ThumbnailWorkers {
   makeThumbnail(filePath: string, target: string): Promise<boolean>;
   /** Whether a read is under way. */
   busy(): boolean;
-  /** Stops the threads; reads still waiting fail. */
+  /** Stops the threads once the reads under way have ended (or after a short wait); later reads start them again. */
   close(): Promise<void>;
 }
 
@@ -81,17 +84,24 @@ export function createThumbnailWorkers(): ThumbnailWorkers {
     const slot = leastBusy();
     const id = nextId;
     nextId += 1;
-    return new Promise((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
-      const request: ThumbnailRequest = { id, filePath, target };
-      slot.worker.postMessage(request);
+    let entry: Omit<Pending, 'settled'> | undefined;
+    const made = new Promise<boolean>((resolve, reject) => {
+      entry = { resolve, reject };
     });
+    slot.pending.set(id, { ...entry!, settled: made.catch(() => undefined) });
+    const request: ThumbnailRequest = { id, filePath, target };
+    slot.worker.postMessage(request);
+    return made;
   }
 
   async function close(): Promise<void> {
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;
     const stopping = slots.splice(0);
+    const underWay = stopping.flatMap((slot) => [...slot.pending.values()].map((pending) => pending.settled));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(underWay), new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
     await Promise.all(stopping.map((slot) => slot.worker.terminate()));
   }
 

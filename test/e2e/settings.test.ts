@@ -115,7 +115,7 @@ test('the tabs follow the arrow, Home and End keys and show one panel at a time'
     ['ArrowRight', 'General'],
     ['ArrowLeft', 'Bug Reports'],
     ['Home', 'General'],
-    ['ArrowRight', 'Appearance'],
+    ['ArrowRight', 'Projects'],
     ['End', 'Bug Reports'],
     ['a', 'Bug Reports'],
   ];

@@ -44,6 +44,8 @@ export function buildCrashDocument(counter: number): AppData {
       installationId: INSTALLATION_ID,
       darkMode: true,
       windowPlacement: null,
+      projectLibraryFolders: null,
+      projectExcludedFolders: [],
     },
   };
 }

@@ -67,7 +67,7 @@ const MOUNTINFO = [
   '32 22 0:42 / /home rw - tmpfs tmpfs rw',
 ].join('\n');
 
-test('Linux roots are the mounts of local disk filesystems; every other mount point is never entered', async (t) => {
+test('Linux local disks are the mounts of disk filesystems; every other mount point is never entered, and the home folder is the default library', async (t) => {
   const { roots, excludedDirectories } = scanRootsFromMounts(parseMountInfo(MOUNTINFO));
   // /home is mounted over with a tmpfs: the mount on top decides. The stick under /media is
   // removable media, not a fixed drive.
@@ -81,9 +81,12 @@ test('Linux roots are the mounts of local disk filesystems; every other mount po
     { mountPoint: join(dir, 'hosts'), fsType: 'ext4', source: '/dev/vda' },
     { mountPoint: '/proc', fsType: 'proc', source: 'proc' },
   ];
+  // The default library is the home folder; its own trash and every mount that is no disk stay out.
   const home = join(dir, 'home');
-  assert.deepEqual(await createPosixDrives(home, () => fileMounts).getLocalProjectScanRoots(), { roots: [home], excludedDirectories: ['/proc', '/media', '/run/media'] });
-  assert.deepEqual((await createPosixDrives(home, () => [{ mountPoint: dir, fsType: 'xfs', source: '/dev/sda' }]).getLocalProjectScanRoots()).roots, [dir]);
+  assert.deepEqual(await createPosixDrives(home, () => fileMounts).getLocalProjectScanRoots(), {
+    roots: [home],
+    excludedDirectories: ['/proc', '/media', '/run/media', join(home, '.local', 'share', 'Trash')],
+  });
 });
 
 test('Linux roots leave out removable media: mounts under /media or /run/media, and disks the kernel marks removable', async (t) => {
@@ -119,6 +122,8 @@ test('Linux roots leave out removable media: mounts under /media or /run/media, 
   assert.deepEqual(['/dev/sda1', '/dev/sdb1', '/dev/mmcblk0', '/dev/sdz9', 'tmpfs', 'nas:/export'].map(check), [false, true, true, false, false, false]);
   const expected = { roots: ['/', '/data', '/mnt/unknown'], excludedDirectories: ['/mnt/stick', '/srv/card', '/run/media/ana/Backup', '/media', '/run/media'] };
   assert.deepEqual(scanRootsFromMounts(mounts, check), expected);
-  // The drives keep only the roots that are folders here.
-  assert.deepEqual(await createPosixDrives(join(sys, 'home'), () => mounts, check).getLocalProjectScanRoots(), { ...expected, roots: ['/'] });
+  assert.deepEqual(await createPosixDrives(join(sys, 'home'), () => mounts, check).getLocalProjectScanRoots(), {
+    roots: [join(sys, 'home')],
+    excludedDirectories: [...expected.excludedDirectories, join(sys, 'home', '.local', 'share', 'Trash')],
+  });
 });

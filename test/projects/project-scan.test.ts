@@ -85,11 +85,11 @@ test('a quick walk reuses unchanged entries and counts new, changed and removed 
   const changed = await scanBlendProjects([root], rules, { previousEntries: [...unchanged.entries, ...outside.entries] });
   assert.deepEqual(
     { reused: changed.counters.reused, added: changed.counters.added, updated: changed.counters.updated, removed: changed.counters.removed },
-    { reused: 2, added: 1, updated: 1, removed: 1 },
+    { reused: 2, added: 1, updated: 1, removed: 2 },
   );
-  // The file outside the walked roots still exists: it keeps its entry without being counted as found.
+  // The file outside the walked roots is no longer in the library: it goes, though it still exists.
   assert.equal(changed.counters.projectsFound, 4);
-  assert.deepEqual(changed.entries.map((entry) => entry.name).sort(), ['keep', 'keep2', 'new', 'outside', 'touch']);
+  assert.deepEqual(changed.entries.map((entry) => entry.name).sort(), ['keep', 'keep2', 'new', 'touch']);
   assert.equal(changed.entries.find((entry) => entry.name === 'touch')?.modifiedAtMs, 1_500_000);
 });
 

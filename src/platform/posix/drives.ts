@@ -1,10 +1,9 @@
-// The local fixed disks of a Linux system, from the mount table: every mount of a disk
-// filesystem is a scan root, and every other mount point (proc, sysfs, tmpfs, network shares,
-// squashfs of snaps…) is a folder the walk must not enter. Removable media (USB sticks, card
-// readers, whatever the desktop mounts under /media or /run/media) are no fixed drives: their
-// mounts are left out as well.
+// The local disks of a Linux system, from the mount table, and the default project library.
+// Every mount of a disk filesystem is a local disk; every other mount point (proc, sysfs, tmpfs,
+// network shares, squashfs of snaps…) is a folder the walk must not enter, and so are removable
+// media (USB sticks, card readers, whatever the desktop mounts under /media or /run/media). The
+// default library is the home folder; other disks are added by the user.
 import { readFileSync, realpathSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProjectDrives, ScanRoots } from '../drives.js';
 import { readMountTable } from './mounts.js';
@@ -78,12 +77,6 @@ export function scanRootsFromMounts(entries: readonly MountEntry[], isRemovableS
   return { roots, excludedDirectories };
 }
 
-/** Container runtimes bind single files (resolv.conf, hosts) from a disk; only folders are roots. */
-async function onlyFolders(paths: readonly string[]): Promise<string[]> {
-  const checks = await Promise.all(paths.map((p) => stat(p).then((s) => s.isDirectory(), () => false)));
-  return paths.filter((_, i) => checks[i]);
-}
-
 export function createPosixDrives(
   homeDir: string,
   readMounts: () => readonly MountEntry[] = readMountTable,
@@ -91,9 +84,10 @@ export function createPosixDrives(
 ): ProjectDrives {
   return {
     async getLocalProjectScanRoots() {
-      const { roots, excludedDirectories } = scanRootsFromMounts(readMounts(), isRemovableSource);
-      const folders = await onlyFolders(roots);
-      return { roots: folders.length > 0 ? folders : [homeDir], excludedDirectories };
+      // The home folder is the default library; other disks are added by the user. The mount
+      // points that are no local disk stay out wherever a library folder contains them.
+      const { excludedDirectories } = scanRootsFromMounts(readMounts(), isRemovableSource);
+      return { roots: [homeDir], excludedDirectories: [...excludedDirectories, path.join(homeDir, '.local', 'share', 'Trash')] };
     },
   };
 }

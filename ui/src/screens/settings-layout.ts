@@ -2,13 +2,14 @@
 // and control, and the erase confirmation dialog. Behaviour lives in settings.ts and its helpers.
 import { appendOptions, dialogHeader, iconButton, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
+import { projectsPanel } from './settings-projects.js';
 
 const onWindows = /Windows/i.test(navigator.userAgent);
 /** Texts that name the host system follow it. */
 const HOST_SYSTEM = onWindows ? 'Windows' : 'Linux';
 
 export interface SettingsTab {
-  key: 'general' | 'appearance' | 'data' | 'bugReports';
+  key: 'general' | 'projects' | 'appearance' | 'data' | 'bugReports';
   label: string;
   tabId: string;
   panelId: string;
@@ -16,6 +17,7 @@ export interface SettingsTab {
 
 export const SETTINGS_TABS: readonly SettingsTab[] = [
   { key: 'general', label: 'General', tabId: 'settingsTabGeneral', panelId: 'settingsPanelGeneral' },
+  { key: 'projects', label: 'Projects', tabId: 'settingsTabProjects', panelId: 'settingsPanelProjects' },
   { key: 'appearance', label: 'Appearance', tabId: 'settingsTabAppearance', panelId: 'settingsPanelAppearance' },
   { key: 'data', label: 'Data & Privacy', tabId: 'settingsTabData', panelId: 'settingsPanelData' },
   { key: 'bugReports', label: 'Bug Reports', tabId: 'settingsTabBugReports', panelId: 'settingsPanelBugReports' },
@@ -284,6 +286,7 @@ export function buildSettingsView(): void {
   const panels: HTMLElement[] = [];
   const contents: Record<SettingsTab['key'], () => HTMLElement[]> = {
     general: generalPanel,
+    projects: () => projectsPanel(row, group),
     appearance: appearancePanel,
     data: dataPanel,
     bugReports: () => [withId(createElement('div', 'bug-report-host'), BUG_REPORT_HOST_ID)],

@@ -12,6 +12,7 @@ import { checkForUpdates } from './changelog.js';
 import { renderThemeLibrary, wireAppearance } from './settings-appearance.js';
 import { wireDataTab } from './settings-data.js';
 import { SETTINGS_TABS, automaticUpdatesExplanation, buildSettingsView } from './settings-layout.js';
+import { refreshProjectLibrary, wireProjectLibrary } from './settings-projects.js';
 import type { SettingsTab } from './settings-layout.js';
 import { saveSettings } from './settings-save.js';
 
@@ -78,6 +79,7 @@ function activateTab(tab: SettingsTab, focus: boolean): void {
   if (focus) byId(tab.tabId).focus();
   byId('settingsView').closest('.content')?.scrollTo({ top: 0 });
   if (tab.key === 'bugReports') bugReportTabShown?.();
+  if (tab.key === 'projects') void refreshProjectLibrary();
 }
 
 function onTabKey(event: KeyboardEvent, index: number): void {
@@ -140,4 +142,5 @@ export function wireSettings(): void {
   wireGeneral();
   wireAppearance();
   wireDataTab();
+  wireProjectLibrary();
 }
