@@ -15,6 +15,8 @@ import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-
 const WINDOW_STATE_POLL_MS = 1000;
 /** Longest wait for the window manager to apply a new window state. */
 const STATE_SETTLE_MS = 2000;
+/** Longest wait for a window shown again to be on screen before it is raised. */
+const SHOW_SETTLE_MS = 2000;
 
 /** Where a browser comes from: an executable, or a channel that playwright finds itself. */
 export type BrowserChoice = { executablePath: string } | { channel: 'msedge' };
@@ -291,6 +293,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       pollTimer = null;
       live.delete('window-state-poll');
       live.delete('browser');
+      native?.release();
+      native = null;
       if (!closingByUs) events.onClosedExternally();
     }
     context.on('close', finish);
@@ -434,7 +438,15 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       },
       async show() {
         if (destroyed) return;
-        if (hidden && native !== null) await native.show();
+        if (hidden && native !== null) {
+          await native.show();
+          // Raised once the page is on screen again: before the window manager has taken the
+          // window back, there is nothing to raise.
+          await page
+            .waitForFunction(() => document.visibilityState === 'visible', undefined, { polling: 4, timeout: SHOW_SETTLE_MS })
+            .catch(() => undefined);
+          await native.raise().catch(() => undefined);
+        }
         hidden = false;
         // A window minimised before it was hidden is still minimised to the browser.
         await hostWindow.restore();
@@ -476,7 +488,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       },
       async focus() {
         if (hidden) await hostWindow.show();
-        else await hostWindow.restore();
+        else {
+          await hostWindow.restore();
+          // A window behind another program's stays there on the browser's own request alone.
+          await native?.raise().catch(() => undefined);
+        }
         await page.bringToFront();
       },
       async close() {

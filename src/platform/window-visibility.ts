@@ -6,6 +6,10 @@ export interface NativeWindow {
   hide(): Promise<void>;
   /** Shows the window again and gives it the focus. */
   show(): Promise<void>;
+  /** Raises a shown window and gives it the focus (the browser's own request is not enough). */
+  raise(): Promise<void>;
+  /** Ends what the hiding keeps running; the window itself is left as it is. */
+  release(): void;
 }
 
 export interface WindowVisibility {

@@ -55,6 +55,8 @@ test('the main window in a real browser', async (t) => {
             desktop.hidden = false;
             desktop.shows += 1;
           },
+          raise: async () => undefined,
+          release: () => undefined,
         };
       },
     };

@@ -1,16 +1,28 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildFindWindowArgs, buildHideWindowArgs, buildShowWindowArgs, createPosixWindowVisibility, parseWindowIds } from '../../src/platform/posix/window-visibility.js';
+import {
+  buildFindWindowArgs,
+  buildHideWindowArgs,
+  buildRaiseWindowArgs,
+  buildShowWindowArgs,
+  buildXdotoolScript,
+  createPosixWindowVisibility,
+  parseWindowIds,
+} from '../../src/platform/posix/window-visibility.js';
 import { createWin32WindowVisibility } from '../../src/platform/win32/window-visibility.js';
 import { createProcesses } from '../../src/platform/processes.js';
 import type { TrayHelperLink, TrayHelperRequestBody } from '../../src/platform/win32/tray.js';
 
-test('xdotool command lines: the exact title, unmap, then map and activate in one run', () => {
+test('xdotool command lines: the exact title, unmap, map, and activate', () => {
   assert.deepEqual(buildFindWindowArgs('tamsel-window-0f3a'), ['search', '--name', '^tamsel-window-0f3a$']);
   // Marks that mean something in xdotool's regular expression match only themselves.
   assert.deepEqual(buildFindWindowArgs('a.b*c(d)[e]|f$^\\'), ['search', '--name', '^a\\.b\\*c\\(d\\)\\[e\\]\\|f\\$\\^\\\\$']);
   assert.deepEqual(buildHideWindowArgs('4194306'), ['windowunmap', '--sync', '4194306']);
-  assert.deepEqual(buildShowWindowArgs('4194306'), ['windowmap', '--sync', '4194306', 'windowactivate', '4194306']);
+  assert.deepEqual(buildShowWindowArgs('4194306'), ['windowmap', '4194306']);
+  assert.deepEqual(buildRaiseWindowArgs('4194306'), ['windowactivate', '4194306']);
+  // The one xdotool that stays running reads a batch a line per command, ended by a query whose
+  // answer says the batch has run.
+  assert.equal(buildXdotoolScript([buildHideWindowArgs('7')]), 'windowunmap --sync 7\ngetdisplaygeometry\n');
   const cases: Array<[string, string | null]> = [
     ['4194306\n', '4194306'],
     ['4194306\n4194311\n', '4194306'],
@@ -26,7 +38,7 @@ test('without an X display there is nothing to hide, and no xdotool is run', asy
   assert.equal(await visibility.find('tamsel-window-x'), null);
 });
 
-test('on Windows the tray helper finds the window once and hides and shows it by its handle', async () => {
+test('on Windows the tray helper finds the window once and hides, shows and raises it by its handle', async () => {
   const sent: TrayHelperRequestBody[] = [];
   const answers: Record<string, { handle: string; ok: boolean } | null> = { findWindow: { handle: '264114', ok: true }, showWindow: { handle: '264114', ok: true } };
   const link: TrayHelperLink = {
@@ -40,9 +52,11 @@ test('on Windows the tray helper finds the window once and hides and shows it by
   assert.ok(window);
   await window.hide();
   await window.show();
+  await window.raise();
   assert.deepEqual(sent, [
     { type: 'findWindow', title: 'tamsel-window-1' },
     { type: 'showWindow', handle: '264114', show: false },
+    { type: 'showWindow', handle: '264114', show: true },
     { type: 'showWindow', handle: '264114', show: true },
   ]);
   // A window that closed meanwhile, or a helper that has gone: the hide fails, and the caller minimises.

@@ -14,7 +14,8 @@ export function createWin32WindowVisibility(link: TrayHelperLink): WindowVisibil
         const reply = await link.request({ type: 'showWindow', handle, show });
         if (reply === null || !reply.ok) throw new Error(show ? 'The window could not be shown.' : 'The window could not be hidden.');
       };
-      const window: NativeWindow = { hide: () => showWindow(false), show: () => showWindow(true) };
+      // The helper belongs to the tray, which outlives the window.
+      const window: NativeWindow = { hide: () => showWindow(false), show: () => showWindow(true), raise: () => showWindow(true), release: () => undefined };
       return window;
     },
   };
