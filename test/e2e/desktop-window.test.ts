@@ -66,6 +66,10 @@ test('the window on a real desktop: one working title bar, hide to tray and back
   });
   assert.deepEqual(seen.afterShow, seen.beforeHide);
 
+  // Minimised by the desktop with minimise to tray on: hidden, then shown again restored.
+  assert.equal(seen.afterMinimizeMapState, 'IsUnMapped');
+  assert.deepEqual(seen.afterMinimizeShow, { mapState: 'IsViewable', windowState: 'normal' });
+
   // Moved before quitting: the next start opens at the same place and size; maximised when it was.
   assert.deepEqual(seen.storedPlacement, { left: 160, top: 100, width: 1260, height: 820, maximized: false });
   assert.deepEqual(seen.reopenedMoved, { dx: 0, dy: 0, width: 0 });
