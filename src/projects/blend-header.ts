@@ -213,7 +213,12 @@ export function createBlendProjectRules(security: SecurityUtils) {
 
   /** 24 hexadecimal digits of the SHA-256 of the path key: stable for a path, blind to letter case on Windows. */
   function createProjectId(filePath: string): string {
-    return createHash('sha256').update(normalizeProjectPath(filePath), 'utf8').digest('hex').slice(0, 24);
+    return projectIdOfKey(normalizeProjectPath(filePath));
+  }
+
+  /** The id of the path whose key (`normalizeProjectPath`) is given, for a caller that has the key already. */
+  function projectIdOfKey(key: string): string {
+    return createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24);
   }
 
   /** A .blend file (not a numbered backup, not one of Blender's own) outside Blender's data files. */
@@ -260,6 +265,7 @@ export function createBlendProjectRules(security: SecurityUtils) {
     fileNameWithoutExtension,
     normalizeProjectPath,
     createProjectId,
+    projectIdOfKey,
     isIgnoredProjectDirectory,
     isIndexableBlendFile,
     normalizeBlendProjectPath,

@@ -70,19 +70,25 @@ function storedNumber(value: unknown): number {
   }
 }
 
-/** One stored entry with every field bounded, or null when its path is not an indexable absolute path. */
-export function sanitizeIndexEntry(value: unknown, rules: BlendProjectRules): ProjectIndexEntry | null {
+/**
+ * One stored entry with every field bounded, or null when its path is not an indexable absolute
+ * path; `seen` holds the path keys of the entries taken before, and one of them gives null too.
+ */
+function sanitizeIndexEntry(value: unknown, rules: BlendProjectRules, seen: Set<string>): ProjectIndexEntry | null {
   if (!isPlainObject(value)) return null;
   const filePath = value.filePath;
   if (typeof filePath !== 'string' || rules.security.normalizeSafeLocalAbsolutePath(filePath) === null) return null;
   if (!rules.isIndexableBlendFile(filePath)) return null;
+  const key = rules.normalizeProjectPath(filePath);
+  if (seen.has(key)) return null;
+  seen.add(key);
   const storedName = typeof value.name === 'string' ? value.name.trim().slice(0, MAX_ENTRY_NAME) : '';
   // Number(null) is 0: a stored null size reads as 0, a missing one as null.
   const size = storedNumber(value.sizeBytes);
   const modified = storedNumber(value.modifiedAtMs);
   const savedWithVersion = boundedText(value.savedWithVersion, MAX_SAVED_VERSION, '');
   return {
-    id: rules.createProjectId(filePath),
+    id: rules.projectIdOfKey(key),
     filePath,
     name: storedName || rules.fileNameWithoutExtension(filePath),
     sizeBytes: Number.isFinite(size) ? Math.max(0, size) : null,
@@ -108,12 +114,8 @@ export function readProjectIndex(filePath: string, rules: BlendProjectRules): Pr
   const entries: ProjectIndexEntry[] = [];
   const seen = new Set<string>();
   for (const element of parsed.entries) {
-    const entry = sanitizeIndexEntry(element, rules);
-    if (entry === null) continue;
-    const key = rules.normalizeProjectPath(entry.filePath);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    entries.push(entry);
+    const entry = sanitizeIndexEntry(element, rules, seen);
+    if (entry !== null) entries.push(entry);
   }
   const roots = Array.isArray(parsed.roots) ? parsed.roots.filter((root): root is string => typeof root === 'string').slice(0, MAX_INDEX_ROOTS) : [];
   return {

@@ -4,7 +4,6 @@
 // a worker (`buildIndexTableData`) and moved to the event loop without copying, where
 // `openIndexTable` answers what queries and lookups ask of it.
 import type { ProjectIndexEntry, ProjectQuery } from '../core/operation-table.js';
-import type { BlendProjectRules } from './blend-header.js';
 import { projectNameCollator, sortSavedBlenderVersions } from './project-index-file.js';
 
 export type SortOrder = NonNullable<ProjectQuery['sort']>;
@@ -108,13 +107,19 @@ function textColumn(texts: readonly string[]): TextColumn {
 class Interner {
   readonly texts: string[] = [];
   private readonly codes = new Map<string, number>();
+  private lastText: string | null = null;
+  private lastCode = 0;
   code(text: string): number {
+    // Entries of one folder often follow each other.
+    if (text === this.lastText) return this.lastCode;
     let code = this.codes.get(text);
     if (code === undefined) {
-      code = this.texts.length;
-      this.texts.push(text);
+      code = this.codes.size;
       this.codes.set(text, code);
+      this.texts.push(text);
     }
+    this.lastText = text;
+    this.lastCode = code;
     return code;
   }
 }
@@ -127,11 +132,6 @@ function idSlotCount(count: number): number {
   let size = 16;
   while (size < count * 2) size *= 2;
   return size;
-}
-
-/** The entries the project list shows: those the project rule still accepts, in index order. */
-export function listableEntries(entries: readonly ProjectIndexEntry[], rules: BlendProjectRules): ProjectIndexEntry[] {
-  return entries.filter((entry) => rules.isIndexableBlendFile(entry.filePath));
 }
 
 /**
@@ -157,14 +157,16 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
   const idSlots = new Int32Array(idSlotCount(count)).fill(-1);
   const irregular = new Map<number, IrregularTexts>();
   entries.forEach((entry, position) => {
-    const regular = !LONE_SURROGATE.test(entry.name) && !LONE_SURROGATE.test(entry.filePath) && !LONE_SURROGATE.test(entry.savedWithVersion);
+    const searchText = searchTextOf(entry.name, entry);
+    // Lower-casing keeps a lone surrogate: one test looks at name, path and version together.
+    const regular = !LONE_SURROGATE.test(searchText);
     const filePath = regular ? entry.filePath : '';
     if (!regular) irregular.set(position, { name: entry.name, filePath: entry.filePath });
     const split = folderSplit(filePath);
     folderOf[position] = folders.code(filePath.slice(0, split));
     fileNames[position] = filePath.slice(split);
     names[position] = regular ? entry.name : '';
-    searchTexts[position] = `${regular ? searchTextOf(entry.name, entry) : ''}\u0000`;
+    searchTexts[position] = `${regular ? searchText : ''}\u0000`;
     sizes[position] = entry.sizeBytes === null ? Number.NaN : entry.sizeBytes;
     modified[position] = entry.modifiedAtMs;
     savedVersionOf[position] = savedVersions.code(entry.savedWithVersion);
@@ -175,15 +177,7 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
     while (idSlots[slot] !== -1) slot = (slot + 1) & (idSlots.length - 1);
     idSlots[slot] = position;
   });
-  const keys = entries.map<SortKeys>((entry, position) => ({
-    name: entry.name,
-    modified: numberOrZero(entry.modifiedAtMs),
-    size: numberOrZero(entry.sizeBytes),
-    favorite: false,
-    position,
-  }));
-  const orders: Partial<Record<SortOrder, Int32Array>> = {};
-  for (const sort of SORT_ORDERS) if (sort !== 'name-asc') orders[sort] = sortedPositions(keys, sort);
+  const orders = sortOrders(entries, modified, sizes);
   return {
     count,
     folders: textColumn(folders.texts),
@@ -207,21 +201,43 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
   };
 }
 
-/** The positions in the order of a sort; an index is mostly stored newest first already, which is checked in one pass. */
-export function sortedPositions(keys: readonly SortKeys[], sort: SortOrder): Int32Array {
-  const compare = compareForSort(sort);
-  const positions = new Int32Array(keys.length);
-  for (let i = 0; i < positions.length; i += 1) positions[i] = i;
-  let sorted = true;
-  for (let i = 1; i < keys.length && sorted; i += 1) sorted = compare(keys[i - 1]!, keys[i]!) < 0;
-  return sorted ? positions : positions.sort((a, b) => compare(keys[a]!, keys[b]!));
+function identityPositions(count: number): Int32Array {
+  const positions = new Int32Array(count);
+  for (let i = 0; i < count; i += 1) positions[i] = i;
+  return positions;
 }
 
+/** The positions sorted by `compare`, which must end on the position; often already in order, which one pass finds. */
+function sortPositions(count: number, compare: (a: number, b: number) => number): Int32Array {
+  const positions = identityPositions(count);
+  let sorted = true;
+  for (let i = 1; i < count && sorted; i += 1) sorted = compare(i - 1, i) < 0;
+  return sorted ? positions : positions.sort(compare);
+}
+
+/**
+ * Every sort's order but name order, with the keys the sorts compare read from the columns; the
+ * same orders `compareForSort` gives over the entries' sort keys.
+ */
+function sortOrders(entries: readonly ProjectIndexEntry[], modified: Float64Array, sizes: Float64Array): Partial<Record<SortOrder, Int32Array>> {
+  const count = entries.length;
+  const time = (position: number) => numberOrZero(modified[position]);
+  const size = (position: number) => numberOrZero(sizes[position]);
+  const newest = (a: number, b: number) => time(b) - time(a);
+  const byName = (a: number, b: number) => projectNameCollator.compare(entries[a]!.name, entries[b]!.name);
+  return {
+    'modified-desc': sortPositions(count, (a, b) => newest(a, b) || byName(a, b) || a - b),
+    'modified-asc': sortPositions(count, (a, b) => time(a) - time(b) || a - b),
+    'size-desc': sortPositions(count, (a, b) => size(b) - size(a) || newest(a, b) || a - b),
+    'size-asc': sortPositions(count, (a, b) => size(a) - size(b) || newest(a, b) || a - b),
+    // Without a saved project over it no entry is a favourite: newest first.
+    'favorites-first': sortPositions(count, (a, b) => newest(a, b) || a - b),
+  };
+}
+
+/** Name order of the entries, the costly sort, worked out after the others. */
 export function nameOrder(entries: readonly ProjectIndexEntry[]): Int32Array {
-  return sortedPositions(
-    entries.map((entry, position) => ({ name: entry.name, modified: 0, size: 0, favorite: false, position })),
-    'name-asc',
-  );
+  return sortPositions(entries.length, (a, b) => projectNameCollator.compare(entries[a]!.name, entries[b]!.name) || a - b);
 }
 
 /** The buffers a table moves to another thread with. */

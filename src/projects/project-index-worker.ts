@@ -8,7 +8,7 @@ import { createBlendProjectRules } from './blend-header.js';
 import type { ProjectIndex } from './project-index-file.js';
 import { readProjectIndex, sortSavedBlenderVersions } from './project-index-file.js';
 import type { IndexTableData } from './project-index-table.js';
-import { buildIndexTableData, listableEntries, nameOrder, tableTransferList } from './project-index-table.js';
+import { buildIndexTableData, nameOrder, tableTransferList } from './project-index-table.js';
 
 export interface IndexWorkerSetup {
   pathKind: 'posix' | 'win32';
@@ -42,7 +42,8 @@ function prepare(): void {
     port.postMessage({ kind: 'none' } satisfies IndexWorkerMessage);
     return;
   }
-  const entries = listableEntries(index.entries, rules);
+  // Every entry passed the project rule as the file was read, or as the scan found it.
+  const { entries } = index;
   const meta: IndexMeta = {
     lastCompletedAt: index.lastCompletedAt,
     roots: index.roots,

@@ -10,7 +10,7 @@ import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { PROJECT_INDEX_SCHEMA_VERSION, readProjectIndex } from '../../src/projects/project-index-file.js';
-import { createIndexTable, listableEntries } from '../../src/projects/project-index-table.js';
+import { createIndexTable } from '../../src/projects/project-index-table.js';
 import { findMergedProject, listMergedProjects, matchesProjectSizeFilter, MAX_PROJECT_PAGE_SIZE, mergeProjects, queryMergedProjects } from '../../src/projects/project-queries.js';
 import { anyJson, checkProperty, createSandbox, jsonRecord, trickyText } from '../support/fuzz.js';
 
@@ -64,7 +64,7 @@ describe('project queries', () => {
     const index = readProjectIndex(indexPath, rules);
     assert.deepEqual([index?.entries[0]?.sizeBytes, index?.entries[0]?.modifiedAtMs], [null, 0]);
     const { projects } = normalizeData(JSON.parse(`{"projects":[{"id":"s","filePath":"/p/b.blend","name":${hostile},"lastOpenedAt":${hostile}}]}`));
-    const answer = queryMergedProjects(mergeProjects(index === null ? null : createIndexTable(listableEntries(index.entries, rules)), projects, rules), { search: 'b.blend', sort: 'name-asc' }, NOW);
+    const answer = queryMergedProjects(mergeProjects(index === null ? null : createIndexTable(index.entries), projects, rules), { search: 'b.blend', sort: 'name-asc' }, NOW);
     assert.deepEqual(answer.items.map((item) => [item.name, item.modifiedAtMs, item.isFavorite]), [['b', 0, true]]);
   });
 
@@ -74,7 +74,7 @@ describe('project queries', () => {
       writeFileSync(indexPath, text);
       const index = readProjectIndex(indexPath, rules);
       const { projects } = normalizeData({ projects: saved });
-      const merged = mergeProjects(index === null ? null : createIndexTable(listableEntries(index.entries, rules)), projects, rules);
+      const merged = mergeProjects(index === null ? null : createIndexTable(index.entries), projects, rules);
       const all = listMergedProjects(merged);
       const answer = queryMergedProjects(merged, asked, NOW);
       pages[answer.items.length === 0 ? 'empty' : 'filled'] += 1;

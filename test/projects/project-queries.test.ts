@@ -14,11 +14,10 @@ import { createProjectServices } from '../../src/projects/project-operations.js'
 import { writeProjectIndex } from '../../src/projects/project-index-file.js';
 import { cleanProjectQuery, getProjectDateCutoff, matchesProjectSizeFilter, mergeProjects, queryMergedProjects } from '../../src/projects/project-queries.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
-import { createIndexTable, listableEntries } from '../../src/projects/project-index-table.js';
+import { createIndexTable } from '../../src/projects/project-index-table.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 
 const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
-const tableOf = (entries: readonly ProjectIndexEntry[]) => createIndexTable(listableEntries(entries, rules));
 const fixtures = new URL('../fixtures/blend/', import.meta.url).pathname;
 const MIB = 1_048_576;
 
@@ -377,7 +376,7 @@ test('every query answers what a plain filter, stable sort and slice of the merg
       const projects: Project[] = saved.map((s, i) => ({ id: `saved-${i}`, name: s.name, filePath: s.path, blenderVersionId: null, tags: [`t${i}`], notes: `n${i}`, lastOpenedAt: s.opened, openCount: 0 }));
       const usable = projects.filter((p) => p.filePath.startsWith('/') && p.filePath.endsWith('.blend'));
       const expected = plainQuery(indexEntries, usable, query as ProjectQuery, now);
-      const answer = queryMergedProjects(mergeProjects(tableOf(indexEntries), projects, rules), query, now);
+      const answer = queryMergedProjects(mergeProjects(createIndexTable(indexEntries), projects, rules), query, now);
       assert.deepEqual({ items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages }, expected);
     }),
     { seed: 20250615, numRuns: process.env.TAMSEL_LONG === '1' ? 5000 : 300 },
@@ -388,7 +387,7 @@ test('of two saved projects with one path the later one stands, but only a set n
   const indexed = entry('/p/shot.blend', { name: 'from index' });
   const saved = (id: string, name: string, notes: string): Project => ({ id, name, filePath: '/p/shot.blend', blenderVersionId: null, tags: [], notes, lastOpenedAt: '', openCount: 0 });
   for (const indexEntries of [[indexed], []]) {
-    const [item] = queryMergedProjects(mergeProjects(tableOf(indexEntries), [saved('one', 'Hero', 'first'), saved('two', '', 'second')], rules), {}).items;
+    const [item] = queryMergedProjects(mergeProjects(createIndexTable(indexEntries), [saved('one', 'Hero', 'first'), saved('two', '', 'second')], rules), {}).items;
     assert.deepEqual([item?.name, item?.favoriteProjectId, item?.notes], ['Hero', 'two', 'second']);
   }
 });
