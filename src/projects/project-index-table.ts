@@ -270,7 +270,6 @@ export interface IndexTable {
   entries(): ProjectIndexEntry[];
   /** The position of an id, or -1. */
   positionOf(id: string): number;
-  name(position: number): string;
   /** numberOrZero of the stored values, as the sorts and the date filter count them. */
   modifiedKey(position: number): number;
   /** The stored size; NaN for null. */
@@ -397,7 +396,6 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     entryAt,
     entries: () => Array.from({ length: data.count }, (_, position) => entryAt(position)),
     positionOf,
-    name,
     modifiedKey,
     size: (position) => data.sizes[position]!,
     versionCodeOf: (position) => data.savedVersionOf[position]!,

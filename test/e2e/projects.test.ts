@@ -119,6 +119,8 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
 
   await page.click('.nav-item[data-view="projects"]');
   await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'Scanning your PC for Blender projects.');
+  // The first query of the run may still be on its way (it waits for the index to be prepared).
+  await page.waitForFunction(() => document.getElementById('projectsList')?.textContent !== 'Loading .blend files…');
   assert.equal(await text(page, '#projectsList'), 'Scanning now. Projects will appear when the first index is ready.');
   assert.equal(await page.isVisible('#cancelProjectScanBtn'), true);
   assert.equal(await page.isDisabled('#rescanProjectsBtn'), true);
@@ -323,4 +325,6 @@ test('a data change asks the index again only when the saved projects changed', 
   });
   await page.waitForFunction(() => [...document.querySelectorAll('#projectsList .project-name')].some((name) => name.textContent?.includes('Saved by hand')));
   assert.equal(await queries(), 1);
+  // The rows' previews are still being written into the data folder; the sandbox goes after them.
+  while (app.running().some((item) => item.startsWith('projects:'))) await page.waitForTimeout(50);
 });

@@ -142,6 +142,9 @@ test('a quick walk lists only the folders that changed since the last walk and g
   rmSync(join(root, 'g3', 'f3'), { recursive: true });
   mkdirSync(join(root, 'g2', 'new', 'deeper'), { recursive: true });
   writeFileSync(join(root, 'g2', 'new', 'deeper', 'found.blend'), 'BLENDER-v402');
+  // Changed "a moment ago" however slowly the scans below run.
+  const soon = Date.now() / 1000 + 3600;
+  utimesSync(join(root, 'g1', 'f1'), soon, soon);
   const changed = await quickScans();
   assert.deepEqual(
     [changed.counters.added, changed.counters.updated, changed.counters.removed],
