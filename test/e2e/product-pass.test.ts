@@ -68,61 +68,74 @@ function twoVersions(folder: string) {
   return { settings: SETTINGS, blenderVersions: [version('v34', '3.4.1'), version('v44', '4.4.0')] };
 }
 
-test('every view and dialog names its controls and fits the smallest window', async (t) => {
+test('every view and dialog names its controls, reads at AA contrast and fits the smallest window, dark and light', async (t) => {
   const started = await start(t, twoVersions);
   if (!started) return;
   const { page } = started;
   const problems: string[] = [];
+  let theme = 'dark';
   const check = async (where: string) => {
-    await page.waitForTimeout(50);
-    for (const problem of await auditPage(page)) problems.push(`${where}: ${problem}`);
+    // Past the fades of a view change or a dialog opening, so colours are read as they settle.
+    await page.waitForTimeout(300);
+    for (const problem of await auditPage(page)) problems.push(`${theme}, ${where}: ${problem}`);
   };
   const closeWith = async (dialog: string) => {
     await page.keyboard.press('Escape');
     await page.waitForSelector(`${dialog}:not([open])`, { state: 'attached' });
   };
 
-  const views = ['dashboard', 'versions', 'projects', 'addons', 'rendering', 'changelog', 'settings'];
-  for (const view of views) {
-    await page.click(`.nav-item[data-view="${view}"]`);
-    if (view === 'projects') await page.waitForSelector('#projectsList .project-row');
-    await check(view);
-  }
-  // Every part that folds away or sits behind a tab.
-  await page.click('.nav-item[data-view="rendering"]');
-  await page.locator('#manualRenderDetails > summary').click();
-  await page.locator('#renderAdvancedSection summary').click();
-  await check('rendering, manual render form');
-  await page.click('.nav-item[data-view="settings"]');
-  for (const tab of await page.locator('#settingsView [role="tab"]').all()) {
-    await tab.click();
-    await check(`settings, ${await tab.innerText()} tab`);
-  }
-  await page.click('.nav-item[data-view="addons"]');
-  await page.click('.addon-card[data-addon-id="tintwell"] .addon-docs-action');
-  await page.waitForFunction(() => (document.getElementById('addonGuideBody')?.textContent ?? '').length > 100);
-  await check('add-ons, Tintwell guide');
-  await page.click('#addonGuideBack');
+  const walk = async () => {
+    const views = ['dashboard', 'versions', 'projects', 'addons', 'rendering', 'changelog', 'settings'];
+    for (const view of views) {
+      await page.click(`.nav-item[data-view="${view}"]`);
+      if (view === 'projects') await page.waitForSelector('#projectsList .project-row');
+      await check(view);
+    }
+    // Every part that folds away or sits behind a tab.
+    await page.click('.nav-item[data-view="rendering"]');
+    // Opened, never toggled: the form may open by itself, and the second walk finds it open.
+    for (const details of ['#manualRenderDetails', '#renderAdvancedSection']) {
+      if (!(await page.locator(details).evaluate((element) => (element as HTMLDetailsElement).open))) await page.locator(`${details} > summary`).click();
+    }
+    await check('rendering, manual render form');
+    await page.click('.nav-item[data-view="settings"]');
+    for (const tab of await page.locator('#settingsView [role="tab"]').all()) {
+      await tab.click();
+      await check(`settings, ${await tab.innerText()} tab`);
+    }
+    await page.click('.nav-item[data-view="addons"]');
+    await page.click('.addon-card[data-addon-id="tintwell"] .addon-docs-action');
+    await page.waitForFunction(() => (document.getElementById('addonGuideBody')?.textContent ?? '').length > 100);
+    await check('add-ons, Tintwell guide');
+    await page.click('#addonGuideBack');
 
-  const dialogs: Array<[string, string, string]> = [
-    ['versions', '#addVersionBtn', '#versionDialog'],
-    ['versions', '#addonTransferBtn', '#addonDialog'],
-    ['projects', '#addProjectBtn', '#projectDialog'],
-    ['addons', '.addon-card[data-addon-id="tamsel-bridge"] .addon-main-action', '#addonInstallDialog'],
-    ['settings', '#eraseLocalDataBtn', '#eraseLocalDataDialog'],
-  ];
-  for (const [view, opener, dialog] of dialogs) {
-    await page.click(`.nav-item[data-view="${view}"]`);
-    if (view === 'settings') await page.click('#settingsView [role="tab"]:has-text("Data")');
-    await page.click(opener);
-    await page.waitForSelector(`${dialog}[open]`);
-    await check(dialog);
-    await closeWith(dialog);
-  }
-  await page.keyboard.press('Control+K');
-  await page.keyboard.type('blender');
-  await check('command palette');
-  await page.keyboard.press('Escape');
+    const dialogs: Array<[string, string, string]> = [
+      ['versions', '#addVersionBtn', '#versionDialog'],
+      ['versions', '#addonTransferBtn', '#addonDialog'],
+      ['projects', '#addProjectBtn', '#projectDialog'],
+      ['addons', '.addon-card[data-addon-id="tamsel-bridge"] .addon-main-action', '#addonInstallDialog'],
+      ['settings', '#eraseLocalDataBtn', '#eraseLocalDataDialog'],
+    ];
+    for (const [view, opener, dialog] of dialogs) {
+      await page.click(`.nav-item[data-view="${view}"]`);
+      if (view === 'settings') await page.click('#settingsView [role="tab"]:has-text("Data")');
+      await page.click(opener);
+      await page.waitForSelector(`${dialog}[open]`);
+      await check(dialog);
+      await closeWith(dialog);
+    }
+    await page.keyboard.press('Control+K');
+    await page.keyboard.type('blender');
+    await check('command palette');
+    await page.keyboard.press('Escape');
+  };
+  await walk();
+  theme = 'light';
+  await page.click('.nav-item[data-view="settings"]');
+  await page.click('#settingsView [role="tab"]:has-text("Appearance")');
+  await page.click('button.theme-card:has-text("Analog Bloom")');
+  await page.waitForFunction(() => document.documentElement.dataset.themeMode === 'light');
+  await walk();
 
   assert.deepEqual(problems, []);
 });
