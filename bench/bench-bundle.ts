@@ -1,5 +1,5 @@
-// Bundles a benchmark's launcher child the way the build ships the back end: one module, with
-// the worker modules the back end starts beside it under their own names.
+// Bundles a benchmark's launcher child (or one back-end module) the way the build ships the back
+// end: one module, with the worker modules the back end starts beside it under their own names.
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { NODE_BUNDLE_OPTIONS } from '../scripts/node-bundle.mjs';

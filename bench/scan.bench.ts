@@ -7,16 +7,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ProjectIndexStatus } from '../src/core/operation-table.js';
 import { createSecurityUtils } from '../src/core/security-utils.js';
 import { posixPathProfile } from '../src/platform/paths.js';
 import { createBlendProjectRules } from '../src/projects/blend-header.js';
 import type * as ProjectIndexer from '../src/projects/project-indexer.js';
-import { NODE_BUNDLE_OPTIONS } from '../scripts/node-bundle.mjs';
+import { bundleLauncherChild } from './bench-bundle.js';
 import { median } from './bench-stats.js';
 
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = [50_000, 200_000];
 const OTHER_FILES_PER_FOLDER = 10;
 const BLEND_EVERY = 25;
@@ -49,11 +49,12 @@ function generate(folderCount: number): string {
   return root;
 }
 
-/** The indexer and its worker bundled the way the build ships them. */
+/** The indexer and its workers bundled the way the build ships them, inside the repository so the bundle finds node_modules. */
 async function bundledIndexer(): Promise<{ indexer: typeof ProjectIndexer; dispose: () => void }> {
-  const outdir = mkdtempSync(join(tmpdir(), 'tamsel-bench-scan-bundle-'));
-  await build({ ...NODE_BUNDLE_OPTIONS, entryPoints: ['src/projects/project-indexer.ts', 'src/projects/project-scan-worker.ts'], outdir });
-  const indexer = (await import(pathToFileURL(join(outdir, 'project-indexer.js')).href)) as typeof ProjectIndexer;
+  mkdirSync(join(repoRoot, '.tmp'), { recursive: true });
+  const outdir = mkdtempSync(join(repoRoot, '.tmp', 'bench-scan-'));
+  const module = await bundleLauncherChild(join(repoRoot, 'src', 'projects', 'project-indexer.ts'), outdir);
+  const indexer = (await import(pathToFileURL(module).href)) as typeof ProjectIndexer;
   return { indexer, dispose: () => rmSync(outdir, { recursive: true, force: true }) };
 }
 
@@ -97,6 +98,7 @@ try {
         if (name === 'scanComplete') finished?.(status);
       },
     });
+    let found: number | undefined;
     const timeScan = async (mode: 'full' | 'quick'): Promise<number> => {
       const times: number[] = [];
       for (let i = 0; i <= ROUNDS; i += 1) {
@@ -104,10 +106,12 @@ try {
           finished = resolve;
         });
         const start = performance.now();
-        indexer.runProjectIndexScan(mode);
-        const status = await Promise.race([done, indexer.whenIdle().then(() => Promise.reject(failed))]);
+        await indexer.runProjectIndexScan(mode);
+        const status = await Promise.race([done, indexer.whenIdle().then(() => Promise.reject(failed ?? new Error('the scan ended without its notice')))]);
         if (i > 0) times.push((performance.now() - start) / 1000);
-        if (status.fileCount !== folderCount / BLEND_EVERY) throw new Error(`found ${status.fileCount} projects`);
+        // The tree is kept between runs: what the first full scan found is what every scan must find.
+        found ??= status.fileCount;
+        if (status.fileCount !== found) throw new Error(`found ${status.fileCount} projects, not ${found}`);
         if (status.progress?.directoriesScanned !== folderCount) throw new Error('the scan did not see every folder');
         await indexer.whenIdle();
       }

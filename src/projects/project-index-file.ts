@@ -36,6 +36,26 @@ export interface ProjectIndex {
   entries: ProjectIndexEntry[];
 }
 
+/** What the index status tells of an index, beside its entries. */
+export interface IndexMeta {
+  lastCompletedAt: string;
+  roots: string[];
+  stats: Record<string, unknown>;
+  fileCount: number;
+  /** The distinct saved versions of the stored entries, in version order. */
+  availableVersions: string[];
+}
+
+export function indexMeta(index: ProjectIndex): IndexMeta {
+  return {
+    lastCompletedAt: index.lastCompletedAt,
+    roots: index.roots,
+    stats: index.stats,
+    fileCount: index.entries.length,
+    availableVersions: sortSavedBlenderVersions(index.entries.map((entry) => entry.savedWithVersion || 'Unknown')),
+  };
+}
+
 export function getProjectIndexPath(dataDir: string): string {
   return join(dataDir, PROJECT_INDEX_FILE_NAME);
 }

@@ -1,8 +1,11 @@
 // Has a project index prepared on a worker thread, so reading and sorting a large index never
 // holds up the event loop. The table arrives first; its name order follows when it is worked out.
-import type { IndexMeta, IndexWorkerMessage, IndexWorkerSetup } from './project-index-worker.js';
+// A small index that a scan just made is prepared on the spot: starting a thread costs more.
+import type { IndexMeta, ProjectIndex } from './project-index-file.js';
+import { indexMeta } from './project-index-file.js';
+import type { IndexWorkerMessage, IndexWorkerSetup } from './project-index-worker.js';
 import type { IndexTable } from './project-index-table.js';
-import { openIndexTable } from './project-index-table.js';
+import { createIndexTable, openIndexTable } from './project-index-table.js';
 import { startModuleWorker } from '../core/module-worker.js';
 
 /** A project index ready for queries. */
@@ -10,6 +13,14 @@ export interface LoadedProjectIndex extends IndexMeta {
   table: IndexTable;
   /** Settles once name order is known (at once for an index read on this thread). */
   nameOrderReady: Promise<void>;
+}
+
+/** Up to this many entries a finished scan's index is prepared on the event loop (some tens of milliseconds). */
+export const PREPARE_HERE_MAX_ENTRIES = 20_000;
+
+/** A scan's own index, prepared on this thread. */
+export function prepareProjectIndexHere(index: ProjectIndex): LoadedProjectIndex {
+  return { ...indexMeta(index), table: createIndexTable(index.entries), nameOrderReady: Promise.resolve() };
 }
 
 let workersAlive = 0;

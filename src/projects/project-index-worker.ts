@@ -5,8 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createSecurityUtils } from '../core/security-utils.js';
 import { posixPathProfile, win32PathProfile } from '../platform/paths.js';
 import { createBlendProjectRules } from './blend-header.js';
-import type { ProjectIndex } from './project-index-file.js';
-import { readProjectIndex, sortSavedBlenderVersions } from './project-index-file.js';
+import type { IndexMeta, ProjectIndex } from './project-index-file.js';
+import { indexMeta, readProjectIndex } from './project-index-file.js';
 import type { IndexTableData } from './project-index-table.js';
 import { buildIndexTableData, nameOrder, tableTransferList } from './project-index-table.js';
 
@@ -14,16 +14,6 @@ export interface IndexWorkerSetup {
   pathKind: 'posix' | 'win32';
   /** The index file to read and clean, or the text of an index this launcher just wrote. */
   source: { file: string } | { text: string };
-}
-
-/** What the index status tells of an index, beside the table. */
-export interface IndexMeta {
-  lastCompletedAt: string;
-  roots: string[];
-  stats: Record<string, unknown>;
-  fileCount: number;
-  /** The distinct saved versions of the stored entries, in version order. */
-  availableVersions: string[];
 }
 
 export type IndexWorkerMessage =
@@ -44,13 +34,7 @@ function prepare(): void {
   }
   // Every entry passed the project rule as the file was read, or as the scan found it.
   const { entries } = index;
-  const meta: IndexMeta = {
-    lastCompletedAt: index.lastCompletedAt,
-    roots: index.roots,
-    stats: index.stats,
-    fileCount: index.entries.length,
-    availableVersions: sortSavedBlenderVersions(index.entries.map((entry) => entry.savedWithVersion || 'Unknown')),
-  };
+  const meta = indexMeta(index);
   const data = buildIndexTableData(entries);
   port.postMessage({ kind: 'table', meta, data } satisfies IndexWorkerMessage, tableTransferList(data));
   const order = nameOrder(entries);

@@ -9,7 +9,7 @@ import type { BlendProjectRules } from './blend-header.js';
 import type { ProjectIndex } from './project-index-file.js';
 import { PROJECT_INDEX_SCHEMA_VERSION, getProjectIndexPath, removeIndexTemporaries, serializeProjectIndex, writeProjectIndexText } from './project-index-file.js';
 import type { LoadedProjectIndex } from './project-index-loader.js';
-import { isPreparingProjectIndex, prepareProjectIndex } from './project-index-loader.js';
+import { isPreparingProjectIndex, PREPARE_HERE_MAX_ENTRIES, prepareProjectIndex, prepareProjectIndexHere } from './project-index-loader.js';
 import type { FolderMemory } from './project-scan.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 
@@ -154,7 +154,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       const text = serializeProjectIndex(next);
       await writeProjectIndexText(indexPath, text);
       // The scan's own entries, prepared for queries; until then queries see the previous index.
-      const prepared = await prepareProjectIndex({ text }, pathKind);
+      const prepared = next.entries.length <= PREPARE_HERE_MAX_ENTRIES ? prepareProjectIndexHere(next) : await prepareProjectIndex({ text }, pathKind);
       generation += 1;
       cached = prepared;
       folderMemory = result.folders;
