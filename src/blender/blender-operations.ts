@@ -96,7 +96,7 @@ export function registerBlenderOperations(gate: Pick<OperationGate, 'handleTrust
   gate.handleTrustedIpc('removeVersion', (arg) => versions.removeVersion(arg));
   gate.handleTrustedIpc('approveVersion', (arg) => versions.approveVersion(arg));
   gate.handleTrustedIpc('openVersionFolder', (arg) => versions.openVersionFolder(arg));
-  gate.handleTrustedIpc('validateVersions', () => versions.validateVersions());
+  gate.handleTrustedIpc('validateVersions', () => versions.validateVersions(launcher.runningVersionIds()));
   gate.handleTrustedIpc('detectInstallations', () => discovery.detectInstallations());
   gate.handleTrustedIpc('getAddonLocations', (arg) => services.getAddonLocationsOf(arg));
   gate.handleTrustedIpc('launchVersion', (arg) => launcher.launchBlender(arg));

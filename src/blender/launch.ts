@@ -175,5 +175,7 @@ export function createLauncher(deps: LaunchDeps) {
     launchRecentFile,
     /** Launches still running; erase local data refuses while there are any. */
     activeLaunchCount: () => activeProcesses.size,
+    /** The versions with a Blender of this launcher still open. */
+    runningVersionIds: (): ReadonlySet<string> => new Set([...activeProcesses.values()].map((launch) => launch.versionId)),
   };
 }

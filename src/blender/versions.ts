@@ -251,12 +251,14 @@ export function createVersions(deps: VersionsDeps) {
     return platform.shell.openFolder(profile.path.dirname(executablePath));
   }
 
-  function validateVersions(): VersionStatus[] {
+  /** Each version's state; `running` holds the ids of versions with a Blender open right now. */
+  function validateVersions(running: ReadonlySet<string> = new Set()): VersionStatus[] {
     return store.readData().blenderVersions.map((record) => {
       const safe = security.normalizeSafeLocalAbsolutePath(record.executablePath);
       return {
         id: record.id,
         exists: safe !== null && security.isUsableFile(safe),
+        running: running.has(record.id),
         addonLocations: folders.getAddonLocations(record),
       };
     });

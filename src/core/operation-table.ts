@@ -81,6 +81,8 @@ export interface AddonLocation {
 export interface VersionStatus {
   id: string;
   exists: boolean;
+  /** A Blender the launcher started from this version is still open. */
+  running: boolean;
   addonLocations: AddonLocation[];
 }
 

@@ -15,8 +15,8 @@ import { writeStandIn } from '../support/blender-stand-ins.js';
 const outDir = path.join(repoRoot, 'test-output');
 
 /** A stand-in Blender: answers --version, otherwise stays up for a moment like a user session. */
-function standIn(folder: string, release: string): string {
-  return writeStandIn(folder, `if [ "$1" = "--version" ]; then echo 'Blender ${release}'; exit 0; fi\nsleep 0.3`);
+function standIn(folder: string, release: string, seconds = 0.3): string {
+  return writeStandIn(folder, `if [ "$1" = "--version" ]; then echo 'Blender ${release}'; exit 0; fi\nsleep ${seconds}`);
 }
 
 function writePng(file: string, rgb: [number, number, number]): void {
@@ -129,7 +129,8 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
 
   // Stand-in installations where the launcher looks on Linux: an unpacked release in
   // ~/Applications and Blender in the default Steam library.
-  const manual = standIn(path.join(started.dir, 'installs', 'Blender 4.2'), '4.2.1 LTS');
+  // Open long enough for its card to show "Running".
+  const manual = standIn(path.join(started.dir, 'installs', 'Blender 4.2'), '4.2.1 LTS', 2);
   const unpacked = standIn(path.join(home, 'Applications', 'blender-3.6.5-linux-x64'), '3.6.5');
   const steam = standIn(path.join(home, '.local', 'share', 'Steam', 'steamapps', 'common', 'Blender'), '4.1.1');
   const thumbnail = path.join(started.dir, 'installs', 'studio.png');
@@ -169,9 +170,10 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   await page.click('#versionSubmitBtn');
   await waitForToast(page, 'Blender version saved.');
   assert.equal((await dialogFields(page)).open, false);
-  // Added by hand: no status pill until the next status refresh.
+  // Added by hand: its state shows at once, as a detected one's does.
+  await page.waitForSelector('#versionsGrid .version-card .status-pill');
   assert.deepEqual(await cards(page), [
-    { name: 'Blender 4.2.1 LTS', path: manual, pill: null, figures: ['0m', '0'], last: 'Last launched Never', image: false },
+    { name: 'Blender 4.2.1 LTS', path: manual, pill: 'Installed', figures: ['0m', '0'], last: 'Last launched Never', image: false },
   ]);
 
   // Edit: only name and thumbnail change; the executable and version fields are locked.
@@ -261,6 +263,14 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
     (index) => document.querySelectorAll('#versionsGrid .version-card')[index]?.querySelectorAll('.version-figure-value')[1]?.textContent === '1',
     studioIndex,
   );
+  const pillOf = (wanted: string) =>
+    page.waitForFunction(
+      ([index, text]) => document.querySelectorAll('#versionsGrid .version-card')[index as number]?.querySelector('.status-pill')?.textContent === text,
+      [studioIndex, wanted],
+    );
+  // "Running" while its Blender is open, "Installed" again once it has quit.
+  await pillOf('Running');
+  await pillOf('Installed');
   for (let i = 0; i < 50 && started.app.running().some((item) => item.startsWith('blender')); i += 1) await page.waitForTimeout(100);
   const data = started.app.store.readData();
   assert.equal(data.sessions.length, 1);

@@ -4,6 +4,7 @@ import type { DataDocumentKey } from '../../src/core/app-data.js';
 import { applyDataPacket, onAnswerChanges } from './data-sync.js';
 import { render } from './render.js';
 import { handleAddonTransferProgress } from './screens/addons.js';
+import { refreshVersionStatus } from './screens/versions.js';
 import {
   handleScanCancelled,
   handleScanComplete,
@@ -26,6 +27,8 @@ export function wireNotices(): void {
     if (changed.length === 0) return;
     render();
     reloadProjectsAfter(changed);
+    // A launch counts itself and its end records a session: the cards' "Running" follows both.
+    if (changed.includes('blenderVersions') || changed.includes('sessions')) refreshVersionStatus().catch(() => undefined);
   });
   // The caller of an operation renders its answer; the rest of a notice's work happens here.
   onAnswerChanges(reloadProjectsAfter);

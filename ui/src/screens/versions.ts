@@ -182,6 +182,8 @@ function createCard(version: BlenderVersion): HTMLElement {
     const pill = createElement('span', 'status-pill unapproved', 'From a backup');
     pill.title = 'Asks before its first run on this computer';
     titleRow.append(pill);
+  } else if (status?.running) {
+    titleRow.append(createElement('span', 'status-pill running', 'Running'));
   } else if (status) {
     titleRow.append(createElement('span', 'status-pill', 'Installed'));
   }
@@ -203,7 +205,7 @@ function createCard(version: BlenderVersion): HTMLElement {
 
 // A card shows its version's fields and its status pill, nothing else.
 const drawCards = createKeyedList(
-  (version: BlenderVersion) => contentKey(version, state.versionStatus[version.id]?.exists),
+  (version: BlenderVersion) => contentKey(version, state.versionStatus[version.id]?.exists, state.versionStatus[version.id]?.running),
   createCard,
 );
 
@@ -320,6 +322,8 @@ const saveVersion = withErrorToast(async () => {
   closeDialog('versionDialog');
   resetVersionForm();
   render();
+  // A version added by hand shows its state at once, as a detected one does.
+  await refreshVersionStatus();
 }, 'Blender version saved.');
 
 // ---- Removing ----
