@@ -67,11 +67,13 @@ async function startProjectsApp(t: TestContext, sandbox: ProjectsSandbox | null 
   const rootsReady = new Promise<void>((resolve) => (releaseRoots = resolve));
   const shown: string[] = [];
   const opened: string[] = [];
+  // What the file manager answers when asked to show a file: '' once it was handed over.
+  const fileManager = { answer: '' };
   const shell: ShellOpen = {
     openFolder: async () => '',
     openFile: async (file) => (opened.push(file), ''),
     openLink: async () => '',
-    showItem: async (file) => (shown.push(file), ''),
+    showItem: async (file) => (shown.push(file), fileManager.answer),
   };
   const real = createPosixPlatform(env);
   const dialogs = createScriptedDialogs();
@@ -101,7 +103,7 @@ async function startProjectsApp(t: TestContext, sandbox: ProjectsSandbox | null 
   const page = app.getPage();
   if (!page) throw new Error('The main window did not open.');
   await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
-  return { app, page, projects, dialogs, shown, opened, releaseRoots, stop };
+  return { app, page, projects, dialogs, shown, opened, fileManager, releaseRoots, stop };
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
@@ -114,7 +116,7 @@ async function waitForToast(page: Page, expected: string): Promise<void> {
 test('the Projects screen scans, lists, searches, filters and saves projects', async (t) => {
   const started = await startProjectsApp(t);
   if (!started) return;
-  const { page, projects, dialogs, shown, opened } = started;
+  const { page, projects, dialogs, shown, opened, fileManager } = started;
   mkdirSync(screenshots, { recursive: true });
 
   await page.click('.nav-item[data-view="projects"]');
@@ -169,6 +171,19 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   await waitForToast(page, 'Project launch requested.');
   assert.deepEqual(shown, [path.join(projects, 'client', 'shots', 'shot 10.blend')]);
   assert.deepEqual(opened, [path.join(projects, 'client', 'shots', 'shot 10.blend')]);
+  // With no file manager set up, the message names the folder and offers its path to copy.
+  fileManager.answer = 'No application is set up to open it.';
+  const folder = path.join(projects, 'client', 'shots');
+  await page.click('.project-row .project-folder');
+  await waitForToast(page, `Could not open the folder ${folder}. No application is set up to open it.`);
+  assert.equal(await page.getAttribute('#toast', 'data-kind'), 'error');
+  await page.evaluate(() => {
+    document.addEventListener('copy', (event) => ((window as never as { copied: string }).copied = (event.target as HTMLTextAreaElement).value), { once: true });
+  });
+  await page.click('#toast .toast-action');
+  await waitForToast(page, 'Folder path copied.');
+  assert.equal(await page.evaluate(() => (window as never as { copied: string }).copied), folder);
+  fileManager.answer = '';
   await page.click('#clearProjectFiltersBtn');
 
   // The Add Project dialog fills name and path from the file chooser and saves a project.

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   basename,
+  countOf,
   formatBytes,
   formatCount,
   formatDate,
@@ -11,6 +12,7 @@ import {
   getVersionBadge,
   hashString,
   isBrowserPreviewPath,
+  parentFolder,
   safeText,
   visibleText,
   toFileUrl,
@@ -52,6 +54,22 @@ table('short durations never read 0m, and no time reads 0m like every other figu
   [3600, '1.0h'],
   [36000, '10h'],
 ]);
+
+table('the folder of a path, on either system', parentFolder, [
+  ['/home/ana/shots/shot 10.blend', '/home/ana/shots'],
+  ['/shot.blend', '/'],
+  ['C:\\Projects\\hero.blend', 'C:\\Projects'],
+  ['hero.blend', 'hero.blend'],
+  [undefined, ''],
+]);
+
+test('counts agree with their nouns', () => {
+  assert.deepEqual(
+    [0, 1, 2, 1200].map((count) => countOf(count, 'Blender installation')),
+    ['0 Blender installations', '1 Blender installation', '2 Blender installations', `${(1200).toLocaleString()} Blender installations`],
+  );
+  assert.equal(countOf(3, 'match', 'matches'), '3 matches');
+});
 
 table('sizes use binary units and fewer decimals as they grow', formatBytes, [
   [0, '0 B'],

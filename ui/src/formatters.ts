@@ -101,6 +101,14 @@ export function basename(filePath: Maybe<string>): string {
   return name || path;
 }
 
+/** The folder holding a Windows or POSIX path: everything before its last separator. */
+export function parentFolder(filePath: Maybe<string>): string {
+  const path = safeText(filePath);
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut < 0) return path;
+  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
+}
+
 // encodeURI throws on a lone surrogate, which a Windows file name can hold; such a unit
 // becomes U+FFFD so one odd name cannot break a whole screen.
 function wellFormed(text: string): string {

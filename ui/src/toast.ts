@@ -51,7 +51,12 @@ export function setToastHost(dialog: HTMLElement | null): void {
  * (an error after 9000 ms, or when dismissed). Messages often carry a name or a path, so its
  * hidden characters show.
  */
-export function showToast(message: string, kind: ToastKind = 'info'): void {
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+export function showToast(message: string, kind: ToastKind = 'info', action?: ToastAction): void {
   const toast = byId('toast');
   const text = document.createElement('span');
   text.className = 'toast-text';
@@ -66,7 +71,18 @@ export function showToast(message: string, kind: ToastKind = 'info'): void {
   close.setAttribute('aria-label', 'Dismiss message');
   close.append(createIcon('x'));
   close.addEventListener('click', () => hideToast(toast));
-  toast.replaceChildren(icon, text, close);
+  toast.replaceChildren(icon, text);
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-secondary toast-action';
+    // Its label stays out of the toast's text, which is the message alone.
+    button.setAttribute('aria-label', action.label);
+    button.dataset.label = action.label;
+    button.addEventListener('click', () => action.run());
+    toast.append(button);
+  }
+  toast.append(close);
   toast.dataset.kind = kind;
   toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
   toast.classList.add('show');

@@ -7,7 +7,8 @@ import { openIndexedProject, projectLaunchChoice } from '../actions.js';
 import { api } from '../api.js';
 import { closeDialog, openDialog } from '../dialogs.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
-import { basename, formatBytes, formatCount, formatDate, visibleText } from '../formatters.js';
+import { basename, formatBytes, formatCount, formatDate, parentFolder, visibleText } from '../formatters.js';
+import { openFolderOrOfferPath } from '../folder-open.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { entryThumb } from '../project-thumbs.js';
 import { render } from '../render.js';
@@ -180,7 +181,7 @@ function projectRow(item: ProjectListEntry): HTMLElement {
   open.addEventListener('click', () => void openIndexedProject(item));
   const folder = createElement('button', 'btn btn-secondary project-folder', 'Folder');
   folder.type = 'button';
-  folder.addEventListener('click', () => void revealProject(item.id));
+  folder.addEventListener('click', () => void openFolderOrOfferPath(parentFolder(item.filePath), () => api.revealIndexedProject(item.id)));
   actions.append(favorite, open, folder);
   row.append(text, actions);
   return row;
@@ -387,8 +388,6 @@ const toggleFavorite = withErrorToast(async (item: ProjectListEntry) => {
   void refreshProjectResults(browser.page);
   showToast(favorite ? 'Project added to favourites.' : 'Project removed from favourites.');
 });
-
-const revealProject = withErrorToast((id: string) => api.revealIndexedProject(id));
 
 /** Remembers the chosen layout in the settings, so the next start shows it too. */
 const chooseProjectView = withErrorToast(async (view: ProjectView) => {

@@ -10,6 +10,7 @@ import { basename, formatDate, isBrowserPreviewPath, toFileUrl, visibleText } fr
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
+import { openFolderOrOfferPath } from '../folder-open.js';
 import { switchView } from '../views.js';
 import { CLEAR_FINISHED_QUESTION, STOP_RENDER_QUESTION, askRender, buildRenderConfirmDialog } from './rendering-confirm.js';
 import { buildRenderForm, buildRenderLogDialog, buildRenderingLayout } from './rendering-layout.js';
@@ -70,7 +71,6 @@ export function pickPreviewJob(list: readonly RenderJob[]): RenderJob | undefine
 
 const pauseRender = withErrorToast((id: string) => api.pauseRender(id));
 const resumeRender = withErrorToast((id: string) => api.resumeRender(id), 'Render resumed.');
-const openRenderOutput = withErrorToast((id: string) => api.openRenderOutput(id));
 const cancelRender = withErrorToast(async (id: string) => {
   if (!(await askRender(STOP_RENDER_QUESTION))) return NOT_DONE;
   return api.cancelRender(id);
@@ -108,7 +108,7 @@ function renderJobRow(job: RenderJob): HTMLElement {
   if (job.error) row.append(outsideText('div', 'render-job-error', job.error));
   const actions = createElement('div', 'render-job-actions');
   actions.append(
-    actionButton('Output Folder', 'btn-secondary', () => openRenderOutput(job.id)),
+    actionButton('Output Folder', 'btn-secondary', () => openFolderOrOfferPath(job.outputDir, () => api.openRenderOutput(job.id))),
     actionButton('View log', 'btn-secondary', () => openRenderLog(job)),
   );
   if (job.status === 'running') actions.append(actionButton('Pause', 'btn-secondary', () => pauseRender(job.id)));
