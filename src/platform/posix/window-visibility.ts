@@ -7,8 +7,11 @@ import type { NativeWindow, WindowVisibility } from '../window-visibility.js';
 
 const XDOTOOL = 'xdotool';
 const COMMAND_TIMEOUT_MS = 5000;
-/** The title reaches the X server a moment after the page has set it. */
-const FIND_ATTEMPTS = 40;
+/**
+ * The title reaches the X server a moment after the page has set it. A browser drawing straight
+ * to Wayland has no X window to find: the tries keep that cost to a fraction of a second.
+ */
+const FIND_ATTEMPTS = 10;
 const FIND_RETRY_MS = 25;
 
 /** The window whose name is exactly the title; xdotool takes a regular expression. */
