@@ -134,9 +134,10 @@ export interface App extends SubsystemDeps {
   endAfterFault(): Promise<void>;
 }
 
-function registerCoreOperations(gate: OperationGate, deps: { store: DataStore; identity: AppInfo; storage: StorageStatusTracker }): void {
+function registerCoreOperations(gate: OperationGate, deps: { store: DataStore; identity: AppInfo; storage: StorageStatusTracker; platform: Platform }): void {
   gate.handleTrustedIpc('getData', () => deps.store.readData());
   gate.handleTrustedIpc('getAppVersion', () => deps.identity.version);
+  gate.handleTrustedIpc('getHostSystem', () => (deps.platform.kind === 'win32' ? 'windows' : 'linux'));
   gate.handleTrustedIpc('getStorageStatus', () => deps.storage.current());
 }
 
@@ -290,7 +291,7 @@ export function createApp(options: CreateAppOptions): App {
 
   // Every subsystem registers its operations here, each through its own register function
   // (registerVersionOperations(deps), registerProjectOperations(deps), …), in the table's order.
-  registerCoreOperations(gate, { store, identity, storage });
+  registerCoreOperations(gate, { store, identity, storage, platform });
   window.registerWindowOperations();
   const blender = registerBlenderSubsystem(deps);
   const render = registerRenderSubsystem(deps);

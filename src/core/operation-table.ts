@@ -78,6 +78,8 @@ export interface AddonLocation {
   itemCount: number;
 }
 
+export type HostSystem = 'windows' | 'linux';
+
 export interface VersionStatus {
   id: string;
   exists: boolean;
@@ -392,6 +394,8 @@ export type BugReportResult =
 export interface OperationTable {
   getData: { arg: void; result: AppData };
   getAppVersion: { arg: void; result: string };
+  /** The system the launcher runs on, so the page words its texts for it. */
+  getHostSystem: { arg: void; result: HostSystem };
   getStorageStatus: { arg: void; result: StorageStatus };
   getBlenderRecentFiles: { arg: void; result: RecentBlendEntry[] };
   checkForUpdates: { arg: void; result: UpdateCheckResult };
@@ -488,6 +492,7 @@ export type OperationApi = {
 const OPERATION_NAME_SET = {
   getData: true,
   getAppVersion: true,
+  getHostSystem: true,
   getStorageStatus: true,
   getBlenderRecentFiles: true,
   checkForUpdates: true,

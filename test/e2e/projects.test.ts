@@ -120,7 +120,7 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   mkdirSync(screenshots, { recursive: true });
 
   await page.click('.nav-item[data-view="projects"]');
-  await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'Scanning your PC for Blender projects.');
+  await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'Scanning your drives for Blender projects.');
   // The first query of the run may still be on its way (it waits for the index to be prepared).
   await page.waitForFunction(() => document.getElementById('projectsList')?.textContent !== 'Loading .blend files…');
   assert.equal(await text(page, '#projectsList'), 'Scanning now. Projects will appear when the first index is ready.');
@@ -135,7 +135,7 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   assert.deepEqual(await rowNames(page), ['hero', 'shot 10', 'shot 2', 'turntable']);
   assert.match(await text(page, '#projectResultsSummary'), /^Showing 1–4 of 4 projects · Last scanned /);
   assert.equal(await page.isHidden('#projectScanStatus'), true);
-  assert.equal(await text(page, '#rescanProjectsBtn'), 'Rescan PC');
+  assert.equal(await text(page, '#rescanProjectsBtn'), 'Rescan drives');
   assert.equal(await page.isVisible('#quickScanProjectsBtn'), true);
   // Files Blender saved compressed show their release, with compression as a detail.
   const heroMeta = await text(page, '.project-row:has-text("hero") .project-meta');
@@ -257,7 +257,7 @@ test('a scan stopped from its status box says so and offers a new scan', async (
   if (!started) return;
   const { page } = started;
   await page.click('.nav-item[data-view="projects"]');
-  await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'Scanning your PC for Blender projects.');
+  await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'Scanning your drives for Blender projects.');
   await page.click('#cancelProjectScanBtn');
   await page.waitForFunction(() => document.getElementById('projectScanDetail')?.textContent === 'Stopping after the current folder…');
   // The scan notices the request once its roots are known, and ends as stopped.
@@ -265,10 +265,10 @@ test('a scan stopped from its status box says so and offers a new scan', async (
   await waitForToast(page, 'Project scan stopped.');
   // With no index yet, the status box says how to make one, and the scan can be started again.
   await page.waitForFunction(() => document.getElementById('projectScanTitle')?.textContent === 'No project index saved yet.');
-  assert.equal(await text(page, '#projectScanDetail'), 'Select Scan PC to find .blend files. This may take some minutes.');
+  assert.equal(await text(page, '#projectScanDetail'), 'Select Scan drives to find .blend files. This may take some minutes.');
   assert.equal(await page.isHidden('#cancelProjectScanBtn'), true);
   assert.equal(await page.isDisabled('#rescanProjectsBtn'), false);
-  assert.equal(await text(page, '#rescanProjectsBtn'), 'Scan PC');
+  assert.equal(await text(page, '#rescanProjectsBtn'), 'Scan drives');
 });
 
 test('a rescan that ends before the reply to its start shows the finished scan, not a running one', async (t) => {

@@ -33,13 +33,13 @@ const DATA = {
   settings: { userName: 'Ana', showLaunchPage: true, startupBehavior: 'dashboard', automaticUpdateChecks: true },
 };
 
-async function startWith(failing: { step: string; message: string } | null) {
+async function startWith(failing: { step: string; message: string } | null, host: string | null = null) {
   const page = await browser.newPage({ viewport: { width: 1260, height: 820 } });
   const calls: string[] = [];
   await page.exposeBinding('__tamselCall', (_source, name: string) => {
     calls.push(name);
     if (failing && name === failing.step) return { ok: false, message: failing.message };
-    const values: Record<string, unknown> = { getData: DATA, getAppVersion: '1.6.1', getBlenderRecentFiles: [], validateVersions: [] };
+    const values: Record<string, unknown> = { getData: DATA, getAppVersion: '1.6.1', getBlenderRecentFiles: [], validateVersions: [], getHostSystem: host };
     return { ok: true, value: values[name] ?? null };
   });
   await page.goto(pathToFileURL(path.join(repoRoot, 'ui/index.html')).href);
@@ -49,6 +49,11 @@ async function startWith(failing: { step: string; message: string } | null) {
     welcome: !document.getElementById('welcomeScreen')!.classList.contains('is-hidden'),
     shell: !document.getElementById('launcherShell')!.classList.contains('is-hidden'),
     brand: document.getElementById('brandMark')!.textContent,
+    words: [
+      document.getElementById('appSubtitleText')!.textContent,
+      document.getElementById('rescanProjectsBtn')!.textContent,
+      (document.getElementById('versionPathInput') as HTMLInputElement).placeholder,
+    ],
   }));
   await page.close();
   return { ...seen, steps: calls.filter((name) => START_UP_STEPS.includes(name)) };
@@ -60,6 +65,15 @@ test('start-up asks for its data in order and shows the welcome screen to a name
   assert.equal(seen.toast, null);
   assert.equal(seen.welcome, true);
   assert.equal(seen.brand, 'A');
+});
+
+test('the texts name the system the back end says it runs on, never a guess from the page', { skip }, async () => {
+  const cases: Array<[string | null, string[]]> = [
+    ['windows', ['Windows 11 workstation', 'Scan PC', 'Select blender.exe']],
+    ['linux', ['Linux workstation', 'Scan drives', 'Select blender']],
+    [null, ['Linux workstation', 'Scan drives', 'Select blender']],
+  ];
+  for (const [host, words] of cases) assert.deepEqual((await startWith(null, host)).words, words, String(host));
 });
 
 test('the first failing start-up step stops the rest with its message or the fallback', { skip }, async () => {

@@ -1,5 +1,6 @@
 // The launcher shell's own parts: the brand header and the navigation sidebar. The window's
 // title bar and its buttons are the system's frame; the page draws no second set.
+import { hostWords } from './host-words.js';
 import type { Settings } from '../../src/core/app-data.js';
 import { api } from './api.js';
 import { byId, setText } from './dom.js';
@@ -9,11 +10,6 @@ import { switchView } from './views.js';
 
 /** The product's name: window title, title bar and page title. */
 export const APP_TITLE = 'Tamsel Launcher for Blender';
-
-/** The title bar's subtitle names the system the launcher runs on. */
-export function hostSubtitle(userAgent: string): string {
-  return /Windows/i.test(userAgent) ? 'Windows 11 workstation' : 'Linux workstation';
-}
 
 /** The brand mark's letter: the user's initial, else the product's. */
 export function brandInitial(userName: unknown): string {
@@ -46,7 +42,7 @@ export function applyShellTexts(settings: Settings): void {
 }
 
 export function wireShell(): void {
-  byId('appSubtitleText').textContent = hostSubtitle(navigator.userAgent);
+  byId('appSubtitleText').textContent = hostWords().subtitle;
   for (const item of document.querySelectorAll<HTMLElement>('.nav-item[data-view]')) {
     item.addEventListener('click', () => {
       const view = item.dataset.view;

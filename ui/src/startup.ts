@@ -1,6 +1,7 @@
 // The page's start-up sequence. The steps after wiring run strictly in order as one unit: the
 // first failure stops the rest and leaves the welcome screen as loaded.
 import { api } from './api.js';
+import { setHostSystem } from './host-words.js';
 import { wireGlobalInput } from './keys.js';
 import { wireNotices } from './notices.js';
 import { render } from './render.js';
@@ -74,6 +75,8 @@ let started = false;
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
+  // Screens word their texts for the system as they are built.
+  setHostSystem(await api.getHostSystem().catch(() => null));
   wireEverything();
   // Outside the ordered steps: the notice of a full data disk shows whatever else the start does.
   api.getStorageStatus().then(setStorageStatus, () => undefined);

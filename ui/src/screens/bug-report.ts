@@ -1,6 +1,7 @@
 // The bug report form on the Settings screen's Bug Reports tab: the fields, the diagnostics
 // preview, the client checks, sending, and the status line that words the service's answer.
 // The page never sees the endpoint, the key or the log itself.
+import { hostWords } from '../host-words.js';
 import type { BugReportPayload } from '../../../src/core/operation-table.js';
 import { BUG_REPORT_CATEGORIES } from '../../../src/support/bug-report-rules.js';
 import { api } from '../api.js';
@@ -79,7 +80,7 @@ function buildForm(host: HTMLElement): void {
   const intro = createElement(
     'p',
     'bug-report-intro',
-    'Send a bug report to the developer. Only the fields below plus the listed technical diagnostics ever leave this PC. Reports are anonymous: no account, no email, no tracking.',
+    `Send a bug report to the developer. Only the fields below plus the listed technical diagnostics ever leave ${hostWords().thisComputer}. Reports are anonymous: no account, no email, no tracking.`,
   );
 
   const form = withId(createElement('form', 'bug-report-form'), 'bugReportForm');

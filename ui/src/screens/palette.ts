@@ -1,5 +1,6 @@
 // The command palette (`commandPalette`): a keyboard-first overlay that runs the common actions,
 // launches any saved Blender version and opens any saved project from a few typed letters.
+import { hostWords } from '../host-words.js';
 import type { AppData } from '../../../src/core/app-data.js';
 import { launchProject, launchVersion } from '../actions.js';
 import { keptThumb } from '../project-thumbs.js';
@@ -17,8 +18,6 @@ import { setLandingVisibility } from './welcome.js';
 
 export const COMMAND_PLACEHOLDER = 'Search versions, projects, actions...';
 export const NO_MATCH_TEXT = 'No matching actions.';
-
-const HOST_SYSTEM = /Windows/i.test(navigator.userAgent) ? 'Windows' : 'Linux';
 
 /** The results currently listed, in order; Enter runs the first. */
 let shownResults: CommandItem[] = [];
@@ -70,7 +69,7 @@ function startManualRender(): void {
 function fixedItems(): CommandItem[] {
   return [
     { label: 'Add Blender Version', detail: 'Open manual version picker', run: openAddVersionDialog },
-    { label: 'Auto Detect Blender', detail: `Scan common ${HOST_SYSTEM} install folders`, run: () => pressButton('autoDetectBtn') },
+    { label: 'Auto Detect Blender', detail: `Scan common ${hostWords().system} install folders`, run: () => pressButton('autoDetectBtn') },
     { label: 'Transfer Addons', detail: 'Copy or move addons between versions', run: () => openAddonTransferDialog() },
     { label: 'Add Project', detail: 'Save a favorite .blend file', run: () => pressButton('addProjectBtn') },
     { label: 'Open Add-ons', detail: 'Browse Tamsel Blender tools', run: () => showView('addons') },

@@ -1,5 +1,6 @@
 // The Projects screen's fixed layout and the Add Project dialog, built once; the screen's
 // logic (projects.ts) only fills them.
+import { hostWords } from '../host-words.js';
 import { appendOptions, dialogHeader, field, iconButton, textInput, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
 
@@ -30,7 +31,7 @@ const SORT_OPTIONS = [
 function buildHeading(): HTMLElement {
   return viewHeading('Production Files', 'Projects', [], [
     button('quickScanProjectsBtn', 'btn btn-secondary', 'Quick scan', 'zap'),
-    button('rescanProjectsBtn', 'btn btn-secondary', 'Scan PC', 'scan-search'),
+    button('rescanProjectsBtn', 'btn btn-secondary', hostWords().scan, 'scan-search'),
     button('addProjectBtn', 'btn btn-primary', 'Add Project', 'plus'),
   ]);
 }

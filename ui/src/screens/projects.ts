@@ -1,5 +1,6 @@
 // The Projects screen: the project browser over the back end's index (one page at a time,
 // replies to older requests dropped), the scan controls and status, and the Add Project dialog.
+import { hostWords } from '../host-words.js';
 import type { ProjectView } from '../../../src/core/app-data.js';
 import type { ProjectIndexStatus, ProjectListEntry } from '../../../src/core/operation-table.js';
 import { launchChoiceLabel } from '../../../src/blender/launch-choice.js';
@@ -80,7 +81,7 @@ function populateProjectVersionFilter(): void {
 
 function scanTitle(status: ProjectIndexStatus): string {
   if (status.scanMode === 'quick') return 'Quick scan: checking for new and changed projects.';
-  return status.hasCache ? 'Refreshing your Blender project index.' : 'Scanning your PC for Blender projects.';
+  return status.hasCache ? 'Refreshing your Blender project index.' : `Scanning ${hostWords().scanPlace} for Blender projects.`;
 }
 
 function scanDetail(status: ProjectIndexStatus): string {
@@ -99,7 +100,7 @@ function renderProjectScanStatus(): void {
   const scanning = status?.isScanning === true;
   const hasIndex = status?.hasCache === true;
   const scanButton = byId<HTMLButtonElement>('rescanProjectsBtn');
-  scanButton.querySelector('span:last-child')!.textContent = hasIndex ? 'Rescan PC' : 'Scan PC';
+  scanButton.querySelector('span:last-child')!.textContent = hasIndex ? hostWords().rescan : hostWords().scan;
   scanButton.disabled = scanning;
   const quick = byId<HTMLButtonElement>('quickScanProjectsBtn');
   quick.disabled = scanning;
@@ -117,10 +118,10 @@ function renderProjectScanStatus(): void {
     detail = scanDetail(status);
   } else if (status.error) {
     title = 'Project scan could not finish.';
-    detail = hasIndex ? `${status.error} Your previous index is still available.` : `${status.error} Select Scan PC to try again.`;
+    detail = hasIndex ? `${status.error} Your previous index is still available.` : `${status.error} Select ${hostWords().scan} to try again.`;
   } else if (!hasIndex && browser.initialized) {
     title = 'No project index saved yet.';
-    detail = 'Select Scan PC to find .blend files. This may take some minutes.';
+    detail = `Select ${hostWords().scan} to find .blend files. This may take some minutes.`;
   }
   box.hidden = title === '';
   byId('projectScanTitle').textContent = title;

@@ -1,12 +1,10 @@
 // The Settings screen's layout, built once: the heading, four tabs with their panels, every row
 // and control, and the erase confirmation dialog. Behaviour lives in settings.ts and its helpers.
+import { hostWords } from '../host-words.js';
 import { appendOptions, dialogHeader, iconButton, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
 import { projectsPanel } from './settings-projects.js';
 
-const onWindows = /Windows/i.test(navigator.userAgent);
-/** Texts that name the host system follow it. */
-const HOST_SYSTEM = onWindows ? 'Windows' : 'Linux';
 
 export interface SettingsTab {
   key: 'general' | 'projects' | 'appearance' | 'data' | 'bugReports';
@@ -132,11 +130,11 @@ function generalPanel(): HTMLElement[] {
       ),
     ),
     group(
-      row('Tray Behavior', `Keep the launcher available from the ${HOST_SYSTEM} tray.`, toggle('minimizeToTrayToggle')),
+      row('Tray Behavior', `Keep the launcher available from the ${hostWords().system} tray.`, toggle('minimizeToTrayToggle')),
       row('Close to Tray', 'Closing the window hides it instead of quitting.', toggle('closeToTrayToggle')),
       row(
         'Render Notifications',
-        `Show a ${HOST_SYSTEM} notification when a render finishes.`,
+        `Show a ${hostWords().system} notification when a render finishes.`,
         toggle('renderCompletionNotificationsToggle'),
       ),
     ),
@@ -225,7 +223,7 @@ function dataPanel(): HTMLElement[] {
       ),
       row(
         'Privacy & Local Data',
-        'Project scanning, favourites, session history, settings, and the cached project index stay on this PC. Scan data is never uploaded.',
+        `Project scanning, favourites, session history, settings, and the cached project index stay on ${hostWords().thisComputer}. Scan data is never uploaded.`,
       ),
       row(
         'Erase Local Launcher Data',

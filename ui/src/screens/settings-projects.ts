@@ -1,5 +1,6 @@
 // Settings › Projects: the folders scans index and the folders they leave out. The lists come
 // from the back end (which knows the default folders) each time the tab is shown or changed.
+import { hostWords } from '../host-words.js';
 import type { ProjectLibrary, ProjectLibraryKind } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { iconButton, withId } from '../controls.js';
@@ -8,8 +9,6 @@ import { render } from '../render.js';
 import { state } from '../state.js';
 import { errorMessage, showToast, withErrorToast } from '../toast.js';
 
-const onWindows = /Windows/i.test(navigator.userAgent);
-const DEFAULT_LIBRARY = onWindows ? 'every fixed drive' : 'your home folder';
 export const ALWAYS_LEFT_OUT =
   'Always left out: caches, the trash, node_modules, version control (.git, .svn, .hg) and the folders of your Blender installations.';
 
@@ -89,7 +88,7 @@ export function projectsPanel(row: (title: string, explanation: string, control?
   const reset = withId(iconButton('btn btn-secondary', 'Use defaults', 'rotate-ccw'), 'resetProjectLibraryBtn');
   return [
     group(
-      row('Library Folders', `Scans index the .blend files in these folders and every folder inside them. Default: ${DEFAULT_LIBRARY}.`, addLibrary),
+      row('Library Folders', `Scans index the .blend files in these folders and every folder inside them. Default: ${hostWords().system === 'Windows' ? 'every fixed drive' : 'your home folder'}.`, addLibrary),
       list('projectLibraryList', 'Library folders'),
     ),
     group(row('Left Out', ALWAYS_LEFT_OUT, addExcluded), list('projectExcludedList', 'Folders left out')),

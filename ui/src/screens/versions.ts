@@ -1,4 +1,5 @@
 // The Blender Versions screen: the version cards, their status and the version dialog.
+import { hostWords } from '../host-words.js';
 import type { BlenderVersion } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
 import { launchVersion } from '../actions.js';
@@ -14,10 +15,6 @@ import { createThumb } from '../thumb.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { openAddonTransferDialog } from './addons.js';
 
-/** Texts that name the host system follow it: Windows names blender.exe, Linux blender. */
-const onWindows = /Windows/i.test(navigator.userAgent);
-export const EXECUTABLE_NAME = onWindows ? 'blender.exe' : 'blender';
-const HOST_FOLDERS = onWindows ? 'Windows' : 'Linux';
 
 /** Room a menu needs below itself before it opens upwards instead. */
 const MENU_MARGIN_PX = 10;
@@ -57,7 +54,7 @@ function buildVersionDialog(): void {
   actions.append(cancel, submit);
   form.append(
     dialogHeader('versionDialog', { titleId: 'versionDialogTitle', title: 'Add Blender Version', eyebrow: 'Blender Version' }),
-    field('Executable', textInput('versionPathInput', `Select ${EXECUTABLE_NAME}`, true), browseBlender),
+    field('Executable', textInput('versionPathInput', `Select ${hostWords().executableName}`, true), browseBlender),
     field('Version Name', textInput('versionNameInput', 'Blender 4.2 LTS', true)),
     field('Detected Version', textInput('versionNumberInput', '4.2 LTS')),
     field('Thumbnail', textInput('thumbnailInput', 'Optional image path'), browseThumbnail),
@@ -370,7 +367,7 @@ const autoDetect = withErrorToast(async () => {
   try {
     const found = await api.detectInstallations();
     if (found.length === 0) {
-      showToast(detectionMessage(0, 0, HOST_FOLDERS), 'warning');
+      showToast(detectionMessage(0, 0, hostWords().system), 'warning');
       return NOT_DONE;
     }
     const before = state.data?.blenderVersions.length ?? 0;
@@ -378,7 +375,7 @@ const autoDetect = withErrorToast(async () => {
     render();
     await refreshVersionStatus();
     const added = Math.max(0, state.data.blenderVersions.length - before);
-    showToast(detectionMessage(found.length, added, HOST_FOLDERS), added > 0 ? 'success' : 'info');
+    showToast(detectionMessage(found.length, added, hostWords().system), added > 0 ? 'success' : 'info');
     return found;
   } finally {
     button.disabled = false;
