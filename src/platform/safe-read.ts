@@ -103,16 +103,23 @@ export function readRegularFileSync(filePath: string, limit: ReadLimit): Buffer 
   const { fd, stats } = openRegularFileSync(filePath);
   try {
     checkSize(filePath, stats, limit);
-    const chunks: Buffer[] = [];
+    // Read into one buffer of the size the file has (and a byte more, to see it grow), so a large
+    // file is neither read in pieces nor copied once more to join them; it grows only if the file did.
+    const ceiling = limit.overLimit === 'truncate' ? limit.maxBytes : limit.maxBytes + 1;
+    let buffer = Buffer.allocUnsafe(Math.min(ceiling, stats.size + 1));
     let total = 0;
-    for (let size = wanted(limit, total); size > 0; size = wanted(limit, total)) {
-      const chunk = Buffer.allocUnsafe(size);
-      const read = readSync(fd, chunk, 0, size, null);
+    while (total < ceiling) {
+      if (total === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(ceiling, total + READ_CHUNK_BYTES));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      const read = readSync(fd, buffer, total, buffer.length - total, null);
       if (read === 0) break;
-      chunks.push(chunk.subarray(0, read));
       total += read;
     }
-    return finish(filePath, chunks, total, limit);
+    if (total > limit.maxBytes) throw new FileReadRefusal(FILE_TOO_LARGE_CODE, filePath);
+    return buffer.subarray(0, total);
   } finally {
     closeSync(fd);
   }
