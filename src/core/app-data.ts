@@ -188,9 +188,12 @@ export type RenderJobStatus = (typeof RENDER_JOB_STATUSES)[number];
 export const ACTIVE_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['running', 'paused', 'cancelling'];
 export const FINAL_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['completed', 'failed', 'cancelled'];
 
-export type RenderEngine = 'CYCLES' | 'EEVEE';
-export type RenderEngineArgument = 'CYCLES' | 'BLENDER_EEVEE' | 'BLENDER_EEVEE_NEXT';
-export type RenderDevice = 'OPTIX' | 'CUDA' | 'CPU' | 'Viewport GPU';
+/** 'FILE' renders with the engine saved in the .blend (no -E). */
+export type RenderEngine = 'FILE' | 'CYCLES' | 'EEVEE';
+/** Empty when Blender is given no -E. */
+export type RenderEngineArgument = 'CYCLES' | 'BLENDER_EEVEE' | 'BLENDER_EEVEE_NEXT' | '';
+/** 'AUTO' gives Cycles no device: Blender uses its own preference. */
+export type RenderDevice = 'AUTO' | 'OPTIX' | 'CUDA' | 'CPU' | 'Viewport GPU';
 export type RenderMode = 'frame' | 'animation';
 export type RenderFormat = 'PNG' | 'JPEG' | 'OPEN_EXR' | 'TIFF';
 

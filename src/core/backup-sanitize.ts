@@ -145,7 +145,7 @@ function rebuildRenderJob(job: JsonRecord): JsonRecord {
     blenderVersionId: boundedString(job.blenderVersionId, 100),
     blenderName: boundedString(job.blenderName, 100, 'Blender'),
     ...plain,
-    engine: job.engine === 'EEVEE' ? 'EEVEE' : 'CYCLES',
+    engine: job.engine === 'EEVEE' || job.engine === 'FILE' ? job.engine : 'CYCLES',
     device: boundedString(job.device, 40, 'CPU'),
     mode: job.mode === 'animation' ? 'animation' : 'frame',
     format: (RENDER_FORMATS as readonly unknown[]).includes(job.format) ? job.format : 'PNG',

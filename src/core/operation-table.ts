@@ -261,14 +261,31 @@ export interface StartRenderRequest {
   blendPath: string;
   outputDir: string;
   outputName?: string;
-  engine?: 'CYCLES' | 'EEVEE';
-  device?: 'OPTIX' | 'CUDA' | 'CPU';
+  engine?: 'FILE' | 'CYCLES' | 'EEVEE';
+  device?: 'AUTO' | 'OPTIX' | 'CUDA' | 'CPU';
   mode?: 'frame' | 'animation';
   frame?: number | string;
   startFrame?: number | string;
   endFrame?: number | string;
   format?: 'PNG' | 'JPEG' | 'OPEN_EXR' | 'TIFF';
   printStats?: boolean;
+}
+
+/** A .blend's own render settings, as Blender reads them. */
+export interface RenderSceneInfo {
+  frameStart: number;
+  frameEnd: number;
+  frameCurrent: number;
+  resolutionX: number;
+  resolutionY: number;
+  resolutionPercentage: number;
+  /** Blender's engine name saved in the file, e.g. CYCLES or BLENDER_EEVEE. */
+  engine: string;
+}
+
+export interface RenderSceneRequest {
+  blenderVersionId: string;
+  blendPath: string;
 }
 
 export interface RenderLogView {
@@ -444,6 +461,7 @@ export interface OperationTable {
   clearAllRenders: { arg: void; result: AppData };
   openRenderOutput: { arg: string; result: string };
   readRenderLog: { arg: string; result: RenderLogView };
+  readRenderScene: { arg: RenderSceneRequest; result: RenderSceneInfo };
   exportBackup: { arg: void; result: string | null };
   importBackup: { arg: void; result: AppData | null };
   importTheme: { arg: void; result: CustomTheme | null };
@@ -541,6 +559,7 @@ const OPERATION_NAME_SET = {
   clearAllRenders: true,
   openRenderOutput: true,
   readRenderLog: true,
+  readRenderScene: true,
   exportBackup: true,
   importBackup: true,
   importTheme: true,

@@ -76,7 +76,7 @@ export function resolveRenderFrames(request: { frame?: unknown; startFrame?: unk
   return { frame, startFrame, endFrame };
 }
 
-const CYCLES_DEVICES: readonly RenderDevice[] = ['OPTIX', 'CUDA', 'CPU'];
+const CYCLES_DEVICES: readonly RenderDevice[] = ['AUTO', 'OPTIX', 'CUDA', 'CPU'];
 /** Eevee draws with Blender's own graphics settings; the queue shows this instead of a device. */
 export const EEVEE_DEVICE_LABEL: RenderDevice = 'Viewport GPU';
 
@@ -86,8 +86,10 @@ function pick<T extends string>(value: unknown, allowed: readonly T[], fallback:
 
 /** Reads a request's (or a stored job's) choices, the frames and the flags, with their defaults. */
 export function resolveRenderChoices(payload: Readonly<Record<string, unknown>>): Omit<RenderSettings, 'blendPath' | 'outputDir' | 'outputName'> {
-  const engine = pick<RenderEngine>(payload.engine, ['CYCLES', 'EEVEE'], 'CYCLES');
-  const device = engine === 'EEVEE' ? EEVEE_DEVICE_LABEL : pick(payload.device, CYCLES_DEVICES, 'CPU');
+  // Left alone, a render uses what the file and Blender's preferences say: no engine or device
+  // that this computer may not have.
+  const engine = pick<RenderEngine>(payload.engine, ['FILE', 'CYCLES', 'EEVEE'], 'FILE');
+  const device = engine === 'EEVEE' ? EEVEE_DEVICE_LABEL : pick(payload.device, CYCLES_DEVICES, 'AUTO');
   const mode: RenderMode = payload.mode === 'animation' ? 'animation' : 'frame';
   const format: RenderFormat = isRenderFormat(payload.format) ? payload.format : 'PNG';
   return { engine, device, mode, format, ...resolveRenderFrames(payload), printStats: Boolean(payload.printStats) };
@@ -101,6 +103,12 @@ export function isRenderFormat(value: unknown): value is RenderFormat {
 export function getRenderFileExtension(format: string): string {
   if (isRenderFormat(format)) return RENDER_FORMAT_EXTENSIONS[format];
   return format ? format.toLowerCase() : 'png';
+}
+
+/** The -E value of an engine choice; empty for the engine saved in the file. */
+export function getRenderEngineArgument(version: Pick<BlenderVersion, 'version' | 'executablePath'>, engine: RenderEngine): RenderEngineArgument {
+  if (engine === 'FILE') return '';
+  return engine === 'EEVEE' ? getEeveeEngineName(version) : 'CYCLES';
 }
 
 /** Blender 4.2 renamed Eevee's engine; older and unidentifiable releases keep the old name. */
@@ -183,9 +191,9 @@ export function buildRenderArgs(
   settings: RenderSettings,
   path: PlatformPath = hostPath,
 ): RenderArgs {
-  const engine: RenderEngineArgument = settings.engine === 'EEVEE' ? getEeveeEngineName(version) : 'CYCLES';
+  const engine = getRenderEngineArgument(version, settings.engine);
   const outputPattern = getRenderOutputPattern(settings.outputDir, settings.outputName, path);
-  const args = ['-b', settings.blendPath, '-E', engine, '-o', outputPattern, '-F', settings.format || 'PNG', '-x', '1'];
+  const args = ['-b', settings.blendPath, ...(engine ? ['-E', engine] : []), '-o', outputPattern, '-F', settings.format || 'PNG', '-x', '1'];
   if (settings.mode === 'animation') {
     args.push('-s', String(settings.startFrame), '-e', String(settings.endFrame), '-a');
   } else if (isNegativeStillFrame(settings.frame)) {
@@ -193,9 +201,13 @@ export function buildRenderArgs(
   } else {
     args.push('-f', String(settings.frame));
   }
+  // Cycles reads these itself; another engine saved in the file ignores them.
   if (settings.engine !== 'EEVEE') {
-    args.push('--', '--cycles-device', settings.device || 'CPU');
-    if (settings.printStats) args.push('--cycles-print-stats');
+    const cyclesOptions = [
+      ...(settings.device && settings.device !== 'AUTO' ? ['--cycles-device', settings.device] : []),
+      ...(settings.printStats ? ['--cycles-print-stats'] : []),
+    ];
+    if (cyclesOptions.length > 0) args.push('--', ...cyclesOptions);
   }
   return { args, engine, outputPattern };
 }

@@ -18,6 +18,8 @@ import type { RenderPreview } from './render-preview.js';
 import { createRenderProgress } from './render-progress.js';
 import { createRenderQueue } from './render-queue.js';
 import type { RenderQueue } from './render-queue.js';
+import { createRenderSceneReader } from './render-scene.js';
+import type { RenderSceneReader } from './render-scene.js';
 import { createRenderSupervisor } from './render-supervisor.js';
 import type { RenderSupervisor, RenderTimings } from './render-supervisor.js';
 
@@ -38,6 +40,7 @@ export interface RenderServices {
   preview: RenderPreview;
   control: RenderControl;
   queue: RenderQueue;
+  scene: RenderSceneReader;
 }
 
 export function createRenderServices(deps: RenderServicesDeps): RenderServices {
@@ -67,11 +70,12 @@ export function createRenderServices(deps: RenderServicesDeps): RenderServices {
   });
   const control = createRenderControl({ store, supervisor, processTree: platform.processTree, progress });
   const queue = createRenderQueue({ store, security, supervisor });
-  return { jobs, supervisor, preview, control, queue };
+  const scene = createRenderSceneReader({ store, security, blendRules, processes: platform.processes });
+  return { jobs, supervisor, preview, control, queue, scene };
 }
 
 export function registerRenderOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: RenderServices): void {
-  const { jobs, control, queue } = services;
+  const { jobs, control, queue, scene } = services;
   gate.handleTrustedIpc('startRender', (payload) => jobs.startRenderJob(payload));
   gate.handleTrustedIpc('chooseRenderOutputFolder', () => jobs.chooseRenderOutputFolder());
   gate.handleTrustedIpc('pauseRender', (id) => control.pauseRenderJob(id));
@@ -84,6 +88,7 @@ export function registerRenderOperations(gate: Pick<OperationGate, 'handleTruste
   gate.handleTrustedIpc('clearAllRenders', () => queue.clearAllRenderJobs());
   gate.handleTrustedIpc('openRenderOutput', (id) => queue.openRenderOutput(id));
   gate.handleTrustedIpc('readRenderLog', (id) => queue.readRenderLog(id));
+  gate.handleTrustedIpc('readRenderScene', (request) => scene.readRenderScene(request));
 }
 
 /** Builds the render subsystem of the application, registers its operations and its running work. */

@@ -184,7 +184,7 @@ function prepareBlender(t: TestContext, folder: string, size: SceneSize = { widt
   const exports = Object.entries(env).map(([key, value]) => `export ${key}='${value}'`).join('\n');
   const wrapper = writeStandIn(path.join(folder, 'bin'), `${exports}\nexec ${realpathSync(blender)} -noaudio "$@"`);
   const scene = path.join(folder, 'scene.blend');
-  const script = `import bpy; s = bpy.context.scene; s.render.engine = 'CYCLES'; s.cycles.samples = ${size.samples}; s.cycles.use_adaptive_sampling = False; s.cycles.use_denoising = False; s.render.resolution_x = ${size.width}; s.render.resolution_y = ${size.height}; s.render.resolution_percentage = 100; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(scene)})`;
+  const script = `import bpy; s = bpy.context.scene; s.render.engine = 'CYCLES'; s.cycles.samples = ${size.samples}; s.cycles.use_adaptive_sampling = False; s.cycles.use_denoising = False; s.render.resolution_x = ${size.width}; s.render.resolution_y = ${size.height}; s.render.resolution_percentage = 100; s.frame_start = 2; s.frame_end = 6; s.frame_current = 4; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(scene)})`;
   execFileSync(wrapper, ['-b', '--factory-startup', '--python-expr', script], { stdio: 'ignore', timeout: 60_000 });
   return { wrapper, scene };
 }
@@ -213,8 +213,15 @@ test('a manual render from the form runs with the real Blender, completes and sh
   await page.locator('#browseRenderOutputBtn').click();
   await page.waitForFunction(() => (document.getElementById('renderOutputDirInput') as HTMLInputElement).value !== '');
   assert.equal(await textOf(page, '#renderReadinessHint'), 'Everything is ready. Rendering will continue in the background.');
+  // The file's own frames and size fill the form; engine and device stay as the file and Blender say.
+  await page.waitForFunction(() => document.getElementById('renderSceneStatus')?.dataset.tone === 'done', undefined, { timeout: 60_000 });
+  assert.equal(await textOf(page, '#renderSceneStatus'), 'From the file: Frames 2–6 · 64 × 36 px · Cycles');
+  assert.equal(await page.locator('#renderFrameInput').inputValue(), '4');
+  assert.equal(await page.locator('#renderStartInput').inputValue(), '2');
+  assert.equal(await page.locator('#renderEndInput').inputValue(), '6');
   await page.locator('#renderAdvancedSection summary').click();
-  await page.locator('#renderDeviceSelect').selectOption('CPU');
+  assert.equal(await page.locator('#renderEngineSelect').inputValue(), 'FILE');
+  assert.equal(await page.locator('#renderDeviceSelect').inputValue(), 'AUTO');
   await screenshot(page, 'rendering-form-ready.png');
 
   await page.locator('#startRenderBtn').click();
@@ -237,6 +244,10 @@ test('a manual render from the form runs with the real Blender, completes and sh
   await page.waitForFunction(() => document.getElementById('renderLogStatus')?.textContent === 'Saved output');
   const log = await page.locator('#renderLogText').innerText();
   assert.match(log, /^Render command:\r?\n"/);
+  const command = log.split(/\r?\n/)[1]!;
+  assert.match(command, / -f 4 -- --cycles-print-stats$/);
+  assert.doesNotMatch(command, / -E |--cycles-device/);
+  assert.ok(readdirSync(out).includes('render_00004.png'));
   assert.match(log, /Blender quit\s*$/);
   await screenshot(page, 'rendering-log.png');
   await page.locator('#renderLogCloseBtn').click();
@@ -283,7 +294,7 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   await page.locator('#renderPreviewShell > summary').click();
   await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) === 320, undefined, { timeout: 60_000 });
   assert.match(await textOf(page, '.render-preview-line'), /^Frame \d+ · running$/);
-  assert.match(await row.locator('.render-job-detail').innerText(), /^CYCLES · CPU · 1-40 · Last \d+$/);
+  assert.match(await row.locator('.render-job-detail').innerText(), /^Engine from file · CPU · 1-40 · Last \d+$/);
   await screenshot(page, 'rendering-running.png');
 
   await row.getByText('Pause', { exact: true }).click();

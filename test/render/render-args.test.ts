@@ -81,9 +81,21 @@ describe('buildRenderArgs', () => {
       engine: 'BLENDER_EEVEE_NEXT',
     },
     {
-      name: 'an output name with # reaches -o unchanged; an empty device falls back to CPU',
+      name: 'an output name with # reaches -o unchanged; an empty device gives Cycles no device',
       settings: { outputName: 'take#2', device: '' as never, printStats: false },
-      args: ['-b', 'D:\\Projects\\shot.blend', '-E', 'CYCLES', '-o', 'D:\\Renders\\take#2_#####', '-F', 'PNG', '-x', '1', '-f', '1', '--', '--cycles-device', 'CPU'],
+      args: ['-b', 'D:\\Projects\\shot.blend', '-E', 'CYCLES', '-o', 'D:\\Renders\\take#2_#####', '-F', 'PNG', '-x', '1', '-f', '1'],
+    },
+    {
+      name: 'the engine saved in the file and the automatic device: no -E, no device, only the Cycles options asked for',
+      settings: { engine: 'FILE', device: 'AUTO', frame: 4 },
+      args: ['-b', 'D:\\Projects\\shot.blend', '-o', 'D:\\Renders\\shot_#####', '-F', 'PNG', '-x', '1', '-f', '4', '--', '--cycles-print-stats'],
+      engine: '',
+    },
+    {
+      name: 'the engine saved in the file with a chosen device keeps the device for Cycles',
+      settings: { engine: 'FILE', device: 'CPU', printStats: false, mode: 'animation', startFrame: 2, endFrame: 3 },
+      args: ['-b', 'D:\\Projects\\shot.blend', '-o', 'D:\\Renders\\shot_#####', '-F', 'PNG', '-x', '1', '-s', '2', '-e', '3', '-a', '--', '--cycles-device', 'CPU'],
+      engine: '',
     },
   ];
   for (const entry of cases) {
@@ -123,10 +135,12 @@ describe('frame rules', () => {
       resolveRenderChoices({ engine: 'EEVEE', device: 'CUDA', mode: 'still', format: 'BMP', printStats: 'yes' }),
       { engine: 'EEVEE', device: 'Viewport GPU', mode: 'frame', format: 'PNG', frame: 1, startFrame: 1, endFrame: 1, printStats: true },
     );
+    // Unknown or missing choices leave engine and device to the file and Blender's preferences.
     assert.deepEqual(
       resolveRenderChoices({ engine: 'LUXCORE', device: 'METAL', mode: 'animation', format: 'TIFF', endFrame: 9 }),
-      { engine: 'CYCLES', device: 'CPU', mode: 'animation', format: 'TIFF', frame: 1, startFrame: 1, endFrame: 9, printStats: false },
+      { engine: 'FILE', device: 'AUTO', mode: 'animation', format: 'TIFF', frame: 1, startFrame: 1, endFrame: 9, printStats: false },
     );
+    assert.deepEqual(resolveRenderChoices({ engine: 'CYCLES' }).device, 'AUTO');
   });
 });
 

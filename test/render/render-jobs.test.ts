@@ -235,7 +235,7 @@ describe('start render with odd values that are not refused', () => {
     { name: 'huge frames', request: { frame: -1e300, startFrame: 1e300, endFrame: '9999999999' }, stored: { frame: -1_048_574, startFrame: 1_048_574, endFrame: 1_048_574, currentFrame: -1_048_574 } },
     { name: 'frames as objects', request: { frame: { valueOf: () => 7 }, startFrame: [3], endFrame: {} }, stored: { frame: 7, startFrame: 3, endFrame: 3 } },
     { name: 'an output name that is not text', request: { outputName: 12 }, stored: { outputName: 'render' } },
-    { name: 'unknown choices', request: { engine: 'LUXCORE', device: 'TPU', mode: 'movie', format: 'GIF', printStats: 'no' }, stored: { engine: 'CYCLES', device: 'CPU', mode: 'frame', format: 'PNG', printStats: true } },
+    { name: 'unknown choices', request: { engine: 'LUXCORE', device: 'TPU', mode: 'movie', format: 'GIF', printStats: 'no' }, stored: { engine: 'FILE', device: 'AUTO', mode: 'frame', format: 'PNG', printStats: true } },
   ];
   for (const entry of cases) {
     it(`stores ${entry.name} by the rules`, () => {

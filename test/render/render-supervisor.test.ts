@@ -61,7 +61,7 @@ describe('supervised renders with stand-in Blenders', () => {
     assert.equal(done.lastFramePath, path.join(out, 'render_00001.png'));
 
     const log = readFileSync(getRenderLogPath(done), 'utf8');
-    const command = `"${exe}" -b ${done.blendPath} -E CYCLES -o ${out}/render_##### -F PNG -x 1 -f 1 -- --cycles-device CPU`;
+    const command = `"${exe}" -b ${done.blendPath} -o ${out}/render_##### -F PNG -x 1 -f 1`;
     assert.equal(log, `${renderLogHeader(command)}Blender 3.4.1\nSaved: '${out}/render_00001.png'\nBlender quit\n`);
     assert.ok(log.startsWith('Render command:\r\n"'));
     assert.equal(statSync(getRenderLogPath(done)).mode & 0o077, 0, 'the log, with the command line and paths, is the user\'s alone');

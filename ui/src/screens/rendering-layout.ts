@@ -2,6 +2,7 @@
 // and the log dialog. Built once at start-up; the screen's draw functions fill it afterwards.
 import { appendOptions, dialogHeader, iconButton, viewHeading, withId } from '../controls.js';
 import { createElement } from '../dom.js';
+import { SCENE_HINT } from './rendering-scene.js';
 
 type Options = readonly (readonly [value: string, label: string])[];
 
@@ -90,7 +91,10 @@ export function buildRenderForm(form: HTMLElement): void {
     field('First Frame', inputOf('renderStartInput', { type: 'number', min: '0', max: '1048574', step: '1', value: '1' })),
     field('Last Frame', inputOf('renderEndInput', { type: 'number', min: '0', max: '1048574', step: '1', value: '250' })),
   );
+  const sceneStatus = withId(createElement('p', 'render-scene-status', SCENE_HINT), 'renderSceneStatus');
+  sceneStatus.setAttribute('role', 'status');
   frames.append(
+    sceneStatus,
     field('Render Type', selectOf('renderModeSelect', [['frame', 'One image (single frame)'], ['animation', 'Animation (frame range)']])),
     withId(field('Frame Number', inputOf('renderFrameInput', { type: 'number', min: '-1048574', max: '1048574', step: '1', value: '1' })), 'singleFrameControls'),
     range,
@@ -111,8 +115,8 @@ export function buildRenderForm(form: HTMLElement): void {
   advancedSummary.append(createElement('span', 'render-advanced-title', 'Advanced render settings'), createElement('span', 'render-section-subtitle', 'Engine and processing device'));
   const engines = createElement('div', 'render-field-row');
   engines.append(
-    field('Render Engine', selectOf('renderEngineSelect', [['CYCLES', 'Cycles — realistic'], ['EEVEE', 'Eevee — faster']])),
-    field('Processing Device', selectOf('renderDeviceSelect', [['OPTIX', 'OptiX — NVIDIA RTX'], ['CUDA', 'CUDA — NVIDIA GPU'], ['CPU', 'CPU — compatible']])),
+    field('Render Engine', selectOf('renderEngineSelect', [['FILE', 'As saved in the file'], ['CYCLES', 'Cycles — realistic'], ['EEVEE', 'Eevee — faster']])),
+    field('Processing Device', selectOf('renderDeviceSelect', [['AUTO', 'Automatic'], ['OPTIX', 'OptiX — NVIDIA RTX'], ['CUDA', 'CUDA — NVIDIA GPU'], ['CPU', 'CPU — compatible']])),
   );
   advanced.append(advancedSummary, engines, withId(createElement('p', 'render-note'), 'renderDeviceHint'));
 

@@ -14,6 +14,7 @@ import { openFolderOrOfferPath } from '../folder-open.js';
 import { switchView } from '../views.js';
 import { CLEAR_FINISHED_QUESTION, STOP_RENDER_QUESTION, askRender, buildRenderConfirmDialog } from './rendering-confirm.js';
 import { buildRenderForm, buildRenderLogDialog, buildRenderingLayout } from './rendering-layout.js';
+import { readSceneIntoForm, wireSceneFields } from './rendering-scene.js';
 
 /** The queue shows this many of the newest jobs. */
 export const RENDER_QUEUE_ROWS = 12;
@@ -54,7 +55,9 @@ export function renderJobDetail(job: Pick<RenderJob, 'engine' | 'device' | 'mode
     job.mode === 'animation'
       ? `${job.startFrame}-${job.endFrame}${job.currentFrame !== null && job.currentFrame !== undefined ? ` · Last ${job.currentFrame}` : ''}`
       : `Frame ${job.frame}`;
-  return [job.engine, job.device, frames].join(' · ');
+  const engine = job.engine === 'FILE' ? 'Engine from file' : job.engine;
+  const device = job.device === 'AUTO' ? 'Automatic device' : job.device;
+  return [engine, device, frames].join(' · ');
 }
 
 /** The job whose latest frame is shown: newest running, else newest paused, else newest of any status. */
@@ -238,11 +241,11 @@ export function updateRenderControls(): void {
     const frame = frameValue('renderFrameInput');
     byId('renderActionSummary').textContent = `Ready to render frame ${frame === '' ? 1 : frame}`;
   }
-  const cycles = select('renderEngineSelect').value === 'CYCLES';
-  select('renderDeviceSelect').disabled = !cycles;
-  byId('renderDeviceHint').textContent = cycles
-    ? 'OptiX is usually fastest on NVIDIA RTX graphics cards. Choose CPU if GPU rendering is unavailable.'
-    : 'Eevee uses Blender’s existing graphics settings, so no processing device is needed here.';
+  const eevee = select('renderEngineSelect').value === 'EEVEE';
+  select('renderDeviceSelect').disabled = eevee;
+  byId('renderDeviceHint').textContent = eevee
+    ? 'Eevee uses Blender’s existing graphics settings, so no processing device is needed here.'
+    : 'Automatic uses the device set in Blender’s preferences. OptiX and CUDA need an NVIDIA graphics card; CPU works everywhere.';
   const missing = [
     select('renderVersionSelect').value ? '' : 'Blender version',
     input('renderBlendInput').value.trim() ? '' : 'project file',
@@ -296,6 +299,7 @@ const chooseProjectFile = withErrorToast(async () => {
   if (chosen === null) return NOT_DONE;
   input('renderBlendInput').value = chosen;
   updateRenderControls();
+  readSceneIntoForm(updateRenderControls);
   return chosen;
 });
 
@@ -386,6 +390,10 @@ export function wireRendering(): void {
   for (const id of ['renderEngineSelect', 'renderModeSelect', 'renderVersionSelect']) {
     select(id).addEventListener('change', updateRenderControls);
   }
+  // A typed path is read once it is complete (the field left), as is a file under another Blender.
+  input('renderBlendInput').addEventListener('change', () => readSceneIntoForm(updateRenderControls));
+  select('renderVersionSelect').addEventListener('change', () => readSceneIntoForm(updateRenderControls));
+  wireSceneFields();
   for (const id of ['renderBlendInput', 'renderOutputDirInput', 'renderFrameInput', 'renderStartInput', 'renderEndInput']) {
     input(id).addEventListener('input', updateRenderControls);
   }
