@@ -314,7 +314,11 @@ export function createApp(options: CreateAppOptions): App {
     focusMainWindow: () => (started ? window.focusMainWindow() : Promise.resolve()),
   });
   let handoffProcessor: HandoffProcessor | null = (jobPath) => handoff.processOneClickRenderFile(jobPath).then(() => undefined);
-  startupRecovery = () => void render.queue.recoverInterruptedRenderJobs();
+  // Renders left waiting by an earlier run go on once the interrupted ones are marked.
+  startupRecovery = () => {
+    render.queue.recoverInterruptedRenderJobs();
+    render.scheduler.startWaitingRenders();
+  };
 
   async function shutdown(): Promise<void> {
     storage.stop();

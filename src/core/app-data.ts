@@ -99,6 +99,8 @@ export interface Settings {
   minimizeToTray: boolean;
   closeToTray: boolean;
   renderCompletionNotifications: boolean;
+  /** How many renders run side by side; the others wait in the queue. */
+  rendersAtOnce: number;
   automaticUpdateChecks: boolean;
   themeAuthor: string;
   /** How the Projects screen shows its files: rows, or a grid of larger previews. */
@@ -133,6 +135,7 @@ export const ALLOWED_SETTINGS_KEYS = [
   'minimizeToTray',
   'closeToTray',
   'renderCompletionNotifications',
+  'rendersAtOnce',
   'automaticUpdateChecks',
   'themeAuthor',
   'projectView',
@@ -177,6 +180,7 @@ export interface Session {
 }
 
 export const RENDER_JOB_STATUSES = [
+  'queued',
   'running',
   'paused',
   'cancelling',
@@ -187,6 +191,8 @@ export const RENDER_JOB_STATUSES = [
 export type RenderJobStatus = (typeof RENDER_JOB_STATUSES)[number];
 export const ACTIVE_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['running', 'paused', 'cancelling'];
 export const FINAL_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['completed', 'failed', 'cancelled'];
+/** The most renders the queue runs side by side. */
+export const MAX_RENDERS_AT_ONCE = 8;
 
 /** 'FILE' renders with the engine saved in the .blend (no -E). */
 export type RenderEngine = 'FILE' | 'CYCLES' | 'EEVEE';
@@ -218,6 +224,7 @@ export interface RenderJob {
   exitCode: number | null;
   currentFrame: number | null;
   nextFrame: number | null;
+  /** A waiting job held back by the user: the queue passes it by until it is resumed. */
   pauseRequested: boolean;
   lastFramePath: string;
   previewPath: string;
@@ -232,6 +239,10 @@ export interface RenderJob {
   endedAt: string;
   /** Present once the job failed; empty after a cancellation. */
   error?: string;
+  /** A waiting job's place in the queue: lower starts first. Absent on jobs that never waited. */
+  queueOrder?: number;
+  /** When the job joined the queue; its startedAt is set once its process starts. */
+  queuedAt?: string;
 }
 
 /** The whole data document. */

@@ -11,6 +11,7 @@ import {
   THEME_MODES,
   ALLOWED_THEME_PRESETS,
   COLLECTION_LIMITS,
+  MAX_RENDERS_AT_ONCE,
   type DataDocumentKey,
   THEME_BASE_PRESETS,
   THEME_TOKEN_KEYS,
@@ -104,6 +105,7 @@ export function createDefaultSettings(): Settings {
     minimizeToTray: true,
     closeToTray: false,
     renderCompletionNotifications: true,
+    rendersAtOnce: 1,
     automaticUpdateChecks: true,
     themeAuthor: '',
     projectView: 'list',
@@ -120,6 +122,13 @@ export function createDefaultData(): AppData {
 }
 
 // ---- Normalisation --------------------------------------------------------------------
+
+/** A whole number of renders from 1 to MAX_RENDERS_AT_ONCE; anything else keeps `fallback`. */
+export function normalizeRendersAtOnce(value: unknown, fallback: number): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isFinite(number)) return fallback;
+  return Math.min(MAX_RENDERS_AT_ONCE, Math.max(1, Math.round(number)));
+}
 
 function trimmedText(value: unknown, maximum: number): string {
   return typeof value === 'string' ? value.trim().slice(0, maximum).trimEnd() : '';
@@ -168,6 +177,7 @@ function normalizeSettings(value: unknown): Settings {
     settings.startupBehavior = 'dashboard';
   }
   settings.automaticUpdateChecks = stored.automaticUpdateChecks !== false;
+  settings.rendersAtOnce = normalizeRendersAtOnce(stored.rendersAtOnce, 1);
   settings.themeAuthor = trimmedText(stored.themeAuthor, 40);
   if (!(PROJECT_VIEWS as readonly unknown[]).includes(settings.projectView)) settings.projectView = 'list';
   settings.installationId = normalizeInstallationId(stored.installationId);

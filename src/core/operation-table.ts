@@ -462,6 +462,9 @@ export interface OperationTable {
   openRenderOutput: { arg: string; result: string };
   readRenderLog: { arg: string; result: RenderLogView };
   readRenderScene: { arg: RenderSceneRequest; result: RenderSceneInfo };
+  moveQueuedRender: { arg: { id: string; position: number }; result: AppData };
+  rerenderRender: { arg: string; result: RenderJob };
+  resumeRenderFromMissingFrame: { arg: string; result: RenderJob };
   exportBackup: { arg: void; result: string | null };
   importBackup: { arg: void; result: AppData | null };
   importTheme: { arg: void; result: CustomTheme | null };
@@ -560,6 +563,9 @@ const OPERATION_NAME_SET = {
   openRenderOutput: true,
   readRenderLog: true,
   readRenderScene: true,
+  moveQueuedRender: true,
+  rerenderRender: true,
+  resumeRenderFromMissingFrame: true,
   exportBackup: true,
   importBackup: true,
   importTheme: true,

@@ -22,6 +22,7 @@ export interface SettingsServicesDeps {
   readonly activity: LocalDataActivity;
   readonly projects: LocalProjectState;
   readonly approvedExecutables: { clear(): void };
+  readonly rendersAtOnceChanged?: () => void;
   /** Clock in milliseconds (tests replace it). */
   readonly now?: () => number;
 }
@@ -30,7 +31,7 @@ export type SettingsServices = ReturnType<typeof createSettingsServices>;
 
 export function createSettingsServices(deps: SettingsServicesDeps) {
   const { store, security, dialogs, dataDir } = deps;
-  const settings = createSettingsUpdater({ store });
+  const settings = createSettingsUpdater({ store, ...(deps.rendersAtOnceChanged ? { rendersAtOnceChanged: deps.rendersAtOnceChanged } : {}) });
   const themes = createThemeFiles({ dialogs, security, store });
   const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: store.normalizeData });
   const backups = createBackupFiles({
@@ -68,6 +69,7 @@ export interface LocalDataOwners {
   readonly render: {
     supervisor: { activeRenderJobs: ReadonlyMap<string, unknown> };
     preview: { hasActiveConversions(): boolean };
+    scheduler: { startWaitingRenders(): unknown };
   };
   readonly projects: { indexer: LocalProjectState & { getProjectIndexPath(): string } };
 }
@@ -88,6 +90,7 @@ export function registerSettingsSubsystem(deps: SubsystemDeps, owners: LocalData
     },
     projects: indexer,
     approvedExecutables: owners.blender.approved,
+    rendersAtOnceChanged: () => void owners.render.scheduler.startWaitingRenders(),
   });
   registerSettingsOperations(deps.gate, services);
   return services;

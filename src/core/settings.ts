@@ -10,7 +10,7 @@ import {
 } from './app-data.js';
 import type { AllowedSettingsKey, AppData, Settings } from './app-data.js';
 import type { DataStore } from './data-store.js';
-import { sanitizeThemePayload, sanitizeThemeToken } from './data-normalize.js';
+import { normalizeRendersAtOnce, sanitizeThemePayload, sanitizeThemeToken } from './data-normalize.js';
 import { UserError } from './operation-gate.js';
 import { isPlainObject } from './security-utils.js';
 
@@ -65,6 +65,8 @@ function cleanSetting(key: AllowedSettingsKey, value: unknown, stored: Settings)
       return oneOf(value, THEME_BASE_PRESETS, stored.customThemeBasePreset);
     case 'projectView':
       return oneOf(value, PROJECT_VIEWS, stored.projectView);
+    case 'rendersAtOnce':
+      return normalizeRendersAtOnce(value, stored.rendersAtOnce);
     case 'customTheme': {
       if (!value) return null;
       const theme = sanitizeThemePayload(value);
@@ -98,15 +100,19 @@ export function applySettingsPatch(stored: Settings, patch: JsonRecord): Setting
 
 export interface SettingsUpdaterDeps {
   readonly store: Pick<DataStore, 'updateData'>;
+  /** Runs after a change of "Renders at once": the render queue may start more now. */
+  readonly rendersAtOnceChanged?: () => void;
 }
 
-export function createSettingsUpdater({ store }: SettingsUpdaterDeps) {
+export function createSettingsUpdater({ store, rendersAtOnceChanged }: SettingsUpdaterDeps) {
   /** The update settings operation: the whole document after the change. */
   function updateSettings(patch: unknown): AppData {
     assertSettingsPatch(patch);
-    return store.updateData((document) => {
+    const result = store.updateData((document) => {
       document.settings = applySettingsPatch(document.settings, patch);
     });
+    if (Object.hasOwn(patch, 'rendersAtOnce')) rendersAtOnceChanged?.();
+    return result;
   }
   return { updateSettings };
 }

@@ -146,6 +146,20 @@ export function getExpectedRenderFrame(job: Pick<RenderJob, 'mode' | 'frame' | '
   return frameOr(job.frame, 1);
 }
 
+/** The first frame of an animation's range without its file, or null when every frame is there. */
+export function firstMissingRenderFrame(
+  job: Pick<RenderJob, 'outputDir' | 'outputName' | 'format' | 'startFrame' | 'endFrame'>,
+  exists: (framePath: string) => boolean,
+  path: PlatformPath = hostPath,
+): number | null {
+  const first = frameOr(job.startFrame, 1);
+  const last = Math.max(first, frameOr(job.endFrame, first));
+  for (let frame = first; frame <= last; frame += 1) {
+    if (!exists(getRenderFramePath(job, frame, path))) return frame;
+  }
+  return null;
+}
+
 function frameOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }

@@ -1,5 +1,7 @@
 // Pause, resume and cancel act on the operating system's process tree of a render started in
-// this run; the job's status follows only once that step has succeeded.
+// this run; the job's status follows only once that step has succeeded. On a job still waiting
+// in the queue they need no process: pause holds it in its place, resume lets it start again,
+// cancel takes it out of the line.
 import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
@@ -15,6 +17,8 @@ export interface RenderControlDeps {
   processTree: Pick<ProcessTree, 'setSuspended'>;
   /** Its pending lines and frames are stored before a job changes state. */
   progress: Pick<RenderProgress, 'storeNow'>;
+  /** A released waiting job may start at once. */
+  startWaitingRenders(): void;
 }
 
 export interface RenderControl {
@@ -80,11 +84,26 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
     });
   }
 
+  /** Holds or releases a waiting job; false when the job is not waiting. */
+  function holdWaiting(id: unknown, held: boolean): boolean {
+    if (storedJob(id)?.status !== 'queued') return false;
+    store.updateData((data) => {
+      const current = data.renderJobs.find((candidate) => candidate.id === id);
+      if (current?.status === 'queued') current.pauseRequested = held;
+    });
+    return true;
+  }
+
   async function pauseRenderJob(id: unknown): Promise<RenderJob | AppData> {
+    if (holdWaiting(id, true)) return store.readData();
     return toggle(id, PAUSE);
   }
 
   async function resumeRenderJob(id: unknown): Promise<AppData> {
+    if (holdWaiting(id, false)) {
+      deps.startWaitingRenders();
+      return store.readData();
+    }
     const result = await toggle(id, RESUME);
     // Resume answers with the whole document, whatever the final update found.
     return 'renderJobs' in result ? result : store.readData();
@@ -93,6 +112,13 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
   async function cancelRenderJob(id: unknown): Promise<void> {
     const entry = entryOf(id);
     const job = storedJob(id);
+    if (job?.status === 'queued') {
+      store.updateData((data) => {
+        const current = data.renderJobs.find((candidate) => candidate.id === id);
+        if (current?.status === 'queued') Object.assign(current, { status: 'cancelled', pauseRequested: false, endedAt: new Date().toISOString(), error: '' });
+      });
+      return;
+    }
     if (entry?.cancelRequested && job?.status === 'cancelling') return;
     if (!entry || entry.child.pid === undefined || entry.settled || entry.exited || !job || (job.status !== 'running' && job.status !== 'paused')) {
       throw new UserError('Only a running or paused render can be cancelled.');

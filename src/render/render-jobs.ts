@@ -1,6 +1,8 @@
 // Start render: turns a request from the render form or the Bridge handoff into a stored
-// RenderJob and hands it to the supervisor in the same turn; and the output folder picker.
+// RenderJob waiting at the end of the queue and hands it to the queue in the same turn (it
+// starts at once when there is room); and the output folder picker.
 import { randomUUID } from 'node:crypto';
+import { FINAL_RENDER_JOB_STATUSES, MAX_RENDER_JOBS } from '../core/app-data.js';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
@@ -10,6 +12,7 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { BlendProjectRules } from '../projects/blend-header.js';
 import {
   buildRenderArgs,
+  firstMissingRenderFrame,
   formatRenderCommand,
   getRenderOutputPattern,
   getSharedRenderLogPath,
@@ -17,22 +20,45 @@ import {
 } from './render-args.js';
 import type { RenderSettings } from './render-args.js';
 import { runnableExecutable } from '../core/version-approval.js';
+import { nextQueueOrder } from './render-queue-order.js';
 
-/** The job list keeps this many of the newest jobs after one is added. */
+/** The job list keeps this many of the newest finished jobs after one is added. */
 export const MAX_QUEUED_RENDER_JOBS = 80;
+
+export const RENDER_QUEUE_FULL_MESSAGE = 'The render queue is full. Wait for renders to finish or cancel some before adding more.';
+
+/**
+ * The list with a new job at its front: waiting and active jobs always stay, the oldest
+ * finished ones make room.
+ */
+export function withNewRenderJob(list: readonly RenderJob[], job: RenderJob): RenderJob[] {
+  const open = list.filter((entry) => !FINAL_RENDER_JOB_STATUSES.includes(entry.status)).length;
+  if (open + 1 > MAX_RENDER_JOBS) throw new UserError(RENDER_QUEUE_FULL_MESSAGE);
+  let finishedRoom = Math.max(0, MAX_QUEUED_RENDER_JOBS - open - 1);
+  const kept = list.filter((entry) => {
+    if (!FINAL_RENDER_JOB_STATUSES.includes(entry.status)) return true;
+    finishedRoom -= 1;
+    return finishedRoom >= 0;
+  });
+  return [job, ...kept];
+}
 
 export interface RenderJobsDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
   security: SecurityUtils;
   blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
   dialogs: Pick<Dialogs, 'openFolder'>;
-  /** Starts supervision of a stored job (the render supervisor). */
-  runRenderJobProcess(jobId: string): void;
+  /** Hands a stored waiting job to the queue; throws when it was started at once and failed to start. */
+  admitRenderJob(jobId: string): void;
   now?: () => Date;
 }
 
 export interface RenderJobs {
   startRenderJob(payload: unknown): RenderJob;
+  /** A finished, failed or cancelled job's settings, queued again as a new job. */
+  rerenderRenderJob(id: unknown): RenderJob;
+  /** A failed or cancelled animation queued again from its first frame missing on disk. */
+  resumeRenderJobFromMissingFrame(id: unknown): RenderJob;
   chooseRenderOutputFolder(): Promise<string | null>;
 }
 
@@ -81,7 +107,7 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
       startFrame: settings.startFrame,
       endFrame: settings.endFrame,
       format: settings.format,
-      status: 'running',
+      status: 'queued',
       exitCode: null,
       currentFrame: isAnimation ? null : settings.frame,
       nextFrame: isAnimation ? settings.startFrame : null,
@@ -94,21 +120,23 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
       logVersion: 2,
       printStats: settings.printStats,
       command: formatRenderCommand(version.executablePath, args),
-      startedAt: now().toISOString(),
+      startedAt: '',
       endedAt: '',
+      queuedAt: now().toISOString(),
     };
 
     store.updateData((data) => {
-      data.renderJobs = [job, ...data.renderJobs].slice(0, MAX_QUEUED_RENDER_JOBS);
+      job.queueOrder = nextQueueOrder(data.renderJobs);
+      data.renderJobs = withNewRenderJob(data.renderJobs, job);
     });
     try {
-      deps.runRenderJobProcess(job.id);
+      deps.admitRenderJob(job.id);
     } catch (error) {
       // A job that never got a process would otherwise read "running" until the next start.
       const message = error instanceof Error && error.message ? error.message : 'Render failed to start.';
       store.updateData((data) => {
         const stored = data.renderJobs.find((entry) => entry.id === job.id);
-        if (stored && stored.status === 'running') {
+        if (stored && (stored.status === 'running' || stored.status === 'queued')) {
           stored.status = 'failed';
           stored.error = message;
           stored.endedAt = now().toISOString();
@@ -116,7 +144,37 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
       });
       throw error;
     }
+    return store.readData().renderJobs.find((entry) => entry.id === job.id) ?? job;
+  }
+
+  function findJob(id: unknown): RenderJob {
+    const job = store.readData().renderJobs.find((entry) => typeof id === 'string' && entry.id === id);
+    if (!job) throw new UserError('Render job was not found.');
     return job;
+  }
+
+  /** The request a job was made from; every value is checked again as for a new render. */
+  function requestOf(job: RenderJob): Record<string, unknown> {
+    const { blenderVersionId, blendPath, outputDir, outputName, engine, device, mode, frame, startFrame, endFrame, format, printStats } = job;
+    return { blenderVersionId, blendPath, outputDir, outputName, engine, device, mode, frame, startFrame, endFrame, format, printStats };
+  }
+
+  function rerenderRenderJob(id: unknown): RenderJob {
+    const job = findJob(id);
+    if (!FINAL_RENDER_JOB_STATUSES.includes(job.status)) throw new UserError('Only a finished, failed or cancelled render can be rendered again.');
+    return startRenderJob(requestOf(job));
+  }
+
+  function resumeRenderJobFromMissingFrame(id: unknown): RenderJob {
+    const job = findJob(id);
+    if (job.mode !== 'animation' || (job.status !== 'failed' && job.status !== 'cancelled')) {
+      throw new UserError('Only a failed or cancelled animation can be resumed.');
+    }
+    const folder = security.normalizeSafeLocalAbsolutePath(job.outputDir);
+    if (folder === null) throw new UserError('Render output folder is unavailable.');
+    const missing = firstMissingRenderFrame({ ...job, outputDir: folder }, (framePath) => security.isUsableFile(framePath), path);
+    if (missing === null) throw new UserError('Every frame of this animation is already in its output folder.');
+    return startRenderJob({ ...requestOf(job), startFrame: missing });
   }
 
   async function chooseRenderOutputFolder(): Promise<string | null> {
@@ -125,5 +183,5 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
     return security.ensureSafeLocalDirectory(chosen, 'render output folder', FOR_BLENDER);
   }
 
-  return { startRenderJob, chooseRenderOutputFolder };
+  return { startRenderJob, rerenderRenderJob, resumeRenderJobFromMissingFrame, chooseRenderOutputFolder };
 }

@@ -20,6 +20,8 @@ import { createRenderQueue } from './render-queue.js';
 import type { RenderQueue } from './render-queue.js';
 import { createRenderSceneReader } from './render-scene.js';
 import type { RenderSceneReader } from './render-scene.js';
+import { createRenderScheduler } from './render-scheduler.js';
+import type { RenderScheduler } from './render-scheduler.js';
 import { createRenderSupervisor } from './render-supervisor.js';
 import type { RenderSupervisor, RenderTimings } from './render-supervisor.js';
 
@@ -41,12 +43,15 @@ export interface RenderServices {
   control: RenderControl;
   queue: RenderQueue;
   scene: RenderSceneReader;
+  scheduler: RenderScheduler;
 }
 
 export function createRenderServices(deps: RenderServicesDeps): RenderServices {
   const { platform, store, security, blendRules } = deps;
   const preview = createRenderPreview({ store, security, processes: platform.processes });
   const progress = createRenderProgress({ store, preview });
+  // The queue is built after the supervisor it drives; a process that ends reaches it through this.
+  let startWaitingRenders = (): void => undefined;
   const supervisor = createRenderSupervisor({
     store,
     security,
@@ -60,22 +65,28 @@ export function createRenderServices(deps: RenderServicesDeps): RenderServices {
     iconPath: deps.iconPath,
     appUserModelId: deps.appUserModelId,
     ...(deps.timings ? { timings: deps.timings } : {}),
+    onProcessEnded: () => startWaitingRenders(),
   });
+  const scheduler = createRenderScheduler({ store, supervisor });
+  startWaitingRenders = () => void scheduler.startWaitingRenders();
   const jobs = createRenderJobs({
     store,
     security,
     blendRules,
     dialogs: platform.dialogs,
-    runRenderJobProcess: (id) => supervisor.runRenderJobProcess(id),
+    admitRenderJob: (id) => {
+      const failure = scheduler.startWaitingRenders().get(id);
+      if (failure) throw failure;
+    },
   });
-  const control = createRenderControl({ store, supervisor, processTree: platform.processTree, progress });
+  const control = createRenderControl({ store, supervisor, processTree: platform.processTree, progress, startWaitingRenders });
   const queue = createRenderQueue({ store, security, supervisor });
   const scene = createRenderSceneReader({ store, security, blendRules, processes: platform.processes });
-  return { jobs, supervisor, preview, control, queue, scene };
+  return { jobs, supervisor, preview, control, queue, scene, scheduler };
 }
 
 export function registerRenderOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: RenderServices): void {
-  const { jobs, control, queue, scene } = services;
+  const { jobs, control, queue, scene, scheduler } = services;
   gate.handleTrustedIpc('startRender', (payload) => jobs.startRenderJob(payload));
   gate.handleTrustedIpc('chooseRenderOutputFolder', () => jobs.chooseRenderOutputFolder());
   gate.handleTrustedIpc('pauseRender', (id) => control.pauseRenderJob(id));
@@ -89,6 +100,9 @@ export function registerRenderOperations(gate: Pick<OperationGate, 'handleTruste
   gate.handleTrustedIpc('openRenderOutput', (id) => queue.openRenderOutput(id));
   gate.handleTrustedIpc('readRenderLog', (id) => queue.readRenderLog(id));
   gate.handleTrustedIpc('readRenderScene', (request) => scene.readRenderScene(request));
+  gate.handleTrustedIpc('moveQueuedRender', (request) => scheduler.moveQueuedRender(request));
+  gate.handleTrustedIpc('rerenderRender', (id) => jobs.rerenderRenderJob(id));
+  gate.handleTrustedIpc('resumeRenderFromMissingFrame', (id) => jobs.resumeRenderJobFromMissingFrame(id));
 }
 
 /** Builds the render subsystem of the application, registers its operations and its running work. */

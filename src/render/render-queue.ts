@@ -103,7 +103,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
   function clearAllRenderJobs(): AppData {
     return store.updateData((data) => {
       // Throwing inside the cycle leaves the file untouched.
-      if (data.renderJobs.some((job) => isActive(job.status))) {
+      if (data.renderJobs.some((job) => isActive(job.status) || job.status === 'queued')) {
         throw new UserError('Cancel or finish active renders before clearing the entire queue.');
       }
       data.renderJobs = [];

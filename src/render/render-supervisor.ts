@@ -87,6 +87,8 @@ export interface RenderSupervisorDeps {
   appUserModelId: string;
   timings?: Partial<RenderTimings>;
   now?: () => number;
+  /** A supervised process has gone (or never started): the queue may start the next job. */
+  onProcessEnded?: () => void;
 }
 
 export interface RenderSupervisor {
@@ -300,6 +302,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
         Object.assign(job, { status: 'failed', error: message || 'Render failed to start.', endedAt: stamp() });
       });
     });
+    quietly(() => deps.onProcessEnded?.());
   }
 
   function runRenderJobProcess(jobId: string): void {
@@ -345,6 +348,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
       clearInterval(entry.settleTimer);
       settle(jobId, entry, exitCodeOf(code, signal));
       if (activeRenderJobs.get(jobId) === entry) activeRenderJobs.delete(jobId);
+      quietly(() => deps.onProcessEnded?.());
     });
   }
 

@@ -104,7 +104,7 @@ describe('settings read rules', () => {
     assert.deepEqual(Object.keys(settings), [
       'userName', 'hasCompletedOnboarding', 'accentColor', 'glassEnabled', 'showLaunchPage', 'themeMode',
       'themePreset', 'customThemeBasePreset', 'customTheme', 'startupBehavior', 'minimizeToTray', 'closeToTray',
-      'renderCompletionNotifications', 'automaticUpdateChecks', 'themeAuthor', 'projectView', 'installationId', 'darkMode', 'windowPlacement', 'projectLibraryFolders', 'projectExcludedFolders',
+      'renderCompletionNotifications', 'rendersAtOnce', 'automaticUpdateChecks', 'themeAuthor', 'projectView', 'installationId', 'darkMode', 'windowPlacement', 'projectLibraryFolders', 'projectExcludedFolders',
     ]);
     assert.equal(settings.themeAuthor, 'me');
   });

@@ -91,7 +91,7 @@ test('the queue shows the 12 newest of 15 jobs with their status, details, butto
   assert.deepEqual(await buttons(0), ['Output Folder', 'View log', 'Pause', 'Cancel render']);
   assert.deepEqual(await buttons(1), ['Output Folder', 'View log', 'Resume', 'Cancel render']);
   assert.deepEqual(await buttons(2), ['Output Folder', 'View log']);
-  assert.deepEqual(await buttons(3), ['Output Folder', 'View log']);
+  assert.deepEqual(await buttons(3), ['Output Folder', 'View log', 'Render again']);
   assert.equal(await row(3).locator('.render-job-error').innerText(), 'Blender CLI exited with code 1.');
   assert.equal(await row(2).locator('.status-badge').innerText(), 'cancelling');
   assert.match(await row(0).locator('.render-job-meta').innerText(), /^Started .+ · .+out$/);
@@ -315,7 +315,7 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   assert.deepEqual(await page.locator('#renderConfirmDialog button:not(.dialog-close)').allInnerTexts(), ['Keep rendering', 'Stop render']);
   await page.locator('#renderConfirmYesBtn').click();
   await badgeReads('cancelled');
-  assert.deepEqual(await row.locator('button').allInnerTexts(), ['Output Folder', 'View log']);
+  assert.deepEqual(await row.locator('button').allInnerTexts(), ['Output Folder', 'View log', 'Resume', 'Render again']);
   assert.equal(await textOf(page, '#renderQueueSummary'), '1 finished');
   assert.equal(notifier.shown.length, 0);
   await screenshot(page, 'rendering-cancelled.png');

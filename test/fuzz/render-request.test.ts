@@ -78,7 +78,7 @@ describe('render requests', () => {
     const hostile = JSON.parse('{"toString":[],"valueOf":{}}') as unknown;
     assert.equal(clampRenderFrame(hostile, 0), null);
     store.writeData(start);
-    const jobs = createRenderJobs({ store, security, blendRules: createBlendProjectRules(security), dialogs: createScriptedDialogs([]).dialogs, runRenderJobProcess: () => undefined });
+    const jobs = createRenderJobs({ store, security, blendRules: createBlendProjectRules(security), dialogs: createScriptedDialogs([]).dialogs, admitRenderJob: () => undefined });
     const job = jobs.startRenderJob({ blenderVersionId: 'v42', outputDir: base, blendPath: dir('projects', 'shot.blend'), mode: 'animation', startFrame: hostile, endFrame: hostile, frame: hostile });
     assert.deepEqual([job.frame, job.startFrame, job.endFrame], [1, 1, 1]);
   });
@@ -93,7 +93,7 @@ describe('render requests', () => {
         security,
         blendRules: createBlendProjectRules(security),
         dialogs: createScriptedDialogs([]).dialogs,
-        runRenderJobProcess(id) {
+        admitRenderJob(id) {
           started.push(id);
           if (runFails) throw new Error(SUPERVISOR_FAILURE);
         },
@@ -119,13 +119,13 @@ describe('render requests', () => {
       assert.deepEqual(started, [job.id]);
       // Compared as JSON: a frame of -0 is stored as 0, which is the same frame.
       assert.deepEqual(store.readData().renderJobs, [JSON.parse(JSON.stringify(job))], 'the stored job is not the one returned');
-      assert.equal(job.status, 'running');
+      assert.equal(job.status, 'queued');
       assert.ok(security.samePath(job.outputDir, sandbox.dir) || security.isPathInside(sandbox.dir, job.outputDir), `output folder ${job.outputDir} outside the sandbox`);
       assert.ok(security.isPathInside(job.outputDir, job.outputPattern), 'frames outside the output folder');
       assert.equal(path.dirname(job.outputPattern), job.outputDir);
       assert.ok(Number.isInteger(job.frame) && Math.abs(job.frame) <= MAX_FRAME);
       assert.ok(Number.isInteger(job.startFrame) && job.startFrame >= 0 && job.startFrame <= job.endFrame && job.endFrame <= MAX_FRAME);
-      assert.ok(['CYCLES', 'EEVEE'].includes(job.engine) && ['PNG', 'JPEG', 'OPEN_EXR', 'TIFF'].includes(job.format) && ['frame', 'animation'].includes(job.mode));
+      assert.ok(['FILE', 'CYCLES', 'EEVEE'].includes(job.engine) && ['PNG', 'JPEG', 'OPEN_EXR', 'TIFF'].includes(job.format) && ['frame', 'animation'].includes(job.mode));
       assert.equal(typeof job.printStats, 'boolean');
       assert.ok(job.command.includes(job.outputPattern));
     }));

@@ -38,6 +38,7 @@ export function buildCrashDocument(counter: number): AppData {
       minimizeToTray: true,
       closeToTray: false,
       renderCompletionNotifications: true,
+      rendersAtOnce: 1,
       automaticUpdateChecks: true,
       themeAuthor: `counter-${counter}`,
       projectView: 'list',

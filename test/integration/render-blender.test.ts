@@ -98,7 +98,7 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     assert.equal(harness.notifications.length, 1);
 
     const log = readFileSync(getRenderLogPath(done), 'utf8');
-    const command = `"${wrapper}" -b ${small} -E CYCLES -o ${out}/render_##### -F PNG -x 1 -s 1 -e 3 -a -- --cycles-device CPU --cycles-print-stats`;
+    const command = `"${wrapper}" -b ${small} -o ${out}/render_##### -F PNG -x 1 -s 1 -e 3 -a -- --cycles-device CPU --cycles-print-stats`;
     assert.ok(log.startsWith(renderLogHeader(command)), log.slice(0, 300));
     assert.match(log, /Render statistics:/);
     for (const frame of frames) assert.ok(log.includes(`Saved: '${path.join(out, frame)}'`));
@@ -106,6 +106,41 @@ describe('background renders with the real Blender', { concurrency: true }, () =
 
     const view = harness.services.queue.readRenderLog(job.id);
     assert.deepEqual([view.live, view.status, view.truncated, view.text], [false, 'completed', false, log]);
+  });
+
+  it('three queued animations with "Renders at once" = 1 run one after another, in order, their stored progress matching the frames on disk', async (t) => {
+    const setup = harnessFor(t);
+    if (!setup) return;
+    const { harness, out } = setup;
+    const version = harness.addVersion(wrapper);
+    const names = ['first', 'second', 'third'];
+    const jobs = names.map((outputName) =>
+      harness.services.jobs.startRenderJob({ blenderVersionId: version.id, blendPath: small, outputDir: out, outputName, mode: 'animation', startFrame: 1, endFrame: 3 }),
+    );
+    assert.deepEqual(jobs.map((job) => job.status), ['running', 'queued', 'queued']);
+    // Never two at once, checked while they run.
+    let most = 0;
+    await waitFor(() => {
+      most = Math.max(most, harness.services.supervisor.activeRenderJobs.size);
+      return jobs.every((job) => harness.job(job.id).status === 'completed' || harness.job(job.id).status === 'failed');
+    }, 180_000, 'the three renders');
+    assert.equal(most, 1);
+    const done = jobs.map((job) => harness.job(job.id));
+    for (const job of done) assert.equal(job.status, 'completed', job.error);
+    for (let index = 1; index < done.length; index += 1) {
+      assert.ok(Date.parse(done[index]!.startedAt) >= Date.parse(done[index - 1]!.endedAt), `${names[index]} started before ${names[index - 1]} ended`);
+    }
+    const onDisk = readdirSync(out).filter((name) => name.endsWith('.png')).sort();
+    assert.deepEqual(onDisk, names.flatMap((name) => [1, 2, 3].map((frame) => `${name}_0000${frame}.png`)).sort());
+    for (const job of done) {
+      assert.equal(job.currentFrame, 3);
+      assert.equal(job.lastFramePath, path.join(out, `${job.outputName}_00003.png`));
+      // Each frame was written while its own job ran.
+      for (const frame of [1, 2, 3]) {
+        const written = statSync(path.join(out, `${job.outputName}_0000${frame}.png`)).mtimeMs;
+        assert.ok(written >= Date.parse(job.startedAt) - 1000 && written <= Date.parse(job.endedAt) + 1000, `${job.outputName} frame ${frame}`);
+      }
+    }
   });
 
   it('renders a negative still frame through Python as OpenEXR and converts it into a PNG preview', async (t) => {
@@ -184,10 +219,11 @@ describe('background renders with the real Blender', { concurrency: true }, () =
   });
 
   const stills: { name: string; request: Record<string, unknown>; frame: string; currentFrame: number; engine: string; preview: boolean }[] = [
-    { name: 'a Cycles PNG still', request: {}, frame: 'render_00001.png', currentFrame: 1, engine: 'CYCLES', preview: true },
-    { name: 'a TIFF still, which gets no preview', request: { format: 'TIFF', frame: 2 }, frame: 'render_00002.tif', currentFrame: 2, engine: 'CYCLES', preview: false },
+    // No engine asked for: the one saved in the file (Cycles), given as no -E at all.
+    { name: 'a PNG still with the file\'s own engine', request: {}, frame: 'render_00001.png', currentFrame: 1, engine: '', preview: true },
+    { name: 'a TIFF still, which gets no preview', request: { format: 'TIFF', frame: 2, engine: 'CYCLES' }, frame: 'render_00002.tif', currentFrame: 2, engine: 'CYCLES', preview: false },
     // Blender's own -f would count -5 back from the scene's end frame.
-    { name: 'a still at frame -5, through Python', request: { frame: -5 }, frame: 'render_-00005.png', currentFrame: -5, engine: 'CYCLES', preview: true },
+    { name: 'a still at frame -5, through Python', request: { frame: -5, engine: 'CYCLES' }, frame: 'render_-00005.png', currentFrame: -5, engine: 'CYCLES', preview: true },
     { name: 'an Eevee still on 3.4, with the engine name 3.4 knows', request: { engine: 'EEVEE' }, frame: 'render_00001.png', currentFrame: 1, engine: 'BLENDER_EEVEE', preview: true },
   ];
   for (const entry of stills) {

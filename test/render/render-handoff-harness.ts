@@ -64,7 +64,7 @@ export function createHandoffHarness(
     security,
     blendRules: createBlendProjectRules(security),
     dialogs: createScriptedDialogs([]).dialogs,
-    runRenderJobProcess: (id) => started.push(id),
+    admitRenderJob: (id) => started.push(id),
   });
   // Records 'ack' when the answer exists, and 'focus' when the window is asked to come forward,
   // so a test sees that the answer is written first.

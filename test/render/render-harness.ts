@@ -75,6 +75,10 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
 
   /** Ends every process still supervised, so no test leaves a child behind. */
   async function stopAll(): Promise<void> {
+    // Waiting jobs leave the line first, or each ended process would start the next one.
+    store.updateData((data) => {
+      for (const entry of data.renderJobs) if (entry.status === 'queued') entry.status = 'cancelled';
+    });
     const killer = createPosixProcessTree();
     for (const entry of services.supervisor.activeRenderJobs.values()) {
       await killer.kill(entry.child.pid).catch(() => undefined);

@@ -37,7 +37,7 @@ function setup(options: { run?: (id: string) => void; dialogAnswers?: (string | 
     security,
     blendRules: createBlendProjectRules(security),
     dialogs: dialogs.dialogs,
-    runRenderJobProcess: options.run ?? ((id) => void started.push(id)),
+    admitRenderJob: options.run ?? ((id) => void started.push(id)),
     now: () => new Date('2025-03-01T10:00:00.000Z'),
   });
   const output = path.join(folder, 'out');
@@ -143,7 +143,7 @@ describe('start render checks, in order', () => {
 });
 
 describe('start render', () => {
-  it('stores a complete running job at the front and starts it in the same turn', () => {
+  it('stores a complete waiting job at the front and hands it to the queue in the same turn', () => {
     const { jobs, store, valid, started, output, executable } = setup();
     const job = jobs.startRenderJob({ ...valid, outputDir: `${output}/`, engine: 'CYCLES', device: 'OPTIX', mode: 'animation', startFrame: '2', endFrame: 1, format: 'BMP', printStats: 1 });
     const stored = store.readData().renderJobs[0]!;
@@ -165,7 +165,7 @@ describe('start render', () => {
       startFrame: 2,
       endFrame: 2,
       format: 'PNG',
-      status: 'running',
+      status: 'queued',
       exitCode: null,
       currentFrame: null,
       nextFrame: 2,
@@ -177,7 +177,9 @@ describe('start render', () => {
       latestLog: '',
       logVersion: 2,
       printStats: true,
-      startedAt: '2025-03-01T10:00:00.000Z',
+      startedAt: '',
+      queuedAt: '2025-03-01T10:00:00.000Z',
+      queueOrder: 1,
       endedAt: '',
     };
     for (const [key, value] of Object.entries(expected)) assert.deepEqual(job[key as keyof RenderJob], value, key);

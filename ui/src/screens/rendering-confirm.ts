@@ -22,6 +22,13 @@ export const STOP_RENDER_QUESTION: RenderQuestion = {
   no: 'Keep rendering',
 };
 
+export const STOP_WAITING_QUESTION: RenderQuestion = {
+  title: 'Take this render out of the queue?',
+  question: 'It has not started yet. It stays in the list as cancelled and can be rendered again later.',
+  yes: 'Stop render',
+  no: 'Keep in queue',
+};
+
 export const CLEAR_FINISHED_QUESTION: RenderQuestion = {
   title: 'Clear finished renders?',
   question: 'Completed, failed and cancelled renders leave the queue. Their frames and logs stay in their output folders.',

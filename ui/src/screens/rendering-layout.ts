@@ -65,7 +65,11 @@ export function buildRenderingLayout(view: HTMLElement): void {
   const queueHeader = createElement('header', 'panel-header');
   const queueTitles = createElement('div', 'render-queue-titles');
   queueTitles.append(withId(createElement('h2', 'panel-title', 'Render Queue'), 'renderQueueTitle'), withId(createElement('p', 'render-queue-summary'), 'renderQueueSummary'));
-  queueHeader.append(queueTitles, button('clearFinishedRenderJobsBtn', 'Clear Finished', 'btn-secondary'));
+  const queueTools = createElement('div', 'render-queue-tools');
+  const atOnce = createElement('label', 'render-at-once');
+  atOnce.append(createElement('span', 'render-at-once-label', 'Renders at once'), withId(createElement('select', 'render-input render-at-once-select'), 'rendersAtOnceSelect'));
+  queueTools.append(atOnce, button('clearFinishedRenderJobsBtn', 'Clear Finished', 'btn-secondary'));
+  queueHeader.append(queueTitles, queueTools);
   queue.append(queueHeader, withId(createElement('div', 'render-job-list'), 'renderJobsList'));
 
   const manual = collapsible('manualRenderDetails', 'Manual render', 'Choose a .blend file and settings here');

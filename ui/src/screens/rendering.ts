@@ -12,11 +12,12 @@ import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { openFolderOrOfferPath } from '../folder-open.js';
 import { switchView } from '../views.js';
-import { CLEAR_FINISHED_QUESTION, STOP_RENDER_QUESTION, askRender, buildRenderConfirmDialog } from './rendering-confirm.js';
+import { CLEAR_FINISHED_QUESTION, STOP_RENDER_QUESTION, STOP_WAITING_QUESTION, askRender, buildRenderConfirmDialog } from './rendering-confirm.js';
+import { makeDraggable, moveQueuedRender, queuePositions, queueRows, showRendersAtOnce, wireRendersAtOnce } from './rendering-queue.js';
 import { buildRenderForm, buildRenderLogDialog, buildRenderingLayout } from './rendering-layout.js';
 import { readSceneIntoForm, wireSceneFields } from './rendering-scene.js';
 
-/** The queue shows this many of the newest jobs. */
+/** The queue shows every running and waiting job, and finished ones up to this many rows. */
 export const RENDER_QUEUE_ROWS = 12;
 export const RENDER_LOG_REFRESH_MS = 1200;
 /** A log view this close to its bottom follows the growing log. */
@@ -42,11 +43,18 @@ function jobs(): RenderJob[] {
   return state.data?.renderJobs ?? [];
 }
 
-/** "2 active · 3 finished", each part only when it counts something. */
+/** "2 active · 4 waiting · 3 finished", each part only when it counts something. */
 export function renderQueueSummary(list: readonly Pick<RenderJob, 'status'>[]): string {
   const active = list.filter((job) => ACTIVE.has(job.status)).length;
+  const waiting = list.filter((job) => job.status === 'queued').length;
   const finished = list.filter((job) => FINISHED.has(job.status)).length;
-  return [active ? `${active} active` : '', finished ? `${finished} finished` : ''].filter(Boolean).join(' · ');
+  return [active ? `${active} active` : '', waiting ? `${waiting} waiting` : '', finished ? `${finished} finished` : ''].filter(Boolean).join(' · ');
+}
+
+/** The badge of a job: a waiting job held by the user reads paused, in the paused colour. */
+export function renderJobBadge(job: Pick<RenderJob, 'status' | 'pauseRequested'>): { label: string; tone: string } {
+  if (job.status === 'queued') return job.pauseRequested ? { label: 'paused', tone: 'paused' } : { label: 'waiting', tone: 'queued' };
+  return { label: job.status, tone: job.status };
 }
 
 /** Engine, device and frames of a queue row. */
@@ -72,11 +80,26 @@ export function pickPreviewJob(list: readonly RenderJob[]): RenderJob | undefine
 
 // ---- Queue -----------------------------------------------------------------------------
 
-const pauseRender = withErrorToast((id: string) => api.pauseRender(id));
-const resumeRender = withErrorToast((id: string) => api.resumeRender(id), 'Render resumed.');
-const cancelRender = withErrorToast(async (id: string) => {
-  if (!(await askRender(STOP_RENDER_QUESTION))) return NOT_DONE;
-  return api.cancelRender(id);
+// Answers that are the document come with no notice: the queue is drawn from them here.
+const pauseRender = withErrorToast(async (id: string) => {
+  await api.pauseRender(id);
+  redrawRendering();
+  return true;
+});
+const resumeRender = withErrorToast(async (id: string) => {
+  await api.resumeRender(id);
+  redrawRendering();
+  return true;
+}, 'Render resumed.');
+const cancelRender = withErrorToast(async (job: RenderJob) => {
+  if (!(await askRender(job.status === 'queued' ? STOP_WAITING_QUESTION : STOP_RENDER_QUESTION))) return NOT_DONE;
+  return api.cancelRender(job.id);
+});
+const rerenderRender = withErrorToast((id: string) => api.rerenderRender(id), 'Render added to the queue.');
+const resumeFromMissingFrame = withErrorToast(async (id: string) => {
+  const job = await api.resumeRenderFromMissingFrame(id);
+  showToast(`Render queued again from frame ${job.startFrame}.`);
+  return true;
 });
 const clearFinished = withErrorToast(async () => {
   if (!(await askRender(CLEAR_FINISHED_QUESTION))) return NOT_DONE;
@@ -94,7 +117,24 @@ function actionButton(label: string, className: string, run: () => unknown): HTM
   return button;
 }
 
-function renderJobRow(job: RenderJob): HTMLElement {
+/** "Waiting · #2 in line", "Paused in the queue · next to start", else when it started or joined. */
+function whenLine(job: RenderJob, position: number | undefined): string {
+  if (job.status === 'queued') {
+    const place = position === 1 ? 'next to start' : `#${position ?? '?'} in line`;
+    return `${job.pauseRequested ? 'Paused in the queue' : 'Waiting'} · ${place}`;
+  }
+  return job.startedAt ? `Started ${formatDate(job.startedAt)}` : `Queued ${formatDate(job.queuedAt ?? '')}`;
+}
+
+function moveButton(label: string, className: string, run: () => unknown, disabled: boolean): HTMLButtonElement {
+  const button = actionButton(label === 'up' ? '↑' : '↓', `btn-secondary btn-icon ${className}`, run);
+  button.setAttribute('aria-label', label === 'up' ? 'Move earlier in the queue' : 'Move later in the queue');
+  button.title = button.getAttribute('aria-label') ?? '';
+  button.disabled = disabled;
+  return button;
+}
+
+function renderJobRow({ job, position, waitingCount }: QueueRow): HTMLElement {
   const row = createElement('article', 'render-job');
   row.dataset.jobId = job.id;
   const head = createElement('div', 'render-job-head');
@@ -102,29 +142,51 @@ function renderJobRow(job: RenderJob): HTMLElement {
   const title = outsideText('h3', 'render-job-title', basename(job.blendPath));
   title.title = visibleText(job.blendPath);
   titles.append(title, createElement('p', 'render-job-detail', renderJobDetail(job)));
-  const badge = createElement('span', `status-badge status-${job.status}`, job.status);
+  const { label, tone } = renderJobBadge(job);
+  const badge = createElement('span', `status-badge status-${tone}`, label);
   head.append(titles, badge);
-  const meta = createElement('p', 'render-job-meta', `Started ${formatDate(job.startedAt)} · `);
+  const meta = createElement('p', 'render-job-meta', `${whenLine(job, position)} · `);
   meta.append(outsideText('bdi', undefined, job.outputDir));
   meta.title = visibleText(job.outputDir);
   row.append(head, meta);
   if (job.error) row.append(outsideText('div', 'render-job-error', job.error));
   const actions = createElement('div', 'render-job-actions');
+  if (job.status === 'queued' && position !== undefined) {
+    actions.append(
+      moveButton('up', 'render-move-up', () => moveQueuedRender(job.id, position - 2), position === 1),
+      moveButton('down', 'render-move-down', () => moveQueuedRender(job.id, position), position === waitingCount),
+    );
+    makeDraggable(row, job, position);
+  }
   actions.append(
     actionButton('Output Folder', 'btn-secondary', () => openFolderOrOfferPath(job.outputDir, () => api.openRenderOutput(job.id))),
     actionButton('View log', 'btn-secondary', () => openRenderLog(job)),
   );
-  if (job.status === 'running') actions.append(actionButton('Pause', 'btn-secondary', () => pauseRender(job.id)));
-  if (job.status === 'paused') actions.append(actionButton('Resume', 'btn-secondary', () => resumeRender(job.id)));
-  if (job.status === 'running' || job.status === 'paused') {
-    actions.append(actionButton('Cancel render', 'btn-danger', () => cancelRender(job.id)));
+  const held = job.status === 'queued' && job.pauseRequested;
+  if (job.status === 'running' || (job.status === 'queued' && !held)) actions.append(actionButton('Pause', 'btn-secondary', () => pauseRender(job.id)));
+  if (job.status === 'paused' || held) actions.append(actionButton('Resume', 'btn-secondary', () => resumeRender(job.id)));
+  if (job.mode === 'animation' && (job.status === 'failed' || job.status === 'cancelled')) {
+    const resume = actionButton('Resume', 'btn-secondary', () => resumeFromMissingFrame(job.id));
+    resume.title = 'Render the rest of the animation, from its first frame missing in the output folder';
+    actions.append(resume);
+  }
+  if (FINISHED.has(job.status)) actions.append(actionButton('Render again', 'btn-secondary', () => rerenderRender(job.id)));
+  if (job.status === 'running' || job.status === 'paused' || job.status === 'queued') {
+    actions.append(actionButton('Cancel render', 'btn-danger', () => cancelRender(job)));
   }
   row.append(actions);
   return row;
 }
 
+interface QueueRow {
+  job: RenderJob;
+  /** The place of a waiting job, from 1. */
+  position: number | undefined;
+  waitingCount: number;
+}
+
 // A running render changes its job with every frame; the other rows keep their nodes.
-const drawJobRows = createKeyedList((job: RenderJob) => contentKey(job), renderJobRow);
+const drawJobRows = createKeyedList((row: QueueRow) => contentKey(row), renderJobRow);
 
 /** Draws the render queue (`renderJobsList`) and rebuilds the form's version list. */
 export function renderJobs(): void {
@@ -138,8 +200,13 @@ export function renderJobs(): void {
     empty.append(createElement('h3', 'render-empty-title', 'No renders yet'), createElement('p', 'render-empty-line', 'Renders sent from Blender appear here.'));
     container.append(empty);
   } else {
-    drawJobRows(container, list.slice(0, RENDER_QUEUE_ROWS));
+    const positions = queuePositions(list);
+    drawJobRows(
+      container,
+      queueRows(list, RENDER_QUEUE_ROWS).map((job) => ({ job, position: positions.get(job.id), waitingCount: positions.size })),
+    );
   }
+  showRendersAtOnce();
   refreshRenderVersionChoices();
 }
 
@@ -379,6 +446,7 @@ export function wireRendering(): void {
   buildRenderingLayout(byId('renderingView'));
   buildRenderForm(byId('renderForm'));
   document.body.append(buildRenderLogDialog(), buildRenderConfirmDialog());
+  wireRendersAtOnce();
   byId('oneClickRenderHintBtn').addEventListener('click', () => switchView('addons'));
   byId('clearFinishedRenderJobsBtn').addEventListener('click', () => void clearFinished());
   byId('browseRenderBlendBtn').addEventListener('click', () => void chooseProjectFile());
