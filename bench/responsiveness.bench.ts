@@ -20,6 +20,8 @@ import { median, percentile } from './bench-stats.js';
 import { documentAtLimits } from './page-render.document.js';
 
 const RENDERS = 4;
+/** Jobs waiting in the queue behind the running renders (TAMSEL_BENCH_QUEUED, none by default). */
+const QUEUED = Number(process.env.TAMSEL_BENCH_QUEUED ?? 0);
 const RUN_MS = Number(process.env.TAMSEL_BENCH_RESPONSIVENESS_MS ?? 300_000);
 const IDLE_MS = 15_000;
 const CALL_GAP_MS = 50;
@@ -56,7 +58,7 @@ function seedLibrary(sandbox: BenchSandbox, full: boolean, blender: string): voi
   mkdirSync(path.dirname(image), { recursive: true });
   writeFileSync(image, PNG);
   const base = store.createDefaultData();
-  const settings: AppData['settings'] = { ...base.settings, userName: 'Artist', hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'rendering' };
+  const settings: AppData['settings'] = { ...base.settings, userName: 'Artist', hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'rendering', rendersAtOnce: RENDERS };
   const document = full ? documentAtLimits(settings, { projects: path.join(sandbox.home, 'Projects'), image }) : { ...base, settings };
   document.blenderVersions = [
     { id: 'bench-blender', name: 'Blender 3.4.1', version: '3.4.1', executablePath: blender, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
@@ -134,6 +136,12 @@ const busy = await withLauncher('tamsel-bench-busy-', true, RUN_MS + 60_000, asy
     ids.push((answer.value as { id: string }).id);
     outputs.push(outputDir);
   }
+  for (let n = 0; n < QUEUED; n += 1) {
+    const outputDir = path.join(sandbox.root, 'renders', `waiting-${n}`);
+    const request = { blenderVersionId: 'bench-blender', blendPath: scene, outputDir, mode: 'animation', startFrame: 1, endFrame: 100_000, device: 'CPU' };
+    const answer = await page.evaluate((payload) => (window as unknown as { __tamselCall: Call }).__tamselCall('startRender', payload), request);
+    if (!answer.ok || (answer.value as { status: string }).status !== 'queued') throw new Error(`a waiting job was not queued: ${answer.message ?? ''}`);
+  }
   const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   const memory: { at: number; heapMb: number; rssMb: number }[] = [];
   const started = Date.now();
@@ -164,7 +172,9 @@ const busy = await withLauncher('tamsel-bench-busy-', true, RUN_MS + 60_000, asy
   }
   const clickToStoppedMs = performance.now() - clickStarted;
   const statuses = app.store.readData().renderJobs.filter((job) => ids.includes(job.id)).map((job) => job.status);
-  for (const id of ids) {
+  // The waiting jobs first, or each cancelled render would start the next one.
+  const waiting = app.store.readData().renderJobs.filter((job) => job.status === 'queued').map((job) => job.id);
+  for (const id of [...waiting, ...ids]) {
     await page.evaluate((jobId) => (window as unknown as { __tamselCall: Call }).__tamselCall('cancelRender', jobId), id);
   }
   return { times, loop, memory, clickToStoppedMs, statuses };
@@ -173,7 +183,7 @@ const busy = await withLauncher('tamsel-bench-busy-', true, RUN_MS + 60_000, asy
 const idleP95 = percentile(idle, 0.95);
 const busyP95 = percentile(busy.times, 0.95);
 console.log(
-  `responsiveness.round-trip getAppVersion: ${RENDERS} renders at the limits p50 ${fixed(median(busy.times), 2)} ms, p95 ${fixed(busyP95, 2)} ms, max ${fixed(Math.max(...busy.times), 2)} ms (${busy.times.length} calls); ` +
+  `responsiveness.round-trip getAppVersion: ${RENDERS} renders${QUEUED ? ` and ${QUEUED} waiting` : ''} at the limits p50 ${fixed(median(busy.times), 2)} ms, p95 ${fixed(busyP95, 2)} ms, max ${fixed(Math.max(...busy.times), 2)} ms (${busy.times.length} calls); ` +
     `idle empty library p50 ${fixed(median(idle), 2)} ms, p95 ${fixed(idleP95, 2)} ms, max ${fixed(Math.max(...idle), 2)} ms; ratio p95 ${fixed(busyP95 / idleP95, 2)} (target ≤ 2)`,
 );
 console.log(

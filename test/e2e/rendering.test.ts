@@ -312,7 +312,7 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   await page.waitForFunction((count) => document.querySelector('.render-preview-line')?.textContent !== `Frame ${count} · running`, pausedFrames, { timeout: 60_000 });
 
   await row.getByText('Cancel render', { exact: true }).click();
-  assert.deepEqual(await page.locator('#renderConfirmDialog button:not(.dialog-close)').allInnerTexts(), ['Keep rendering', 'Stop render']);
+  assert.deepEqual(await page.locator('#renderConfirmDialog .dialog-actions button').allInnerTexts(), ['Keep rendering', 'Stop render']);
   await page.locator('#renderConfirmYesBtn').click();
   await badgeReads('cancelled');
   assert.deepEqual(await row.locator('button').allInnerTexts(), ['Output Folder', 'View log', 'Resume', 'Render again']);
