@@ -30,6 +30,7 @@ import { createSecurityUtils } from './core/security-utils.js';
 import { parseVersionKey } from './blender/release-keys.js';
 import { registerUpdateCheckSubsystem } from './core/update-check.js';
 import { registerSupportSubsystem } from './support/bug-report-operations.js';
+import { createCommandLineOpener } from './projects/open-from-command-line.js';
 
 /** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
 export type BuildSettings = Readonly<Record<string, unknown>>;
@@ -73,6 +74,13 @@ export interface CreateAppOptions {
 export interface SecondInstanceRequest {
   handoffJobPath: string;
   argv: readonly string[];
+  /** The .blend file the later start was asked to open, as an absolute path; empty when none. */
+  openFilePath: string;
+}
+
+export interface StartOptions {
+  /** False for a start that only opens a file: the tray is made, the window only without one. */
+  readonly showWindow?: boolean;
 }
 
 /** Runs a one-click render job file; the render handoff registers it. */
@@ -104,7 +112,9 @@ export interface TrayLaunchers {
 export interface App extends SubsystemDeps {
   trayMenu: TrayMenu;
   /** The ready steps of the window: make the main window, then the tray. */
-  start(): Promise<void>;
+  start(options?: StartOptions): Promise<void>;
+  /** Opens a .blend file named on a command line in the Blender that saved it; reports, never throws. */
+  openFileFromCommandLine(filePath: string): Promise<void>;
   openMainWindow(): Promise<void>;
   focusMainWindow(): Promise<void>;
   /** The page shown in the main window, while it is shown. */
@@ -313,6 +323,19 @@ export function createApp(options: CreateAppOptions): App {
     startRenderJob: (payload) => render.jobs.startRenderJob(payload),
     focusMainWindow: () => (started ? window.focusMainWindow() : Promise.resolve()),
   });
+  const opener = createCommandLineOpener({
+    projects,
+    showWindow: () => window.focusMainWindow(),
+    signalQuestion: () => gate.sendToTrustedRenderer('openBlendQuestion', null),
+    tell: (message, kind) => {
+      if (kind === 'error') console.error(message);
+      platform.notifier.notify(
+        { title: identity.title, message, iconPath: path.join(appDir, ...APP_ICON_FILES.png), sound: false, appId: desktop.appUserModelId },
+        () => void window.focusMainWindow(),
+      );
+    },
+  });
+  gate.handleTrustedIpc('takeOpenBlendQuestion', () => opener.takeQuestion());
   let handoffProcessor: HandoffProcessor | null = (jobPath) => handoff.processOneClickRenderFile(jobPath).then(() => undefined);
   // Renders left waiting by an earlier run go on once the interrupted ones are marked.
   startupRecovery = () => {
@@ -332,13 +355,21 @@ export function createApp(options: CreateAppOptions): App {
   return {
     ...deps,
     trayMenu: tray,
-    async start() {
+    async start(options = {}) {
       started = true;
+      if (options.showWindow === false) {
+        projects?.prepareProjectIndex();
+        await tray.createTray();
+        // Without a tray nothing would be left to bring the launcher back or to quit it.
+        if (!tray.hasTray()) await window.createWindow();
+        return;
+      }
       await window.createWindow();
       // Ready before the Projects screen, the dashboard's spotlight or a search asks for it.
       projects?.prepareProjectIndex();
       await tray.createTray();
     },
+    openFileFromCommandLine: (filePath) => opener.openFromCommandLine(filePath),
     openMainWindow: () => window.createWindow(),
     focusMainWindow: () => window.focusMainWindow(),
     getPage: () => window.getHostWindow()?.page ?? null,
@@ -346,6 +377,10 @@ export function createApp(options: CreateAppOptions): App {
       const jobPath = request.handoffJobPath.trim();
       if (jobPath !== '' && handoffProcessor !== null) {
         await handoffProcessor(jobPath);
+        return;
+      }
+      if (request.openFilePath !== '') {
+        await opener.openFromCommandLine(request.openFilePath);
         return;
       }
       await window.focusMainWindow();

@@ -131,6 +131,18 @@ export interface LaunchChoice {
 /** A launch of an indexed project, with the Blender it chose and why. */
 export type IndexedLaunchResult = LaunchResult & { choice: LaunchChoice };
 
+/** Any .blend file opened by the Blender that saved it; an older one only with allowOlder. */
+export interface OpenBlendFileRequest {
+  filePath: string;
+  allowOlder?: boolean;
+}
+
+/** A file the launcher was asked to open that would open in an older Blender: the page asks first. */
+export interface OpenBlendQuestion {
+  filePath: string;
+  choice: LaunchChoice;
+}
+
 /** One entry of Blender's own recent-files lists. */
 export interface RecentBlendEntry {
   projectPath: string;
@@ -451,6 +463,8 @@ export interface OperationTable {
   startQuickScan: { arg: void; result: ProjectIndexStatus };
   cancelScan: { arg: void; result: ProjectIndexStatus };
   launchIndexedProject: { arg: string | LaunchIndexedProjectRequest; result: IndexedLaunchResult };
+  openBlendFile: { arg: OpenBlendFileRequest; result: IndexedLaunchResult };
+  takeOpenBlendQuestion: { arg: void; result: OpenBlendQuestion | null };
   revealIndexedProject: { arg: string; result: true };
   setFavourite: { arg: SetFavouriteRequest; result: AppData };
   startRender: { arg: StartRenderRequest; result: RenderJob };
@@ -489,6 +503,8 @@ export interface NoticeTable {
   scanComplete: ProjectIndexStatus;
   scanCancelled: ProjectIndexStatus;
   scanError: ProjectIndexStatus;
+  /** A question waits: the page takes it with takeOpenBlendQuestion. */
+  openBlendQuestion: null;
 }
 
 export type OperationName = keyof OperationTable;
@@ -552,6 +568,8 @@ const OPERATION_NAME_SET = {
   startQuickScan: true,
   cancelScan: true,
   launchIndexedProject: true,
+  openBlendFile: true,
+  takeOpenBlendQuestion: true,
   revealIndexedProject: true,
   setFavourite: true,
   startRender: true,
@@ -589,6 +607,7 @@ const NOTICE_NAME_SET = {
   scanComplete: true,
   scanCancelled: true,
   scanError: true,
+  openBlendQuestion: true,
 } as const satisfies Record<NoticeName, true>;
 
 export const OPERATION_NAMES = Object.keys(OPERATION_NAME_SET) as readonly OperationName[];

@@ -24,6 +24,8 @@ export interface SecondInstanceMessage {
   readonly argv: readonly string[];
   /** The job path the second process found on its own command line; empty when none. */
   readonly handoffJobPath: string;
+  /** The file the second process was asked to open, as an absolute path; empty when none. */
+  readonly openFilePath?: string;
 }
 
 export type SecondInstanceHandler = (message: SecondInstanceMessage) => void | Promise<void>;
@@ -69,9 +71,13 @@ export function parseSecondInstanceMessage(line: string): SecondInstanceMessage 
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { argv, handoffJobPath } = value as Record<string, unknown>;
+  const { argv, handoffJobPath, openFilePath } = value as Record<string, unknown>;
   if (!Array.isArray(argv) || !argv.every((item): item is string => typeof item === 'string')) return null;
-  return { argv, handoffJobPath: typeof handoffJobPath === 'string' ? handoffJobPath : '' };
+  return {
+    argv,
+    handoffJobPath: typeof handoffJobPath === 'string' ? handoffJobPath : '',
+    openFilePath: typeof openFilePath === 'string' ? openFilePath : '',
+  };
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -141,7 +147,9 @@ function deliver(socket: net.Socket, message: SecondInstanceMessage, timeoutMs: 
     });
     socket.on('error', (error) => finish(new SingleInstanceError(`closed the connection (${error.message})`)));
     socket.on('close', () => finish(new SingleInstanceError('closed the connection without answering')));
-    socket.write(`${JSON.stringify({ argv: message.argv, handoffJobPath: message.handoffJobPath })}\n`);
+    socket.write(
+      `${JSON.stringify({ argv: message.argv, handoffJobPath: message.handoffJobPath, openFilePath: message.openFilePath ?? '' })}\n`,
+    );
   });
 }
 

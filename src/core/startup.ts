@@ -7,6 +7,7 @@ import type { PathProfile } from '../platform/paths.js';
 import type { Platform } from '../platform/platform.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
 import { findHandoffJobPath, HANDOFF_FLAG, registerBridgeLauncherPath } from '../render/render-handoff.js';
+import { findOpenFileArgument } from '../projects/open-file-argument.js';
 import { DATA_FILE_NAME } from './app-data.js';
 import { makeDataFolder, MAX_DATA_FILE_BYTES, writeDataFolderFile } from './data-store.js';
 import {
@@ -24,7 +25,7 @@ import type { InstanceLock, SecondInstanceMessage } from './single-instance.js';
 /** The part of the application that start-up drives. */
 export type StartupApp = Pick<
   App,
-  'recoverInterruptedRenderJobs' | 'processOneClickRenderFile' | 'start' | 'handleSecondInstance' | 'shutdown'
+  'recoverInterruptedRenderJobs' | 'processOneClickRenderFile' | 'start' | 'openFileFromCommandLine' | 'handleSecondInstance' | 'shutdown'
 >;
 
 export interface StartupOptions<A extends StartupApp> {
@@ -82,7 +83,7 @@ export function describeHandoffArgument(argv: readonly string[], jobPath: string
 /** The job path of a later start: the one it found itself first, since the platform may reorder its command line. */
 export function secondInstanceRequest(message: SecondInstanceMessage): SecondInstanceRequest {
   const own = message.handoffJobPath.trim() !== '' ? message.handoffJobPath : findHandoffJobPath(message.argv);
-  return { handoffJobPath: own, argv: message.argv };
+  return { handoffJobPath: own, argv: message.argv, openFilePath: message.openFilePath ?? '' };
 }
 
 function reason(error: unknown): string {
@@ -103,6 +104,8 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
   const location = configureUserDataPath(platform, identity);
   const dataDir = location.userDataDir;
   const handoffJobPath = findHandoffJobPath(argv);
+  // Resolved here: a running launcher that takes it over works in a folder of its own.
+  const openFilePath = handoffJobPath === '' ? findOpenFileArgument(argv.slice(2), process.cwd(), profile) : '';
   const note = describeHandoffArgument(argv, handoffJobPath);
   if (note !== null) warn(note);
 
@@ -112,7 +115,7 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
       socket: platform.singleInstance,
       profile,
       dataDir,
-      message: { argv, handoffJobPath },
+      message: { argv, handoffJobPath, openFilePath },
       reportError: (error) => warn(`A later start could not be handled: ${reason(error)}`),
     });
   } catch (error) {
@@ -153,7 +156,9 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
         warn(`The one-click render job ${handoffJobPath} could not be handled: ${reason(error)}`);
       }
     }
-    await app.start();
+    // A start that only opens a file shows the window only if it has to ask (or has no tray).
+    await app.start({ showWindow: openFilePath === '' });
+    if (openFilePath !== '') await app.openFileFromCommandLine(openFilePath);
     registerBridgeLauncherPath({
       isPackagedBuild: !identity.isDevelopmentRun,
       appDataDir: platform.environment.appDataDir,

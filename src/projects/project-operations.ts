@@ -9,11 +9,11 @@ import type { AppData, Project } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { UserError } from '../core/operation-gate.js';
-import type { IndexedLaunchResult, LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
+import type { IndexedLaunchResult, LaunchChoice, LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
 import { chooseBlenderForFile, olderReleaseQuestion } from '../blender/launch-choice.js';
 import { createSecurityUtils, isPlainObject, isUsableFile } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
-import { createBlendProjectRules } from './blend-header.js';
+import { createBlendProjectRules, detectSavedBlenderVersion } from './blend-header.js';
 import type { ThumbnailSource } from './blend-thumbnail.js';
 import { createProjectThumbnailCache } from './blend-thumbnail.js';
 import { createProjectIndexer } from './project-indexer.js';
@@ -28,6 +28,13 @@ const MAX_PROJECT_NAME = 160;
 const MAX_PROJECT_NOTES = 2000;
 const MAX_PROJECT_TAGS = 32;
 const MAX_PROJECT_TAG = 64;
+
+/** A .blend file, as the project rule returned it, and the Blender chosen to open it. */
+export interface BlendFileChoice {
+  readonly filePath: string;
+  readonly preferredBlenderVersionId: string;
+  readonly choice: LaunchChoice;
+}
 
 export interface ProjectServicesDeps {
   platform: Pick<Platform, 'paths' | 'drives' | 'dialogs' | 'shell'>;
@@ -215,10 +222,36 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     const entry = await requireIndexedProject(record.id);
     const choice = chooseBlenderForFile(store.readData().blenderVersions, entry);
     if (choice.kind === 'older' && record.allowOlder !== true) throw new UserError(olderReleaseQuestion(choice));
+    return launchByChoice({ filePath: entry.filePath, preferredBlenderVersionId: entry.preferredBlenderVersionId, choice });
+  }
+
+  function launchByChoice(open: BlendFileChoice): IndexedLaunchResult {
+    const { filePath, preferredBlenderVersionId, choice } = open;
     if (choice.kind === 'system' || choice.kind === 'preferred') {
-      return { ...deps.launchRecentBlend(entry.filePath, entry.preferredBlenderVersionId), choice };
+      return { ...deps.launchRecentBlend(filePath, preferredBlenderVersionId), choice };
     }
-    return { ...deps.launchBlender(choice.versionId, entry.filePath), choice };
+    return { ...deps.launchBlender(choice.versionId, filePath), choice };
+  }
+
+  /**
+   * The Blender that opens any .blend file, indexed or not, by the same rule: the saved
+   * project's preferred version, else the release its header names. Throws the project rule's
+   * message for anything that is not a local .blend file.
+   */
+  async function blendFileChoice(value: unknown): Promise<BlendFileChoice> {
+    const filePath = rules.normalizeBlendProjectPath(value);
+    const { savedWithVersion } = await detectSavedBlenderVersion(filePath);
+    const key = rules.normalizeProjectPath(filePath);
+    const data = store.readData();
+    const preferredBlenderVersionId = data.projects.find((project) => sameProject(project, key))?.blenderVersionId ?? '';
+    return { filePath, preferredBlenderVersionId, choice: chooseBlenderForFile(data.blenderVersions, { savedWithVersion, preferredBlenderVersionId }) };
+  }
+
+  async function openBlendFile(arg: unknown): Promise<IndexedLaunchResult> {
+    if (!isPlainObject(arg)) throw new UserError('The .blend file to open is invalid.');
+    const open = await blendFileChoice(arg.filePath);
+    if (open.choice.kind === 'older' && arg.allowOlder !== true) throw new UserError(olderReleaseQuestion(open.choice));
+    return launchByChoice(open);
   }
 
   async function revealIndexedProject(id: unknown): Promise<true> {
@@ -275,6 +308,9 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     openProjectFolder,
     chooseProjectFile,
     launchIndexedProject,
+    blendFileChoice,
+    launchByChoice,
+    openBlendFile,
     revealIndexedProject,
     getProjectThumbnail,
   };
@@ -300,6 +336,7 @@ export function registerProjectOperations(gate: Pick<OperationGate, 'handleTrust
   gate.handleTrustedIpc('cancelScan', () => indexer.cancelScan());
   gate.handleTrustedIpc('setFavourite', (arg) => services.setIndexedProjectFavorite(arg));
   gate.handleTrustedIpc('launchIndexedProject', (arg) => services.launchIndexedProject(arg));
+  gate.handleTrustedIpc('openBlendFile', (arg) => services.openBlendFile(arg));
   gate.handleTrustedIpc('revealIndexedProject', (arg) => services.revealIndexedProject(arg));
 }
 

@@ -72,9 +72,10 @@ describe('lock key', () => {
 
 describe('second-instance message', () => {
   const cases: Array<[string, SecondInstanceMessage | null]> = [
-    ['{"argv":["node","main.js"],"handoffJobPath":"/tmp/job.json"}', { argv: ['node', 'main.js'], handoffJobPath: '/tmp/job.json' }],
-    ['{"argv":[]}', { argv: [], handoffJobPath: '' }],
-    ['{"argv":[],"handoffJobPath":7}', { argv: [], handoffJobPath: '' }],
+    ['{"argv":["node","main.js"],"handoffJobPath":"/tmp/job.json"}', { argv: ['node', 'main.js'], handoffJobPath: '/tmp/job.json', openFilePath: '' }],
+    ['{"argv":[]}', { argv: [], handoffJobPath: '', openFilePath: '' }],
+    ['{"argv":[],"handoffJobPath":7,"openFilePath":["/a.blend"]}', { argv: [], handoffJobPath: '', openFilePath: '' }],
+    ['{"argv":[],"openFilePath":"/tmp/a b.blend"}', { argv: [], handoffJobPath: '', openFilePath: '/tmp/a b.blend' }],
     ['{"argv":[1]}', null],
     ['{"argv":"node"}', null],
     ['[]', null],

@@ -36,9 +36,12 @@ class RecordingApp implements StartupApp {
   async processOneClickRenderFile(jobPath: string): Promise<void> {
     this.steps.push(`handoff ${jobPath}`);
   }
-  async start(): Promise<void> {
-    this.steps.push('window and tray');
+  async start(options: { showWindow?: boolean } = {}): Promise<void> {
+    this.steps.push(options.showWindow === false ? 'tray' : 'window and tray');
     if (this.failStart) throw new Error('No Chromium-family browser was found.');
+  }
+  async openFileFromCommandLine(filePath: string): Promise<void> {
+    this.steps.push(`open ${filePath}`);
   }
   async handleSecondInstance(request: SecondInstanceRequest): Promise<void> {
     this.requests.push(request);

@@ -39,12 +39,12 @@ test('a handed-over job brings the minimised window forward with the job at the 
   await host.minimize();
   assert.equal(await windowState(), 'minimized');
   const refused = writeJob({ blender_version: '3.6' });
-  await app.handleSecondInstance({ handoffJobPath: refused, argv: [] });
+  await app.handleSecondInstance({ handoffJobPath: refused, argv: [], openFilePath: '' });
   assert.equal(JSON.parse(readFileSync(`${refused}.ack.json`, 'utf8')).ok, false);
   assert.equal(await windowState(), 'minimized', 'a refused job does not bring the window forward');
 
   const accepted = writeJob();
-  await app.handleSecondInstance({ handoffJobPath: accepted, argv: [] });
+  await app.handleSecondInstance({ handoffJobPath: accepted, argv: [], openFilePath: '' });
   const ack = JSON.parse(readFileSync(`${accepted}.ack.json`, 'utf8')) as { ok: boolean; jobId: string };
   assert.equal(ack.ok, true);
   assert.equal(await windowState(), 'normal');

@@ -35,3 +35,13 @@ export const openIndexedProject = withErrorToast(async (entry: Pick<ProjectListE
   showToast(result.choice.kind === 'newer' ? newerReleaseNotice(result.choice) : 'Project launch requested.');
   return result;
 });
+
+/**
+ * A file the launcher was asked to open would open in an older Blender than the one that saved
+ * it: asked here, once, and opened only when the user agrees.
+ */
+export const answerOpenBlendQuestion = withErrorToast(async () => {
+  const question = await api.takeOpenBlendQuestion();
+  if (question === null || !window.confirm(`${question.filePath}\n\n${olderReleaseQuestion(question.choice)}`)) return NOT_DONE;
+  return api.openBlendFile({ filePath: question.filePath, allowOlder: true });
+}, 'Project launch requested.');

@@ -15,6 +15,7 @@ import {
 import { state } from './state.js';
 import { setStorageStatus } from './storage-notice.js';
 import { showToast } from './toast.js';
+import { answerOpenBlendQuestion } from './actions.js';
 
 /** The index's answers merge the saved projects; nothing else of the document changes them. */
 function reloadProjectsAfter(changed: readonly DataDocumentKey[]): void {
@@ -41,4 +42,7 @@ export function wireNotices(): void {
   on.scanCancelled(handleScanCancelled);
   on.scanError(handleScanError);
   on.addonTransferProgress(handleAddonTransferProgress);
+  on.openBlendQuestion(() => void answerOpenBlendQuestion());
+  // A question asked before this page could hear the notice waits for it.
+  void answerOpenBlendQuestion();
 }
