@@ -2,6 +2,7 @@
 // own command line. The entry point starts it so, and so does the start-up benchmark it is timed by.
 import { createApp } from './app.js';
 import type { App } from './app.js';
+import { readBuildSettingsFile } from './core/build-settings-file.js';
 import { startLauncher } from './core/startup.js';
 import type { StartupOutcome } from './core/startup.js';
 import { createHostPlatform } from './platform/index.js';
@@ -13,6 +14,6 @@ export function startHostLauncher(appDir: string): Promise<StartupOutcome<App>> 
     platform,
     argv: process.argv,
     appDir,
-    createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity }),
+    createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity, buildSettings: readBuildSettingsFile(appDir) }),
   });
 }

@@ -44,6 +44,12 @@ const PLACEHOLDER_ENDPOINT: BugReportEndpoint = {
 // no request anywhere and its checks fail visibly.
 export const DEFAULT_UPDATE_HOSTNAME = 'updates.tamsel-launcher.invalid';
 
+/** Whether the build names an update host of its own (a reserved .invalid name counts as none). */
+export function isUpdateServiceSetUp(settings: Pick<LauncherBuildSettings, 'updateHostname'>): boolean {
+  const host = settings.updateHostname.trim().toLowerCase();
+  return host !== '' && host !== 'invalid' && !host.endsWith('.invalid');
+}
+
 export const DEFAULT_BUILD_SETTINGS: LauncherBuildSettings = {
   updateHostname: DEFAULT_UPDATE_HOSTNAME,
   updatePort: 443,

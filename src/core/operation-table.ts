@@ -362,8 +362,14 @@ export interface UpdateInfo {
   notesUrl: string;
 }
 
+/** Which outside services this build was given: the update host, and whether bug reports can be sent. */
+export interface ServiceSetup {
+  bugReports: boolean;
+  updateHost: string | null;
+}
+
 export type UpdateCheckResult =
-  | { supported: false; reason: 'developer-build' }
+  | { supported: false; reason: 'developer-build' | 'not-set-up' }
   | { supported: true; currentVersion: string; available: boolean; update: UpdateInfo };
 
 /** The theme the page sends for export: a custom theme with its full resolved tokens. */
@@ -487,6 +493,9 @@ export interface OperationTable {
   eraseLocalData: { arg: void; result: EraseLocalDataResult };
   getBugReportDiagnostics: { arg: void; result: BugReportDiagnostics };
   submitBugReport: { arg: BugReportPayload; result: BugReportResult };
+  getBugReportText: { arg: BugReportPayload; result: string };
+  saveBugReport: { arg: BugReportPayload; result: string | null };
+  getServiceSetup: { arg: void; result: ServiceSetup };
   minimizeWindow: { arg: void; result: null };
   maximizeWindow: { arg: void; result: boolean };
   setWindowTitle: { arg: string; result: null };
@@ -592,6 +601,9 @@ const OPERATION_NAME_SET = {
   eraseLocalData: true,
   getBugReportDiagnostics: true,
   submitBugReport: true,
+  getBugReportText: true,
+  saveBugReport: true,
+  getServiceSetup: true,
   minimizeWindow: true,
   maximizeWindow: true,
   setWindowTitle: true,

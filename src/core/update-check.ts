@@ -5,7 +5,7 @@ import { isPlainObject, isSafeHttpsUrl } from './security-utils.js';
 import { UserError } from './operation-gate.js';
 import type { OperationGate } from './operation-gate.js';
 import type { UpdateCheckResult, UpdateInfo } from './operation-table.js';
-import { UPDATE_MANIFEST_PATH, readLauncherBuildSettings } from './build-settings.js';
+import { UPDATE_MANIFEST_PATH, isUpdateServiceSetUp, readLauncherBuildSettings } from './build-settings.js';
 import type { LauncherBuildSettings } from './build-settings.js';
 import { httpsRequest } from '../platform/https-client.js';
 import type { SubsystemDeps } from '../app.js';
@@ -106,6 +106,8 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
   async function checkForAppUpdate(): Promise<UpdateCheckResult> {
     // Developer builds never contact the update host.
     if (deps.isDeveloperBuild) return { supported: false, reason: 'developer-build' };
+    // A build without its own update host asks no one.
+    if (!isUpdateServiceSetUp(settings)) return { supported: false, reason: 'not-set-up' };
     const raw = await fetchUpdateManifest();
     const manifest = isPlainObject(raw) ? raw : {};
     const version = typeof manifest.version === 'string' ? manifest.version.trim() : '';

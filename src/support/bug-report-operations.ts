@@ -1,13 +1,18 @@
-// The two bug-report operations: the diagnostics preview and sending a report. Both ensure the
-// anonymous installation id inside one change cycle first, so concurrent calls agree on one id.
+// The bug-report operations: the diagnostics preview, sending a report, and the same report as
+// text to copy or save where the build has no report service; and which services this build has.
+// Each ensures the anonymous installation id inside one change cycle first, so concurrent calls
+// agree on one id.
 import type { PlatformPath } from 'node:path';
 import type { AppChannel } from '../core/app-identity.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { OperationGate } from '../core/operation-gate.js';
-import type { BugReportDiagnostics, BugReportResult } from '../core/operation-table.js';
+import type { BugReportDiagnostics, BugReportResult, ServiceSetup } from '../core/operation-table.js';
+import { DATA_FILE_TARGET_MESSAGE } from '../core/data-store.js';
+import { writeFileAtomicSync } from '../platform/atomic-write.js';
+import type { Dialogs } from '../platform/dialogs.js';
 import { isPlainObject } from '../core/security-utils.js';
-import { BUILD_PLACEHOLDER_MARK, readLauncherBuildSettings } from '../core/build-settings.js';
+import { BUILD_PLACEHOLDER_MARK, isUpdateServiceSetUp, readLauncherBuildSettings } from '../core/build-settings.js';
 import type { BugReportEndpoint, BugReportEndpoints } from '../core/build-settings.js';
 import type { SystemDiagnostics } from '../platform/diagnostics.js';
 import { getRenderLogPath } from '../render/render-args.js';
@@ -43,7 +48,10 @@ export function resolveBugReportEndpoint(endpoints: BugReportEndpoints, channel:
 }
 
 export interface BugReportServiceDeps {
-  readonly store: Pick<DataStore, 'updateData' | 'readData'>;
+  readonly store: Pick<DataStore, 'updateData' | 'readData' | 'isDataFile'>;
+  readonly dialogs: Pick<Dialogs, 'saveFile'>;
+  /** The update host, or null when the build has none. */
+  readonly updateHost: string | null;
   readonly system: SystemDiagnostics;
   readonly appVersion: string;
   readonly channel: AppChannel;
@@ -77,11 +85,10 @@ export function createBugReportService(deps: BugReportServiceDeps) {
     return redacted === '' ? null : redacted;
   }
 
-  async function submit(payload: unknown): Promise<BugReportResult> {
+  /** The checked report as it would be sent: fields cleaned, diagnostics and redacted log added. */
+  async function reportBody(payload: unknown): Promise<BugReportBody> {
     if (!isPlainObject(payload)) throw new UserError(BUG_REPORT_PAYLOAD_INVALID_MESSAGE);
     if (!isBugReportCategory(payload.category)) throw new UserError(BUG_REPORT_CATEGORY_INVALID_MESSAGE);
-    const endpoint = resolveBugReportEndpoint(deps.endpoints, deps.channel);
-    if (endpoint === null) throw new UserError(BUG_REPORTING_NOT_CONFIGURED_MESSAGE);
     const installationId = storedInstallationId();
     const diagnostics = await collectDiagnostics(deps.system, deps.appVersion, deps.channel);
     const limits = BUG_REPORT_FIELD_LIMITS;
@@ -108,10 +115,40 @@ export function createBugReportService(deps: BugReportServiceDeps) {
       blender_version: blenderVersion,
       logs: payload.includeLogs === true ? await recentLogTail() : null,
     };
-    return submitBugReport(endpoint.url, endpoint.publishableKey, body, deps.submit);
+    return body;
   }
 
-  return { getBugReportDiagnostics, submitBugReport: submit };
+  async function submit(payload: unknown): Promise<BugReportResult> {
+    const endpoint = resolveBugReportEndpoint(deps.endpoints, deps.channel);
+    if (endpoint === null) throw new UserError(BUG_REPORTING_NOT_CONFIGURED_MESSAGE);
+    return submitBugReport(endpoint.url, endpoint.publishableKey, await reportBody(payload), deps.submit);
+  }
+
+  /** The report the service would receive, as text to copy. */
+  async function reportText(payload: unknown): Promise<string> {
+    return `${JSON.stringify(await reportBody(payload), null, 2)}\n`;
+  }
+
+  /** Saves the same text where the user chooses; null when they cancel. */
+  async function saveReport(payload: unknown): Promise<string | null> {
+    // Checked before the dialog, so the user never picks a file for a report that cannot be made.
+    const text = await reportText(payload);
+    const target = await deps.dialogs.saveFile({
+      title: 'Save Bug Report',
+      defaultName: 'tamsel-bug-report.json',
+      filters: [{ name: 'Bug report', extensions: ['json'] }],
+    });
+    if (!target) return null;
+    if (deps.store.isDataFile(target)) throw new UserError(DATA_FILE_TARGET_MESSAGE);
+    writeFileAtomicSync(target, text);
+    return target;
+  }
+
+  function serviceSetup(): ServiceSetup {
+    return { bugReports: resolveBugReportEndpoint(deps.endpoints, deps.channel) !== null, updateHost: deps.updateHost };
+  }
+
+  return { getBugReportDiagnostics, submitBugReport: submit, reportText, saveReport, serviceSetup };
 }
 
 export type BugReportService = ReturnType<typeof createBugReportService>;
@@ -119,6 +156,9 @@ export type BugReportService = ReturnType<typeof createBugReportService>;
 export function registerBugReportOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, service: BugReportService): void {
   gate.handleTrustedIpc('getBugReportDiagnostics', () => service.getBugReportDiagnostics());
   gate.handleTrustedIpc('submitBugReport', (payload) => service.submitBugReport(payload));
+  gate.handleTrustedIpc('getBugReportText', (payload) => service.reportText(payload));
+  gate.handleTrustedIpc('saveBugReport', (payload) => service.saveReport(payload));
+  gate.handleTrustedIpc('getServiceSetup', () => service.serviceSetup());
 }
 
 /** Builds the bug-report service from the application's identity and build settings and registers it. */
@@ -128,6 +168,8 @@ export function registerSupportSubsystem(
   const settings = readLauncherBuildSettings(deps.buildSettings);
   const service = createBugReportService({
     store: deps.store,
+    dialogs: deps.platform.dialogs,
+    updateHost: isUpdateServiceSetUp(settings) ? settings.updateHostname : null,
     system: deps.platform.diagnostics,
     appVersion: deps.identity.version,
     channel: deps.identity.channel ?? (deps.identity.isDeveloperBuild ? 'developer' : 'stable'),

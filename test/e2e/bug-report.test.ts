@@ -2,7 +2,7 @@
 // client checks, every kind of answer worded in the status line, and clearing after success.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
@@ -166,19 +166,43 @@ test('the form checks, sends and words every answer of the service', async (t) =
   });
 });
 
-test('a build without a configured endpoint says so and keeps the texts', async (t) => {
+test('a build without a report service says so before the form is filled and offers the same report to copy or save', async (t) => {
   const started = await startApp(t, {
     prepare: ({ dataDir }) => writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS })),
   });
   if (!started) return;
-  const { page } = started;
+  const { page, dialogs } = started;
   await started.waitForStartUp();
   await openBugReports(page);
+  assert.equal(
+    await page.textContent('#bugReportUnavailable'),
+    'This build has no bug report service set up, so reports cannot be sent from here. Fill in the form, then copy the report or save it as a file and send it to the developer yourself.',
+  );
+  assert.equal(await page.$('#sendBugReportBtn'), null, 'no Send button that could only fail');
   await fill(page, { bugReportTitle: 'Cannot send', bugReportDescription: 'Sending a report from a build without its endpoint.' });
-  await page.click('#sendBugReportBtn');
-  await page.waitForFunction(() => document.getElementById('bugReportStatus')!.dataset.state === 'error');
-  assert.deepEqual(await status(page), { text: 'Bug reporting is not configured in this build yet.', state: 'error' });
+
+  await page.evaluate(() => {
+    document.addEventListener('copy', (event) => ((window as never as { copied: string }).copied = (event.target as HTMLTextAreaElement).value));
+  });
+  await page.click('#copyBugReportBtn');
+  await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent!.startsWith('Report copied.'));
+  const copied = JSON.parse(await page.evaluate(() => (window as never as { copied: string }).copied)) as Record<string, unknown>;
+  assert.equal(copied.title, 'Cannot send');
+  assert.match(String(copied.installation_id), /^[0-9a-f-]{36}$/);
+  assert.deepEqual(Object.keys(copied).slice(-2), ['blender_version', 'logs']);
+
+  const target = path.join(started.dir, 'report.json');
+  dialogs.answer('saveFile', target);
+  await page.click('#saveBugReportBtn');
+  await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent!.startsWith('Report saved to '));
+  assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), copied, 'the saved report is the copied one');
   assert.equal(await page.inputValue('#bugReportTitle'), 'Cannot send');
   await page.waitForFunction(() => document.getElementById('bugReportDiagnosticsPreview')!.textContent!.startsWith('installation_id: '));
   await screenshot(page, 'bug-report-form.png');
+
+  // Neither is the update service: the Settings line and a manual check say so.
+  await page.click('#settingsView [role="tab"]:has-text("General")');
+  assert.equal(await page.textContent('#automaticUpdateChecksHelp'), 'Update checks are not set up in this build.');
+  await page.click('#checkForUpdatesBtn');
+  await page.waitForFunction(() => document.getElementById('updateStatusText')!.textContent === 'Update checks are not set up in this build.');
 });

@@ -31,7 +31,11 @@ function endpoints(url: string, key = KEY): BugReportEndpoints {
   return { developer: { url, publishableKey: key }, experimental: { url, publishableKey: key }, stable: { url, publishableKey: key } };
 }
 
-function setUp(t: TestContext, server: LoopbackHttpsServer | null, options: { endpoints?: BugReportEndpoints; jobs?: Partial<RenderJob>[]; installationId?: unknown } = {}) {
+function setUp(
+  t: TestContext,
+  server: LoopbackHttpsServer | null,
+  options: { endpoints?: BugReportEndpoints; jobs?: Partial<RenderJob>[]; installationId?: unknown; saveAnswers?: (dir: string, dataDir: string) => Array<string | null> } = {},
+) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-bug-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const dataDir = path.join(dir, 'data');
@@ -42,8 +46,11 @@ function setUp(t: TestContext, server: LoopbackHttpsServer | null, options: { en
   );
   let notices = 0;
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => void notices++ });
+  const saveAnswers = options.saveAnswers?.(dir, dataDir) ?? [];
   const service = createBugReportService({
     store,
+    dialogs: { saveFile: async () => saveAnswers.shift() ?? null },
+    updateHost: null,
     system,
     appVersion: '1.6.1',
     channel: 'stable',
@@ -154,6 +161,27 @@ test('a report is sent cleaned, with the diagnostics and null for empty optional
     blender_version: 'Blender 3.4.1',
     logs: null,
   });
+});
+
+test('without a report service the same report is offered as text to copy or save', async (t) => {
+  const server = await startHttpsServer(t, reply(201, { ok: true, ref: 'BR-1' }));
+  if (!server) return;
+  const installationId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+  const sent = setUp(t, server, { installationId });
+  await sent.service.submitBugReport(PAYLOAD);
+  const body = JSON.parse(server.requests[0]!.body) as unknown;
+
+  const { service } = setUp(t, null, {
+    installationId,
+    saveAnswers: (dir, dataDir) => [null, path.join(dir, 'report.json'), path.join(dataDir, DATA_FILE_NAME)],
+  });
+  assert.deepEqual(service.serviceSetup(), { bugReports: false, updateHost: null });
+  assert.deepEqual(JSON.parse(await service.reportText(PAYLOAD)), body, 'the text is the body the service would get');
+  await assert.rejects(service.reportText({ ...PAYLOAD, title: 'abc' }), { message: 'Bug report field is out of range.' });
+  assert.equal(await service.saveReport(PAYLOAD), null, 'a cancelled dialog saves nothing');
+  const saved = await service.saveReport(PAYLOAD);
+  assert.deepEqual(JSON.parse(readFileSync(saved!, 'utf8')), body);
+  await assert.rejects(service.saveReport(PAYLOAD), { message: /data file/i }, 'never over the launcher data file');
 });
 
 function job(id: string, status: RenderJob['status'], outputDir: string): Partial<RenderJob> {

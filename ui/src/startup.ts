@@ -12,9 +12,9 @@ import { openOnboardingDialog, wireOnboarding } from './screens/onboarding.js';
 import { wirePalette } from './screens/palette.js';
 import { wireProjects } from './screens/projects.js';
 import { updateRenderControls, wireRendering } from './screens/rendering.js';
-import { wireSettings } from './screens/settings.js';
+import { showUpdateHost, wireSettings } from './screens/settings.js';
+import type { ServiceSetup } from '../../src/core/operation-table.js';
 import { wireBugReport } from './screens/bug-report.js';
-import { showBuildUpdateHost } from './screens/update-notice.js';
 import { refreshVersionStatus, wireVersions } from './screens/versions.js';
 import { focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage, wireWelcome } from './screens/welcome.js';
 import { wireShell } from './shell.js';
@@ -27,7 +27,7 @@ import { getLauncherStartupView, switchView } from './views.js';
 export const UPDATE_CHECK_DELAY_MS = 1600;
 export const ONBOARDING_DELAY_MS = 240;
 
-function wireEverything(): void {
+function wireEverything(setup: ServiceSetup): void {
   armCloseGuard();
   wireShell();
   wireGlobalInput();
@@ -40,8 +40,8 @@ function wireEverything(): void {
   wireChangelog();
   wireSettings();
   // Both fill places the Settings screen has just built.
-  wireBugReport();
-  showBuildUpdateHost();
+  wireBugReport(setup.bugReports);
+  showUpdateHost(setup.updateHost);
   wirePalette();
   wireOnboarding();
   wireNotices();
@@ -77,7 +77,9 @@ export async function init(): Promise<void> {
   started = true;
   // Screens word their texts for the system as they are built.
   setHostSystem(await api.getHostSystem().catch(() => null));
-  wireEverything();
+  // Unknown, the report form stays as it is and no update host is named.
+  const setup = await api.getServiceSetup().catch(() => null);
+  wireEverything({ bugReports: setup?.bugReports ?? true, updateHost: setup?.updateHost ?? null });
   // Outside the ordered steps: the notice of a full data disk shows whatever else the start does.
   api.getStorageStatus().then(setStorageStatus, () => undefined);
   try {

@@ -1,6 +1,7 @@
 // The bug report form on the Settings screen's Bug Reports tab: the fields, the diagnostics
 // preview, the client checks, sending, and the status line that words the service's answer.
-// The page never sees the endpoint, the key or the log itself.
+// The page never sees the endpoint, the key or the log itself. A build without a report service
+// says so above the form and offers the same report to copy or to save instead of sending it.
 import { hostWords } from '../host-words.js';
 import type { BugReportPayload } from '../../../src/core/operation-table.js';
 import { BUG_REPORT_CATEGORIES } from '../../../src/support/bug-report-rules.js';
@@ -16,7 +17,8 @@ import {
 import { iconButton, withId } from '../controls.js';
 import { byId, createElement } from '../dom.js';
 import { state } from '../state.js';
-import { showToast } from '../toast.js';
+import { errorMessage, showToast } from '../toast.js';
+import { copyText } from '../clipboard.js';
 import { BUG_REPORT_HOST_ID, setBugReportTabHandler } from './settings.js';
 
 const NO_VERSION_LABEL = 'Not related to a Blender version';
@@ -73,7 +75,11 @@ function textField(definition: TextFieldSpec): HTMLDivElement {
   return wrapper;
 }
 
-function buildForm(host: HTMLElement): void {
+/** Said above the form of a build that cannot send reports, before anything is typed. */
+export const NO_REPORT_SERVICE_TEXT =
+  'This build has no bug report service set up, so reports cannot be sent from here. Fill in the form, then copy the report or save it as a file and send it to the developer yourself.';
+
+function buildForm(host: HTMLElement, canSend: boolean): void {
   const panel = createElement('section', 'panel bug-report-panel');
   panel.setAttribute('aria-labelledby', 'bugReportHeading');
   const heading = withId(createElement('h2', 'bug-report-heading', 'Support — Report a Bug'), 'bugReportHeading');
@@ -116,9 +122,16 @@ function buildForm(host: HTMLElement): void {
 
   const actions = createElement('div', 'bug-report-actions');
   const refresh = withId(iconButton('btn btn-secondary', 'Refresh Preview', 'rotate-ccw'), 'refreshBugReportPreviewBtn');
-  const send = withId(iconButton('btn btn-primary', 'Send Bug Report', 'arrow-right'), 'sendBugReportBtn');
-  send.type = 'submit';
-  actions.append(refresh, send);
+  if (canSend) {
+    const send = withId(iconButton('btn btn-primary', 'Send Bug Report', 'arrow-right'), 'sendBugReportBtn');
+    send.type = 'submit';
+    actions.append(refresh, send);
+  } else {
+    const copy = withId(iconButton('btn btn-secondary', 'Copy report', 'copy'), 'copyBugReportBtn');
+    const save = withId(iconButton('btn btn-primary', 'Save report as…', 'download'), 'saveBugReportBtn');
+    save.type = 'submit';
+    actions.append(refresh, copy, save);
+  }
 
   const status = withId(createElement('p', 'bug-report-status'), 'bugReportStatus');
   status.setAttribute('aria-live', 'polite');
@@ -126,7 +139,9 @@ function buildForm(host: HTMLElement): void {
   status.dataset.state = 'empty';
 
   form.append(grid, diagnostics, actions, status);
-  panel.append(heading, intro, form);
+  panel.append(heading, intro);
+  if (!canSend) panel.append(withId(createElement('p', 'bug-report-unavailable', NO_REPORT_SERVICE_TEXT), 'bugReportUnavailable'));
+  panel.append(form);
   host.replaceChildren(panel);
 
   const category = byId<HTMLSelectElement>('bugReportCategory');
@@ -239,16 +254,49 @@ export async function sendBugReport(): Promise<void> {
   }
 }
 
+/** The checked form's report, made by the back end exactly as it would be sent, handed to `use`. */
+async function withReport(busy: HTMLButtonElement, use: (payload: BugReportPayload) => Promise<string>): Promise<void> {
+  if (busy.disabled) return;
+  const payload = payloadFromForm();
+  const problem = bugReportClientError(payload);
+  if (problem) {
+    setBugReportStatus(problem, true);
+    return;
+  }
+  busy.disabled = true;
+  try {
+    setBugReportStatus(await use(payload), false);
+  } catch (error) {
+    setBugReportStatus(errorMessage(error, 'Could not make the report.'), true);
+  } finally {
+    busy.disabled = false;
+  }
+}
+
+const copyReport = (): Promise<void> =>
+  withReport(byId<HTMLButtonElement>('copyBugReportBtn'), async (payload) => {
+    const text = await api.getBugReportText(payload);
+    if (!copyText(text)) throw new Error('Could not copy the report. Save it as a file instead.');
+    return 'Report copied. Paste it into a message to the developer.';
+  });
+
+const saveReport = (): Promise<void> =>
+  withReport(byId<HTMLButtonElement>('saveBugReportBtn'), async (payload) => {
+    const saved = await api.saveBugReport(payload);
+    return saved === null ? '' : `Report saved to ${saved}.`;
+  });
+
 /** Builds the form into the Settings screen's Bug Reports tab and connects it. */
-export function wireBugReport(): void {
-  buildForm(byId(BUG_REPORT_HOST_ID));
+export function wireBugReport(canSend: boolean): void {
+  buildForm(byId(BUG_REPORT_HOST_ID), canSend);
   refreshBugReportBlenderVersions();
   updateCounters();
   setBugReportTabHandler(refreshBugReportBlenderVersions);
   byId<HTMLFormElement>('bugReportForm').addEventListener('submit', (event) => {
     event.preventDefault();
-    void sendBugReport();
+    void (canSend ? sendBugReport() : saveReport());
   });
+  if (!canSend) byId('copyBugReportBtn').addEventListener('click', () => void copyReport());
   byId('bugReportForm').addEventListener('input', updateCounters);
   byId('refreshBugReportPreviewBtn').addEventListener('click', () => void refreshBugReportPreview());
   // Each time the preview scrolls or switches into view it shows fresh diagnostics.

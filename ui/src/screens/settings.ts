@@ -26,8 +26,11 @@ export function setBugReportTabHandler(handler: () => void): void {
 }
 
 /** Names the update host in the automatic update checks row. */
-export function showUpdateHost(host: string): void {
-  byId('automaticUpdateChecksHelp').textContent = automaticUpdatesExplanation(host);
+export const UPDATES_NOT_SET_UP = 'Update checks are not set up in this build.';
+
+/** Names the build's update host beside the automatic checks, or says the build has none. */
+export function showUpdateHost(host: string | null): void {
+  byId('automaticUpdateChecksHelp').textContent = host === null ? UPDATES_NOT_SET_UP : automaticUpdatesExplanation(host);
 }
 
 // A field the user is editing keeps what they typed; a render in between must not undo it.

@@ -2,7 +2,6 @@
 // manual check, and the update dialog with its download and release-notes links. The back end
 // opens a link only when it points to the update host.
 import type { UpdateInfo } from '../../../src/core/operation-table.js';
-import { DEFAULT_UPDATE_HOSTNAME } from '../../../src/core/build-settings.js';
 import { api } from '../api.js';
 import { isDialogOpen, openDialog } from '../dialogs.js';
 import { dialogHeader, iconButton, withId } from '../controls.js';
@@ -10,7 +9,7 @@ import { byId, createElement, outsideText, showOutsideText } from '../dom.js';
 import { visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
-import { showUpdateHost } from './settings.js';
+import { UPDATES_NOT_SET_UP } from './settings.js';
 
 const UPDATE_DIALOG_ID = 'updateDialog';
 
@@ -67,7 +66,10 @@ export async function checkForUpdates(silent = false): Promise<void> {
   setUpdateStatus('Checking for updates…');
   try {
     const result = await api.checkForUpdates();
-    if (!result.supported) {
+    if (!result.supported && result.reason === 'not-set-up') {
+      setUpdateStatus(UPDATES_NOT_SET_UP);
+      if (!silent) showToast(UPDATES_NOT_SET_UP, 'info');
+    } else if (!result.supported) {
       setUpdateStatus('Update checks are disabled in developer builds.');
     } else if (result.available) {
       setUpdateStatus(`Version ${result.update.version} is available.`);
@@ -97,7 +99,3 @@ export function wireUpdateNotice(): void {
   byId('downloadUpdateBtn').addEventListener('click', () => openOfferLink((update) => update.downloadUrl));
 }
 
-/** Names the update host on the Settings screen once that screen exists. */
-export function showBuildUpdateHost(): void {
-  showUpdateHost(DEFAULT_UPDATE_HOSTNAME);
-}
