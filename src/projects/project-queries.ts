@@ -250,12 +250,26 @@ function sortedSpecials(merged: MergedProjects, sort: SortOrder, order: Int32Arr
     ...merged.covered.map((position) => special(table.entryAt(position), position)),
     ...merged.appended.map((entry, i) => special(entry, table.count + i)),
   ].sort(compare);
-  const before = Int32Array.from(list, (item) => insertionPoint(order, table, item, compare));
+  // Where each covered entry stands in the order, found in one pass.
   const coveredAt = new Int32Array(merged.covered.length);
+  const placeOf = new Map<number, number>();
   if (merged.covered.length > 0) {
     let found = 0;
-    for (let i = 0; i < order.length; i += 1) if (merged.coveredMask[order[i]!] === 1) coveredAt[found++] = i;
+    for (let i = 0; i < order.length; i += 1) {
+      if (merged.coveredMask[order[i]!] === 0) continue;
+      coveredAt[found++] = i;
+      placeOf.set(order[i]!, i);
+    }
   }
+  // A saved project that changes none of the keys this sort compares stands where its entry
+  // stands; the others (another name, or no entry in the index) are looked for. Being a
+  // favourite is such a key for one sort.
+  const usesName = sort === 'modified-desc' || sort === 'name-asc';
+  const keysKept = (item: Special) => item.position < table.count && sort !== 'favorites-first' && !(usesName && item.name !== item.entry.name);
+  const before = Int32Array.from(list, (item) => {
+    const place = keysKept(item) ? placeOf.get(item.position) : undefined;
+    return place ?? insertionPoint(order, table, item, compare);
+  });
   const sorted = { list, before, coveredAt };
   merged.specials.set(sort, sorted);
   return sorted;

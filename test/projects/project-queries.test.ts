@@ -341,6 +341,25 @@ function plainQuery(indexEntries: ProjectIndexEntry[], projects: Project[], quer
   return { items: kept.slice((page - 1) * clean.pageSize, page * clean.pageSize), total: kept.length, page, totalPages };
 }
 
+test('saved projects over index entries take their place in every sort, renamed or not', () => {
+  const now = new Date(2025, 5, 15, 12);
+  const indexEntries = [
+    entry('/p/a 1.blend', { modifiedAtMs: 5000, sizeBytes: 10 }),
+    entry('/p/b 2.blend', { modifiedAtMs: 4000, sizeBytes: 30 }),
+    entry('/p/c 10.blend', { modifiedAtMs: 4000, sizeBytes: 20 }),
+    entry('/p/d 3.blend', { modifiedAtMs: 1000, sizeBytes: null }),
+  ];
+  const saved = (id: string, filePath: string, name: string): Project => ({ id, name, filePath, blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
+  const projects = [saved('old', '/p/d 3.blend', ''), saved('renamed', '/p/b 2.blend', 'aaa renamed'), saved('alone', '/q/only.blend', 'zz only')];
+  const merged = mergeProjects(createIndexTable(indexEntries), projects, rules);
+  for (const sort of ['modified-desc', 'modified-asc', 'size-desc', 'size-asc', 'name-asc', 'favorites-first'] as const) {
+    for (const query of [{ sort }, { sort, favorites: 'not-favorite' as const }, { sort, search: 'p/', pageSize: 2, page: 2 }]) {
+      const answer = queryMergedProjects(merged, query, now);
+      assert.deepEqual({ items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages }, plainQuery(indexEntries, projects, query, now), JSON.stringify(query));
+    }
+  }
+});
+
 test('every query answers what a plain filter, stable sort and slice of the merged list gives', () => {
   const now = new Date(2025, 5, 15, 12);
   const day = 86_400_000;
