@@ -22,6 +22,8 @@ async function bundleBackEnd() {
   await bundleForNode('src/projects/project-scan-worker.ts', 'dist/project-scan-worker.js');
   // Previews are read and encoded on worker threads too.
   await bundleForNode('src/projects/thumbnail-worker.ts', 'dist/thumbnail-worker.js');
+  // Folder trees are watched for live updates of the project index on worker threads.
+  await bundleForNode('src/platform/folder-watch-worker.ts', 'dist/folder-watch-worker.js');
   await bundleForNode('src/projects/project-index-worker.ts', 'dist/project-index-worker.js');
 }
 

@@ -347,6 +347,7 @@ export function createApp(options: CreateAppOptions): App {
     storage.stop();
     await window.getHostWindow()?.close();
     // A preview being written is finished, so no staged picture is left in the data folder.
+    projects?.live?.stop();
     await projects?.previewReaders.close();
     await tray.destroy();
     quitDone();

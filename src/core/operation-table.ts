@@ -510,6 +510,8 @@ export interface NoticeTable {
   launchError: LaunchErrorRecord;
   scanProgress: ProjectIndexStatus;
   scanComplete: ProjectIndexStatus;
+  /** The index changed after files were saved, added or removed in the library: a page to redraw in place. */
+  projectIndexChanged: ProjectIndexStatus;
   scanCancelled: ProjectIndexStatus;
   scanError: ProjectIndexStatus;
   /** A question waits: the page takes it with takeOpenBlendQuestion. */
@@ -617,6 +619,7 @@ const NOTICE_NAME_SET = {
   launchError: true,
   scanProgress: true,
   scanComplete: true,
+  projectIndexChanged: true,
   scanCancelled: true,
   scanError: true,
   openBlendQuestion: true,

@@ -17,6 +17,7 @@ import type { ProjectDrives } from './drives.js';
 import type { SystemDiagnostics } from './diagnostics.js';
 import type { BlenderRunningCheck } from './blender-running.js';
 import type { Ownership } from './ownership.js';
+import type { FolderWatch } from './folder-watch.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -51,4 +52,6 @@ export interface Platform {
   readonly blenderRunning: BlenderRunningCheck;
   /** Whether a folder or file is this user's own (a handed-over job folder). */
   readonly ownership: Ownership;
+  /** Change notices for a folder tree (the project library's live updates). */
+  readonly folderWatch: FolderWatch;
 }

@@ -6,7 +6,7 @@ import { indexMeta } from './project-index-file.js';
 import type { IndexWorkerMessage, IndexWorkerSetup } from './project-index-worker.js';
 import type { IndexTable } from './project-index-table.js';
 import { createIndexTable, openIndexTable } from './project-index-table.js';
-import { startModuleWorker } from '../core/module-worker.js';
+import { startModuleWorker } from '../platform/module-worker.js';
 
 /** A project index ready for queries. */
 export interface LoadedProjectIndex extends IndexMeta {

@@ -14,7 +14,7 @@ import type { FolderMemory } from './project-scan.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 
 export type ScanMode = 'full' | 'quick';
-type ScanNotice = Extract<NoticeName, 'scanProgress' | 'scanComplete' | 'scanCancelled' | 'scanError'>;
+type ScanNotice = Extract<NoticeName, 'scanProgress' | 'scanComplete' | 'scanCancelled' | 'scanError' | 'projectIndexChanged'>;
 
 /** The folders a scan walks (null: the system's default ones) and the folders it leaves out. */
 export interface ProjectLibraryChoice {
@@ -47,6 +47,8 @@ interface RunningScan {
   /** The cancellation flag; aborting it reaches the walk's workers at once. */
   cancel: AbortController;
   done: Promise<void>;
+  /** A refresh after changes on disk, which tells the page only its result. */
+  quiet: boolean;
 }
 
 function startRecord(): ScanProgress {
@@ -68,6 +70,8 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
   let state = initialState();
   let scannedThisRun = false;
   let running: RunningScan | null = null;
+  /** A scan the user asked for while a quiet refresh ran; it starts when the refresh ends. */
+  let requestedAfterRefresh: ScanMode | null = null;
   // What the scan that made the cached index saw per folder, so a quick scan lists only what changed.
   let folderMemory: FolderMemory = new Map();
   let statusesGiven = 0;
@@ -116,6 +120,10 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
 
   async function runScan(scan: RunningScan, requested: ScanMode): Promise<void> {
     let mode = requested;
+    // A refresh after files changed on disk tells the page only its result, in place.
+    const tell = (name: 'scanProgress') => {
+      if (!scan.quiet) send(name);
+    };
     try {
       const drives = await deps.drives.getLocalProjectScanRoots();
       // The user's library folders, else the system's default ones; left out are the system's
@@ -129,7 +137,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       const previousEntries = mode === 'quick' && index !== null ? index.table.entries() : undefined;
       if (previousEntries === undefined) mode = 'full';
       state.scanMode = mode;
-      send('scanProgress');
+      tell('scanProgress');
       const result = await scanBlendProjects(roots, deps.rules, {
         concurrency: DEFAULT_SCAN_CONCURRENCY,
         previousEntries,
@@ -139,7 +147,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
         signal: scan.cancel.signal,
         onProgress: (progress) => {
           state.progress = progress;
-          send('scanProgress');
+          tell('scanProgress');
         },
       });
       if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
@@ -159,12 +167,13 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       cached = prepared;
       folderMemory = result.folders;
       state = { ...state, isScanning: false, scanMode: mode, progress: { ...result.counters, queuedDirectories: 0 }, error: '' };
-      send('scanComplete');
+      send(scan.quiet ? 'projectIndexChanged' : 'scanComplete');
     } catch (error) {
       const cancelledScan = error instanceof ProjectScanCancelledError;
       const message = plainSystemMessage(error) ?? (error instanceof Error && error.message !== '' ? error.message : 'Project scan failed.');
-      state = { ...state, isScanning: false, error: cancelledScan ? '' : message };
-      send(cancelledScan ? 'scanCancelled' : 'scanError');
+      // A refresh that failed is tried again with the next change; the index stays as it was.
+      state = { ...state, isScanning: false, error: cancelledScan || scan.quiet ? '' : message };
+      if (!scan.quiet) send(cancelledScan ? 'scanCancelled' : 'scanError');
     }
   }
 
@@ -172,18 +181,26 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
    * Starts a scan in the background and answers at once (once the index is prepared); a running
    * scan is answered with its status.
    */
-  async function runProjectIndexScan(mode: ScanMode): Promise<ProjectIndexStatus> {
+  async function runProjectIndexScan(mode: ScanMode, quiet = false): Promise<ProjectIndexStatus> {
     // Decided in the same turn once the index is prepared, so of two requests the first one runs.
     if (cached === undefined) await getCachedProjectIndex();
-    if (running !== null) return getProjectIndexStatus();
+    if (running !== null) {
+      // The user asked while a quiet refresh runs, which may have passed the folder the user
+      // just changed: the user's scan runs right after it, and reports as usual.
+      if (!quiet && running.quiet) requestedAfterRefresh = mode;
+      return getProjectIndexStatus();
+    }
     state = { isScanning: true, scanMode: mode, startedAt: now().toISOString(), roots: [], progress: startRecord(), error: '' };
     scannedThisRun = true;
-    const scan: RunningScan = { cancel: new AbortController(), done: Promise.resolve() };
+    const scan: RunningScan = { cancel: new AbortController(), done: Promise.resolve(), quiet };
     running = scan;
-    send('scanProgress');
+    if (!quiet) send('scanProgress');
     const status = getProjectIndexStatus();
     scan.done = runScan(scan, mode).finally(() => {
       if (running === scan) running = null;
+      const next = requestedAfterRefresh;
+      requestedAfterRefresh = null;
+      if (next !== null) void runProjectIndexScan(next);
     });
     return status;
   }
@@ -212,6 +229,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
    * The page hears of it through `notifyScanCancelled`, once the fresh data has been sent.
    */
   async function resetProjectIndex(): Promise<void> {
+    requestedAfterRefresh = null;
     running?.cancel.abort();
     await whenIdle();
     await rm(indexPath, { force: true });
@@ -231,6 +249,17 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     runProjectIndexScan,
     startFullScan: () => runProjectIndexScan('full'),
     startQuickScan: () => runProjectIndexScan('quick'),
+    /**
+     * A quick scan after files changed on disk: no progress on the page, only the new index in
+     * place. Without an index, or while a scan runs, it does nothing and says which.
+     */
+    refreshAfterChanges: async (): Promise<'started' | 'busy' | 'no-index'> => {
+      if (cached === undefined) await getCachedProjectIndex();
+      if (cached === null) return 'no-index';
+      if (running !== null) return 'busy';
+      await runProjectIndexScan('quick', true);
+      return 'started';
+    },
     cancelScan,
     /** Whether a scan is running (asked at quit and by tests). */
     isRunning: () => running !== null,

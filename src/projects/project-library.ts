@@ -54,6 +54,11 @@ export function createProjectLibrary(deps: ProjectLibraryDeps) {
     return (await deps.platform.drives.getLocalProjectScanRoots()).roots;
   }
 
+  /** The folders the next scan walks. */
+  async function libraryRoots(): Promise<string[]> {
+    return store.readData().settings.projectLibraryFolders ?? (await defaultFolders());
+  }
+
   async function getProjectLibrary(): Promise<ProjectLibrary> {
     const data = store.readData();
     const defaults = await defaultFolders();
@@ -106,7 +111,7 @@ export function createProjectLibrary(deps: ProjectLibraryDeps) {
     });
   }
 
-  return { libraryChoice, getProjectLibrary, addProjectLibraryFolder, removeProjectLibraryFolder, resetProjectLibrary };
+  return { libraryChoice, libraryRoots, getProjectLibrary, addProjectLibraryFolder, removeProjectLibraryFolder, resetProjectLibrary };
 }
 
 export type ProjectLibraryService = ReturnType<typeof createProjectLibrary>;

@@ -18,6 +18,7 @@ import type { ThumbnailSource } from './blend-thumbnail.js';
 import { createProjectThumbnailCache } from './blend-thumbnail.js';
 import { createProjectIndexer } from './project-indexer.js';
 import { createProjectLibrary } from './project-library.js';
+import { createProjectLiveUpdates } from './project-live-updates.js';
 import { createThumbnailWorkers } from './thumbnail-workers.js';
 import type { LoadedProjectIndex } from './project-index-loader.js';
 import type { MergedProjects } from './project-queries.js';
@@ -37,7 +38,8 @@ export interface BlendFileChoice {
 }
 
 export interface ProjectServicesDeps {
-  platform: Pick<Platform, 'paths' | 'drives' | 'dialogs' | 'shell'>;
+  /** Without a folder watch, the index changes only by scans. */
+  platform: Pick<Platform, 'paths' | 'drives' | 'dialogs' | 'shell'> & Partial<Pick<Platform, 'folderWatch'>>;
   store: Pick<DataStore, 'readData' | 'updateData'>;
   dataDir: string;
   /** Starts a .blend file with the preferred version, else the saved project's, else the first saved one. */
@@ -68,7 +70,26 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   const security = createSecurityUtils(platform.paths);
   const rules = createBlendProjectRules(security);
   const library = createProjectLibrary({ platform, store, security });
-  const indexer = createProjectIndexer({ dataDir: deps.dataDir, rules, drives: platform.drives, library: library.libraryChoice, notify: deps.notify, now });
+  const indexer = createProjectIndexer({
+    dataDir: deps.dataDir,
+    rules,
+    drives: platform.drives,
+    library: library.libraryChoice,
+    notify: (name, status) => {
+      deps.notify(name, status);
+      // Each finished scan may have new roots or a new folder count: the library is followed anew.
+      if (name === 'scanComplete') void live?.follow();
+    },
+    now,
+  });
+  const live = platform.folderWatch
+    ? createProjectLiveUpdates({
+        folderWatch: platform.folderWatch,
+        roots: () => library.libraryRoots(),
+        folderCount: () => indexer.getProjectIndexStatus().progress?.directoriesScanned ?? null,
+        refresh: () => indexer.refreshAfterChanges(),
+      })
+    : null;
   const previewReaders = createThumbnailWorkers();
   const thumbnails = createProjectThumbnailCache({
     dataDir: deps.dataDir,
@@ -107,9 +128,15 @@ export function createProjectServices(deps: ProjectServicesDeps) {
 
   /** Starts preparing the index in the background (at start-up, once the window shows). */
   function prepareProjectIndex(): void {
-    indexer.getCachedProjectIndex().catch((error: unknown) => {
-      console.error(`The project index could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    indexer
+      .getCachedProjectIndex()
+      .then((index) => {
+        // With an index, files saved from now on appear in it without a scan.
+        if (index !== null) void live?.follow();
+      })
+      .catch((error: unknown) => {
+        console.error(`The project index could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+      });
   }
 
   async function getMergedProjectIndexEntries(): Promise<ProjectListEntry[]> {
@@ -295,6 +322,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     rules,
     indexer,
     library,
+    live,
     thumbnails,
     previewReaders,
     dataChanged,
@@ -328,9 +356,14 @@ export function registerProjectOperations(gate: Pick<OperationGate, 'handleTrust
   gate.handleTrustedIpc('queryIndex', (arg) => services.queryProjectIndex(arg));
   gate.handleTrustedIpc('getProjectThumbnail', (arg) => services.getProjectThumbnail(arg));
   gate.handleTrustedIpc('getProjectLibrary', () => services.library.getProjectLibrary());
-  gate.handleTrustedIpc('addProjectLibraryFolder', (arg) => services.library.addProjectLibraryFolder(arg));
-  gate.handleTrustedIpc('removeProjectLibraryFolder', (arg) => services.library.removeProjectLibraryFolder(arg));
-  gate.handleTrustedIpc('resetProjectLibrary', () => services.library.resetProjectLibrary());
+  // A changed library is watched as it now stands.
+  const followLibrary = <T>(result: T): T => {
+    void services.live?.follow();
+    return result;
+  };
+  gate.handleTrustedIpc('addProjectLibraryFolder', async (arg) => followLibrary(await services.library.addProjectLibraryFolder(arg)));
+  gate.handleTrustedIpc('removeProjectLibraryFolder', async (arg) => followLibrary(await services.library.removeProjectLibraryFolder(arg)));
+  gate.handleTrustedIpc('resetProjectLibrary', () => followLibrary(services.library.resetProjectLibrary()));
   gate.handleTrustedIpc('startFullScan', () => indexer.startFullScan());
   gate.handleTrustedIpc('startQuickScan', () => indexer.startQuickScan());
   gate.handleTrustedIpc('cancelScan', () => indexer.cancelScan());

@@ -7,7 +7,7 @@
 // taken up by worker threads; the queue, the counters and the results stay here, on the event loop.
 import { stat } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../core/module-worker.js';
+import { startModuleWorker } from '../platform/module-worker.js';
 import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
 import type { BlendProjectRules } from './blend-header.js';
 import { detectSavedBlenderVersion, isIgnoredProjectDirectory, isLeftOutFolderName } from './blend-header.js';

@@ -1,7 +1,7 @@
 // Hands preview reads to a few worker threads, started on first use and stopped after a quiet
 // spell, so the back end's event loop never decompresses or encodes a picture itself.
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../core/module-worker.js';
+import { startModuleWorker } from '../platform/module-worker.js';
 import type { ThumbnailReply, ThumbnailRequest } from './thumbnail-worker.js';
 
 const WORKER_COUNT = 2;

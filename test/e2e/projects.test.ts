@@ -201,10 +201,13 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   assert.equal(await text(page, '.project-row:has-text("turntable") .project-notes-text'), 'Final look');
   assert.equal(await page.isVisible('#projectDialog'), false);
 
-  // A quick scan after one file changed reports what it found.
+  // A quick scan after one file changed reports what it found, unless the launcher, which
+  // watches the library, has taken the file in already.
   writeFileSync(path.join(projects, 'new.blend'), 'BLENDER-v402');
   await page.click('#quickScanProjectsBtn');
-  await waitForToast(page, 'Quick scan complete. 1 new.');
+  await page.waitForFunction(() =>
+    ['Quick scan complete. 1 new.', 'Project scan complete. Found 5 .blend files.'].includes(document.getElementById('toast')?.textContent ?? ''),
+  );
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 5);
   await page.screenshot({ path: path.join(screenshots, 'projects-list.png'), fullPage: true });
 });

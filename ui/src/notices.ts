@@ -7,6 +7,7 @@ import { handleAddonTransferProgress } from './screens/addons.js';
 import { refreshVersionStatus } from './screens/versions.js';
 import {
   handleScanCancelled,
+  handleProjectIndexChanged,
   handleScanComplete,
   handleScanError,
   handleScanProgress,
@@ -39,6 +40,7 @@ export function wireNotices(): void {
   });
   on.scanProgress(handleScanProgress);
   on.scanComplete(handleScanComplete);
+  on.projectIndexChanged(handleProjectIndexChanged);
   on.scanCancelled(handleScanCancelled);
   on.scanError(handleScanError);
   on.addonTransferProgress(handleAddonTransferProgress);

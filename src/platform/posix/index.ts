@@ -16,6 +16,8 @@ import { createPosixDrives } from './drives.js';
 import { createPosixDiagnostics } from './diagnostics.js';
 import { createPosixBlenderRunning } from './blender-running.js';
 import { createPosixOwnership } from './ownership.js';
+import { createFolderWatch } from '../folder-watch.js';
+import { posixWatchFolderLimit } from './inotify-limit.js';
 
 export function createPosixPlatform(env: Readonly<Record<string, string | undefined>> = process.env): Platform {
   const environment = createPosixEnvironment(env);
@@ -37,5 +39,6 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     diagnostics: createPosixDiagnostics(processes),
     blenderRunning: createPosixBlenderRunning(),
     ownership: createPosixOwnership(),
+    folderWatch: createFolderWatch(() => posixWatchFolderLimit()),
   };
 }

@@ -1,5 +1,6 @@
 // Builds the Windows side of the Platform; each member comes from its own module of this folder.
 import type { Platform } from '../platform.js';
+import { createFolderWatch } from '../folder-watch.js';
 import { win32PathProfile } from '../paths.js';
 import { createWin32Environment } from './environment.js';
 import { createProcesses } from '../processes.js';
@@ -38,5 +39,7 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     diagnostics: createWin32Diagnostics(processes, env),
     blenderRunning: createWin32BlenderRunning(processes, env),
     ownership: createWin32Ownership(),
+    // Windows watches a tree natively, with no per-folder limit.
+    folderWatch: createFolderWatch(() => null),
   };
 }

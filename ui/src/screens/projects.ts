@@ -357,6 +357,14 @@ export function handleScanComplete(status: ProjectIndexStatus): void {
   showToast(scanCompleteToast(status), 'success');
 }
 
+/** Files changed on disk and the index followed: the shown page is drawn again in place, quietly. */
+export function handleProjectIndexChanged(status: ProjectIndexStatus): void {
+  browser.status = status;
+  browser.availableVersions = status.availableVersions;
+  render();
+  void refreshProjectResults(browser.page);
+}
+
 export function handleScanCancelled(status: ProjectIndexStatus): void {
   takeScanStatus(status);
   render();
