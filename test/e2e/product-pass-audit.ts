@@ -141,6 +141,9 @@ const TEXT_ITEMS = `((from) => {
     const bottom = Math.min(own.bottom, Math.max(...rects.map((r) => r.bottom)));
     // Only what lies wholly in the window now; the rest is met after scrolling.
     if (right - left < 1 || bottom - top < 1 || left < 0 || top < 0 || right > width || bottom > height) return;
+    // Text covered by something else (a toast, a menu) is not what the user reads there.
+    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+    if (hit && !element.contains(hit) && !hit.contains(element)) return;
     const size = parseFloat(style.fontSize);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
     const colour = rgba(style.color);

@@ -218,7 +218,8 @@ test('an empty index says how to fill it; a large one pages, and a favourite out
   await empty.page.click('.nav-item[data-view="projects"]');
   empty.releaseRoots();
   await waitForToast(empty.page, 'Project scan complete. Found 0 .blend files.');
-  await empty.page.waitForFunction(() => document.querySelector('#projectsList .empty-note')?.textContent === 'No .blend files found. Run a new scan to refresh this index.');
+  await empty.page.waitForFunction(() => document.querySelector('#projectsList .empty-state-text')?.textContent === 'No .blend files found. Run a new scan to refresh this index.');
+  assert.deepEqual(await empty.page.locator('#projectsList .empty-state-actions button').allInnerTexts(), ['Scan drives', 'Add Project']);
   assert.equal(await empty.page.isHidden('#projectPagination'), true);
   mkdirSync(screenshots, { recursive: true });
   await empty.page.screenshot({ path: path.join(screenshots, 'projects-empty.png') });

@@ -145,6 +145,7 @@ test('the form names what is still needed and follows the engine and render type
   const { page } = started;
   await started.waitForStartUp();
   assert.equal(await textOf(page, '.render-empty-title'), 'No renders yet');
+  assert.equal(await textOf(page, '.render-empty-action'), 'New render');
   assert.equal(await textOf(page, '.render-empty-line'), 'Renders sent from Blender appear here.');
   await page.locator('#manualRenderDetails > summary').click();
   assert.deepEqual(await page.locator('#renderVersionSelect option').allInnerTexts(), ['Add a Blender version first']);

@@ -137,7 +137,15 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   writePng(thumbnail, [200, 90, 40]);
 
   // No versions yet.
-  assert.deepEqual(await page.$$eval('#versionsGrid > *', (items) => items.map((item) => item.textContent)), ['No Blender versions saved yet.']);
+  // No versions yet: the empty grid says so and offers both ways to add one.
+  assert.deepEqual(await page.$$eval('#versionsGrid > *', (items) => items.map((item) => item.querySelector('.empty-state-text')?.textContent)), [
+    'No Blender versions saved yet.',
+  ]);
+  assert.deepEqual(await page.locator('#versionsGrid .empty-state-actions button').allInnerTexts(), ['Add Blender', 'Auto Detect']);
+  await page.click('#versionsGrid .empty-state-actions button:has-text("Add Blender")');
+  await page.waitForSelector('#versionDialog[open]');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#versionDialog:not([open])', { state: 'attached' });
   await page.screenshot({ path: path.join(outDir, 'versions-empty.png'), animations: 'disabled' });
 
   // Add through the executable dialog.

@@ -10,6 +10,31 @@ export function withId<T extends HTMLElement>(element: T, id: string): T {
   return element;
 }
 
+export interface EmptyStateAction {
+  label: string;
+  icon: string;
+  run: () => void;
+}
+
+/**
+ * What an empty list shows: the line that says why, and the actions that fill it (the first
+ * one primary), so an empty screen leads on instead of ending there.
+ */
+export function emptyState(className: string, message: string, actions: readonly EmptyStateAction[]): HTMLElement {
+  const box = createElement('div', `empty-note empty-state ${className}`);
+  box.append(createElement('p', 'empty-state-text', message));
+  if (actions.length > 0) {
+    const row = createElement('div', 'empty-state-actions');
+    actions.forEach((action, index) => {
+      const button = iconButton(index === 0 ? 'btn btn-primary' : 'btn btn-secondary', action.label, action.icon);
+      button.addEventListener('click', action.run);
+      row.append(button);
+    });
+    box.append(row);
+  }
+  return box;
+}
+
 /** A plain (never submitting) button: an optional icon, then its label. */
 export function iconButton(className: string, label: string, iconName?: string): HTMLButtonElement {
   const element = createElement('button', className);

@@ -6,6 +6,8 @@ import type { ProjectIndexStatus, ProjectListEntry } from '../../../src/core/ope
 import { launchChoiceLabel } from '../../../src/blender/launch-choice.js';
 import { openIndexedProject, projectLaunchChoice } from '../actions.js';
 import { api } from '../api.js';
+import { emptyState } from '../controls.js';
+import type { EmptyStateAction } from '../controls.js';
 import { closeDialog, openDialog } from '../dialogs.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
 import { basename, formatBytes, formatCount, formatDate, parentFolder, visibleText } from '../formatters.js';
@@ -200,6 +202,18 @@ function summaryText(): string {
   return `Showing ${formatCount(first)}–${formatCount(last)} of ${formatCount(browser.total)} projects${scanned}`;
 }
 
+/** Nothing to list, and neither a scan nor a filter to wait for or undo. */
+function nothingIndexed(): boolean {
+  return browser.initialized && !browser.loading && !browser.status?.isScanning && !hasActiveProjectFilters();
+}
+
+function emptyProjectActions(): EmptyStateAction[] {
+  return [
+    { label: hostWords().scan, icon: 'scan-search', run: () => byId('rescanProjectsBtn').click() },
+    { label: 'Add Project', icon: 'plus', run: () => openAddProjectDialog() },
+  ];
+}
+
 function emptyText(): string {
   if (!browser.initialized) return 'Your .blend files will appear here.';
   if (browser.loading) return 'Loading .blend files…';
@@ -235,7 +249,7 @@ export function renderProjects(): void {
   const list = byId('projectsList');
   if (browser.items.length === 0 || !browser.initialized) {
     drawRows(list, []);
-    list.append(createElement('p', 'empty-note', emptyText()));
+    list.append(emptyState('projects-empty', emptyText(), nothingIndexed() ? emptyProjectActions() : []));
   } else {
     drawRows(list, browser.items);
   }

@@ -3,6 +3,7 @@
 import type { BlenderVersion, RenderJob } from '../../../src/core/app-data.js';
 import type { StartRenderRequest } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
+import { iconButton } from '../controls.js';
 import { closeDialog, isDialogOpen, onDialogClose, openDialog } from '../dialogs.js';
 import { byId, clear, createElement, outsideText, showOutsideText } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
@@ -197,7 +198,9 @@ export function renderJobs(): void {
   if (list.length === 0) {
     drawJobRows(container, []);
     const empty = createElement('div', 'render-empty');
-    empty.append(createElement('h3', 'render-empty-title', 'No renders yet'), createElement('p', 'render-empty-line', 'Renders sent from Blender appear here.'));
+    const start = iconButton('btn btn-primary render-empty-action', 'New render', 'plus');
+    start.addEventListener('click', openManualRender);
+    empty.append(createElement('h3', 'render-empty-title', 'No renders yet'), createElement('p', 'render-empty-line', 'Renders sent from Blender appear here.'), start);
     container.append(empty);
   } else {
     const positions = queuePositions(list);

@@ -4,7 +4,7 @@ import type { BlenderVersion } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
 import { launchVersion } from '../actions.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
-import { dialogHeader, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
+import { dialogHeader, emptyState, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
 import { countOf, formatDate, formatHours, getVersionAccent, visibleText } from '../formatters.js';
@@ -213,7 +213,12 @@ export function renderVersions(): void {
   const versions = state.data?.blenderVersions ?? [];
   if (versions.length === 0) {
     drawCards(grid, []);
-    grid.append(createElement('p', 'empty-note versions-empty', 'No Blender versions saved yet.'));
+    grid.append(
+      emptyState('versions-empty', 'No Blender versions saved yet.', [
+        { label: 'Add Blender', icon: 'plus', run: openAddVersionDialog },
+        { label: 'Auto Detect', icon: 'scan-search', run: () => byId('autoDetectBtn').click() },
+      ]),
+    );
     return;
   }
   drawCards(grid, versions);
