@@ -309,3 +309,40 @@ test('erasing asks for ERASE, then restarts the page on fresh data', async (t) =
   await page.waitForSelector('#onboardingDialog[open]');
   assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue('--bg')), '#080910');
 });
+
+test('dragging a colour picker shows every colour at once and stores only a few, the last one surely', async (t) => {
+  const started = await startNamed(t);
+  if (!started) return;
+  const { page, app } = started;
+  const colours: string[] = [];
+  const store = app.store;
+  const updateData = store.updateData.bind(store);
+  store.updateData = ((mutator, options) => {
+    const result = updateData(mutator, options);
+    colours.push(store.readData().settings.accentColor);
+    return result;
+  }) as typeof store.updateData;
+  const shown = await page.evaluate(async () => {
+    const input = document.getElementById('accentColorInput') as HTMLInputElement;
+    const seen: string[] = [];
+    for (let step = 0; step < 30; step += 1) {
+      input.value = `#10${(step * 8).toString(16).padStart(2, '0')}40`;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      seen.push(document.documentElement.style.getPropertyValue('--accent'));
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    return seen;
+  });
+  assert.deepEqual(shown, Array.from({ length: 30 }, (_, step) => `#10${(step * 8).toString(16).padStart(2, '0')}40`), 'the look follows each movement');
+  const last = '#10e840';
+  const deadline = Date.now() + 5000;
+  while (stored(started).settings.accentColor !== last && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(stored(started).settings.accentColor, last);
+  // No answer of an earlier store pulled the look back meanwhile.
+  assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue('--accent')), last);
+  // Half a second of dragging is a handful of stored changes, not thirty.
+  assert.ok(colours.length >= 1 && colours.length <= 6, colours.join(', '));
+  assert.equal(colours.at(-1), last);
+  assert.equal(await page.inputValue('#accentColorInput'), last);
+});
