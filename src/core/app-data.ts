@@ -239,6 +239,8 @@ export interface RenderJob {
   endedAt: string;
   /** Present once the job failed; empty after a cancellation. */
   error?: string;
+  /** The last "Error:" line Blender printed, kept when the job failed. */
+  logError?: string;
   /** A waiting job's place in the queue: lower starts first. Absent on jobs that never waited. */
   queueOrder?: number;
   /** When the job joined the queue; its startedAt is set once its process starts. */

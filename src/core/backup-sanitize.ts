@@ -155,6 +155,7 @@ function rebuildRenderJob(job: JsonRecord): JsonRecord {
     previewError: boundedString(job.previewError, 1000),
     latestLog: boundedString(job.latestLog, 4000),
     error: boundedString(job.error, 1000),
+    logError: boundedString(job.logError, 500),
   };
 }
 

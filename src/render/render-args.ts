@@ -6,16 +6,13 @@ import type { BlenderVersion, RenderDevice, RenderEngine, RenderEngineArgument, 
 import { sanitizeRenderOutputName } from '../core/security-utils.js';
 import { hostPathProfile } from '../platform/paths.js';
 import { parseVersionKey } from '../blender/release-keys.js';
+import { RENDER_FORMAT_EXTENSIONS, getRenderFileExtension, isRenderFormat } from './render-formats.js';
+
+export { RENDER_FORMAT_EXTENSIONS, getRenderFileExtension, isRenderFormat };
 
 /** Highest frame number; the lowest still frame is its negative. */
 export const MAX_FRAME = 1_048_574;
 
-export const RENDER_FORMAT_EXTENSIONS: Readonly<Record<RenderFormat, string>> = Object.freeze({
-  PNG: 'png',
-  JPEG: 'jpg',
-  OPEN_EXR: 'exr',
-  TIFF: 'tif',
-});
 
 export const DEFAULT_RENDER_OUTPUT_NAME = 'render';
 
@@ -95,15 +92,6 @@ export function resolveRenderChoices(payload: Readonly<Record<string, unknown>>)
   return { engine, device, mode, format, ...resolveRenderFrames(payload), printStats: Boolean(payload.printStats) };
 }
 
-export function isRenderFormat(value: unknown): value is RenderFormat {
-  return typeof value === 'string' && Object.hasOwn(RENDER_FORMAT_EXTENSIONS, value);
-}
-
-/** File extension (without the point) of the frames Blender writes for a format. */
-export function getRenderFileExtension(format: string): string {
-  if (isRenderFormat(format)) return RENDER_FORMAT_EXTENSIONS[format];
-  return format ? format.toLowerCase() : 'png';
-}
 
 /** The -E value of an engine choice; empty for the engine saved in the file. */
 export function getRenderEngineArgument(version: Pick<BlenderVersion, 'version' | 'executablePath'>, engine: RenderEngine): RenderEngineArgument {

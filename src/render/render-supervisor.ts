@@ -27,6 +27,7 @@ import {
   resolveRenderChoices,
 } from './render-args.js';
 import type { RenderPreview } from './render-preview.js';
+import { lastErrorLine } from './render-log-progress.js';
 import type { RenderProgress } from './render-progress.js';
 import { runnableExecutable } from '../core/version-approval.js';
 
@@ -68,6 +69,8 @@ export interface ActiveRenderJob {
   cancelRequested?: boolean;
   /** Set when the process has closed. */
   exited: boolean;
+  /** The last "Error:" line of the output so far; a failed job shows it. */
+  errorLine: string;
 }
 
 export interface RenderSupervisorDeps {
@@ -246,6 +249,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
         if (job.status !== 'running' && job.status !== 'paused') return;
         if (exitCode !== 0) {
           Object.assign(job, { status: 'failed', exitCode, error: `Blender CLI exited with code ${exitCode}.`, endedAt: stamp() });
+          if (entry.errorLine) job.logError = entry.errorLine;
           return;
         }
         job.exitCode = 0;
@@ -256,6 +260,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
             error: 'Blender finished but no frame file was produced by the command line render.',
             endedAt: stamp(),
           });
+          if (entry.errorLine) job.logError = entry.errorLine;
           return;
         }
         Object.assign(job, { status: 'completed', nextFrame: null, pauseRequested: false, endedAt: stamp() });
@@ -284,6 +289,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     entry.logStream.write(chunk);
     if (activeRenderJobs.get(jobId) !== entry) return;
     entry.lastOutputAt = now();
+    if (chunk.includes('Error:')) entry.errorLine = lastErrorLine(chunk.toString('utf8')) || entry.errorLine;
     const line = lastOutputLine(chunk);
     if (line !== null) deps.progress.recordLine(jobId, line);
   }
@@ -334,6 +340,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
       settled: false,
       lastOutputAt: now(),
       exited: false,
+      errorLine: '',
     };
     activeRenderJobs.set(jobId, entry);
 

@@ -83,11 +83,11 @@ async function startQueue(t: TestContext, jobs: (out: string) => Partial<RenderJ
 
 test('waiting renders start one at a time in order and can be moved, held, taken out and rendered again', async (t) => {
   const started = await startQueue(t, (out) => [
-    job(1, out, {}),
+    job(1, out, { mode: 'frame', frame: 1 }),
     job(2, out, {}),
     job(3, out, { pauseRequested: true }),
     job(4, out, {}),
-    job(5, out, { status: 'failed', error: 'Error: Cannot read file "/projects/missing.blend": No such file or directory', startedAt: '2026-12-24T08:00:00.000Z', endedAt: '2026-12-24T08:01:00.000Z', queueOrder: undefined }),
+    job(5, out, { status: 'failed', error: 'Blender CLI exited with code 1.', logError: 'Error: Found no Cycles device of the specified type', currentFrame: 17, startedAt: '2026-12-24T08:00:00.000Z', endedAt: '2026-12-24T08:01:00.000Z', queueOrder: undefined }),
     job(6, out, { status: 'completed', mode: 'frame', startedAt: '2026-12-24T07:00:00.000Z', endedAt: '2026-12-24T07:02:00.000Z', queueOrder: undefined }),
   ]);
   if (!started) return;
@@ -114,7 +114,21 @@ test('waiting renders start one at a time in order and can be moved, held, taken
   assert.deepEqual(await rows.nth(4).locator('button').allInnerTexts(), ['Output Folder', 'View log', 'Resume', 'Render again']);
   assert.deepEqual(await rows.nth(5).locator('button').allInnerTexts(), ['Output Folder', 'View log', 'Render again']);
   assert.equal(await page.locator('#rendersAtOnceSelect').inputValue(), '1');
+  // Progress from Blender's own line: the share of samples and its "Remaining:".
+  await page
+    .waitForFunction(() => /^Frame 1 · 2% · \d+:\d\d elapsed · about 0:35 left$/.test(document.querySelector('#renderJobsList .render-progress-line')?.textContent ?? ''), undefined, { timeout: 10_000 })
+    .catch(async (error: Error) => {
+      throw new Error(`${error.message}: ${await rows.nth(0).locator('.render-progress-line').innerText()}`);
+    });
+  assert.equal(await rows.nth(0).locator('[role="progressbar"]').getAttribute('aria-valuenow'), '2');
+  assert.equal(await rows.nth(1).locator('.render-progress').count(), 0);
+  assert.match(await rows.nth(4).locator('.render-progress-line').innerText(), /^17 of 48 frames · 35% · 1:00 elapsed$/);
+  assert.equal(await rows.nth(4).locator('.render-job-error').innerText(), 'Blender CLI exited with code 1.\nError: Found no Cycles device of the specified type');
+  assert.match(await rows.nth(5).locator('.render-progress-line').innerText(), /^Frame saved · 100% · 2:00 elapsed$/);
+  assert.match(await rows.nth(0).locator('.render-job-meta').innerText(), /^Started .+ · shot_1_#####\.png in .+out$/);
   await screenshot(page, 'rendering-queue-states.png');
+  await rows.nth(5).scrollIntoViewIfNeeded();
+  await screenshot(page, 'rendering-queue-finished.png');
 
   // Moved down by its button, the next job changes; the held one keeps the line waiting behind it.
   await rows.nth(1).locator('.render-move-down').click();

@@ -79,9 +79,16 @@ describe('supervised renders with stand-in Blenders', () => {
     assert.deepEqual(harness.shell.opened[0], { kind: 'openFolder', target: out });
   });
 
-  const failures: { name: string; body: string; error: string; exitCode: number | null; notify?: boolean }[] = [
+  const failures: { name: string; body: string; error: string; exitCode: number | null; logError?: string }[] = [
     { name: 'exit 0 without any frame', body: 'echo "Blender quit"', error: 'Blender finished but no frame file was produced by the command line render.', exitCode: 0 },
-    { name: 'a non-zero exit', body: 'echo "Error: Cannot read file"; exit 3', error: 'Blender CLI exited with code 3.', exitCode: 3 },
+    { name: 'a non-zero exit', body: 'echo "Error: Cannot read file"; exit 3', error: 'Blender CLI exited with code 3.', exitCode: 3, logError: 'Error: Cannot read file' },
+    {
+      name: 'a device this computer lacks, named by the last Error: line of the output',
+      body: 'echo "Error: first"; sleep 0.2; printf "Read blend\\nError: Found no Cycles device of the specified type\\n"; echo "Blender quit" >&2; exit 1',
+      error: 'Blender CLI exited with code 1.',
+      exitCode: 1,
+      logError: 'Error: Found no Cycles device of the specified type',
+    },
   ];
   for (const entry of failures) {
     it(`fails on ${entry.name} and sends nothing`, async () => {
@@ -92,6 +99,7 @@ describe('supervised renders with stand-in Blenders', () => {
       assert.equal(done.status, 'failed');
       assert.equal(done.error, entry.error);
       assert.equal(done.exitCode, entry.exitCode);
+      assert.equal(done.logError, entry.logError);
       assert.notEqual(done.endedAt, '');
       assert.equal(harness.notifications.length, 0);
     });

@@ -49,6 +49,15 @@ export function formatMinutesOrHours(seconds: Maybe<number>): string {
   return `${Math.max(1, Number(fixed(total / 60, 0)))}m`;
 }
 
+/** A stretch of time as a clock reads it: 0:42, 12:05, 1:02:05. */
+export function formatClock(seconds: Maybe<number>): string {
+  const total = Math.max(0, Math.round(toSeconds(seconds)));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const rest = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+}
+
 const DATE_FORMAT: Intl.DateTimeFormatOptions = {
   month: 'short',
   day: 'numeric',

@@ -7,7 +7,9 @@ import { iconButton } from '../controls.js';
 import { closeDialog, isDialogOpen, onDialogClose, openDialog } from '../dialogs.js';
 import { byId, clear, createElement, outsideText, showOutsideText } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
-import { basename, formatDate, isBrowserPreviewPath, toFileUrl, visibleText } from '../formatters.js';
+import { getRenderFileExtension } from '../../../src/render/render-formats.js';
+import { renderJobProgress } from '../../../src/render/render-job-progress.js';
+import { basename, formatClock, formatDate, isBrowserPreviewPath, toFileUrl, visibleText } from '../formatters.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
@@ -147,10 +149,16 @@ function renderJobRow({ job, position, waitingCount }: QueueRow): HTMLElement {
   const badge = createElement('span', `status-badge status-${tone}`, label);
   head.append(titles, badge);
   const meta = createElement('p', 'render-job-meta', `${whenLine(job, position)} · `);
-  meta.append(outsideText('bdi', undefined, job.outputDir));
+  const output = outsideText('bdi', 'render-job-output', `${job.outputName || 'render'}_#####.${getRenderFileExtension(job.format)}`);
+  meta.append(output, ' in ', outsideText('bdi', undefined, job.outputDir));
   meta.title = visibleText(job.outputDir);
   row.append(head, meta);
-  if (job.error) row.append(outsideText('div', 'render-job-error', job.error));
+  if (job.status !== 'queued') row.append(progressBlock(job));
+  if (job.error) {
+    const error = outsideText('div', 'render-job-error', job.error);
+    if (job.logError) error.append(outsideText('span', 'render-job-error-line', job.logError));
+    row.append(error);
+  }
   const actions = createElement('div', 'render-job-actions');
   if (job.status === 'queued' && position !== undefined) {
     actions.append(
@@ -177,6 +185,43 @@ function renderJobRow({ job, position, waitingCount }: QueueRow): HTMLElement {
   }
   row.append(actions);
   return row;
+}
+
+/** The bar (frames done, and Blender's own progress within the frame), elapsed time and time left. */
+function progressBlock(job: RenderJob): HTMLElement {
+  const progress = renderJobProgress(job, Date.now());
+  const block = createElement('div', `render-progress tone-${job.status}`);
+  const bar = createElement('div', 'render-progress-bar');
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  const percent = Math.floor(progress.fraction * 100);
+  bar.setAttribute('aria-valuenow', String(percent));
+  bar.setAttribute('aria-label', `Render progress of ${basename(job.blendPath)}`);
+  const fill = createElement('span', 'render-progress-fill');
+  fill.style.width = `${(progress.fraction * 100).toFixed(1)}%`;
+  bar.append(fill);
+  const frames = job.mode === 'animation' ? `${progress.framesDone} of ${progress.framesTotal} frames` : progress.framesDone ? 'Frame saved' : `Frame ${job.frame}`;
+  const parts = [frames, `${percent}%`];
+  const line = createElement('p', 'render-progress-line', parts.join(' · '));
+  if (progress.elapsedSeconds !== null) {
+    const elapsed = createElement('span', 'render-progress-elapsed', ` · ${formatClock(progress.elapsedSeconds)} elapsed`);
+    // A running job's clock moves on between its changes.
+    if (job.status === 'running') elapsed.dataset.since = job.startedAt;
+    line.append(elapsed);
+  }
+  if (progress.remainingSeconds !== null) line.append(` · about ${formatClock(progress.remainingSeconds)} left`);
+  block.append(bar, line);
+  return block;
+}
+
+/** Moves the elapsed clocks of running jobs on, once a second, without drawing their rows again. */
+function tickElapsed(): void {
+  const now = Date.now();
+  for (const element of document.querySelectorAll<HTMLElement>('#renderJobsList .render-progress-elapsed[data-since]')) {
+    const started = Date.parse(element.dataset.since ?? '');
+    if (!Number.isNaN(started)) element.textContent = ` · ${formatClock(Math.max(0, (now - started) / 1000))} elapsed`;
+  }
 }
 
 interface QueueRow {
@@ -450,6 +495,7 @@ export function wireRendering(): void {
   buildRenderForm(byId('renderForm'));
   document.body.append(buildRenderLogDialog(), buildRenderConfirmDialog());
   wireRendersAtOnce();
+  setInterval(tickElapsed, 1000);
   byId('oneClickRenderHintBtn').addEventListener('click', () => switchView('addons'));
   byId('clearFinishedRenderJobsBtn').addEventListener('click', () => void clearFinished());
   byId('browseRenderBlendBtn').addEventListener('click', () => void chooseProjectFile());
