@@ -22,7 +22,8 @@ function standIn(folder: string): string {
   const body = [
     'echo "Blender 3.4.1 (hash 55485cb379f7 built 2023-01-29)"',
     'echo "Fra:1 Mem:25.36M (Peak 25.36M) | Time:00:00.97 | Remaining:00:34.99 | Mem:16.17M, Peak:16.17M | Scene, ViewLayer | Sample 80/3000"',
-    `while [ ! -f '${stop}' ]; do sleep 0.2; done`,
+    // Ends with the test too: its folder goes once the app has closed.
+    `while [ ! -f '${stop}' ] && [ -d '${folder}' ]; do sleep 0.2; done`,
   ].join('\n');
   return writeStandIn(path.join(folder, 'bin'), body);
 }

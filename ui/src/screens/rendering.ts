@@ -315,8 +315,9 @@ export function renderPreview(): void {
     image.addEventListener('error', () => {
       frame.replaceChildren(createElement('p', 'render-preview-message', 'Preview image could not be loaded.'));
     });
-    // A changed job state loads the file anew.
-    const stamp = job.endedAt || job.startedAt || new Date().toISOString();
+    // A new frame or a changed job state loads the file anew: an EXR animation's preview is one
+    // file rewritten for every frame, so its address changes with the frame it shows.
+    const stamp = [job.lastFramePath, job.endedAt || job.startedAt].join('|');
     image.src = `${toFileUrl(source)}?t=${encodeURIComponent(stamp)}`;
     frame.append(image);
   } else {
