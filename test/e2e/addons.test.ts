@@ -248,7 +248,7 @@ test('library, filters, guides and installing into several versions', async (t) 
     await page.evaluate(() => [(document.getElementById('addonSourceSelect') as HTMLSelectElement).value, (document.getElementById('addonTargetSelect') as HTMLSelectElement).value]),
     ['v36', 'v42'],
   );
-  await page.waitForFunction(() => document.querySelector('#addonLocationsPreview p')?.textContent === 'Legacy add-ons: 1 item(s)');
+  await page.waitForFunction(() => document.querySelector('#addonLocationsPreview p')?.textContent === 'Legacy add-ons: 1 item');
   await page.keyboard.press('Escape');
 });
 
@@ -302,7 +302,7 @@ test('transferring add-ons with their enabled state between two versions of the 
 
   await page.click('#addonTransferBtn');
   // Four add-ons, and the __pycache__ Blender wrote while enabling them.
-  await page.waitForFunction(() => /^Legacy add-ons: [45] item\(s\)$/.test(document.querySelector('#addonLocationsPreview p')?.textContent ?? ''));
+  await page.waitForFunction(() => /^Legacy add-ons: [45] items$/.test(document.querySelector('#addonLocationsPreview p')?.textContent ?? ''));
   assert.deepEqual(
     await page.evaluate(() => ({
       source: (document.getElementById('addonSourceSelect') as HTMLSelectElement).value,
