@@ -167,7 +167,7 @@ test('an empty dashboard disables what needs data and waits for the first projec
   );
   assert.deepEqual(
     seen.stats.map(([, value]) => value),
-    ['0m', '1m', '0d', '0', '0', '0'],
+    ['0m', '0m', '0d', '0', '0', '0'],
   );
   assert.equal(seen.spotlight, 'Your last project will wait for you here.');
   assert.equal(await page.textContent('#recentSessions'), 'No sessions tracked yet.');
