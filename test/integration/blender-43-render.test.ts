@@ -114,7 +114,7 @@ describe('background renders with a real Blender 4.3', { concurrency: true }, ()
   it('renders the frames of a Cycles animation', async (t) => {
     const setup = await setUp(t, false);
     if (setup === null) return;
-    const job = setup.start({ mode: 'animation', startFrame: 1, endFrame: 2 });
+    const job = setup.start({ engine: 'CYCLES', mode: 'animation', startFrame: 1, endFrame: 2 });
     assert.equal(job.engineArgument, 'CYCLES');
     const done = await setup.finished(job.id);
     assert.deepEqual(readdirSync(setup.out).filter((name) => name.endsWith('.png')).sort(), ['render_00001.png', 'render_00002.png']);
