@@ -31,6 +31,7 @@ import { parseVersionKey } from './blender/release-keys.js';
 import { registerUpdateCheckSubsystem } from './core/update-check.js';
 import { registerSupportSubsystem } from './support/bug-report-operations.js';
 import { createCommandLineOpener } from './projects/open-from-command-line.js';
+import { registerDesktopIntegration } from './core/desktop-integration.js';
 
 /** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
 export type BuildSettings = Readonly<Record<string, unknown>>;
@@ -311,6 +312,7 @@ export function createApp(options: CreateAppOptions): App {
   registerAddonTransferSubsystem(deps, blender.folders);
   registerUpdateCheckSubsystem(deps);
   registerSupportSubsystem(deps);
+  registerDesktopIntegration(deps);
 
   // A job named on this start's own command line is handled before the window exists; bringing
   // the window forward then would open it ahead of the start-up order, so focus waits for start.

@@ -131,6 +131,13 @@ export interface LaunchChoice {
 /** A launch of an indexed project, with the Blender it chose and why. */
 export type IndexedLaunchResult = LaunchResult & { choice: LaunchChoice };
 
+/** Whether .blend files open with the launcher, and what opens them now. */
+export interface FileAssociationStatus {
+  enabled: boolean;
+  /** The program that opens .blend files now, as the system names it; empty when none is set. */
+  currentDefault: string;
+}
+
 /** Any .blend file opened by the Blender that saved it; an older one only with allowOlder. */
 export interface OpenBlendFileRequest {
   filePath: string;
@@ -500,6 +507,8 @@ export interface OperationTable {
   maximizeWindow: { arg: void; result: boolean };
   setWindowTitle: { arg: string; result: null };
   closeWindow: { arg: void; result: null };
+  getFileAssociation: { arg: void; result: FileAssociationStatus };
+  setFileAssociation: { arg: boolean; result: FileAssociationStatus };
 }
 
 /** Every notice the back end pushes, with its payload. */
@@ -610,6 +619,8 @@ const OPERATION_NAME_SET = {
   maximizeWindow: true,
   setWindowTitle: true,
   closeWindow: true,
+  getFileAssociation: true,
+  setFileAssociation: true,
 } as const satisfies Record<OperationName, true>;
 
 const NOTICE_NAME_SET = {

@@ -18,6 +18,7 @@ import type { SystemDiagnostics } from './diagnostics.js';
 import type { BlenderRunningCheck } from './blender-running.js';
 import type { Ownership } from './ownership.js';
 import type { FolderWatch } from './folder-watch.js';
+import type { FileAssociation } from './file-association.js';
 
 export interface Platform {
   /** 'win32' or 'linux' (any other POSIX system runs the Linux side). */
@@ -54,4 +55,6 @@ export interface Platform {
   readonly ownership: Ownership;
   /** Change notices for a folder tree (the project library's live updates). */
   readonly folderWatch: FolderWatch;
+  /** Whether .blend files open with the launcher for this user. */
+  readonly fileAssociation: FileAssociation;
 }

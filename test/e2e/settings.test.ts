@@ -346,3 +346,25 @@ test('dragging a colour picker shows every colour at once and stores only a few,
   assert.equal(colours.at(-1), last);
   assert.equal(await page.inputValue('#accentColorInput'), last);
 });
+
+test('the .blend switch makes the launcher the handler of .blend files for the user, and gives it back', async (t) => {
+  const started = await startNamed(t);
+  if (!started) return;
+  const { page, home } = started;
+  const status = () => page.textContent('#fileAssociationStatus');
+  await page.waitForFunction(() => !document.getElementById('fileAssociationStatus')!.textContent!.startsWith('Reading'));
+  assert.equal(await page.isChecked('#fileAssociationToggle'), false);
+  const mimeapps = path.join(home, '.config', 'mimeapps.list');
+
+  await page.click('.settings-row:has(#fileAssociationToggle) .switch');
+  await expectToast(page, '.blend file association saved.');
+  assert.equal(await status(), 'Double-clicking a .blend file opens it in the Blender that saved it.');
+  assert.equal(await page.isChecked('#fileAssociationToggle'), true);
+  assert.match(readFileSync(mimeapps, 'utf8'), /^application\/x-blender=com\.tamsel\.blenderlauncher\.desktop$/m);
+  assert.ok(existsSync(path.join(home, '.local', 'share', 'applications', 'com.tamsel.blenderlauncher.desktop')));
+
+  await page.click('.settings-row:has(#fileAssociationToggle) .switch');
+  await page.waitForFunction(() => !document.getElementById('fileAssociationStatus')!.textContent!.startsWith('Double-clicking'));
+  assert.equal(await page.isChecked('#fileAssociationToggle'), false);
+  assert.doesNotMatch(readFileSync(mimeapps, 'utf8'), /blenderlauncher/);
+});

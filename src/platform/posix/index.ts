@@ -1,5 +1,6 @@
 // Builds the Linux side of the Platform; each member comes from its own module of this folder.
 import type { Platform } from '../platform.js';
+import { createPosixFileAssociation } from './file-association.js';
 import { posixPathProfile } from '../paths.js';
 import { createPosixEnvironment } from './environment.js';
 import { createProcesses } from '../processes.js';
@@ -40,5 +41,6 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     blenderRunning: createPosixBlenderRunning(),
     ownership: createPosixOwnership(),
     folderWatch: createFolderWatch(() => posixWatchFolderLimit()),
+    fileAssociation: createPosixFileAssociation(processes, env),
   };
 }

@@ -1,6 +1,7 @@
 // Builds the Windows side of the Platform; each member comes from its own module of this folder.
 import type { Platform } from '../platform.js';
 import { createFolderWatch } from '../folder-watch.js';
+import { createWin32FileAssociation } from './file-association.js';
 import { win32PathProfile } from '../paths.js';
 import { createWin32Environment } from './environment.js';
 import { createProcesses } from '../processes.js';
@@ -41,5 +42,6 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     ownership: createWin32Ownership(),
     // Windows watches a tree natively, with no per-folder limit.
     folderWatch: createFolderWatch(() => null),
+    fileAssociation: createWin32FileAssociation(processes, env),
   };
 }

@@ -4,6 +4,7 @@ import { hostWords } from '../host-words.js';
 import { appendOptions, dialogHeader, iconButton, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
 import { projectsPanel } from './settings-projects.js';
+import { FILE_ASSOCIATION_STATUS_ID, FILE_ASSOCIATION_TOGGLE_ID } from './settings-file-association.js';
 
 
 export interface SettingsTab {
@@ -108,6 +109,12 @@ function group(...rows: HTMLElement[]): HTMLDivElement {
   return element;
 }
 
+function fileAssociationStatus(): HTMLElement {
+  const status = withId(createElement('p', 'settings-row-help', 'Reading what opens .blend files…'), FILE_ASSOCIATION_STATUS_ID);
+  status.setAttribute('role', 'status');
+  return status;
+}
+
 function generalPanel(): HTMLElement[] {
   const updates = createElement('div', 'settings-actions');
   const status = withId(createElement('p', 'settings-row-help', UPDATE_STATUS_INITIAL), 'updateStatusText');
@@ -118,6 +125,7 @@ function generalPanel(): HTMLElement[] {
     group(
       row('Launcher Name', 'Personalizes the app title with your user name.', textField('userNameInput', 32, 'Your name')),
       row('Show Launch Page', 'Open the recent .blend launch page before entering the full launcher.', toggle('showLaunchPageToggle')),
+      row('Open .blend files with Tamsel Launcher', fileAssociationStatus(), toggle(FILE_ASSOCIATION_TOGGLE_ID)),
       row(
         'Startup View',
         'Choose the first area shown when the launcher opens.',

@@ -15,6 +15,7 @@ import { SETTINGS_TABS, automaticUpdatesExplanation, buildSettingsView } from '.
 import { refreshProjectLibrary, wireProjectLibrary } from './settings-projects.js';
 import type { SettingsTab } from './settings-layout.js';
 import { saveSettings } from './settings-save.js';
+import { wireFileAssociation } from './settings-file-association.js';
 
 export { BUG_REPORT_HOST_ID } from './settings-layout.js';
 
@@ -146,4 +147,5 @@ export function wireSettings(): void {
   wireAppearance();
   wireDataTab();
   wireProjectLibrary();
+  wireFileAssociation();
 }
