@@ -1,5 +1,6 @@
-// Ten renders (stand-in Blenders that write a frame every 200 ms) and a full scan of a large
-// generated tree at once, in the real launcher: the page keeps getting its data answered the
+// Ten renders (stand-in Blenders that write a frame every 200 ms, as many at once as the queue
+// allows and the rest waiting behind them) and a full scan of a large generated tree at once,
+// in the real launcher: the page keeps getting its data answered the
 // whole time. The slowest round trip is printed; speed itself is measured by the benchmarks,
 // so nothing here depends on how fast a loaded machine answers. The renders are long enough
 // (12 s of frames) to outlast the measurement even when the machine is busy with other tests.
@@ -7,6 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { FINAL_RENDER_JOB_STATUSES, MAX_RENDERS_AT_ONCE } from '../../src/core/app-data.js';
 import type { AppData, RenderJob } from '../../src/core/app-data.js';
 import { needProgram } from '../support/real.js';
 import { callValue, createFaultSandbox, makeProjectTree, repoRoot, waitFor, writeSlowRenderer } from '../support/fault-launcher.js';
@@ -26,6 +28,10 @@ test('ten renders and a full scan at once: the page keeps answering', async (t) 
   const sandbox = createFaultSandbox(t, 'load');
   const blender = writeSlowRenderer(path.join(sandbox.dir, 'blender-4.2'), sandbox.pidDir, 0.2);
   const [version] = sandbox.register([{ version: '4.2.1', executablePath: blender }]);
+  // As many at once as the queue allows; the rest wait behind them rather than one by one.
+  sandbox.seed((data) => {
+    data.settings.rendersAtOnce = MAX_RENDERS_AT_ONCE;
+  });
   copyFileSync(path.join(repoRoot, 'test', 'fixtures', 'blend', 'plain.blend'), path.join(sandbox.dir, 'scene.blend'));
   const tree = path.join(sandbox.dir, 'projects');
   makeProjectTree(tree, FOLDERS);
@@ -64,9 +70,9 @@ test('ten renders and a full scan at once: the page keeps answering', async (t) 
   // Both kinds of work still finish properly under each other's load.
   const done = await waitFor(async () => {
     const data = await callValue<AppData>(run, 'getData');
-    const finished = data.renderJobs.filter((job) => jobs.some((started) => started.id === job.id) && job.status !== 'running');
+    const finished = data.renderJobs.filter((job) => jobs.some((started) => started.id === job.id) && FINAL_RENDER_JOB_STATUSES.includes(job.status));
     return finished.length === RENDERS ? finished : null;
-  }, 90_000, 'the renders to end');
+  }, 180_000, 'the renders to end');
   assert.deepEqual(done.map((job) => job.status), Array(RENDERS).fill('completed'));
   const scan = await waitFor(async () => {
     const status = await callValue<IndexStatus>(run, 'getIndexStatus');
