@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import { registeredVersionRecords, writeStandIn } from '../support/blender-stand-ins.js';
+import { waitFor } from '../support/fault-launcher.js';
 import { repoRoot, startApp } from './harness.js';
 
 const fixtures = path.join(repoRoot, 'test', 'fixtures', 'blend');
@@ -52,13 +53,18 @@ async function startWithProjects(t: TestContext, extra: Record<string, unknown> 
 const row = (page: Page, name: string) =>
   page.locator('#projectsList .project-row').filter({ has: page.locator('.project-name', { hasText: new RegExp(`^${name}$`) }) });
 
+/**
+ * Opens the Projects screen and waits for its first scan to have ended: the rows can arrive
+ * before the scan's notice, whose toast would then replace the toast a test waits for.
+ */
 async function openProjects(page: Page): Promise<void> {
   await page.click('.nav-item[data-view="projects"]');
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Project scan complete. Found 5 .blend files.', undefined, { timeout: 30_000 });
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 5, undefined, { timeout: 30_000 });
 }
 
 async function waitForLaunch(file: string, expected: string): Promise<void> {
-  for (let i = 0; i < 100 && !(existsSync(file) && readFileSync(file, 'utf8').includes(expected)); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  await waitFor(() => existsSync(file) && readFileSync(file, 'utf8').includes(expected), 30_000, `${expected} in the launch log`).catch(() => undefined);
   assert.match(readFileSync(file, 'utf8'), new RegExp(expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
 }
 
