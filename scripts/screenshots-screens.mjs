@@ -196,7 +196,8 @@ async function viewShots() {
       await tabs[i].click();
       await shot(`settings-${(await tabs[i].innerText()).toLowerCase().replace(/\W+/g, '-')}`);
     }
-    await tabs[2].click();
+    // The erase button lies on the Data & Privacy tab, wherever the tab sits in the row.
+    await page.click('#settingsView [role="tab"]:has-text("Data")');
   });
   await dialogRoundTrip('settings-erase', '#eraseLocalDataBtn', '#eraseLocalDataDialog');
   await step('palette', async () => {

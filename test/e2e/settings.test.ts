@@ -232,8 +232,11 @@ test('themes go out and come back as files through the dialogs', async (t) => {
   const settings = stored(started).settings;
   assert.deepEqual(
     [settings.themePreset, settings.customTheme?.name, settings.themeAuthor, settings.customThemeBasePreset, settings.accentColor],
-    ['custom', 'Studio Night', 'Bo', 'ocean', '#ff0000'],
+    ['custom', 'Studio Night', 'Ana Lima', 'ocean', '#ff0000'],
   );
+  // Someone else's theme keeps the user's own name; its author shows on its card.
+  assert.equal(await page.inputValue('#themeAuthorInput'), 'Ana Lima');
+  assert.equal(await page.textContent('.theme-card[data-theme-key="custom"] .theme-card-description'), 'By Bo');
   assert.deepEqual((await cards(page)).at(-1), { key: 'custom', pressed: 'true', badge: 'Selected', name: 'Studio Night' });
   assert.equal((await rootLook(page)).bg, '#101820');
 

@@ -5,6 +5,7 @@ import type { CustomTheme, Settings, ThemeBasePreset, ThemePreset, ThemeTokens }
 import type { ThemeExportRequest } from '../../src/core/operation-table.js';
 import { DARK_OVERRIDE, DEFAULT_PRESET, LIGHT_OVERRIDE, THEME_PRESETS, getPreset, isKnownPreset } from './theme-presets.js';
 import type { FullThemeTokens } from './theme-presets.js';
+import { visibleText } from './formatters.js';
 
 /** The settings the theme reads; a stored document may hold odd values in any of them. */
 export type ThemeSettings = Partial<
@@ -181,7 +182,7 @@ export function getThemeLibraryCards(settings: ThemeSettings): ThemeCard[] {
     entries.push({
       key: 'custom',
       name: custom.name || 'Custom Theme',
-      description: 'Your custom look',
+      description: custom.author ? `By ${visibleText(custom.author)}` : 'Your custom look',
       accent: custom.tokens?.accent || DEFAULT_PRESET.tokens.accent,
       base: isKnownPreset(settings.customThemeBasePreset) ? settings.customThemeBasePreset : 'default',
     });

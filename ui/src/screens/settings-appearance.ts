@@ -106,8 +106,8 @@ const importTheme = withErrorToast(async () => {
   if (!theme || !state.data) return NOT_DONE;
   const patch: Partial<Settings> = {
     themePreset: 'custom',
+    // The file's author is the theme's, shown on its card; the user's own name stays theirs.
     customTheme: theme,
-    themeAuthor: theme.author || '',
     customThemeBasePreset: isKnownPreset(theme.basePreset) ? theme.basePreset : 'default',
     accentColor: theme.tokens.accent || state.data.settings.accentColor,
   };
