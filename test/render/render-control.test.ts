@@ -25,12 +25,12 @@ function stateOf(pid: number): string | null {
 }
 
 /** A render that runs until it is stopped: a stand-in that prints and then sleeps. */
-function runningRender(options: { processTree?: ProcessTree; frames?: string[] } = {}) {
+function runningRender(options: { processTree?: ProcessTree; frames?: string[]; tail?: string } = {}) {
   count += 1;
   const folder = path.join(root, `case-${count}`);
   mkdirSync(folder, { recursive: true });
   const harness = createRenderHarness(folder, { timings: fast, ...(options.processTree ? { processTree: options.processTree } : {}) });
-  const exe = writeFrameStandIn(path.join(folder, 'bin'), options.frames ?? [], 'exec sleep 60');
+  const exe = writeFrameStandIn(path.join(folder, 'bin'), options.frames ?? [], options.tail ?? 'exec sleep 60');
   const job = startWith(harness, exe, path.join(folder, 'out'));
   const entry = harness.services.supervisor.activeRenderJobs.get(job.id)!;
   return { harness, job, entry, pid: entry.child.pid!, control: harness.services.control };
@@ -54,7 +54,10 @@ describe('pause and resume', () => {
   });
 
   it('a paused job whose frame exists is never completed by the silence rule', async (t) => {
-    const { harness, job, control } = runningRender({ frames: ['00001'] });
+    // It keeps printing until paused, so only the pause can make it fall silent, however slowly
+    // the test gets to pressing it.
+    const printing = 'while :; do echo "Fra:1 Mem:1M | Sample 1/4"; sleep 0.1; done';
+    const { harness, job, control } = runningRender({ frames: ['00001'], tail: printing });
     t.after(() => harness.stopAll());
     await waitFor(() => harness.job(job.id).lastFramePath !== '', 5000, 'the frame');
     await control.pauseRenderJob(job.id);
