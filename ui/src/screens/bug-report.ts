@@ -227,35 +227,20 @@ function payloadFromForm(): BugReportPayload {
   };
 }
 
-/** Checks and sends the form; one report at a time. */
-export async function sendBugReport(): Promise<void> {
-  const send = byId<HTMLButtonElement>('sendBugReportBtn');
-  if (send.disabled) return;
-  const payload = payloadFromForm();
-  const problem = bugReportClientError(payload);
-  if (problem) {
-    setBugReportStatus(problem, true);
-    return;
-  }
-  send.disabled = true;
-  setBugReportStatus('Sending…', false);
-  try {
-    const result = await api.submitBugReport(payload);
-    const { message, isError } = bugReportResultMessage(result);
-    setBugReportStatus(message, isError);
-    if (result.ok) {
-      clearForm();
-      showToast('Bug report sent.', 'success');
-    }
-  } catch (error) {
-    setBugReportStatus(bugReportFailureMessage(error), true);
-  } finally {
-    send.disabled = false;
-  }
+interface ReportOutcome {
+  message: string;
+  isError: boolean;
 }
 
-/** The checked form's report, made by the back end exactly as it would be sent, handed to `use`. */
-async function withReport(busy: HTMLButtonElement, use: (payload: BugReportPayload) => Promise<string>): Promise<void> {
+/**
+ * Checks the form and hands its report to `use`, one at a time per button; the status line
+ * shows what `use` answers, or `failure`'s words for what it threw.
+ */
+async function withReport(
+  busy: HTMLButtonElement,
+  use: (payload: BugReportPayload) => Promise<ReportOutcome>,
+  failure: (error: unknown) => string,
+): Promise<void> {
   if (busy.disabled) return;
   const payload = payloadFromForm();
   const problem = bugReportClientError(payload);
@@ -265,26 +250,53 @@ async function withReport(busy: HTMLButtonElement, use: (payload: BugReportPaylo
   }
   busy.disabled = true;
   try {
-    setBugReportStatus(await use(payload), false);
+    const { message, isError } = await use(payload);
+    setBugReportStatus(message, isError);
   } catch (error) {
-    setBugReportStatus(errorMessage(error, 'Could not make the report.'), true);
+    setBugReportStatus(failure(error), true);
   } finally {
     busy.disabled = false;
   }
 }
 
+/** Checks and sends the form; one report at a time. */
+export const sendBugReport = (): Promise<void> =>
+  withReport(
+    byId<HTMLButtonElement>('sendBugReportBtn'),
+    async (payload) => {
+      setBugReportStatus('Sending…', false);
+      const result = await api.submitBugReport(payload);
+      if (result.ok) {
+        clearForm();
+        showToast('Bug report sent.', 'success');
+      }
+      return bugReportResultMessage(result);
+    },
+    bugReportFailureMessage,
+  );
+
+const reportFailure = (error: unknown): string => errorMessage(error, 'Could not make the report.');
+
 const copyReport = (): Promise<void> =>
-  withReport(byId<HTMLButtonElement>('copyBugReportBtn'), async (payload) => {
-    const text = await api.getBugReportText(payload);
-    if (!copyText(text)) throw new Error('Could not copy the report. Save it as a file instead.');
-    return 'Report copied. Paste it into a message to the developer.';
-  });
+  withReport(
+    byId<HTMLButtonElement>('copyBugReportBtn'),
+    async (payload) => {
+      const text = await api.getBugReportText(payload);
+      if (!copyText(text)) throw new Error('Could not copy the report. Save it as a file instead.');
+      return { message: 'Report copied. Paste it into a message to the developer.', isError: false };
+    },
+    reportFailure,
+  );
 
 const saveReport = (): Promise<void> =>
-  withReport(byId<HTMLButtonElement>('saveBugReportBtn'), async (payload) => {
-    const saved = await api.saveBugReport(payload);
-    return saved === null ? '' : `Report saved to ${saved}.`;
-  });
+  withReport(
+    byId<HTMLButtonElement>('saveBugReportBtn'),
+    async (payload) => {
+      const saved = await api.saveBugReport(payload);
+      return { message: saved === null ? '' : `Report saved to ${saved}.`, isError: false };
+    },
+    reportFailure,
+  );
 
 /** Builds the form into the Settings screen's Bug Reports tab and connects it. */
 export function wireBugReport(canSend: boolean): void {
