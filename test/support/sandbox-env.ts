@@ -21,6 +21,8 @@ export function sandboxEnvironment(dir: string, extra: NodeJS.ProcessEnv = {}, r
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       XDG_CACHE_HOME: path.join(home, '.cache'),
+      // Where desktop entries are written: a machine that sets its own would get the tests' ones.
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
       XDG_RUNTIME_DIR: runtimeDir,
       TMPDIR: path.join(dir, 'tmp'),
       ...extra,
