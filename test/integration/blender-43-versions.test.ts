@@ -51,7 +51,9 @@ describe('Blender 4.3 as an installation', { concurrency: true }, () => {
     if (tree === null) return;
     // Where a user unpacks a release: ~/Applications/<a folder named after Blender>/blender.
     const wrapper = writeBlender43Wrapper(tree, path.join(home, 'Applications', `blender-${BLENDER_43_VERSION}-debian`));
-    const harness = createVersionsHarness(path.join(root, 'identify'), { dialogAnswers: [wrapper] });
+    // Three --version runs of the real 4.3 tree: a loaded machine may take longer than the
+    // launcher's own limit, which test/blender/versions.test.ts checks on its own.
+    const harness = createVersionsHarness(path.join(root, 'identify'), { dialogAnswers: [wrapper], identifyTimeoutMs: 60_000 });
     assert.deepEqual(await harness.versions.detectBlenderVersion(wrapper), { version: BLENDER_43_VERSION, name: `Blender ${BLENDER_43_VERSION}` });
     const chosen = await harness.versions.chooseBlenderExecutable();
     assert.deepEqual(chosen, { executablePath: wrapper, version: BLENDER_43_VERSION, name: `Blender ${BLENDER_43_VERSION}` });
