@@ -1,23 +1,16 @@
 // Builds the Debian package: the launcher under /opt/tamsel-launcher with its production
 // node_modules, the built bundles and assets; /usr/bin/tamsel-launcher; the desktop entry and the
 // hicolor icons. Run with `npm run package`; the package lands in .tmp/package/.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ICON_FILES, APP_TITLE, createAppIdentity, desktopIdentity, readPackageManifest } from '../src/core/app-identity.js';
 import { desktopEntryText } from '../src/platform/posix/file-association.js';
+import { run, stageApplication } from './package-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEB_NAME = 'tamsel-launcher';
 export const INSTALL_DIR = '/opt/tamsel-launcher';
-/** What the installed launcher needs of the source tree, besides its node_modules. */
-const SHIPPED = ['package.json', 'package-lock.json', 'README.md', 'bin', 'dist', 'assets', 'docs', 'ui/index.html', 'ui/start.html', 'ui/icons.json', 'ui/styles', 'ui/dist'];
-
-function run(file: string, args: string[], cwd = root): void {
-  execFileSync(file, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
-}
-
 function folderBytes(folder: string): number {
   let total = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -50,14 +43,7 @@ export function buildDebianPackage(): string {
   rmSync(stage, { recursive: true, force: true });
   const appDir = path.join(stage, INSTALL_DIR.slice(1));
 
-  run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
-  for (const item of SHIPPED) {
-    cpSync(path.join(root, item), path.join(appDir, item), { recursive: true, filter: (source) => !source.endsWith('.map') });
-  }
-  // A distributor's build settings travel with the build when there are any.
-  const settings = path.join(root, 'build-settings.json');
-  if (existsSync(settings)) copyFileSync(settings, path.join(appDir, 'build-settings.json'));
-  run('npm', ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], appDir);
+  stageApplication(root, appDir);
 
   mkdirSync(path.join(stage, 'usr', 'bin'), { recursive: true });
   symlinkSync(`${INSTALL_DIR}/bin/tamsel-launcher`, path.join(stage, 'usr', 'bin', 'tamsel-launcher'));
@@ -104,7 +90,7 @@ export function buildDebianPackage(): string {
   write(path.join(stage, 'DEBIAN', 'postrm'), REFRESH_DESKTOP, 0o755);
 
   const out = path.join(root, '.tmp', 'package', `${DEB_NAME}_${manifest.version}_all.deb`);
-  run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, out]);
+  run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, out], root);
   return out;
 }
 
