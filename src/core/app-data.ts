@@ -192,7 +192,7 @@ export type RenderJobStatus = (typeof RENDER_JOB_STATUSES)[number];
 export const ACTIVE_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['running', 'paused', 'cancelling'];
 export const FINAL_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['completed', 'failed', 'cancelled'];
 /** The most renders the queue runs side by side. */
-export const MAX_RENDERS_AT_ONCE = 8;
+export const MAX_RENDERS_AT_ONCE = 16;
 
 /** 'FILE' renders with the engine saved in the .blend (no -E). */
 export type RenderEngine = 'FILE' | 'CYCLES' | 'EEVEE';

@@ -40,7 +40,7 @@ describe('update settings: every key is cleaned by its own rule', () => {
     ['rendersAtOnce', '2', {}, 2],
     ['rendersAtOnce', 0, {}, 1],
     ['rendersAtOnce', 2.6, {}, 3],
-    ['rendersAtOnce', 99, {}, 8],
+    ['rendersAtOnce', 99, {}, 16],
     ['rendersAtOnce', 'lots', { rendersAtOnce: 2 }, 2],
     ['rendersAtOnce', null, { rendersAtOnce: 2 }, 2],
     ['accentColor', ' #ff0066 ', {}, '#ff0066'],
