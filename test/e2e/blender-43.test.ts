@@ -44,7 +44,7 @@ test('Blender 4.3 is detected on the Versions screen, Tintwell installed into it
   await page.click('#autoDetectBtn');
   await waitForToast(page, systemCount === 0 ? 'Added 1 Blender installation.' : `Added ${systemCount + 1} Blender installations.`);
   const cards = await page.$$eval('#versionsGrid .version-card', (elements) =>
-    elements.map((card) => [card.querySelector('.version-name')?.textContent ?? '', card.querySelector('.version-path')?.textContent ?? '', card.querySelector('.status-pill')?.textContent ?? '']),
+    elements.map((card) => [card.querySelector('.version-name')?.textContent ?? '', card.querySelector('.version-path')?.getAttribute('title') ?? '', card.querySelector('.status-pill')?.textContent ?? '']),
   );
   assert.ok(cards.some(([name, file, pill]) => name === `Blender ${BLENDER_43_VERSION}` && file === blender && pill === 'Installed'), JSON.stringify(cards));
   mkdirSync(outDir, { recursive: true });

@@ -57,7 +57,7 @@ async function cards(page: Page) {
   return page.$$eval('#versionsGrid .version-card', (elements) =>
     elements.map((card) => ({
       name: card.querySelector('.version-name')?.textContent ?? '',
-      path: card.querySelector('.version-path')?.textContent ?? '',
+      path: card.querySelector('.version-path')?.getAttribute('title') ?? '',
       pill: card.querySelector('.status-pill')?.textContent ?? null,
       figures: [...card.querySelectorAll('.version-figure-value')].map((value) => value.textContent),
       last: card.querySelector('.version-last')?.textContent ?? '',

@@ -14,6 +14,7 @@ import {
   isBrowserPreviewPath,
   parentFolder,
   safeText,
+  shortenPathMiddle,
   visibleText,
   toFileUrl,
 } from '../../ui/src/formatters.js';
@@ -54,6 +55,20 @@ table('short durations never read 0m, and no time reads 0m like every other figu
   [3600, '1.0h'],
   [36000, '10h'],
 ]);
+
+test('long paths are cut in the middle and keep the file name whole', () => {
+  const cases: Array<[string, number, string]> = [
+    ['/usr/bin/blender', 44, '/usr/bin/blender'],
+    ['/tmp/tamsel-e2e-abcdef/installs/Blender 4.2/blender', 30, '/tmp/tamsel-e2e-abcde…/blender'],
+    ['C:\\Program Files\\Blender Foundation\\Blender 4.2\\blender.exe', 32, 'C:\\Program Files\\Bl…\\blender.exe'],
+    ['/p/an unusually long project file name that keeps going.blend', 20, '…t keeps going.blend'],
+  ];
+  for (const [path, max, expected] of cases) {
+    const shown = shortenPathMiddle(path, max);
+    assert.equal(shown, expected, path);
+    assert.ok([...shown].length <= max, `${shown} fits ${max}`);
+  }
+});
 
 table('the folder of a path, on either system', parentFolder, [
   ['/home/ana/shots/shot 10.blend', '/home/ana/shots'],

@@ -110,6 +110,21 @@ export function basename(filePath: Maybe<string>): string {
   return name || path;
 }
 
+/**
+ * A long path cut in its middle to at most `max` characters: the start of its folders, "…",
+ * then the file name whole, which is what tells two paths apart.
+ */
+export function shortenPathMiddle(filePath: Maybe<string>, max: number): string {
+  const path = safeText(filePath);
+  const characters = [...path];
+  if (characters.length <= max) return path;
+  const name = [...basename(path)];
+  const room = max - name.length - 2;
+  if (room < 4) return `…${name.slice(-(max - 1)).join('')}`;
+  const separator = path.includes('\\') && !path.includes('/') ? '\\' : '/';
+  return `${characters.slice(0, room).join('')}…${separator}${name.join('')}`;
+}
+
 /** The folder holding a Windows or POSIX path: everything before its last separator. */
 export function parentFolder(filePath: Maybe<string>): string {
   const path = safeText(filePath);

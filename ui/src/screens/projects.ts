@@ -10,7 +10,7 @@ import { emptyState } from '../controls.js';
 import type { EmptyStateAction } from '../controls.js';
 import { closeDialog, openDialog } from '../dialogs.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
-import { basename, formatBytes, formatCount, formatDate, parentFolder, visibleText } from '../formatters.js';
+import { basename, formatBytes, formatCount, formatDate, parentFolder, shortenPathMiddle, visibleText } from '../formatters.js';
 import { openFolderOrOfferPath } from '../folder-open.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { entryThumb } from '../project-thumbs.js';
@@ -163,7 +163,8 @@ function projectRow(item: ProjectListEntry): HTMLElement {
     title.append(star);
   }
   title.append(outsideText('span', undefined, item.name || fileNameWithoutBlend(item.filePath)));
-  const path = outsideText('p', 'project-path', item.filePath);
+  // Cut in the middle so the file name stays; the whole path shows on hover.
+  const path = outsideText('p', 'project-path', shortenPathMiddle(item.filePath, 64));
   path.title = visibleText(item.filePath);
   text.append(title, path, metaLine(item), opensWithLine(item));
   if (item.notes) text.append(outsideText('p', 'project-notes-text', item.notes));

@@ -7,7 +7,7 @@ import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { dialogHeader, emptyState, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
-import { countOf, formatDate, formatHours, getVersionAccent, visibleText } from '../formatters.js';
+import { countOf, formatDate, formatHours, getVersionAccent, shortenPathMiddle, visibleText } from '../formatters.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
@@ -167,7 +167,8 @@ function createCard(version: BlenderVersion): HTMLElement {
   card.style.setProperty('--version-accent', getVersionAccent(version));
   const titleRow = createElement('div', 'version-title-row');
   const titles = createElement('div', 'version-titles');
-  const path = outsideText('p', 'version-path', version.executablePath);
+  // Cut in the middle so the executable's name stays; the whole path shows on hover.
+  const path = outsideText('p', 'version-path', shortenPathMiddle(version.executablePath, 30));
   path.title = visibleText(version.executablePath);
   titles.append(outsideText('h3', 'version-name', version.name), path);
   titleRow.append(titles);
