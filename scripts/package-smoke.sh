@@ -17,7 +17,7 @@ work=$(mktemp -d)
 launcher_pid=""
 cleanup() {
   if [ -n "$launcher_pid" ]; then kill "$launcher_pid" 2>/dev/null || true; wait "$launcher_pid" 2>/dev/null || true; fi
-  if dpkg -s tamsel-launcher >/dev/null 2>&1; then apt-get remove -y -qq tamsel-launcher >/dev/null || true; fi
+  if dpkg -s tamsel-launcher >/dev/null 2>&1; then apt-get purge -y -qq tamsel-launcher >/dev/null || true; fi
   rm -rf "$work"
 }
 trap cleanup EXIT
@@ -67,7 +67,7 @@ for _ in $(seq 1 200); do [ "$(wc -l < "$work/opened.log")" -ge 2 ] && break; sl
 [ "$(sed -n 2p "$work/opened.log")" = "$second" ] || { cat "$work/launcher.log" >&2; fail "gio open did not open the .blend through the launcher"; }
 
 kill "$launcher_pid"; wait "$launcher_pid" || true; launcher_pid=""
-apt-get remove -y -qq tamsel-launcher >/dev/null
-[ ! -e /opt/tamsel-launcher/dist/main.js ] || fail "the package left its files"
+apt-get purge -y -qq tamsel-launcher >/dev/null
+[ ! -e /opt/tamsel-launcher ] && ! dpkg -s tamsel-launcher >/dev/null 2>&1 || fail "the package left files or its record behind"
 grep -q installationId "$PORTABLE_EXECUTABLE_DIR/data/tamsel-data.json" || fail "removing the package touched the user's data"
 echo "package smoke: installed, started, opened .blend files from the command line and through gio open, removed; the user's data stayed"
