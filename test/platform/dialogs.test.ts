@@ -44,6 +44,21 @@ describe('zenity command lines', () => {
     it(label, () => assert.deepEqual(buildZenityArgs(request), expected));
   }
 
+  it('starts in the home folder, never the launcher folder, unless the caller names one', () => {
+    const home = '/home/ana';
+    const cases: [Parameters<typeof buildZenityArgs>[0], string][] = [
+      [{ kind: 'openFile', options: { title: 't' } }, '--filename=/home/ana/'],
+      [{ kind: 'openFile', options: { title: 't', defaultPath: '/srv/shots' } }, '--filename=/srv/shots/'],
+      [{ kind: 'openFolder', options: { title: 't' } }, '--filename=/home/ana/'],
+      [{ kind: 'saveFile', options: { title: 't', defaultName: 'report.json' } }, '--filename=/home/ana/report.json'],
+      [{ kind: 'saveFile', options: { title: 't', defaultName: '/srv/out/report.json' } }, '--filename=/srv/out/report.json'],
+      [{ kind: 'saveFile', options: { title: 't' } }, '--filename=/home/ana/'],
+    ];
+    for (const [request, expected] of cases) {
+      assert.deepEqual(buildZenityArgs(request, home).filter((arg) => arg.startsWith('--filename=')), [expected], JSON.stringify(request));
+    }
+  });
+
   it('reads the answer by exit code; other codes are failures, not cancels', () => {
     assert.equal(parseZenityAnswer(0, '/home/a/b c.png\n', ''), '/home/a/b c.png');
     assert.equal(parseZenityAnswer(1, '', ''), null);

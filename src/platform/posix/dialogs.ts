@@ -1,5 +1,6 @@
 // Linux file dialogs through zenity (GTK). Every value travels as its own argument, never
 // through a shell, so titles and names cannot change what runs.
+import path from 'node:path';
 import type { Processes } from '../processes.js';
 import { filterPatterns } from '../dialogs.js';
 import type { Dialogs, FileFilter, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../dialogs.js';
@@ -22,19 +23,27 @@ function startFolder(path: string | undefined): string[] {
   return [`--filename=${path.endsWith('/') ? path : `${path}/`}`];
 }
 
-export function buildZenityArgs(request: ZenityRequest): string[] {
+/**
+ * zenity's arguments. Without a folder of the caller's, a dialog starts in `homeDir` (when
+ * given) rather than in the launcher's working folder, which is its own install folder.
+ */
+export function buildZenityArgs(request: ZenityRequest, homeDir = ''): string[] {
   const args = ['--file-selection', `--title=${request.options.title}`];
   switch (request.kind) {
     case 'openFile':
-      args.push(...startFolder(request.options.defaultPath));
+      args.push(...startFolder(request.options.defaultPath || homeDir));
       break;
     case 'openFolder':
-      args.push('--directory', ...startFolder(request.options.defaultPath));
+      args.push('--directory', ...startFolder(request.options.defaultPath || homeDir));
       break;
-    case 'saveFile':
+    case 'saveFile': {
       args.push('--save', '--confirm-overwrite');
-      if (request.options.defaultName) args.push(`--filename=${request.options.defaultName}`);
+      const name = request.options.defaultName ?? '';
+      if (name && homeDir && !path.posix.isAbsolute(name)) args.push(`--filename=${path.posix.join(homeDir, name)}`);
+      else if (name) args.push(`--filename=${name}`);
+      else args.push(...startFolder(homeDir));
       break;
+    }
   }
   const filters = request.kind === 'openFolder' ? [] : (request.options.filters ?? []);
   for (const filter of filters) {
@@ -62,9 +71,9 @@ export function parseZenityAnswer(exitCode: number | null, stdout: string, stder
   throw new Error(`The file dialog could not be shown${detail ? `: ${detail}` : '.'}`);
 }
 
-export function createPosixDialogs(processes: Processes, zenityPath = 'zenity'): Dialogs {
+export function createPosixDialogs(processes: Processes, zenityPath = 'zenity', homeDir = ''): Dialogs {
   async function show(request: ZenityRequest): Promise<string | null> {
-    const result = await processes.run(zenityPath, buildZenityArgs(request), { hideWindow: false });
+    const result = await processes.run(zenityPath, buildZenityArgs(request, homeDir), { hideWindow: false });
     if (result.error) {
       throw new Error(
         result.error.code === 'ENOENT'

@@ -30,7 +30,7 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     processes,
     processTree: createPosixProcessTree(),
     notifier: createPosixNotifier(),
-    dialogs: createPosixDialogs(processes),
+    dialogs: createPosixDialogs(processes, 'zenity', environment.homeDir),
     shell: createPosixShellOpen(processes, env),
     blenderLocations: posixBlenderLocations(environment),
     singleInstance: createPosixSingleInstanceSocket(env),
