@@ -13,6 +13,7 @@ import { repoRoot, startApp } from './harness.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
 import { blenderRunningUnder } from '../integration/addon-transfer-helpers.js';
+import { waitFor } from '../support/fault-launcher.js';
 
 const outDir = path.join(repoRoot, 'test-output');
 
@@ -273,7 +274,8 @@ test('transferring add-ons with their enabled state between two versions of the 
   if (!started) return;
   const { page, home } = started;
   // Other test files run Blender at the same time; only this test's Blenders count here.
-  Object.assign(started.app.platform, { blenderRunning: blenderRunningUnder(home) });
+  const ownBlenders = blenderRunningUnder(home);
+  Object.assign(started.app.platform, { blenderRunning: ownBlenders });
   const env = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
@@ -318,7 +320,8 @@ test('transferring add-ons with their enabled state between two versions of the 
   // A Blender of the user's is open: the transfer is refused inside the dialog, nothing is copied.
   const running = spawn(blender, ['-b', '-noaudio', '--python-expr', 'import time\ntime.sleep(60)'], { env, stdio: 'ignore' });
   t.after(() => running.kill('SIGKILL'));
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Until it has started as blender, the check sees nothing to refuse.
+  await waitFor(() => ownBlenders.isAnyBlenderRunning(), 60_000, 'the Blender started here to run');
   await page.click('#addonTransferSubmit');
   await page.waitForFunction(
     () => document.getElementById('addonTransferStatus')!.textContent === 'Close Blender before keeping add-ons enabled, or turn off that option to transfer files only.',
