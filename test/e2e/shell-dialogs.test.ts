@@ -199,7 +199,8 @@ test('a toast lies above an open modal dialog, whether it came before or after t
   await p.click('#toast .toast-close');
   assert.equal(await p.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false, 'its × works above the dialog');
   await p.keyboard.press('Escape');
-  assert.equal(await p.evaluate(() => document.getElementById('toast')!.parentElement === document.body), true, 'it returns to the page when the dialog closes');
+  // The dialog's close event arrives as its own task.
+  await p.waitForFunction(() => document.getElementById('toast')!.parentElement === document.body, undefined, { timeout: 5000 });
 });
 
 test('toasts say what they are, and an error stays longer and can be dismissed', { skip }, async () => {
