@@ -14,7 +14,7 @@ import { runBlenderScript } from '../support/blender-43-run.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
 import { sandboxEnvironment } from '../support/sandbox-env.js';
-import { cpuTicks, createRenderHarness, isProcessGone, stat, waitFor } from '../render/render-harness.js';
+import { cpuTicks, createRenderHarness, isProcessGone, stoppedCpuTicks, waitFor } from '../render/render-harness.js';
 import { collectProcessTree, parseProcStat } from '../../src/platform/posix/process-tree.js';
 
 let root: string;
@@ -141,7 +141,7 @@ describe('background renders with a real Blender 4.3', { concurrency: true }, ()
     const { harness } = setup;
     const job = setup.start({ frame: 1 });
     const top = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
-    await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 120_000, 'rendering to start');
+    await waitFor(() => harness.firstFrameBegun(job.id), 120_000, 'rendering to start');
     // The wrapper runs bwrap, which runs Blender as its child: a process tree, as with Flatpak.
     const entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((name) => {
       const entry = parseProcStat(readProcFile(`/proc/${name}/stat`));
@@ -151,8 +151,7 @@ describe('background renders with a real Blender 4.3', { concurrency: true }, ()
     assert.ok(blender, 'no Blender below the wrapper');
 
     await harness.services.control.pauseRenderJob(job.id);
-    await waitFor(() => stat(blender)![0] === 'T', 2000, 'Blender to stop');
-    const pausedTicks = cpuTicks(blender);
+    const pausedTicks = await stoppedCpuTicks(blender);
     await new Promise((resolve) => setTimeout(resolve, 600));
     assert.equal(cpuTicks(blender), pausedTicks);
 

@@ -14,7 +14,7 @@ import { createIsolatedBlenderEnv } from '../support/blender.js';
 import type { IsolatedBlenderEnv } from '../support/blender.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { findOnPath, needProgram } from '../support/real.js';
-import { cpuTicks, createRenderHarness, isProcessGone, startWith, stat, waitFor } from '../render/render-harness.js';
+import { cpuTicks, createRenderHarness, isProcessGone, startWith, stat, stoppedCpuTicks, waitFor } from '../render/render-harness.js';
 
 const blender = findOnPath('blender');
 let isolated: IsolatedBlenderEnv;
@@ -193,14 +193,13 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     const { harness, out } = setup;
     const job = startWith(harness, wrapper, out, { blendPath: heavy, device: 'CPU' });
     const pid = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
-    await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 60_000, 'rendering to start');
+    await waitFor(() => harness.firstFrameBegun(job.id), 60_000, 'rendering to start');
     const { control } = harness.services;
 
     await control.pauseRenderJob(job.id);
     assert.equal(harness.job(job.id).status, 'paused');
     // SIGSTOP reaches each of Blender's threads a moment after it was sent.
-    await waitFor(() => stat(pid)![0] === 'T', 2000, 'the stopped state');
-    const pausedTicks = cpuTicks(pid);
+    const pausedTicks = await stoppedCpuTicks(pid);
     await new Promise((resolve) => setTimeout(resolve, 600));
     assert.equal(cpuTicks(pid), pausedTicks);
 
@@ -257,12 +256,11 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     const job = startWith(harness, wrapper, out, request);
     const unpaused = startWith(reference.harness, wrapper, reference.out, request);
     const pid = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
-    await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 60_000, 'rendering to start');
+    await waitFor(() => harness.firstFrameBegun(job.id), 60_000, 'rendering to start');
     const { control } = harness.services;
 
     await control.pauseRenderJob(job.id);
-    await waitFor(() => stat(pid)![0] === 'T', 2000, 'the stopped state');
-    const pausedTicks = cpuTicks(pid);
+    const pausedTicks = await stoppedCpuTicks(pid);
     const framesWhenPaused = readdirSync(out).filter((name) => name.endsWith('.png'));
     // Longer than the quiet-output silence: a paused job must never be completed by it.
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -293,7 +291,7 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     const { harness, out } = setup;
     const job = startWith(harness, wrapper, out, { blendPath: heavy, device: 'CPU' });
     const pid = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
-    await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 60_000, 'rendering to start');
+    await waitFor(() => harness.firstFrameBegun(job.id), 60_000, 'rendering to start');
     const { control } = harness.services;
     await control.pauseRenderJob(job.id);
     await waitFor(() => stat(pid)![0] === 'T', 2000, 'the stopped state');
@@ -319,7 +317,7 @@ describe('a Blender that fails badly never takes the back end with it', { concur
       const { harness, out } = setup;
       const job = startWith(harness, wrapper, out, { blendPath: heavy, device: 'CPU' });
       const pid = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
-      await waitFor(() => harness.job(job.id).latestLog.startsWith('Fra:1'), 60_000, 'rendering to start');
+      await waitFor(() => harness.firstFrameBegun(job.id), 60_000, 'rendering to start');
       if (pauseFirst) await harness.services.control.pauseRenderJob(job.id);
       process.kill(pid, 'SIGKILL');
       await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 10_000, 'the killed process to close');

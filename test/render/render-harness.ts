@@ -11,6 +11,7 @@ import type { ProcessTree } from '../../src/platform/process-tree.js';
 import { createPosixProcessTree } from '../../src/platform/posix/process-tree.js';
 import { createProcesses } from '../../src/platform/processes.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
+import { getRenderLogPath } from '../../src/render/render-args.js';
 import { createRenderServices } from '../../src/render/render-operations.js';
 import type { RenderTimings } from '../../src/render/render-supervisor.js';
 import { createRecordingShell, createScriptedDialogs, writeStandIn } from '../support/blender-stand-ins.js';
@@ -73,6 +74,18 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
     return found;
   }
 
+  /**
+   * True once Blender has begun its first frame. The stored latest line is sampled a few times a
+   * second, so a quick frame can pass between two samples; the log gets every line.
+   */
+  function firstFrameBegun(id: string): boolean {
+    try {
+      return /^Fra:1/m.test(readFileSync(getRenderLogPath(job(id)), 'utf8'));
+    } catch {
+      return false;
+    }
+  }
+
   /** Ends every process still supervised, so no test leaves a child behind. */
   async function stopAll(): Promise<void> {
     // Waiting jobs leave the line first, or each ended process would start the next one.
@@ -86,7 +99,7 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
     await waitFor(() => services.supervisor.activeRenderJobs.size === 0, 10_000);
   }
 
-  return { store, notices, security, services, notifications, clicks, shell, dialogs, addVersion, job, stopAll, dataDir };
+  return { store, notices, security, services, notifications, clicks, shell, dialogs, addVersion, job, firstFrameBegun, stopAll, dataDir };
 }
 
 export async function waitFor(condition: () => boolean, timeoutMs: number, what = 'condition'): Promise<void> {
@@ -122,6 +135,23 @@ export function stat(pid: number): string[] | null {
 export function cpuTicks(pid: number): number {
   const fields = stat(pid)!;
   return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Waits until a paused process reads as stopped and its CPU clock stands, and returns that clock.
+ * The state reads T once the main thread has stopped; the render threads take the same signal a
+ * moment later and may still be charged a tick, so the clock is read only once it stops moving.
+ */
+export async function stoppedCpuTicks(pid: number): Promise<number> {
+  await waitFor(() => stat(pid)?.[0] === 'T', 2000, 'the stopped state');
+  let ticks = cpuTicks(pid);
+  for (let tries = 0; tries < 20; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = cpuTicks(pid);
+    if (now === ticks) return ticks;
+    ticks = now;
+  }
+  throw new Error(`Process ${pid} reads as stopped but its CPU time keeps moving.`);
 }
 
 export function isProcessGone(pid: number | undefined): boolean {
