@@ -84,6 +84,7 @@ test('first start: onboarding asks for a name, refuses to be skipped, then greet
   const after = await surface(page);
   assert.equal(after.welcome, true);
   assert.equal(after.title, 'Welcome, Ana Lima.', 'the first start never says "Welcome back"');
+  assert.equal(await page.textContent('#welcomeEyebrow'), 'Welcome', 'nor does the line above the title');
   assert.deepEqual(after.rows, ['scene.blend1', 'Scene']);
   await page.screenshot({ path: path.join(repoRoot, 'test-output/welcome-after-onboarding.png') });
 

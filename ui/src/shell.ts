@@ -31,12 +31,18 @@ export function welcomeTitle(userName: unknown, first = firstStart): string {
   return first ? `Welcome, ${name}.` : `Welcome back, ${name}.`;
 }
 
+/** The line above the welcome title: nobody is welcomed back on their first start either. */
+export function welcomeEyebrow(first = firstStart): string {
+  return first ? 'Welcome' : 'Welcome Back';
+}
+
 /** Writes the titles and the brand mark from the settings, and retitles the window. */
 export function applyShellTexts(settings: Settings): void {
   document.title = APP_TITLE;
   setText(byId('appTitleText'), APP_TITLE);
   setText(byId('brandMark'), brandInitial(settings.userName));
   setText(byId('welcomeTitle'), visibleText(welcomeTitle(settings.userName)));
+  setText(byId('welcomeEyebrow'), welcomeEyebrow());
   // The window operations report nothing back; a failure here is not the user's business.
   api.setWindowTitle(APP_TITLE).catch(() => undefined);
 }
