@@ -166,9 +166,9 @@ async function viewShots() {
   await dialogRoundTrip('projects-dialog', '#addProjectBtn', '#projectDialog');
   await step('rendering', async () => {
     await view('rendering');
-    if (!(await page.locator('#renderPreviewShell').getAttribute('open'))) await page.locator('#renderPreviewShell > summary').click();
     await shot('rendering');
   });
+  await dialogRoundTrip('rendering-preview-full', '#renderPreviewOpenBtn', '#renderPreviewDialog');
   await dialogRoundTrip('rendering-log', '#renderJobsList .render-job button:has-text("View log")', '#renderLogDialog');
   await step('addons', async () => {
     await view('addons');
@@ -290,7 +290,6 @@ try {
       undefined,
       { timeout: 120_000 },
     );
-    await page.locator('#renderPreviewShell > summary').click();
     await page.waitForFunction(() => (document.querySelector('#renderPreviewPanel img')?.naturalWidth ?? 0) > 0, undefined, { timeout: 20_000 }).catch(() => undefined);
   });
 

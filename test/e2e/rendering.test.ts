@@ -96,14 +96,41 @@ test('the queue shows the 12 newest of 15 jobs with their status, details, butto
   assert.equal(await row(2).locator('.status-badge').innerText(), 'cancelling');
   assert.match(await row(0).locator('.render-job-meta').innerText(), /^Started .+ · .+out$/);
 
-  // The latest frame of the running job, loaded from its file.
-  await page.locator('#renderPreviewShell > summary').click();
+  // The latest frame of the running job, loaded from its file, shown open beside the queue.
   const image = page.locator('#renderPreviewPanel img');
   await image.waitFor();
   await page.waitForFunction(() => (document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth === 64);
   assert.equal(await image.getAttribute('alt'), 'Latest rendered frame for shot_1.blend');
   assert.equal(await textOf(page, '.render-preview-line'), 'Frame 12 · running');
+  const queueBox = (await page.locator('.render-queue').boundingBox())!;
+  const previewBox = (await page.locator('#renderPreviewShell').boundingBox())!;
+  assert.ok(previewBox.x >= queueBox.x + queueBox.width, 'the preview sits right of the queue');
+  assert.ok(previewBox.y < queueBox.y + queueBox.height, 'the preview is level with the queue');
   await screenshot(page, 'rendering-queue.png');
+
+  // Full size in the application's dialog: natural size, Escape closes, the focus comes back.
+  await page.locator('#renderPreviewOpenBtn').click();
+  await page.locator('#renderPreviewDialog').waitFor();
+  await page.waitForFunction(() => (document.getElementById('renderPreviewFullImage') as HTMLImageElement).naturalWidth === 64);
+  const full = await page.evaluate(() => {
+    const image = document.getElementById('renderPreviewFullImage') as HTMLImageElement;
+    // Layout size, not the box on screen: the dialog's opening animation scales it for a moment.
+    return { width: image.offsetWidth, height: image.offsetHeight, focus: document.activeElement?.id };
+  });
+  assert.deepEqual(full, { width: 64, height: 36, focus: 'renderPreviewFullArea' });
+  assert.equal(await textOf(page, '#renderPreviewDialogTitle'), 'shot_1.blend');
+  assert.equal(await page.locator('#renderPreviewFullImage').getAttribute('alt'), 'Latest rendered frame for shot_1.blend at full size');
+  await screenshot(page, 'rendering-preview-full.png');
+  await page.keyboard.press('Escape');
+  await page.locator('#renderPreviewDialog').waitFor({ state: 'hidden' });
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'renderPreviewOpenBtn');
+
+  // A narrow window stacks the preview below the queue.
+  await page.setViewportSize({ width: 900, height: 820 });
+  const narrowQueue = (await page.locator('.render-queue').boundingBox())!;
+  const narrowPreview = (await page.locator('#renderPreviewShell').boundingBox())!;
+  assert.ok(narrowPreview.y >= narrowQueue.y + narrowQueue.height, 'the preview sits below the queue');
+  await page.setViewportSize({ width: 1260, height: 820 });
 
   // Pause of a job that has no process in this run is refused with the back end's message.
   await row(0).getByText('Pause', { exact: true }).click();
@@ -237,7 +264,6 @@ test('a manual render from the form runs with the real Blender, completes and sh
   const logOf = () => readdirSync(out).filter((name) => name.endsWith('.log')).map((name) => readFileSync(path.join(out, name), 'utf8')).join('\n');
   assert.equal(await badge.innerText(), 'completed', logOf());
   assert.equal(notifier.shown.length, 1);
-  await page.locator('#renderPreviewShell > summary').click();
   await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
   await screenshot(page, 'rendering-completed.png');
 
@@ -292,7 +318,6 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
     page.waitForFunction((value) => document.querySelector('#renderJobsList .status-badge')?.textContent === value, status, { timeout: 60_000 });
   await badgeReads('running');
   // The first frame arrives in the latest-frame panel while the render goes on.
-  await page.locator('#renderPreviewShell > summary').click();
   await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) === 320, undefined, { timeout: 60_000 });
   assert.match(await textOf(page, '.render-preview-line'), /^Frame \d+ · running$/);
   assert.match(await row.locator('.render-job-detail').innerText(), /^Engine from file · CPU · 1-40 · Last \d+$/);

@@ -75,11 +75,16 @@ export function buildRenderingLayout(view: HTMLElement): void {
   const manual = collapsible('manualRenderDetails', 'Manual render', 'Choose a .blend file and settings here');
   manual.append(withId(createElement('form', 'render-form'), 'renderForm'));
 
-  const latest = collapsible('renderPreviewShell', 'Latest frame');
-  latest.classList.add('is-hidden');
-  latest.append(withId(createElement('div', 'render-preview'), 'renderPreviewPanel'));
+  // The latest frame stays in sight beside the queue it belongs to; narrow windows stack it below.
+  const latest = withId(createElement('section', 'panel render-latest is-hidden'), 'renderPreviewShell');
+  latest.setAttribute('aria-labelledby', 'renderPreviewHeading');
+  const latestHeader = createElement('header', 'panel-header');
+  latestHeader.append(withId(createElement('h2', 'panel-title', 'Latest frame'), 'renderPreviewHeading'));
+  latest.append(latestHeader, withId(createElement('div', 'render-preview'), 'renderPreviewPanel'));
+  const board = createElement('div', 'render-board');
+  board.append(queue, latest);
 
-  view.append(heading, queue, manual, latest);
+  view.append(heading, board, manual);
 }
 
 export function buildRenderForm(form: HTMLElement): void {
@@ -134,6 +139,29 @@ export function buildRenderForm(form: HTMLElement): void {
   const steps = createElement('div', 'render-steps');
   steps.append(scene, frames, output);
   form.append(steps, advanced, footer);
+}
+
+/** The latest frame at its natural size; the area scrolls when the image is larger than the window. */
+export function buildRenderPreviewDialog(): HTMLDialogElement {
+  const dialog = withId(createElement('dialog', 'dialog render-full-dialog'), 'renderPreviewDialog');
+  dialog.setAttribute('aria-labelledby', 'renderPreviewDialogTitle');
+  const header = dialogHeader('renderPreviewDialog', {
+    titleId: 'renderPreviewDialogTitle',
+    title: 'Latest frame',
+    lines: [withId(createElement('p', 'render-log-project'), 'renderPreviewDialogLine')],
+  });
+  const area = withId(createElement('div', 'render-full-area'), 'renderPreviewFullArea');
+  // Focusable so the arrow keys scroll a large frame.
+  area.tabIndex = 0;
+  area.setAttribute('aria-label', 'Frame at full size');
+  area.append(withId(createElement('img', 'render-full-image'), 'renderPreviewFullImage'));
+  const actions = createElement('div', 'dialog-actions');
+  const done = createElement('button', 'btn btn-secondary', 'Close');
+  done.type = 'button';
+  done.dataset.closeDialog = 'renderPreviewDialog';
+  actions.append(done);
+  dialog.append(header, area, actions);
+  return dialog;
 }
 
 export function buildRenderLogDialog(): HTMLDialogElement {

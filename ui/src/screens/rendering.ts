@@ -3,7 +3,7 @@
 import type { BlenderVersion, RenderJob } from '../../../src/core/app-data.js';
 import type { StartRenderRequest } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
-import { iconButton } from '../controls.js';
+import { iconButton, withId } from '../controls.js';
 import { closeDialog, isDialogOpen, onDialogClose, openDialog } from '../dialogs.js';
 import { byId, clear, createElement, outsideText, showOutsideText } from '../dom.js';
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
@@ -17,7 +17,7 @@ import { openFolderOrOfferPath } from '../folder-open.js';
 import { switchView } from '../views.js';
 import { CLEAR_FINISHED_QUESTION, STOP_RENDER_QUESTION, STOP_WAITING_QUESTION, askRender, buildRenderConfirmDialog } from './rendering-confirm.js';
 import { makeDraggable, moveQueuedRender, queuePositions, queueRows, showRendersAtOnce, wireRendersAtOnce } from './rendering-queue.js';
-import { buildRenderForm, buildRenderLogDialog, buildRenderingLayout } from './rendering-layout.js';
+import { buildRenderForm, buildRenderLogDialog, buildRenderPreviewDialog, buildRenderingLayout } from './rendering-layout.js';
 import { readSceneIntoForm, wireSceneFields } from './rendering-scene.js';
 
 /** The queue shows every running and waiting job, and finished ones up to this many rows. */
@@ -292,6 +292,15 @@ function fillVersionOptions(list: HTMLSelectElement, versions: readonly BlenderV
 
 // ---- Latest frame ------------------------------------------------------------------------
 
+/** Fills the full-size dialog with the frame shown in the preview. */
+function showFullFrame(name: string, line: string, address: string): void {
+  byId('renderPreviewDialogTitle').textContent = visibleText(name);
+  byId('renderPreviewDialogLine').textContent = line;
+  const image = byId<HTMLImageElement>('renderPreviewFullImage');
+  image.alt = visibleText(`Latest rendered frame for ${name} at full size`);
+  if (image.getAttribute('src') !== address) image.src = address;
+}
+
 /** Draws the latest frame preview (`renderPreviewPanel`). */
 export function renderPreview(): void {
   const job = pickPreviewJob(jobs());
@@ -299,12 +308,16 @@ export function renderPreview(): void {
   section.classList.toggle('is-hidden', !job);
   const panel = byId('renderPreviewPanel');
   clear(panel);
-  if (!job) return;
+  if (!job) {
+    closeDialog('renderPreviewDialog');
+    return;
+  }
   const name = basename(job.blendPath);
+  const line = `Frame ${job.currentFrame ?? job.frame} · ${job.status}`;
   const info = createElement('div', 'render-preview-info');
   info.append(
     outsideText('h3', 'render-preview-title', name),
-    createElement('p', 'render-preview-line', `Frame ${job.currentFrame ?? job.frame} · ${job.status}`),
+    createElement('p', 'render-preview-line', line),
     outsideText('p', 'render-preview-file', basename(job.lastFramePath)),
   );
   const frame = createElement('div', 'render-preview-frame');
@@ -318,8 +331,17 @@ export function renderPreview(): void {
     // A new frame or a changed job state loads the file anew: an EXR animation's preview is one
     // file rewritten for every frame, so its address changes with the frame it shows.
     const stamp = [job.lastFramePath, job.endedAt || job.startedAt].join('|');
-    image.src = `${toFileUrl(source)}?t=${encodeURIComponent(stamp)}`;
+    const address = `${toFileUrl(source)}?t=${encodeURIComponent(stamp)}`;
+    image.src = address;
     frame.append(image);
+    const open = withId(iconButton('btn btn-secondary', 'Open full size'), 'renderPreviewOpenBtn');
+    open.addEventListener('click', () => {
+      showFullFrame(name, line, address);
+      openDialog('renderPreviewDialog', byId('renderPreviewFullArea'));
+    });
+    info.append(open);
+    // An open full-size view follows the frames as they come in.
+    if (isDialogOpen('renderPreviewDialog')) showFullFrame(name, line, address);
   } else {
     const message =
       job.previewError ||
@@ -494,7 +516,7 @@ function redrawRendering(): void {
 export function wireRendering(): void {
   buildRenderingLayout(byId('renderingView'));
   buildRenderForm(byId('renderForm'));
-  document.body.append(buildRenderLogDialog(), buildRenderConfirmDialog());
+  document.body.append(buildRenderLogDialog(), buildRenderConfirmDialog(), buildRenderPreviewDialog());
   wireRendersAtOnce();
   setInterval(tickElapsed, 1000);
   byId('oneClickRenderHintBtn').addEventListener('click', () => switchView('addons'));
