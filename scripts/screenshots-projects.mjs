@@ -20,6 +20,7 @@ const { createApp } = await load('src/app.ts');
 const { createPosixPlatform } = await load('src/platform/posix/index.ts');
 const { createScriptedDialogs, createRecordingNotifier, ensurePageBuilt } = await load('test/e2e/harness.ts');
 const { writeStandIn } = await load('test/support/blender-stand-ins.ts');
+const { sandboxEnvironment } = await load('test/support/sandbox-env.ts');
 
 const chromium = process.env.TAMSEL_BROWSER ?? '/usr/bin/chromium';
 const blender = process.env.TAMSEL_BLENDER ?? '/usr/bin/blender';
@@ -27,21 +28,11 @@ const blender = process.env.TAMSEL_BLENDER ?? '/usr/bin/blender';
 await ensurePageBuilt();
 mkdirSync(outDir, { recursive: true });
 const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-screens-projects-'));
-const home = path.join(dir, 'home');
+// The launcher, its browser and Blender run with a home, config, cache and temporary folder of their own.
+const { home, env } = sandboxEnvironment(dir, { TAMSEL_BROWSER: chromium });
 const dataDir = path.join(dir, 'data');
 const projects = path.join(dir, 'projects');
-for (const folder of [dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp'), path.join(projects, 'client', 'shots')]) {
-  mkdirSync(folder, { recursive: true });
-}
-const env = {
-  ...process.env,
-  HOME: home,
-  XDG_CONFIG_HOME: path.join(home, '.config'),
-  XDG_CACHE_HOME: path.join(home, '.cache'),
-  XDG_RUNTIME_DIR: path.join(dir, 'tmp'),
-  TMPDIR: path.join(dir, 'tmp'),
-  TAMSEL_BROWSER: chromium,
-};
+for (const folder of [dataDir, path.join(projects, 'client', 'shots')]) mkdirSync(folder, { recursive: true });
 
 // [file, primitive, colour, compressed, days since saved]
 const SCENES = [

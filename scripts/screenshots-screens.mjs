@@ -22,6 +22,7 @@ const { createPosixPlatform } = await load('src/platform/posix/index.ts');
 const { createScriptedDialogs, createRecordingNotifier, ensurePageBuilt } = await load('test/e2e/harness.ts');
 const { auditPage } = await load('test/e2e/product-pass-audit.ts');
 const { writeStandIn } = await load('test/support/blender-stand-ins.ts');
+const { sandboxEnvironment } = await load('test/support/sandbox-env.ts');
 
 const WIDTH = 980;
 const HEIGHT = 680;
@@ -31,13 +32,12 @@ const blender = process.env.TAMSEL_BLENDER ?? '/usr/bin/blender';
 await ensurePageBuilt();
 mkdirSync(outDir, { recursive: true });
 const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-screens-'));
-const home = path.join(dir, 'home');
+// The launcher, its browser and Blender run with a home, config, cache and temporary folder of their own.
+const { env } = sandboxEnvironment(dir, { TAMSEL_BROWSER: chromium });
 const dataDir = path.join(dir, 'data');
 const projects = path.join(dir, 'projects');
 const renders = path.join(dir, 'renders');
-for (const folder of [home, dataDir, path.join(home, '.config'), path.join(home, '.cache'), path.join(dir, 'tmp'), path.join(projects, 'client', 'shots'), renders]) {
-  mkdirSync(folder, { recursive: true });
-}
+for (const folder of [dataDir, path.join(projects, 'client', 'shots'), renders]) mkdirSync(folder, { recursive: true });
 const fixtures = path.join(root, 'test/fixtures/blend');
 const tree = [
   ['client/shots/shot 2.blend', 'plain.blend', 3],
@@ -52,15 +52,6 @@ for (const [name, fixture, daysAgo] of tree) {
   const time = new Date(Date.now() - daysAgo * 86_400_000);
   utimesSync(target, time, time);
 }
-const env = {
-  ...process.env,
-  HOME: home,
-  XDG_CONFIG_HOME: path.join(home, '.config'),
-  XDG_CACHE_HOME: path.join(home, '.cache'),
-  XDG_RUNTIME_DIR: path.join(dir, 'tmp'),
-  TMPDIR: path.join(dir, 'tmp'),
-  TAMSEL_BROWSER: chromium,
-};
 // A tiny Cycles scene, so the render takes seconds.
 const scene = path.join(projects, 'tiny render.blend');
 execFileSync(
