@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
-import { readPackageManifest } from '../src/core/app-identity.js';
+import { readPackageManifest } from '../src/shell/app-identity.js';
 import { stageApplication } from './package-app.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,9 +2,9 @@
 // own command line. The entry point starts it so, and so does the start-up benchmark it is timed by.
 import { createApp } from './app.js';
 import type { App } from './app.js';
-import { readBuildSettingsFile } from './core/build-settings-file.js';
-import { startLauncher } from './core/startup.js';
-import type { StartupOutcome } from './core/startup.js';
+import { readBuildSettingsFile } from './shell/build-settings-file.js';
+import { startLauncher } from './shell/startup.js';
+import type { StartupOutcome } from './shell/startup.js';
 import { createHostPlatform } from './platform/index.js';
 
 /** Starts the launcher from its folder, or hands this start over to the one already running. */

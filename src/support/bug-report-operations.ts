@@ -3,7 +3,7 @@
 // Each ensures the anonymous installation id inside one change cycle first, so concurrent calls
 // agree on one id.
 import type { PlatformPath } from 'node:path';
-import type { AppChannel } from '../core/app-identity.js';
+import type { AppChannel } from '../shell/app-identity.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { OperationGate } from '../core/operation-gate.js';

@@ -13,7 +13,7 @@ import {
   serializeError,
   type GateWindow,
 } from '../../src/core/operation-gate.js';
-import { createPageRequestPolicy } from '../../src/core/main-window.js';
+import { createPageRequestPolicy } from '../../src/shell/main-window.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 import { createWindowHost, findExecutableOnPath, resolveBrowser, type HostWindow } from '../../src/platform/window-host.js';
 import { needProgram } from '../support/real.js';

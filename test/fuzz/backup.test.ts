@@ -7,15 +7,15 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { FINAL_RENDER_JOB_STATUSES } from '../../src/core/app-data.js';
-import { createBackupSanitizer } from '../../src/core/backup-sanitize.js';
-import { createBackupFiles, MAX_PRE_IMPORT_RECOVERY_FILES, PRE_IMPORT_RECOVERY_PREFIX } from '../../src/core/backup.js';
+import { createBackupSanitizer } from '../../src/settings/backup-sanitize.js';
+import { createBackupFiles, MAX_PRE_IMPORT_RECOVERY_FILES, PRE_IMPORT_RECOVERY_PREFIX } from '../../src/settings/backup.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createScriptedDialogs } from '../support/blender-stand-ins.js';
 import { anyJson, assertOwnRefusal, checkProperty, createSandbox, documentLike, messagesFromSource } from '../support/fuzz.js';
 
-const ALLOWED = messagesFromSource('src/core/backup-sanitize.ts', 'src/core/backup.ts', 'src/core/security-utils.ts');
+const ALLOWED = messagesFromSource('src/settings/backup-sanitize.ts', 'src/settings/backup.ts', 'src/core/security-utils.ts');
 const OLD_ID = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 const identity = fc.constantFrom('Tamsel Launcher for Blender', 'Tamsel Blender Launcher', 'Tamsel', '', 7);
 // A library the import should take: safe paths and names, any display values.

@@ -10,8 +10,8 @@ import { ALLOWED_SETTINGS_KEYS, ALLOWED_STARTUP_VIEWS, ALLOWED_THEME_PRESETS, TH
 import { sanitizeThemePayload } from '../../src/core/data-normalize.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
-import { createSettingsUpdater } from '../../src/core/settings.js';
-import { createThemeFiles, MAX_THEME_BYTES } from '../../src/core/theme-files.js';
+import { createSettingsUpdater } from '../../src/settings/settings.js';
+import { createThemeFiles, MAX_THEME_BYTES } from '../../src/settings/theme-files.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createScriptedDialogs } from '../support/blender-stand-ins.js';
 import { anyJson, assertOwnRefusal, checkProperty, createSandbox, jsonRecord, messagesFromSource, trickyText } from '../support/fuzz.js';
@@ -19,8 +19,8 @@ import { anyJson, assertOwnRefusal, checkProperty, createSandbox, jsonRecord, me
 // The saved files lie in the sandbox, never on a data file.
 const notTheDataFile = { isDataFile: () => false };
 
-const SETTINGS_ALLOWED = messagesFromSource('src/core/settings.ts');
-const THEME_ALLOWED = messagesFromSource('src/core/theme-files.ts', 'src/core/security-utils.ts');
+const SETTINGS_ALLOWED = messagesFromSource('src/settings/settings.ts');
+const THEME_ALLOWED = messagesFromSource('src/settings/theme-files.ts', 'src/core/security-utils.ts');
 
 const themeToken = fc.oneof(fc.constantFrom('#8b5cf6', '12px', 'rgba(0, 0, 0, 0.4)', 'url(x)', 'a;b', ' 9px ', `${'c'.repeat(119)} d`), trickyText, anyJson);
 const themePayload = jsonRecord(['name', 'author', 'version', 'basePreset', 'tokens'], fc.oneof(

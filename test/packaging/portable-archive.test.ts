@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
-import { APP_ICON_FILES, WINDOW_START_PAGE } from '../../src/core/app-identity.js';
+import { APP_ICON_FILES, WINDOW_START_PAGE } from '../../src/shell/app-identity.js';
 import { SHIPPED } from '../../scripts/package-app.js';
 import { PORTABLE_FOLDER, STARTER, STARTER_NAME, writePortableArchive } from '../../scripts/package-win.js';
 

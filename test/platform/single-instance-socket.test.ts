@@ -5,7 +5,7 @@ import { chmodSync, chownSync, lchownSync, mkdirSync, mkdtempSync, rmSync, statS
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { requestSingleInstanceLock, SingleInstanceError } from '../../src/core/single-instance.js';
+import { requestSingleInstanceLock, SingleInstanceError } from '../../src/shell/single-instance.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import {
   createPosixSingleInstanceSocket,
@@ -138,7 +138,7 @@ describe('socket folder and socket', () => {
     const env = { XDG_RUNTIME_DIR: root };
     const dataDir = join(root, 'data');
     const endpoint = createPosixSingleInstanceSocket(env).endpointFor(
-      (await import('../../src/core/single-instance.js')).singleInstanceKey(dataDir, posixPathProfile),
+      (await import('../../src/shell/single-instance.js')).singleInstanceKey(dataDir, posixPathProfile),
     );
     // Another user's listener at the address (made here and handed to nobody).
     const received: string[] = [];

@@ -13,7 +13,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../../src/app.js';
 import { installProcessGuards } from '../../src/core/process-guards.js';
-import { startLauncher } from '../../src/core/startup.js';
+import { startLauncher } from '../../src/shell/startup.js';
 import { createHostPlatform } from '../../src/platform/index.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { Platform } from '../../src/platform/platform.js';

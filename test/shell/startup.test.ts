@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecondInstanceRequest } from '../../src/app.js';
-import { migrateDataFile, secondInstanceRequest, startLauncher, StartupError } from '../../src/core/startup.js';
-import type { StartupApp } from '../../src/core/startup.js';
+import { migrateDataFile, secondInstanceRequest, startLauncher, StartupError } from '../../src/shell/startup.js';
+import type { StartupApp } from '../../src/shell/startup.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createPosixPlatform } from '../../src/platform/posix/index.js';
 

@@ -5,7 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
 import { createLauncher } from '../../src/blender/launch.js';
 import type { ProjectIndexStatus } from '../../src/core/operation-table.js';
-import { createLocalDataErasure, ERASE_REFUSED_MESSAGE } from '../../src/core/local-data-erasure.js';
+import { createLocalDataErasure, ERASE_REFUSED_MESSAGE } from '../../src/settings/local-data-erasure.js';
 import { createProcesses } from '../../src/platform/processes.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { createProjectIndexer } from '../../src/projects/project-indexer.js';

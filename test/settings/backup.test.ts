@@ -3,13 +3,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncate
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { AppData } from '../../src/core/app-data.js';
-import { createBackupSanitizer } from '../../src/core/backup-sanitize.js';
+import { createBackupSanitizer } from '../../src/settings/backup-sanitize.js';
 import {
   createBackupFiles,
   getPreImportRecoveryTimestamp,
   MAX_BACKUP_BYTES,
   proposedBackupFileName,
-} from '../../src/core/backup.js';
+} from '../../src/settings/backup.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';

@@ -2,14 +2,14 @@
 // dialogs, and registers their operations behind the operation gate.
 import { createBackupSanitizer } from './backup-sanitize.js';
 import { createBackupFiles } from './backup.js';
-import type { DataStore } from './data-store.js';
+import type { DataStore } from '../core/data-store.js';
 import { createLocalDataErasure } from './local-data-erasure.js';
 import type { LocalDataActivity, LocalProjectState } from './local-data-erasure.js';
-import type { OperationGate } from './operation-gate.js';
-import type { SecurityUtils } from './security-utils.js';
+import type { OperationGate } from '../core/operation-gate.js';
+import type { SecurityUtils } from '../core/security-utils.js';
 import { createSettingsUpdater } from './settings.js';
 import { createThemeFiles } from './theme-files.js';
-import { createSecurityUtils } from './security-utils.js';
+import { createSecurityUtils } from '../core/security-utils.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { SubsystemDeps } from '../app.js';
 

@@ -3,14 +3,14 @@
 // restore can always be undone by hand.
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import type { AppData } from './app-data.js';
-import { DATA_FILE_NAME } from './app-data.js';
-import { APP_TITLE } from './app-identity.js';
-import { DATA_FILE_TARGET_MESSAGE, writeDataFolderFile } from './data-store.js';
-import type { DataStore } from './data-store.js';
-import { UserError } from './operation-gate.js';
-import type { SecurityUtils } from './security-utils.js';
-import { markVersionsFromBackup } from './version-approval.js';
+import type { AppData } from '../core/app-data.js';
+import { DATA_FILE_NAME } from '../core/app-data.js';
+import { APP_TITLE } from '../shell/app-identity.js';
+import { DATA_FILE_TARGET_MESSAGE, writeDataFolderFile } from '../core/data-store.js';
+import type { DataStore } from '../core/data-store.js';
+import { UserError } from '../core/operation-gate.js';
+import type { SecurityUtils } from '../core/security-utils.js';
+import { markVersionsFromBackup } from '../core/version-approval.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
 
 export const MAX_BACKUP_BYTES = 33_554_432;

@@ -7,8 +7,8 @@ import {
   isNewerRelease,
   isTrustedUpdateUrl,
   parseReleaseVersion,
-} from '../../src/core/update-check.js';
-import type { UpdateCheckDeps } from '../../src/core/update-check.js';
+} from '../../src/updates/update-check.js';
+import type { UpdateCheckDeps } from '../../src/updates/update-check.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
 import { refusedPort, reply, startHttpsServer } from '../support/https-server.js';
 import type { LoopbackHttpsServer } from '../support/https-server.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SubsystemDeps } from '../app.js';
 import type { FileAssociationTarget } from '../platform/file-association.js';
 import { APP_ICON_FILES, desktopIdentity } from './app-identity.js';
-import { UserError } from './operation-gate.js';
+import { UserError } from '../core/operation-gate.js';
 
 export function fileAssociationTarget(deps: Pick<SubsystemDeps, 'platform' | 'appDir' | 'identity'>, execPath = process.execPath): FileAssociationTarget {
   const desktop = desktopIdentity(deps.identity);

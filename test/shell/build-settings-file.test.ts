@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BUILD_SETTINGS_FILE_NAME, readBuildSettingsFile } from '../../src/core/build-settings-file.js';
+import { BUILD_SETTINGS_FILE_NAME, readBuildSettingsFile } from '../../src/shell/build-settings-file.js';
 import { isUpdateServiceSetUp, readLauncherBuildSettings } from '../../src/core/build-settings.js';
 
 test('a distributor’s build-settings.json gives the update host and endpoints, and nothing else', (t) => {

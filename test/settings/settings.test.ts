@@ -3,7 +3,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
 import type { AppData } from '../../src/core/app-data.js';
 import { createDataStore } from '../../src/core/data-store.js';
-import { createSettingsUpdater } from '../../src/core/settings.js';
+import { createSettingsUpdater } from '../../src/settings/settings.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createTempRoot } from '../support/blender-stand-ins.js';
 

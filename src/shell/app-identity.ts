@@ -2,7 +2,7 @@
 // title and the folder that holds the user's data (installed, portable or left by older releases).
 import { readFileSync } from 'node:fs';
 import type { Platform } from '../platform/platform.js';
-import { DATA_FILE_NAME } from './app-data.js';
+import { DATA_FILE_NAME } from '../core/app-data.js';
 
 export const APP_CHANNELS = ['developer', 'experimental', 'stable'] as const;
 export type AppChannel = (typeof APP_CHANNELS)[number];

@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BuildSettings } from '../app.js';
-import { isPlainObject } from './security-utils.js';
+import { isPlainObject } from '../core/security-utils.js';
 
 export const BUILD_SETTINGS_FILE_NAME = 'build-settings.json';
 // Two host names and three endpoints fit in far less; anything larger is not a settings file.

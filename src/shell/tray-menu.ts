@@ -1,7 +1,7 @@
 // The tray icon's short menu, rebuilt from the data file on every change: show the window,
 // launch the last Blender, open the latest project, quit. Platform-free; the icon itself is the
 // platform's Tray.
-import type { AppData } from './app-data.js';
+import type { AppData } from '../core/app-data.js';
 import type { TrayMenuEntry, TrayProvider, Tray } from '../platform/tray.js';
 
 export type { TrayMenuEntry };

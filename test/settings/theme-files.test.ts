@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
-import { createThemeFiles, MAX_THEME_BYTES, proposedThemeFileName } from '../../src/core/theme-files.js';
+import { createThemeFiles, MAX_THEME_BYTES, proposedThemeFileName } from '../../src/settings/theme-files.js';
 import { userMessageOf } from '../../src/core/system-errors.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';

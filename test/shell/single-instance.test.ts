@@ -12,8 +12,8 @@ import {
   requestSingleInstanceLock,
   singleInstanceKey,
   SingleInstanceError,
-} from '../../src/core/single-instance.js';
-import type { SecondInstanceMessage } from '../../src/core/single-instance.js';
+} from '../../src/shell/single-instance.js';
+import type { SecondInstanceMessage } from '../../src/shell/single-instance.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 import { createPosixSingleInstanceSocket } from '../../src/platform/posix/single-instance-socket.js';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { createOperationGate } from '../../src/core/operation-gate.js';
-import { createMainWindow, createPageRequestPolicy, resolveWindowTitle } from '../../src/core/main-window.js';
+import { createMainWindow, createPageRequestPolicy, resolveWindowTitle } from '../../src/shell/main-window.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createWindowHost, findExecutableOnPath, resolveBrowser } from '../../src/platform/window-host.js';
 import type { WindowPlacement } from '../../src/core/window-placement.js';

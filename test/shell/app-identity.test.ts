@@ -10,8 +10,8 @@ import {
   isPortableBuild,
   readPackageManifest,
   resolveChannel,
-} from '../../src/core/app-identity.js';
-import type { DataLocationPlatform } from '../../src/core/app-identity.js';
+} from '../../src/shell/app-identity.js';
+import type { DataLocationPlatform } from '../../src/shell/app-identity.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 
 function win32(env: Record<string, string> = {}): DataLocationPlatform {

@@ -1,12 +1,12 @@
 // The update check: asks the update host for its small manifest, compares the release it names
 // with this build's version, and opens release links only when they point to the update host.
 // The launcher never updates itself; the page shows the offer and the user downloads it.
-import { isPlainObject, isSafeHttpsUrl } from './security-utils.js';
-import { UserError } from './operation-gate.js';
-import type { OperationGate } from './operation-gate.js';
-import type { UpdateCheckResult, UpdateInfo } from './operation-table.js';
-import { UPDATE_MANIFEST_PATH, isUpdateServiceSetUp, readLauncherBuildSettings } from './build-settings.js';
-import type { LauncherBuildSettings } from './build-settings.js';
+import { isPlainObject, isSafeHttpsUrl } from '../core/security-utils.js';
+import { UserError } from '../core/operation-gate.js';
+import type { OperationGate } from '../core/operation-gate.js';
+import type { UpdateCheckResult, UpdateInfo } from '../core/operation-table.js';
+import { UPDATE_MANIFEST_PATH, isUpdateServiceSetUp, readLauncherBuildSettings } from '../core/build-settings.js';
+import type { LauncherBuildSettings } from '../core/build-settings.js';
 import { httpsRequest } from '../platform/https-client.js';
 import type { SubsystemDeps } from '../app.js';
 

@@ -8,8 +8,8 @@ import type { Platform } from '../platform/platform.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
 import { findHandoffJobPath, HANDOFF_FLAG, registerBridgeLauncherPath } from '../render/render-handoff.js';
 import { findOpenFileArgument } from '../projects/open-file-argument.js';
-import { DATA_FILE_NAME } from './app-data.js';
-import { makeDataFolder, MAX_DATA_FILE_BYTES, writeDataFolderFile } from './data-store.js';
+import { DATA_FILE_NAME } from '../core/app-data.js';
+import { makeDataFolder, MAX_DATA_FILE_BYTES, writeDataFolderFile } from '../core/data-store.js';
 import {
   APP_TITLE,
   configureUserDataPath,
@@ -19,7 +19,7 @@ import {
 } from './app-identity.js';
 import type { AppIdentity, PendingMigration } from './app-identity.js';
 import { requestSingleInstanceLock } from './single-instance.js';
-import { isDiskFullError } from './system-errors.js';
+import { isDiskFullError } from '../core/system-errors.js';
 import type { InstanceLock, SecondInstanceMessage } from './single-instance.js';
 
 /** The part of the application that start-up drives. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createTrayMenu } from '../../src/core/tray-menu.js';
+import { createTrayMenu } from '../../src/shell/tray-menu.js';
 import { createDefaultData } from '../../src/core/data-store.js';
 import type { AppData, BlenderVersion, Project } from '../../src/core/app-data.js';
 import type { Tray, TrayMenuEntry, TrayOptions, TrayProvider } from '../../src/platform/tray.js';

@@ -5,7 +5,7 @@ import {
   boundedString,
   createBackupSanitizer,
   extractRecognizedBackupData,
-} from '../../src/core/backup-sanitize.js';
+} from '../../src/settings/backup-sanitize.js';
 import { createDataNormalizer } from '../../src/core/data-normalize.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';

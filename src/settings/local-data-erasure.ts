@@ -3,11 +3,11 @@
 // cache and everything outside the user-data folder stay untouched.
 import { readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { DATA_FILE_NAME } from './app-data.js';
+import { DATA_FILE_NAME } from '../core/app-data.js';
 import { getPreImportRecoveryTimestamp } from './backup.js';
-import type { DataStore } from './data-store.js';
-import { UserError } from './operation-gate.js';
-import type { EraseLocalDataResult, ProjectIndexStatus } from './operation-table.js';
+import type { DataStore } from '../core/data-store.js';
+import { UserError } from '../core/operation-gate.js';
+import type { EraseLocalDataResult, ProjectIndexStatus } from '../core/operation-table.js';
 
 export const ERASE_REFUSED_MESSAGE =
   'Close active Blender sessions and wait for renders or preview conversions to finish before clearing local data.';

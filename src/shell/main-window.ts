@@ -1,12 +1,12 @@
 // The one main window: making it, showing and hiding it (to the tray), the minimise and close
 // handling with its settings, its remembered place, the page's lockdown rules and the four
 // window operations. Hiding keeps the page alive: the open view, dialogs and drafts survive it.
-import { IMAGE_EXTENSIONS, createSecurityUtils, fileExtension } from './security-utils.js';
-import { localPathOfFileUrl, parseFileUrl, type GateWindow, type OperationGate } from './operation-gate.js';
-import type { Settings } from './app-data.js';
+import { IMAGE_EXTENSIONS, createSecurityUtils, fileExtension } from '../core/security-utils.js';
+import { localPathOfFileUrl, parseFileUrl, type GateWindow, type OperationGate } from '../core/operation-gate.js';
+import type { Settings } from '../core/app-data.js';
 import type { PathProfile } from '../platform/paths.js';
 import type { HostCallSource, HostWindow, RequestKind, WindowHost } from '../platform/window-host.js';
-import { keepOnScreen, samePlacement, type WindowPlacement } from './window-placement.js';
+import { keepOnScreen, samePlacement, type WindowPlacement } from '../core/window-placement.js';
 
 export const MAX_WINDOW_TITLE_LENGTH = 80;
 

@@ -1,12 +1,12 @@
 // Custom themes as small JSON files the user can share: import reads one through the native
 // open dialog, export writes one through the save dialog. Neither touches the data file; the
 // page applies an imported theme through the settings update.
-import type { CustomTheme } from './app-data.js';
-import { sanitizeThemePayload } from './data-normalize.js';
-import { DATA_FILE_TARGET_MESSAGE } from './data-store.js';
-import type { DataStore } from './data-store.js';
-import { UserError } from './operation-gate.js';
-import type { SecurityUtils } from './security-utils.js';
+import type { CustomTheme } from '../core/app-data.js';
+import { sanitizeThemePayload } from '../core/data-normalize.js';
+import { DATA_FILE_TARGET_MESSAGE } from '../core/data-store.js';
+import type { DataStore } from '../core/data-store.js';
+import { UserError } from '../core/operation-gate.js';
+import type { SecurityUtils } from '../core/security-utils.js';
 import { writeFileAtomicSync } from '../platform/atomic-write.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
 

@@ -2,12 +2,12 @@
 // check runs before anything on disk changes, then every record is rebuilt from the keys the
 // launcher knows, with its texts and numbers bounded.
 import { randomUUID } from 'node:crypto';
-import { ALLOWED_SETTINGS_KEYS, COLLECTION_LIMITS } from './app-data.js';
-import type { AppData, CollectionKey, RenderFormat } from './app-data.js';
-import { APP_TITLE } from './app-identity.js';
-import { UserError } from './operation-gate.js';
-import { IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS, sanitizeRenderOutputName } from './security-utils.js';
-import type { PathRules, SecurityUtils } from './security-utils.js';
+import { ALLOWED_SETTINGS_KEYS, COLLECTION_LIMITS } from '../core/app-data.js';
+import type { AppData, CollectionKey, RenderFormat } from '../core/app-data.js';
+import { APP_TITLE } from '../shell/app-identity.js';
+import { UserError } from '../core/operation-gate.js';
+import { IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS, sanitizeRenderOutputName } from '../core/security-utils.js';
+import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 
 /** The titles a backup may carry: today's and the product's earlier one. */
 export const BACKUP_APP_IDENTITIES: readonly string[] = Object.freeze([APP_TITLE, 'Tamsel Blender Launcher']);

@@ -7,12 +7,12 @@ import {
   PROJECT_VIEWS,
   THEME_BASE_PRESETS,
   THEME_MODES,
-} from './app-data.js';
-import type { AllowedSettingsKey, AppData, Settings } from './app-data.js';
-import type { DataStore } from './data-store.js';
-import { normalizeRendersAtOnce, sanitizeThemePayload, sanitizeThemeToken } from './data-normalize.js';
-import { UserError } from './operation-gate.js';
-import { isPlainObject } from './security-utils.js';
+} from '../core/app-data.js';
+import type { AllowedSettingsKey, AppData, Settings } from '../core/app-data.js';
+import type { DataStore } from '../core/data-store.js';
+import { normalizeRendersAtOnce, sanitizeThemePayload, sanitizeThemeToken } from '../core/data-normalize.js';
+import { UserError } from '../core/operation-gate.js';
+import { isPlainObject } from '../core/security-utils.js';
 
 export const SETTINGS_PAYLOAD_INVALID_MESSAGE = 'Settings payload is invalid.';
 export const CUSTOM_THEME_INVALID_MESSAGE = 'Custom theme settings are invalid.';
