@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../src/app.js';
-import { APP_TITLE } from '../src/shell/app-identity.js';
+import { APP_TITLE } from '../src/core/app-info.js';
 import { createPosixPlatform } from '../src/platform/posix/index.js';
 import type { TrayProvider } from '../src/platform/tray.js';
 

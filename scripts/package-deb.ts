@@ -4,7 +4,8 @@
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ICON_FILES, APP_TITLE, createAppIdentity, desktopIdentity, readPackageManifest } from '../src/shell/app-identity.js';
+import { APP_ICON_FILES, createAppIdentity, desktopIdentity, readPackageManifest } from '../src/shell/app-identity.js';
+import { APP_TITLE } from '../src/core/app-info.js';
 import { desktopEntryText } from '../src/platform/posix/file-association.js';
 import { run, stageApplication } from './package-app.js';
 

@@ -9,7 +9,9 @@ import type { Notifier } from './platform/notifier.js';
 import type { TrayProvider } from './platform/tray.js';
 import type { BrowserChoice, HostWindow } from './platform/window-host.js';
 import type { AppData, DataDocumentKey } from './core/app-data.js';
-import { APP_ICON_FILES, WINDOW_START_PAGE, desktopIdentity, type AppChannel } from './shell/app-identity.js';
+import { APP_ICON_FILES, WINDOW_START_PAGE, desktopIdentity } from './shell/app-identity.js';
+import type { AppInfo } from './core/app-info.js';
+import type { BuildSettings, SubsystemDeps, TrayLaunchers } from './core/subsystem-deps.js';
 import { createDataNotices } from './core/data-notices.js';
 import { createDataStore, type DataStore } from './core/data-store.js';
 import { createStorageStatus, StorageFullError, type StorageStatusTracker } from './core/storage-status.js';
@@ -32,23 +34,6 @@ import { registerUpdateCheckSubsystem } from './updates/update-check.js';
 import { registerSupportSubsystem } from './support/bug-report-operations.js';
 import { createCommandLineOpener } from './projects/open-from-command-line.js';
 import { registerDesktopIntegration } from './shell/desktop-integration.js';
-
-/** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
-export type BuildSettings = Readonly<Record<string, unknown>>;
-
-/** What the running application is; start-up (app-identity) supplies it. */
-export interface AppInfo {
-  readonly title: string;
-  readonly version: string;
-  readonly isDeveloperBuild: boolean;
-  /** The release channel; without one, developer builds count as developer and others as stable. */
-  readonly channel?: AppChannel;
-  /**
-   * The application user model id under which Windows shows notifications; also the window's
-   * class, so the desktop names and groups the window as the launcher's.
-   */
-  readonly appUserModelId?: string;
-}
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -87,30 +72,8 @@ export interface StartOptions {
 /** Runs a one-click render job file; the render handoff registers it. */
 export type HandoffProcessor = (jobPath: string) => Promise<void>;
 
-/** Everything the subsystems' registration functions get. */
-export interface SubsystemDeps {
-  platform: Platform;
-  store: DataStore;
-  gate: OperationGate;
-  appDir: string;
-  dataDir: string;
-  identity: AppInfo;
-  buildSettings: BuildSettings;
-  mainWindow: MainWindow;
-  /** Lists what a subsystem still has running (processes, timers), asked at quit and by tests. */
-  registerOwner(name: string, running: () => readonly string[]): void;
-  /** The add-ons subsystem hands over how to read its transfer flag (false until then). */
-  setAddonTransferActiveReader(read: () => boolean): void;
-  /** The Blender subsystem hands over its launch entry points for the tray menu. */
-  setTrayLaunchers(entryPoints: TrayLaunchers): void;
-}
-
-export interface TrayLaunchers {
-  launchVersion(id: string): Promise<unknown>;
-  launchProject(id: string): Promise<unknown>;
-}
-
 export interface App extends SubsystemDeps {
+  mainWindow: MainWindow;
   trayMenu: TrayMenu;
   /** The ready steps of the window: make the main window, then the tray. */
   start(options?: StartOptions): Promise<void>;
@@ -290,7 +253,6 @@ export function createApp(options: CreateAppOptions): App {
     dataDir,
     identity,
     buildSettings,
-    mainWindow: window,
     registerOwner,
     setAddonTransferActiveReader: (read) => {
       addonTransferActive = read;
@@ -357,6 +319,7 @@ export function createApp(options: CreateAppOptions): App {
 
   return {
     ...deps,
+    mainWindow: window,
     trayMenu: tray,
     async start(options = {}) {
       started = true;

@@ -4,7 +4,7 @@
 // half-written add-on and a failed update keeps the previous installation.
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError, type OperationGate } from '../core/operation-gate.js';

@@ -4,7 +4,7 @@
 // race the folders or the Blender runs in flight.
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError, type OperationGate } from '../core/operation-gate.js';
 import type { AddonLocation, AddonTransferTotals } from '../core/operation-table.js';

@@ -1,6 +1,6 @@
 // Builds the Blender installations subsystem from the platform and the store, and registers
 // its operations behind the operation gate.
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { UserError } from '../core/operation-gate.js';

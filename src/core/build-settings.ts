@@ -2,7 +2,7 @@
 // and publishable key per release channel. Each build supplies its own values; the defaults here
 // are safe placeholders, so an unconfigured build asks no one and says bug reporting is not set
 // up. The page imports the update host for its settings text, so nothing from Node here.
-import type { AppChannel } from '../shell/app-identity.js';
+import type { AppChannel } from './app-info.js';
 
 export interface BugReportEndpoint {
   readonly url: string;

@@ -1,7 +1,7 @@
 // Builds the render subsystem over the platform and the store, and registers its operations
 // behind the operation gate.
 import path from 'node:path';
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { createSecurityUtils } from '../core/security-utils.js';

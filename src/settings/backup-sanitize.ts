@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { ALLOWED_SETTINGS_KEYS, COLLECTION_LIMITS } from '../core/app-data.js';
 import type { AppData, CollectionKey, RenderFormat } from '../core/app-data.js';
-import { APP_TITLE } from '../shell/app-identity.js';
+import { APP_TITLE } from '../core/app-info.js';
 import { UserError } from '../core/operation-gate.js';
 import { IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS, sanitizeRenderOutputName } from '../core/security-utils.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { AppData } from '../core/app-data.js';
 import { DATA_FILE_NAME } from '../core/app-data.js';
-import { APP_TITLE } from '../shell/app-identity.js';
+import { APP_TITLE } from '../core/app-info.js';
 import { DATA_FILE_TARGET_MESSAGE, writeDataFolderFile } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';

@@ -11,7 +11,7 @@ import { createSettingsUpdater } from './settings.js';
 import { createThemeFiles } from './theme-files.js';
 import { createSecurityUtils } from '../core/security-utils.js';
 import type { Dialogs } from '../platform/dialogs.js';
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 
 export interface SettingsServicesDeps {
   readonly store: DataStore;

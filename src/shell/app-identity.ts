@@ -3,12 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Platform } from '../platform/platform.js';
 import { DATA_FILE_NAME } from '../core/app-data.js';
-
-export const APP_CHANNELS = ['developer', 'experimental', 'stable'] as const;
-export type AppChannel = (typeof APP_CHANNELS)[number];
-
-/** The product's name on every channel: window title, tray tooltip, backups, user agent. */
-export const APP_TITLE = 'Tamsel Launcher for Blender';
+import { APP_TITLE, type AppChannel } from '../core/app-info.js';
 
 /** The package name; older releases kept their data in an app-data folder of this name. */
 export const PACKAGE_NAME = 'tamsel-launcher-for-blender';

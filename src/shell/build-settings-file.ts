@@ -3,7 +3,7 @@
 // from it; the manifest port and trusted certificates stay the shipped ones.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { BuildSettings } from '../app.js';
+import type { BuildSettings } from '../core/subsystem-deps.js';
 import { isPlainObject } from '../core/security-utils.js';
 
 export const BUILD_SETTINGS_FILE_NAME = 'build-settings.json';

@@ -1,7 +1,7 @@
 // The Settings switch "Open .blend files with Tamsel Launcher": the launcher as the user's handler
 // of .blend files, named and drawn as its window is, and started with the Node.js that runs it now.
 import path from 'node:path';
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { FileAssociationTarget } from '../platform/file-association.js';
 import { APP_ICON_FILES, desktopIdentity } from './app-identity.js';
 import { UserError } from '../core/operation-gate.js';

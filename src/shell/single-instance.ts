@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 import type { PathProfile } from '../platform/paths.js';
 import type { SingleInstanceSocket } from '../platform/single-instance-socket.js';
-import { APP_TITLE } from './app-identity.js';
+import { APP_TITLE } from '../core/app-info.js';
 
 /** How long a second process waits for the running one to take its message. */
 export const SECOND_INSTANCE_ACK_TIMEOUT_MS = 8000;

@@ -10,13 +10,8 @@ import { findHandoffJobPath, HANDOFF_FLAG, registerBridgeLauncherPath } from '..
 import { findOpenFileArgument } from '../projects/open-file-argument.js';
 import { DATA_FILE_NAME } from '../core/app-data.js';
 import { makeDataFolder, MAX_DATA_FILE_BYTES, writeDataFolderFile } from '../core/data-store.js';
-import {
-  APP_TITLE,
-  configureUserDataPath,
-  createAppIdentity,
-  isDevelopmentRun,
-  readPackageManifest,
-} from './app-identity.js';
+import { configureUserDataPath, createAppIdentity, isDevelopmentRun, readPackageManifest } from './app-identity.js';
+import { APP_TITLE } from '../core/app-info.js';
 import type { AppIdentity, PendingMigration } from './app-identity.js';
 import { requestSingleInstanceLock } from './single-instance.js';
 import { isDiskFullError } from '../core/system-errors.js';

@@ -3,7 +3,7 @@
 // Each ensures the anonymous installation id inside one change cycle first, so concurrent calls
 // agree on one id.
 import type { PlatformPath } from 'node:path';
-import type { AppChannel } from '../shell/app-identity.js';
+import type { AppChannel } from '../core/app-info.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { OperationGate } from '../core/operation-gate.js';
@@ -16,7 +16,7 @@ import { BUILD_PLACEHOLDER_MARK, isUpdateServiceSetUp, readLauncherBuildSettings
 import type { BugReportEndpoint, BugReportEndpoints } from '../core/build-settings.js';
 import type { SystemDiagnostics } from '../platform/diagnostics.js';
 import { getRenderLogPath } from '../render/render-args.js';
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import { BUG_REPORT_FIELD_LIMITS, isBugReportCategory, pickReportString } from './bug-report-rules.js';
 import { submitBugReport } from './bug-report-client.js';
 import type { BugReportBody, SubmitOptions } from './bug-report-client.js';

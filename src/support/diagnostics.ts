@@ -2,7 +2,7 @@
 // system, processor, memory and graphics adapter. Nothing that names the user, a path, a
 // serial number, a network address or a token is ever read.
 import type { BugReportDiagnostics } from '../core/operation-table.js';
-import type { AppChannel } from '../shell/app-identity.js';
+import type { AppChannel } from '../core/app-info.js';
 import type { SystemDiagnostics } from '../platform/diagnostics.js';
 import { UNKNOWN_FACT } from '../platform/diagnostics.js';
 import { collapseWhitespace } from './bug-report-rules.js';

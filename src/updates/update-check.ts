@@ -8,7 +8,7 @@ import type { UpdateCheckResult, UpdateInfo } from '../core/operation-table.js';
 import { UPDATE_MANIFEST_PATH, isUpdateServiceSetUp, readLauncherBuildSettings } from '../core/build-settings.js';
 import type { LauncherBuildSettings } from '../core/build-settings.js';
 import { httpsRequest } from '../platform/https-client.js';
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 
 export const UPDATE_REQUEST_TIMEOUT_MS = 7000;
 export const MAX_UPDATE_MANIFEST_CHARS = 65_536;
