@@ -74,7 +74,26 @@ function dataFile(seeded: Seed) {
       openCount: 0,
     })),
     sessions: [],
-    renderJobs: [],
+    renderJobs: [
+      {
+        id: '00000000-0000-4000-8000-000000000001',
+        blenderVersionId: 'v42',
+        blenderName: 'Blender 4.2 LTS',
+        blendPath: seeded.projects[3]!.filePath.replace('ocean.blend', 'harbour_night.blend'),
+        outputDir: path.dirname(seeded.projects[3]!.filePath),
+        outputName: 'render',
+        engine: 'CYCLES',
+        device: 'CPU',
+        mode: 'frame',
+        frame: 1,
+        startFrame: 1,
+        endFrame: 1,
+        format: 'PNG',
+        status: 'failed',
+        startedAt: '2025-03-01T10:00:00.000Z',
+        endedAt: '2025-03-01T10:01:00.000Z',
+      },
+    ],
     settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false, automaticUpdateChecks: false },
   };
 }
@@ -165,13 +184,123 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     assert.equal(closed.open, false);
     assert.equal(closed.focus, 'nav:versions');
     assert.equal(closed.view, 'dashboardView', 'opening and closing switch no view');
-    // The dashboard's Help and search buttons open it as well.
-    for (const button of ['commandPaletteBtn', 'dashboardSearchBtn']) {
-      await page.click(`#${button}`);
-      assert.equal((await readPalette(page)).open, true, button);
-      await page.keyboard.press('Escape');
-      assert.equal((await readPalette(page)).focus, button);
+    // The dashboard's search button opens it as well.
+    await page.click('#dashboardSearchBtn');
+    assert.equal((await readPalette(page)).open, true);
+    await page.keyboard.press('Escape');
+    assert.equal((await readPalette(page)).focus, 'dashboardSearchBtn');
+  });
+
+  await t.test('every view, Settings tab, common action and render job is a few letters away', async () => {
+    const cases: Array<[string, string[]]> = [
+      ['theme', ['Import Theme', 'Settings › Appearance']],
+      ['backup', ['Export Backup', 'Import Backup', 'Settings › Data & Privacy']],
+      ['scan', ['Auto Detect Blender', 'Scan drives', 'Quick Scan', 'Settings › Projects']],
+      ['go to', ['Go to Dashboard', 'Go to Blender Versions', 'Go to Projects', 'Go to Rendering', 'Go to Settings']],
+      ['settings ›', ['Settings › General', 'Settings › Projects', 'Settings › Appearance', 'Settings › Data & Privacy', 'Settings › Bug Reports']],
+      // A render job is found by its file, its state and its Blender.
+      ['HARBOUR', ['Render harbour_night.blend']],
+      ['failed', ['Render harbour_night.blend']],
+      ['shortcuts', ['Keyboard Shortcuts']],
+    ];
+    await page.keyboard.press('Control+k');
+    for (const [query, expected] of cases) {
+      await type(page, query);
+      assert.deepEqual(await labels(page), expected, `query ${JSON.stringify(query)}`);
     }
+    await page.keyboard.press('Escape');
+
+    // Each place opens as if the user had gone there: the view, the tab selected and focused.
+    const places: Array<[string, string, string]> = [
+      ['settings › appearance', 'settingsView', 'settingsTabAppearance'],
+      ['settings › bug', 'settingsView', 'settingsTabBugReports'],
+      ['go to rendering', 'renderingView', 'nav:rendering'],
+      ['go to blender versions', 'versionsView', 'nav:versions'],
+    ];
+    for (const [query, view, focus] of places) {
+      await page.keyboard.press('Control+k');
+      await type(page, query);
+      await page.keyboard.press('Enter');
+      const seen = await readPalette(page);
+      assert.deepEqual([seen.view, seen.focus], [view, focus], query);
+    }
+    assert.equal(await page.getAttribute('#settingsTabBugReports', 'aria-selected'), 'true');
+
+    // A render job opens its log over the queue.
+    await page.keyboard.press('Control+k');
+    await type(page, 'harbour');
+    await page.keyboard.press('Enter');
+    assert.equal((await readPalette(page)).view, 'renderingView');
+    assert.equal(await page.evaluate(() => (document.getElementById('renderLogDialog') as HTMLDialogElement).open), true);
+    assert.equal(await page.textContent('#renderLogProject'), 'harbour_night.blend');
+    await page.keyboard.press('Escape');
+    await goTo(page, 'dashboard');
+  });
+
+  await t.test('the arrow keys walk the results and round again; typing on a result goes on in the input', async () => {
+    await page.keyboard.press('Control+k');
+    await type(page, 'open');
+    const count = (await readPalette(page)).results.length;
+    const focusedResult = () =>
+      page.evaluate(() => [...document.querySelectorAll('#commandResults .palette-result')].indexOf(document.activeElement as Element));
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focusedResult(), 0);
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focusedResult(), 1);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    assert.equal((await readPalette(page)).focus, 'commandInput');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focusedResult(), count - 1, 'up from the input goes to the last result');
+    await page.keyboard.press('ArrowDown');
+    assert.equal((await readPalette(page)).focus, 'commandInput', 'down from the last result comes back to the input');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.type(' change');
+    const seen = await readPalette(page);
+    assert.deepEqual([seen.focus, seen.value], ['commandInput', 'open change']);
+    assert.deepEqual(await labels(page), ['Open Changelog']);
+    // Enter on the result the arrows chose runs that one.
+    await type(page, 'open');
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    assert.equal((await readPalette(page)).view, 'changelogView');
+    await goTo(page, 'dashboard');
+  });
+
+  await t.test('Help lists the shortcuts and the guides, opens from its button and F1, and leads to the palette', async () => {
+    const helpOpen = () => page.evaluate(() => (document.getElementById('helpDialog') as HTMLDialogElement | null)?.open ?? false);
+    await page.click('#commandPaletteBtn');
+    assert.equal(await helpOpen(), true);
+    assert.equal((await readPalette(page)).open, false, 'Help is its own dialog, not the palette');
+    const shortcuts = await page.$$eval('#helpDialog .help-shortcut', (rows) => rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    assert.ok(shortcuts.some((line) => /^Ctrl \+ K Open the command palette/.test(line)), shortcuts.join(' | '));
+    assert.ok(shortcuts.some((line) => /^F1 Open this help$/.test(line)));
+    assert.deepEqual(await page.$$eval('#helpDialog .help-guide', (buttons) => buttons.map((button) => button.textContent)), ['Tintwell guide', 'Tamsel Bridge guide']);
+    mkdirSync(outDir, { recursive: true });
+    await shoot(page, 'help-dialog.png');
+    await page.keyboard.press('Escape');
+    assert.equal(await helpOpen(), false);
+    assert.equal((await readPalette(page)).focus, 'commandPaletteBtn');
+
+    // F1 from inside the palette: the palette gives way to Help.
+    await page.keyboard.press('Control+k');
+    await page.keyboard.press('F1');
+    assert.equal(await helpOpen(), true);
+    assert.equal((await readPalette(page)).open, false);
+    await page.click('#helpOpenPaletteBtn');
+    assert.equal(await helpOpen(), false);
+    assert.equal((await readPalette(page)).open, true);
+    await page.keyboard.press('Escape');
+
+    // A guide opens in the Add-ons screen.
+    await page.keyboard.press('F1');
+    await page.click('#helpDialog .help-guide >> text=Tintwell guide');
+    assert.equal(await helpOpen(), false);
+    assert.equal((await readPalette(page)).view, 'addonsView');
+    await page.waitForFunction(() => document.getElementById('addonGuideTitle')?.textContent === 'Tintwell guide');
+    await page.click('#addonGuideBack');
+    await goTo(page, 'dashboard');
   });
 
   await t.test('the filter is a plain substring of label and detail, in item order, ten at most', async () => {
@@ -181,7 +310,8 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
       ['blender', ['Add Blender Version', 'Auto Detect Blender', 'Open Add-ons', `Launch ${v42!.name}`, `Launch ${v36!.name}`, `Launch ${v41!.name}`, ...blenderProjects]],
       ['   ', [...FIXED.map(([label]) => label!), `Launch ${v42!.name}`, `Launch ${v36!.name}`]],
       ['CLIENT jobs/Forest', ['Open forest']],
-      [' 4.2 lts ', [`Launch ${v42!.name}`]],
+      // The render job names the Blender it renders with.
+      [' 4.2 lts ', [`Launch ${v42!.name}`, 'Render harbour_night.blend']],
       // The label and the detail meet at one space.
       ['version open', ['Add Blender Version']],
       ['blender-3.6/blender', [`Launch ${v36!.name}`]],

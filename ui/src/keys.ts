@@ -7,6 +7,7 @@ import {
   openCommandPalette,
   runFirstCommandResult,
 } from './screens/palette.js';
+import { openHelpDialog } from './screens/help.js';
 import { closeAllVersionMenus } from './screens/versions.js';
 
 /** Ctrl+K, or the command key with K, in either letter case. */
@@ -15,6 +16,13 @@ export function isPaletteShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' |
 }
 
 function onKeyDown(event: KeyboardEvent): void {
+  // F1 is Help wherever the focus is, as on most desktop tools; the palette yields to it.
+  if (event.key === 'F1' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+    event.preventDefault();
+    closeCommandPalette();
+    openHelpDialog();
+    return;
+  }
   // Three independent checks, in this order; the palette's state is read afresh for each.
   if (isPaletteShortcut(event)) {
     event.preventDefault();

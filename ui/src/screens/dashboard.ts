@@ -14,6 +14,7 @@ import { formatCount, formatDate, formatHours, formatMinutesOrHours } from '../f
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { switchView } from '../views.js';
+import { openHelpDialog } from './help.js';
 import { openCommandPalette } from './palette.js';
 import { openAddVersionDialog } from './versions.js';
 
@@ -137,7 +138,7 @@ export function renderRecentSessionsDashboardOverride(): void {
 }
 
 export function wireDashboard(): void {
-  byId('commandPaletteBtn').addEventListener('click', () => openCommandPalette());
+  byId('commandPaletteBtn').addEventListener('click', () => openHelpDialog());
   byId('dashboardSearchBtn').addEventListener('click', () => openCommandPalette());
   byId('quickAddVersionBtn').addEventListener('click', () => {
     switchView('versions');

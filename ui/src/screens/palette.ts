@@ -8,13 +8,14 @@ import { typedInput } from '../controls.js';
 import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
 import { visibleText } from '../formatters.js';
 import { state } from '../state.js';
-import type { CommandItem, ViewName } from '../state.js';
-import { switchView } from '../views.js';
+import type { CommandItem } from '../state.js';
 import { openAddonTransferDialog } from './addons.js';
 import { matchCommandItems } from './palette-match.js';
 import { openManualRender } from './rendering.js';
 import { openAddVersionDialog } from './versions.js';
-import { setLandingVisibility } from './welcome.js';
+import { setHelpPaletteOpener } from './help.js';
+import { placeItems, pressButton, renderJobItems, showView } from './palette-items.js';
+import { leaveWelcomeScreen } from './welcome.js';
 
 export const COMMAND_PLACEHOLDER = 'Search versions, projects, actions...';
 export const NO_MATCH_TEXT = 'No matching actions.';
@@ -34,26 +35,6 @@ function commandInput(): HTMLInputElement {
 
 function isShown(element: Element): boolean {
   return element.isConnected && element.getClientRects().length > 0;
-}
-
-/**
- * Presses a screen's own button, for the actions those screens keep to their button: the palette
- * then does exactly what the button does, including nothing while the button is disabled.
- */
-function pressButton(id: string): void {
-  byId<HTMLButtonElement>(id).click();
-}
-
-/** Opened over the welcome screen, an item that shows a view has to bring the launcher up first. */
-function leaveWelcomeScreen(): void {
-  if (!byId('welcomeScreen').classList.contains('is-hidden')) setLandingVisibility(false);
-}
-
-/** Switches the view and puts the focus on its navigation item, so the keyboard carries on from there. */
-function showView(view: ViewName): void {
-  leaveWelcomeScreen();
-  switchView(view);
-  document.querySelector<HTMLElement>(`.nav-item[data-view="${view}"]`)?.focus({ preventScroll: true });
 }
 
 function startManualRender(): void {
@@ -79,7 +60,10 @@ function fixedItems(): CommandItem[] {
   ];
 }
 
-/** The fixed actions, then one item per saved version and one per saved project, in stored order. */
+/**
+ * The fixed actions, one item per saved version and one per saved project in stored order, then
+ * every other place of the launcher and the render jobs.
+ */
 export function buildCommandItems(data: AppData | null = state.data): void {
   if (!data) return;
   const versions = data.blenderVersions.map<CommandItem>((version) => ({
@@ -93,7 +77,7 @@ export function buildCommandItems(data: AppData | null = state.data): void {
     run: () => void launchProject(project.id),
     projectFile: project.filePath,
   }));
-  state.commandItems = [...fixedItems(), ...versions, ...projects];
+  state.commandItems = [...fixedItems(), ...versions, ...projects, ...placeItems(), ...renderJobItems(data.renderJobs)];
 }
 
 function runItem(item: CommandItem): void {
@@ -193,6 +177,27 @@ function buildPalette(): HTMLDialogElement {
   return dialog;
 }
 
+/**
+ * The arrow keys walk from the input through the results and back round; typing on a result goes
+ * on in the input, so the query can be changed from wherever the arrows left the focus.
+ */
+function onArrowKey(event: KeyboardEvent): void {
+  const input = commandInput();
+  const stops: HTMLElement[] = [input, ...byId('commandResults').querySelectorAll<HTMLElement>('.palette-result')];
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    if (stops.length < 2) return;
+    event.preventDefault();
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    const next = stops[(Math.max(at, 0) + step + stops.length) % stops.length]!;
+    next.focus({ preventScroll: true });
+    next.scrollIntoView({ block: 'nearest' });
+    return;
+  }
+  const typing = (event.key.length === 1 || event.key === 'Backspace') && !event.ctrlKey && !event.metaKey && !event.altKey;
+  if (typing && at > 0) input.focus();
+}
+
 /** Keeps Tab and Shift+Tab inside the palette: the input, then the result buttons. */
 function trapTab(event: KeyboardEvent, dialog: HTMLDialogElement): void {
   if (event.key !== 'Tab') return;
@@ -212,10 +217,14 @@ function trapTab(event: KeyboardEvent, dialog: HTMLDialogElement): void {
 /** Connects the palette's input, results and overlay. */
 export function wirePalette(): void {
   const dialog = buildPalette();
+  setHelpPaletteOpener(openCommandPalette);
   commandInput().addEventListener('input', renderCommandResults);
   // Escape is handled page-wide with the other palette keys; the browser's own close is not used.
   dialog.addEventListener('cancel', (event) => event.preventDefault());
-  dialog.addEventListener('keydown', (event) => trapTab(event, dialog));
+  dialog.addEventListener('keydown', (event) => {
+    trapTab(event, dialog);
+    onArrowKey(event);
+  });
   // Enter on a result the user tabbed to runs that result, not the first one: the key stays with
   // the button so its own click runs.
   byId('commandResults').addEventListener('keydown', (event) => {

@@ -7,7 +7,7 @@ import { state } from '../state.js';
 import { colorInputValue, getResolvedTheme } from '../theme.js';
 import { applyThemeToPage } from '../theme-apply.js';
 import { DEFAULT_PRESET } from '../theme-presets.js';
-import { getLauncherStartupView } from '../views.js';
+import { getLauncherStartupView, switchView } from '../views.js';
 import { checkForUpdates } from './changelog.js';
 import { renderThemeLibrary, wireAppearance } from './settings-appearance.js';
 import { wireDataTab } from './settings-data.js';
@@ -84,6 +84,14 @@ function activateTab(tab: SettingsTab, focus: boolean): void {
   byId('settingsView').closest('.content')?.scrollTo({ top: 0 });
   if (tab.key === 'bugReports') bugReportTabShown?.();
   if (tab.key === 'projects') void refreshProjectLibrary();
+}
+
+/** Shows the Settings screen at one of its tabs, with the focus on that tab. */
+export function showSettingsTab(key: SettingsTab['key']): void {
+  const tab = SETTINGS_TABS.find((entry) => entry.key === key);
+  if (!tab) return;
+  switchView('settings');
+  activateTab(tab, true);
 }
 
 function onTabKey(event: KeyboardEvent, index: number): void {

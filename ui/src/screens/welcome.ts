@@ -42,6 +42,11 @@ export function setLandingVisibility(showWelcome: boolean): void {
   if (focusWasHidden) focusLanding();
 }
 
+/** Brings the launcher up when the welcome screen is shown; an action that shows a view needs it. */
+export function leaveWelcomeScreen(): void {
+  if (!byId('welcomeScreen').classList.contains('is-hidden')) setLandingVisibility(false);
+}
+
 export function enterLauncher(viewName: ViewName = getLauncherStartupView()): void {
   const fromWelcome = document.activeElement instanceof Node && byId('welcomeScreen').contains(document.activeElement);
   setLandingVisibility(false);
