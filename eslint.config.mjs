@@ -1,0 +1,54 @@
+// Lint rules for the whole tree. The type-aware rules catch what the compiler lets through:
+// promises nobody awaits and async callbacks handed to code that expects a plain function.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'ui/dist/', 'node_modules/', '.tmp/', 'test-output/', 'addons-src/', 'assets/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        // The lint project also takes in the build and test scripts (.mjs), so their promises are checked too.
+        project: './tsconfig.eslint.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // node:test queues each test and suite itself; the promise they return is only for callers that want to wait.
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] }] },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      // Handlers that satisfy a promise-returning contract are written async so a throw becomes a rejection,
+      // whether or not they await anything yet.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Plain JavaScript scripts: Node's globals, and no typed-value rules, since their values carry no declared types.
+    files: ['**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // The screenshot scripts hand functions to the page, where they run with the browser's globals.
+    files: ['scripts/screenshots*.mjs'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // These two have a declaration file beside them, which the type checker reads in their place.
+    files: ['scripts/node-bundle.mjs', 'scripts/zip-addons.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { parserOptions: { project: false } },
+  },
+);
