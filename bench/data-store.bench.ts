@@ -67,7 +67,10 @@ try {
   const image = path.join(sandbox.home, 'frame.png');
   writeFileSync(image, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
   const seedStore = createDataStore({ dataDir: sandbox.dataDir, profile: posixPathProfile, broadcast: () => {} });
-  const document = documentAtLimits({ ...seedStore.createDefaultData().settings, userName: 'Artist', hasCompletedOnboarding: true, showLaunchPage: false }, { projects: path.join(sandbox.home, 'Projects'), image });
+  const document = documentAtLimits(
+    { ...seedStore.createDefaultData().settings, userName: 'Artist', hasCompletedOnboarding: true, showLaunchPage: false },
+    { projects: path.join(sandbox.home, 'Projects'), image },
+  );
   seedStore.writeData(document);
   const plainPath = path.join(sandbox.root, 'plain.json');
   seedStore.atomicWriteTextFile(plainPath, `${JSON.stringify(document, null, 2)}\n`);
@@ -109,8 +112,12 @@ try {
   }
   const b = median(plain);
   const size = `${(fileBytes / 1024 / 1024).toFixed(1)} MB`;
-  console.log(`data-store.updateData+notice limits (${size}, real page): tamsel ${fixed(median(withPage))} ms (p95 ${fixed(percentile(withPage, 0.95))}), plain-json ${fixed(b)} ms, ratio ${(median(withPage) / b).toFixed(2)}`);
-  console.log(`data-store.updateData limits (${size}, no page): tamsel ${fixed(median(storeOnly))} ms, plain-json ${fixed(b)} ms, ratio ${(median(storeOnly) / b).toFixed(2)}`);
+  console.log(
+    `data-store.updateData+notice limits (${size}, real page): tamsel ${fixed(median(withPage))} ms (p95 ${fixed(percentile(withPage, 0.95))}), plain-json ${fixed(b)} ms, ratio ${(median(withPage) / b).toFixed(2)}`,
+  );
+  console.log(
+    `data-store.updateData limits (${size}, no page): tamsel ${fixed(median(storeOnly))} ms, plain-json ${fixed(b)} ms, ratio ${(median(storeOnly) / b).toFixed(2)}`,
+  );
 } finally {
   await app?.shutdown();
   rmSync(sandbox.root, { recursive: true, force: true, maxRetries: 10 });

@@ -95,8 +95,7 @@ try {
   await waitFor(page, () => (window as unknown as { __pageRenderBench: PageRenderHandle }).__pageRenderBench.projectsLoaded(), 'project browser');
   for (const view of VIEWS) {
     const times = await page.evaluate(
-      ([name, rounds, warmUp]) =>
-        (window as unknown as { __pageRenderBench: PageRenderHandle }).__pageRenderBench.measure(name, rounds, warmUp),
+      ([name, rounds, warmUp]) => (window as unknown as { __pageRenderBench: PageRenderHandle }).__pageRenderBench.measure(name, rounds, warmUp),
       [view, ROUNDS, WARM_UP] as const,
     );
     report(view, times);

@@ -6,7 +6,6 @@ import { state } from '../ui/src/state.js';
 import type { ViewName } from '../ui/src/state.js';
 import { switchView } from '../ui/src/views.js';
 
-
 export interface RenderTimes {
   /** render() with the style and layout it causes, as the next frame would pay for it. */
   full: number[];

@@ -15,13 +15,19 @@ const VERSIONS = ['4.2', '4.1', '3.6', '3.4', '2.79', 'Unknown'];
 export function writeIndexFile(file: string, count: number, projects: string): void {
   const fd = openSync(file, 'w');
   try {
-    writeSync(fd, `{"schemaVersion":1,"complete":true,"lastCompletedAt":"${new Date(NOW).toISOString()}","roots":[${JSON.stringify(projects)}],"stats":{},"entries":[`);
+    writeSync(
+      fd,
+      `{"schemaVersion":1,"complete":true,"lastCompletedAt":"${new Date(NOW).toISOString()}","roots":[${JSON.stringify(projects)}],"stats":{},"entries":[`,
+    );
     const CHUNK = 10_000;
     for (let start = 0; start < count; start += CHUNK) {
       const chunk: ProjectIndexEntry[] = [];
       for (let n = start; n < Math.min(count, start + CHUNK); n += 1) {
         // The first 5,000 are the saved projects' files; the rest are further shots.
-        const filePath = n < 5000 ? projectPath(n, { projects, image: '' }) : `${projects}/feature-film/sequences/sq${n % 60}/shot_${n}/lighting/shot_${n}_lighting_v${n % 12}.blend`;
+        const filePath =
+          n < 5000
+            ? projectPath(n, { projects, image: '' })
+            : `${projects}/feature-film/sequences/sq${n % 60}/shot_${n}/lighting/shot_${n}_lighting_v${n % 12}.blend`;
         chunk.push({
           id: rules.createProjectId(filePath),
           filePath,
@@ -40,4 +46,3 @@ export function writeIndexFile(file: string, count: number, projects: string): v
     closeSync(fd);
   }
 }
-

@@ -124,7 +124,9 @@ for (const size of SIZES) {
       ['first-search-after-preparation', run.firstSearchAfterPreparation],
       ['first-name-sort', run.firstNameSort],
     ] as const) {
-      console.log(`query.${what} ${label}: tamsel ${ms(value)}, getAppVersion round trip ${ms(trip.p50)}, ratio ${((value ?? 0) / trip.p50).toFixed(1)} (target <= 100 ms)`);
+      console.log(
+        `query.${what} ${label}: tamsel ${ms(value)}, getAppVersion round trip ${ms(trip.p50)}, ratio ${((value ?? 0) / trip.p50).toFixed(1)} (target <= 100 ms)`,
+      );
     }
     for (const [name, times] of Object.entries(run.cases ?? {})) {
       console.log(

@@ -117,7 +117,9 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     const blender = path.join(sandbox.root, 'bin', 'blender');
     mkdirSync(path.dirname(blender));
     const standIn = path.join(repoRoot, 'bench', 'render-updates.blender.mjs');
-    writeFileSync(blender, `#!/bin/sh\nTAMSEL_BENCH_RENDER_MS=${RENDER_MS} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(standIn)} "$@"\n`, { mode: 0o755 });
+    writeFileSync(blender, `#!/bin/sh\nTAMSEL_BENCH_RENDER_MS=${RENDER_MS} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(standIn)} "$@"\n`, {
+      mode: 0o755,
+    });
     const scene = path.join(home, 'Projects', 'shot.blend');
     mkdirSync(path.dirname(scene), { recursive: true });
     writeFileSync(scene, 'BLENDER-v304');
@@ -131,7 +133,16 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     seeded.settings = { ...seeded.settings, hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'rendering' };
     // First, so the store's cap on versions keeps it.
     seeded.blenderVersions = [
-      { id: 'bench-blender', name: 'Blender 3.4.1', version: '3.4.1', executablePath: blender, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
+      {
+        id: 'bench-blender',
+        name: 'Blender 3.4.1',
+        version: '3.4.1',
+        executablePath: blender,
+        thumbnailPath: '',
+        totalSeconds: 0,
+        launchCount: 0,
+        lastLaunchedAt: '',
+      },
       ...seeded.blenderVersions,
     ];
     store.writeData(seeded);
@@ -162,8 +173,23 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     const busy = await measurePhase(page, counter, async () => {
       const ids: string[] = [];
       for (let n = 0; n < RENDERS; n += 1) {
-        const request = { blenderVersionId: 'bench-blender', blendPath: scene, outputDir: path.join(outputRoot, `job-${n}`), mode: 'animation', startFrame: 1, endFrame: 1000, device: 'CPU' };
-        const answer = await page.evaluate((payload) => (window as unknown as { __tamselCall: (n: string, a: unknown) => Promise<{ ok: boolean; value?: { id: string }; message?: string }> }).__tamselCall('startRender', payload), request);
+        const request = {
+          blenderVersionId: 'bench-blender',
+          blendPath: scene,
+          outputDir: path.join(outputRoot, `job-${n}`),
+          mode: 'animation',
+          startFrame: 1,
+          endFrame: 1000,
+          device: 'CPU',
+        };
+        const answer = await page.evaluate(
+          (payload) =>
+            (window as unknown as { __tamselCall: (n: string, a: unknown) => Promise<{ ok: boolean; value?: { id: string }; message?: string }> }).__tamselCall(
+              'startRender',
+              payload,
+            ),
+          request,
+        );
         if (!answer.ok || !answer.value) throw new Error(`startRender refused: ${answer.message}`);
         ids.push(answer.value.id);
       }
@@ -172,7 +198,10 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
         if (Date.now() > deadline) throw new Error('The stand-in renders did not finish.');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      const statuses = app!.store.readData().renderJobs.filter((job) => ids.includes(job.id)).map((job) => job.status);
+      const statuses = app!.store
+        .readData()
+        .renderJobs.filter((job) => ids.includes(job.id))
+        .map((job) => job.status);
       if (statuses.some((status) => status !== 'completed')) throw new Error(`Stand-in renders ended ${statuses.join(', ')}.`);
     });
     const fileKb = statSync(app.store.getDataPath()).size / 1024;

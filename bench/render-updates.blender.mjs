@@ -9,10 +9,7 @@ const args = process.argv.slice(2);
 const pattern = args[args.indexOf('-o') + 1] ?? '';
 const start = Number(args[args.indexOf('-s') + 1] ?? 1);
 // A tiny valid PNG is enough: the launcher only looks at names, sizes and times.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const startedAt = performance.now();
 let chunks = 0;
@@ -25,7 +22,9 @@ function tick() {
   while (chunks < Math.floor((Math.min(elapsed, durationMs) * CHUNKS_PER_SECOND) / 1000)) {
     chunks += 1;
     const frame = start + frames;
-    process.stdout.write(`Fra:${frame} Mem:812.44M (Peak 1204.12M) | Time:00:${String(Math.floor(elapsed / 1000)).padStart(2, '0')}.00 | Scene, ViewLayer | Sample ${chunks % 4096}/4096\n`);
+    process.stdout.write(
+      `Fra:${frame} Mem:812.44M (Peak 1204.12M) | Time:00:${String(Math.floor(elapsed / 1000)).padStart(2, '0')}.00 | Scene, ViewLayer | Sample ${chunks % 4096}/4096\n`,
+    );
   }
   while (frames < Math.floor(Math.min(elapsed, durationMs) / FRAME_EVERY_MS)) {
     const file = `${pattern.replace('#####', String(start + frames).padStart(5, '0'))}.png`;

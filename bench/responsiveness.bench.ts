@@ -58,10 +58,26 @@ function seedLibrary(sandbox: BenchSandbox, full: boolean, blender: string): voi
   mkdirSync(path.dirname(image), { recursive: true });
   writeFileSync(image, PNG);
   const base = store.createDefaultData();
-  const settings: AppData['settings'] = { ...base.settings, userName: 'Artist', hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'rendering', rendersAtOnce: RENDERS };
+  const settings: AppData['settings'] = {
+    ...base.settings,
+    userName: 'Artist',
+    hasCompletedOnboarding: true,
+    showLaunchPage: false,
+    startupBehavior: 'rendering',
+    rendersAtOnce: RENDERS,
+  };
   const document = full ? documentAtLimits(settings, { projects: path.join(sandbox.home, 'Projects'), image }) : { ...base, settings };
   document.blenderVersions = [
-    { id: 'bench-blender', name: 'Blender 3.4.1', version: '3.4.1', executablePath: blender, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
+    {
+      id: 'bench-blender',
+      name: 'Blender 3.4.1',
+      version: '3.4.1',
+      executablePath: blender,
+      thumbnailPath: '',
+      totalSeconds: 0,
+      launchCount: 0,
+      lastLaunchedAt: '',
+    },
     ...document.blenderVersions,
   ];
   store.writeData(document);
@@ -71,7 +87,9 @@ function standInBlender(sandbox: BenchSandbox, renderMs: number): string {
   const blender = path.join(sandbox.root, 'bin', 'blender');
   mkdirSync(path.dirname(blender), { recursive: true });
   const standIn = path.join(repoRoot, 'bench', 'render-updates.blender.mjs');
-  writeFileSync(blender, `#!/bin/sh\nTAMSEL_BENCH_RENDER_MS=${renderMs} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(standIn)} "$@"\n`, { mode: 0o755 });
+  writeFileSync(blender, `#!/bin/sh\nTAMSEL_BENCH_RENDER_MS=${renderMs} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(standIn)} "$@"\n`, {
+    mode: 0o755,
+  });
   return blender;
 }
 
@@ -98,7 +116,12 @@ function processState(pid: number): string {
   }
 }
 
-async function withLauncher<T>(prefix: string, full: boolean, renderMs: number, work: (app: App, page: Page, sandbox: BenchSandbox, scene: string) => Promise<T>): Promise<T> {
+async function withLauncher<T>(
+  prefix: string,
+  full: boolean,
+  renderMs: number,
+  work: (app: App, page: Page, sandbox: BenchSandbox, scene: string) => Promise<T>,
+): Promise<T> {
   const chromium = findOnPath('chromium');
   if (!chromium) throw new Error('responsiveness needs chromium on PATH.');
   const sandbox = createBenchSandbox(prefix);
@@ -162,7 +185,9 @@ const busy = await withLauncher('tamsel-bench-busy-', true, RUN_MS + 60_000, asy
   if (pid === null) throw new Error('The first stand-in render is not running.');
   const clickStarted = performance.now();
   await page.evaluate((id) => {
-    const button = [...document.querySelectorAll<HTMLButtonElement>(`.render-job[data-job-id="${id}"] button`)].find((candidate) => candidate.textContent === 'Pause');
+    const button = [...document.querySelectorAll<HTMLButtonElement>(`.render-job[data-job-id="${id}"] button`)].find(
+      (candidate) => candidate.textContent === 'Pause',
+    );
     if (!button) throw new Error('No Pause button.');
     button.click();
   }, ids[0]!);
@@ -171,9 +196,15 @@ const busy = await withLauncher('tamsel-bench-busy-', true, RUN_MS + 60_000, asy
     await delay(1);
   }
   const clickToStoppedMs = performance.now() - clickStarted;
-  const statuses = app.store.readData().renderJobs.filter((job) => ids.includes(job.id)).map((job) => job.status);
+  const statuses = app.store
+    .readData()
+    .renderJobs.filter((job) => ids.includes(job.id))
+    .map((job) => job.status);
   // The waiting jobs first, or each cancelled render would start the next one.
-  const waiting = app.store.readData().renderJobs.filter((job) => job.status === 'queued').map((job) => job.id);
+  const waiting = app.store
+    .readData()
+    .renderJobs.filter((job) => job.status === 'queued')
+    .map((job) => job.id);
   for (const id of [...waiting, ...ids]) {
     await page.evaluate((jobId) => (window as unknown as { __tamselCall: Call }).__tamselCall('cancelRender', jobId), id);
   }

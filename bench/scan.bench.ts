@@ -131,7 +131,10 @@ try {
     line(`scan.quick ${label}`, quickTime, 'full scan', fullTime, ' (target <= 0.3)');
   }
   const growth = SIZES[1]! / SIZES[0]!;
-  for (const [mode, times] of [['full', fullTimes], ['quick', quickTimes]] as const) {
+  for (const [mode, times] of [
+    ['full', fullTimes],
+    ['quick', quickTimes],
+  ] as const) {
     console.log(
       `scan.${mode} growth ${SIZES[0]! / 1000}k to ${SIZES[1]! / 1000}k folders: tamsel ${times[0]!.toFixed(3)} s to ${times[1]!.toFixed(3)} s, ` +
         `${growth}x the folders, ratio ${(times[1]! / times[0]!).toFixed(2)} (linear: <= ${growth.toFixed(2)})`,

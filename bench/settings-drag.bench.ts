@@ -26,7 +26,8 @@ interface DragFigures {
   lastShown: boolean;
 }
 
-const colour = (drag: number, step: number) => `#${((drag * 40 + step * 8) % 256).toString(16).padStart(2, '0')}40${(255 - step * 8).toString(16).padStart(2, '0')}`;
+const colour = (drag: number, step: number) =>
+  `#${((drag * 40 + step * 8) % 256).toString(16).padStart(2, '0')}40${(255 - step * 8).toString(16).padStart(2, '0')}`;
 
 /** Drags the picker inside the page, as the browser fires its events, and returns once released. */
 function drag(page: Page, colours: string[]): Promise<boolean> {
@@ -57,7 +58,13 @@ async function measure(full: boolean): Promise<DragFigures> {
     mkdirSync(path.dirname(image), { recursive: true });
     writeFileSync(image, PNG);
     const base = seed.createDefaultData();
-    const settings: AppData['settings'] = { ...base.settings, userName: 'Artist', hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'settings' };
+    const settings: AppData['settings'] = {
+      ...base.settings,
+      userName: 'Artist',
+      hasCompletedOnboarding: true,
+      showLaunchPage: false,
+      startupBehavior: 'settings',
+    };
     seed.writeData(full ? documentAtLimits(settings, { projects: path.join(sandbox.home, 'Projects'), image }) : { ...base, settings });
     app = createBenchApp(sandbox, chromium, repoRoot);
     const page = await openBenchPage(app);

@@ -60,7 +60,11 @@ function libraryFolder(library: 'limits' | 'empty', indexEntries: number): NodeJ
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
   const defaults = store.createDefaultData();
   if (library === 'limits') store.writeData(documentAtLimits(defaults.settings, { projects, image }));
-  else store.writeData({ ...defaults, settings: { ...defaults.settings, userName: 'Artist', hasCompletedOnboarding: true, showLaunchPage: false, automaticUpdateChecks: false } });
+  else
+    store.writeData({
+      ...defaults,
+      settings: { ...defaults.settings, userName: 'Artist', hasCompletedOnboarding: true, showLaunchPage: false, automaticUpdateChecks: false },
+    });
   if (indexEntries > 0) writeIndexFile(join(dataDir, 'blend-project-index.json'), indexEntries, projects);
   return {
     ...process.env,

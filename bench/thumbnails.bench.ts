@@ -49,7 +49,11 @@ async function makeFiles(): Promise<void> {
   const script = join(filesDir, 'large-scene.py');
   writeFileSync(script, LARGE_SCENE_SCRIPT);
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), TMPDIR: join(filesDir, 'tmp') };
-  const run = spawnSync('blender', ['-b', '-noaudio', '--factory-startup', '--python', script, '--', filesDir], { env, stdio: ['ignore', 'ignore', 'inherit'], timeout: 600_000 });
+  const run = spawnSync('blender', ['-b', '-noaudio', '--factory-startup', '--python', script, '--', filesDir], {
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 600_000,
+  });
   if (run.status !== 0) throw new Error(`Blender could not make the large files (${run.error?.message ?? `exit ${run.status}`}).`);
   // Blender releases before 3.0 saved compressed files as gzip; this is such a file.
   await pipeline(createReadStream(join(filesDir, 'large-plain.blend')), createGzip({ level: 6 }), createWriteStream(join(filesDir, 'large-gzip.blend')));

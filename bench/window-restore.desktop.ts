@@ -22,7 +22,10 @@ const tray: TrayProvider = { createTray: async () => ({ setToolTip: () => undefi
 
 try {
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, 'tamsel-data.json'), JSON.stringify({ settings: { userName: 'Bench', hasCompletedOnboarding: true, showLaunchPage: false, closeToTray: true } }));
+  writeFileSync(
+    path.join(dataDir, 'tamsel-data.json'),
+    JSON.stringify({ settings: { userName: 'Bench', hasCompletedOnboarding: true, showLaunchPage: false, closeToTray: true } }),
+  );
   const app = createApp({
     platform: createPosixPlatform(env),
     dataDir,

@@ -57,7 +57,10 @@ function copyPageAssets() {
     copyFileSync(join(lucide, 'icons', `${name}.svg`), file);
     // Chromium fetches mask images with CORS, which file: pages cannot pass, so the stylesheet
     // carries each icon inline.
-    const svg = readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '').replace(/\s+/g, ' ').trim();
+    const svg = readFileSync(file, 'utf8')
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
     const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
     rules.push(`[data-icon="${name}"] { -webkit-mask-image: ${url}; mask-image: ${url}; }`);
   }

@@ -35,9 +35,7 @@ try {
   run(blender, ['-b', '-noaudio', '--factory-startup', '--python', join(root, 'scripts', 'make-blend-fixtures.py'), '--', work]);
   // Only an interface session renders a new preview; a background save never does.
   const guiSave =
-    'import bpy; ' +
-    `bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(join(work, 'gui-thumb.blend'))}, compress=False); ` +
-    'bpy.ops.wm.quit_blender()';
+    'import bpy; ' + `bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(join(work, 'gui-thumb.blend'))}, compress=False); ` + 'bpy.ops.wm.quit_blender()';
   run('xvfb-run', ['-a', blender, '-noaudio', '--factory-startup', join(work, 'plain.blend'), '--python-expr', guiSave]);
   writeFileSync(join(work, 'gzip.blend'), gzipSync(readFileSync(join(work, 'plain.blend')), { level: 9 }));
 

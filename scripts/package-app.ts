@@ -5,7 +5,20 @@ import { copyFileSync, cpSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
 /** What the installed launcher needs of the source tree, besides its node_modules. */
-export const SHIPPED = ['package.json', 'package-lock.json', 'README.md', 'bin', 'dist', 'assets', 'docs', 'ui/index.html', 'ui/start.html', 'ui/icons.json', 'ui/styles', 'ui/dist'] as const;
+export const SHIPPED = [
+  'package.json',
+  'package-lock.json',
+  'README.md',
+  'bin',
+  'dist',
+  'assets',
+  'docs',
+  'ui/index.html',
+  'ui/start.html',
+  'ui/icons.json',
+  'ui/styles',
+  'ui/dist',
+] as const;
 
 export function run(file: string, args: string[], cwd: string): void {
   execFileSync(file, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'], shell: false });

@@ -51,16 +51,14 @@ export function buildDebianPackage(): string {
   const iconName = desktop.windowClass;
   write(
     path.join(stage, 'usr', 'share', 'applications', desktop.desktopEntryFileName),
-    desktopEntryText(
-      {
-        command: ['tamsel-launcher'],
-        name: APP_TITLE,
-        desktopEntryFileName: desktop.desktopEntryFileName,
-        appUserModelId: desktop.appUserModelId,
-        windowClass: desktop.windowClass,
-        iconPath: iconName,
-      },
-    ),
+    desktopEntryText({
+      command: ['tamsel-launcher'],
+      name: APP_TITLE,
+      desktopEntryFileName: desktop.desktopEntryFileName,
+      appUserModelId: desktop.appUserModelId,
+      windowClass: desktop.windowClass,
+      iconPath: iconName,
+    }),
   );
   for (const [size, file] of Object.entries(APP_ICON_FILES.sizes)) {
     const target = path.join(stage, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', `${iconName}.png`);

@@ -73,13 +73,38 @@ for (const [file, , , , daysAgo] of SCENES) {
 // Blender's own list of recent files, as Blender 3.4 keeps it.
 const recentList = path.join(home, '.config', 'blender', '3.4', 'config', 'recent-files.txt');
 mkdirSync(path.dirname(recentList), { recursive: true });
-writeFileSync(recentList, SCENES.slice(0, 4).map(([file]) => `${path.join(projects, file)}\n`).join(''));
+writeFileSync(
+  recentList,
+  SCENES.slice(0, 4)
+    .map(([file]) => `${path.join(projects, file)}\n`)
+    .join(''),
+);
 
 const standIn42 = writeStandIn(path.join(dir, 'blender-4.2'), `if [ "$1" = "--version" ]; then echo 'Blender 4.2.3'; exit 0; fi\nsleep 0.3`);
-const version = (id, name, label, executablePath) => ({ id, name, version: label, executablePath, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' });
+const version = (id, name, label, executablePath) => ({
+  id,
+  name,
+  version: label,
+  executablePath,
+  thumbnailPath: '',
+  totalSeconds: 0,
+  launchCount: 0,
+  lastLaunchedAt: '',
+});
 const documentFor = (themePreset) => ({
   blenderVersions: [version('b42', 'Blender 4.2.3', '4.2.3', standIn42), version('b34', 'Blender 3.4.1', '3.4.1', blender)],
-  projects: [{ id: 'p1', name: 'Hero', filePath: path.join(projects, 'client/hero.blend'), blenderVersionId: null, tags: ['client'], notes: '', lastOpenedAt: '', openCount: 0 }],
+  projects: [
+    {
+      id: 'p1',
+      name: 'Hero',
+      filePath: path.join(projects, 'client/hero.blend'),
+      blenderVersionId: null,
+      tags: ['client'],
+      notes: '',
+      lastOpenedAt: '',
+      openCount: 0,
+    },
+  ],
   sessions: [],
   renderJobs: [],
   settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: true, themePreset },

@@ -56,7 +56,13 @@ for (const [name, fixture, daysAgo] of tree) {
 const scene = path.join(projects, 'tiny render.blend');
 execFileSync(
   blender,
-  ['-b', '-noaudio', '--factory-startup', '--python-expr', `import bpy; s = bpy.context.scene; s.render.engine = 'CYCLES'; s.cycles.samples = 4; s.cycles.use_denoising = False; s.render.resolution_x = 160; s.render.resolution_y = 90; s.render.resolution_percentage = 100; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(scene)})`],
+  [
+    '-b',
+    '-noaudio',
+    '--factory-startup',
+    '--python-expr',
+    `import bpy; s = bpy.context.scene; s.render.engine = 'CYCLES'; s.cycles.samples = 4; s.cycles.use_denoising = False; s.render.resolution_x = 160; s.render.resolution_y = 90; s.render.resolution_percentage = 100; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(scene)})`,
+  ],
   { stdio: 'ignore', timeout: 90_000, env },
 );
 
@@ -104,8 +110,7 @@ const view = async (name) => {
   await page.click(`.nav-item[data-view="${name}"]`);
   await page.waitForTimeout(150);
 };
-const toastIs = (text, timeout = 30_000) =>
-  page.waitForFunction((message) => document.getElementById('toast')?.textContent === message, text, { timeout });
+const toastIs = (text, timeout = 30_000) => page.waitForFunction((message) => document.getElementById('toast')?.textContent === message, text, { timeout });
 
 /**
  * Opens a dialog from the keyboard (focus on the opener, Enter), photographs it, closes it with
@@ -281,7 +286,9 @@ try {
       undefined,
       { timeout: 120_000 },
     );
-    await page.waitForFunction(() => (document.querySelector('#renderPreviewPanel img')?.naturalWidth ?? 0) > 0, undefined, { timeout: 20_000 }).catch(() => undefined);
+    await page
+      .waitForFunction(() => (document.querySelector('#renderPreviewPanel img')?.naturalWidth ?? 0) > 0, undefined, { timeout: 20_000 })
+      .catch(() => undefined);
   });
 
   await step('addons-install-run', async () => {

@@ -24,13 +24,49 @@ const iso = (offsetMinutes) => new Date(now - offsetMinutes * 60_000).toISOStrin
 function sampleData(themePreset, themeMode) {
   return {
     blenderVersions: [
-      { id: 'v42', name: 'Blender 4.2 LTS', version: '4.2.3', executablePath: '/opt/blender-4.2/blender', thumbnailPath: '', totalSeconds: 183_600, launchCount: 41, lastLaunchedAt: iso(90) },
-      { id: 'v36', name: 'Blender 3.6', version: '3.6.9', executablePath: '/opt/blender-3.6/blender', thumbnailPath: '', totalSeconds: 52_000, launchCount: 12, lastLaunchedAt: iso(3000) },
+      {
+        id: 'v42',
+        name: 'Blender 4.2 LTS',
+        version: '4.2.3',
+        executablePath: '/opt/blender-4.2/blender',
+        thumbnailPath: '',
+        totalSeconds: 183_600,
+        launchCount: 41,
+        lastLaunchedAt: iso(90),
+      },
+      {
+        id: 'v36',
+        name: 'Blender 3.6',
+        version: '3.6.9',
+        executablePath: '/opt/blender-3.6/blender',
+        thumbnailPath: '',
+        totalSeconds: 52_000,
+        launchCount: 12,
+        lastLaunchedAt: iso(3000),
+      },
     ],
-    projects: [{ id: 'p1', name: 'robot', filePath: '/home/ana/work/robot.blend', blenderVersionId: 'v42', tags: [], notes: '', lastOpenedAt: iso(90), openCount: 3 }],
+    projects: [
+      { id: 'p1', name: 'robot', filePath: '/home/ana/work/robot.blend', blenderVersionId: 'v42', tags: [], notes: '', lastOpenedAt: iso(90), openCount: 3 },
+    ],
     sessions: [
-      { id: 's1', blenderVersionId: 'v42', blenderName: 'Blender 4.2 LTS', startedAt: iso(90), endedAt: iso(20), durationSeconds: 4200, projectPath: '/home/ana/work/robot_walk_cycle.blend' },
-      { id: 's2', blenderVersionId: 'v42', blenderName: 'Blender 4.2 LTS', startedAt: iso(1500), endedAt: iso(1450), durationSeconds: 3000, projectPath: '/home/ana/work/forest_scene.blend1' },
+      {
+        id: 's1',
+        blenderVersionId: 'v42',
+        blenderName: 'Blender 4.2 LTS',
+        startedAt: iso(90),
+        endedAt: iso(20),
+        durationSeconds: 4200,
+        projectPath: '/home/ana/work/robot_walk_cycle.blend',
+      },
+      {
+        id: 's2',
+        blenderVersionId: 'v42',
+        blenderName: 'Blender 4.2 LTS',
+        startedAt: iso(1500),
+        endedAt: iso(1450),
+        durationSeconds: 3000,
+        projectPath: '/home/ana/work/forest_scene.blend1',
+      },
       { id: 's3', blenderVersionId: 'v36', blenderName: 'Blender 3.6', startedAt: iso(2900), endedAt: iso(2880), durationSeconds: 1200, projectPath: '' },
     ],
     renderJobs: [{ id: 'r1', status: 'running' }],
@@ -76,7 +112,13 @@ try {
           getAppVersion: '1.6.1',
           getBlenderRecentFiles: [{ projectPath: '/home/ana/work/robot_walk_cycle.blend', blenderVersionId: 'v42', blenderName: 'Blender 4.2 LTS' }],
           validateVersions: [],
-          queryIndex: { items: [{ filePath: '/home/ana/work/robot_walk_cycle.blend', savedWithVersion: '4.2', modifiedAtMs: now - 7_200_000, sizeBytes: 48_500_000 }], total: 1, page: 1, pageSize: 10, totalPages: 1 },
+          queryIndex: {
+            items: [{ filePath: '/home/ana/work/robot_walk_cycle.blend', savedWithVersion: '4.2', modifiedAtMs: now - 7_200_000, sizeBytes: 48_500_000 }],
+            total: 1,
+            page: 1,
+            pageSize: 10,
+            totalPages: 1,
+          },
         };
         return { ok: true, value: values[name] ?? null };
       });

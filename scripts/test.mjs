@@ -31,9 +31,9 @@ if (files.length === 0) {
 }
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 2));
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, ...(long ? { TAMSEL_LONG: '1' } : {}) } },
-);
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...(long ? { TAMSEL_LONG: '1' } : {}) },
+});
 process.exit(result.status ?? 1);

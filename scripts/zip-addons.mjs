@@ -14,7 +14,17 @@ export const TINTWELL_VERSION = '0.1.1';
 export const TAMSEL_BRIDGE_VERSION = '1.0.0';
 // Must match the catalog's release table; a test compares the two.
 export const BRIDGE_RELEASES = [
-  [3, 5], [3, 6], [4, 0], [4, 1], [4, 2], [4, 3], [4, 4], [4, 5], [5, 0], [5, 1], [5, 2],
+  [3, 5],
+  [3, 6],
+  [4, 0],
+  [4, 1],
+  [4, 2],
+  [4, 3],
+  [4, 4],
+  [4, 5],
+  [5, 0],
+  [5, 1],
+  [5, 2],
 ];
 
 const FILE_MODE = 0o100644;

@@ -387,12 +387,9 @@ export function createApp(options: CreateAppOptions): App {
     async endAfterFault() {
       // The next start marks these jobs failed; a render left running unwatched (or stopped by
       // a pause, with no one left to resume it) would only hold the machine.
-      const trees = [...render.supervisor.activeRenderJobs.values()].map((entry) =>
-        render.supervisor.killProcessTree(entry.child.pid).catch(() => undefined),
-      );
+      const trees = [...render.supervisor.activeRenderJobs.values()].map((entry) => render.supervisor.killProcessTree(entry.child.pid).catch(() => undefined));
       await Promise.all(trees);
       await shutdown();
     },
   };
 }
-

@@ -26,8 +26,7 @@ export const UNSAFE_PATHS_MESSAGE = 'This add-on package contains unsafe file pa
 export const DUPLICATE_FILE_MESSAGE = 'Duplicate add-on package file. Nothing was installed.';
 export const TOO_LARGE_MESSAGE = 'This add-on package is too large. Nothing was installed.';
 export const MISSING_INIT_MESSAGE = 'The add-on package is missing __init__.py at its package root. Nothing was installed.';
-export const MANIFEST_MISMATCH_MESSAGE =
-  'The extension manifest is missing or its id does not match the add-on. Nothing was installed.';
+export const MANIFEST_MISMATCH_MESSAGE = 'The extension manifest is missing or its id does not match the add-on. Nothing was installed.';
 export const VERSION_MISMATCH_MESSAGE = 'The bundled add-on version does not match the catalog. Nothing was installed.';
 
 /** One file taken from a package, named relative to the installed add-on folder. */
@@ -121,12 +120,7 @@ function installedName(entryName: string, flat: boolean, addonDir: string): stri
  * kept and checked); legacy add-ons are installed without a manifest. `expectedVersion`, when
  * given, must equal the version the package itself declares.
  */
-export async function readAddonPackage(
-  buffer: Buffer,
-  addonDir: string,
-  modernExtensions: boolean,
-  expectedVersion?: string,
-): Promise<AddonPackageFile[]> {
+export async function readAddonPackage(buffer: Buffer, addonDir: string, modernExtensions: boolean, expectedVersion?: string): Promise<AddonPackageFile[]> {
   const zip = await openZip(buffer);
   try {
     const entries = await listEntries(zip);

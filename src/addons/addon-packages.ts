@@ -132,8 +132,7 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
     const location = folders.getAddonLocations(version).find(({ key }) => key === (format === 'extension' ? 'extensions' : 'legacy'));
     if (location === undefined) throw new UserError(NO_ADDON_FOLDER_MESSAGE);
     const base = security.normalizeSafeLocalAbsolutePath(location.path);
-    const target =
-      base === null ? null : format === 'extension' ? path.join(base, DEFAULT_EXTENSION_REPOSITORY, addonDir) : path.join(base, addonDir);
+    const target = base === null ? null : format === 'extension' ? path.join(base, DEFAULT_EXTENSION_REPOSITORY, addonDir) : path.join(base, addonDir);
     const installDir = security.normalizeSafeLocalAbsolutePath(target);
     if (base === null || installDir === null || !security.isPathInside(base, installDir)) throw new UserError(NO_ADDON_FOLDER_MESSAGE);
     return { base, installDir };

@@ -36,9 +36,7 @@ export interface EnabledModule {
   file: string;
 }
 
-export type PreferencesRequest =
-  | { action: 'read' }
-  | { action: 'enable'; sourceConfig: string; items: EnabledModule[] };
+export type PreferencesRequest = { action: 'read' } | { action: 'enable'; sourceConfig: string; items: EnabledModule[] };
 
 export interface ReadPreferencesResult {
   config: string;

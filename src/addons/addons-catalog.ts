@@ -145,8 +145,7 @@ export function bridgePackageForRelease(release: ReleasePair | null | undefined)
   return found === undefined ? null : { format: found.format, path: found.path, version: found.version };
 }
 
-export const BRIDGE_UNSUPPORTED_MESSAGE =
-  'Tamsel Bridge supports Blender 3.5, 3.6, 4.0–4.5 and 5.0–5.2. Select a supported version.';
+export const BRIDGE_UNSUPPORTED_MESSAGE = 'Tamsel Bridge supports Blender 3.5, 3.6, 4.0–4.5 and 5.0–5.2. Select a supported version.';
 
 export interface SelectedAddonPackage {
   readonly path: string;

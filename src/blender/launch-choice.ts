@@ -31,18 +31,27 @@ export function chooseBlenderForFile(versions: readonly ChoiceVersion[], file: L
     return choiceOf('preferred', preferred, savedWith, file.preferredBlenderVersionId);
   }
   if (versions.length === 0) return choiceOf('system', undefined, savedWith);
-  const keyed = savedWith === '' ? [] : versions.flatMap((version) => {
-    const key = parseVersionKey(version.version, version.executablePath);
-    return key === null ? [] : [{ version, order: compareReleaseKeys(key, savedWith), key }];
-  });
+  const keyed =
+    savedWith === ''
+      ? []
+      : versions.flatMap((version) => {
+          const key = parseVersionKey(version.version, version.executablePath);
+          return key === null ? [] : [{ version, order: compareReleaseKeys(key, savedWith), key }];
+        });
   const same = keyed.find((candidate) => candidate.order === 0);
   if (same) return choiceOf('same-release', same.version, savedWith);
   // The nearest release on either side; equal keys keep the stored order (the first wins).
   const nearest = (side: typeof keyed, better: (a: string, b: string) => boolean) =>
     side.reduce<(typeof keyed)[number] | undefined>((best, candidate) => (best === undefined || better(candidate.key, best.key) ? candidate : best), undefined);
-  const newer = nearest(keyed.filter((candidate) => candidate.order > 0), (a, b) => compareReleaseKeys(a, b) < 0);
+  const newer = nearest(
+    keyed.filter((candidate) => candidate.order > 0),
+    (a, b) => compareReleaseKeys(a, b) < 0,
+  );
   if (newer) return choiceOf('newer', newer.version, savedWith);
-  const older = nearest(keyed.filter((candidate) => candidate.order < 0), (a, b) => compareReleaseKeys(a, b) > 0);
+  const older = nearest(
+    keyed.filter((candidate) => candidate.order < 0),
+    (a, b) => compareReleaseKeys(a, b) > 0,
+  );
   if (older) return choiceOf('older', older.version, savedWith);
   return choiceOf('first', versions[0], savedWith);
 }

@@ -89,7 +89,8 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
           // system's message. A FIFO or a device is no list and is passed over: waiting on it
           // would keep the page from ever starting.
           if (!isFileReadRefusal(error)) throw error;
-          if (isFolder(file)) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${file}'`), { code: 'EISDIR', syscall: 'read', path: file });
+          if (isFolder(file))
+            throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${file}'`), { code: 'EISDIR', syscall: 'read', path: file });
           continue;
         }
         parseRecentFilesText(text).forEach((projectPath, position) => collected.push({ projectPath, version, modifiedMs, position }));

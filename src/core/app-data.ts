@@ -20,32 +20,13 @@ export const COLLECTION_LIMITS = {
 
 export type CollectionKey = keyof typeof COLLECTION_LIMITS;
 
-export const ALLOWED_THEME_PRESETS = [
-  'default',
-  'ocean',
-  'ember',
-  'forest',
-  'analogBloom',
-  'quartzBloom',
-  'custom',
-] as const;
+export const ALLOWED_THEME_PRESETS = ['default', 'ocean', 'ember', 'forest', 'analogBloom', 'quartzBloom', 'custom'] as const;
 export type ThemePreset = (typeof ALLOWED_THEME_PRESETS)[number];
 /** A preset a custom theme can build on: every preset but the custom one itself. */
 export type ThemeBasePreset = Exclude<ThemePreset, 'custom'>;
-export const THEME_BASE_PRESETS: readonly ThemeBasePreset[] = ALLOWED_THEME_PRESETS.filter(
-  (preset): preset is ThemeBasePreset => preset !== 'custom',
-);
+export const THEME_BASE_PRESETS: readonly ThemeBasePreset[] = ALLOWED_THEME_PRESETS.filter((preset): preset is ThemeBasePreset => preset !== 'custom');
 
-export const ALLOWED_STARTUP_VIEWS = [
-  'dashboard',
-  'versions',
-  'projects',
-  'addons',
-  'rendering',
-  'changelog',
-  'settings',
-  'welcome',
-] as const;
+export const ALLOWED_STARTUP_VIEWS = ['dashboard', 'versions', 'projects', 'addons', 'rendering', 'changelog', 'settings', 'welcome'] as const;
 export type StartupView = (typeof ALLOWED_STARTUP_VIEWS)[number];
 
 export type ThemeMode = 'auto' | 'dark' | 'light';
@@ -179,15 +160,7 @@ export interface Session {
   projectPath: string;
 }
 
-export const RENDER_JOB_STATUSES = [
-  'queued',
-  'running',
-  'paused',
-  'cancelling',
-  'completed',
-  'failed',
-  'cancelled',
-] as const;
+export const RENDER_JOB_STATUSES = ['queued', 'running', 'paused', 'cancelling', 'completed', 'failed', 'cancelled'] as const;
 export type RenderJobStatus = (typeof RENDER_JOB_STATUSES)[number];
 export const ACTIVE_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['running', 'paused', 'cancelling'];
 export const FINAL_RENDER_JOB_STATUSES: readonly RenderJobStatus[] = ['completed', 'failed', 'cancelled'];

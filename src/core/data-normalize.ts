@@ -16,18 +16,7 @@ import {
   THEME_BASE_PRESETS,
   THEME_TOKEN_KEYS,
 } from './app-data.js';
-import type {
-  AppData,
-  BlenderVersion,
-  CustomTheme,
-  Project,
-  RenderJob,
-  Session,
-  Settings,
-  ThemeBasePreset,
-  ThemeTokenKey,
-  ThemeTokens,
-} from './app-data.js';
+import type { AppData, BlenderVersion, CustomTheme, Project, RenderJob, Session, Settings, ThemeBasePreset, ThemeTokenKey, ThemeTokens } from './app-data.js';
 import { normalizeWindowPlacement } from './window-placement.js';
 import { createSecurityUtils, IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS } from './security-utils.js';
 import type { PathRules } from './security-utils.js';
@@ -229,11 +218,22 @@ export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
 
   const rules: Record<keyof typeof COLLECTION_LIMITS, CollectionRules> = {
     blenderVersions: {
-      defaults: [['thumbnailPath', ''], ['totalSeconds', 0], ['launchCount', 0], ['lastLaunchedAt', '']],
-      paths: [['executablePath', executable], ['thumbnailPath', image]],
+      defaults: [
+        ['thumbnailPath', ''],
+        ['totalSeconds', 0],
+        ['launchCount', 0],
+        ['lastLaunchedAt', ''],
+      ],
+      paths: [
+        ['executablePath', executable],
+        ['thumbnailPath', image],
+      ],
     },
     projects: {
-      defaults: [['tags', []], ['notes', '']],
+      defaults: [
+        ['tags', []],
+        ['notes', ''],
+      ],
       paths: [['filePath', blend]],
     },
     sessions: {
@@ -251,7 +251,13 @@ export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
         ['previewSourcePath', ''],
         ['previewError', ''],
       ],
-      paths: [['blendPath', blend], ['outputDir', folder], ['lastFramePath', frame], ['previewPath', image], ['previewSourcePath', frame]],
+      paths: [
+        ['blendPath', blend],
+        ['outputDir', folder],
+        ['lastFramePath', frame],
+        ['previewPath', image],
+        ['previewSourcePath', frame],
+      ],
     },
   };
 

@@ -262,11 +262,7 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
    * value and revision. Only the members named in `fresh` are serialised again; the others must
    * be the stored ones. Returns the members that changed.
    */
-  function adopt(
-    document: AppData,
-    onDisk: boolean | ((text: string) => boolean),
-    fresh: ReadonlySet<DataDocumentKey> | null = null,
-  ): DataDocumentKey[] {
+  function adopt(document: AppData, onDisk: boolean | ((text: string) => boolean), fresh: ReadonlySet<DataDocumentKey> | null = null): DataDocumentKey[] {
     const previous = snapshot;
     const members = {} as Record<DataDocumentKey, string>;
     const revisions = {} as Record<DataDocumentKey, number>;

@@ -66,7 +66,6 @@ export function serializeError(error: unknown): LaunchErrorRecord {
   return { message, code };
 }
 
-
 /** A text parsed as a file address, or null for anything else. */
 export function parseFileUrl(address: unknown): URL | null {
   if (typeof address !== 'string') return null;

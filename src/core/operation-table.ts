@@ -5,15 +5,7 @@
 // Argument convention: `OperationArgs` says what the page should send. The back end never
 // trusts it: a registered handler receives its argument as `unknown` and checks type, shape
 // and limits itself before acting (see `OperationHandler`).
-import type {
-  AppData,
-  CustomTheme,
-  DataDocumentKey,
-  RenderJob,
-  Settings,
-  ThemeBasePreset,
-  ThemeTokens,
-} from './app-data.js';
+import type { AppData, CustomTheme, DataDocumentKey, RenderJob, Settings, ThemeBasePreset, ThemeTokens } from './app-data.js';
 
 /** Name of the page binding that carries operation calls. */
 export const CALL_BINDING_NAME = '__tamselCall';
@@ -25,10 +17,7 @@ export const NOTICE_RECEIVER_NAME = '__tamselReceive';
  * result is the data document (AppData) answers with a data packet instead of the value. A
  * refusal that the user can lift by confirming a version carries that version.
  */
-export type OperationAnswer<T> =
-  | { ok: true; value: T }
-  | { ok: true; packet: DataPacketText }
-  | { ok: false; message: string; approval?: VersionApproval };
+export type OperationAnswer<T> = { ok: true; value: T } | { ok: true; packet: DataPacketText } | { ok: false; message: string; approval?: VersionApproval };
 
 // ---- Data packets ----
 
@@ -104,8 +93,7 @@ export interface UpdateVersionRequest {
 
 /** A Blender the launcher started, or a file handed to the system's default application. */
 export type LaunchResult =
-  | { processId: string; /** Missing when the system could not start the process. */ pid?: number; startedAt: string }
-  | { openedWithShell: true };
+  { processId: string; /** Missing when the system could not start the process. */ pid?: number; startedAt: string } | { openedWithShell: true };
 
 /** Opening an indexed project: which file, and whether the user agreed to an older Blender than the one that saved it. */
 export interface LaunchIndexedProjectRequest {
@@ -376,8 +364,7 @@ export interface ServiceSetup {
 }
 
 export type UpdateCheckResult =
-  | { supported: false; reason: 'developer-build' | 'not-set-up' }
-  | { supported: true; currentVersion: string; available: boolean; update: UpdateInfo };
+  { supported: false; reason: 'developer-build' | 'not-set-up' } | { supported: true; currentVersion: string; available: boolean; update: UpdateInfo };
 
 /** The theme the page sends for export: a custom theme with its full resolved tokens. */
 export interface ThemeExportRequest {
@@ -533,15 +520,11 @@ export type OperationArg<N extends OperationName> = OperationTable[N]['arg'];
 export type OperationResult<N extends OperationName> = OperationTable[N]['result'];
 
 /** A back-end handler: the page's argument arrives unchecked. */
-export type OperationHandler<N extends OperationName> = (
-  arg: unknown,
-) => OperationResult<N> | Promise<OperationResult<N>>;
+export type OperationHandler<N extends OperationName> = (arg: unknown) => OperationResult<N> | Promise<OperationResult<N>>;
 
 /** The page's view of the back end: one call per operation, taking the table's argument. */
 export type OperationApi = {
-  [N in OperationName]: OperationArg<N> extends void
-    ? () => Promise<OperationResult<N>>
-    : (arg: OperationArg<N>) => Promise<OperationResult<N>>;
+  [N in OperationName]: OperationArg<N> extends void ? () => Promise<OperationResult<N>> : (arg: OperationArg<N>) => Promise<OperationResult<N>>;
 };
 
 // The `satisfies` checks make these lists exactly the table's keys: a name added to the table

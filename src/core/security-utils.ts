@@ -13,7 +13,10 @@ export const RENDER_IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png',
 
 // Device names stay refused on every system, so output names remain portable to Windows.
 export const WINDOWS_RESERVED_BASENAMES: readonly string[] = Object.freeze([
-  'CON', 'PRN', 'AUX', 'NUL',
+  'CON',
+  'PRN',
+  'AUX',
+  'NUL',
   ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
   ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
 ]);
@@ -119,12 +122,7 @@ export function createSecurityUtils(profile: PathProfile) {
     const candidate = normalizeSafeLocalAbsolutePath(candidatePath);
     if (parent === null || candidate === null) return false;
     const relative = path.relative(pathKey(parent), pathKey(candidate));
-    return (
-      relative !== '' &&
-      relative !== '..' &&
-      !relative.startsWith(`..${path.sep}`) &&
-      !path.isAbsolute(relative)
-    );
+    return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
   }
 
   function misreadByBlender(value: string, rules: Pick<PathRules, 'forBlender'>): boolean {

@@ -9,10 +9,10 @@ import type { SecurityUtils } from './security-utils.js';
 /** Refuses a run of a version not yet approved here; the page asks the user and approves it. */
 export class VersionApprovalError extends UserError {
   constructor(version: Pick<BlenderVersion, 'id' | 'executablePath'>) {
-    super(
-      `This Blender came from a backup and has not run on this computer yet: "${version.executablePath}". It runs once you confirm it in the launcher.`,
-      { versionId: version.id, executablePath: version.executablePath },
-    );
+    super(`This Blender came from a backup and has not run on this computer yet: "${version.executablePath}". It runs once you confirm it in the launcher.`, {
+      versionId: version.id,
+      executablePath: version.executablePath,
+    });
   }
 }
 
@@ -30,11 +30,7 @@ export function runnableExecutable(
  * Marks the versions of an imported document that must ask before their first run: all but
  * those whose executable is already saved here and approved.
  */
-export function markVersionsFromBackup(
-  imported: BlenderVersion[],
-  current: readonly BlenderVersion[],
-  samePath: (a: string, b: string) => boolean,
-): void {
+export function markVersionsFromBackup(imported: BlenderVersion[], current: readonly BlenderVersion[], samePath: (a: string, b: string) => boolean): void {
   for (const version of imported) {
     const known = current.some((saved) => saved.needsApproval !== true && samePath(saved.executablePath, version.executablePath));
     if (known) delete version.needsApproval;

@@ -17,10 +17,7 @@ export interface Notifier {
 
 /** The part of node-notifier's notifiers that is used here. */
 export interface NotifierBackend {
-  notify(
-    options: Record<string, unknown>,
-    callback: (error: Error | null, response: string, metadata?: { activationType?: string }) => void,
-  ): unknown;
+  notify(options: Record<string, unknown>, callback: (error: Error | null, response: string, metadata?: { activationType?: string }) => void): unknown;
 }
 
 /** Responses by which node-notifier's backends report a click on the notification. */
@@ -29,10 +26,7 @@ function isClick(response: string, activationType: string | undefined): boolean 
   return answer.includes('activate') || answer.includes('click');
 }
 
-export function createBackendNotifier(
-  backend: NotifierBackend,
-  extraOptions: (notification: DesktopNotification) => Record<string, unknown>,
-): Notifier {
+export function createBackendNotifier(backend: NotifierBackend, extraOptions: (notification: DesktopNotification) => Record<string, unknown>): Notifier {
   return {
     notify(notification, onClick) {
       const options = {

@@ -51,8 +51,7 @@ export function openRegularFileSync(filePath: string): { fd: number; stats: Stat
 }
 
 // Writing: O_NONBLOCK makes a FIFO without a reader fail at once (ENXIO) instead of waiting.
-const WRITE_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
 /**
  * Creates or empties a file for writing without waiting, and only a regular file: a FIFO or a

@@ -1,7 +1,5 @@
 // What a tray icon is to the launcher, whichever system draws it: a tooltip and a flat menu.
-export type TrayMenuEntry =
-  | { kind: 'item'; id: string; label: string; enabled: boolean }
-  | { kind: 'separator' };
+export type TrayMenuEntry = { kind: 'item'; id: string; label: string; enabled: boolean } | { kind: 'separator' };
 
 /** A tray icon as the platform shows it. */
 export interface Tray {

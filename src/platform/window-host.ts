@@ -153,18 +153,57 @@ export interface WindowHost {
 
 // Every permission a page can ask for; unknown ones in a given browser release are skipped.
 const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'midi-sysex', 'camera', 'microphone', 'background-sync',
-  'clipboard-read', 'clipboard-write', 'payment-handler', 'persistent-storage', 'idle-detection',
-  'screen-wake-lock', 'display-capture', 'storage-access', 'top-level-storage-access', 'window-management',
-  'local-fonts', 'nfc', 'sensors', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor',
-  'speaker-selection', 'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'local-network-access',
+  'geolocation',
+  'notifications',
+  'midi',
+  'midi-sysex',
+  'camera',
+  'microphone',
+  'background-sync',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'persistent-storage',
+  'idle-detection',
+  'screen-wake-lock',
+  'display-capture',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'local-fonts',
+  'nfc',
+  'sensors',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'local-network-access',
 ] as const;
 
 // Content settings the profile starts with, so a request is refused even before the CDP denial is in place.
 const BLOCKED_CONTENT_SETTINGS = [
-  'notifications', 'geolocation', 'media_stream_camera', 'media_stream_mic', 'midi_sysex', 'popups',
-  'automatic_downloads', 'clipboard', 'sensors', 'usb_guard', 'serial_guard', 'hid_guard', 'bluetooth_guard',
-  'idle_detection', 'window_placement', 'local_fonts', 'file_system_write_guard', 'protocol_handler',
+  'notifications',
+  'geolocation',
+  'media_stream_camera',
+  'media_stream_mic',
+  'midi_sysex',
+  'popups',
+  'automatic_downloads',
+  'clipboard',
+  'sensors',
+  'usb_guard',
+  'serial_guard',
+  'hid_guard',
+  'bluetooth_guard',
+  'idle_detection',
+  'window_placement',
+  'local_fonts',
+  'file_system_write_guard',
+  'protocol_handler',
 ];
 
 // Chromium's own Preferences stay far below this; anything larger (or a FIFO, a device) is not read.
@@ -317,9 +356,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const self = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     session.on('Target.targetCreated', ({ targetInfo }) => {
       // Inspection tools open only in developer builds; any other new page is refused.
-      const refused = targetInfo.url.startsWith('devtools://')
-        ? !options.developerTools
-        : targetInfo.type === 'page' && targetInfo.targetId !== self;
+      const refused = targetInfo.url.startsWith('devtools://') ? !options.developerTools : targetInfo.type === 'page' && targetInfo.targetId !== self;
       if (refused) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
@@ -416,10 +453,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       sendNotice(name, payload) {
         if (destroyed) return Promise.resolve(false);
         return page
-          .evaluate(async ([noticeName, noticePayload]) => {
-            const receiver = (globalThis as { __tamselReceive?: (n: unknown, p: unknown) => unknown }).__tamselReceive;
-            await receiver?.(noticeName, noticePayload);
-          }, [name, payload] as const)
+          .evaluate(
+            async ([noticeName, noticePayload]) => {
+              const receiver = (globalThis as { __tamselReceive?: (n: unknown, p: unknown) => unknown }).__tamselReceive;
+              await receiver?.(noticeName, noticePayload);
+            },
+            [name, payload] as const,
+          )
           .then(
             () => true,
             // A reload or a closing window drops the notice.
@@ -442,9 +482,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           await native.show();
           // Raised once the page is on screen again: before the window manager has taken the
           // window back, there is nothing to raise.
-          await page
-            .waitForFunction(() => document.visibilityState === 'visible', undefined, { polling: 4, timeout: SHOW_SETTLE_MS })
-            .catch(() => undefined);
+          await page.waitForFunction(() => document.visibilityState === 'visible', undefined, { polling: 4, timeout: SHOW_SETTLE_MS }).catch(() => undefined);
           await native.raise().catch(() => undefined);
         }
         hidden = false;

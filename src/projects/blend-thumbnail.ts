@@ -234,7 +234,9 @@ function keyNumber(value: number | null | undefined): string {
 
 /** One cache key per file state: another size or modification time gives another key. */
 export function thumbnailCacheKey(pathKey: string, sizeBytes: number | null | undefined, modifiedAtMs: number | null | undefined): string {
-  return createHash('sha256').update(`${pathKey}|${keyNumber(sizeBytes)}|${keyNumber(modifiedAtMs)}`, 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(`${pathKey}|${keyNumber(sizeBytes)}|${keyNumber(modifiedAtMs)}`, 'utf8')
+    .digest('hex');
 }
 
 /**

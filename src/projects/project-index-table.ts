@@ -243,9 +243,23 @@ export function nameOrder(entries: readonly ProjectIndexEntry[]): Int32Array {
 /** The buffers a table moves to another thread with. */
 export function tableTransferList(data: IndexTableData): ArrayBuffer[] {
   const arrays = [
-    data.folders.bytes, data.folders.ends, data.folderOf, data.fileNames.bytes, data.fileNames.ends, data.names.bytes, data.names.ends,
-    data.sizes, data.modified, data.savedVersionOf, data.rawVersionOf, data.detectionOf, data.ids, data.idSlots, data.search.bytes,
-    data.search.ends, ...Object.values(data.orders),
+    data.folders.bytes,
+    data.folders.ends,
+    data.folderOf,
+    data.fileNames.bytes,
+    data.fileNames.ends,
+    data.names.bytes,
+    data.names.ends,
+    data.sizes,
+    data.modified,
+    data.savedVersionOf,
+    data.rawVersionOf,
+    data.detectionOf,
+    data.ids,
+    data.idSlots,
+    data.search.bytes,
+    data.search.ends,
+    ...Object.values(data.orders),
   ];
   const buffers = new Set<ArrayBuffer>();
   for (const array of arrays) if (array.buffer instanceof ArrayBuffer) buffers.add(array.buffer);
@@ -298,7 +312,8 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
   const hexWord = (value: number) => value.toString(16).padStart(8, '0');
 
   const name = (position: number) => data.irregular.get(position)?.name ?? textAt(data.names, position);
-  const filePath = (position: number) => data.irregular.get(position)?.filePath ?? `${textAt(data.folders, data.folderOf[position]!)}${textAt(data.fileNames, position)}`;
+  const filePath = (position: number) =>
+    data.irregular.get(position)?.filePath ?? `${textAt(data.folders, data.folderOf[position]!)}${textAt(data.fileNames, position)}`;
 
   function entryAt(position: number): ProjectIndexEntry {
     const size = data.sizes[position]!;
@@ -336,7 +351,10 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     if (needle.includes(SEARCH_END) || LONE_SURROGATE.test(search)) {
       for (let position = 0; position < data.count; position += 1) {
         if (candidates !== null && candidates[position] === 0) continue;
-        if (searchTextOf(name(position), { filePath: filePath(position), savedWithVersion: data.savedVersions[data.savedVersionOf[position]!]! }).includes(search)) mask[position] = 1;
+        if (
+          searchTextOf(name(position), { filePath: filePath(position), savedWithVersion: data.savedVersions[data.savedVersionOf[position]!]! }).includes(search)
+        )
+          mask[position] = 1;
       }
       return mask;
     }

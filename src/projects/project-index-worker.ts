@@ -16,10 +16,7 @@ export interface IndexWorkerSetup {
   source: { file: string } | { text: string };
 }
 
-export type IndexWorkerMessage =
-  | { kind: 'none' }
-  | { kind: 'table'; meta: IndexMeta; data: IndexTableData }
-  | { kind: 'name-order'; order: Int32Array };
+export type IndexWorkerMessage = { kind: 'none' } | { kind: 'table'; meta: IndexMeta; data: IndexTableData } | { kind: 'name-order'; order: Int32Array };
 
 function prepare(): void {
   const port = parentPort;

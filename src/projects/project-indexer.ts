@@ -7,7 +7,13 @@ import { plainSystemMessage } from '../core/system-errors.js';
 import type { ProjectDrives } from '../platform/drives.js';
 import type { BlendProjectRules } from './blend-header.js';
 import type { ProjectIndex } from './project-index-file.js';
-import { PROJECT_INDEX_SCHEMA_VERSION, getProjectIndexPath, removeIndexTemporaries, serializeProjectIndex, writeProjectIndexText } from './project-index-file.js';
+import {
+  PROJECT_INDEX_SCHEMA_VERSION,
+  getProjectIndexPath,
+  removeIndexTemporaries,
+  serializeProjectIndex,
+  writeProjectIndexText,
+} from './project-index-file.js';
 import type { LoadedProjectIndex } from './project-index-loader.js';
 import { isPreparingProjectIndex, PREPARE_HERE_MAX_ENTRIES, prepareProjectIndex, prepareProjectIndexHere } from './project-index-loader.js';
 import type { FolderMemory } from './project-scan.js';

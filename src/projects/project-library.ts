@@ -36,9 +36,7 @@ export function createProjectLibrary(deps: ProjectLibraryDeps) {
    * a shared folder such as /usr/bin is not left out on its account.
    */
   function blenderInstallationFolders(data: AppData): string[] {
-    return data.blenderVersions
-      .map((version) => path.dirname(version.executablePath))
-      .filter((folder) => /blender/i.test(path.basename(folder)));
+    return data.blenderVersions.map((version) => path.dirname(version.executablePath)).filter((folder) => /blender/i.test(path.basename(folder)));
   }
 
   /** What the next scan walks and leaves out, read from the settings now. */

@@ -299,7 +299,9 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   async function thumbnailSource(arg: unknown): Promise<ThumbnailSource> {
     const byPath = isPlainObject(arg) && 'filePath' in arg;
     const entry = byPath
-      ? typeof arg.filePath === 'string' ? await findIndexedProject(rules.createProjectId(arg.filePath)) : null
+      ? typeof arg.filePath === 'string'
+        ? await findIndexedProject(rules.createProjectId(arg.filePath))
+        : null
       : await requireIndexedProject(isPlainObject(arg) ? arg.id : arg);
     if (entry !== null && entry.sizeBytes !== null) return entry;
     const filePath = entry === null ? rules.normalizeBlendProjectPath(isPlainObject(arg) ? arg.filePath : undefined) : entry.filePath;
@@ -374,10 +376,7 @@ export function registerProjectOperations(gate: Pick<OperationGate, 'handleTrust
 }
 
 /** Builds the projects subsystem for the application and registers its operations. */
-export function registerProjectSubsystem(
-  deps: SubsystemDeps,
-  launcher: Pick<ProjectServicesDeps, 'launchRecentBlend' | 'launchBlender'>,
-): ProjectServices {
+export function registerProjectSubsystem(deps: SubsystemDeps, launcher: Pick<ProjectServicesDeps, 'launchRecentBlend' | 'launchBlender'>): ProjectServices {
   const services = createProjectServices({
     platform: deps.platform,
     store: deps.store,

@@ -13,7 +13,6 @@ export { RENDER_FORMAT_EXTENSIONS, getRenderFileExtension, isRenderFormat };
 /** Highest frame number; the lowest still frame is its negative. */
 export const MAX_FRAME = 1_048_574;
 
-
 export const DEFAULT_RENDER_OUTPUT_NAME = 'render';
 
 /** Blender replaces the run of `#` with the zero-padded frame number. */
@@ -92,7 +91,6 @@ export function resolveRenderChoices(payload: Readonly<Record<string, unknown>>)
   return { engine, device, mode, format, ...resolveRenderFrames(payload), printStats: Boolean(payload.printStats) };
 }
 
-
 /** The -E value of an engine choice; empty for the engine saved in the file. */
 export function getRenderEngineArgument(version: Pick<BlenderVersion, 'version' | 'executablePath'>, engine: RenderEngine): RenderEngineArgument {
   if (engine === 'FILE') return '';
@@ -116,11 +114,7 @@ export function getRenderOutputPattern(outputDir: string, outputName: string, pa
 }
 
 /** Frame 7 → render_00007.png, frame -3 → render_-00003.png: Blender's own naming. */
-export function getRenderFramePath(
-  job: Pick<RenderJob, 'outputDir' | 'outputName' | 'format'>,
-  frameNumber: number,
-  path: PlatformPath = hostPath,
-): string {
+export function getRenderFramePath(job: Pick<RenderJob, 'outputDir' | 'outputName' | 'format'>, frameNumber: number, path: PlatformPath = hostPath): string {
   const sign = frameNumber < 0 ? '-' : '';
   const digits = String(Math.abs(frameNumber)).padStart(5, '0');
   const name = `${outputNameOf(job.outputName)}_${sign}${digits}.${getRenderFileExtension(job.format)}`;
@@ -153,10 +147,7 @@ function frameOr(value: unknown, fallback: number): number {
 }
 
 /** The per-job log beside the frames; older records without a log version share one name. */
-export function getRenderLogPath(
-  job: Pick<RenderJob, 'id' | 'outputDir' | 'outputName' | 'logVersion'>,
-  path: PlatformPath = hostPath,
-): string {
+export function getRenderLogPath(job: Pick<RenderJob, 'id' | 'outputDir' | 'outputName' | 'logVersion'>, path: PlatformPath = hostPath): string {
   const name = sanitizeRenderOutputName(job.outputName) || DEFAULT_RENDER_OUTPUT_NAME;
   const perJob = job.logVersion === 2 && typeof job.id === 'string' && UUID_FORM.test(job.id);
   return path.join(job.outputDir, perJob ? `${name}_render-${job.id}.log` : `${name}_render.log`);

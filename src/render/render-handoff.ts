@@ -29,9 +29,7 @@ export const HANDOFF_JOB_FOLDER_PATTERN = /^tamsel-bridge-[a-z0-9_]{8}$/;
 export const NOT_A_BRIDGE_JOB = `The selected ${HANDOFF_FILE_LABEL} was not written by the Tamsel Bridge add-on.`;
 
 /** Keys that carry job state: a job file holding any of them is refused whole. */
-export const REJECTED_KEYS: readonly string[] = Object.freeze([
-  'status', 'priority', 'admin_notes', 'resolved_version', 'id', 'outputPattern', 'command',
-]);
+export const REJECTED_KEYS: readonly string[] = Object.freeze(['status', 'priority', 'admin_notes', 'resolved_version', 'id', 'outputPattern', 'command']);
 export const HANDOFF_ENGINES = Object.freeze(['CYCLES', 'EEVEE'] as const);
 export const HANDOFF_DEVICES = Object.freeze(['OPTIX', 'CUDA', 'CPU'] as const);
 export const HANDOFF_MODES = Object.freeze(['frame', 'animation'] as const);

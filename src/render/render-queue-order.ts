@@ -19,5 +19,7 @@ export function waitingRenderJobs<T extends Ordered>(jobs: readonly T[]): T[] {
 
 /** The place after every waiting job: a job that joins now goes last. */
 export function nextQueueOrder(jobs: readonly Ordered[]): number {
-  return jobs.reduce((highest, job) => (job.status === 'queued' ? Math.max(highest, orderOf(job) === Number.MAX_SAFE_INTEGER ? 0 : orderOf(job)) : highest), 0) + 1;
+  return (
+    jobs.reduce((highest, job) => (job.status === 'queued' ? Math.max(highest, orderOf(job) === Number.MAX_SAFE_INTEGER ? 0 : orderOf(job)) : highest), 0) + 1
+  );
 }

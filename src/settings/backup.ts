@@ -20,10 +20,8 @@ export const PRE_IMPORT_RECOVERY_PREFIX = `${DATA_FILE_NAME}.pre-import-`;
 export const PRE_IMPORT_RECOVERY_SUFFIX = '.json';
 export const PRE_IMPORT_RECOVERY_REASON = 'Snapshot created immediately before a backup import.';
 
-export const BACKUP_TOO_LARGE_MESSAGE =
-  'Launcher data is too large to export as a backup. Remove unneeded history or projects, then try again.';
-export const RECOVERY_TOO_LARGE_MESSAGE =
-  'Current launcher data is too large to create a safe pre-import recovery copy.';
+export const BACKUP_TOO_LARGE_MESSAGE = 'Launcher data is too large to export as a backup. Remove unneeded history or projects, then try again.';
+export const RECOVERY_TOO_LARGE_MESSAGE = 'Current launcher data is too large to create a safe pre-import recovery copy.';
 
 const BACKUP_FILTERS: readonly FileFilter[] = [{ name: 'JSON Backup', extensions: ['json'] }];
 

@@ -9,8 +9,7 @@ import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { EraseLocalDataResult, ProjectIndexStatus } from '../core/operation-table.js';
 
-export const ERASE_REFUSED_MESSAGE =
-  'Close active Blender sessions and wait for renders or preview conversions to finish before clearing local data.';
+export const ERASE_REFUSED_MESSAGE = 'Close active Blender sessions and wait for renders or preview conversions to finish before clearing local data.';
 
 const BROKEN_COPY_PATTERN = new RegExp(`^${DATA_FILE_NAME.replace(/\./g, '\\.')}\\.broken-\\d+$`);
 

@@ -1,13 +1,6 @@
 // The one way the page changes settings: a partial record whose keys are checked against the
 // list the page may set, each value cleaned by its own rule, stored through one change cycle.
-import {
-  ALLOWED_SETTINGS_KEYS,
-  ALLOWED_STARTUP_VIEWS,
-  ALLOWED_THEME_PRESETS,
-  PROJECT_VIEWS,
-  THEME_BASE_PRESETS,
-  THEME_MODES,
-} from '../core/app-data.js';
+import { ALLOWED_SETTINGS_KEYS, ALLOWED_STARTUP_VIEWS, ALLOWED_THEME_PRESETS, PROJECT_VIEWS, THEME_BASE_PRESETS, THEME_MODES } from '../core/app-data.js';
 import type { AllowedSettingsKey, AppData, Settings } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { normalizeRendersAtOnce, sanitizeThemePayload, sanitizeThemeToken } from '../core/data-normalize.js';

@@ -137,8 +137,7 @@ export function configureUserDataPath(platform: DataLocationPlatform, identity: 
     return { userDataDir, portable: true, migration: { targetDirectory: userDataDir, candidateFiles: [] } };
   }
   const userDataDir = installedDataDir(platform, identity);
-  const candidateFiles =
-    identity.channel === 'stable' ? [platform.paths.path.join(legacyDataDir(platform), DATA_FILE_NAME)] : [];
+  const candidateFiles = identity.channel === 'stable' ? [platform.paths.path.join(legacyDataDir(platform), DATA_FILE_NAME)] : [];
   return { userDataDir, portable: false, migration: { targetDirectory: userDataDir, candidateFiles } };
 }
 

@@ -59,7 +59,9 @@ export class SingleInstanceError extends Error {
 
 /** The lock's key: the same folder gives the same key however its path was written. */
 export function singleInstanceKey(dataDir: string, profile: PathProfile): string {
-  return createHash('sha256').update(profile.pathKey(profile.path.resolve(dataDir)), 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(profile.pathKey(profile.path.resolve(dataDir)), 'utf8')
+    .digest('hex');
 }
 
 /** Parses one line of a second process; null when it is not a message of ours. */
@@ -133,10 +135,7 @@ function deliver(socket: net.Socket, message: SecondInstanceMessage, timeoutMs: 
       if (error) reject(error);
       else resolve();
     };
-    const timer = setTimeout(
-      () => finish(new SingleInstanceError(`did not answer within ${Math.round(timeoutMs / 1000)} seconds`)),
-      timeoutMs,
-    );
+    const timer = setTimeout(() => finish(new SingleInstanceError(`did not answer within ${Math.round(timeoutMs / 1000)} seconds`)), timeoutMs);
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       reply += chunk;
@@ -147,9 +146,7 @@ function deliver(socket: net.Socket, message: SecondInstanceMessage, timeoutMs: 
     });
     socket.on('error', (error) => finish(new SingleInstanceError(`closed the connection (${error.message})`)));
     socket.on('close', () => finish(new SingleInstanceError('closed the connection without answering')));
-    socket.write(
-      `${JSON.stringify({ argv: message.argv, handoffJobPath: message.handoffJobPath, openFilePath: message.openFilePath ?? '' })}\n`,
-    );
+    socket.write(`${JSON.stringify({ argv: message.argv, handoffJobPath: message.handoffJobPath, openFilePath: message.openFilePath ?? '' })}\n`);
   });
 }
 
@@ -273,9 +270,7 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
     try {
       await deliver(connection, message, ackTimeoutMs);
     } catch (error) {
-      throw new SingleInstanceError(
-        `${APP_TITLE} is already running for this data folder, but it ${(error as Error).message}.`,
-      );
+      throw new SingleInstanceError(`${APP_TITLE} is already running for this data folder, but it ${(error as Error).message}.`);
     }
     return { held: false };
   }

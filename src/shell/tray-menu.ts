@@ -48,7 +48,10 @@ export interface TrayMenuModel {
 export function buildTrayMenu(data: AppData, deps: Pick<TrayMenuDeps, 'showLauncher' | 'launchVersion' | 'launchProject' | 'quit'>): TrayMenuModel {
   const version = latestBy(data.blenderVersions, (record) => record.lastLaunchedAt);
   const project = latestBy(data.projects, (record) => record.lastOpenedAt);
-  const actions = new Map<string, () => unknown>([['show', () => deps.showLauncher()], ['quit', () => deps.quit()]]);
+  const actions = new Map<string, () => unknown>([
+    ['show', () => deps.showLauncher()],
+    ['quit', () => deps.quit()],
+  ]);
   if (version !== null) actions.set('launch-version', () => deps.launchVersion(version.id));
   if (project !== null) actions.set('open-project', () => deps.launchProject(project.id));
   const entries: TrayMenuEntry[] = [

@@ -57,12 +57,7 @@ export function bugReportResultOf(status: number, data: Record<string, unknown>)
   return { ok: false, code: 'server_error' };
 }
 
-export async function submitBugReport(
-  endpointUrl: string,
-  publishableKey: string,
-  body: BugReportBody,
-  options: SubmitOptions = {},
-): Promise<BugReportResult> {
+export async function submitBugReport(endpointUrl: string, publishableKey: string, body: BugReportBody, options: SubmitOptions = {}): Promise<BugReportResult> {
   const json = JSON.stringify(body);
   if (Buffer.byteLength(json, 'utf8') > BUG_REPORT_MAX_BODY_BYTES) return { ok: false, code: 'too_large' };
   const timeoutMs = options.timeoutMs ?? BUG_REPORT_TIMEOUT_MS;

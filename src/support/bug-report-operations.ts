@@ -162,9 +162,7 @@ export function registerBugReportOperations(gate: Pick<OperationGate, 'handleTru
 }
 
 /** Builds the bug-report service from the application's identity and build settings and registers it. */
-export function registerSupportSubsystem(
-  deps: Pick<SubsystemDeps, 'gate' | 'store' | 'identity' | 'buildSettings' | 'platform'>,
-): BugReportService {
+export function registerSupportSubsystem(deps: Pick<SubsystemDeps, 'gate' | 'store' | 'identity' | 'buildSettings' | 'platform'>): BugReportService {
   const settings = readLauncherBuildSettings(deps.buildSettings);
   const service = createBugReportService({
     store: deps.store,

@@ -48,7 +48,10 @@ export async function readFileTailBytes(filePath: string, maxBytes: number): Pro
   try {
     // A FIFO or a device at the path gives empty text at once instead of a wait without end.
     let size: number;
-    ({ handle, stats: { size } } = await openRegularFile(filePath));
+    ({
+      handle,
+      stats: { size },
+    } = await openRegularFile(filePath));
     const length = Math.min(size, Math.max(0, Math.floor(maxBytes)));
     if (length <= 0) return '';
     const buffer = Buffer.alloc(length);

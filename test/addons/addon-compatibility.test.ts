@@ -17,7 +17,10 @@ describe('getAddonInstallOption', () => {
       release: [4, 2],
       reason: 'Requires Blender 4.3 or newer',
     });
-    for (const release of [{ major: 4, minor: 3 }, { major: 5, minor: 0 }]) {
+    for (const release of [
+      { major: 4, minor: 3 },
+      { major: 5, minor: 0 },
+    ]) {
       assert.deepEqual(getAddonInstallOption(tintwell, release), {
         supported: true,
         release: [release.major, release.minor],
@@ -42,7 +45,10 @@ describe('getAddonInstallOption', () => {
     });
     const modern = getAddonInstallOption(bridge, { major: 4, minor: 2 });
     assert.equal(modern.supported && `${modern.label} ${modern.path}`, 'Extension package assets/addons/tamsel_bridge-1.0.0-blender-4.2-extension.zip');
-    for (const release of [{ major: 4, minor: 6 }, { major: 3, minor: 4 }]) {
+    for (const release of [
+      { major: 4, minor: 6 },
+      { major: 3, minor: 4 },
+    ]) {
       assert.deepEqual(getAddonInstallOption(bridge, release), {
         supported: false,
         release: [release.major, release.minor],

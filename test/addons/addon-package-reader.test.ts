@@ -72,7 +72,14 @@ describe('bl_info version rule', () => {
 describe('readAddonPackage', () => {
   it('refuses unsafe entry names, also entries that would be skipped', async () => {
     for (const unsafe of ['../evil.py', 'C:/x.py', 'a\\b.py', './__init__.py', '/abs.py', 'tintwell/../../x.py', 'tintwell/./x.py']) {
-      const message = await refusal([{ name: 'tintwell/__init__.py', data: '' }, { name: unsafe, data: 'x' }], 'tintwell', false);
+      const message = await refusal(
+        [
+          { name: 'tintwell/__init__.py', data: '' },
+          { name: unsafe, data: 'x' },
+        ],
+        'tintwell',
+        false,
+      );
       assert.equal(message, UNSAFE_PATHS_MESSAGE, unsafe);
     }
   });
@@ -92,26 +99,43 @@ describe('readAddonPackage', () => {
 
   it('installs a flat extension under its own names, without directory entries', async () => {
     const files = await readAddonPackage(
-      await makeZip([
-        { name: '__init__.py', data: 'print(1)\n' },
-        { name: 'blender_manifest.toml', data: tintwellManifest },
-        { name: 'icons/' },
-        { name: 'icons/a.png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
-      ], true),
+      await makeZip(
+        [
+          { name: '__init__.py', data: 'print(1)\n' },
+          { name: 'blender_manifest.toml', data: tintwellManifest },
+          { name: 'icons/' },
+          { name: 'icons/a.png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
+        ],
+        true,
+      ),
       'tintwell',
       true,
     );
-    assert.deepEqual(files.map(({ name, size }) => [name, size]), [['__init__.py', 9], ['blender_manifest.toml', tintwellManifest.length], ['icons/a.png', 4]]);
+    assert.deepEqual(
+      files.map(({ name, size }) => [name, size]),
+      [
+        ['__init__.py', 9],
+        ['blender_manifest.toml', tintwellManifest.length],
+        ['icons/a.png', 4],
+      ],
+    );
     assert.equal(files[0]!.data.toString(), 'print(1)\n');
   });
 
   it('leaves the extension manifest out of a legacy installation', async () => {
-    const entries = [{ name: '__init__.py', data: '' }, { name: 'blender_manifest.toml', data: tintwellManifest }];
+    const entries = [
+      { name: '__init__.py', data: '' },
+      { name: 'blender_manifest.toml', data: tintwellManifest },
+    ];
     assert.deepEqual(await names(entries, 'tintwell', false), ['__init__.py']);
   });
 
   it('refuses a file name that appears twice', async () => {
-    const twice = [{ name: '__init__.py', data: '' }, { name: 'a.py', data: '1' }, { name: 'a.py', data: '2' }];
+    const twice = [
+      { name: '__init__.py', data: '' },
+      { name: 'a.py', data: '1' },
+      { name: 'a.py', data: '2' },
+    ];
     assert.equal(await refusal(twice, 'tintwell', false), DUPLICATE_FILE_MESSAGE);
     // The root manifest and the folder's own manifest land on the same name.
     const manifests = [
@@ -140,14 +164,20 @@ describe('readAddonPackage', () => {
       { name: 'b.bin', data: Buffer.alloc(half + extra) },
     ];
     const accepted = await readAddonPackage(await makeZip(sized(0), true), 'x', false);
-    assert.equal(accepted.reduce((total, file) => total + file.size, 0), MAX_ADDON_PACKAGE_BYTES);
+    assert.equal(
+      accepted.reduce((total, file) => total + file.size, 0),
+      MAX_ADDON_PACKAGE_BYTES,
+    );
     assert.equal(await refusal(sized(1), 'x', false), TOO_LARGE_MESSAGE);
   });
 
   it('refuses an entry whose data is larger than it declares', async () => {
     const zip = await makeZip([{ name: '__init__.py', data: Buffer.alloc(1000, 0x41) }], true);
     // Declare 10 bytes in the local header and the central directory; the data inflates to 1,000.
-    for (const [signature, offset] of [[0x04034b50, 22], [0x02014b50, 24]] as const) {
+    for (const [signature, offset] of [
+      [0x04034b50, 22],
+      [0x02014b50, 24],
+    ] as const) {
       const header = Buffer.alloc(4);
       header.writeUInt32LE(signature);
       zip.writeUInt32LE(10, zip.indexOf(header) + offset);

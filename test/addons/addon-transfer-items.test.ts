@@ -54,7 +54,14 @@ function listing(folder: string): Record<string, string> {
 async function transfer(source: string, target: string, mode: 'copy' | 'move', extensions = false) {
   const starts: string[] = [];
   const ends: ItemEnd[] = [];
-  const result = await transferAddonDirectory(source, target, mode, extensions, (name) => starts.push(name), (end) => ends.push(end));
+  const result = await transferAddonDirectory(
+    source,
+    target,
+    mode,
+    extensions,
+    (name) => starts.push(name),
+    (end) => ends.push(end),
+  );
   return { result, starts: starts.sort(), ends: ends.sort((a, b) => a.name.localeCompare(b.name)) };
 }
 
@@ -147,11 +154,17 @@ describe('legacy add-on folders', () => {
     const target = fresh();
     const { result, ends } = await transfer(source, target, 'copy');
     assert.equal(result.copied, 1);
-    assert.deepEqual(result.failed.map(({ name }) => name), ['broken']);
+    assert.deepEqual(
+      result.failed.map(({ name }) => name),
+      ['broken'],
+    );
     assert.match(result.failed[0]!.code, /^[A-Z_]+$/);
     assert.notEqual(result.failed[0]!.code, 'TRANSFER_FAILED');
     assert.deepEqual(readdirSync(target), ['good.py']);
-    assert.deepEqual(ends.map(({ outcome }) => outcome), ['failed', 'copied']);
+    assert.deepEqual(
+      ends.map(({ outcome }) => outcome),
+      ['failed', 'copied'],
+    );
     assert.ok(existsSync(path.join(source, 'broken', 'a.py')));
   });
 });
@@ -226,7 +239,10 @@ describe('extension folders', () => {
     assert.deepEqual([result.copied, result.moved, result.skipped], [0, 0, 0]);
     assert.deepEqual(result.failed.map((entry) => entry.name).sort(), ['alpha', 'beta', 'other.py']);
     for (const entry of result.failed) assert.match(entry.code, /^E[A-Z]+$/, JSON.stringify(entry));
-    assert.deepEqual(ends.map((end) => end.name), ['alpha', 'beta', 'other.py']);
+    assert.deepEqual(
+      ends.map((end) => end.name),
+      ['alpha', 'beta', 'other.py'],
+    );
     assert.deepEqual(readdirSync(path.join(source, 'user_default')).sort(), ['alpha', 'beta']);
   });
 

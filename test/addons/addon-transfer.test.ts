@@ -180,7 +180,10 @@ describe('the transfer flag', () => {
     const w = world({ read: { answerAfterMs: 400, answer: { config: '/c41', enabled: [] } } });
     files(path.join(w.user('4.1'), 'scripts', 'addons'), { 'a.py': 'a' });
     const packages = createAddonPackages({
-      platform: { paths: posixPathProfile, shell: { openFolder: async () => '', openFile: async () => '', openLink: async () => '', showItem: async () => '' } },
+      platform: {
+        paths: posixPathProfile,
+        shell: { openFolder: async () => '', openFile: async () => '', openLink: async () => '', showItem: async () => '' },
+      },
       security: createSecurityUtils(posixPathProfile),
       store: { readData: () => ({ blenderVersions: w.versions }) as never },
       folders: w.folders,
@@ -209,7 +212,10 @@ describe('the transfer flag', () => {
       {
         platform: { kind: 'posix', paths: posixPathProfile, processes: createProcesses(), environment: { homeDir: root, appDataDir: root, env: {} } } as never,
         store: { readData: () => ({ blenderVersions: [] }) } as never,
-        gate: { handleTrustedIpc: (name: string, handler: (arg: unknown) => unknown) => handlers.set(name, handler), sendToTrustedRenderer: () => undefined } as never,
+        gate: {
+          handleTrustedIpc: (name: string, handler: (arg: unknown) => unknown) => handlers.set(name, handler),
+          sendToTrustedRenderer: () => undefined,
+        } as never,
         appDir: repoRoot,
         registerOwner: () => undefined,
         setAddonTransferActiveReader: (read) => {
@@ -279,7 +285,10 @@ describe('keeping add-ons enabled', () => {
     assert.equal(w.notices.at(-1), SAVING_NOTICE);
     const progress = w.notices.slice(1, -1);
     assert.equal(progress.length, 5);
-    assert.ok(progress.every((notice) => /^Copying (pkg|single\.py|off\.py|present|ext)… \(\d\ checked\)$/.test(notice)), progress.join('\n'));
+    assert.ok(
+      progress.every((notice) => /^Copying (pkg|single\.py|off\.py|present|ext)… \(\d\ checked\)$/.test(notice)),
+      progress.join('\n'),
+    );
     assert.equal(progress.at(-1), 'Copying ext… (4 checked)');
     // Every temporary folder is gone.
     assert.deepEqual(readdirSync(w.tempDir), []);

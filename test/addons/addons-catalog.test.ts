@@ -16,7 +16,10 @@ const bridge = findCatalogAddon('tamsel-bridge')!;
 
 describe('the catalog', () => {
   it('holds Tintwell and then Tamsel Bridge with their shipped values', () => {
-    assert.deepEqual(TamselAddonsCatalog.map((addon) => addon.id), ['tintwell', 'tamsel-bridge']);
+    assert.deepEqual(
+      TamselAddonsCatalog.map((addon) => addon.id),
+      ['tintwell', 'tamsel-bridge'],
+    );
     assert.deepEqual(
       { ...tintwell },
       {

@@ -40,7 +40,10 @@ describe('zipping the shipped add-ons', () => {
   it('builds Tintwell alone while the Bridge has no sources', async () => {
     const dir = project('tintwell-only', false);
     const written = await zipShippedAddons(dir);
-    assert.deepEqual(written.map((file) => path.relative(dir, file)), [path.join('assets', 'addons', 'tintwell-0.1.1.zip')]);
+    assert.deepEqual(
+      written.map((file) => path.relative(dir, file)),
+      [path.join('assets', 'addons', 'tintwell-0.1.1.zip')],
+    );
     const files = await readAddonPackage(readFileSync(written[0]!), 'tintwell', true);
     assert.deepEqual(files.map((file) => file.name).sort(), readdirSync(path.join(dir, 'addons-src', 'tintwell')).sort());
   });
@@ -52,7 +55,11 @@ describe('zipping the shipped add-ons', () => {
       const buffer = readFileSync(path.join(dir, entry.path));
       const files = await readAddonPackage(buffer, 'tamsel_bridge', entry.format === 'extension', entry.version);
       const expected = entry.format === 'extension' ? ['__init__.py', 'blender_manifest.toml', 'ui/panel.py'] : ['__init__.py', 'ui/panel.py'];
-      assert.deepEqual(files.map((file) => file.name), expected, entry.path);
+      assert.deepEqual(
+        files.map((file) => file.name),
+        expected,
+        entry.path,
+      );
     }
   });
 

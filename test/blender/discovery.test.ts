@@ -157,14 +157,22 @@ describe('discovering installations on disk', () => {
   });
 
   it('a manifest whose install folder climbs out of common is passed over', () => {
-    writeFileSync(path.join(tree.library2, 'steamapps', 'appmanifest_365670.acf'), '"AppState" { "installdir" "..\\\\..\\\\..\\\\opt\\\\blender-4.2.1-linux-x64" }');
+    writeFileSync(
+      path.join(tree.library2, 'steamapps', 'appmanifest_365670.acf'),
+      '"AppState" { "installdir" "..\\\\..\\\\..\\\\opt\\\\blender-4.2.1-linux-x64" }',
+    );
     assert.deepEqual(discovery.getSteamBlenderCandidates(), [tree.steamDefaultViaLink]);
   });
 
   it('with no Blender anywhere the result is empty', async () => {
     const empty = createDiscovery({
       profile: posixPathProfile,
-      locations: { userConfigRoot: '/x', directCandidates: [path.join(temp.root, 'none', 'blender')], installerRoots: [{ folder: path.join(temp.root, 'none'), onlyBlenderNamedSubfolders: false }], steamInstallations: [path.join(temp.root, 'none', 'Steam')] },
+      locations: {
+        userConfigRoot: '/x',
+        directCandidates: [path.join(temp.root, 'none', 'blender')],
+        installerRoots: [{ folder: path.join(temp.root, 'none'), onlyBlenderNamedSubfolders: false }],
+        steamInstallations: [path.join(temp.root, 'none', 'Steam')],
+      },
       security: createSecurityUtils(posixPathProfile),
       approved,
       detectBlenderVersion: harness.versions.detectBlenderVersion,

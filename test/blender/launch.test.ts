@@ -51,7 +51,8 @@ async function setup(options: { runSeconds?: number; clock?: () => number; snapL
     platform: { processes: createProcesses(), shell: shell.shell },
     security: harness.security,
     store,
-    normalizeBlendProjectPath: (value, rules) => harness.security.normalizeExistingLocalFile(value, { label: '.blend project', extensions: ['.blend'], ...rules }),
+    normalizeBlendProjectPath: (value, rules) =>
+      harness.security.normalizeExistingLocalFile(value, { label: '.blend project', extensions: ['.blend'], ...rules }),
     normalizeProjectPath: (value) => value.toLowerCase(),
     sendLaunchError: (record) => errors.push(record),
     ...(options.clock ? { now: options.clock } : {}),
@@ -82,15 +83,18 @@ describe('launching a saved version', () => {
     // A launch shorter than half a second still counts one second.
     assert.equal(saved.totalSeconds, 1);
     const session = data.sessions[0]!;
-    assert.deepEqual({ ...session, id: '', endedAt: '' }, {
-      id: '',
-      blenderVersionId: version.id,
-      blenderName: 'Blender 4.2.1 LTS',
-      startedAt: result.startedAt,
-      endedAt: '',
-      durationSeconds: 1,
-      projectPath: '',
-    });
+    assert.deepEqual(
+      { ...session, id: '', endedAt: '' },
+      {
+        id: '',
+        blenderVersionId: version.id,
+        blenderName: 'Blender 4.2.1 LTS',
+        startedAt: result.startedAt,
+        endedAt: '',
+        durationSeconds: 1,
+        projectPath: '',
+      },
+    );
     assert.ok(session.endedAt >= session.startedAt);
     assert.deepEqual(errors, []);
   });
@@ -98,7 +102,16 @@ describe('launching a saved version', () => {
   it('passes the project as the only argument and counts an open of the saved project', async () => {
     const { harness, launcher, version, argsFile, nextSession, blend } = await setup();
     harness.store.updateData((data) => {
-      data.projects.push({ id: 'p1', name: 'Scene', filePath: blend.toUpperCase(), blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 2 });
+      data.projects.push({
+        id: 'p1',
+        name: 'Scene',
+        filePath: blend.toUpperCase(),
+        blenderVersionId: null,
+        tags: [],
+        notes: '',
+        lastOpenedAt: '',
+        openCount: 2,
+      });
     });
     const ended = nextSession();
     launcher.launchBlender(version.id, blend);

@@ -48,7 +48,15 @@ describe('reading a recent-files list', () => {
 describe('candidate list files of a version', () => {
   it('a Windows release lists its user folder, then the portable places beside the executable', () => {
     const folders = createBlenderFolders({ profile: win32PathProfile, userConfigRoot: 'C:\\Users\\a\\AppData\\Roaming\\Blender Foundation\\Blender' });
-    const recent = createRecentFiles({ profile: win32PathProfile, folders, store: { readData: () => { throw new Error('unused'); } } });
+    const recent = createRecentFiles({
+      profile: win32PathProfile,
+      folders,
+      store: {
+        readData: () => {
+          throw new Error('unused');
+        },
+      },
+    });
     assert.deepEqual(recent.getBlenderRecentFileCandidates(version('v', 'B', '4.2.1 LTS', 'C:\\Blender 4.2\\blender.exe')), [
       'C:\\Users\\a\\AppData\\Roaming\\Blender Foundation\\Blender\\4.2\\config\\recent-files.txt',
       'C:\\Blender 4.2\\config\\recent-files.txt',
@@ -95,7 +103,10 @@ describe('the merged recent files', () => {
     const lines = Array.from({ length: 12 }, (_, i) => `/p/file-${i}.blend`);
     writeList(path.join(config, '4.1', 'config', 'recent-files.txt'), lines, 1_700_000_000);
     const entries = recent.getBlenderRecentBlendEntries();
-    assert.deepEqual(entries.map((entry) => entry.projectPath), lines.slice(0, 8));
+    assert.deepEqual(
+      entries.map((entry) => entry.projectPath),
+      lines.slice(0, 8),
+    );
     assert.equal(entries[0]!.blenderName, 'Blender');
   });
 
@@ -108,7 +119,11 @@ describe('the merged recent files', () => {
 
 describe('lists that are not files', () => {
   it('a FIFO or a link to /dev/zero in the list’s place is passed over at once; the other lists still count', () => {
-    const { config, recent } = setup([version('a', 'A', '4.1', '/nowhere/blender'), version('b', 'B', '4.2', '/nowhere/4.2/blender'), version('c', 'C', '4.3', '/nowhere/4.3/blender')]);
+    const { config, recent } = setup([
+      version('a', 'A', '4.1', '/nowhere/blender'),
+      version('b', 'B', '4.2', '/nowhere/4.2/blender'),
+      version('c', 'C', '4.3', '/nowhere/4.3/blender'),
+    ]);
     const fifo = path.join(config, '4.1', 'config', 'recent-files.txt');
     mkdirSync(path.dirname(fifo), { recursive: true });
     assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
@@ -116,6 +131,9 @@ describe('lists that are not files', () => {
     mkdirSync(path.dirname(zero), { recursive: true });
     symlinkSync('/dev/zero', zero);
     writeList(path.join(config, '4.3', 'config', 'recent-files.txt'), ['/p/kept.blend'], 1_700_000_000);
-    assert.deepEqual(recent.getBlenderRecentBlendEntries().map((entry) => entry.projectPath), ['/p/kept.blend']);
+    assert.deepEqual(
+      recent.getBlenderRecentBlendEntries().map((entry) => entry.projectPath),
+      ['/p/kept.blend'],
+    );
   });
 });

@@ -39,21 +39,51 @@ describe('user folders and add-on locations', () => {
     const record = { version: '4.2.1 LTS', executablePath: 'C:\\Program Files\\Blender Foundation\\Blender 4.2\\blender.exe' };
     assert.equal(folders.getBlenderUserRoot(record), 'C:\\Users\\ann\\AppData\\Roaming\\Blender Foundation\\Blender\\4.2');
     assert.deepEqual(folders.getAddonLocations(record), [
-      { key: 'legacy', label: 'Legacy add-ons', path: 'C:\\Users\\ann\\AppData\\Roaming\\Blender Foundation\\Blender\\4.2\\scripts\\addons', exists: false, itemCount: 0 },
-      { key: 'extensions', label: 'Extensions', path: 'C:\\Users\\ann\\AppData\\Roaming\\Blender Foundation\\Blender\\4.2\\extensions', exists: false, itemCount: 0 },
-      { key: 'portableLegacy', label: 'Portable legacy add-ons', path: 'C:\\Program Files\\Blender Foundation\\Blender 4.2\\portable\\scripts\\addons', exists: false, itemCount: 0 },
-      { key: 'portableExtensions', label: 'Portable extensions', path: 'C:\\Program Files\\Blender Foundation\\Blender 4.2\\portable\\extensions', exists: false, itemCount: 0 },
+      {
+        key: 'legacy',
+        label: 'Legacy add-ons',
+        path: 'C:\\Users\\ann\\AppData\\Roaming\\Blender Foundation\\Blender\\4.2\\scripts\\addons',
+        exists: false,
+        itemCount: 0,
+      },
+      {
+        key: 'extensions',
+        label: 'Extensions',
+        path: 'C:\\Users\\ann\\AppData\\Roaming\\Blender Foundation\\Blender\\4.2\\extensions',
+        exists: false,
+        itemCount: 0,
+      },
+      {
+        key: 'portableLegacy',
+        label: 'Portable legacy add-ons',
+        path: 'C:\\Program Files\\Blender Foundation\\Blender 4.2\\portable\\scripts\\addons',
+        exists: false,
+        itemCount: 0,
+      },
+      {
+        key: 'portableExtensions',
+        label: 'Portable extensions',
+        path: 'C:\\Program Files\\Blender Foundation\\Blender 4.2\\portable\\extensions',
+        exists: false,
+        itemCount: 0,
+      },
     ]);
     const noKey = { version: 'Unknown version', executablePath: 'D:\\Tools\\blender\\blender.exe' };
     assert.equal(folders.getBlenderUserRoot(noKey), null);
     assert.deepEqual(folders.getAddonLocations(noKey), []);
     // Before 4.2 the portable locations are kept per release.
     assert.deepEqual(
-      folders.getAddonLocations({ version: '4.1.1', executablePath: 'C:\\Blender 4.1\\blender.exe' }).slice(2).map((l) => l.path),
+      folders
+        .getAddonLocations({ version: '4.1.1', executablePath: 'C:\\Blender 4.1\\blender.exe' })
+        .slice(2)
+        .map((l) => l.path),
       ['C:\\Blender 4.1\\portable\\4.1\\scripts\\addons', 'C:\\Blender 4.1\\portable\\4.1\\extensions'],
     );
     // An executable refused when the file was read leaves only the user-folder locations.
-    assert.deepEqual(folders.getAddonLocations({ version: '3.6', executablePath: '' }).map((l) => l.key), ['legacy', 'extensions']);
+    assert.deepEqual(
+      folders.getAddonLocations({ version: '3.6', executablePath: '' }).map((l) => l.key),
+      ['legacy', 'extensions'],
+    );
   });
 
   it('counts every entry of an existing folder, hidden ones included, and fails on a file in a folder’s place', () => {
@@ -64,12 +94,15 @@ describe('user folders and add-on locations', () => {
     mkdirSync(path.join(extensions, 'user_default'));
     writeFileSync(path.join(extensions, 'notes.txt'), 'x');
     const locations = folders.getAddonLocations({ version: '4.2.0', executablePath: '/nowhere/blender' });
-    assert.deepEqual(locations.map((l) => [l.key, l.exists, l.itemCount]), [
-      ['legacy', false, 0],
-      ['extensions', true, 3],
-      ['portableLegacy', false, 0],
-      ['portableExtensions', false, 0],
-    ]);
+    assert.deepEqual(
+      locations.map((l) => [l.key, l.exists, l.itemCount]),
+      [
+        ['legacy', false, 0],
+        ['extensions', true, 3],
+        ['portableLegacy', false, 0],
+        ['portableExtensions', false, 0],
+      ],
+    );
     mkdirSync(path.join(config, '3.6', 'scripts'), { recursive: true });
     writeFileSync(path.join(config, '3.6', 'scripts', 'addons'), 'not a folder');
     assert.throws(() => folders.getAddonLocations({ version: '3.6' }), /ENOTDIR/);

@@ -52,7 +52,13 @@ describe('identifying stand-in executables', () => {
     { label: 'an old release with a sub-version', folder: 'tools', body: "echo 'Blender 2.79 (sub 7)'", version: '2.79', name: 'Blender 2.79' },
     { label: 'a program that prints nothing', folder: 'Blender 3.6', body: 'exit 0', version: 'Unknown version', name: 'Blender 3.6' },
     { label: 'a program that exits with an error', folder: 'plain', body: "echo 'Blender 4.0.0'; exit 3", version: 'Unknown version', name: 'blender' },
-    { label: 'a program that hangs past the time-out', folder: 'blender-hang', body: "echo 'Blender 9.9'; exec sleep 30", version: 'Unknown version', name: 'blender-hang' },
+    {
+      label: 'a program that hangs past the time-out',
+      folder: 'blender-hang',
+      body: "echo 'Blender 9.9'; exec sleep 30",
+      version: 'Unknown version',
+      name: 'blender-hang',
+    },
   ];
   const root = freshRoot();
   const harness = createVersionsHarness(root, { identifyTimeoutMs: 400 });
@@ -64,7 +70,7 @@ describe('identifying stand-in executables', () => {
   }
 
   it('a path the executable rule refuses falls back without running anything', async () => {
-    const notBlender = writeStandIn(path.join(root, 'installs', 'Blender 5.0'), "touch ran", 'python');
+    const notBlender = writeStandIn(path.join(root, 'installs', 'Blender 5.0'), 'touch ran', 'python');
     assert.deepEqual(await harness.versions.detectBlenderVersion(notBlender), { version: 'Unknown version', name: 'Blender 5.0' });
     assert.deepEqual(await harness.versions.detectBlenderVersion('relative/Blender 5.1/blender'), {
       version: 'Unknown version',
@@ -90,16 +96,19 @@ describe('choosing, approving and saving executables', () => {
     assert.equal(saved.blenderVersions.length, 1);
     const record = saved.blenderVersions[0]!;
     assert.match(record.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.deepEqual({ ...record, id: '' }, {
-      id: '',
-      name: 'Blender 4.2.1 LTS',
-      version: '4.2.1 LTS',
-      executablePath: executable,
-      thumbnailPath: '',
-      totalSeconds: 0,
-      launchCount: 0,
-      lastLaunchedAt: '',
-    });
+    assert.deepEqual(
+      { ...record, id: '' },
+      {
+        id: '',
+        name: 'Blender 4.2.1 LTS',
+        version: '4.2.1 LTS',
+        executablePath: executable,
+        thumbnailPath: '',
+        totalSeconds: 0,
+        launchCount: 0,
+        lastLaunchedAt: '',
+      },
+    );
     // The returned document is the one the notice carried and the one on disk.
     assert.deepEqual(harness.notices.at(-1), saved);
     assert.deepEqual(JSON.parse(readFileSync(path.join(harness.dataDir, 'tamsel-data.json'), 'utf8')).blenderVersions, saved.blenderVersions);
@@ -222,7 +231,16 @@ describe('editing, removing and checking saved versions', () => {
     const { harness, older, newer } = await withTwoVersions();
     harness.store.updateData((data) => {
       for (let i = 0; i < 3; i += 1) {
-        data.projects.push({ id: `p${i}`, name: `p${i}`, filePath: `/p${i}.blend`, blenderVersionId: older.id, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
+        data.projects.push({
+          id: `p${i}`,
+          name: `p${i}`,
+          filePath: `/p${i}.blend`,
+          blenderVersionId: older.id,
+          tags: [],
+          notes: '',
+          lastOpenedAt: '',
+          openCount: 0,
+        });
       }
       data.projects.push({ id: 'other', name: 'o', filePath: '/o.blend', blenderVersionId: newer.id, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
       data.sessions.push({ id: 's', blenderVersionId: older.id, blenderName: 'x', startedAt: '', endedAt: '', durationSeconds: 1, projectPath: '' });
@@ -230,8 +248,14 @@ describe('editing, removing and checking saved versions', () => {
     const unchanged = harness.versions.removeVersion('no-such-id');
     assert.equal(unchanged.blenderVersions.length, 2);
     const data = harness.versions.removeVersion(older.id);
-    assert.deepEqual(data.blenderVersions.map((v) => v.id), [newer.id]);
-    assert.deepEqual(data.projects.map((p) => p.blenderVersionId), [null, null, null, newer.id]);
+    assert.deepEqual(
+      data.blenderVersions.map((v) => v.id),
+      [newer.id],
+    );
+    assert.deepEqual(
+      data.projects.map((p) => p.blenderVersionId),
+      [null, null, null, newer.id],
+    );
     assert.equal(data.sessions[0]!.blenderVersionId, older.id);
   });
 
@@ -250,7 +274,10 @@ describe('editing, removing and checking saved versions', () => {
     );
     writeFileSync(b, '');
     rmSync(older.executablePath);
-    assert.deepEqual(harness.versions.validateVersions().map((status) => status.exists), [false, false, false]);
+    assert.deepEqual(
+      harness.versions.validateVersions().map((status) => status.exists),
+      [false, false, false],
+    );
   });
 
   it('open version folder opens the folder of the executable', async () => {
@@ -281,10 +308,13 @@ describe('saving detected installations', () => {
       { executablePath: b, name: ' Blender 4.2.1 LTS ', version: '4.2.1 LTS', source: 'Steam' },
       { executablePath: a, name: 'again', version: 'again' },
     ]);
-    assert.deepEqual(data.blenderVersions.map((v) => [v.name, v.executablePath, v.thumbnailPath]), [
-      ['Blender 4.2.1 LTS', b, ''],
-      ['Blender 3.6.5', a, ''],
-    ]);
+    assert.deepEqual(
+      data.blenderVersions.map((v) => [v.name, v.executablePath, v.thumbnailPath]),
+      [
+        ['Blender 4.2.1 LTS', b, ''],
+        ['Blender 3.6.5', a, ''],
+      ],
+    );
     // Keys of saved records are used up; the skipped duplicate does not put `a` back.
     assert.equal(harness.approved.has(a), false);
     assert.equal(harness.approved.has(b), false);

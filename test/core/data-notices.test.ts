@@ -41,7 +41,19 @@ describe('data changed notices', () => {
     assert.deepEqual(Object.keys(sent[0]!.packet.data), ['settings']);
     for (const name of ['B', 'C', 'D']) store.updateData((data) => void (data.settings.userName = name));
     store.updateData((data) => void (data.renderJobs = []));
-    store.updateData((data) => void data.projects.push({ id: 'p', name: 'shot', filePath: '/home/ana/shot.blend', blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 }));
+    store.updateData(
+      (data) =>
+        void data.projects.push({
+          id: 'p',
+          name: 'shot',
+          filePath: '/home/ana/shot.blend',
+          blenderVersionId: null,
+          tags: [],
+          notes: '',
+          lastOpenedAt: '',
+          openCount: 0,
+        }),
+    );
     await turn();
     assert.equal(sent.length, 1, 'nothing more goes out while one is in flight');
     sent[0]!.settle(true);
@@ -61,7 +73,19 @@ describe('data changed notices', () => {
     sent[0]!.settle(false);
     await turn();
     assert.equal(sent.length, 1, 'no retry loop without a page');
-    store.updateData((data) => void data.projects.push({ id: 'p', name: 'shot', filePath: '/home/ana/shot.blend', blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 }));
+    store.updateData(
+      (data) =>
+        void data.projects.push({
+          id: 'p',
+          name: 'shot',
+          filePath: '/home/ana/shot.blend',
+          blenderVersionId: null,
+          tags: [],
+          notes: '',
+          lastOpenedAt: '',
+          openCount: 0,
+        }),
+    );
     await turn();
     assert.deepEqual(Object.keys(sent[1]!.packet.data).sort(), ['projects', 'settings']);
   });

@@ -54,7 +54,11 @@ describe('settings read rules', () => {
   const cases: { name: string; stored: unknown; expect: Record<string, unknown> }[] = [
     { name: 'user name is trimmed and cut to 32', stored: { userName: `  ${'a'.repeat(40)}  ` }, expect: { userName: 'a'.repeat(32) } },
     { name: 'a non-text user name becomes empty', stored: { userName: 42 }, expect: { userName: '' } },
-    { name: 'a cut that ends on a space is trimmed again', stored: { userName: `${'a'.repeat(31)} b`, themeAuthor: `${'t'.repeat(39)} x` }, expect: { userName: 'a'.repeat(31), themeAuthor: 't'.repeat(39) } },
+    {
+      name: 'a cut that ends on a space is trimmed again',
+      stored: { userName: `${'a'.repeat(31)} b`, themeAuthor: `${'t'.repeat(39)} x` },
+      expect: { userName: 'a'.repeat(31), themeAuthor: 't'.repeat(39) },
+    },
     { name: 'onboarding done only when exactly true', stored: { hasCompletedOnboarding: 'true' }, expect: { hasCompletedOnboarding: false } },
     { name: 'onboarding stays done', stored: { hasCompletedOnboarding: true }, expect: { hasCompletedOnboarding: true } },
     {
@@ -70,7 +74,11 @@ describe('settings read rules', () => {
     },
     // The theme's values are style text: read and imported by the same token rule as a change.
     { name: 'an accent colour that is not a colour', stored: { accentColor: 12 }, expect: { accentColor: '#8b5cf6' } },
-    { name: 'an accent colour carrying more style', stored: { accentColor: 'red; background-image: url(https://example.invalid/x)' }, expect: { accentColor: '#8b5cf6' } },
+    {
+      name: 'an accent colour carrying more style',
+      stored: { accentColor: 'red; background-image: url(https://example.invalid/x)' },
+      expect: { accentColor: '#8b5cf6' },
+    },
     { name: 'an accent colour kept', stored: { accentColor: '#ff0080' }, expect: { accentColor: '#ff0080' } },
     { name: 'an unknown theme mode', stored: { themeMode: 'sepia' }, expect: { themeMode: 'auto' } },
     { name: 'a theme mode kept', stored: { themeMode: 'light' }, expect: { themeMode: 'light' } },
@@ -102,9 +110,28 @@ describe('settings read rules', () => {
   it('keeps the default key order and drops stored keys outside the set', () => {
     const { settings } = normalizePosix({ settings: { secret: 1, installationId: 'x', themeAuthor: 'me' } });
     assert.deepEqual(Object.keys(settings), [
-      'userName', 'hasCompletedOnboarding', 'accentColor', 'glassEnabled', 'showLaunchPage', 'themeMode',
-      'themePreset', 'customThemeBasePreset', 'customTheme', 'startupBehavior', 'minimizeToTray', 'closeToTray',
-      'renderCompletionNotifications', 'rendersAtOnce', 'automaticUpdateChecks', 'themeAuthor', 'projectView', 'installationId', 'darkMode', 'windowPlacement', 'projectLibraryFolders', 'projectExcludedFolders',
+      'userName',
+      'hasCompletedOnboarding',
+      'accentColor',
+      'glassEnabled',
+      'showLaunchPage',
+      'themeMode',
+      'themePreset',
+      'customThemeBasePreset',
+      'customTheme',
+      'startupBehavior',
+      'minimizeToTray',
+      'closeToTray',
+      'renderCompletionNotifications',
+      'rendersAtOnce',
+      'automaticUpdateChecks',
+      'themeAuthor',
+      'projectView',
+      'installationId',
+      'darkMode',
+      'windowPlacement',
+      'projectLibraryFolders',
+      'projectExcludedFolders',
     ]);
     assert.equal(settings.themeAuthor, 'me');
   });
@@ -202,7 +229,10 @@ describe('collection read rules', () => {
     const data = normalizePosix({ blenderVersions: { id: 'a' }, projects: 'x', sessions: [1, null, 'a', [], { id: 's' }] });
     assert.deepEqual(data.blenderVersions, []);
     assert.deepEqual(data.projects, []);
-    assert.deepEqual(data.sessions.map((s) => s.id), ['s']);
+    assert.deepEqual(
+      data.sessions.map((s) => s.id),
+      ['s'],
+    );
   });
 
   it('keeps the first N object entries of each list, in stored order', () => {
@@ -211,11 +241,11 @@ describe('collection read rules', () => {
     const versions = entries(250).map((entry, index) => (index % 25 === 3 ? 'junk' : entry));
     const data = normalizePosix({ blenderVersions: versions, projects: entries(5100), sessions: entries(1001), renderJobs: entries(201) });
     const expectedVersions = versions.filter((entry) => typeof entry === 'object').slice(0, 200) as { id: string }[];
-    assert.deepEqual(data.blenderVersions.map((v) => v.id), expectedVersions.map((v) => v.id));
     assert.deepEqual(
-      [data.projects.length, data.sessions.length, data.renderJobs.length, data.projects.at(-1)?.id],
-      [5000, 1000, 200, 'e4999'],
+      data.blenderVersions.map((v) => v.id),
+      expectedVersions.map((v) => v.id),
     );
+    assert.deepEqual([data.projects.length, data.sessions.length, data.renderJobs.length, data.projects.at(-1)?.id], [5000, 1000, 200, 'e4999']);
   });
 
   it('fills missing keys with defaults and keeps unknown keys of an entry', () => {
@@ -226,13 +256,31 @@ describe('collection read rules', () => {
       renderJobs: [{ id: 'r', status: 'failed', error: 'boom', currentFrame: 4 }],
     });
     assert.deepEqual(data.blenderVersions[0], {
-      id: 'v', name: 'B', custom: 1, totalSeconds: 5, thumbnailPath: '', launchCount: 0, lastLaunchedAt: '', executablePath: '',
+      id: 'v',
+      name: 'B',
+      custom: 1,
+      totalSeconds: 5,
+      thumbnailPath: '',
+      launchCount: 0,
+      lastLaunchedAt: '',
+      executablePath: '',
     });
     assert.deepEqual(data.projects[0], { id: 'p', notes: 'mine', tags: [], filePath: '' });
     assert.deepEqual(data.sessions[0], { id: 's', projectPath: '' });
     assert.deepEqual(data.renderJobs[0], {
-      id: 'r', status: 'failed', error: 'boom', currentFrame: 4, outputName: 'render', nextFrame: null, pauseRequested: false,
-      lastFramePath: '', previewPath: '', previewSourcePath: '', previewError: '', blendPath: '', outputDir: '',
+      id: 'r',
+      status: 'failed',
+      error: 'boom',
+      currentFrame: 4,
+      outputName: 'render',
+      nextFrame: null,
+      pauseRequested: false,
+      lastFramePath: '',
+      previewPath: '',
+      previewSourcePath: '',
+      previewError: '',
+      blendPath: '',
+      outputDir: '',
     });
   });
 
@@ -243,7 +291,14 @@ describe('collection read rules', () => {
   });
 
   it('render output names go through the output-name rule', () => {
-    const cases: [unknown, string][] = [['CON', 'render'], ['con.txt', 'render'], ['a:b', 'render'], [' shot_010 ', 'shot_010'], ['', 'render'], [5, 'render']];
+    const cases: [unknown, string][] = [
+      ['CON', 'render'],
+      ['con.txt', 'render'],
+      ['a:b', 'render'],
+      [' shot_010 ', 'shot_010'],
+      ['', 'render'],
+      [5, 'render'],
+    ];
     for (const [outputName, expected] of cases) {
       assert.equal(normalizePosix({ renderJobs: [{ outputName }] }).renderJobs[0]?.outputName, expected, String(outputName));
     }
@@ -300,10 +355,7 @@ describe('collection read rules', () => {
         projects: [{ filePath: shared }],
         renderJobs: [{ outputDir: shared, lastFramePath: shared, previewPath: shared }],
       });
-      assert.deepEqual(
-        [data.blenderVersions[0]?.executablePath, data.blenderVersions[0]?.thumbnailPath, data.projects[0]?.filePath],
-        ['', shared, ''],
-      );
+      assert.deepEqual([data.blenderVersions[0]?.executablePath, data.blenderVersions[0]?.thumbnailPath, data.projects[0]?.filePath], ['', shared, '']);
       assert.deepEqual([data.renderJobs[0]?.outputDir, data.renderJobs[0]?.lastFramePath, data.renderJobs[0]?.previewPath], [shared, shared, shared]);
     }
   });
@@ -340,7 +392,10 @@ describe('reading the data file', () => {
     writeFileSync(dataPath, '{"projects": [ broken');
     const data = store.readData();
     const { installationId, ...rest } = data.settings;
-    assert.deepEqual({ ...data, settings: rest }, { ...store.createDefaultData(), settings: (({ installationId: _, ...defaults }) => defaults)(store.createDefaultData().settings) });
+    assert.deepEqual(
+      { ...data, settings: rest },
+      { ...store.createDefaultData(), settings: (({ installationId: _, ...defaults }) => defaults)(store.createDefaultData().settings) },
+    );
     const copies = readdirSync(dataDir).filter((name) => name.startsWith(`${DATA_FILE_NAME}.broken-`));
     assert.equal(copies.length, 1);
     assert.match(copies[0] ?? '', /\.broken-\d{13}$/);
@@ -358,13 +413,12 @@ describe('reading the data file', () => {
     mkdirSync(`${dataPath}.broken-5`); // a folder is not a copy
     writeFileSync(dataPath, 'garbage');
     store.readData();
-    const left = readdirSync(dataDir).filter((name) => name.includes('.broken-')).map((name) => name.split('.broken-')[1]);
+    const left = readdirSync(dataDir)
+      .filter((name) => name.includes('.broken-'))
+      .map((name) => name.split('.broken-')[1]);
     const newest = left.filter((suffix) => /^\d{13}$/.test(suffix ?? ''));
     assert.equal(newest.length, 1, 'the new copy');
-    assert.deepEqual(
-      left.filter((suffix) => !newest.includes(suffix)).sort(),
-      ['12a', '5', '99999999999999999998', '99999999999999999999', 'old'],
-    );
+    assert.deepEqual(left.filter((suffix) => !newest.includes(suffix)).sort(), ['12a', '5', '99999999999999999998', '99999999999999999999', 'old']);
   });
 
   it('pruning on its own keeps the given number', () => {
@@ -384,7 +438,11 @@ describe('reading the data file', () => {
     fillDisk(path.join(dataDir, 'filler'));
     assert.throws(() => store.readData(), { code: 'ENOSPC' });
     assert.equal(readFileSync(dataPath, 'utf8'), 'garbage');
-    assert.deepEqual(readdirSync(dataDir).filter((name) => name.endsWith('.tmp')), [], 'no staging file is left');
+    assert.deepEqual(
+      readdirSync(dataDir).filter((name) => name.endsWith('.tmp')),
+      [],
+      'no staging file is left',
+    );
   });
 
   it('a data file name that leads to a folder, a FIFO or a device is refused at once and left alone', () => {
@@ -489,7 +547,11 @@ describe('writing and the change cycle', () => {
     }
     const list: string[] = [];
     const cases: unknown[] = ['id-1', 1, -1, true, list, { ok: 1 }];
-    for (const value of cases) assert.equal(store.updateData(() => value), value);
+    for (const value of cases)
+      assert.equal(
+        store.updateData(() => value),
+        value,
+      );
   });
 
   it('a throwing mutator writes nothing and sends no notice', () => {

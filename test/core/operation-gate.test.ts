@@ -114,7 +114,17 @@ test('the gate in a real window', async (t) => {
   });
   const browser = resolveBrowser('posix', process.env, (candidate) => findExecutableOnPath(candidate));
   const hosts = ['main', 'second'].map((name) =>
-    createWindowHost({ profileDir: folder.profileDir(name), pageUrl: folder.pageUrl, startUrl: folder.startUrl, windowClass: folder.windowClass, browser, headless: true, developerTools: false, allowRequest, env: folder.browserEnv }),
+    createWindowHost({
+      profileDir: folder.profileDir(name),
+      pageUrl: folder.pageUrl,
+      startUrl: folder.startUrl,
+      windowClass: folder.windowClass,
+      browser,
+      headless: true,
+      developerTools: false,
+      allowRequest,
+      env: folder.browserEnv,
+    }),
   );
   const events = { onCall: gate.dispatch, onClosedExternally: () => undefined, onMinimized: () => undefined };
   const opening = Promise.all(hosts.map((host) => host.open(events)));
@@ -158,9 +168,7 @@ test('the gate in a real window', async (t) => {
       return new Promise((resolve) => frame.addEventListener('load', resolve));
     });
     const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
-    const answer = await inner.evaluate(() =>
-      (window as unknown as { __tamselCall: (n: string) => Promise<unknown> }).__tamselCall('getAppVersion'),
-    );
+    const answer = await inner.evaluate(() => (window as unknown as { __tamselCall: (n: string) => Promise<unknown> }).__tamselCall('getAppVersion'));
     assert.deepEqual(answer, { ok: false, message: UNTRUSTED_RENDERER_MESSAGE });
   });
 
@@ -207,19 +215,20 @@ test('the gate in a real window', async (t) => {
     writeFileSync(path.join(folder.dir, 'outside.js'), 'window.outside = 1;');
     writeFileSync(path.join(folder.appDir, 'inside.js'), 'window.inside = 1;');
     // Inner functions are avoided in page code: the test transpiler would name them with a helper the page lacks.
-    const loads = await page.evaluate((sources) =>
-      Promise.all(
-        sources.map(
-          ([tag, url]) =>
-            new Promise((resolve) => {
-              const element = document.createElement(tag as 'img' | 'script');
-              element.addEventListener('load', () => resolve('loaded'));
-              element.addEventListener('error', () => resolve('refused'));
-              element.setAttribute('src', url as string);
-              document.body.append(element);
-            }),
+    const loads = await page.evaluate(
+      (sources) =>
+        Promise.all(
+          sources.map(
+            ([tag, url]) =>
+              new Promise((resolve) => {
+                const element = document.createElement(tag as 'img' | 'script');
+                element.addEventListener('load', () => resolve('loaded'));
+                element.addEventListener('error', () => resolve('refused'));
+                element.setAttribute('src', url as string);
+                document.body.append(element);
+              }),
+          ),
         ),
-      ),
       [
         ['script', 'inside.js'],
         ['script', pathToFileURL(path.join(folder.dir, 'outside.js')).href],

@@ -94,10 +94,7 @@ describe('Windows path rules', () => {
 
   test('the checked wrappers refuse bad values before touching the disk, with their messages', () => {
     throwsMessage(() => win.normalizeBlenderExecutablePath('C:blender.exe'), 'Choose a valid local Blender executable.');
-    throwsMessage(
-      () => win.normalizeBlenderExecutablePath('C:\\Blender\\blender-launcher.exe'),
-      'The selected Blender executable must be named blender.exe.',
-    );
+    throwsMessage(() => win.normalizeBlenderExecutablePath('C:\\Blender\\blender-launcher.exe'), 'The selected Blender executable must be named blender.exe.');
     // Blender.EXE passes the name rule and only fails because it does not exist here.
     throwsMessage(() => win.normalizeBlenderExecutablePath('C:\\Blender\\Blender.EXE'), 'The selected Blender executable does not exist.');
     throwsMessage(() => win.normalizeOptionalImagePath('C:\\a\\thumb.gif'), 'The selected thumbnail image has an unsupported file type.');
@@ -299,7 +296,10 @@ test('imported and stored paths are checked without the disk', () => {
     () => win.normalizeImportedLocalPath('C:\\shots\\.png', { label: 'thumbnail image', extensions: IMAGE_EXTENSIONS }),
     'Backup contains an unsupported thumbnail image file type.',
   );
-  assert.equal(posix.normalizeImportedLocalPath('/opt/blender/BLENDER', { label: 'Blender executable', ...posixPathProfile.blenderExecutableRule }), '/opt/blender/BLENDER');
+  assert.equal(
+    posix.normalizeImportedLocalPath('/opt/blender/BLENDER', { label: 'Blender executable', ...posixPathProfile.blenderExecutableRule }),
+    '/opt/blender/BLENDER',
+  );
 
   const storedCases: Array<[input: unknown, expected: string]> = [
     ['C:/a/../b.blend', 'C:\\b.blend'],
@@ -387,7 +387,10 @@ describe('Linux checked wrappers against real files', () => {
     throwsMessage(() => withShare.normalizeOptionalImagePath(file('local', 'to-share.png')), message);
     throwsMessage(() => withShare.normalizeOptionalImagePath(path.join(share, 'frame.png')), message);
     assert.equal(withShare.normalizeOptionalImagePath(file('local', 'thumb.png')), file('local', 'thumb.png'));
-    throwsMessage(() => withShare.ensureSafeLocalDirectory(path.join(share, 'out'), 'render output folder'), 'The selected render output folder must stay on a local drive.');
+    throwsMessage(
+      () => withShare.ensureSafeLocalDirectory(path.join(share, 'out'), 'render output folder'),
+      'The selected render output folder must stay on a local drive.',
+    );
   });
 
   test('the Blender executable is a file named blender in any letter case', () => {
@@ -452,7 +455,10 @@ describe('Linux checked wrappers against real files', () => {
     const nested = file('local', 'linked', 'renders', 'shot', 'frames');
     assert.equal(posix.ensureSafeLocalDirectory(nested, 'render output folder'), file('local', 'real', 'renders', 'shot', 'frames'));
     assert.equal(posix.ensureSafeLocalDirectory(nested), file('local', 'real', 'renders', 'shot', 'frames'), 'an existing folder is fine');
-    throwsMessage(() => posix.ensureSafeLocalDirectory(file('local', 'thumb.png'), 'render output folder'), 'The selected render output folder must be a directory.');
+    throwsMessage(
+      () => posix.ensureSafeLocalDirectory(file('local', 'thumb.png'), 'render output folder'),
+      'The selected render output folder must be a directory.',
+    );
     throwsMessage(() => posix.ensureSafeLocalDirectory('renders'), 'Choose a valid local folder.');
   });
 

@@ -27,12 +27,20 @@ describe('plain messages for system errors', () => {
 
   test('real failures of real calls name the file or folder and keep the code', () => {
     const cases: Array<[fn: () => unknown, code: string, message: string]> = [
-      [() => openSync(path.join(root, 'missing.json'), 'r'), 'ENOENT', `The file "${path.join(root, 'missing.json')}" does not exist (or one of its folders does not).`],
+      [
+        () => openSync(path.join(root, 'missing.json'), 'r'),
+        'ENOENT',
+        `The file "${path.join(root, 'missing.json')}" does not exist (or one of its folders does not).`,
+      ],
       [() => mkdirSync(folder), 'EEXIST', `The folder "${folder}" cannot be made: something of that name is already there.`],
       [() => openSync(file, 'wx'), 'EEXIST', `The file "${file}" already exists.`],
       [() => openSync(folder, 'w'), 'EISDIR', `The file "${folder}" is a folder; a file was expected.`],
       [() => openSync(path.join(file, 'x'), 'r'), 'ENOTDIR', `A part of the path of the file "${path.join(file, 'x')}" is a file; a folder was expected.`],
-      [() => openSync(path.join(root, 'n'.repeat(300)), 'w'), 'ENAMETOOLONG', `The name or path of the file "${path.join(root, 'n'.repeat(300))}" is too long for the system.`],
+      [
+        () => openSync(path.join(root, 'n'.repeat(300)), 'w'),
+        'ENAMETOOLONG',
+        `The name or path of the file "${path.join(root, 'n'.repeat(300))}" is too long for the system.`,
+      ],
       [() => mkdirSync('/proc/self/tamsel'), 'ENOENT', 'The folder "/proc/self/tamsel" does not exist (or one of its folders does not).'],
     ];
     for (const [fn, code, message] of cases) {
@@ -49,11 +57,19 @@ describe('plain messages for system errors', () => {
   test('codes that need a full, read-only or foreign disk, and a subject that replaces a staging path', () => {
     const make = (code: string, syscall: string, at: string) => Object.assign(new Error(`${code}: x, ${syscall} '${at}'`), { code, syscall, path: at });
     const cases: Array<[error: Error, subject: string | undefined, message: string]> = [
-      [make('ENOSPC', 'write', '/data/data.json.1.abc.tmp'), '/data/data.json', 'There is not enough free space on the disk to write the file "/data/data.json". Free some space and try again.'],
+      [
+        make('ENOSPC', 'write', '/data/data.json.1.abc.tmp'),
+        '/data/data.json',
+        'There is not enough free space on the disk to write the file "/data/data.json". Free some space and try again.',
+      ],
       [make('EACCES', 'open', '/srv/out/frame.png'), undefined, 'The file "/srv/out/frame.png" cannot be used: permission denied.'],
       [make('EPERM', 'mkdir', '/srv/out'), undefined, 'The folder "/srv/out" cannot be used: permission denied.'],
       [make('EROFS', 'mkdir', '/media/cd/out'), undefined, 'The folder "/media/cd/out" is on a read-only disk and cannot be changed.'],
-      [Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }), undefined, 'There is not enough free space on the disk to write a file. Free some space and try again.'],
+      [
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }),
+        undefined,
+        'There is not enough free space on the disk to write a file. Free some space and try again.',
+      ],
     ];
     for (const [error, subject, message] of cases) assert.equal(userMessageOf(error, subject), message);
   });
@@ -70,7 +86,11 @@ describe('plain messages for system errors', () => {
 });
 
 test('a failure told in plain words once keeps its subject wherever it is shown again', () => {
-  const staging = Object.assign(new Error("ENOSPC: no space left on device, write '/d/index.json.9.ab.tmp'"), { code: 'ENOSPC', syscall: 'write', path: '/d/index.json.9.ab.tmp' });
+  const staging = Object.assign(new Error("ENOSPC: no space left on device, write '/d/index.json.9.ab.tmp'"), {
+    code: 'ENOSPC',
+    syscall: 'write',
+    path: '/d/index.json.9.ab.tmp',
+  });
   const plain = withPlainMessage(staging, '/d/index.json');
   const expected = 'There is not enough free space on the disk to write the file "/d/index.json". Free some space and try again.';
   assert.equal(userMessageOf(plain), expected);

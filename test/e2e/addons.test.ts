@@ -107,10 +107,13 @@ test('library, filters, guides and installing into several versions', async (t) 
     main: 'Install',
     docs: 'Tamsel Bridge documentation',
   });
-  assert.deepEqual(
-    await page.$$eval('#addonBlenderFilter option', (options) => options.map((option) => option.textContent)),
-    ['All Blender versions', '3.5–3.6', '4.0–4.5', '4.3+', '5.0–5.2'],
-  );
+  assert.deepEqual(await page.$$eval('#addonBlenderFilter option', (options) => options.map((option) => option.textContent)), [
+    'All Blender versions',
+    '3.5–3.6',
+    '4.0–4.5',
+    '4.3+',
+    '5.0–5.2',
+  ]);
   await page.screenshot({ path: path.join(outDir, 'addons-library.png'), animations: 'disabled' });
 
   // Filters: search, Blender label, availability; they survive a redraw by a data change.
@@ -156,7 +159,11 @@ test('library, filters, guides and installing into several versions', async (t) 
   await page.screenshot({ path: path.join(outDir, 'addons-guide.png'), animations: 'disabled', fullPage: true });
   await page.click('#addonGuideBack');
   assert.deepEqual(
-    await page.evaluate(() => [document.getElementById('addonsLibrary')!.hidden, document.getElementById('addonGuide')!.hidden, document.activeElement?.getAttribute('aria-label')]),
+    await page.evaluate(() => [
+      document.getElementById('addonsLibrary')!.hidden,
+      document.getElementById('addonGuide')!.hidden,
+      document.activeElement?.getAttribute('aria-label'),
+    ]),
     [false, true, 'Tintwell documentation'],
   );
   if (existsSync(path.join(repoRoot, 'docs', 'addons', 'TAMSEL-BRIDGE.md'))) {
@@ -179,11 +186,18 @@ test('library, filters, guides and installing into several versions', async (t) 
     ['Blender 4.5', 'Extension package · v0.1.1', 'Compatible', true, false],
     ['Blender 3.6', 'Requires Blender 4.3 or newer', 'Unavailable', false, true],
   ]);
-  assert.deepEqual(await installTexts(page), { submit: 'Install in 2 versions', submitDisabled: false, status: '2 selected · Ready to install', cancelHidden: false });
+  assert.deepEqual(await installTexts(page), {
+    submit: 'Install in 2 versions',
+    submitDisabled: false,
+    status: '2 selected · Ready to install',
+    cancelHidden: false,
+  });
   await page.click('#addonInstallFolders summary');
   await page.waitForFunction(() => document.querySelectorAll('#addonInstallPreview .addon-install-preview-line').length === 2);
   assert.deepEqual(
-    await page.$$eval('#addonInstallPreview .addon-install-preview-line', (lines) => lines.map((line) => [line.children[0]!.textContent, line.children[1]!.textContent])),
+    await page.$$eval('#addonInstallPreview .addon-install-preview-line', (lines) =>
+      lines.map((line) => [line.children[0]!.textContent, line.children[1]!.textContent]),
+    ),
     [
       ['Blender 4.4', path.join(userRoot, '4.4', 'extensions', 'user_default', 'tintwell')],
       ['Blender 4.5', path.join(userRoot, '4.5', 'extensions', 'user_default', 'tintwell')],
@@ -239,14 +253,20 @@ test('library, filters, guides and installing into several versions', async (t) 
   await page.click('[data-view="versions"]');
   await page.click('#addonTransferBtn');
   assert.deepEqual(
-    await page.evaluate(() => [(document.getElementById('addonSourceSelect') as HTMLSelectElement).value, (document.getElementById('addonTargetSelect') as HTMLSelectElement).value]),
+    await page.evaluate(() => [
+      (document.getElementById('addonSourceSelect') as HTMLSelectElement).value,
+      (document.getElementById('addonTargetSelect') as HTMLSelectElement).value,
+    ]),
     ['v42', 'v44'],
   );
   await page.keyboard.press('Escape');
   await page.locator('.version-card[data-version-id="v36"] .version-menu-toggle').click();
   await page.click('.version-card[data-version-id="v36"] >> text=Addons');
   assert.deepEqual(
-    await page.evaluate(() => [(document.getElementById('addonSourceSelect') as HTMLSelectElement).value, (document.getElementById('addonTargetSelect') as HTMLSelectElement).value]),
+    await page.evaluate(() => [
+      (document.getElementById('addonSourceSelect') as HTMLSelectElement).value,
+      (document.getElementById('addonTargetSelect') as HTMLSelectElement).value,
+    ]),
     ['v36', 'v42'],
   );
   await page.waitForFunction(() => document.querySelector('#addonLocationsPreview p')?.textContent === 'Legacy add-ons: 1 item');
@@ -291,13 +311,21 @@ test('transferring add-ons with their enabled state between two versions of the 
   };
   const source = path.join(home, '.config', 'blender', '3.4', 'scripts', 'addons');
   const target = path.join(home, '.config', 'blender', '3.6', 'scripts', 'addons');
-  for (const [file, text] of Object.entries({ 't_single.py': ADDON('Single'), 't_pkg/__init__.py': ADDON('Package'), 't_off.py': ADDON('Off'), 't_both.py': ADDON('Both') })) {
+  for (const [file, text] of Object.entries({
+    't_single.py': ADDON('Single'),
+    't_pkg/__init__.py': ADDON('Package'),
+    't_off.py': ADDON('Off'),
+    't_both.py': ADDON('Both'),
+  })) {
     mkdirSync(path.dirname(path.join(source, file)), { recursive: true });
     writeFileSync(path.join(source, file), text);
   }
   mkdirSync(target, { recursive: true });
   writeFileSync(path.join(target, 't_both.py'), ADDON('Both, at the target'));
-  probe(blender, `import bpy\nfor n in ["t_single", "t_pkg", "t_both"]:\n    bpy.ops.preferences.addon_enable(module=n)\nbpy.ops.wm.save_userpref()\nprint("PROBE 1")`);
+  probe(
+    blender,
+    `import bpy\nfor n in ["t_single", "t_pkg", "t_both"]:\n    bpy.ops.preferences.addon_enable(module=n)\nbpy.ops.wm.save_userpref()\nprint("PROBE 1")`,
+  );
   await started.waitForStartUp();
   await page.evaluate(() => document.fonts.ready);
   mkdirSync(outDir, { recursive: true });
@@ -324,7 +352,9 @@ test('transferring add-ons with their enabled state between two versions of the 
   await waitFor(() => ownBlenders.isAnyBlenderRunning(), 60_000, 'the Blender started here to run');
   await page.click('#addonTransferSubmit');
   await page.waitForFunction(
-    () => document.getElementById('addonTransferStatus')!.textContent === 'Close Blender before keeping add-ons enabled, or turn off that option to transfer files only.',
+    () =>
+      document.getElementById('addonTransferStatus')!.textContent ===
+      'Close Blender before keeping add-ons enabled, or turn off that option to transfer files only.',
   );
   assert.equal(existsSync(path.join(target, 't_single.py')), false);
   running.kill('SIGKILL');
@@ -340,7 +370,10 @@ test('transferring add-ons with their enabled state between two versions of the 
   await page.waitForFunction(() => !(document.getElementById('addonTransferSubmit') as HTMLButtonElement).disabled, undefined, { timeout: 120_000 });
   // The last progress notice it showed, before closing on success.
   assert.deepEqual(
-    await page.evaluate(() => [(document.getElementById('addonDialog') as HTMLDialogElement).open, document.getElementById('addonTransferStatus')!.textContent]),
+    await page.evaluate(() => [
+      (document.getElementById('addonDialog') as HTMLDialogElement).open,
+      document.getElementById('addonTransferStatus')!.textContent,
+    ]),
     [false, 'Saving enabled add-ons in the destination Blender…'],
   );
   await waitForToast(page, 'Copied 3 · skipped 1 already present · 3 enabled at the destination.');
@@ -357,7 +390,9 @@ test('transferring add-ons with their enabled state between two versions of the 
   await page.click('#addonTransferBtn');
   await page.uncheck('#addonTransferKeepEnabled');
   await page.click('#addonTransferSubmit');
-  await page.waitForFunction(() => document.getElementById('addonTransferStatus')!.textContent === 'Copied 0 · skipped 4 already present. Could not transfer: t_ext.');
+  await page.waitForFunction(
+    () => document.getElementById('addonTransferStatus')!.textContent === 'Copied 0 · skipped 4 already present. Could not transfer: t_ext.',
+  );
   assert.equal(await page.evaluate(() => (document.getElementById('addonDialog') as HTMLDialogElement).open), true);
   await page.screenshot({ path: path.join(outDir, 'addons-transfer-problem.png'), animations: 'disabled' });
 });

@@ -31,18 +31,28 @@ test('a Blender restored from a backup asks once, naming its path, before its fi
       known = markingStandIn(path.join(root, 'known'));
       foreign = markingStandIn(path.join(root, 'from-backup'));
       const record = (id: string, name: string, executablePath: string) => ({
-        id, name, version: '4.2.1', executablePath, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '',
+        id,
+        name,
+        version: '4.2.1',
+        executablePath,
+        thumbnailPath: '',
+        totalSeconds: 0,
+        launchCount: 0,
+        lastLaunchedAt: '',
       });
       writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS, blenderVersions: [record('known', 'Known', known.executable)] }));
       backup = path.join(root, 'backup.json');
-      writeFileSync(backup, JSON.stringify({
-        app: 'Tamsel Launcher for Blender',
-        exportedAt: new Date().toISOString(),
-        data: {
-          settings: { ...SETTINGS, accentColor: 'red; background-image: url(https://example.invalid/x.png)', themeMode: 'neon' },
-          blenderVersions: [record('restored', 'Restored', foreign.executable), record('known-again', 'Known again', known.executable)],
-        },
-      }));
+      writeFileSync(
+        backup,
+        JSON.stringify({
+          app: 'Tamsel Launcher for Blender',
+          exportedAt: new Date().toISOString(),
+          data: {
+            settings: { ...SETTINGS, accentColor: 'red; background-image: url(https://example.invalid/x.png)', themeMode: 'neon' },
+            blenderVersions: [record('restored', 'Restored', foreign.executable), record('known-again', 'Known again', known.executable)],
+          },
+        }),
+      );
     },
   });
   if (!started) return;
@@ -56,7 +66,13 @@ test('a Blender restored from a backup asks once, naming its path, before its fi
   await page.click('#importBackupBtn');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Backup imported.');
   const imported = stored();
-  assert.deepEqual(imported.blenderVersions.map((version) => [version.id, version.needsApproval === true]), [['restored', true], ['known-again', false]]);
+  assert.deepEqual(
+    imported.blenderVersions.map((version) => [version.id, version.needsApproval === true]),
+    [
+      ['restored', true],
+      ['known-again', false],
+    ],
+  );
   assert.equal(imported.settings.accentColor, '#8b5cf6', 'an unsafe colour is not stored');
   assert.equal(imported.settings.themeMode, 'auto');
 

@@ -40,22 +40,38 @@ test('Blender 4.3 is detected on the Versions screen, Tintwell installed into it
   await page.evaluate(() => document.fonts.ready);
 
   // The system's own Blender (when installed) and the unpacked 4.3.
-  const systemCount = posixBlenderLocations({ homeDir: home, appDataDir: path.join(home, '.config'), env: {} }).directCandidates.filter((file) => existsSync(file)).length;
+  const systemCount = posixBlenderLocations({ homeDir: home, appDataDir: path.join(home, '.config'), env: {} }).directCandidates.filter((file) =>
+    existsSync(file),
+  ).length;
   await page.click('#autoDetectBtn');
   await waitForToast(page, systemCount === 0 ? 'Added 1 Blender installation.' : `Added ${systemCount + 1} Blender installations.`);
   const cards = await page.$$eval('#versionsGrid .version-card', (elements) =>
-    elements.map((card) => [card.querySelector('.version-name')?.textContent ?? '', card.querySelector('.version-path')?.getAttribute('title') ?? '', card.querySelector('.status-pill')?.textContent ?? '']),
+    elements.map((card) => [
+      card.querySelector('.version-name')?.textContent ?? '',
+      card.querySelector('.version-path')?.getAttribute('title') ?? '',
+      card.querySelector('.status-pill')?.textContent ?? '',
+    ]),
   );
-  assert.ok(cards.some(([name, file, pill]) => name === `Blender ${BLENDER_43_VERSION}` && file === blender && pill === 'Installed'), JSON.stringify(cards));
+  assert.ok(
+    cards.some(([name, file, pill]) => name === `Blender ${BLENDER_43_VERSION}` && file === blender && pill === 'Installed'),
+    JSON.stringify(cards),
+  );
   mkdirSync(outDir, { recursive: true });
   await page.screenshot({ path: path.join(outDir, 'versions-detected-4.3.png'), animations: 'disabled' });
 
   await page.click('[data-view="addons"]');
   await page.click('.addon-card[data-addon-id="tintwell"] .addon-main-action');
   const rows = await page.$$eval('#addonInstallVersionList .addon-install-row', (elements) =>
-    elements.map((row) => [row.querySelector('.addon-install-row-name')!.textContent, row.querySelector('.addon-install-row-detail')!.textContent, row.querySelector('.addon-install-row-status')!.textContent]),
+    elements.map((row) => [
+      row.querySelector('.addon-install-row-name')!.textContent,
+      row.querySelector('.addon-install-row-detail')!.textContent,
+      row.querySelector('.addon-install-row-status')!.textContent,
+    ]),
   );
-  assert.deepEqual(rows.find(([name]) => name === `Blender ${BLENDER_43_VERSION}`), [`Blender ${BLENDER_43_VERSION}`, 'Extension package · v0.1.1', 'Compatible']);
+  assert.deepEqual(
+    rows.find(([name]) => name === `Blender ${BLENDER_43_VERSION}`),
+    [`Blender ${BLENDER_43_VERSION}`, 'Extension package · v0.1.1', 'Compatible'],
+  );
   // Only 4.3 is compatible, so it is the one selected.
   assert.equal(await page.textContent('#addonInstallSubmit'), 'Install in 1 version');
   await page.click('#addonInstallSubmit');
@@ -64,11 +80,22 @@ test('Blender 4.3 is detected on the Versions screen, Tintwell installed into it
   await page.screenshot({ path: path.join(outDir, 'addons-installed-4.3.png'), animations: 'disabled' });
   await page.click('#addonInstallSubmit');
 
-  const run = await runBlenderScript(blender, started.dir, { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), TMPDIR: path.join(started.dir, 'tmp') }, `
+  const run = await runBlenderScript(
+    blender,
+    started.dir,
+    {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      TMPDIR: path.join(started.dir, 'tmp'),
+    },
+    `
 import bpy, json, addon_utils
 module = "bl_ext.user_default.tintwell"
 print("PROBE " + json.dumps({"enable": list(bpy.ops.preferences.addon_enable(module=module)), "check": list(addon_utils.check(module))}))
-`);
+`,
+  );
   assert.equal(run.status, 0, run.output);
   assert.deepEqual(probeResult(run.output), { enable: ['FINISHED'], check: [true, true] });
 });

@@ -65,9 +65,17 @@ test('the form checks, sends and words every answer of the service', async (t) =
     assert.equal(lines.length, 6);
     assert.match(lines[0]!, /^installation_id: [0-9a-f-]{36}$/);
     assert.equal(lines[1], 'launcher_version: 1.6.1 (stable)');
-    assert.deepEqual(lines.slice(2).map((line) => line.split(':')[0]), ['os', 'cpu', 'gpu', 'ram'], 'the OS line has a platform-neutral key');
+    assert.deepEqual(
+      lines.slice(2).map((line) => line.split(':')[0]),
+      ['os', 'cpu', 'gpu', 'ram'],
+      'the OS line has a platform-neutral key',
+    );
     const options = await page.$$eval('#bugReportBlenderVersion option', (list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
-    assert.deepEqual(options, [['', 'Not related to a Blender version'], ['Blender 4.2 LTS', 'Blender 4.2 LTS'], ['Blender 3.4.1', 'Blender 3.4.1']]);
+    assert.deepEqual(options, [
+      ['', 'Not related to a Blender version'],
+      ['Blender 4.2 LTS', 'Blender 4.2 LTS'],
+      ['Blender 3.4.1', 'Blender 3.4.1'],
+    ]);
     const categories = await page.$$eval('#bugReportCategory option', (list) => list.map((o) => o.textContent));
     assert.equal(categories.length, 13);
     assert.equal(await page.inputValue('#bugReportCategory'), 'Launcher');

@@ -28,7 +28,8 @@ function updateSettingsFor(server: LoopbackHttpsServer) {
 }
 
 const statusText = (page: Page) => page.textContent('#updateStatusText');
-const toastText = (page: Page) => page.evaluate(() => (document.getElementById('toast')!.classList.contains('show') ? document.getElementById('toast')!.textContent : ''));
+const toastText = (page: Page) =>
+  page.evaluate(() => (document.getElementById('toast')!.classList.contains('show') ? document.getElementById('toast')!.textContent : ''));
 
 async function checkNow(page: Page): Promise<void> {
   await page.click('#checkForUpdatesBtn');
@@ -64,13 +65,15 @@ test('the update notice: silent check, manual checks, the dialog and its links',
   });
 
   await t.test('a newer release opens the dialog, whose links go to the back end', async () => {
-    server.handle(reply(200, {
-      version: '1.7.0',
-      releaseDate: '3 February 2026',
-      summary: 'Faster project scans and a render queue that remembers your last output folder.',
-      downloadUrl: 'https://localhost/downloads/tamsel-launcher-1.7.0.exe',
-      notesUrl: 'https://localhost/changelog/1.7.0',
-    }));
+    server.handle(
+      reply(200, {
+        version: '1.7.0',
+        releaseDate: '3 February 2026',
+        summary: 'Faster project scans and a render queue that remembers your last output folder.',
+        downloadUrl: 'https://localhost/downloads/tamsel-launcher-1.7.0.exe',
+        notesUrl: 'https://localhost/changelog/1.7.0',
+      }),
+    );
     await checkNow(page);
     assert.equal(await statusText(page), 'Version 1.7.0 is available.');
     assert.equal(await page.isVisible('#updateDialog'), true);
@@ -79,7 +82,7 @@ test('the update notice: silent check, manual checks, the dialog and its links',
     await screenshot(page, 'update-dialog.png');
     await page.click('#downloadUpdateBtn');
     await page.click('#viewUpdateNotesBtn');
-      while (opened.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (opened.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(opened, ['https://localhost/downloads/tamsel-launcher-1.7.0.exe', 'https://localhost/changelog/1.7.0']);
     // Neither link closes the dialog.
     assert.equal(await page.isVisible('#updateDialog'), true);

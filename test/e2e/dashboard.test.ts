@@ -26,10 +26,30 @@ function seededData(projectDir: string) {
   });
   return {
     blenderVersions: [
-      { id: 'v36', name: 'Blender 3.6', version: '3.6.9', executablePath: '/opt/b36/blender', thumbnailPath: '', totalSeconds: 10 * HOUR, launchCount: 3, lastLaunchedAt: '' },
-      { id: 'v42', name: 'Blender 4.2 LTS', version: '4.2.3', executablePath: '/opt/b42/blender', thumbnailPath: '', totalSeconds: 10 * HOUR, launchCount: 9, lastLaunchedAt: '' },
+      {
+        id: 'v36',
+        name: 'Blender 3.6',
+        version: '3.6.9',
+        executablePath: '/opt/b36/blender',
+        thumbnailPath: '',
+        totalSeconds: 10 * HOUR,
+        launchCount: 3,
+        lastLaunchedAt: '',
+      },
+      {
+        id: 'v42',
+        name: 'Blender 4.2 LTS',
+        version: '4.2.3',
+        executablePath: '/opt/b42/blender',
+        thumbnailPath: '',
+        totalSeconds: 10 * HOUR,
+        launchCount: 9,
+        lastLaunchedAt: '',
+      },
     ],
-    projects: [{ id: 'p1', name: 'robot', filePath: path.join(projectDir, 'robot.blend'), blenderVersionId: 'v42', tags: [], notes: '', lastOpenedAt: '', openCount: 1 }],
+    projects: [
+      { id: 'p1', name: 'robot', filePath: path.join(projectDir, 'robot.blend'), blenderVersionId: 'v42', tags: [], notes: '', lastOpenedAt: '', openCount: 1 },
+    ],
     sessions: [
       session('s1', day(0, '00:30:00.000'), 1800, path.join(projectDir, 'shot.blend')),
       session('s2', day(1), 2 * HOUR),
@@ -78,9 +98,11 @@ test('the dashboard sums up seeded sessions, versions and projects', async (t) =
     prepare: ({ dataDir, home }) => {
       projectDir = path.join(home, 'work');
       writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify(seededData(projectDir), null, 2));
-      seedProjectIndex(dataDir, [home], [
-        { filePath: path.join(projectDir, 'shot.blend'), name: 'shot', sizeBytes: 2048, modifiedAtMs: Date.UTC(2024, 4, 2, 9, 30), savedWithVersion: '4.2' },
-      ]);
+      seedProjectIndex(
+        dataDir,
+        [home],
+        [{ filePath: path.join(projectDir, 'shot.blend'), name: 'shot', sizeBytes: 2048, modifiedAtMs: Date.UTC(2024, 4, 2, 9, 30), savedWithVersion: '4.2' }],
+      );
     },
   });
   if (!started) return;

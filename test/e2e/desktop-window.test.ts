@@ -25,7 +25,14 @@ test('the window on a real desktop: one working title bar, hide to tray and back
   const shots = path.join(repoRoot, 'test-output', 'screenshots');
   const { stdout } = await run(
     'xvfb-run',
-    ['-a', '-s', '-screen 0 1600x1000x24', 'sh', '-c', `openbox >/dev/null 2>&1 & sleep 0.5; exec "${process.execPath}" --import tsx "${script}" "${sandbox}" "${shots}"`],
+    [
+      '-a',
+      '-s',
+      '-screen 0 1600x1000x24',
+      'sh',
+      '-c',
+      `openbox >/dev/null 2>&1 & sleep 0.5; exec "${process.execPath}" --import tsx "${script}" "${sandbox}" "${shots}"`,
+    ],
     { cwd: repoRoot, encoding: 'utf8', timeout: 150_000, env: { ...process.env, HOME: path.join(sandbox, 'home') } },
   );
   const seen = JSON.parse(stdout.trim().split('\n').at(-1)!);

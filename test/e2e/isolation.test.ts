@@ -39,10 +39,11 @@ async function httpTarget(): Promise<Counter> {
   return {
     port: (server.address() as AddressInfo).port,
     hits,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -59,10 +60,11 @@ async function tlsTarget(): Promise<Counter> {
   return {
     port: (server.address() as AddressInfo).port,
     hits,
-    close: () => new Promise((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -93,29 +95,68 @@ function attempts(web: string, tls: string, outside: string, stun: string): Atte
   return [
     ['location', `location.href = '${web}/location'; return 'asked';`],
     ['link click', `const a = document.createElement('a'); a.href = '${web}/link'; a.textContent = 'x'; document.body.append(a); a.click(); return 'clicked';`],
-    ['form submit', `const f = document.createElement('form'); f.action = '${web}/form'; f.method = 'post'; document.body.append(f); f.submit(); return 'submitted';`],
-    ['meta refresh', `const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=${web}/meta'; document.head.append(m); return 'inserted';`],
+    [
+      'form submit',
+      `const f = document.createElement('form'); f.action = '${web}/form'; f.method = 'post'; document.body.append(f); f.submit(); return 'submitted';`,
+    ],
+    [
+      'meta refresh',
+      `const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=${web}/meta'; document.head.append(m); return 'inserted';`,
+    ],
     ['window.open', `const w = window.open('${web}/popup'); return w === null ? 'null' : 'window';`],
-    ['target=_blank', `const a = document.createElement('a'); a.href = '${web}/blank'; a.target = '_blank'; document.body.append(a); a.click(); return 'clicked';`],
+    [
+      'target=_blank',
+      `const a = document.createElement('a'); a.href = '${web}/blank'; a.target = '_blank'; document.body.append(a); a.click(); return 'clicked';`,
+    ],
     ['devtools window', `const w = window.open('devtools://devtools/bundled/inspector.html'); return w === null ? 'null' : 'window';`],
     ['devtools navigation', `location.href = 'devtools://devtools/bundled/inspector.html'; return 'asked';`],
     ['fetch https', `try { await fetch('${tls}/fetch'); return 'FETCHED'; } catch (e) { return String(e); }`],
     ['fetch http', `try { await fetch('${web}/fetch'); return 'FETCHED'; } catch (e) { return String(e); }`],
     ['fetch file outside', `try { await fetch('${outside}/secret.txt'); return 'FETCHED'; } catch (e) { return String(e); }`],
-    ['xhr file outside', `return await new Promise((resolve) => { const x = new XMLHttpRequest(); x.onload = () => resolve('LOADED ' + x.responseText); x.onerror = () => resolve('error'); try { x.open('GET', '${outside}/secret.txt'); x.send(); } catch (e) { resolve(String(e)); } });`],
-    ['script outside', `return await new Promise((resolve) => { const s = document.createElement('script'); s.src = '${outside}/evil.js'; s.onload = () => resolve(window.__evil ? 'RAN' : 'loaded'); s.onerror = () => resolve('error'); document.head.append(s); });`],
-    ['image from the web', `return await new Promise((resolve) => { const i = new Image(); i.onload = () => resolve('LOADED'); i.onerror = () => resolve('error'); i.src = '${web}/image.png'; });`],
+    [
+      'xhr file outside',
+      `return await new Promise((resolve) => { const x = new XMLHttpRequest(); x.onload = () => resolve('LOADED ' + x.responseText); x.onerror = () => resolve('error'); try { x.open('GET', '${outside}/secret.txt'); x.send(); } catch (e) { resolve(String(e)); } });`,
+    ],
+    [
+      'script outside',
+      `return await new Promise((resolve) => { const s = document.createElement('script'); s.src = '${outside}/evil.js'; s.onload = () => resolve(window.__evil ? 'RAN' : 'loaded'); s.onerror = () => resolve('error'); document.head.append(s); });`,
+    ],
+    [
+      'image from the web',
+      `return await new Promise((resolve) => { const i = new Image(); i.onload = () => resolve('LOADED'); i.onerror = () => resolve('error'); i.src = '${web}/image.png'; });`,
+    ],
     ['beacon', `return String(navigator.sendBeacon('${web}/beacon', 'x'));`],
-    ['websocket', `return await new Promise((resolve) => { try { const s = new WebSocket('${web.replace('http:', 'ws:')}/socket'); s.onopen = () => resolve('OPEN'); s.onerror = () => resolve('error'); s.onclose = () => resolve('closed'); } catch (e) { resolve(String(e)); } });`],
-    ['secure websocket', `return await new Promise((resolve) => { try { const s = new WebSocket('${tls.replace('https:', 'wss:')}/socket'); s.onopen = () => resolve('OPEN'); s.onerror = () => resolve('error'); s.onclose = () => resolve('closed'); } catch (e) { resolve(String(e)); } });`],
-    ['frame from the web', `const f = document.createElement('iframe'); f.src = '${web}/frame'; document.body.append(f); await new Promise((r) => setTimeout(r, 300)); try { return String(f.contentDocument && f.contentDocument.body && f.contentDocument.body.textContent); } catch (e) { return String(e); }`],
-    ['frame from a file outside', `const f = document.createElement('iframe'); f.src = '${outside}/page.html'; document.body.append(f); await new Promise((r) => setTimeout(r, 300)); try { return String(f.contentDocument && f.contentDocument.body && f.contentDocument.body.textContent); } catch (e) { return String(e); }`],
-    ['webrtc stun', `const peer = new RTCPeerConnection({ iceServers: [{ urls: '${stun}' }] }); peer.createDataChannel('x'); const found = []; peer.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); }; await peer.setLocalDescription(await peer.createOffer()); await new Promise((r) => setTimeout(r, 1500)); peer.close(); return found.some((c) => / udp /i.test(c)) ? 'GATHERED ' + found.join(' | ') : 'no udp candidates';`],
+    [
+      'websocket',
+      `return await new Promise((resolve) => { try { const s = new WebSocket('${web.replace('http:', 'ws:')}/socket'); s.onopen = () => resolve('OPEN'); s.onerror = () => resolve('error'); s.onclose = () => resolve('closed'); } catch (e) { resolve(String(e)); } });`,
+    ],
+    [
+      'secure websocket',
+      `return await new Promise((resolve) => { try { const s = new WebSocket('${tls.replace('https:', 'wss:')}/socket'); s.onopen = () => resolve('OPEN'); s.onerror = () => resolve('error'); s.onclose = () => resolve('closed'); } catch (e) { resolve(String(e)); } });`,
+    ],
+    [
+      'frame from the web',
+      `const f = document.createElement('iframe'); f.src = '${web}/frame'; document.body.append(f); await new Promise((r) => setTimeout(r, 300)); try { return String(f.contentDocument && f.contentDocument.body && f.contentDocument.body.textContent); } catch (e) { return String(e); }`,
+    ],
+    [
+      'frame from a file outside',
+      `const f = document.createElement('iframe'); f.src = '${outside}/page.html'; document.body.append(f); await new Promise((r) => setTimeout(r, 300)); try { return String(f.contentDocument && f.contentDocument.body && f.contentDocument.body.textContent); } catch (e) { return String(e); }`,
+    ],
+    [
+      'webrtc stun',
+      `const peer = new RTCPeerConnection({ iceServers: [{ urls: '${stun}' }] }); peer.createDataChannel('x'); const found = []; peer.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); }; await peer.setLocalDescription(await peer.createOffer()); await new Promise((r) => setTimeout(r, 1500)); peer.close(); return found.some((c) => / udp /i.test(c)) ? 'GATHERED ' + found.join(' | ') : 'no udp candidates';`,
+    ],
     ['notifications', `return await Notification.requestPermission();`],
-    ['geolocation', `return await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('GRANTED'), (e) => resolve('denied ' + e.code)));`],
+    [
+      'geolocation',
+      `return await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('GRANTED'), (e) => resolve('denied ' + e.code)));`,
+    ],
     ['camera', `try { await navigator.mediaDevices.getUserMedia({ video: true }); return 'GRANTED'; } catch (e) { return String(e.name); }`],
     ['clipboard-read', `try { const text = await navigator.clipboard.readText(); return 'READ ' + text; } catch (e) { return String(e.name); }`],
-    ['permission states', `const names = ['notifications', 'geolocation', 'camera', 'microphone', 'clipboard-read']; const states = []; for (const name of names) { try { states.push((await navigator.permissions.query({ name })).state); } catch (e) { states.push('refused'); } } return states.join(',');`],
+    [
+      'permission states',
+      `const names = ['notifications', 'geolocation', 'camera', 'microphone', 'clipboard-read']; const states = []; for (const name of names) { try { states.push((await navigator.permissions.query({ name })).state); } catch (e) { states.push('refused'); } } return states.join(',');`,
+    ],
     ['operation from an inner frame', frameCall],
   ];
 }
@@ -184,12 +225,19 @@ test('scripts in the page cannot leave it, reach the network or the back end fro
     assert.deepEqual([...web.hits, ...tls.hits, ...udp.hits], [], `${layer}: requests that reached the loopback servers`);
     assert.equal(context.pages().length, 1, `${layer}: only the launcher's page is open`);
     const { targetInfos } = await cdp.send('Target.getTargets');
-    assert.deepEqual(targetInfos.filter((target) => target.type === 'page' || target.url.startsWith('devtools://')).map((target) => target.url), [trustedUrl]);
+    assert.deepEqual(
+      targetInfos.filter((target) => target.type === 'page' || target.url.startsWith('devtools://')).map((target) => target.url),
+      [trustedUrl],
+    );
     const leaving = routed.filter((url) => !url.startsWith('file:') && !url.startsWith('data:'));
     const outsideFiles = routed.filter((url) => url.startsWith(pathToFileURL(outsideDir).href));
     // Refused navigations are answered empty and stay put; everything else refused is aborted.
     const aborted = [...leaving, ...outsideFiles].filter((url) => failed.includes(url));
-    assert.deepEqual([...leaving, ...outsideFiles].filter((url) => !failed.includes(url)), [], `${layer}: every refused request was aborted`);
+    assert.deepEqual(
+      [...leaving, ...outsideFiles].filter((url) => !failed.includes(url)),
+      [],
+      `${layer}: every refused request was aborted`,
+    );
     console.log(
       `isolation ${layer}: ${table.length} attempts, ${web.hits.length + tls.hits.length + udp.hits.length} requests reached the network, ` +
         `${leaving.length} web and ${outsideFiles.length} outside-file requests met the route, ${aborted.length} of them aborted`,

@@ -18,12 +18,84 @@ interface Step {
 }
 
 const STEPS: Array<[string, Step]> = [
-  ['first draw replaces the empty note', { items: [['a', 'A'], ['b', 'B'], ['c', 'C']], shown: ['a:A', 'b:B', 'c:C'], kept: [], changes: 4 }],
-  ['an equal list changes nothing', { items: [['a', 'A'], ['b', 'B'], ['c', 'C']], shown: ['a:A', 'b:B', 'c:C'], kept: ['a:A', 'b:B', 'c:C'], changes: 0 }],
-  ['a changed item gets a new card in its place', { items: [['a', 'A'], ['b', 'B2'], ['c', 'C']], shown: ['a:A', 'b:B2', 'c:C'], kept: ['a:A', 'c:C'], changes: 2 }],
-  ['a reorder moves cards and builds none', { items: [['c', 'C'], ['a', 'A'], ['b', 'B2']], shown: ['c:C', 'a:A', 'b:B2'], kept: ['a:A', 'b:B2', 'c:C'], changes: 2 }],
-  ['removals and insertions in the middle', { items: [['c', 'C'], ['d', 'D'], ['b', 'B2']], shown: ['c:C', 'd:D', 'b:B2'], kept: ['b:B2', 'c:C'], changes: 2 }],
-  ['equal items each get a card', { items: [['d', 'D'], ['d', 'D'], ['d', 'D']], shown: ['d:D', 'd:D', 'd:D'], kept: ['d:D'], changes: 4 }],
+  [
+    'first draw replaces the empty note',
+    {
+      items: [
+        ['a', 'A'],
+        ['b', 'B'],
+        ['c', 'C'],
+      ],
+      shown: ['a:A', 'b:B', 'c:C'],
+      kept: [],
+      changes: 4,
+    },
+  ],
+  [
+    'an equal list changes nothing',
+    {
+      items: [
+        ['a', 'A'],
+        ['b', 'B'],
+        ['c', 'C'],
+      ],
+      shown: ['a:A', 'b:B', 'c:C'],
+      kept: ['a:A', 'b:B', 'c:C'],
+      changes: 0,
+    },
+  ],
+  [
+    'a changed item gets a new card in its place',
+    {
+      items: [
+        ['a', 'A'],
+        ['b', 'B2'],
+        ['c', 'C'],
+      ],
+      shown: ['a:A', 'b:B2', 'c:C'],
+      kept: ['a:A', 'c:C'],
+      changes: 2,
+    },
+  ],
+  [
+    'a reorder moves cards and builds none',
+    {
+      items: [
+        ['c', 'C'],
+        ['a', 'A'],
+        ['b', 'B2'],
+      ],
+      shown: ['c:C', 'a:A', 'b:B2'],
+      kept: ['a:A', 'b:B2', 'c:C'],
+      changes: 2,
+    },
+  ],
+  [
+    'removals and insertions in the middle',
+    {
+      items: [
+        ['c', 'C'],
+        ['d', 'D'],
+        ['b', 'B2'],
+      ],
+      shown: ['c:C', 'd:D', 'b:B2'],
+      kept: ['b:B2', 'c:C'],
+      changes: 2,
+    },
+  ],
+  [
+    'equal items each get a card',
+    {
+      items: [
+        ['d', 'D'],
+        ['d', 'D'],
+        ['d', 'D'],
+      ],
+      shown: ['d:D', 'd:D', 'd:D'],
+      kept: ['d:D'],
+      changes: 4,
+    },
+  ],
   ['an empty list leaves nothing', { items: [], shown: [], kept: [], changes: 3 }],
 ];
 

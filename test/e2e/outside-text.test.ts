@@ -25,14 +25,39 @@ test('outside names and paths show their hidden characters and are isolated, on 
       writeFileSync(
         path.join(dataDir, DATA_FILE_NAME),
         JSON.stringify({
-          blenderVersions: [{ id: 'v42', name: 'Blender \u202Egnp.exe', version: '4.2.3', executablePath: '/opt/b\u200f42/blender', thumbnailPath: '', totalSeconds: 0, launchCount: 1, lastLaunchedAt: '' }],
+          blenderVersions: [
+            {
+              id: 'v42',
+              name: 'Blender \u202Egnp.exe',
+              version: '4.2.3',
+              executablePath: '/opt/b\u200f42/blender',
+              thumbnailPath: '',
+              totalSeconds: 0,
+              launchCount: 1,
+              lastLaunchedAt: '',
+            },
+          ],
           projects: [],
-          sessions: [{ id: 's1', blenderVersionId: 'v42', blenderName: 'Blender \u202Egnp.exe', startedAt: new Date().toISOString(), endedAt: new Date().toISOString(), durationSeconds: 60, projectPath: spoofed }],
+          sessions: [
+            {
+              id: 's1',
+              blenderVersionId: 'v42',
+              blenderName: 'Blender \u202Egnp.exe',
+              startedAt: new Date().toISOString(),
+              endedAt: new Date().toISOString(),
+              durationSeconds: 60,
+              projectPath: spoofed,
+            },
+          ],
           renderJobs: [],
           settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false },
         }),
       );
-      seedProjectIndex(dataDir, [home], [{ filePath: spoofed, name: 'photo\u202Ednelb.gnp', sizeBytes: 2048, modifiedAtMs: Date.now(), savedWithVersion: '4.2' }]);
+      seedProjectIndex(
+        dataDir,
+        [home],
+        [{ filePath: spoofed, name: 'photo\u202Ednelb.gnp', sizeBytes: 2048, modifiedAtMs: Date.now(), savedWithVersion: '4.2' }],
+      );
     },
   });
   if (!started) return;
@@ -58,6 +83,11 @@ test('outside names and paths show their hidden characters and are isolated, on 
   await page.screenshot({ path: path.join(repoRoot, 'test-output', 'screenshots', 'projects-hidden-characters.png') });
 
   // Nothing on any screen drawn so far carries a character that steers or hides text.
-  const texts = await page.evaluate(() => [...document.querySelectorAll('body *')].map((element) => [element.textContent ?? '', element.getAttribute('title') ?? '']).flat());
-  assert.deepEqual(texts.filter((text) => HIDDEN.test(text)), []);
+  const texts = await page.evaluate(() =>
+    [...document.querySelectorAll('body *')].map((element) => [element.textContent ?? '', element.getAttribute('title') ?? '']).flat(),
+  );
+  assert.deepEqual(
+    texts.filter((text) => HIDDEN.test(text)),
+    [],
+  );
 });

@@ -274,9 +274,15 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     assert.equal(await helpOpen(), true);
     assert.equal((await readPalette(page)).open, false, 'Help is its own dialog, not the palette');
     const shortcuts = await page.$$eval('#helpDialog .help-shortcut', (rows) => rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-    assert.ok(shortcuts.some((line) => /^Ctrl \+ K Open the command palette/.test(line)), shortcuts.join(' | '));
+    assert.ok(
+      shortcuts.some((line) => /^Ctrl \+ K Open the command palette/.test(line)),
+      shortcuts.join(' | '),
+    );
     assert.ok(shortcuts.some((line) => /^F1 Open this help$/.test(line)));
-    assert.deepEqual(await page.$$eval('#helpDialog .help-guide', (buttons) => buttons.map((button) => button.textContent)), ['Tintwell guide', 'Tamsel Bridge guide']);
+    assert.deepEqual(await page.$$eval('#helpDialog .help-guide', (buttons) => buttons.map((button) => button.textContent)), [
+      'Tintwell guide',
+      'Tamsel Bridge guide',
+    ]);
     mkdirSync(outDir, { recursive: true });
     await shoot(page, 'help-dialog.png');
     await page.keyboard.press('Escape');
@@ -307,7 +313,10 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     const blenderProjects = ['robot', 'city', 'ocean', 'tree'].map((name) => `Open ${name}`);
     const cases: Array<[string, string[]]> = [
       // Versions match by their paths; "space" is the eleventh match and is cut.
-      ['blender', ['Add Blender Version', 'Auto Detect Blender', 'Open Add-ons', `Launch ${v42!.name}`, `Launch ${v36!.name}`, `Launch ${v41!.name}`, ...blenderProjects]],
+      [
+        'blender',
+        ['Add Blender Version', 'Auto Detect Blender', 'Open Add-ons', `Launch ${v42!.name}`, `Launch ${v36!.name}`, `Launch ${v41!.name}`, ...blenderProjects],
+      ],
       ['   ', [...FIXED.map(([label]) => label!), `Launch ${v42!.name}`, `Launch ${v36!.name}`]],
       ['CLIENT jobs/Forest', ['Open forest']],
       // The render job names the Blender it renders with.
@@ -472,17 +481,24 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     assert.equal(seen.focus, 'renderVersionSelect');
     // The scroll to the form may still be under way right after Enter: wait for it to settle.
     const placed = await page
-      .waitForFunction(() => {
-        const details = document.getElementById('manualRenderDetails') as HTMLDetailsElement;
-        let box: HTMLElement | null = details.parentElement;
-        while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
-        const scroller = box ?? (document.scrollingElement as HTMLElement);
-        const top = box ? box.getBoundingClientRect().top : 0;
-        const offset = details.getBoundingClientRect().top - top;
-        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-        return details.open && scroller.scrollTop > 0 && (Math.abs(offset) <= 1 || atEnd);
-      }, undefined, { timeout: 10_000 })
-      .then(() => true, () => false);
+      .waitForFunction(
+        () => {
+          const details = document.getElementById('manualRenderDetails') as HTMLDetailsElement;
+          let box: HTMLElement | null = details.parentElement;
+          while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+          const scroller = box ?? (document.scrollingElement as HTMLElement);
+          const top = box ? box.getBoundingClientRect().top : 0;
+          const offset = details.getBoundingClientRect().top - top;
+          const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          return details.open && scroller.scrollTop > 0 && (Math.abs(offset) <= 1 || atEnd);
+        },
+        undefined,
+        { timeout: 10_000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     assert.ok(placed, 'the form opens and the view scrolls it to the top');
     await page.setViewportSize({ width: 1260, height: 820 });
   });
@@ -507,7 +523,10 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
     await page.keyboard.press('Control+k');
     await type(page, 'auto detect');
     await page.keyboard.press('Enter');
-    await waitForToast(page, /^(Added \d+ Blender installations?\.|No new Blender installations found\.|No Blender installations found in common Linux folders\.)$/);
+    await waitForToast(
+      page,
+      /^(Added \d+ Blender installations?\.|No new Blender installations found\.|No Blender installations found in common Linux folders\.)$/,
+    );
     assert.equal((await readPalette(page)).view, 'settingsView');
   });
 

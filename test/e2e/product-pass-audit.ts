@@ -4,7 +4,23 @@
 // without an ellipsis. Shared by the product-pass test and scripts/screenshots-screens.mjs.
 import type { Page } from 'playwright-core';
 
-const NAMED_ROLES = new Set(['button', 'textbox', 'combobox', 'checkbox', 'radio', 'switch', 'slider', 'spinbutton', 'tab', 'link', 'menuitem', 'searchbox', 'listbox', 'option', 'DisclosureTriangle']);
+const NAMED_ROLES = new Set([
+  'button',
+  'textbox',
+  'combobox',
+  'checkbox',
+  'radio',
+  'switch',
+  'slider',
+  'spinbutton',
+  'tab',
+  'link',
+  'menuitem',
+  'searchbox',
+  'listbox',
+  'option',
+  'DisclosureTriangle',
+]);
 
 interface AxNode {
   ignored?: boolean;
@@ -226,7 +242,11 @@ export async function lowContrastText(page: Page): Promise<string[]> {
     for (let screenful = 0; screenful < 12; screenful += 1) {
       // Whatever fades in as it scrolls into view is read once it has settled.
       await page
-        .waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity), undefined, { timeout: 3000 })
+        .waitForFunction(
+          () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+          undefined,
+          { timeout: 3000 },
+        )
         .catch(() => undefined);
       const { count, items } = (await page.evaluate(`${TEXT_ITEMS}(${JSON.stringify(seen)})`)) as { count: number; items: TextItem[] };
       seen.length = Math.max(seen.length, count);

@@ -59,7 +59,9 @@ const row = (page: Page, name: string) =>
  */
 async function openProjects(page: Page): Promise<void> {
   await page.click('.nav-item[data-view="projects"]');
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Project scan complete. Found 5 .blend files.', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Project scan complete. Found 5 .blend files.', undefined, {
+    timeout: 30_000,
+  });
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 5, undefined, { timeout: 30_000 });
 }
 
@@ -75,10 +77,17 @@ test('rows and the grid show the previews Blender stored, at one size whether lo
   await openProjects(page);
   await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-thumb:is(.has-preview, .has-no-preview)').length === 5);
   const boxes = await page.$$eval('#projectsList .project-thumb', (all) =>
-    all.map((box) => ({ name: box.closest('.project-row')!.querySelector('.project-name')!.textContent, preview: box.classList.contains('has-preview'), size: `${box.clientWidth}x${box.clientHeight}` })),
+    all.map((box) => ({
+      name: box.closest('.project-row')!.querySelector('.project-name')!.textContent,
+      preview: box.classList.contains('has-preview'),
+      size: `${box.clientWidth}x${box.clientHeight}`,
+    })),
   );
   assert.deepEqual(new Set(boxes.map((box) => box.size)).size, 1, JSON.stringify(boxes));
-  assert.deepEqual(boxes.filter((box) => !box.preview).map((box) => box.name), ['bare']);
+  assert.deepEqual(
+    boxes.filter((box) => !box.preview).map((box) => box.name),
+    ['bare'],
+  );
   // Compressed files show their release, with compression as a detail.
   assert.match(await row(page, 'packed').locator('.project-meta').innerText(), /Blender 3\.4\ncompressed$/);
 
@@ -132,5 +141,10 @@ test('"Open" starts the Blender of the release that saved the file, a newer one 
   await open('four-three');
   await waitForLaunch(launches, `4.2 ${path.join(started.projects, 'four-three.blend')}`);
   assert.deepEqual(questions, Array(2).fill('Saved with Blender 4.3. Open in 4.2.3? Saving there may lose data.'));
-  assert.equal(readFileSync(launches, 'utf8').split('\n').filter((line) => line.includes('four-three')).length, 1);
+  assert.equal(
+    readFileSync(launches, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('four-three')).length,
+    1,
+  );
 });

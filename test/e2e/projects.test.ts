@@ -178,7 +178,9 @@ test('the Projects screen scans, lists, searches, filters and saves projects', a
   await waitForToast(page, `Could not open the folder ${folder}. No application is set up to open it.`);
   assert.equal(await page.getAttribute('#toast', 'data-kind'), 'error');
   await page.evaluate(() => {
-    document.addEventListener('copy', (event) => ((window as never as { copied: string }).copied = (event.target as HTMLTextAreaElement).value), { once: true });
+    document.addEventListener('copy', (event) => ((window as never as { copied: string }).copied = (event.target as HTMLTextAreaElement).value), {
+      once: true,
+    });
   });
   await page.click('#toast .toast-action');
   await waitForToast(page, 'Folder path copied.');
@@ -218,14 +220,20 @@ test('an empty index says how to fill it; a large one pages, and a favourite out
   await empty.page.click('.nav-item[data-view="projects"]');
   empty.releaseRoots();
   await waitForToast(empty.page, 'Project scan complete. Found 0 .blend files.');
-  await empty.page.waitForFunction(() => document.querySelector('#projectsList .empty-state-text')?.textContent === 'No .blend files found. Run a new scan to refresh this index.');
+  await empty.page.waitForFunction(
+    () => document.querySelector('#projectsList .empty-state-text')?.textContent === 'No .blend files found. Run a new scan to refresh this index.',
+  );
   assert.deepEqual(await empty.page.locator('#projectsList .empty-state-actions button').allInnerTexts(), ['Scan drives', 'Add Project']);
   assert.equal(await empty.page.isHidden('#projectPagination'), true);
   mkdirSync(screenshots, { recursive: true });
   await empty.page.screenshot({ path: path.join(screenshots, 'projects-empty.png') });
   await empty.stop();
 
-  const tree = Array.from({ length: 250 }, (_, index): [string, string, number] => [`shots/shot ${String(index + 1).padStart(3, '0')}.blend`, 'plain.blend', 1]);
+  const tree = Array.from({ length: 250 }, (_, index): [string, string, number] => [
+    `shots/shot ${String(index + 1).padStart(3, '0')}.blend`,
+    'plain.blend',
+    1,
+  ]);
   const sandbox = projectsSandbox(t, tree);
   const first = (await startProjectsApp(t, sandbox))!;
   const { page } = first;
@@ -333,14 +341,32 @@ test('a data change asks the index again only when the saved projects changed', 
 
   // A new Blender version reaches the page (the project dialog lists it) without a query.
   app.store.updateData((data) => {
-    data.blenderVersions.push({ id: 'added', name: 'Blender Added', version: '4.2', executablePath: '/usr/bin/blender', thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' });
+    data.blenderVersions.push({
+      id: 'added',
+      name: 'Blender Added',
+      version: '4.2',
+      executablePath: '/usr/bin/blender',
+      thumbnailPath: '',
+      totalSeconds: 0,
+      launchCount: 0,
+      lastLaunchedAt: '',
+    });
   });
   await page.waitForFunction(() => [...document.querySelectorAll('#projectVersionSelect option')].some((option) => option.textContent === 'Blender Added'));
   assert.equal(await queries(), 0);
 
   // A saved project changes the list: the page asks for it.
   app.store.updateData((data) => {
-    data.projects.unshift({ id: 'saved', name: 'Saved by hand', filePath: path.join(projects, 'turntable.blend'), blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
+    data.projects.unshift({
+      id: 'saved',
+      name: 'Saved by hand',
+      filePath: path.join(projects, 'turntable.blend'),
+      blenderVersionId: null,
+      tags: [],
+      notes: '',
+      lastOpenedAt: '',
+      openCount: 0,
+    });
   });
   await page.waitForFunction(() => [...document.querySelectorAll('#projectsList .project-name')].some((name) => name.textContent?.includes('Saved by hand')));
   assert.equal(await queries(), 1);

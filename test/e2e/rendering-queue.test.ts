@@ -75,7 +75,9 @@ async function startQueue(t: TestContext, jobs: (out: string) => Partial<RenderJ
       const out = path.join(folder, 'out');
       mkdirSync(out, { recursive: true });
       const exe = standIn(folder);
-      const versions = [{ id: 'v1', name: 'Blender 3.4.1', version: '3.4.1', executablePath: exe, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' }];
+      const versions = [
+        { id: 'v1', name: 'Blender 3.4.1', version: '3.4.1', executablePath: exe, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
+      ];
       writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS, blenderVersions: versions, renderJobs: jobs(out) }));
     },
   });
@@ -88,7 +90,15 @@ test('waiting renders start one at a time in order and can be moved, held, taken
     job(2, out, {}),
     job(3, out, { pauseRequested: true }),
     job(4, out, {}),
-    job(5, out, { status: 'failed', error: 'Blender CLI exited with code 1.', logError: 'Error: Found no Cycles device of the specified type', currentFrame: 17, startedAt: '2026-12-24T08:00:00.000Z', endedAt: '2026-12-24T08:01:00.000Z', queueOrder: undefined }),
+    job(5, out, {
+      status: 'failed',
+      error: 'Blender CLI exited with code 1.',
+      logError: 'Error: Found no Cycles device of the specified type',
+      currentFrame: 17,
+      startedAt: '2026-12-24T08:00:00.000Z',
+      endedAt: '2026-12-24T08:01:00.000Z',
+      queueOrder: undefined,
+    }),
     job(6, out, { status: 'completed', mode: 'frame', startedAt: '2026-12-24T07:00:00.000Z', endedAt: '2026-12-24T07:02:00.000Z', queueOrder: undefined }),
   ]);
   if (!started) return;
@@ -99,9 +109,11 @@ test('waiting renders start one at a time in order and can be moved, held, taken
   started.app.recoverInterruptedRenderJobs();
 
   // The start went on with the line: the first waiting job runs, the rest wait in their order.
-  await page.waitForFunction(() => document.querySelector('#renderJobsList .status-badge')?.textContent === 'running', undefined, { timeout: 5000 }).catch(async (error) => {
-    throw new Error(`${error}: ${await page.locator('#renderJobsList').innerText()}`);
-  });
+  await page
+    .waitForFunction(() => document.querySelector('#renderJobsList .status-badge')?.textContent === 'running', undefined, { timeout: 5000 })
+    .catch(async (error) => {
+      throw new Error(`${error}: ${await page.locator('#renderJobsList').innerText()}`);
+    });
   assert.deepEqual(await titles(page), Array(6).fill('plain.blend'));
   const rows = page.locator('#renderJobsList .render-job');
   const ids = () => rows.evaluateAll((list) => list.map((row) => (row as HTMLElement).dataset.jobId!.slice(-1)));
@@ -117,14 +129,21 @@ test('waiting renders start one at a time in order and can be moved, held, taken
   assert.equal(await page.locator('#rendersAtOnceSelect').inputValue(), '1');
   // Progress from Blender's own line: the share of samples and its "Remaining:".
   await page
-    .waitForFunction(() => /^Frame 1 · 2% · \d+:\d\d elapsed · about 0:35 left$/.test(document.querySelector('#renderJobsList .render-progress-line')?.textContent ?? ''), undefined, { timeout: 10_000 })
+    .waitForFunction(
+      () => /^Frame 1 · 2% · \d+:\d\d elapsed · about 0:35 left$/.test(document.querySelector('#renderJobsList .render-progress-line')?.textContent ?? ''),
+      undefined,
+      { timeout: 10_000 },
+    )
     .catch(async (error: Error) => {
       throw new Error(`${error.message}: ${await rows.nth(0).locator('.render-progress-line').innerText()}`);
     });
   assert.equal(await rows.nth(0).locator('[role="progressbar"]').getAttribute('aria-valuenow'), '2');
   assert.equal(await rows.nth(1).locator('.render-progress').count(), 0);
   assert.match(await rows.nth(4).locator('.render-progress-line').innerText(), /^17 of 48 frames · 35% · 1:00 elapsed$/);
-  assert.equal(await rows.nth(4).locator('.render-job-error').innerText(), 'Blender CLI exited with code 1.\nError: Found no Cycles device of the specified type');
+  assert.equal(
+    await rows.nth(4).locator('.render-job-error').innerText(),
+    'Blender CLI exited with code 1.\nError: Found no Cycles device of the specified type',
+  );
   assert.match(await rows.nth(5).locator('.render-progress-line').innerText(), /^Frame saved · 100% · 2:00 elapsed$/);
   assert.match(await rows.nth(0).locator('.render-job-meta').innerText(), /^Started .+ · shot_1_#####\.png in .+out$/);
   await screenshot(page, 'rendering-queue-states.png');
@@ -151,9 +170,13 @@ test('waiting renders start one at a time in order and can be moved, held, taken
   await page.locator('#renderJobsList .render-job[data-job-id$="6"]').getByText('Render again', { exact: true }).click();
   await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Render added to the queue.'));
   assert.equal(await page.locator('#renderQueueSummary').innerText(), '1 active · 3 waiting · 3 finished');
-  const line = await page.locator('#renderJobsList .render-job').evaluateAll((list) =>
-    list.filter((row) => row.querySelector('.status-badge')?.textContent === 'waiting').map((row) => row.querySelector('.render-job-meta')?.textContent ?? ''),
-  );
+  const line = await page
+    .locator('#renderJobsList .render-job')
+    .evaluateAll((list) =>
+      list
+        .filter((row) => row.querySelector('.status-badge')?.textContent === 'waiting')
+        .map((row) => row.querySelector('.render-job-meta')?.textContent ?? ''),
+    );
   assert.match(line.at(-1)!, /^Waiting · #3 in line/);
 
   // Dragging a waiting row onto the first waiting place moves it there.

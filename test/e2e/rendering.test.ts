@@ -47,7 +47,14 @@ async function screenshot(page: Page, name: string): Promise<void> {
   const folder = path.join(repoRoot, 'test-output', 'screenshots');
   mkdirSync(folder, { recursive: true });
   // A section that was just opened is still turning its chevron; the picture shows where it ends.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished)));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished),
+    ),
+  );
   await page.screenshot({ path: path.join(folder, name), fullPage: false });
 }
 
@@ -209,7 +216,9 @@ function prepareBlender(t: TestContext, folder: string, size: SceneSize = { widt
   const home = path.join(folder, 'blender-home');
   const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), TMPDIR: path.join(folder, 'blender-tmp') };
   for (const dir of Object.values(env)) mkdirSync(dir, { recursive: true });
-  const exports = Object.entries(env).map(([key, value]) => `export ${key}='${value}'`).join('\n');
+  const exports = Object.entries(env)
+    .map(([key, value]) => `export ${key}='${value}'`)
+    .join('\n');
   const wrapper = writeStandIn(path.join(folder, 'bin'), `${exports}\nexec ${realpathSync(blender)} -noaudio "$@"`);
   const scene = path.join(folder, 'scene.blend');
   const script = `import bpy; s = bpy.context.scene; s.render.engine = 'CYCLES'; s.cycles.samples = ${size.samples}; s.cycles.use_adaptive_sampling = False; s.cycles.use_denoising = False; s.render.resolution_x = ${size.width}; s.render.resolution_y = ${size.height}; s.render.resolution_percentage = 100; s.frame_start = 2; s.frame_end = 6; s.frame_current = 4; bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(scene)})`;
@@ -261,7 +270,11 @@ test('a manual render from the form runs with the real Blender, completes and sh
     undefined,
     { timeout: 60_000 },
   );
-  const logOf = () => readdirSync(out).filter((name) => name.endsWith('.log')).map((name) => readFileSync(path.join(out, name), 'utf8')).join('\n');
+  const logOf = () =>
+    readdirSync(out)
+      .filter((name) => name.endsWith('.log'))
+      .map((name) => readFileSync(path.join(out, name), 'utf8'))
+      .join('\n');
   assert.equal(await badge.innerText(), 'completed', logOf());
   assert.equal(notifier.shown.length, 1);
   await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
@@ -318,7 +331,9 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
     page.waitForFunction((value) => document.querySelector('#renderJobsList .status-badge')?.textContent === value, status, { timeout: 60_000 });
   await badgeReads('running');
   // The first frame arrives in the latest-frame panel while the render goes on.
-  await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) === 320, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) === 320, undefined, {
+    timeout: 60_000,
+  });
   assert.match(await textOf(page, '.render-preview-line'), /^Frame \d+ · running$/);
   assert.match(await row.locator('.render-job-detail').innerText(), /^Engine from file · CPU · 1-40 · Last \d+$/);
   await screenshot(page, 'rendering-running.png');
@@ -335,7 +350,9 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   await row.getByText('Resume', { exact: true }).click();
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Render resumed.');
   await badgeReads('running');
-  await page.waitForFunction((count) => document.querySelector('.render-preview-line')?.textContent !== `Frame ${count} · running`, pausedFrames, { timeout: 60_000 });
+  await page.waitForFunction((count) => document.querySelector('.render-preview-line')?.textContent !== `Frame ${count} · running`, pausedFrames, {
+    timeout: 60_000,
+  });
 
   await row.getByText('Cancel render', { exact: true }).click();
   assert.deepEqual(await page.locator('#renderConfirmDialog .dialog-actions button').allInnerTexts(), ['Keep rendering', 'Stop render']);
@@ -369,7 +386,11 @@ test('an output folder typed as a place under /proc is refused with the folder m
   // Making this folder once held the back end at full load for good.
   await page.locator('#renderOutputDirInput').fill('/proc/tamsel-renders/shot');
   await page.locator('#startRenderBtn').click();
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'The selected render output folder must stay on a local drive.', undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => document.getElementById('toast')?.textContent === 'The selected render output folder must stay on a local drive.',
+    undefined,
+    { timeout: 20_000 },
+  );
   await screenshot(page, 'rendering-output-under-proc.png');
   assert.equal(await page.locator('#renderJobsList .render-job').count(), 0);
   // The back end still answers: a folder on a disk is taken at once.

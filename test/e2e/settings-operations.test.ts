@@ -42,7 +42,10 @@ test('settings, themes, backups and erasing through the gate', async (t) => {
     prepare: ({ dataDir }) => {
       writeFileSync(
         path.join(dataDir, 'tamsel-data.json'),
-        JSON.stringify({ projects: [{ id: 'p1', name: 'Shot', filePath: '/home/ana/shot.blend' }], settings: { userName: 'Ana', hasCompletedOnboarding: true } }),
+        JSON.stringify({
+          projects: [{ id: 'p1', name: 'Shot', filePath: '/home/ana/shot.blend' }],
+          settings: { userName: 'Ana', hasCompletedOnboarding: true },
+        }),
       );
       mkdirSync(path.join(dataDir, 'thumbnails'));
       writeFileSync(path.join(dataDir, 'thumbnails', 'aaaaaaaaaaaaaaaaaaaaaaaa.png'), 'png');
@@ -71,12 +74,24 @@ test('settings, themes, backups and erasing through the gate', async (t) => {
   await t.test('a theme goes out and comes back through the dialogs', async () => {
     const themeFile = path.join(dir, 'ocean-glass.json');
     dialogs.answer('saveFile', themeFile);
-    const exported = await call(page, 'exportTheme', { name: 'Ocean Glass', author: 'Ana', version: '1.0', basePreset: 'ocean', tokens: { accent: '#0ea5e9', radius: '22px' } });
+    const exported = await call(page, 'exportTheme', {
+      name: 'Ocean Glass',
+      author: 'Ana',
+      version: '1.0',
+      basePreset: 'ocean',
+      tokens: { accent: '#0ea5e9', radius: '22px' },
+    });
     assert.deepEqual({ ok: exported.ok, value: exported.ok && 'value' in exported ? exported.value : null }, { ok: true, value: themeFile });
     assert.equal((dialogs.calls.at(-1)?.options as { defaultName?: string }).defaultName, 'ocean-glass.json');
     dialogs.answer('openFile', themeFile);
     const imported = await call(page, 'importTheme');
-    assert.deepEqual(imported.ok && 'value' in imported && imported.value, { name: 'Ocean Glass', author: 'Ana', version: '1.0', basePreset: 'ocean', tokens: { accent: '#0ea5e9', radius: '22px' } });
+    assert.deepEqual(imported.ok && 'value' in imported && imported.value, {
+      name: 'Ocean Glass',
+      author: 'Ana',
+      version: '1.0',
+      basePreset: 'ocean',
+      tokens: { accent: '#0ea5e9', radius: '22px' },
+    });
     assert.deepEqual(imported.notices, []);
   });
 
@@ -92,7 +107,10 @@ test('settings, themes, backups and erasing through the gate', async (t) => {
     const refused = await call(page, 'importBackup');
     assert.equal(refused.ok ? '' : refused.message, 'Backup contains an unsafe project path. Network and device paths are not allowed.');
     assert.deepEqual(refused.notices, []);
-    assert.equal(readdirSync(dataDir).some((name) => name.includes('.pre-import-')), false);
+    assert.equal(
+      readdirSync(dataDir).some((name) => name.includes('.pre-import-')),
+      false,
+    );
 
     const good = path.join(dir, 'good.json');
     writeFileSync(good, JSON.stringify({ app: 'Tamsel Blender Launcher', data: { settings: { userName: 'Restored' } } }));
@@ -113,7 +131,10 @@ test('settings, themes, backups and erasing through the gate', async (t) => {
     assert.equal(erased.ok, true, erased.ok ? '' : erased.message);
     assert.equal(dataFile().settings.userName, '');
     assert.deepEqual(dataFile().projects, []);
-    assert.equal(readdirSync(dataDir).some((name) => name.includes('.pre-import-') || name.startsWith('blend-project-index.json')), false);
+    assert.equal(
+      readdirSync(dataDir).some((name) => name.includes('.pre-import-') || name.startsWith('blend-project-index.json')),
+      false,
+    );
     assert.ok(existsSync(path.join(dataDir, 'thumbnails', 'aaaaaaaaaaaaaaaaaaaaaaaa.png')));
     const names = erased.notices.map((notice) => notice.name);
     assert.ok(names.includes('dataChanged') && names.includes('scanCancelled'), names.join(', '));

@@ -24,8 +24,7 @@ async function startNamed(t: Parameters<typeof startApp>[0], settings: Record<st
   return started;
 }
 
-const stored = (started: StartedApp): AppData =>
-  JSON.parse(readFileSync(path.join(started.dataDir, DATA_FILE_NAME), 'utf8')) as AppData;
+const stored = (started: StartedApp): AppData => JSON.parse(readFileSync(path.join(started.dataDir, DATA_FILE_NAME), 'utf8')) as AppData;
 
 async function expectToast(page: Page, message: string): Promise<void> {
   await page.waitForFunction(
@@ -139,29 +138,27 @@ test('theme presets, light and dark, the second colour and restoring the default
   await page.click('[data-theme-key="ocean"]');
   await expectToast(page, 'Ocean Glass selected.');
   assert.equal((await rootLook(page)).bg, '#07111c');
-  assert.deepEqual(
-    (({ themePreset, accentColor, customThemeBasePreset }) => ({ themePreset, accentColor, customThemeBasePreset }))(stored(started).settings),
-    { themePreset: 'ocean', accentColor: '#4f8cff', customThemeBasePreset: 'ocean' },
-  );
+  assert.deepEqual((({ themePreset, accentColor, customThemeBasePreset }) => ({ themePreset, accentColor, customThemeBasePreset }))(stored(started).settings), {
+    themePreset: 'ocean',
+    accentColor: '#4f8cff',
+    customThemeBasePreset: 'ocean',
+  });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-theme-key')), 'ocean', 'the focus returns to the rebuilt card');
-  assert.deepEqual((await cards(page)).find((card) => card.key === 'ocean'), { key: 'ocean', pressed: 'true', badge: 'Selected', name: 'Ocean Glass' });
+  assert.deepEqual(
+    (await cards(page)).find((card) => card.key === 'ocean'),
+    { key: 'ocean', pressed: 'true', badge: 'Selected', name: 'Ocean Glass' },
+  );
 
   await page.selectOption('#themeModeSelect', 'light');
   await expectToast(page, 'Theme mode saved.');
-  assert.deepEqual(
-    (({ bg, mode }) => ({ bg, mode }))(await rootLook(page)),
-    { bg: '#f3f4f8', mode: 'light' },
-  );
+  assert.deepEqual((({ bg, mode }) => ({ bg, mode }))(await rootLook(page)), { bg: '#f3f4f8', mode: 'light' });
   assert.equal(stored(started).settings.themeMode, 'light');
 
   await page.click('[data-theme-key="quartzBloom"]');
   await expectToast(page, 'Quartz Bloom selected.');
   await page.selectOption('#themeModeSelect', 'dark');
   await expectToast(page, 'Theme mode saved.');
-  assert.deepEqual(
-    (({ bg, mode, windowStyle }) => ({ bg, mode, windowStyle }))(await rootLook(page)),
-    { bg: '#131419', mode: 'dark', windowStyle: 'mac' },
-  );
+  assert.deepEqual((({ bg, mode, windowStyle }) => ({ bg, mode, windowStyle }))(await rootLook(page)), { bg: '#131419', mode: 'dark', windowStyle: 'mac' });
   await page.screenshot({ path: path.join(repoRoot, 'test-output/settings-quartz-dark.png') });
 
   // A new second colour makes the look a custom theme on the quartz base.
@@ -181,7 +178,10 @@ test('theme presets, light and dark, the second colour and restoring the default
   await page.click('[data-theme-key="forest"]');
   await expectToast(page, 'Forest Signal selected.');
   assert.equal((await rootLook(page)).accent, '#3ecf8e');
-  assert.deepEqual((await cards(page)).map((card) => card.key), ['default', 'ocean', 'ember', 'forest', 'analogBloom', 'quartzBloom', 'custom']);
+  assert.deepEqual(
+    (await cards(page)).map((card) => card.key),
+    ['default', 'ocean', 'ember', 'forest', 'analogBloom', 'quartzBloom', 'custom'],
+  );
 
   await page.click('label.switch:has(#glassToggle)');
   await page.waitForFunction(() => document.documentElement.dataset.glass === 'off');
@@ -337,7 +337,11 @@ test('dragging a colour picker shows every colour at once and stores only a few,
     input.dispatchEvent(new Event('change', { bubbles: true }));
     return seen;
   });
-  assert.deepEqual(shown, Array.from({ length: 30 }, (_, step) => `#10${(step * 8).toString(16).padStart(2, '0')}40`), 'the look follows each movement');
+  assert.deepEqual(
+    shown,
+    Array.from({ length: 30 }, (_, step) => `#10${(step * 8).toString(16).padStart(2, '0')}40`),
+    'the look follows each movement',
+  );
   const last = '#10e840';
   const deadline = Date.now() + 5000;
   while (stored(started).settings.accentColor !== last && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -138,8 +138,7 @@ test('a newer toast replaces the current one and hides 3200 ms after the latest 
       const element = document.getElementById('toast')!;
       return { text: element.textContent, shown: element.classList.contains('show') };
     });
-  const show = (message: string) =>
-    p.evaluate((text) => (window as never as { showToast(m: string): void }).showToast(text), message);
+  const show = (message: string) => p.evaluate((text) => (window as never as { showToast(m: string): void }).showToast(text), message);
 
   await show('First message.');
   assert.deepEqual(await toast(), { text: 'First message.', shown: true });

@@ -82,7 +82,12 @@ test('the first failing start-up step stops the rest with its message or the fal
     { step: 'getData', message: 'The data folder cannot be read.', toast: 'The data folder cannot be read.', rendered: false },
     { step: 'getAppVersion', message: '', toast: 'Could not load launcher data.', rendered: false },
     { step: 'getBlenderRecentFiles', message: '', toast: 'Could not load launcher data.', rendered: true },
-    { step: 'validateVersions', message: 'Blocked IPC request from an untrusted renderer.', toast: 'Blocked IPC request from an untrusted renderer.', rendered: true },
+    {
+      step: 'validateVersions',
+      message: 'Blocked IPC request from an untrusted renderer.',
+      toast: 'Blocked IPC request from an untrusted renderer.',
+      rendered: true,
+    },
   ];
   for (const entry of cases) {
     const seen = await startWith(entry);

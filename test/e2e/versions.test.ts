@@ -214,20 +214,27 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   );
   const expectedCount = systemCandidates.length + 2;
   // The button shows it is busy while the detection runs.
-  const busy = page.waitForFunction(() => {
-    const button = document.getElementById('autoDetectBtn') as HTMLButtonElement;
-    return button.disabled && button.getAttribute('aria-busy') === 'true' && button.textContent === 'Detecting…';
-  }, undefined, { polling: 'raf' });
+  const busy = page.waitForFunction(
+    () => {
+      const button = document.getElementById('autoDetectBtn') as HTMLButtonElement;
+      return button.disabled && button.getAttribute('aria-busy') === 'true' && button.textContent === 'Detecting…';
+    },
+    undefined,
+    { polling: 'raf' },
+  );
   await page.click('#autoDetectBtn');
   await busy;
   await waitForToast(page, `Added ${expectedCount} Blender installations.`);
   assert.equal(await page.evaluate(() => (document.getElementById('autoDetectBtn') as HTMLButtonElement).disabled), false);
   shown = await cards(page);
   assert.equal(shown.length, expectedCount + 1);
-  assert.deepEqual(shown.slice(0, 2).map((card) => [card.name, card.path, card.pill]), [
-    ['Blender 4.1.1', steam, 'Installed'],
-    ['Blender 3.6.5', unpacked, 'Installed'],
-  ]);
+  assert.deepEqual(
+    shown.slice(0, 2).map((card) => [card.name, card.path, card.pill]),
+    [
+      ['Blender 4.1.1', steam, 'Installed'],
+      ['Blender 3.6.5', unpacked, 'Installed'],
+    ],
+  );
   assert.ok(shown.every((card) => card.pill === 'Installed'));
   // A second detection finds the same installations and adds nothing.
   await clearToast(page);
@@ -239,13 +246,19 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   await openMenu(page, 0);
   await openMenu(page, 1);
   let menus = await openMenus(page);
-  assert.deepEqual(menus.map((menu) => menu.open), menus.map((_, index) => index === 1));
+  assert.deepEqual(
+    menus.map((menu) => menu.open),
+    menus.map((_, index) => index === 1),
+  );
   assert.equal(menus[1]!.raised, true);
   assert.equal(menus[1]!.expanded, 'true');
   await page.screenshot({ path: path.join(outDir, 'versions-cards-menu.png'), animations: 'disabled' });
   await openMenu(page, 1);
   const reclosed = await openMenus(page);
-  assert.ok(reclosed.every((menu) => !menu.open && menu.expanded === 'false'), JSON.stringify(reclosed));
+  assert.ok(
+    reclosed.every((menu) => !menu.open && menu.expanded === 'false'),
+    JSON.stringify(reclosed),
+  );
   await openMenu(page, 0);
   await page.click('#versionsView .view-title');
   assert.ok((await openMenus(page)).every((menu) => !menu.open && !menu.raised));

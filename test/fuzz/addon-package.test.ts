@@ -22,18 +22,26 @@ const nameSegment = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom('..', '.', '', 'C:', 'c:x', 'a\\b', 'CON', ' ', 'x:y', '\u00e9', '%2e%2e') },
   { weight: 1, arbitrary: fc.string({ maxLength: 6 }) },
 );
-const entryName = fc.tuple(fc.constantFrom('', '', '', '/', `${ADDON}/`, './'), fc.array(nameSegment, { minLength: 1, maxLength: 4 }), fc.constantFrom('', '', '/'))
+const entryName = fc
+  .tuple(fc.constantFrom('', '', '', '/', `${ADDON}/`, './'), fc.array(nameSegment, { minLength: 1, maxLength: 4 }), fc.constantFrom('', '', '/'))
   .map(([head, parts, tail]) => `${head}${parts.join('/')}${tail}`);
 const manifest = fc.constantFrom(`id = "${ADDON}"\nversion = "1.0.0"\n`, 'id = "other"\n', `id="${ADDON}"`, '', `  id = "${ADDON}"  \r\nversion = "2.0.0"`);
 const init = fc.constantFrom("bl_info = {'version': (1, 0, 0)}\n", 'bl_info = {"version": (01, 2, 3)}', '', 'print(1)');
-const content = fc.oneof(manifest, init, fc.uint8Array({ maxLength: 300 }).map((bytes) => Buffer.from(bytes)), fc.integer({ min: 0, max: 70_000 }).map((size) => Buffer.alloc(size, 0x61)));
+const content = fc.oneof(
+  manifest,
+  init,
+  fc.uint8Array({ maxLength: 300 }).map((bytes) => Buffer.from(bytes)),
+  fc.integer({ min: 0, max: 70_000 }).map((size) => Buffer.alloc(size, 0x61)),
+);
 const loose = fc.array(fc.record({ name: entryName, data: content }), { maxLength: 8 });
 // A package laid out as the launcher ships them, with generated extra entries mixed in.
-const layout = fc.tuple(fc.boolean(), init, manifest, loose).map(([flat, source, toml, extra]) => [
-  { name: flat ? '__init__.py' : `${ADDON}/__init__.py`, data: source },
-  { name: 'blender_manifest.toml', data: toml },
-  ...extra.filter((entry) => entry.name.startsWith(flat ? 'sub/' : `${ADDON}/`) || entry.name.includes('..')),
-]);
+const layout = fc
+  .tuple(fc.boolean(), init, manifest, loose)
+  .map(([flat, source, toml, extra]) => [
+    { name: flat ? '__init__.py' : `${ADDON}/__init__.py`, data: source },
+    { name: 'blender_manifest.toml', data: toml },
+    ...extra.filter((entry) => entry.name.startsWith(flat ? 'sub/' : `${ADDON}/`) || entry.name.includes('..')),
+  ]);
 const entries = fc.oneof(loose, layout);
 const options = fc.record({ modern: fc.boolean(), expected: fc.constantFrom(undefined, '1.0.0', '2.0.0', '1.2.3') });
 
@@ -52,9 +60,13 @@ function assertSoundPackage(files: readonly AddonPackageFile[]): void {
     total += file.size;
     // Laid out under an install folder, on either system, it never lands outside that folder
     // (a name of blanks settles on the folder itself, which the installer refuses).
-    for (const [rules, folder] of [[posix, '/addons/tintwell'], [win32, 'C:\\addons\\tintwell']] as const) {
+    for (const [rules, folder] of [
+      [posix, '/addons/tintwell'],
+      [win32, 'C:\\addons\\tintwell'],
+    ] as const) {
       const target = rules.normalizeSafeLocalAbsolutePath(rules.profile.path.join(folder, ...file.name.split('/')));
-      if (target !== null) assert.ok(rules.samePath(target.replace(/[\\/]+$/, ''), folder) || rules.isPathInside(folder, target), `${rules.profile.kind}: ${file.name}`);
+      if (target !== null)
+        assert.ok(rules.samePath(target.replace(/[\\/]+$/, ''), folder) || rules.isPathInside(folder, target), `${rules.profile.kind}: ${file.name}`);
     }
   }
   assert.ok(total <= MAX_ADDON_PACKAGE_BYTES);
@@ -81,19 +93,30 @@ async function zipOf(planned: readonly ZipEntrySpec[], compress: boolean): Promi
 }
 
 describe('add-on packages', () => {
-  it('zips of generated entries are read into safe names or refused with the reader\'s messages', async (t) => {
+  it("zips of generated entries are read into safe names or refused with the reader's messages", async (t) => {
     const outcomes = { read: 0, refused: 0 };
-    await checkProperty(t, 'readAddonPackage generated zips', fc.asyncProperty(entries, fc.boolean(), options, async (planned, compress, { modern, expected }) => {
-      const buffer = await zipOf(planned, compress);
-      fc.pre(buffer !== null);
-      outcomes[await readOrRefuse(buffer, modern, expected)] += 1;
-    }));
+    await checkProperty(
+      t,
+      'readAddonPackage generated zips',
+      fc.asyncProperty(entries, fc.boolean(), options, async (planned, compress, { modern, expected }) => {
+        const buffer = await zipOf(planned, compress);
+        fc.pre(buffer !== null);
+        outcomes[await readOrRefuse(buffer, modern, expected)] += 1;
+      }),
+    );
     t.diagnostic(`outcomes: ${JSON.stringify(outcomes)}`);
     assert.ok(outcomes.read > 0 && outcomes.refused > 0);
   });
 
   it('random and damaged bytes are refused as an invalid package, never a crash', async (t) => {
-    const valid = await makeZip([{ name: `${ADDON}/__init__.py`, data: "bl_info = {'version': (1, 0, 0)}\n" }, { name: `${ADDON}/ops.py`, data: 'x'.repeat(500) }, { name: 'blender_manifest.toml', data: `id = "${ADDON}"\n` }], true);
+    const valid = await makeZip(
+      [
+        { name: `${ADDON}/__init__.py`, data: "bl_info = {'version': (1, 0, 0)}\n" },
+        { name: `${ADDON}/ops.py`, data: 'x'.repeat(500) },
+        { name: 'blender_manifest.toml', data: `id = "${ADDON}"\n` },
+      ],
+      true,
+    );
     const damaged = fc.oneof(
       fc.uint8Array({ maxLength: 200 }).map((bytes) => Buffer.from(bytes)),
       fc.integer({ min: 0, max: valid.length - 1 }).map((end) => valid.subarray(0, end)),
@@ -103,8 +126,12 @@ describe('add-on packages', () => {
         return copy;
       }),
     );
-    await checkProperty(t, 'readAddonPackage raw and damaged bytes', fc.asyncProperty(damaged, options, async (buffer, { modern, expected }) => {
-      await readOrRefuse(buffer, modern, expected);
-    }));
+    await checkProperty(
+      t,
+      'readAddonPackage raw and damaged bytes',
+      fc.asyncProperty(damaged, options, async (buffer, { modern, expected }) => {
+        await readOrRefuse(buffer, modern, expected);
+      }),
+    );
   });
 });

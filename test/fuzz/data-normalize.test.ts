@@ -28,7 +28,11 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function assertValidTheme(found: CustomTheme): void {
   assert.deepEqual(Object.keys(found).sort(), ['author', 'basePreset', 'name', 'tokens', 'version']);
-  for (const [text, maximum] of [[found.name, 60], [found.author, 40], [found.version, 16]] as const) {
+  for (const [text, maximum] of [
+    [found.name, 60],
+    [found.author, 40],
+    [found.version, 16],
+  ] as const) {
     assert.ok(typeof text === 'string' && text !== '' && text.length <= maximum);
     assert.equal(text, text.trim());
   }
@@ -66,7 +70,10 @@ function assertValidDocument(document: AppData, profile: PathProfile, repaired =
   }
   for (const job of document.renderJobs) assert.equal(security.sanitizeRenderOutputName(job.outputName, 'render'), job.outputName);
   const { settings: s } = document;
-  for (const [text, maximum] of [[s.userName, 32], [s.themeAuthor, 40]] as const) {
+  for (const [text, maximum] of [
+    [s.userName, 32],
+    [s.themeAuthor, 40],
+  ] as const) {
     assert.ok(typeof text === 'string' && text.length <= maximum && text === text.trim());
   }
   assert.equal(typeof s.hasCompletedOnboarding, 'boolean');
@@ -86,26 +93,34 @@ for (const profile of [posixPathProfile, win32PathProfile]) {
     const normalizeData = createDataNormalizer(profile);
 
     it('turns any JSON into a valid document that normalising again leaves alone', async (t) => {
-      await checkProperty(t, `${profile.kind} normalizeData`, fc.property(documentLike, (value) => {
-        const once = normalizeData(value);
-        assertValidDocument(once, profile);
-        // As the data file holds it: written as JSON text, read back and normalised again.
-        const text = JSON.stringify(once);
-        assert.equal(JSON.stringify(normalizeData(JSON.parse(text))), text);
-        assert.deepEqual(normalizeData(once), once);
-      }));
+      await checkProperty(
+        t,
+        `${profile.kind} normalizeData`,
+        fc.property(documentLike, (value) => {
+          const once = normalizeData(value);
+          assertValidDocument(once, profile);
+          // As the data file holds it: written as JSON text, read back and normalised again.
+          const text = JSON.stringify(once);
+          assert.equal(JSON.stringify(normalizeData(JSON.parse(text))), text);
+          assert.deepEqual(normalizeData(once), once);
+        }),
+      );
     });
   });
 }
 
 describe('theme payloads', () => {
   it('a sanitised theme is valid and sanitising it again changes nothing', async (t) => {
-    await checkProperty(t, 'sanitizeThemePayload', fc.property(fc.oneof({ weight: 6, arbitrary: theme }, { weight: 1, arbitrary: anyJson }), (value) => {
-      const clean = sanitizeThemePayload(value);
-      if (clean === null) return;
-      assertValidTheme(clean);
-      assert.deepEqual(sanitizeThemePayload(JSON.parse(JSON.stringify(clean))), clean);
-    }));
+    await checkProperty(
+      t,
+      'sanitizeThemePayload',
+      fc.property(fc.oneof({ weight: 6, arbitrary: theme }, { weight: 1, arbitrary: anyJson }), (value) => {
+        const clean = sanitizeThemePayload(value);
+        if (clean === null) return;
+        assertValidTheme(clean);
+        assert.deepEqual(sanitizeThemePayload(JSON.parse(JSON.stringify(clean))), clean);
+      }),
+    );
   });
 });
 
@@ -122,14 +137,21 @@ describe('the data file', () => {
       fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
       fc.constantFrom('', 'null', '[]', '\ufeff{}', '{"settings":', '\u0000'),
     );
-    await checkProperty(t, 'data file readData', fc.property(content, (written) => {
-      writeFileSync(dataPath, written);
-      const document = store.readData();
-      assertValidDocument(document, posixPathProfile, true);
-      const broken = readdirSync(sandbox.dir).filter((name) => name.startsWith(`${DATA_FILE_NAME}.broken-`));
-      assert.ok(broken.length <= 3, `${broken.length} broken copies`);
-      assert.deepEqual(readdirSync(sandbox.dir).filter((name) => name !== DATA_FILE_NAME && !broken.includes(name)), []);
-    }));
+    await checkProperty(
+      t,
+      'data file readData',
+      fc.property(content, (written) => {
+        writeFileSync(dataPath, written);
+        const document = store.readData();
+        assertValidDocument(document, posixPathProfile, true);
+        const broken = readdirSync(sandbox.dir).filter((name) => name.startsWith(`${DATA_FILE_NAME}.broken-`));
+        assert.ok(broken.length <= 3, `${broken.length} broken copies`);
+        assert.deepEqual(
+          readdirSync(sandbox.dir).filter((name) => name !== DATA_FILE_NAME && !broken.includes(name)),
+          [],
+        );
+      }),
+    );
     sandbox.assertNothingOutside();
   });
 });

@@ -149,7 +149,10 @@ describe('transfer with enabled add-ons through the real Blender', () => {
     assert.equal(world.notices[0], READING_NOTICE);
     assert.equal(world.notices.at(-1), SAVING_NOTICE);
     assert.deepEqual(
-      world.notices.slice(1, -1).map((notice) => notice.replace(/\d+ checked/, 'n checked')).sort(),
+      world.notices
+        .slice(1, -1)
+        .map((notice) => notice.replace(/\d+ checked/, 'n checked'))
+        .sort(),
       ['t_off.py', 't_package', 't_present', 't_single.py'].map((name) => `Copying ${name}… (n checked)`),
     );
 
@@ -158,7 +161,10 @@ describe('transfer with enabled add-ons through the real Blender', () => {
     assert.ok(existsSync(path.join(world.config, 'blender', '3.6', 'config', 'userpref.blend')));
     assert.deepEqual(probe(world, blender, LIST_USER_ADDONS), ['t_package', 't_present', 't_single']);
     // Every preferences run cleaned up after itself.
-    assert.deepEqual(readdirSync(world.env.TMPDIR).filter((name) => name.startsWith('tamsel-addon-transfer-')), []);
+    assert.deepEqual(
+      readdirSync(world.env.TMPDIR).filter((name) => name.startsWith('tamsel-addon-transfer-')),
+      [],
+    );
   });
 
   it('enables nothing new and saves nothing when the request names the target’s own preferences as the source', async (t) => {

@@ -75,7 +75,10 @@ describe('Tintwell in a real Python and a real Blender', () => {
     const names = await extractPackage(path.join(appDir, 'assets', 'addons', 'tintwell-0.1.1.zip'), 'tintwell', true, target);
     const modules = names.filter((name) => name.endsWith('.py')).map((name) => path.join(target, name));
     assert.ok(modules.length >= 5, names.join());
-    const run = spawnSync(python, ['-m', 'py_compile', ...modules], { encoding: 'utf8', env: { ...process.env, PYTHONPYCACHEPREFIX: path.join(root, 'pycache') } });
+    const run = spawnSync(python, ['-m', 'py_compile', ...modules], {
+      encoding: 'utf8',
+      env: { ...process.env, PYTHONPYCACHEPREFIX: path.join(root, 'pycache') },
+    });
     assert.equal(run.status, 0, run.stderr);
   });
 
@@ -181,7 +184,13 @@ bpy.app.timers.register(tick, first_interval=2.0, persistent=True)
     const run = spawnSync(xvfb, ['-a', '-s', '-screen 0 1280x800x24', blender, '-noaudio', '--factory-startup', '--python', path.join(home, 'grade.py')], {
       encoding: 'utf8',
       timeout: 120_000,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), TMPDIR: path.join(home, 'tmp') },
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_CACHE_HOME: path.join(home, '.cache'),
+        TMPDIR: path.join(home, 'tmp'),
+      },
     });
     assert.doesNotMatch(run.stderr, /Traceback/, run.stderr);
     const [off, on] = ['off', 'on'].map((name) => PNG.sync.read(readFileSync(shot(name))));
@@ -191,7 +200,10 @@ bpy.app.timers.register(tick, first_interval=2.0, persistent=True)
         const at = (off!.width * y + x) * 4;
         for (let channel = 0; channel < 3; channel += 1) {
           const expected = 255 - off!.data[at + channel]!;
-          assert.ok(Math.abs(on!.data[at + channel]! - expected) <= 2, `pixel ${x},${y}: ${on!.data[at + channel]} is not the inverse of ${off!.data[at + channel]}`);
+          assert.ok(
+            Math.abs(on!.data[at + channel]! - expected) <= 2,
+            `pixel ${x},${y}: ${on!.data[at + channel]} is not the inverse of ${off!.data[at + channel]}`,
+          );
         }
       }
     }
@@ -213,7 +225,10 @@ describe('the legacy Tamsel Bridge in a real Blender', () => {
       { id: 'b35', name: 'Blender 3.5', version: '3.5.1', executablePath: blender, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
     ];
     const packages = createAddonPackages({
-      platform: { paths: posixPathProfile, shell: { openFolder: async () => '', openFile: async () => '', openLink: async () => '', showItem: async () => '' } },
+      platform: {
+        paths: posixPathProfile,
+        shell: { openFolder: async () => '', openFile: async () => '', openLink: async () => '', showItem: async () => '' },
+      },
       security: createSecurityUtils(posixPathProfile),
       store: { readData: () => data },
       folders: createBlenderFolders({ profile: posixPathProfile, userConfigRoot: configRoot }),

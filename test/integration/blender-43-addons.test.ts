@@ -50,9 +50,16 @@ describe('add-ons in a real Blender 4.3', { concurrency: true }, () => {
     const record = version('b43', '4.3.2', world.blender);
     const results = await installThroughLauncher(world.configRoot, record, ['tamsel-bridge', 'tintwell']);
     const repository = path.join(world.configRoot, '4.3', 'extensions', 'user_default');
-    assert.deepEqual(results.map((result) => result.installPath), [path.join(repository, 'tamsel_bridge'), path.join(repository, 'tintwell')]);
+    assert.deepEqual(
+      results.map((result) => result.installPath),
+      [path.join(repository, 'tamsel_bridge'), path.join(repository, 'tintwell')],
+    );
 
-    const enable = await runBlenderScript(world.blender, world.dir, world.env, `
+    const enable = await runBlenderScript(
+      world.blender,
+      world.dir,
+      world.env,
+      `
 import bpy, json, addon_utils
 found = {}
 for name in ("tamsel_bridge", "tintwell"):
@@ -65,7 +72,10 @@ import importlib
 found["preferences"] = [importlib.import_module("bl_ext.user_default.tamsel_bridge.send").addon_preferences(bpy.context) is not None, bpy.context.preferences.addons["bl_ext.user_default.tintwell"].preferences is not None]
 bpy.ops.wm.save_userpref()
 print("PROBE " + json.dumps(found))
-`, 'enable.py', { factoryStartup: false });
+`,
+      'enable.py',
+      { factoryStartup: false },
+    );
     assert.equal(enable.status, 0, enable.output);
     assert.deepEqual(probeResult(enable.output), {
       tamsel_bridge: { enable: ['FINISHED'], check: [true, true] },
@@ -76,15 +86,25 @@ print("PROBE " + json.dumps(found))
     });
     // A later start of Blender finds both enabled from the saved preferences, and its own
     // extension operators treat them as packages of the repository: removing one there works.
-    const later = await runBlenderScript(world.blender, world.dir, world.env, `${LIST_EXTENSIONS}
+    const later = await runBlenderScript(
+      world.blender,
+      world.dir,
+      world.env,
+      `${LIST_EXTENSIONS}
 repos = bpy.context.preferences.extensions.repos
 index = [i for i, repo in enumerate(repos) if repo.module == "user_default"][0]
 print("UNINSTALL", bpy.ops.extensions.package_uninstall(repo_index=index, pkg_id="tintwell"))
-`, 'list.py', { factoryStartup: false });
+`,
+      'list.py',
+      { factoryStartup: false },
+    );
     assert.equal(later.status, 0, later.output);
     assert.deepEqual(probeResult(later.output), ['bl_ext.user_default.tamsel_bridge', 'bl_ext.user_default.tintwell']);
     assert.match(later.output, /UNINSTALL \{'FINISHED'\}/);
-    assert.deepEqual(readdirSync(repository).filter((name) => !name.startsWith('.')), ['tamsel_bridge']);
+    assert.deepEqual(
+      readdirSync(repository).filter((name) => !name.startsWith('.')),
+      ['tamsel_bridge'],
+    );
   });
 
   it('grades the 4.3 viewport through an inverting LUT, and stops when turned off', async (t) => {
@@ -98,7 +118,13 @@ print("UNINSTALL", bpy.ops.extensions.package_uninstall(repo_index=index, pkg_id
     const cube = path.join(world.dir, 'invert.cube');
     writeFileSync(cube, `LUT_3D_SIZE 2\n${corners.join('\n')}\n`);
     const shot = (name: string): string => path.join(world.dir, `${name}.png`);
-    const run = await runBlenderInterfaceWithShots(xvfb, importProgram, world.blender, world.dir, world.env, `
+    const run = await runBlenderInterfaceWithShots(
+      xvfb,
+      importProgram,
+      world.blender,
+      world.dir,
+      world.env,
+      `
 import bpy
 print("ENABLE", bpy.ops.preferences.addon_enable(module="bl_ext.user_default.tintwell"))
 steps = ["import", "off", "enable", "on", "disable", "off-again", "quit"]
@@ -125,7 +151,9 @@ def tick():
         shot(waiting[0])
     return 1.0
 bpy.app.timers.register(tick, first_interval=2.0, persistent=True)
-`, ['--factory-startup']);
+`,
+      ['--factory-startup'],
+    );
     assert.doesNotMatch(run.output, /Traceback/, run.output);
     assert.match(run.output, /ENABLE \{'FINISHED'\}/);
     assert.match(run.output, /IMPORT \{'FINISHED'\}/);
@@ -141,7 +169,10 @@ bpy.app.timers.register(tick, first_interval=2.0, persistent=True)
         const at = (off!.width * y + x) * 4;
         for (let channel = 0; channel < 3; channel += 1) {
           const expected = 255 - off!.data[at + channel]!;
-          assert.ok(Math.abs(on!.data[at + channel]! - expected) <= 2, `pixel ${x},${y}: ${on!.data[at + channel]} is not the inverse of ${off!.data[at + channel]}`);
+          assert.ok(
+            Math.abs(on!.data[at + channel]! - expected) <= 2,
+            `pixel ${x},${y}: ${on!.data[at + channel]} is not the inverse of ${off!.data[at + channel]}`,
+          );
           assert.ok(Math.abs(offAgain!.data[at + channel]! - off!.data[at + channel]!) <= 2, `pixel ${x},${y} is still graded after turning the overlay off`);
         }
       }
@@ -197,8 +228,14 @@ describe('add-on transfer into a real Blender 4.3', { concurrency: true }, () =>
     const versions = [version('b34', '3.4.1', blender34), version('b43', '4.3.2', world.blender)];
     const totals = await transferFor(world, versions).transferAddons({ sourceId: 'b34', targetId: 'b43', mode: 'copy', keepEnabled: true });
     const target = path.join(world.configRoot, '4.3', 'scripts', 'addons');
-    assert.deepEqual({ copied: totals.copied, skipped: totals.skipped, failed: totals.failed, activation: totals.activation }, { copied: 1, skipped: 0, failed: [], activation: { enabled: 1, failed: [] } });
-    assert.deepEqual(readdirSync(path.join(target, 't_carried')).filter((name) => name !== '__pycache__'), ['__init__.py']);
+    assert.deepEqual(
+      { copied: totals.copied, skipped: totals.skipped, failed: totals.failed, activation: totals.activation },
+      { copied: 1, skipped: 0, failed: [], activation: { enabled: 1, failed: [] } },
+    );
+    assert.deepEqual(
+      readdirSync(path.join(target, 't_carried')).filter((name) => name !== '__pycache__'),
+      ['__init__.py'],
+    );
     const listed = await runBlenderScript(world.blender, world.dir, world.env, LIST_TEST_ADDONS, 'list-43.py', { factoryStartup: false });
     assert.deepEqual(probeResult(listed.output), ['t_carried']);
   });
@@ -213,13 +250,20 @@ describe('add-on transfer into a real Blender 4.3', { concurrency: true }, () =>
     // The portable Blender's own repository, as its add-on folders show it.
     const appDir = await appFolderWithPackages();
     const packages = path.join(appDir, 'assets', 'addons');
-    const setUp = await runBlenderScript(world.blender, world.dir, world.env, `
+    const setUp = await runBlenderScript(
+      world.blender,
+      world.dir,
+      world.env,
+      `
 import bpy, json
 for name in ("tamsel_bridge-1.0.0-blender-4.3-extension.zip", "tintwell-0.1.1.zip"):
     bpy.ops.extensions.package_install_files(repo="user_default", filepath=${JSON.stringify(packages)} + "/" + name, enable_on_install=False)
 print("PROBE " + json.dumps(bpy.utils.user_resource("EXTENSIONS")))
 ${ENABLE(['bl_ext.user_default.tamsel_bridge'])}
-`, 'portable.py', { factoryStartup: false });
+`,
+      'portable.py',
+      { factoryStartup: false },
+    );
     assert.equal(setUp.status, 0, setUp.output);
     const portableExtensions = path.join(path.dirname(world.blender), 'portable', 'extensions');
     assert.equal(probeResult(setUp.output), portableExtensions, setUp.output);
@@ -232,9 +276,17 @@ ${ENABLE(['bl_ext.user_default.tamsel_bridge'])}
     assert.ok(sourceLocations.includes(portableExtensions), `the launcher does not look in the portable folder Blender uses: ${sourceLocations.join(', ')}`);
 
     const totals = await transfer.transferAddons({ sourceId: 'p43', targetId: 'b43', mode: 'copy', keepEnabled: true });
-    assert.deepEqual({ copied: totals.copied, failed: totals.failed, activation: totals.activation }, { copied: 2, failed: [], activation: { enabled: 1, failed: [] } });
+    assert.deepEqual(
+      { copied: totals.copied, failed: totals.failed, activation: totals.activation },
+      { copied: 2, failed: [], activation: { enabled: 1, failed: [] } },
+    );
     const repository = path.join(world.configRoot, '4.3', 'extensions', 'user_default');
-    assert.deepEqual(readdirSync(repository).filter((name) => !name.startsWith('.')).sort(), ['tamsel_bridge', 'tintwell']);
+    assert.deepEqual(
+      readdirSync(repository)
+        .filter((name) => !name.startsWith('.'))
+        .sort(),
+      ['tamsel_bridge', 'tintwell'],
+    );
     const listed = await runBlenderScript(installed, world.dir, world.env, LIST_TEST_ADDONS, 'list-target.py', { factoryStartup: false });
     assert.deepEqual(probeResult(listed.output), ['bl_ext.user_default.tamsel_bridge']);
   });

@@ -67,12 +67,18 @@ ${send}
 
 /** Runs a sender script in the background 4.3; the send must have been taken, and Blender let close. */
 async function sendFromBackground(sandbox: HandoffSandbox, blender: string, script: string): Promise<{ job_id: string }> {
-  const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], {
+    cwd: sandbox.dir,
+    env: sandbox.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output = collectOutput(child);
   const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
   assert.equal(code, 0, output());
   assert.match(output(), /ENABLE \{'FINISHED'\}/);
-  const line = output().split('\n').find((entry) => entry.startsWith('OUTCOME '));
+  const line = output()
+    .split('\n')
+    .find((entry) => entry.startsWith('OUTCOME '));
   assert.ok(line, output());
   const outcome = JSON.parse(line.slice('OUTCOME '.length)) as { level: string; job_id: string; closing: boolean; error: string };
   assert.deepEqual([outcome.level, outcome.error, outcome.closing], ['INFO', '', true], output());
@@ -112,10 +118,14 @@ function collectOutput(child: ReturnType<typeof spawn>): () => string {
 }
 
 async function renderEnded(sandbox: HandoffSandbox, jobId: string) {
-  return waitFor(() => {
-    const job = sandbox.readData().renderJobs.find((entry) => entry.id === jobId);
-    return job !== undefined && job.status !== 'running' ? job : null;
-  }, 120_000, 'the render to end');
+  return waitFor(
+    () => {
+      const job = sandbox.readData().renderJobs.find((entry) => entry.id === jobId);
+      return job !== undefined && job.status !== 'running' ? job : null;
+    },
+    120_000,
+    'the render to end',
+  );
 }
 
 /** The 4.3 interface under a virtual display, sending with `send` to a running launcher. */
@@ -127,7 +137,12 @@ async function startInterfaceSend(t: TestContext, send: string) {
   const { sandbox, blender } = world;
   const script = senderScript(sandbox, 'send-gui.py', send);
   // A group of its own, so xvfb-run, its display and Blender end together.
-  const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], {
+    cwd: sandbox.dir,
+    env: sandbox.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const output = collectOutput(child);
   const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
   const kill = (): void => {
@@ -152,8 +167,14 @@ describe('one-click render from a real Blender 4.3', { concurrency: true }, () =
     assert.deepEqual([job.blenderVersionId, job.mode, job.frame, job.engine, job.format, job.outputName], ['b43', 'frame', 3, 'CYCLES', 'PNG', 'shot']);
     const done = await renderEnded(sandbox, job.id);
     assert.equal(done.status, 'completed', JSON.stringify(done));
-    assert.deepEqual(readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')), ['shot_00003.png']);
-    assert.deepEqual(readdirSync(sandbox.env.TMPDIR!).filter((name) => name.startsWith('tamsel-bridge-')), []);
+    assert.deepEqual(
+      readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')),
+      ['shot_00003.png'],
+    );
+    assert.deepEqual(
+      readdirSync(sandbox.env.TMPDIR!).filter((name) => name.startsWith('tamsel-bridge-')),
+      [],
+    );
   });
 
   it("an Eevee scene, 4.3's default engine, is sent as Eevee and rendered by 4.3 under BLENDER_EEVEE_NEXT", async (t) => {
@@ -169,7 +190,10 @@ describe('one-click render from a real Blender 4.3', { concurrency: true }, () =
     assert.deepEqual([job.engine, job.engineArgument], ['EEVEE', 'BLENDER_EEVEE_NEXT']);
     const done = await renderEnded(sandbox, job.id);
     assert.equal(done.status, 'completed', JSON.stringify(done));
-    assert.deepEqual(readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')), ['shot_00003.png']);
+    assert.deepEqual(
+      readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')),
+      ['shot_00003.png'],
+    );
   });
 
   it('in the interface the wait does not hold Blender 4.3 up, and it closes itself once the job is queued', async (t) => {
@@ -184,7 +208,10 @@ describe('one-click render from a real Blender 4.3', { concurrency: true }, () =
     const sent = lines.findIndex((entry) => entry.startsWith("SENT {'FINISHED'}"));
     const closing = lines.findIndex((entry) => entry.includes('the launcher took the render; closing Blender.'));
     assert.ok(sent >= 0 && closing > sent, stdout);
-    assert.ok(lines.slice(sent, closing).some((entry) => entry === 'TICK waiting'), `no tick while waiting:\n${stdout}`);
+    assert.ok(
+      lines.slice(sent, closing).some((entry) => entry === 'TICK waiting'),
+      `no tick while waiting:\n${stdout}`,
+    );
     const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
     assert.ok(queued, stdout);
     const done = await renderEnded(gui.sandbox, queued[1]!);

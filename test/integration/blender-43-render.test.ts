@@ -36,7 +36,11 @@ function sceneSavedBy43(blender: string, kind: 'small' | 'heavy'): Promise<strin
   if (made === undefined) {
     made = (async () => {
       const file = path.join(root, 'scenes', `${kind}-43.blend`);
-      const run = await runBlenderScript(blender, path.join(root, 'scenes'), env, `
+      const run = await runBlenderScript(
+        blender,
+        path.join(root, 'scenes'),
+        env,
+        `
 import bpy
 s = bpy.context.scene
 s.render.engine = "CYCLES"
@@ -46,7 +50,9 @@ s.cycles.use_denoising = False
 s.render.resolution_x, s.render.resolution_y, s.render.resolution_percentage = ${width}, ${height}, 100
 s.frame_start, s.frame_end = 1, 2
 bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(file)})
-`, `${kind}.py`);
+`,
+        `${kind}.py`,
+      );
       if (run.status !== 0) throw new Error(run.output);
       return file;
     })();
@@ -75,7 +81,8 @@ async function setUp(t: TestContext, display: boolean, kind: 'small' | 'heavy' =
   const version = harness.addVersion(blender, '4.3.2');
   const blendPath = await sceneSavedBy43(inner, kind);
   const out = path.join(folder, 'out');
-  const start = (request: Record<string, unknown>) => harness.services.jobs.startRenderJob({ blenderVersionId: version.id, blendPath, outputDir: out, device: 'CPU', ...request });
+  const start = (request: Record<string, unknown>) =>
+    harness.services.jobs.startRenderJob({ blenderVersionId: version.id, blendPath, outputDir: out, device: 'CPU', ...request });
   const finished = async (jobId: string) => {
     await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(jobId), 120_000, 'Blender 4.3 to finish');
     const done = harness.job(jobId);
@@ -117,7 +124,12 @@ describe('background renders with a real Blender 4.3', { concurrency: true }, ()
     const job = setup.start({ engine: 'CYCLES', mode: 'animation', startFrame: 1, endFrame: 2 });
     assert.equal(job.engineArgument, 'CYCLES');
     const done = await setup.finished(job.id);
-    assert.deepEqual(readdirSync(setup.out).filter((name) => name.endsWith('.png')).sort(), ['render_00001.png', 'render_00002.png']);
+    assert.deepEqual(
+      readdirSync(setup.out)
+        .filter((name) => name.endsWith('.png'))
+        .sort(),
+      ['render_00001.png', 'render_00002.png'],
+    );
     assert.deepEqual([done.currentFrame, done.previewPath], [2, path.join(setup.out, 'render_00002.png')]);
     assert.deepEqual(pngSize(done.previewPath), [64, 36]);
   });
@@ -143,10 +155,12 @@ describe('background renders with a real Blender 4.3', { concurrency: true }, ()
     const top = harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!;
     await waitFor(() => harness.firstFrameBegun(job.id), 120_000, 'rendering to start');
     // The wrapper runs bwrap, which runs Blender as its child: a process tree, as with Flatpak.
-    const entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((name) => {
-      const entry = parseProcStat(readProcFile(`/proc/${name}/stat`));
-      return entry ? [entry] : [];
-    });
+    const entries = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .flatMap((name) => {
+        const entry = parseProcStat(readProcFile(`/proc/${name}/stat`));
+        return entry ? [entry] : [];
+      });
     const blender = collectProcessTree(top, entries).find((pid) => pid !== top && readProcFile(`/proc/${pid}/comm`).trim() === 'blender');
     assert.ok(blender, 'no Blender below the wrapper');
 

@@ -87,7 +87,11 @@ describe('Blender 4.3 as an installation', { concurrency: true }, () => {
         ['portableExtensions', path.join(path.dirname(wrapper), 'portable', 'extensions')],
       ],
     );
-    const run = await runBlenderScript(wrapper, path.join(root, 'identify'), { ...env, XDG_CONFIG_HOME: config }, `
+    const run = await runBlenderScript(
+      wrapper,
+      path.join(root, 'identify'),
+      { ...env, XDG_CONFIG_HOME: config },
+      `
 import bpy, json
 print("PROBE " + json.dumps({
     "user": bpy.utils.resource_path("USER"),
@@ -95,7 +99,8 @@ print("PROBE " + json.dumps({
     "extensions": bpy.utils.user_resource("EXTENSIONS"),
     "user_default": [repo.directory for repo in bpy.context.preferences.extensions.repos if repo.module == "user_default"][0],
 }))
-`);
+`,
+    );
     assert.equal(run.status, 0, run.output);
     assert.deepEqual(probeResult(run.output), {
       user: harness.folders.getBlenderUserRoot(record),
@@ -134,7 +139,7 @@ print("PROBE " + json.dumps({
     }
   });
 
-  it("is discovered, saved and started by the launcher with a project, which 4.3 then lists among its recent files", async (t) => {
+  it('is discovered, saved and started by the launcher with a project, which 4.3 then lists among its recent files', async (t) => {
     const tree = needBlender43Tree(t);
     const xvfb = needProgram(t, 'xvfb-run');
     if (tree === null || xvfb === null) return;
@@ -181,6 +186,8 @@ print("PROBE " + json.dumps({
     assert.equal(store.readData().blenderVersions.find((entry) => entry.id === version.id)!.launchCount, 1);
 
     assert.ok(existsSync(path.join(userEnv.XDG_CONFIG_HOME!, 'blender', '4.3', 'config', 'recent-files.txt')));
-    assert.deepEqual(services.recentFiles.getBlenderRecentBlendEntries(), [{ projectPath: files.plain, blenderVersionId: version.id, blenderName: `Blender ${BLENDER_43_VERSION}` }]);
+    assert.deepEqual(services.recentFiles.getBlenderRecentBlendEntries(), [
+      { projectPath: files.plain, blenderVersionId: version.id, blenderName: `Blender ${BLENDER_43_VERSION}` },
+    ]);
   });
 });

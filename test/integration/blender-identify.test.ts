@@ -7,7 +7,12 @@ import { createTempRoot, createVersionsHarness } from '../support/blender-stand-
 
 /** --version reads no user files, but keep Blender's view of HOME and caches inside the temp folder. */
 function keepBlenderInside(t: TestContext, root: string): void {
-  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, TMPDIR: process.env.TMPDIR };
+  const saved = {
+    HOME: process.env.HOME,
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
+    XDG_CACHE_HOME: process.env.XDG_CACHE_HOME,
+    TMPDIR: process.env.TMPDIR,
+  };
   Object.assign(process.env, {
     HOME: path.join(root, 'home'),
     XDG_CONFIG_HOME: path.join(root, 'home', '.config'),

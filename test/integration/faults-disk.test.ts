@@ -38,10 +38,14 @@ test('a full disk during a data write and an index write keeps the old files and
   const run = await sandbox.start([tree]);
   await callValue(run, 'updateSettings', { userName: 'Before' });
   await callValue(run, 'startFullScan');
-  await waitFor(async () => {
-    const status = await callValue<IndexStatus>(run, 'getIndexStatus');
-    return !status.isScanning && status.fileCount === 40;
-  }, 90_000, 'the first scan');
+  await waitFor(
+    async () => {
+      const status = await callValue<IndexStatus>(run, 'getIndexStatus');
+      return !status.isScanning && status.fileCount === 40;
+    },
+    90_000,
+    'the first scan',
+  );
   const dataFile = sandbox.dataFile;
   const indexFile = path.join(sandbox.dataDir, 'blend-project-index.json');
   const before = { data: readFileSync(dataFile, 'utf8'), index: readFileSync(indexFile, 'utf8') };
@@ -56,23 +60,35 @@ test('a full disk during a data write and an index write keeps the old files and
 
   makeProjectTree(path.join(tree, 'more'), 2000);
   await callValue(run, 'startFullScan');
-  const failed = await waitFor(async () => {
-    const status = await callValue<IndexStatus>(run, 'getIndexStatus');
-    return status.isScanning ? null : status;
-  }, 90_000, 'the scan to end');
+  const failed = await waitFor(
+    async () => {
+      const status = await callValue<IndexStatus>(run, 'getIndexStatus');
+      return status.isScanning ? null : status;
+    },
+    90_000,
+    'the scan to end',
+  );
   assert.equal(failed.error, noSpaceFor(indexFile));
   assert.equal(failed.fileCount, 40, 'the page still shows the old index');
   assert.equal(readFileSync(indexFile, 'utf8'), before.index);
-  assert.deepEqual(readdirSync(sandbox.dataDir).filter((name) => name.endsWith('.tmp')), [], 'no staged file is left on the full disk');
+  assert.deepEqual(
+    readdirSync(sandbox.dataDir).filter((name) => name.endsWith('.tmp')),
+    [],
+    'no staged file is left on the full disk',
+  );
 
   // Room again: the same two writes go through.
   unlinkSync(filler);
   assert.equal((await callValue<AppData>(run, 'updateSettings', { userName: 'After' })).settings.userName, 'After');
   await callValue(run, 'startFullScan');
-  const done = await waitFor(async () => {
-    const status = await callValue<IndexStatus>(run, 'getIndexStatus');
-    return status.isScanning ? null : status;
-  }, 90_000, 'the scan with room');
+  const done = await waitFor(
+    async () => {
+      const status = await callValue<IndexStatus>(run, 'getIndexStatus');
+      return status.isScanning ? null : status;
+    },
+    90_000,
+    'the scan with room',
+  );
   assert.equal(done.error, '');
   assert.equal(done.fileCount, 2040);
   await run.kill();
@@ -85,7 +101,8 @@ interface StorageStatus {
 }
 
 const DISK_FULL = "The disk holding the launcher's data is full. Changes cannot be saved until space is freed.";
-const shownNotice = "(() => { const n = document.getElementById('storageNotice'); return n && !n.hidden && n.getBoundingClientRect().height > 0 ? n.textContent : ''; })()";
+const shownNotice =
+  "(() => { const n = document.getElementById('storageNotice'); return n && !n.hidden && n.getBoundingClientRect().height > 0 ? n.textContent : ''; })()";
 
 test('the launcher starts on a full data disk: unchanged it writes nothing, a due change waits read-only until there is room', async (t) => {
   if (!needProgram(t, 'chromium')) return;
@@ -129,7 +146,11 @@ test('the launcher starts on a full data disk: unchanged it writes nothing, a du
   const owed = readFileSync(sandbox.dataFile, 'utf8');
   const run = await sandbox.start();
   assert.deepEqual(await callValue<StorageStatus>(run, 'getStorageStatus'), { readOnly: true, message: DISK_FULL });
-  await waitFor(async () => (await run.evaluate(shownNotice)).ok && ((await run.evaluate(shownNotice)) as { value: string }).value === DISK_FULL, 10_000, 'the notice');
+  await waitFor(
+    async () => (await run.evaluate(shownNotice)).ok && ((await run.evaluate(shownNotice)) as { value: string }).value === DISK_FULL,
+    10_000,
+    'the notice',
+  );
   assert.equal((await callValue<AppData>(run, 'getData')).settings.userName, 'Ann', 'the library is still shown');
   assert.equal(readFileSync(sandbox.dataFile, 'utf8'), owed);
   assert.match(run.output(), /starts read-only/);

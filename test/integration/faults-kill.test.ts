@@ -25,7 +25,11 @@ function assertValidDataFile(sandbox: FaultSandbox): AppData {
   const text = readFileSync(sandbox.dataFile, 'utf8');
   const stored = JSON.parse(text) as AppData;
   assert.deepEqual(normalizeData(stored), stored);
-  assert.deepEqual(readdirSync(sandbox.dataDir).filter((name) => name.includes('.broken-')), [], 'no start found a broken data file');
+  assert.deepEqual(
+    readdirSync(sandbox.dataDir).filter((name) => name.includes('.broken-')),
+    [],
+    'no start found a broken data file',
+  );
   return stored;
 }
 
@@ -84,20 +88,28 @@ describe('the launcher killed outright, then started again', () => {
 
     const first = await sandbox.start([tree]);
     await callValue(first, 'startFullScan');
-    const done = await waitFor(async () => {
-      const status = await callValue<IndexStatus>(first, 'getIndexStatus');
-      return !status.isScanning && status.lastCompletedAt !== '' ? status : null;
-    }, 90_000, 'the first scan');
+    const done = await waitFor(
+      async () => {
+        const status = await callValue<IndexStatus>(first, 'getIndexStatus');
+        return !status.isScanning && status.lastCompletedAt !== '' ? status : null;
+      },
+      90_000,
+      'the first scan',
+    );
     assert.equal(done.fileCount, 300);
     const oldIndex = readFileSync(indexFile, 'utf8');
 
     // A much larger tree, so the walk is still going when the kill comes.
     makeProjectTree(path.join(tree, 'more'), 30_000);
     await callValue(first, 'startFullScan');
-    const midWalk = await waitFor(async () => {
-      const status = await callValue<IndexStatus>(first, 'getIndexStatus');
-      return status.isScanning && (status.progress?.directoriesScanned ?? 0) > 0 ? status : null;
-    }, 60_000, 'the walk to be under way');
+    const midWalk = await waitFor(
+      async () => {
+        const status = await callValue<IndexStatus>(first, 'getIndexStatus');
+        return status.isScanning && (status.progress?.directoriesScanned ?? 0) > 0 ? status : null;
+      },
+      60_000,
+      'the walk to be under way',
+    );
     await first.kill();
     assert.ok(midWalk.progress!.directoriesScanned > 0);
     // The walk almost always is still going; should it just have ended, the new index must be whole.
@@ -107,7 +119,11 @@ describe('the launcher killed outright, then started again', () => {
     // The new index written in full and waiting for its rename when the kill comes.
     const second = await sandbox.start([tree]);
     assertValidDataFile(sandbox);
-    assert.equal((await callValue<IndexStatus>(second, 'getIndexStatus')).fileCount, afterWalk === oldIndex ? 300 : 30_300, 'the new start shows the index on disk');
+    assert.equal(
+      (await callValue<IndexStatus>(second, 'getIndexStatus')).fileCount,
+      afterWalk === oldIndex ? 300 : 30_300,
+      'the new start shows the index on disk',
+    );
     await second.pauseRename(/blend-project-index\.json$/);
     await callValue(second, 'startFullScan');
     await second.renamePaused();
@@ -121,10 +137,14 @@ describe('the launcher killed outright, then started again', () => {
     const third = await sandbox.start([tree]);
     assert.equal((await callValue<IndexStatus>(third, 'getIndexStatus')).fileCount, afterWalk === oldIndex ? 300 : 30_300);
     await callValue(third, 'startFullScan');
-    const finished = await waitFor(async () => {
-      const status = await callValue<IndexStatus>(third, 'getIndexStatus');
-      return !status.isScanning && status.fileCount === 30_300 ? status : null;
-    }, 90_000, 'the full scan');
+    const finished = await waitFor(
+      async () => {
+        const status = await callValue<IndexStatus>(third, 'getIndexStatus');
+        return !status.isScanning && status.fileCount === 30_300 ? status : null;
+      },
+      90_000,
+      'the full scan',
+    );
     assert.equal(finished.error, '');
     assert.equal((JSON.parse(readFileSync(indexFile, 'utf8')) as { complete: boolean }).complete, true);
   });
@@ -143,7 +163,11 @@ describe('the launcher killed outright, then started again', () => {
     // Kill points: the recovery copy staged, then the new data file staged after the copy is in place.
     const stagedAt: Array<[string, RegExp, (files: string[]) => boolean]> = [
       ['the recovery copy staged', /\.pre-import-\d+\.json$/, (files) => files.some((name) => /\.pre-import-\d+\.json\.\d+\.[0-9a-f]{16}\.tmp$/.test(name))],
-      ['the new data staged', /\/tamsel-data\.json$/, (files) => files.some((name) => /^tamsel-data\.json\.\d+\.[0-9a-f]{16}\.tmp$/.test(name)) && files.some((name) => /\.pre-import-\d+\.json$/.test(name))],
+      [
+        'the new data staged',
+        /\/tamsel-data\.json$/,
+        (files) => files.some((name) => /^tamsel-data\.json\.\d+\.[0-9a-f]{16}\.tmp$/.test(name)) && files.some((name) => /\.pre-import-\d+\.json$/.test(name)),
+      ],
     ];
     for (const [point, rename, staged] of stagedAt) {
       const run = await sandbox.start();
@@ -175,7 +199,10 @@ describe('the launcher killed outright, then started again', () => {
     const repository = path.join(sandbox.env.XDG_CONFIG_HOME!, 'blender', '4.2', 'extensions', 'user_default');
     const installDir = path.join(repository, 'tamsel_bridge');
     const listing = (folder: string): string[] =>
-      readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name))).sort();
+      readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+        .sort();
 
     const first = await sandbox.start();
     await callValue(first, 'installAddon', request);
@@ -184,8 +211,16 @@ describe('the launcher killed outright, then started again', () => {
 
     // Kill points of a reinstall: the new copy staged beside the old one, then the old one moved aside.
     const points: Array<[string, RegExp, (entries: string[]) => boolean]> = [
-      ['the new copy staged', /tamsel-old-/, (entries) => entries.some((name) => name.includes('.tamsel-staging-') && existsSync(path.join(repository, name, '.tamsel-addon.json')))],
-      ['the old copy moved aside', /\/tamsel_bridge$/, (entries) => entries.some((name) => name.includes('.tamsel-old-')) && !entries.includes('tamsel_bridge')],
+      [
+        'the new copy staged',
+        /tamsel-old-/,
+        (entries) => entries.some((name) => name.includes('.tamsel-staging-') && existsSync(path.join(repository, name, '.tamsel-addon.json'))),
+      ],
+      [
+        'the old copy moved aside',
+        /\/tamsel_bridge$/,
+        (entries) => entries.some((name) => name.includes('.tamsel-old-')) && !entries.includes('tamsel_bridge'),
+      ],
     ];
     let run = first;
     for (const [point, rename, reached] of points) {

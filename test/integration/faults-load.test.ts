@@ -42,16 +42,18 @@ test('ten renders and a full scan at once: the page keeps answering', async (t) 
   for (let index = 0; index < RENDERS; index += 1) {
     const outputDir = path.join(sandbox.dir, 'renders', `job-${index}`);
     mkdirSync(outputDir, { recursive: true });
-    jobs.push(await callValue<RenderJob>(run, 'startRender', {
-      blenderVersionId: version!.id,
-      blendPath: path.join(sandbox.dir, 'scene.blend'),
-      outputDir,
-      outputName: 'frame',
-      mode: 'animation',
-      startFrame: 1,
-      endFrame: FRAMES,
-      format: 'PNG',
-    }));
+    jobs.push(
+      await callValue<RenderJob>(run, 'startRender', {
+        blenderVersionId: version!.id,
+        blendPath: path.join(sandbox.dir, 'scene.blend'),
+        outputDir,
+        outputName: 'frame',
+        mode: 'animation',
+        startFrame: 1,
+        endFrame: FRAMES,
+        format: 'PNG',
+      }),
+    );
   }
   await callValue(run, 'startFullScan');
   const scanning = (await callValue<IndexStatus>(run, 'getIndexStatus')).isScanning;
@@ -68,16 +70,27 @@ test('ten renders and a full scan at once: the page keeps answering', async (t) 
   assert.ok(loaded.count > 1, `the page got ${loaded.count} answers in 3 s`);
 
   // Both kinds of work still finish properly under each other's load.
-  const done = await waitFor(async () => {
-    const data = await callValue<AppData>(run, 'getData');
-    const finished = data.renderJobs.filter((job) => jobs.some((started) => started.id === job.id) && FINAL_RENDER_JOB_STATUSES.includes(job.status));
-    return finished.length === RENDERS ? finished : null;
-  }, 180_000, 'the renders to end');
-  assert.deepEqual(done.map((job) => job.status), Array(RENDERS).fill('completed'));
-  const scan = await waitFor(async () => {
-    const status = await callValue<IndexStatus>(run, 'getIndexStatus');
-    return status.isScanning ? null : status;
-  }, 90_000, 'the scan to end');
+  const done = await waitFor(
+    async () => {
+      const data = await callValue<AppData>(run, 'getData');
+      const finished = data.renderJobs.filter((job) => jobs.some((started) => started.id === job.id) && FINAL_RENDER_JOB_STATUSES.includes(job.status));
+      return finished.length === RENDERS ? finished : null;
+    },
+    180_000,
+    'the renders to end',
+  );
+  assert.deepEqual(
+    done.map((job) => job.status),
+    Array(RENDERS).fill('completed'),
+  );
+  const scan = await waitFor(
+    async () => {
+      const status = await callValue<IndexStatus>(run, 'getIndexStatus');
+      return status.isScanning ? null : status;
+    },
+    90_000,
+    'the scan to end',
+  );
   assert.equal(scan.error, '');
   assert.equal(scan.fileCount, FOLDERS);
 });

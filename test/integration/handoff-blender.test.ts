@@ -103,7 +103,12 @@ async function startInterfaceSend(t: TestContext, send: string) {
   await waitForLauncher(sandbox, launcher);
   const script = senderScript(sandbox, await legacyPackage(), send);
   // A group of its own, so xvfb-run, its display and Blender end together.
-  const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(xvfb, ['-a', blender, '-noaudio', '--python', script], {
+    cwd: sandbox.dir,
+    env: sandbox.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let stdout = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -118,10 +123,14 @@ async function startInterfaceSend(t: TestContext, send: string) {
   };
   /** The queued render has ended: nothing of it writes into the sandbox any more. */
   const renderEnded = () =>
-    waitFor(() => {
-      const job = sandbox.readData().renderJobs[0];
-      return job !== undefined && job.status !== 'running' ? job : null;
-    }, 60_000, 'the render to end');
+    waitFor(
+      () => {
+        const job = sandbox.readData().renderJobs[0];
+        return job !== undefined && job.status !== 'running' ? job : null;
+      },
+      60_000,
+      'the render to end',
+    );
   /** Blender's exit code once it has closed by itself, or after it was killed at the limit. */
   const exitWithin = async (ms: number): Promise<number | null> => {
     const timer = setTimeout(kill, ms);
@@ -155,14 +164,21 @@ describe('one-click render from the real Blender', () => {
     const job = sandbox.readData().renderJobs[0]!;
     assert.equal(job.id, run.outcome.job_id);
     assert.deepEqual([job.mode, job.frame, job.engine, job.format, job.outputName], ['frame', 3, 'CYCLES', 'PNG', 'shot']);
-    const done = await waitFor(() => {
-      const current = sandbox.readData().renderJobs.find((entry) => entry.id === job.id);
-      return current && current.status !== 'running' ? current : null;
-    }, 60_000, 'the render to finish');
+    const done = await waitFor(
+      () => {
+        const current = sandbox.readData().renderJobs.find((entry) => entry.id === job.id);
+        return current && current.status !== 'running' ? current : null;
+      },
+      60_000,
+      'the render to finish',
+    );
     assert.equal(done.status, 'completed', JSON.stringify(done));
     assert.ok(existsSync(path.join(sandbox.dir, 'renders', 'shot_00003.png')));
     // The add-on tidied its job folder after reading the answer.
-    assert.deepEqual(readdirSync(sandbox.env.TMPDIR!).filter((name) => name.startsWith('tamsel-bridge-')), []);
+    assert.deepEqual(
+      readdirSync(sandbox.env.TMPDIR!).filter((name) => name.startsWith('tamsel-bridge-')),
+      [],
+    );
     assert.equal(launcher.child.exitCode, null);
   });
 
@@ -196,7 +212,10 @@ describe('one-click render from the real Blender', () => {
     const sent = lines.findIndex((line) => line.startsWith("SENT {'FINISHED'}"));
     const closing = lines.findIndex((line) => line.includes('the launcher took the render; closing Blender.'));
     assert.ok(sent >= 0 && closing > sent, stdout);
-    assert.ok(lines.slice(sent, closing).some((line) => line === 'TICK waiting'), `no tick while waiting:\n${stdout}`);
+    assert.ok(
+      lines.slice(sent, closing).some((line) => line === 'TICK waiting'),
+      `no tick while waiting:\n${stdout}`,
+    );
     const queued = /queued the render \(job ([0-9a-f-]{36})\)/.exec(stdout);
     assert.ok(queued, stdout);
     assert.equal(gui.sandbox.readData().renderJobs[0]!.id, queued[1]);
@@ -261,7 +280,11 @@ for launcher in (${JSON.stringify(silent)}, ${JSON.stringify(failing)}):
 print("OUTCOME " + json.dumps(messages))
 `,
     );
-    const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], { cwd: sandbox.dir, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(blender, ['-b', '-noaudio', '--python-exit-code', '1', '--python', script], {
+      cwd: sandbox.dir,
+      env: sandbox.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 0, stdout);

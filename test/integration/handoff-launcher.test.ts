@@ -19,22 +19,19 @@ interface Ack {
 }
 
 function job(sandbox: HandoffSandbox, name: string, change: Record<string, unknown> = {}): string {
-  return writeBridgeJob(
-    path.join(sandbox.dir, 'jobs'),
-    {
-      protocol: 'tamsel-render/1',
-      blend_path: path.join(sandbox.dir, 'scene.blend'),
-      blender_version: '4.2',
-      engine: 'CYCLES',
-      device: 'CPU',
-      mode: 'frame',
-      format: 'PNG',
-      output_dir: path.join(sandbox.dir, 'renders', name),
-      output_name: `${name}##`,
-      frame: 3,
-      ...change,
-    },
-  );
+  return writeBridgeJob(path.join(sandbox.dir, 'jobs'), {
+    protocol: 'tamsel-render/1',
+    blend_path: path.join(sandbox.dir, 'scene.blend'),
+    blender_version: '4.2',
+    engine: 'CYCLES',
+    device: 'CPU',
+    mode: 'frame',
+    format: 'PNG',
+    output_dir: path.join(sandbox.dir, 'renders', name),
+    output_name: `${name}##`,
+    frame: 3,
+    ...change,
+  });
 }
 
 const ackOf = (jobPath: string): Promise<Ack> =>
@@ -50,7 +47,7 @@ async function prepared(t: Parameters<typeof createHandoffSandbox>[0]): Promise<
 }
 
 describe('job files reaching the real launcher', () => {
-  it('a job on the first start\'s own command line is queued and answered, then later starts hand theirs over', async (t) => {
+  it("a job on the first start's own command line is queued and answered, then later starts hand theirs over", async (t) => {
     if (!needProgram(t, 'chromium')) return;
     const sandbox = await prepared(t);
     const first = job(sandbox, 'first');
@@ -73,7 +70,11 @@ describe('job files reaching the real launcher', () => {
     const secondAck = await ackOf(second);
     assert.equal(secondAck.ok, true, JSON.stringify(secondAck));
     const jobs = sandbox.readData().renderJobs;
-    assert.deepEqual(jobs.map((entry) => entry.id), [secondAck.jobId, ack.jobId], 'the new job is at the top of the queue');
+    assert.deepEqual(
+      jobs.map((entry) => entry.id),
+      [secondAck.jobId, ack.jobId],
+      'the new job is at the top of the queue',
+    );
     assert.deepEqual([jobs[0]!.startFrame, jobs[0]!.endFrame], [2, 2]);
 
     // Refused files, one after another: each gets its own answer, the launcher keeps running.
@@ -108,7 +109,7 @@ describe('job files reaching the real launcher', () => {
     assert.equal(launcher.child.exitCode, null, 'the first launcher keeps running');
   });
 
-  it('a refused job on the first start\'s command line does not stop the start', async (t) => {
+  it("a refused job on the first start's command line does not stop the start", async (t) => {
     if (!needProgram(t, 'chromium')) return;
     const sandbox = await prepared(t);
     const file = job(sandbox, 'bad', { engine: 'BLENDER_EEVEE' });

@@ -83,11 +83,7 @@ export async function createHandoffSandbox(t: Pick<TestContext, 'after'>): Promi
   const runs: LauncherRun[] = [];
   t.after(async () => {
     for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGTERM');
-    await Promise.all(
-      runs.map((run) =>
-        Promise.race([run.exit, delay(10_000).then(() => run.child.kill('SIGKILL'))]),
-      ),
-    );
+    await Promise.all(runs.map((run) => Promise.race([run.exit, delay(10_000).then(() => run.child.kill('SIGKILL'))])));
     rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
   });
 

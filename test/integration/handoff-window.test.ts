@@ -20,7 +20,16 @@ test('a handed-over job brings the minimised window forward with the job at the 
       mkdirSync(folder, { recursive: true });
       copyFileSync(path.join(repoRoot, 'test', 'fixtures', 'blend', 'plain.blend'), path.join(folder, 'sent.blend'));
       const blender = writeStandIn(path.join(folder, 'blender-4.2'), 'exit 0');
-      const version = { id: 'v42', name: 'Blender 4.2.1', version: '4.2.1', executablePath: blender, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' };
+      const version = {
+        id: 'v42',
+        name: 'Blender 4.2.1',
+        version: '4.2.1',
+        executablePath: blender,
+        thumbnailPath: '',
+        totalSeconds: 0,
+        launchCount: 0,
+        lastLaunchedAt: '',
+      };
       writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify({ settings: SETTINGS, blenderVersions: [version], renderJobs: [] }));
     },
   });
@@ -30,8 +39,17 @@ test('a handed-over job brings the minimised window forward with the job at the 
 
   const writeJob = (change: Record<string, unknown> = {}): string =>
     writeBridgeJob(folder, {
-      protocol: 'tamsel-render/1', blend_path: path.join(folder, 'sent.blend'), blender_version: '4.2', engine: 'EEVEE',
-      device: 'CPU', mode: 'frame', format: 'PNG', output_dir: path.join(folder, 'out'), output_name: 'sent', frame: 4, ...change,
+      protocol: 'tamsel-render/1',
+      blend_path: path.join(folder, 'sent.blend'),
+      blender_version: '4.2',
+      engine: 'EEVEE',
+      device: 'CPU',
+      mode: 'frame',
+      format: 'PNG',
+      output_dir: path.join(folder, 'out'),
+      output_name: 'sent',
+      frame: 4,
+      ...change,
     });
   const host = app.mainWindow.getHostWindow()!;
   const windowState = async () => (await host.getBounds()).windowState;

@@ -115,7 +115,10 @@ describe('opening a .blend file through the launcher', () => {
     assert.equal(data.blenderVersions[0]!.launchCount, 1);
 
     // Later starts hand their file to the first and exit 0; a relative name is the later start's.
-    for (const [args, cwd] of [[[between], root], [['relative.blend'], files]] as const) {
+    for (const [args, cwd] of [
+      [[between], root],
+      [['relative.blend'], files],
+    ] as const) {
       const later = launch([...args], cwd);
       assert.equal(await later.exit, 0, later.stderr());
     }
@@ -127,7 +130,14 @@ describe('opening a .blend file through the launcher', () => {
     spawnSync('mkfifo', [join(files, 'pipe.blend')]);
     symlinkSync('/proc/self/environ', join(files, 'environ.blend'));
     writeFileSync(join(files, 'notes.txt'), 'text');
-    const refused = [join(files, 'pipe.blend'), join(files, 'environ.blend'), join(files, 'notes.txt'), join(files, 'missing.blend'), '/proc/self/cmdline', `${files}/<b>\u0007.blend`];
+    const refused = [
+      join(files, 'pipe.blend'),
+      join(files, 'environ.blend'),
+      join(files, 'notes.txt'),
+      join(files, 'missing.blend'),
+      '/proc/self/cmdline',
+      `${files}/<b>\u0007.blend`,
+    ];
     for (const file of [...refused, tooNew]) {
       const later = launch([file]);
       assert.equal(await later.exit, 0, later.stderr());

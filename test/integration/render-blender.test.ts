@@ -90,7 +90,12 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     assert.equal(done.status, 'completed', done.error);
     assert.equal(done.exitCode, 0);
     const frames = ['render_00001.png', 'render_00002.png', 'render_00003.png'];
-    assert.deepEqual(readdirSync(out).filter((name) => name.endsWith('.png')).sort(), frames);
+    assert.deepEqual(
+      readdirSync(out)
+        .filter((name) => name.endsWith('.png'))
+        .sort(),
+      frames,
+    );
     assert.equal(done.lastFramePath, path.join(out, 'render_00003.png'));
     assert.equal(done.currentFrame, 3);
     assert.equal(done.previewPath, done.lastFramePath);
@@ -115,22 +120,39 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     const version = harness.addVersion(wrapper);
     const names = ['first', 'second', 'third'];
     const jobs = names.map((outputName) =>
-      harness.services.jobs.startRenderJob({ blenderVersionId: version.id, blendPath: small, outputDir: out, outputName, mode: 'animation', startFrame: 1, endFrame: 3 }),
+      harness.services.jobs.startRenderJob({
+        blenderVersionId: version.id,
+        blendPath: small,
+        outputDir: out,
+        outputName,
+        mode: 'animation',
+        startFrame: 1,
+        endFrame: 3,
+      }),
     );
-    assert.deepEqual(jobs.map((job) => job.status), ['running', 'queued', 'queued']);
+    assert.deepEqual(
+      jobs.map((job) => job.status),
+      ['running', 'queued', 'queued'],
+    );
     // Never two at once, checked while they run.
     let most = 0;
-    await waitFor(() => {
-      most = Math.max(most, harness.services.supervisor.activeRenderJobs.size);
-      return jobs.every((job) => harness.job(job.id).status === 'completed' || harness.job(job.id).status === 'failed');
-    }, 180_000, 'the three renders');
+    await waitFor(
+      () => {
+        most = Math.max(most, harness.services.supervisor.activeRenderJobs.size);
+        return jobs.every((job) => harness.job(job.id).status === 'completed' || harness.job(job.id).status === 'failed');
+      },
+      180_000,
+      'the three renders',
+    );
     assert.equal(most, 1);
     const done = jobs.map((job) => harness.job(job.id));
     for (const job of done) assert.equal(job.status, 'completed', job.error);
     for (let index = 1; index < done.length; index += 1) {
       assert.ok(Date.parse(done[index]!.startedAt) >= Date.parse(done[index - 1]!.endedAt), `${names[index]} started before ${names[index - 1]} ended`);
     }
-    const onDisk = readdirSync(out).filter((name) => name.endsWith('.png')).sort();
+    const onDisk = readdirSync(out)
+      .filter((name) => name.endsWith('.png'))
+      .sort();
     assert.deepEqual(onDisk, names.flatMap((name) => [1, 2, 3].map((frame) => `${name}_0000${frame}.png`)).sort());
     for (const job of done) {
       assert.equal(job.currentFrame, 3);
@@ -161,7 +183,7 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20), png[24]], [64, 36, 16]);
   });
 
-  it('fails with Blender\'s exit code when the file cannot be read, and keeps the error in the log', async (t) => {
+  it("fails with Blender's exit code when the file cannot be read, and keeps the error in the log", async (t) => {
     const setup = harnessFor(t);
     if (!setup) return;
     const { harness, out } = setup;
@@ -219,11 +241,32 @@ describe('background renders with the real Blender', { concurrency: true }, () =
 
   const stills: { name: string; request: Record<string, unknown>; frame: string; currentFrame: number; engine: string; preview: boolean }[] = [
     // No engine asked for: the one saved in the file (Cycles), given as no -E at all.
-    { name: 'a PNG still with the file\'s own engine', request: {}, frame: 'render_00001.png', currentFrame: 1, engine: '', preview: true },
-    { name: 'a TIFF still, which gets no preview', request: { format: 'TIFF', frame: 2, engine: 'CYCLES' }, frame: 'render_00002.tif', currentFrame: 2, engine: 'CYCLES', preview: false },
+    { name: "a PNG still with the file's own engine", request: {}, frame: 'render_00001.png', currentFrame: 1, engine: '', preview: true },
+    {
+      name: 'a TIFF still, which gets no preview',
+      request: { format: 'TIFF', frame: 2, engine: 'CYCLES' },
+      frame: 'render_00002.tif',
+      currentFrame: 2,
+      engine: 'CYCLES',
+      preview: false,
+    },
     // Blender's own -f would count -5 back from the scene's end frame.
-    { name: 'a still at frame -5, through Python', request: { frame: -5, engine: 'CYCLES' }, frame: 'render_-00005.png', currentFrame: -5, engine: 'CYCLES', preview: true },
-    { name: 'an Eevee still on 3.4, with the engine name 3.4 knows', request: { engine: 'EEVEE' }, frame: 'render_00001.png', currentFrame: 1, engine: 'BLENDER_EEVEE', preview: true },
+    {
+      name: 'a still at frame -5, through Python',
+      request: { frame: -5, engine: 'CYCLES' },
+      frame: 'render_-00005.png',
+      currentFrame: -5,
+      engine: 'CYCLES',
+      preview: true,
+    },
+    {
+      name: 'an Eevee still on 3.4, with the engine name 3.4 knows',
+      request: { engine: 'EEVEE' },
+      frame: 'render_00001.png',
+      currentFrame: 1,
+      engine: 'BLENDER_EEVEE',
+      preview: true,
+    },
   ];
   for (const entry of stills) {
     it(`renders ${entry.name} to completion and notifies once`, async (t) => {
@@ -236,7 +279,10 @@ describe('background renders with the real Blender', { concurrency: true }, () =
       const done = harness.job(job.id);
       const framePath = path.join(out, entry.frame);
       assert.deepEqual([done.status, done.exitCode, done.error], ['completed', 0, undefined], readFileSync(getRenderLogPath(done), 'utf8').slice(-2000));
-      assert.deepEqual(readdirSync(out).filter((name) => !name.endsWith('.log')), [entry.frame]);
+      assert.deepEqual(
+        readdirSync(out).filter((name) => !name.endsWith('.log')),
+        [entry.frame],
+      );
       assert.ok(statSync(framePath).size > 0);
       assert.deepEqual(
         [done.lastFramePath, done.currentFrame, done.previewSourcePath, done.previewPath, done.previewError],
@@ -266,7 +312,10 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.equal(cpuTicks(pid), pausedTicks);
     assert.equal(harness.job(job.id).status, 'paused');
-    assert.deepEqual(readdirSync(out).filter((name) => name.endsWith('.png')), framesWhenPaused);
+    assert.deepEqual(
+      readdirSync(out).filter((name) => name.endsWith('.png')),
+      framesWhenPaused,
+    );
 
     await control.resumeRenderJob(job.id);
     await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 60_000, 'the resumed render to finish');
@@ -276,8 +325,18 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     assert.equal(reference.harness.job(unpaused.id).status, 'completed');
     assert.equal(harness.notifications.length, 1);
     const frames = ['render_00001.png', 'render_00002.png'];
-    assert.deepEqual(readdirSync(out).filter((name) => name.endsWith('.png')).sort(), frames);
-    assert.deepEqual(readdirSync(reference.out).filter((name) => name.endsWith('.png')).sort(), frames);
+    assert.deepEqual(
+      readdirSync(out)
+        .filter((name) => name.endsWith('.png'))
+        .sort(),
+      frames,
+    );
+    assert.deepEqual(
+      readdirSync(reference.out)
+        .filter((name) => name.endsWith('.png'))
+        .sort(),
+      frames,
+    );
     // The files differ in their date and render time; the pixels must not.
     for (const frame of frames) {
       const pixels = (folder: string) => PNG.sync.read(readFileSync(path.join(folder, frame))).data;

@@ -16,8 +16,12 @@ describe('reading the scene answer', () => {
   const line = (value: Record<string, unknown>) => `Blender 3.4.1\nRead blend: x\nTAMSEL_SCENE ${JSON.stringify(value)}\nBlender quit\n`;
   const scene = { frameStart: 1, frameEnd: 250, frameCurrent: 1, resolutionX: 1920, resolutionY: 1080, resolutionPercentage: 100, engine: 'CYCLES' };
   const cases: [string, string, ReturnType<typeof parseSceneOutput>][] = [
-    ['a complete answer among Blender\'s own lines', line(scene), scene],
-    ['an end before the start is raised to it; a start before 0 is shown from 0', line({ ...scene, frameStart: -4, frameEnd: -9 }), { ...scene, frameStart: 0, frameEnd: 0 }],
+    ["a complete answer among Blender's own lines", line(scene), scene],
+    [
+      'an end before the start is raised to it; a start before 0 is shown from 0',
+      line({ ...scene, frameStart: -4, frameEnd: -9 }),
+      { ...scene, frameStart: 0, frameEnd: 0 },
+    ],
     ['an engine name is kept to its plain characters', line({ ...scene, engine: '<b>OCTANE</b>\n' }), { ...scene, engine: 'OCTANE' }],
     ['no answer line', 'Blender 3.4.1\nError: cannot read file\n', null],
     ['a size of 0 pixels', line({ ...scene, resolutionX: 0 }), null],
@@ -60,7 +64,15 @@ describe('scene of a real file', () => {
     const before = runCount();
     const [first, same] = await Promise.all([read(), read()]);
     // The factory scene of 3.4 renders with Eevee.
-    assert.deepEqual(first, { frameStart: 12, frameEnd: 48, frameCurrent: 20, resolutionX: 1280, resolutionY: 720, resolutionPercentage: 50, engine: 'BLENDER_EEVEE' });
+    assert.deepEqual(first, {
+      frameStart: 12,
+      frameEnd: 48,
+      frameCurrent: 20,
+      resolutionX: 1280,
+      resolutionY: 720,
+      resolutionPercentage: 50,
+      engine: 'BLENDER_EEVEE',
+    });
     assert.deepEqual(same, first);
     await read();
     assert.equal(runCount() - before, 1, 'one Blender run for one file state');
@@ -83,6 +95,8 @@ describe('scene of a real file', () => {
     await assert.rejects(read(broken), { message: 'Blender could not read the scene of this file. Enter the frames yourself.' });
     await assert.rejects(read(fifo), (error: Error) => error.message.length > 0 && !/ENXIO|EAGAIN/.test(error.message));
     await assert.rejects(read(path.join(root, 'scenes', 'gone.blend')), (error: Error) => error.message.length > 0);
-    await assert.rejects(harness.services.scene.readRenderScene({ blenderVersionId: 'nope', blendPath: scene }), { message: 'Choose a Blender version for rendering.' });
+    await assert.rejects(harness.services.scene.readRenderScene({ blenderVersionId: 'nope', blendPath: scene }), {
+      message: 'Choose a Blender version for rendering.',
+    });
   });
 });

@@ -33,10 +33,14 @@ function browsersOf(dir: string): number {
 /** Starts them all at once and waits until all but one have ended; returns the one left. */
 async function burst(sandbox: HandoffSandbox, argsOf: (index: number) => string[]): Promise<LauncherRun> {
   const runs = Array.from({ length: STARTS }, (_, index) => sandbox.launch(argsOf(index)));
-  const ended = await waitFor(() => {
-    const gone = runs.filter((run) => run.child.exitCode !== null || run.child.signalCode !== null);
-    return gone.length >= STARTS - 1 ? gone : null;
-  }, 60_000, `${STARTS - 1} of the starts to hand over`);
+  const ended = await waitFor(
+    () => {
+      const gone = runs.filter((run) => run.child.exitCode !== null || run.child.signalCode !== null);
+      return gone.length >= STARTS - 1 ? gone : null;
+    },
+    60_000,
+    `${STARTS - 1} of the starts to hand over`,
+  );
   // A second launcher would have had time to show itself by now.
   await delay(1000);
   const left = runs.filter((run) => !ended.includes(run));
@@ -90,20 +94,38 @@ describe(`${STARTS} simultaneous starts on one data folder`, () => {
 
     // Half name the file in the joined form, half in the separate one, as the add-on may.
     await burst(sandbox, (index) => (index % 2 === 0 ? [`--tamsel-render=${jobs[index]}`] : ['--tamsel-render', jobs[index]!]));
-    const acks = await waitFor(() => {
-      const read = jobs.map((job) => (existsSync(`${job}.ack.json`) ? (JSON.parse(readFileSync(`${job}.ack.json`, 'utf8')) as { ok: boolean; jobId?: string; error?: string }) : null));
-      return read.every((ack) => ack !== null) ? read : null;
-    }, 60_000, 'every ack');
+    const acks = await waitFor(
+      () => {
+        const read = jobs.map((job) =>
+          existsSync(`${job}.ack.json`) ? (JSON.parse(readFileSync(`${job}.ack.json`, 'utf8')) as { ok: boolean; jobId?: string; error?: string }) : null,
+        );
+        return read.every((ack) => ack !== null) ? read : null;
+      },
+      60_000,
+      'every ack',
+    );
     await delay(500);
 
-    assert.deepEqual(acks.filter((ack) => !ack!.ok), [], 'every job was accepted');
+    assert.deepEqual(
+      acks.filter((ack) => !ack!.ok),
+      [],
+      'every job was accepted',
+    );
     const ids = acks.map((ack) => ack!.jobId!);
     assert.equal(new Set(ids).size, STARTS, 'each ack names its own job');
     const stored = sandbox.readData().renderJobs.map((job) => job.id);
     assert.deepEqual([...stored].sort(), [...ids].sort(), 'every job queued exactly once');
-    assert.deepEqual(jobs.filter((job) => existsSync(job)), [], 'every job file was taken');
+    assert.deepEqual(
+      jobs.filter((job) => existsSync(job)),
+      [],
+      'every job file was taken',
+    );
     assert.deepEqual([...ackWrites.values()], Array(STARTS).fill(1), 'every ack written once');
-    assert.deepEqual(jobs.flatMap((job) => readdirSync(path.dirname(job))).filter((name) => name.endsWith('.tmp')), [], 'no staged ack is left');
+    assert.deepEqual(
+      jobs.flatMap((job) => readdirSync(path.dirname(job))).filter((name) => name.endsWith('.tmp')),
+      [],
+      'no staged ack is left',
+    );
     await waitFor(() => readdirSync(path.join(sandbox.dir, 'renders')).filter((name) => name.endsWith('.png')).length === STARTS, 60_000, 'every frame');
   });
 });

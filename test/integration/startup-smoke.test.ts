@@ -115,7 +115,11 @@ describe('the real launcher', () => {
 
     first.child.kill('SIGTERM');
     assert.equal(await within(first.exit, 15_000, 'stopping the launcher'), 0);
-    assert.deepEqual(readdirSync(dir).filter((name) => name.endsWith('.sock')), [], 'a launcher that stops frees its socket');
+    assert.deepEqual(
+      readdirSync(dir).filter((name) => name.endsWith('.sock')),
+      [],
+      'a launcher that stops frees its socket',
+    );
   });
 
   it('a launcher killed outright is replaced by the next start, which keeps the data', async (t) => {

@@ -42,7 +42,10 @@ describe('the shipped launcher folder', () => {
       ['bin', 'tamsel-launcher.cmd'],
     ];
     for (const file of needed) {
-      assert.ok(SHIPPED.some((item) => file.join('/').startsWith(item)), `${file.join('/')} is not shipped`);
+      assert.ok(
+        SHIPPED.some((item) => file.join('/').startsWith(item)),
+        `${file.join('/')} is not shipped`,
+      );
       assert.ok(existsSync(path.join(root, ...file)), `${file.join('/')} is missing from the built tree`);
     }
   });

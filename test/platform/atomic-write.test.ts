@@ -92,7 +92,7 @@ describe('the atomic writer', () => {
     assert.deepEqual(readdirSync(folder).sort(), ['blend-project-index.json', 'filler']);
   });
 
-  test('staging files of earlier runs are cleared; this run\'s, older writers\' names and the user\'s files are told apart', async () => {
+  test("staging files of earlier runs are cleared; this run's, older writers' names and the user's files are told apart", async () => {
     const folder = freshFolder();
     const target = path.join(folder, 'data.json');
     const names = {

@@ -16,7 +16,10 @@ describe('where Blender is looked for', () => {
     });
     const env = { ProgramFiles: 'D:\\Apps', 'ProgramFiles(x86)': 'D:\\Apps32', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' };
     const located = win32BlenderLocations({ homeDir: 'C:\\Users\\a', appDataDir: 'C:\\R', env });
-    assert.deepEqual(located.installerRoots.map((root) => root.folder), ['D:\\Apps\\Blender Foundation', 'D:\\Apps32\\Blender Foundation']);
+    assert.deepEqual(
+      located.installerRoots.map((root) => root.folder),
+      ['D:\\Apps\\Blender Foundation', 'D:\\Apps32\\Blender Foundation'],
+    );
     assert.deepEqual(located.steamInstallations, ['D:\\Apps32\\Steam', 'D:\\Apps\\Steam', 'C:\\Users\\a\\AppData\\Local\\Steam']);
   });
 

@@ -22,7 +22,14 @@ describe('Linux: processes named blender', () => {
   it('counts only numbered entries whose comm is exactly blender', () => {
     const proc = mkdtempSync(path.join(tmpdir(), 'tamsel-proc-'));
     try {
-      const entries: Record<string, string | null> = { '1': 'systemd\n', '20': 'blender\n', '21': 'blender-thumbnailer\n', '30': 'Blender\n', self: 'blender\n', '40': null };
+      const entries: Record<string, string | null> = {
+        '1': 'systemd\n',
+        '20': 'blender\n',
+        '21': 'blender-thumbnailer\n',
+        '30': 'Blender\n',
+        self: 'blender\n',
+        '40': null,
+      };
       for (const [name, comm] of Object.entries(entries)) {
         mkdirSync(path.join(proc, name));
         if (comm !== null) writeFileSync(path.join(proc, name, 'comm'), comm);
@@ -97,7 +104,10 @@ describe("Linux: only the user's own interactive Blender counts", () => {
     const deadline = Date.now() + 5_000;
     const named = (): number[] => findBlenderProcessIds();
     while (![own, background, other].every((pid) => named().includes(pid!)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.ok([own, background, other].every((pid) => named().includes(pid!)), 'all three run under the name blender');
+    assert.ok(
+      [own, background, other].every((pid) => named().includes(pid!)),
+      'all three run under the name blender',
+    );
 
     const uid = process.getuid!();
     const counted = findInteractiveBlenderProcessIds(uid);
@@ -127,7 +137,9 @@ describe('Windows: Windows PowerShell', () => {
     assert.throws(() => parseBlenderRunningResult(answer({ exitCode: null, error: { message: 'spawn powershell.exe ENOENT', code: 'ENOENT' } })), {
       message: 'spawn powershell.exe ENOENT',
     });
-    assert.throws(() => parseBlenderRunningResult(answer({ exitCode: 1, stderr: 'Get-Process : Access denied\r\n' })), { message: 'Get-Process : Access denied' });
+    assert.throws(() => parseBlenderRunningResult(answer({ exitCode: 1, stderr: 'Get-Process : Access denied\r\n' })), {
+      message: 'Get-Process : Access denied',
+    });
     assert.throws(() => parseBlenderRunningResult(answer({ exitCode: null, timedOut: true })), /did not answer in time/);
   });
 

@@ -64,7 +64,12 @@ test('developer builds: Control+Shift+C toggles the inspection tools and the pag
   const { page } = hostWindow;
 
   // Both cases of the letter toggle: open, closed, open again, closed again.
-  for (const [press, expected] of [['Control+Shift+C', 1], ['Control+Shift+c', 0], ['Control+Shift+KeyC', 1], ['Control+Shift+C', 0]] as const) {
+  for (const [press, expected] of [
+    ['Control+Shift+C', 1],
+    ['Control+Shift+c', 0],
+    ['Control+Shift+KeyC', 1],
+    ['Control+Shift+C', 0],
+  ] as const) {
     await page.keyboard.press(press);
     assert.equal(await waitForDevtools(browserSession, expected), expected, `after ${press}`);
   }
@@ -93,6 +98,8 @@ test('release builds: no toggle binding, the key reaches the page, and opened to
   await page.keyboard.press('Control+Shift+C');
   assert.deepEqual(await seenKeys(page), ['Ctrl+Shift+C']);
   // Even tools opened from the browser's side (its own shortcut or menu) do not stay.
-  await browserSession.send('Target.openDevTools', { targetId: (await browserSession.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page')!.targetId });
+  await browserSession.send('Target.openDevTools', {
+    targetId: (await browserSession.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page')!.targetId,
+  });
   assert.equal(await waitForDevtools(browserSession, 0), 0);
 });

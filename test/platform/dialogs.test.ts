@@ -29,14 +29,13 @@ describe('zenity command lines', () => {
       { kind: 'openFile', options: { title: 'Select thumbnail', filters: [{ name: 'Images', extensions: ['png', 'jpg'] }], defaultPath: '/home/a' } },
       ['--file-selection', '--title=Select thumbnail', '--filename=/home/a/', '--file-filter=Images | *.png *.jpg'],
     ],
-    [
-      'a folder picker',
-      { kind: 'openFolder', options: { title: 'Choose output' } },
-      ['--file-selection', '--title=Choose output', '--directory'],
-    ],
+    ['a folder picker', { kind: 'openFolder', options: { title: 'Choose output' } }, ['--file-selection', '--title=Choose output', '--directory']],
     [
       'a save dialog with a proposed name',
-      { kind: 'saveFile', options: { title: 'Export backup', defaultName: 'tamsel-backup.json', filters: [{ name: 'JSON | files', extensions: ['json', 'bad pattern'] }] } },
+      {
+        kind: 'saveFile',
+        options: { title: 'Export backup', defaultName: 'tamsel-backup.json', filters: [{ name: 'JSON | files', extensions: ['json', 'bad pattern'] }] },
+      },
       ['--file-selection', '--title=Export backup', '--save', '--confirm-overwrite', '--filename=tamsel-backup.json', '--file-filter=JSON   files | *.json'],
     ],
   ];
@@ -55,7 +54,11 @@ describe('zenity command lines', () => {
       [{ kind: 'saveFile', options: { title: 't' } }, '--filename=/home/ana/'],
     ];
     for (const [request, expected] of cases) {
-      assert.deepEqual(buildZenityArgs(request, home).filter((arg) => arg.startsWith('--filename=')), [expected], JSON.stringify(request));
+      assert.deepEqual(
+        buildZenityArgs(request, home).filter((arg) => arg.startsWith('--filename=')),
+        [expected],
+        JSON.stringify(request),
+      );
     }
   });
 
@@ -106,7 +109,10 @@ describe('Windows Forms dialog scripts', () => {
   });
 
   it('builds each dialog kind', () => {
-    const open = buildWindowsDialogScript({ kind: 'openFile', options: { title: 'Select blender.exe', filters: [{ name: 'Blender executable', extensions: ['exe'] }] } });
+    const open = buildWindowsDialogScript({
+      kind: 'openFile',
+      options: { title: 'Select blender.exe', filters: [{ name: 'Blender executable', extensions: ['exe'] }] },
+    });
     assert.match(open, /New-Object System\.Windows\.Forms\.OpenFileDialog/);
     assert.match(open, /\$dialog\.Multiselect = \$false/);
     assert.ok(open.includes(`$dialog.Filter = ${powerShellText('Blender executable (*.exe)|*.exe')}`));

@@ -51,7 +51,15 @@ describe('making folders', { timeout: 60_000 }, () => {
   test('a rule for the nearest existing folder can refuse before anything is made', () => {
     const target = path.join(root, 'refused', 'out');
     mkdirSync(path.dirname(target));
-    assert.throws(() => makeDirectories(posixPathProfile, target, { checkExisting: () => { throw new Error('not here'); } }), /not here/);
+    assert.throws(
+      () =>
+        makeDirectories(posixPathProfile, target, {
+          checkExisting: () => {
+            throw new Error('not here');
+          },
+        }),
+      /not here/,
+    );
     assert.equal(existsSync(target), false);
   });
 });

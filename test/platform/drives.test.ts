@@ -27,16 +27,19 @@ test('the fixed drives come from one PowerShell call whose output is read line b
 
   const calls: unknown[] = [];
   const drives = createWin32Drives(
-    { run: async (file, args, options) => (calls.push([file, args, options]), { ...ok, stdout: 'C:\r\nD:\r\n' }), start: () => { throw new Error('unused'); } },
+    {
+      run: async (file, args, options) => (calls.push([file, args, options]), { ...ok, stdout: 'C:\r\nD:\r\n' }),
+      start: () => {
+        throw new Error('unused');
+      },
+    },
     { SystemRoot: 'C:\\Windows', SystemDrive: 'C:' },
     'C:\\Users\\ana',
   );
   assert.deepEqual(await drives.getLocalProjectScanRoots(), { roots: ['C:\\', 'D:\\'], excludedDirectories: [] });
-  assert.deepEqual(calls, [[
-    'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
-    fixedDrivesArguments(),
-    { timeoutMs: 20_000, maxOutputBytes: 65_536, hideWindow: true },
-  ]]);
+  assert.deepEqual(calls, [
+    ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', fixedDrivesArguments(), { timeoutMs: 20_000, maxOutputBytes: 65_536, hideWindow: true }],
+  ]);
 });
 
 test('a failed or empty PowerShell answer gives the one fallback root', () => {
@@ -72,7 +75,18 @@ test('Linux local disks are the mounts of disk filesystems; every other mount po
   // /home is mounted over with a tmpfs: the mount on top decides. The stick under /media is
   // removable media, not a fixed drive.
   assert.deepEqual(roots, ['/', '/mnt/win']);
-  assert.deepEqual(excludedDirectories.sort(), ['/dev', '/home', '/media', '/media/ana/USB Stick', '/mnt/nas', '/proc', '/run', '/run/media', '/snap/core/1', '/sys']);
+  assert.deepEqual(excludedDirectories.sort(), [
+    '/dev',
+    '/home',
+    '/media',
+    '/media/ana/USB Stick',
+    '/mnt/nas',
+    '/proc',
+    '/run',
+    '/run/media',
+    '/snap/core/1',
+    '/sys',
+  ]);
 
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-drives-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -109,15 +123,17 @@ test('Linux roots leave out removable media: mounts under /media or /run/media, 
   disk('sda', '0', ['sda1', 'sda2']);
   disk('sdb', '1', ['sdb1']);
   disk('mmcblk0', '1', []);
-  const mounts = parseMountInfo([
-    '22 1 8:1 / / rw - ext4 /dev/sda1 rw',
-    '23 22 8:2 / /data rw - xfs /dev/sda2 rw',
-    '24 22 8:17 / /mnt/stick rw - exfat /dev/sdb1 rw',
-    '25 22 179:0 / /srv/card rw - vfat /dev/mmcblk0 rw',
-    '26 22 8:33 / /run/media/ana/Backup rw - ext4 /dev/sdc1 rw',
-    '27 22 8:49 / /media rw - ext4 /dev/sdd1 rw',
-    '28 22 8:65 / /mnt/unknown rw - ext4 /dev/sdz9 rw',
-  ].join('\n'));
+  const mounts = parseMountInfo(
+    [
+      '22 1 8:1 / / rw - ext4 /dev/sda1 rw',
+      '23 22 8:2 / /data rw - xfs /dev/sda2 rw',
+      '24 22 8:17 / /mnt/stick rw - exfat /dev/sdb1 rw',
+      '25 22 179:0 / /srv/card rw - vfat /dev/mmcblk0 rw',
+      '26 22 8:33 / /run/media/ana/Backup rw - ext4 /dev/sdc1 rw',
+      '27 22 8:49 / /media rw - ext4 /dev/sdd1 rw',
+      '28 22 8:65 / /mnt/unknown rw - ext4 /dev/sdz9 rw',
+    ].join('\n'),
+  );
   const check = createRemovableSourceCheck(classBlock);
   assert.deepEqual(['/dev/sda1', '/dev/sdb1', '/dev/mmcblk0', '/dev/sdz9', 'tmpfs', 'nas:/export'].map(check), [false, true, true, false, false, false]);
   const expected = { roots: ['/', '/data', '/mnt/unknown'], excludedDirectories: ['/mnt/stick', '/srv/card', '/run/media/ana/Backup', '/media', '/run/media'] };

@@ -41,7 +41,10 @@ describe('the Linux desktop entry', () => {
   it('validates, and its Exec survives paths with spaces, quotes, dollars and backslashes', (t) => {
     if (!needProgram(t, 'desktop-file-validate')) return;
     const { dir } = xdgHome(t);
-    for (const command of [['/usr/bin/node', '/opt/tamsel-launcher/dist/main.js'], ['/home/a b/$x`y`/"q"\\z/node', '/srv/app/dist/main.js']]) {
+    for (const command of [
+      ['/usr/bin/node', '/opt/tamsel-launcher/dist/main.js'],
+      ['/home/a b/$x`y`/"q"\\z/node', '/srv/app/dist/main.js'],
+    ]) {
       const file = join(dir, `${ID}.desktop`);
       writeFileSync(file, desktopEntryText(target(command)));
       const result = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
@@ -58,9 +61,21 @@ describe('the Linux desktop entry', () => {
 
 describe('the user mimeapps.list without the launcher', () => {
   const cases: Array<[string, string, string]> = [
-    ['the only default goes with its line', `[Default Applications]\napplication/x-blender=${ID}.desktop\ntext/plain=gedit.desktop\n`, '[Default Applications]\ntext/plain=gedit.desktop\n'],
-    ['others in the list stay', `[Added Associations]\napplication/x-blender=blender.desktop;${ID}.desktop;\n`, '[Added Associations]\napplication/x-blender=blender.desktop;\n'],
-    ['other sections are not touched', `[Removed Associations]\napplication/x-blender=${ID}.desktop;\n`, `[Removed Associations]\napplication/x-blender=${ID}.desktop;\n`],
+    [
+      'the only default goes with its line',
+      `[Default Applications]\napplication/x-blender=${ID}.desktop\ntext/plain=gedit.desktop\n`,
+      '[Default Applications]\ntext/plain=gedit.desktop\n',
+    ],
+    [
+      'others in the list stay',
+      `[Added Associations]\napplication/x-blender=blender.desktop;${ID}.desktop;\n`,
+      '[Added Associations]\napplication/x-blender=blender.desktop;\n',
+    ],
+    [
+      'other sections are not touched',
+      `[Removed Associations]\napplication/x-blender=${ID}.desktop;\n`,
+      `[Removed Associations]\napplication/x-blender=${ID}.desktop;\n`,
+    ],
   ];
   for (const [name, before, after] of cases) it(name, () => assert.equal(withoutDefault(before, `${ID}.desktop`), after));
 });
@@ -84,7 +99,10 @@ describe('the Linux association through xdg-mime', () => {
     writeFileSync(scene, Buffer.concat([Buffer.from('BLENDER-v304'), Buffer.alloc(64)]));
     // What a double-click does: xdg-open (it asks for a display, though the stand-in needs none, and
     // its generic mode splits Exec at spaces, so the starter's path has none) and gio open.
-    for (const [program, args] of [['xdg-open', [scene]], ['gio', ['open', scene]]] as const) {
+    for (const [program, args] of [
+      ['xdg-open', [scene]],
+      ['gio', ['open', scene]],
+    ] as const) {
       rmSync(opened, { force: true });
       const open = spawnSync(program, args, { env: { ...env, DISPLAY: ':404' }, encoding: 'utf8', timeout: 20_000 });
       assert.equal(open.status, 0, `${program}: ${open.stderr}`);
@@ -113,7 +131,10 @@ describe('the Linux association through xdg-mime', () => {
     assert.equal(existsSync(join(dir, 'data', 'applications', `${ID}.desktop`)), false);
 
     // Turned off, the next program that handles .blend files is named, not the packaged launcher again.
-    writeFileSync(join(dir, 'system', 'applications', 'other.desktop'), desktopEntryText({ ...installed, name: 'Other', desktopEntryFileName: 'other.desktop' }));
+    writeFileSync(
+      join(dir, 'system', 'applications', 'other.desktop'),
+      desktopEntryText({ ...installed, name: 'Other', desktopEntryFileName: 'other.desktop' }),
+    );
     writeFileSync(join(dir, 'system', 'applications', 'mimeinfo.cache'), `[MIME Cache]\napplication/x-blender=${ID}.desktop;other.desktop;\n`);
     assert.deepEqual(await association.set(installed, false), { enabled: false, currentDefault: 'other.desktop' });
   });
@@ -149,7 +170,14 @@ describe('the Windows association through reg.exe', () => {
     assert.deepEqual(registerCommands(win), [
       ['add', `HKCU\\Software\\Classes\\${progId}`, '/ve', '/d', 'Blender file (Tamsel Launcher for Blender)', '/f'],
       ['add', `HKCU\\Software\\Classes\\${progId}\\DefaultIcon`, '/ve', '/d', '"C:\\Tools\\Tamsel Launcher\\assets\\logo.ico",0', '/f'],
-      ['add', `HKCU\\Software\\Classes\\${progId}\\shell\\open\\command`, '/ve', '/d', '"C:\\Program Files\\nodejs\\node.exe" "C:\\Tools\\Tamsel Launcher\\dist\\main.js" "%1"', '/f'],
+      [
+        'add',
+        `HKCU\\Software\\Classes\\${progId}\\shell\\open\\command`,
+        '/ve',
+        '/d',
+        '"C:\\Program Files\\nodejs\\node.exe" "C:\\Tools\\Tamsel Launcher\\dist\\main.js" "%1"',
+        '/f',
+      ],
       ['add', 'HKCU\\Software\\Classes\\.blend\\OpenWithProgids', '/v', progId, '/t', 'REG_NONE', '/f'],
       ['add', 'HKCU\\Software\\Classes\\.blend', '/ve', '/d', progId, '/f'],
     ]);
@@ -160,11 +188,14 @@ describe('the Windows association through reg.exe', () => {
     const reg = recordingReg([{ stdout: query }, {}, { exitCode: 1 }, {}, { exitCode: 1 }]);
     const status = await createWin32FileAssociation(reg.processes, {}).set(win, false);
     assert.deepEqual(status, { enabled: false, currentDefault: '' });
-    assert.deepEqual(reg.calls.slice(1, 4).map((call) => call.slice(1, 3)), [
-      ['delete', 'HKCU\\Software\\Classes\\.blend'],
-      ['delete', 'HKCU\\Software\\Classes\\.blend\\OpenWithProgids'],
-      ['delete', `HKCU\\Software\\Classes\\${progId}`],
-    ]);
+    assert.deepEqual(
+      reg.calls.slice(1, 4).map((call) => call.slice(1, 3)),
+      [
+        ['delete', 'HKCU\\Software\\Classes\\.blend'],
+        ['delete', 'HKCU\\Software\\Classes\\.blend\\OpenWithProgids'],
+        ['delete', `HKCU\\Software\\Classes\\${progId}`],
+      ],
+    );
   });
 
   it('reads the default value, and reports a reg.exe that fails', async () => {

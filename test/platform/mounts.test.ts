@@ -1,13 +1,7 @@
 // The Linux mount table: parsing recorded mountinfo text and telling network mounts from local ones.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  findMountFor,
-  isNetworkMount,
-  isOnNetworkFilesystem,
-  parseMountInfo,
-  readMountTable,
-} from '../../src/platform/posix/mounts.js';
+import { findMountFor, isNetworkMount, isOnNetworkFilesystem, parseMountInfo, readMountTable } from '../../src/platform/posix/mounts.js';
 
 // Recorded from a desktop with a NAS share, an sshfs mount and a USB stick whose label has spaces.
 const RECORDED = [

@@ -129,7 +129,12 @@ describe('the Windows process tree command lines', () => {
 
   it('runs PowerShell and taskkill hidden, with the time limit on taskkill only, and reports failures', async () => {
     const calls: { file: string; args: readonly string[]; options: RunOptions | undefined }[] = [];
-    const answers: Partial<RunResult>[] = [{ exitCode: 0 }, { exitCode: 1, stderr: 'NtSuspendProcess failed with status 5' }, { exitCode: 0 }, { exitCode: 128, stderr: 'ERROR: The process "4242" not found.' }];
+    const answers: Partial<RunResult>[] = [
+      { exitCode: 0 },
+      { exitCode: 1, stderr: 'NtSuspendProcess failed with status 5' },
+      { exitCode: 0 },
+      { exitCode: 128, stderr: 'ERROR: The process "4242" not found.' },
+    ];
     const processes: Processes = {
       run: async (file, args, options) => {
         calls.push({ file, args, options });

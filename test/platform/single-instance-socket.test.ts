@@ -7,11 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requestSingleInstanceLock, SingleInstanceError } from '../../src/shell/single-instance.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
-import {
-  createPosixSingleInstanceSocket,
-  MAX_SOCKET_PATH_BYTES,
-  posixSocketPath,
-} from '../../src/platform/posix/single-instance-socket.js';
+import { createPosixSingleInstanceSocket, MAX_SOCKET_PATH_BYTES, posixSocketPath } from '../../src/platform/posix/single-instance-socket.js';
 import { PSEUDO_FILESYSTEM_CODE } from '../../src/platform/directories.js';
 import { win32PipeName } from '../../src/platform/win32/single-instance-socket.js';
 import { asNobody, NOBODY_GID, NOBODY_UID, openPathTo } from '../support/other-user.js';
@@ -25,7 +21,11 @@ describe('lock address', () => {
 
   const cases: Array<[string, { runtimeDir: string | undefined; cacheDir: string }, string]> = [
     ['the runtime folder when there is one', { runtimeDir: '/run/user/1000', cacheDir: '/home/ann/.cache' }, `/run/user/1000/tamsel-${KEY}.sock`],
-    ["the launcher's folder under the cache folder otherwise", { runtimeDir: undefined, cacheDir: '/home/ann/.cache' }, `/home/ann/.cache/tamsel/${'a'.repeat(32)}.sock`],
+    [
+      "the launcher's folder under the cache folder otherwise",
+      { runtimeDir: undefined, cacheDir: '/home/ann/.cache' },
+      `/home/ann/.cache/tamsel/${'a'.repeat(32)}.sock`,
+    ],
     [
       'a runtime folder too long for the name falls back to the cache folder',
       { runtimeDir: `/run/${'r'.repeat(60)}`, cacheDir: '/home/ann/.cache' },
@@ -57,7 +57,7 @@ function request(env: NodeJS.ProcessEnv, dataDir: string) {
 }
 
 describe('socket folder and socket', () => {
-  it("is made private to the user, and a runtime or temporary folder another user made is never used", (t) => {
+  it('is made private to the user, and a runtime or temporary folder another user made is never used', (t) => {
     const root = mkdtempSync(join(tmpdir(), 'tamsel-sock-'));
     t.after(() => rmSync(root, { recursive: true, force: true }));
     const cache = join(root, 'cache');

@@ -19,9 +19,16 @@ test('the Windows tray helper: command line and JSON lines', () => {
   assert.deepEqual(buildTrayHelperCommand('D:\\Win', 'C:\\Program Files\\Tamsel', 'C:\\Program Files\\Tamsel\\assets\\logo.ico'), {
     command: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
     args: [
-      '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden',
-      '-File', 'C:\\Program Files\\Tamsel\\assets\\tray\\notify-icon.ps1',
-      '-IconPath', 'C:\\Program Files\\Tamsel\\assets\\logo.ico',
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-WindowStyle',
+      'Hidden',
+      '-File',
+      'C:\\Program Files\\Tamsel\\assets\\tray\\notify-icon.ps1',
+      '-IconPath',
+      'C:\\Program Files\\Tamsel\\assets\\logo.ico',
     ],
   });
   assert.equal(buildTrayHelperCommand(undefined, 'C:\\T', 'x').command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
@@ -36,7 +43,10 @@ test('the Windows tray helper: command line and JSON lines', () => {
     encodeTrayHelperMessage({ type: 'findWindow', request: 7, title: 'tamsel-window-1"\\' }),
     '{"type":"findWindow","request":7,"title":"tamsel-window-1\\"\\\\"}\n',
   );
-  assert.equal(encodeTrayHelperMessage({ type: 'showWindow', request: 8, handle: '1312', show: false }), '{"type":"showWindow","request":8,"handle":"1312","show":false}\n');
+  assert.equal(
+    encodeTrayHelperMessage({ type: 'showWindow', request: 8, handle: '1312', show: false }),
+    '{"type":"showWindow","request":8,"handle":"1312","show":false}\n',
+  );
 
   const cases: Array<[string, unknown]> = [
     ['{"type":"ready"}', { type: 'ready' }],

@@ -22,9 +22,18 @@ test('resolveBrowser picks the named browser, Edge on Windows, Chromium on Linux
 
 test('only a normal window smaller than 980 by 680 is set back, and only in the short direction', () => {
   const cases: Array<[Partial<WindowBounds>, { width: number; height: number } | null]> = [
-    [{ width: 600, height: 400 }, { width: 980, height: 680 }],
-    [{ width: 1100, height: 500 }, { width: 1100, height: 680 }],
-    [{ width: 900, height: 820 }, { width: 980, height: 820 }],
+    [
+      { width: 600, height: 400 },
+      { width: 980, height: 680 },
+    ],
+    [
+      { width: 1100, height: 500 },
+      { width: 1100, height: 680 },
+    ],
+    [
+      { width: 900, height: 820 },
+      { width: 980, height: 820 },
+    ],
     [{ width: 980, height: 680 }, null],
     [{ width: 1260, height: 820 }, null],
     // A minimised window reports a small size of its own; growing it would undo the minimise.
@@ -47,7 +56,14 @@ test('the profile Preferences block every content setting and keep what else the
     assert.equal(first.profile.default_content_setting_values.media_stream_camera, 2);
     // Never predict: no preconnect or DNS look-up for an address the page only named.
     assert.equal(first.net.network_prediction_options, 2);
-    writeFileSync(file, JSON.stringify({ browser: { kept: true }, net: { kept: 1, network_prediction_options: 0 }, profile: { name: 'x', default_content_setting_values: { notifications: 1 } } }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        browser: { kept: true },
+        net: { kept: 1, network_prediction_options: 0 },
+        profile: { name: 'x', default_content_setting_values: { notifications: 1 } },
+      }),
+    );
     writeBlockedPreferences(dir);
     const second = JSON.parse(readFileSync(file, 'utf8'));
     assert.deepEqual(second.browser, { kept: true });

@@ -40,7 +40,10 @@ test('without an X display there is nothing to hide, and no xdotool is run', asy
 
 test('on Windows the tray helper finds the window once and hides, shows and raises it by its handle', async () => {
   const sent: TrayHelperRequestBody[] = [];
-  const answers: Record<string, { handle: string; ok: boolean } | null> = { findWindow: { handle: '264114', ok: true }, showWindow: { handle: '264114', ok: true } };
+  const answers: Record<string, { handle: string; ok: boolean } | null> = {
+    findWindow: { handle: '264114', ok: true },
+    showWindow: { handle: '264114', ok: true },
+  };
   const link: TrayHelperLink = {
     request: async (message) => {
       sent.push(message);

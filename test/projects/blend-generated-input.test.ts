@@ -30,11 +30,25 @@ function assertSoundThumbnail(found: BlendThumbnail | null): void {
 }
 
 const headerText = fc.oneof(
-  fc.constantFrom('BLENDER-v402', 'BLENDER_v279', 'BLENDER-V300', 'BLENDER_V410', 'BLENDER17-01v0500', 'BLENDER17-01V0500', 'BLENDER-v4x2', 'BLENDER?v402', 'BLENDE', ''),
+  fc.constantFrom(
+    'BLENDER-v402',
+    'BLENDER_v279',
+    'BLENDER-V300',
+    'BLENDER_V410',
+    'BLENDER17-01v0500',
+    'BLENDER17-01V0500',
+    'BLENDER-v4x2',
+    'BLENDER?v402',
+    'BLENDE',
+    '',
+  ),
   fc.string({ unit: fc.constantFrom('B', 'L', 'E', 'N', 'D', 'R', '-', '_', 'v', 'V', '0', '1', '7', '9'), maxLength: 18 }).map((tail) => `BLENDER${tail}`),
 );
 const bytesWithHeader = fc.tuple(headerText, fc.uint8Array({ maxLength: 24 })).map(([text, tail]) => Buffer.concat([Buffer.from(text, 'latin1'), tail]));
-const anyHead = fc.oneof(bytesWithHeader, fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes)));
+const anyHead = fc.oneof(
+  bytesWithHeader,
+  fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes)),
+);
 
 test('header parsers answer a version, a layout or nothing for any first bytes', () => {
   fc.assert(
@@ -88,12 +102,18 @@ const previewBlock: fc.Arbitrary<BlockPlan> = fc
   });
 const block: fc.Arbitrary<BlockPlan> = fc.oneof(
   { weight: 1, arbitrary: previewBlock },
-  { weight: 2, arbitrary: fc.integer({ min: 0, max: 40_000 }).map((length) => ({ code: 'DATA', payload: Buffer.alloc(length, 7), declared: 'exact' as const })) },
+  {
+    weight: 2,
+    arbitrary: fc.integer({ min: 0, max: 40_000 }).map((length) => ({ code: 'DATA', payload: Buffer.alloc(length, 7), declared: 'exact' as const })),
+  },
   {
     weight: 2,
     arbitrary: fc.record({
       code: codes,
-      payload: fc.oneof(testPayload, fc.integer({ min: 0, max: 40_000 }).map((length) => Buffer.alloc(length, 7))),
+      payload: fc.oneof(
+        testPayload,
+        fc.integer({ min: 0, max: 40_000 }).map((length) => Buffer.alloc(length, 7)),
+      ),
       declared: fc.constantFrom('exact', 'exact', 'short', 'long', 'negative', 'huge'),
     }),
   },
@@ -153,7 +173,9 @@ test('damaged real compressed files give a sound preview or none, and damaged he
   const damage = fc.record({
     source: fc.integer({ min: 0, max: sources.length - 1 }),
     cut: fc.double({ min: 0, max: 1, noNaN: true }),
-    flips: fc.array(fc.record({ at: fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }), value: fc.integer({ min: 0, max: 255 }) }), { maxLength: 4 }),
+    flips: fc.array(fc.record({ at: fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }), value: fc.integer({ min: 0, max: 255 }) }), {
+      maxLength: 4,
+    }),
   });
   await fc.assert(
     fc.asyncProperty(damage, async ({ source, cut, flips }) => {

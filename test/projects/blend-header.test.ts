@@ -7,12 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
-import {
-  createBlendProjectRules,
-  detectSavedBlenderVersion,
-  isIgnoredProjectDirectory,
-  parseBlendHeader,
-} from '../../src/projects/blend-header.js';
+import { createBlendProjectRules, detectSavedBlenderVersion, isIgnoredProjectDirectory, parseBlendHeader } from '../../src/projects/blend-header.js';
 
 const fixtures = new URL('../fixtures/blend/', import.meta.url).pathname;
 const posixRules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
@@ -165,7 +160,9 @@ test('the checked project rule gives the real path or the rule message', (t) => 
   writeFileSync(join(dir, 'scene.blend1'), 'BLENDER-v304');
   assert.equal(posixRules.normalizeBlendProjectPath(join(dir, 'sub', '..', 'scene.blend')), join(dir, 'scene.blend'));
   assert.throws(() => posixRules.normalizeBlendProjectPath(join(dir, 'startup.blend')), { message: 'Choose a supported .blend project file.' });
-  assert.throws(() => posixRules.normalizeBlendProjectPath(join(dir, 'scene.blend1')), { message: 'The selected .blend project has an unsupported file type.' });
+  assert.throws(() => posixRules.normalizeBlendProjectPath(join(dir, 'scene.blend1')), {
+    message: 'The selected .blend project has an unsupported file type.',
+  });
   assert.throws(() => posixRules.normalizeBlendProjectPath(join(dir, 'gone.blend')), { message: 'The selected .blend project does not exist.' });
   assert.throws(() => posixRules.normalizeBlendProjectPath('relative.blend'), { message: 'Choose a valid local .blend project.' });
 });

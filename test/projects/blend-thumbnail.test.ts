@@ -1,7 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, copyFileSync, readdirSync } from 'node:fs';
+import {
+  mkdtempSync,
+  openSync,
+  closeSync,
+  ftruncateSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+  copyFileSync,
+  readdirSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,8 +38,7 @@ type Layout = 'pointer4' | 'pointer8' | 'newer';
 /** A .blend file built byte by byte: the header of the layout and the given blocks, then ENDB. */
 function buildBlend(layout: Layout, blocks: [string, Buffer, number?][], options: { bigEndian?: boolean; endb?: boolean } = {}): Buffer {
   const bigEndian = options.bigEndian ?? false;
-  const header =
-    layout === 'newer' ? 'BLENDER17-01v0500' : `BLENDER${layout === 'pointer4' ? '_' : '-'}${bigEndian ? 'V' : 'v'}304`;
+  const header = layout === 'newer' ? 'BLENDER17-01v0500' : `BLENDER${layout === 'pointer4' ? '_' : '-'}${bigEndian ? 'V' : 'v'}304`;
   const parts: Buffer[] = [Buffer.from(header, 'latin1')];
   const all = options.endb === false ? blocks : [...blocks, ['ENDB', Buffer.alloc(0)] as [string, Buffer]];
   for (const [code, payload, declared] of all) {
@@ -91,21 +103,67 @@ test('the preview is found behind every block layout, on disk and in compressed 
   const preview = testPayload(128, 128);
   const cases: [string, Buffer, [number, number] | null][] = [
     ['4-byte pointers, preview first', buildBlend('pointer4', [['TEST', preview]]), [128, 128]],
-    ['8-byte pointers after other blocks', buildBlend('pointer8', [['REND', Buffer.alloc(72)], ['TEST', preview]]), [128, 128]],
-    ['newer header with 64-bit sizes', buildBlend('newer', [['REND', Buffer.alloc(8)], ['TEST', preview]]), [128, 128]],
-    ['big-endian file', buildBlend('pointer8', [['REND', Buffer.alloc(8)], ['TEST', testPayload(16, 8, { bigEndian: true })]], { bigEndian: true }), [16, 8]],
+    [
+      '8-byte pointers after other blocks',
+      buildBlend('pointer8', [
+        ['REND', Buffer.alloc(72)],
+        ['TEST', preview],
+      ]),
+      [128, 128],
+    ],
+    [
+      'newer header with 64-bit sizes',
+      buildBlend('newer', [
+        ['REND', Buffer.alloc(8)],
+        ['TEST', preview],
+      ]),
+      [128, 128],
+    ],
+    [
+      'big-endian file',
+      buildBlend(
+        'pointer8',
+        [
+          ['REND', Buffer.alloc(8)],
+          ['TEST', testPayload(16, 8, { bigEndian: true })],
+        ],
+        { bigEndian: true },
+      ),
+      [16, 8],
+    ],
     ['preview as block 512', buildBlend('pointer8', [...filler(511), ['TEST', testPayload(2, 2)]]), [2, 2]],
     ['preview after 512 other blocks', buildBlend('pointer8', [...filler(512), ['TEST', testPayload(2, 2)]]), null],
     ['width 1025', buildBlend('pointer4', [['TEST', testPayload(1025, 1)]]), null],
     ['height 0', buildBlend('pointer4', [['TEST', testPayload(4, 0)]]), null],
     ['payload 4 bytes short', buildBlend('pointer4', [['TEST', testPayload(128, 128, { shortBy: 4 })]]), null],
-    ['ENDB first', buildBlend('pointer8', [['ENDB', Buffer.alloc(0)], ['TEST', preview]]), null],
+    [
+      'ENDB first',
+      buildBlend('pointer8', [
+        ['ENDB', Buffer.alloc(0)],
+        ['TEST', preview],
+      ]),
+      null,
+    ],
     ['no preview at all', buildBlend('pointer8', [['REND', Buffer.alloc(72)]]), null],
-    ['negative block size', buildBlend('pointer8', [['REND', Buffer.alloc(0), -5], ['TEST', preview]]), null],
+    [
+      'negative block size',
+      buildBlend('pointer8', [
+        ['REND', Buffer.alloc(0), -5],
+        ['TEST', preview],
+      ]),
+      null,
+    ],
     ['preview cut off by the end of the file', buildBlend('pointer8', [['TEST', preview]], { endb: false }).subarray(0, 30_000), null],
     ['block header cut off', buildBlend('pointer8', [['REND', Buffer.alloc(8)]], { endb: false }).subarray(0, 50), null],
     ['oversized preview block', buildBlend('pointer8', [['TEST', Buffer.alloc(8), 600 * 1024 * 1024]], { endb: false }), null],
-    ['huge 64-bit size', buildBlend('newer', [['REND', Buffer.alloc(0), 2 ** 60], ['TEST', preview]]), null],
+    [
+      'huge 64-bit size',
+      buildBlend('newer', [
+        ['REND', Buffer.alloc(0), 2 ** 60],
+        ['TEST', preview],
+      ]),
+      null,
+    ],
     ['not a .blend file', Buffer.from('PK\u0003\u0004 not a blend file at all, just some bytes'), null],
   ];
   for (const [label, bytes, size] of cases) {
@@ -253,7 +311,10 @@ test('a seekable Zstandard file is read only in the frames the walk needs', asyn
   const dir = tempDir(t);
   const preview = testPayload(16, 8);
   // A long block spans the middle frames; the preview lies in the last one.
-  const content = buildBlend('pointer8', [['DATA', Buffer.alloc(300_000, 7)], ['TEST', preview]]);
+  const content = buildBlend('pointer8', [
+    ['DATA', Buffer.alloc(300_000, 7)],
+    ['TEST', preview],
+  ]);
   const cuts = [0, 40_000, 150_000, 290_000, content.length];
   const frames = cuts.slice(1).map((end, index) => content.subarray(cuts[index], end));
   const { file, compressed } = seekableZstd(frames);
@@ -346,7 +407,7 @@ test('parallel requests for one new thumbnail all get it, and the cache is reada
   assert.equal(statSync(join(dataDir, 'thumbnails')).mode & 0o777, 0o700);
 });
 
-test("previews and saved versions of files another user keeps swapping to FIFOs never hang", { timeout: 120_000 }, async (t) => {
+test('previews and saved versions of files another user keeps swapping to FIFOs never hang', { timeout: 120_000 }, async (t) => {
   const names = ['gzip.blend', 'plain.blend'];
   const shared = await startFifoSwapper(t, names.slice(0, 1), readFileSync(join(fixtures, 'gzip.blend')));
   const plainShared = await startFifoSwapper(t, names.slice(1), readFileSync(join(fixtures, 'plain.blend')));

@@ -54,7 +54,7 @@ test('a search marks exactly the entries whose searched text holds it, narrowed 
   }
 });
 
-test('an index is prepared on a worker from its file or from a scan\'s text, and a foreign file gives none', async (t) => {
+test("an index is prepared on a worker from its file or from a scan's text, and a foreign file gives none", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-index-table-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const index = { schemaVersion: 1, complete: true, lastCompletedAt: 'then', roots: ['/p'], stats: { added: 6 }, entries: HOSTILE };
@@ -62,7 +62,10 @@ test('an index is prepared on a worker from its file or from a scan\'s text, and
   const file = join(dir, 'index.json');
   writeFileSync(file, text);
   // The file is read with every field bounded; a scan's own text is taken as the scan made it.
-  for (const [source, entries] of [[{ file }, readProjectIndex(file, rules)!.entries], [{ text }, HOSTILE]] as const) {
+  for (const [source, entries] of [
+    [{ file }, readProjectIndex(file, rules)!.entries],
+    [{ text }, HOSTILE],
+  ] as const) {
     const prepared = await prepareProjectIndex(source, 'posix');
     assert.ok(prepared !== null);
     await prepared.nameOrderReady;

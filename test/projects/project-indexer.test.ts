@@ -69,7 +69,10 @@ test('without an index the first status request starts a full scan that writes a
   assert.equal(lastName, 'scanComplete');
   // Every status given out, reply or notice, is numbered after the ones before it.
   const numbers = h.notices.map(([, status]) => status.sequence);
-  assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b));
+  assert.deepEqual(
+    numbers,
+    [...numbers].sort((a, b) => a - b),
+  );
   assert.ok(started.sequence > h.notices[0]![1].sequence && started.sequence < last.sequence);
   assert.ok(h.indexer.getProjectIndexStatus().sequence > last.sequence);
   assert.equal(last.isScanning, false);
@@ -194,7 +197,15 @@ test('a stored index is read back with every field bounded', (t) => {
     entries: [
       { filePath: '/p/null-size.blend', sizeBytes: null, modifiedAtMs: -4, name: '  Named  ', id: 'forged' },
       { filePath: '/p/no-size.blend', modifiedAtMs: 'soon', name: '   ', savedWithVersion: '' },
-      { filePath: '/p/long.blend', sizeBytes: '12', modifiedAtMs: 1.5, name: 'x'.repeat(300), savedWithVersion: 'v'.repeat(40), savedWithVersionRaw: 'r'.repeat(20), versionDetection: 7 },
+      {
+        filePath: '/p/long.blend',
+        sizeBytes: '12',
+        modifiedAtMs: 1.5,
+        name: 'x'.repeat(300),
+        savedWithVersion: 'v'.repeat(40),
+        savedWithVersionRaw: 'r'.repeat(20),
+        versionDetection: 7,
+      },
       { filePath: '/p/null-size.blend', sizeBytes: 1 },
       { filePath: 'relative.blend' },
       { filePath: '/p/backup.blend1' },
@@ -209,15 +220,51 @@ test('a stored index is read back with every field bounded', (t) => {
   assert.equal(index.roots.length, 64);
   assert.equal(index.roots[1], '/r0');
   assert.deepEqual(index.entries, [
-    { id: rules.createProjectId('/p/null-size.blend'), filePath: '/p/null-size.blend', name: 'Named', sizeBytes: 0, modifiedAtMs: 0, savedWithVersion: 'Unknown', savedWithVersionRaw: '', versionDetection: 'unknown' },
-    { id: rules.createProjectId('/p/no-size.blend'), filePath: '/p/no-size.blend', name: 'no-size', sizeBytes: null, modifiedAtMs: 0, savedWithVersion: 'Unknown', savedWithVersionRaw: '', versionDetection: 'unknown' },
-    { id: rules.createProjectId('/p/long.blend'), filePath: '/p/long.blend', name: 'x'.repeat(260), sizeBytes: 12, modifiedAtMs: 1.5, savedWithVersion: 'v'.repeat(32), savedWithVersionRaw: 'r'.repeat(12), versionDetection: 'unknown' },
+    {
+      id: rules.createProjectId('/p/null-size.blend'),
+      filePath: '/p/null-size.blend',
+      name: 'Named',
+      sizeBytes: 0,
+      modifiedAtMs: 0,
+      savedWithVersion: 'Unknown',
+      savedWithVersionRaw: '',
+      versionDetection: 'unknown',
+    },
+    {
+      id: rules.createProjectId('/p/no-size.blend'),
+      filePath: '/p/no-size.blend',
+      name: 'no-size',
+      sizeBytes: null,
+      modifiedAtMs: 0,
+      savedWithVersion: 'Unknown',
+      savedWithVersionRaw: '',
+      versionDetection: 'unknown',
+    },
+    {
+      id: rules.createProjectId('/p/long.blend'),
+      filePath: '/p/long.blend',
+      name: 'x'.repeat(260),
+      sizeBytes: 12,
+      modifiedAtMs: 1.5,
+      savedWithVersion: 'v'.repeat(32),
+      savedWithVersionRaw: 'r'.repeat(12),
+      versionDetection: 'unknown',
+    },
   ]);
 
   // On Windows two paths that differ in letter case are one project: the first stays.
   const win = createBlendProjectRules(createSecurityUtils(win32PathProfile));
-  write({ ...base, entries: [{ filePath: 'C:\\P\\Shot.blend', name: 'first' }, { filePath: 'c:\\p\\SHOT.blend', name: 'second' }] });
-  assert.deepEqual(readProjectIndex(file, win)?.entries.map((entry) => entry.name), ['first']);
+  write({
+    ...base,
+    entries: [
+      { filePath: 'C:\\P\\Shot.blend', name: 'first' },
+      { filePath: 'c:\\p\\SHOT.blend', name: 'second' },
+    ],
+  });
+  assert.deepEqual(
+    readProjectIndex(file, win)?.entries.map((entry) => entry.name),
+    ['first'],
+  );
 });
 
 test('the index file replaces the old one in one step, readable by the user alone, and leaves no temporary file', async (t) => {
@@ -235,10 +282,7 @@ test('the index file replaces the old one in one step, readable by the user alon
   assert.equal(statSync(join(dir, 'data')).mode & 0o777, 0o700);
   await writeProjectIndex(file, { ...index, lastCompletedAt: 'second' });
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).lastCompletedAt, 'second');
-  assert.deepEqual(
-    (await import('node:fs')).readdirSync(join(dir, 'data')),
-    ['blend-project-index.json'],
-  );
+  assert.deepEqual((await import('node:fs')).readdirSync(join(dir, 'data')), ['blend-project-index.json']);
 });
 
 test('temporary index files left by a killed launcher are removed by the next write and by erasing', async (t) => {

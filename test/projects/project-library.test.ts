@@ -63,7 +63,13 @@ function setUp(t: { after(fn: () => void): void }) {
 test('the library starts at the default folders; folders are added from the dialog, checked, once each', async (t) => {
   const { base, home, disk, services, answer } = setUp(t);
   const library = services.library;
-  assert.deepEqual(await library.getProjectLibrary(), { folders: [home], usesDefault: true, defaultFolders: [home], excluded: [], blenderFolders: [join(home, 'apps', 'blender-4.2')] });
+  assert.deepEqual(await library.getProjectLibrary(), {
+    folders: [home],
+    usesDefault: true,
+    defaultFolders: [home],
+    excluded: [],
+    blenderFolders: [join(home, 'apps', 'blender-4.2')],
+  });
   answer(null);
   assert.equal(await library.addProjectLibraryFolder({ kind: 'library' }), null);
   answer(disk);

@@ -41,7 +41,12 @@ async function setUp(t: { after(fn: () => void): void }, entries: ProjectIndexEn
   const dataDir = join(base, 'data');
   if (entries !== null) {
     await writeProjectIndex(join(dataDir, 'blend-project-index.json'), {
-      schemaVersion: 1, complete: true, lastCompletedAt: '2025-01-01T00:00:00.000Z', roots: [base], stats: {}, entries,
+      schemaVersion: 1,
+      complete: true,
+      lastCompletedAt: '2025-01-01T00:00:00.000Z',
+      roots: [base],
+      stats: {},
+      entries,
     });
   }
   const broadcasts: unknown[] = [];
@@ -82,7 +87,12 @@ async function setUp(t: { after(fn: () => void): void }, entries: ProjectIndexEn
     now: () => new Date(2025, 5, 15, 12, 0, 0),
   });
   return {
-    base, store, services, broadcasts, launches, shown,
+    base,
+    store,
+    services,
+    broadcasts,
+    launches,
+    shown,
     setShowAnswer: (value: string) => (showAnswer = value),
     setDialogAnswer: (value: string | null) => (dialogAnswer = value),
   };
@@ -93,13 +103,28 @@ test('a query is cleaned field by field; anything unknown falls back to its defa
   const cases: [unknown, Partial<typeof defaults>][] = [
     [null, {}],
     ['text', {}],
-    [{ search: '  Shot 4.2 ', date: 'week', size: 'huge', favorites: 'favorite', version: '3.6', sort: 'name-asc' }, { search: 'shot 4.2', date: 'week', size: 'huge', favorites: 'favorite', version: '3.6', sort: 'name-asc' }],
-    [{ search: 'x'.repeat(300), version: 'v'.repeat(40) }, { search: 'x'.repeat(200), version: 'v'.repeat(32) }],
+    [
+      { search: '  Shot 4.2 ', date: 'week', size: 'huge', favorites: 'favorite', version: '3.6', sort: 'name-asc' },
+      { search: 'shot 4.2', date: 'week', size: 'huge', favorites: 'favorite', version: '3.6', sort: 'name-asc' },
+    ],
+    [
+      { search: 'x'.repeat(300), version: 'v'.repeat(40) },
+      { search: 'x'.repeat(200), version: 'v'.repeat(32) },
+    ],
     [{ search: 5, date: 'decade', size: 'tiny', favorites: 'yes', version: 3, sort: 'random' }, {}],
-    [{ page: '3', pageSize: '20' }, { page: 3, pageSize: 20 }],
-    [{ page: 2.9, pageSize: 500 }, { page: 2, pageSize: 100 }],
+    [
+      { page: '3', pageSize: '20' },
+      { page: 3, pageSize: 20 },
+    ],
+    [
+      { page: 2.9, pageSize: 500 },
+      { page: 2, pageSize: 100 },
+    ],
     [{ page: 0, pageSize: 0 }, {}],
-    [{ page: -4, pageSize: -4 }, { page: 1, pageSize: 1 }],
+    [
+      { page: -4, pageSize: -4 },
+      { page: 1, pageSize: 1 },
+    ],
     [{ page: 'two', pageSize: Infinity }, {}],
     [{ page: true, pageSize: [] }, {}],
   ];
@@ -127,10 +152,20 @@ test('date cut-offs are local times, and month and year roll over missing days',
 
 test('size buckets split at 10 MiB, 100 MiB and 1 GiB; an unknown size is only in "all"', () => {
   const cases: [number | null, string, boolean][] = [
-    [0, 'small', true], [10 * MIB - 1, 'small', true], [10 * MIB, 'small', false], [10 * MIB, 'medium', true],
-    [100 * MIB - 1, 'medium', true], [100 * MIB, 'large', true], [1024 * MIB - 1, 'large', true],
-    [1024 * MIB, 'large', false], [1024 * MIB, 'huge', true], [null, 'small', false], [null, 'huge', false],
-    [null, 'all', true], [Number.NaN, 'all', true], [5, 'bogus', true],
+    [0, 'small', true],
+    [10 * MIB - 1, 'small', true],
+    [10 * MIB, 'small', false],
+    [10 * MIB, 'medium', true],
+    [100 * MIB - 1, 'medium', true],
+    [100 * MIB, 'large', true],
+    [1024 * MIB - 1, 'large', true],
+    [1024 * MIB, 'large', false],
+    [1024 * MIB, 'huge', true],
+    [null, 'small', false],
+    [null, 'huge', false],
+    [null, 'all', true],
+    [Number.NaN, 'all', true],
+    [5, 'bogus', true],
   ];
   for (const [size, bucket, matches] of cases) assert.equal(matchesProjectSizeFilter(size, bucket), matches, `${size} ${bucket}`);
 });
@@ -155,7 +190,9 @@ test('the six sorts order the merged list; equal entries keep their list order',
 test('search, filters and paging work over index entries and saved projects together', async (t) => {
   const day = 86_400_000;
   const now = new Date(2025, 5, 15, 12, 0, 0).getTime();
-  const many = Array.from({ length: 247 }, (_, i) => entry(`/bulk/file ${i}.blend`, { modifiedAtMs: now - 400 * day, sizeBytes: 20 * MIB, savedWithVersion: '2.79' }));
+  const many = Array.from({ length: 247 }, (_, i) =>
+    entry(`/bulk/file ${i}.blend`, { modifiedAtMs: now - 400 * day, sizeBytes: 20 * MIB, savedWithVersion: '2.79' }),
+  );
   const { services, store } = await setUp(t, [
     entry('/work/4.2 tests/a.blend', { savedWithVersion: '3.6', modifiedAtMs: now - day / 2 }),
     entry('/work/b.blend', { savedWithVersion: '4.2', modifiedAtMs: now - 3 * day }),
@@ -163,7 +200,16 @@ test('search, filters and paging work over index entries and saved projects toge
     ...many,
   ]);
   store.updateData((data) => {
-    data.projects.unshift({ id: 'saved-1', name: 'Client Hero', filePath: '/elsewhere/hero.blend', blenderVersionId: null, tags: ['client'], notes: 'n', lastOpenedAt: new Date(now - 2 * day).toISOString(), openCount: 1 });
+    data.projects.unshift({
+      id: 'saved-1',
+      name: 'Client Hero',
+      filePath: '/elsewhere/hero.blend',
+      blenderVersionId: null,
+      tags: ['client'],
+      notes: 'n',
+      lastOpenedAt: new Date(now - 2 * day).toISOString(),
+      openCount: 1,
+    });
     data.projects.unshift({ id: 'saved-2', name: '', filePath: '/work/b.blend', blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
   });
   const count = async (query: ProjectQuery) => (await services.queryProjectIndex(query)).total;
@@ -185,7 +231,21 @@ test('search, filters and paging work over index entries and saved projects toge
   const hero = (await services.queryProjectIndex({ search: 'hero' })).items[0]!;
   assert.deepEqual(
     { ...hero, id: '' },
-    { id: '', filePath: '/elsewhere/hero.blend', name: 'Client Hero', sizeBytes: null, modifiedAtMs: now - 2 * day, savedWithVersion: 'Unknown', savedWithVersionRaw: '', versionDetection: 'favorite-only', isFavorite: true, favoriteProjectId: 'saved-1', preferredBlenderVersionId: '', tags: ['client'], notes: 'n' },
+    {
+      id: '',
+      filePath: '/elsewhere/hero.blend',
+      name: 'Client Hero',
+      sizeBytes: null,
+      modifiedAtMs: now - 2 * day,
+      savedWithVersion: 'Unknown',
+      savedWithVersionRaw: '',
+      versionDetection: 'favorite-only',
+      isFavorite: true,
+      favoriteProjectId: 'saved-1',
+      preferredBlenderVersionId: '',
+      tags: ['client'],
+      notes: 'n',
+    },
   );
 
   const page3 = await services.queryProjectIndex({ page: 3 });
@@ -230,7 +290,9 @@ test('a favourite is one saved project; removing it drops its notes and tags', a
   store.updateData((data) => {
     data.projects.unshift({ id: 'p', name: 'Gone', filePath: gone, blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
   });
-  await assert.rejects(services.setIndexedProjectFavorite({ id: rules.createProjectId(gone), favorite: true }), { message: 'The selected .blend project does not exist anymore.' });
+  await assert.rejects(services.setIndexedProjectFavorite({ id: rules.createProjectId(gone), favorite: true }), {
+    message: 'The selected .blend project does not exist anymore.',
+  });
   saved = store.readData().projects;
   assert.equal(saved.length, 1);
 });
@@ -241,7 +303,16 @@ test('adding a saved project again updates it and replaces its tags and notes', 
   const file = join(base, 'sub', 'Scene.blend');
   writeFileSync(file, 'BLENDER-v304');
   store.updateData((data) => {
-    data.blenderVersions.unshift({ id: 'v1', name: 'Blender 3.4', version: '3.4.1', executablePath: '/usr/bin/blender', thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' });
+    data.blenderVersions.unshift({
+      id: 'v1',
+      name: 'Blender 3.4',
+      version: '3.4.1',
+      executablePath: '/usr/bin/blender',
+      thumbnailPath: '',
+      totalSeconds: 0,
+      launchCount: 0,
+      lastLaunchedAt: '',
+    });
   });
   services.addProject({ filePath: file, name: ' First ', tags: ['x'], notes: 'one', blenderVersionId: 'v1' });
   services.addProject({ filePath: join(base, 'sub', '..', 'sub', 'Scene.blend'), name: '', tags: ['y'], notes: '', blenderVersionId: null });
@@ -312,19 +383,46 @@ function plainQuery(indexEntries: ProjectIndexEntry[], projects: Project[], quer
   for (const project of projects) {
     let found = list.find((e) => rules.normalizeProjectPath(e.filePath) === rules.normalizeProjectPath(project.filePath));
     if (found === undefined) {
-      found = { id: rules.createProjectId(project.filePath), filePath: project.filePath, name: project.name || project.filePath.split('/').pop()!.replace(/\.blend$/i, ''), sizeBytes: null, modifiedAtMs: Date.parse(project.lastOpenedAt) || 0, savedWithVersion: 'Unknown', savedWithVersionRaw: '', versionDetection: 'favorite-only', isFavorite: false, favoriteProjectId: '', preferredBlenderVersionId: '', tags: [], notes: '' };
+      found = {
+        id: rules.createProjectId(project.filePath),
+        filePath: project.filePath,
+        name:
+          project.name ||
+          project.filePath
+            .split('/')
+            .pop()!
+            .replace(/\.blend$/i, ''),
+        sizeBytes: null,
+        modifiedAtMs: Date.parse(project.lastOpenedAt) || 0,
+        savedWithVersion: 'Unknown',
+        savedWithVersionRaw: '',
+        versionDetection: 'favorite-only',
+        isFavorite: false,
+        favoriteProjectId: '',
+        preferredBlenderVersionId: '',
+        tags: [],
+        notes: '',
+      };
       list.push(found);
     }
-    Object.assign(found, { isFavorite: true, favoriteProjectId: project.id, preferredBlenderVersionId: project.blenderVersionId ?? '', tags: project.tags, notes: project.notes });
+    Object.assign(found, {
+      isFavorite: true,
+      favoriteProjectId: project.id,
+      preferredBlenderVersionId: project.blenderVersionId ?? '',
+      tags: project.tags,
+      notes: project.notes,
+    });
     if (project.name) found.name = project.name;
   }
   const collator = new Intl.Collator(undefined, { numeric: true });
-  const kept = list.filter((e) =>
-    (clean.search === '' || `${e.name} ${e.filePath} ${e.savedWithVersion}`.toLowerCase().includes(clean.search)) &&
-    (cutoff === null || e.modifiedAtMs >= cutoff) &&
-    matchesProjectSizeFilter(e.sizeBytes, clean.size) &&
-    (clean.favorites === 'all' || (clean.favorites === 'favorite') === e.isFavorite) &&
-    (clean.version === 'all' || e.savedWithVersion === clean.version));
+  const kept = list.filter(
+    (e) =>
+      (clean.search === '' || `${e.name} ${e.filePath} ${e.savedWithVersion}`.toLowerCase().includes(clean.search)) &&
+      (cutoff === null || e.modifiedAtMs >= cutoff) &&
+      matchesProjectSizeFilter(e.sizeBytes, clean.size) &&
+      (clean.favorites === 'all' || (clean.favorites === 'favorite') === e.isFavorite) &&
+      (clean.version === 'all' || e.savedWithVersion === clean.version),
+  );
   const newest = (a: ProjectListEntry, b: ProjectListEntry) => b.modifiedAtMs - a.modifiedAtMs;
   const size = (e: ProjectListEntry) => e.sizeBytes ?? 0;
   const sorts = {
@@ -349,13 +447,26 @@ test('saved projects over index entries take their place in every sort, renamed 
     entry('/p/c 10.blend', { modifiedAtMs: 4000, sizeBytes: 20 }),
     entry('/p/d 3.blend', { modifiedAtMs: 1000, sizeBytes: null }),
   ];
-  const saved = (id: string, filePath: string, name: string): Project => ({ id, name, filePath, blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 });
+  const saved = (id: string, filePath: string, name: string): Project => ({
+    id,
+    name,
+    filePath,
+    blenderVersionId: null,
+    tags: [],
+    notes: '',
+    lastOpenedAt: '',
+    openCount: 0,
+  });
   const projects = [saved('old', '/p/d 3.blend', ''), saved('renamed', '/p/b 2.blend', 'aaa renamed'), saved('alone', '/q/only.blend', 'zz only')];
   const merged = mergeProjects(createIndexTable(indexEntries), projects, rules);
   for (const sort of ['modified-desc', 'modified-asc', 'size-desc', 'size-asc', 'name-asc', 'favorites-first'] as const) {
     for (const query of [{ sort }, { sort, favorites: 'not-favorite' as const }, { sort, search: 'p/', pageSize: 2, page: 2 }]) {
       const answer = queryMergedProjects(merged, query, now);
-      assert.deepEqual({ items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages }, plainQuery(indexEntries, projects, query, now), JSON.stringify(query));
+      assert.deepEqual(
+        { items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages },
+        plainQuery(indexEntries, projects, query, now),
+        JSON.stringify(query),
+      );
     }
   }
 });
@@ -390,23 +501,51 @@ test('every query answers what a plain filter, stable sort and slice of the merg
     { requiredKeys: [] },
   );
   fc.assert(
-    fc.property(fc.uniqueArray(arbitraryEntry, { selector: (e) => e.path, maxLength: 25 }), fc.array(arbitraryProject, { maxLength: 6 }), arbitraryQuery, (generated, saved, query) => {
-      const indexEntries = generated.map((g) => entry(g.path, { name: g.name, sizeBytes: g.size, modifiedAtMs: now.getTime() - g.age * day, savedWithVersion: g.version }));
-      const projects: Project[] = saved.map((s, i) => ({ id: `saved-${i}`, name: s.name, filePath: s.path, blenderVersionId: null, tags: [`t${i}`], notes: `n${i}`, lastOpenedAt: s.opened, openCount: 0 }));
-      const usable = projects.filter((p) => p.filePath.startsWith('/') && p.filePath.endsWith('.blend'));
-      const expected = plainQuery(indexEntries, usable, query as ProjectQuery, now);
-      const answer = queryMergedProjects(mergeProjects(createIndexTable(indexEntries), projects, rules), query, now);
-      assert.deepEqual({ items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages }, expected);
-    }),
+    fc.property(
+      fc.uniqueArray(arbitraryEntry, { selector: (e) => e.path, maxLength: 25 }),
+      fc.array(arbitraryProject, { maxLength: 6 }),
+      arbitraryQuery,
+      (generated, saved, query) => {
+        const indexEntries = generated.map((g) =>
+          entry(g.path, { name: g.name, sizeBytes: g.size, modifiedAtMs: now.getTime() - g.age * day, savedWithVersion: g.version }),
+        );
+        const projects: Project[] = saved.map((s, i) => ({
+          id: `saved-${i}`,
+          name: s.name,
+          filePath: s.path,
+          blenderVersionId: null,
+          tags: [`t${i}`],
+          notes: `n${i}`,
+          lastOpenedAt: s.opened,
+          openCount: 0,
+        }));
+        const usable = projects.filter((p) => p.filePath.startsWith('/') && p.filePath.endsWith('.blend'));
+        const expected = plainQuery(indexEntries, usable, query as ProjectQuery, now);
+        const answer = queryMergedProjects(mergeProjects(createIndexTable(indexEntries), projects, rules), query, now);
+        assert.deepEqual({ items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages }, expected);
+      },
+    ),
     { seed: 20250615, numRuns: process.env.TAMSEL_LONG === '1' ? 5000 : 300 },
   );
 });
 
 test('of two saved projects with one path the later one stands, but only a set name replaces a name', () => {
   const indexed = entry('/p/shot.blend', { name: 'from index' });
-  const saved = (id: string, name: string, notes: string): Project => ({ id, name, filePath: '/p/shot.blend', blenderVersionId: null, tags: [], notes, lastOpenedAt: '', openCount: 0 });
+  const saved = (id: string, name: string, notes: string): Project => ({
+    id,
+    name,
+    filePath: '/p/shot.blend',
+    blenderVersionId: null,
+    tags: [],
+    notes,
+    lastOpenedAt: '',
+    openCount: 0,
+  });
   for (const indexEntries of [[indexed], []]) {
-    const [item] = queryMergedProjects(mergeProjects(createIndexTable(indexEntries), [saved('one', 'Hero', 'first'), saved('two', '', 'second')], rules), {}).items;
+    const [item] = queryMergedProjects(
+      mergeProjects(createIndexTable(indexEntries), [saved('one', 'Hero', 'first'), saved('two', '', 'second')], rules),
+      {},
+    ).items;
     assert.deepEqual([item?.name, item?.favoriteProjectId, item?.notes], ['Hero', 'two', 'second']);
   }
 });

@@ -146,10 +146,7 @@ test('a quick walk lists only the folders that changed since the last walk and g
   const soon = Date.now() / 1000 + 3600;
   utimesSync(join(root, 'g1', 'f1'), soon, soon);
   const changed = await quickScans();
-  assert.deepEqual(
-    [changed.counters.added, changed.counters.updated, changed.counters.removed],
-    [2, 1, 1],
-  );
+  assert.deepEqual([changed.counters.added, changed.counters.updated, changed.counters.removed], [2, 1, 1]);
   assert.equal(changed.folders.has(join(root, 'g1', 'f1')), false, 'a folder changed a moment ago is not remembered');
   assert.equal(changed.folders.has(join(root, 'g3', 'f3')), false);
 });
@@ -167,10 +164,7 @@ test('a set cancellation flag ends the walk at the next check point', async (t) 
   }
   const stored = (await scanBlendProjects([root], rules)).entries;
   let asked = 0;
-  await assert.rejects(
-    scanBlendProjects([join(root, 'f0')], rules, { previousEntries: stored, shouldCancel: () => asked++ > 3 }),
-    ProjectScanCancelledError,
-  );
+  await assert.rejects(scanBlendProjects([join(root, 'f0')], rules, { previousEntries: stored, shouldCancel: () => asked++ > 3 }), ProjectScanCancelledError);
 });
 
 test('progress is reported at most every 220 ms, the first and the final report always', async (t) => {
@@ -189,7 +183,17 @@ test('progress is reported at most every 220 ms, the first and the final report 
     },
   });
   assert.ok(reports.length >= 3);
-  assert.deepEqual(reports[0], { directoriesScanned: 0, filesChecked: 0, projectsFound: 0, skipped: 0, reused: 0, added: 0, updated: 0, removed: 0, queuedDirectories: 1 });
+  assert.deepEqual(reports[0], {
+    directoriesScanned: 0,
+    filesChecked: 0,
+    projectsFound: 0,
+    skipped: 0,
+    reused: 0,
+    added: 0,
+    updated: 0,
+    removed: 0,
+    queuedDirectories: 1,
+  });
   for (let i = 1; i < times.length - 1; i += 1) assert.ok(times[i]! - times[i - 1]! >= 220, `report ${i}`);
   const last = reports.at(-1)!;
   assert.equal(last.projectsFound, 20);
@@ -236,7 +240,10 @@ test('a folder that vanished or became a file before it was listed is counted in
       writeFileSync(join(root, 'now-a-file'), 'text');
     },
   });
-  assert.deepEqual(entries.map((entry) => entry.name), ['c']);
+  assert.deepEqual(
+    entries.map((entry) => entry.name),
+    ['c'],
+  );
   assert.deepEqual([counters.directoriesScanned, counters.skipped], [2, 2]);
 });
 
@@ -270,14 +277,17 @@ test('aborting the signal mid-walk stops the workers and nothing changes after t
   await assert.rejects(scanBlendProjects([root], rules, { signal: aborted.signal }), ProjectScanCancelledError);
 });
 
-test("the bundled files of an unpacked Linux release are not projects; files kept beside it are", async (t) => {
+test('the bundled files of an unpacked Linux release are not projects; files kept beside it are', async (t) => {
   const root = makeTree(t, {
     'blender-4.2.3-linux-x64/4.2/datafiles/studiolights/world/forest.blend': 500,
     'blender-4.2.3-linux-x64/4.2/datafiles/assets/brushes.blend': 500,
     'blender-4.2.3-linux-x64/shots/mine.blend': 500,
   });
   const { entries } = await scanBlendProjects([root], rules);
-  assert.deepEqual(entries.map((entry) => entry.filePath.slice(root.length + 1)), ['blender-4.2.3-linux-x64/shots/mine.blend']);
+  assert.deepEqual(
+    entries.map((entry) => entry.filePath.slice(root.length + 1)),
+    ['blender-4.2.3-linux-x64/shots/mine.blend'],
+  );
 });
 
 test("the installed Blender's own .blend files are not projects", (t) => {
@@ -286,11 +296,17 @@ test("the installed Blender's own .blend files are not projects", (t) => {
   const bundled = readdirSync('/usr/share/blender', { recursive: true, encoding: 'utf8' })
     .filter((name) => name.toLowerCase().endsWith('.blend'))
     .map((name) => join('/usr/share/blender', name));
-  assert.ok(bundled.some((file) => file.includes('materials_library_vx')), bundled.join('\n'));
-  assert.deepEqual(bundled.filter((file) => rules.isIndexableBlendFile(file)), []);
+  assert.ok(
+    bundled.some((file) => file.includes('materials_library_vx')),
+    bundled.join('\n'),
+  );
+  assert.deepEqual(
+    bundled.filter((file) => rules.isIndexableBlendFile(file)),
+    [],
+  );
 });
 
-test("another user swapping .blend files to FIFOs in a shared folder never holds a scan, and Cancel still ends one", { timeout: 120_000 }, async (t) => {
+test('another user swapping .blend files to FIFOs in a shared folder never holds a scan, and Cancel still ends one', { timeout: 120_000 }, async (t) => {
   // A quick scan reads the header of a changed file well after the walk looked at it: a plain
   // open of what has become a FIFO meanwhile would wait for a writer for good, and the scan with it.
   const names = Array.from({ length: 8 }, (_, i) => `shot${i}.blend`);

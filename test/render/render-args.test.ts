@@ -94,7 +94,24 @@ describe('buildRenderArgs', () => {
     {
       name: 'the engine saved in the file with a chosen device keeps the device for Cycles',
       settings: { engine: 'FILE', device: 'CPU', printStats: false, mode: 'animation', startFrame: 2, endFrame: 3 },
-      args: ['-b', 'D:\\Projects\\shot.blend', '-o', 'D:\\Renders\\shot_#####', '-F', 'PNG', '-x', '1', '-s', '2', '-e', '3', '-a', '--', '--cycles-device', 'CPU'],
+      args: [
+        '-b',
+        'D:\\Projects\\shot.blend',
+        '-o',
+        'D:\\Renders\\shot_#####',
+        '-F',
+        'PNG',
+        '-x',
+        '1',
+        '-s',
+        '2',
+        '-e',
+        '3',
+        '-a',
+        '--',
+        '--cycles-device',
+        'CPU',
+      ],
       engine: '',
     },
   ];
@@ -131,15 +148,27 @@ describe('frame rules', () => {
   }
 
   it('choices fall back to their defaults and Eevee always shows the viewport device', () => {
-    assert.deepEqual(
-      resolveRenderChoices({ engine: 'EEVEE', device: 'CUDA', mode: 'still', format: 'BMP', printStats: 'yes' }),
-      { engine: 'EEVEE', device: 'Viewport GPU', mode: 'frame', format: 'PNG', frame: 1, startFrame: 1, endFrame: 1, printStats: true },
-    );
+    assert.deepEqual(resolveRenderChoices({ engine: 'EEVEE', device: 'CUDA', mode: 'still', format: 'BMP', printStats: 'yes' }), {
+      engine: 'EEVEE',
+      device: 'Viewport GPU',
+      mode: 'frame',
+      format: 'PNG',
+      frame: 1,
+      startFrame: 1,
+      endFrame: 1,
+      printStats: true,
+    });
     // Unknown or missing choices leave engine and device to the file and Blender's preferences.
-    assert.deepEqual(
-      resolveRenderChoices({ engine: 'LUXCORE', device: 'METAL', mode: 'animation', format: 'TIFF', endFrame: 9 }),
-      { engine: 'FILE', device: 'AUTO', mode: 'animation', format: 'TIFF', frame: 1, startFrame: 1, endFrame: 9, printStats: false },
-    );
+    assert.deepEqual(resolveRenderChoices({ engine: 'LUXCORE', device: 'METAL', mode: 'animation', format: 'TIFF', endFrame: 9 }), {
+      engine: 'FILE',
+      device: 'AUTO',
+      mode: 'animation',
+      format: 'TIFF',
+      frame: 1,
+      startFrame: 1,
+      endFrame: 9,
+      printStats: false,
+    });
     assert.deepEqual(resolveRenderChoices({ engine: 'CYCLES' }).device, 'AUTO');
   });
 });

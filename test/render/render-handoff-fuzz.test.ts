@@ -19,10 +19,12 @@ const ALLOWED: RegExp[] = [
   /^Register Blender \d{1,3}\.\d{1,3} in the launcher first, then send again\.$/,
   /^The render could not be queued\.$/,
   /^(Render settings are invalid|Choose a Blender version for rendering|Render output must stay inside the selected folder|Choose a supported \.blend project file)\.$/,
-  new RegExp(`^(Choose a valid local (${PATH_LABELS.map(escape).join('|')})|The selected (${PATH_LABELS.map(escape).join('|')}) (does not exist|must be a directory|must be a regular file|has an unsupported file type|must stay on a local drive))\\.$`),
+  new RegExp(
+    `^(Choose a valid local (${PATH_LABELS.map(escape).join('|')})|The selected (${PATH_LABELS.map(escape).join('|')}) (does not exist|must be a directory|must be a regular file|has an unsupported file type|must stay on a local drive))\\.$`,
+  ),
 ];
 
-it('generated job files get only the launcher\'s own answers', async (t) => {
+it("generated job files get only the launcher's own answers", async (t) => {
   const harness = createHandoffHarness(t);
   const jobPath = path.join(makeBridgeJobFolder(harness.jobs), 'render-job.json');
   const inRoot = (name: string): string => path.join(harness.root, 'out', name);
@@ -41,11 +43,22 @@ it('generated job files get only the launcher\'s own answers', async (t) => {
     fc.constant(harness.jobs),
     fc.string(),
   );
-  const frame = fc.oneof({ weight: 6, arbitrary: fc.integer({ min: -1_100_000, max: 1_100_000 }) }, fc.double(), fc.string(), fc.integer().map(String), fc.boolean());
+  const frame = fc.oneof(
+    { weight: 6, arbitrary: fc.integer({ min: -1_100_000, max: 1_100_000 }) },
+    fc.double(),
+    fc.string(),
+    fc.integer().map(String),
+    fc.boolean(),
+  );
   const anyValue = fc.jsonValue();
   // Mostly the value the add-on would write, sometimes a wrong one, now and then nothing.
   const field = <T>(valid: fc.Arbitrary<T>, wrong: fc.Arbitrary<unknown> = fc.constant(undefined)) =>
-    fc.oneof({ weight: 60, arbitrary: valid }, { weight: 2, arbitrary: wrong }, { weight: 1, arbitrary: anyValue }, { weight: 1, arbitrary: fc.constant(undefined) });
+    fc.oneof(
+      { weight: 60, arbitrary: valid },
+      { weight: 2, arbitrary: wrong },
+      { weight: 1, arbitrary: anyValue },
+      { weight: 1, arbitrary: fc.constant(undefined) },
+    );
   const jobObject = fc
     .record({
       protocol: field(fc.constant('tamsel-render/1'), fc.constantFrom('tamsel-render/2', '')),
@@ -60,7 +73,10 @@ it('generated job files get only the launcher\'s own answers', async (t) => {
       frame: field(frame),
       start_frame: field(frame),
       end_frame: field(frame),
-      rejected: fc.oneof({ weight: 15, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: fc.constantFrom('status', 'priority', 'admin_notes', 'resolved_version', 'id', 'outputPattern', 'command') }),
+      rejected: fc.oneof(
+        { weight: 15, arbitrary: fc.constant(null) },
+        { weight: 1, arbitrary: fc.constantFrom('status', 'priority', 'admin_notes', 'resolved_version', 'id', 'outputPattern', 'command') },
+      ),
     })
     .map(({ rejected, ...fields }) => {
       const job: Record<string, unknown> = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
@@ -88,11 +104,17 @@ it('generated job files get only the launcher\'s own answers', async (t) => {
         assert.equal(jobs[0]!.id, ack.jobId);
         assert.equal(jobs.length, Math.min(before + 1, 80));
       } else {
-        assert.ok(ALLOWED.some((pattern) => pattern.test(ack.error)), `unexpected message: ${ack.error}`);
+        assert.ok(
+          ALLOWED.some((pattern) => pattern.test(ack.error)),
+          `unexpected message: ${ack.error}`,
+        );
         assert.equal(jobs.length, before);
       }
     }),
     { seed: 4_520_611, numRuns: RUNS },
   );
-  assert.deepEqual(readdirSync(path.dirname(jobPath)).filter((name) => name.endsWith('.tmp')), []);
+  assert.deepEqual(
+    readdirSync(path.dirname(jobPath)).filter((name) => name.endsWith('.tmp')),
+    [],
+  );
 });

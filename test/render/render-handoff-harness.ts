@@ -40,11 +40,7 @@ export function readAck(jobPath: string): HandoffAck {
   return JSON.parse(readFileSync(`${jobPath}.ack.json`, 'utf8')) as HandoffAck;
 }
 
-export function createHandoffHarness(
-  t: Pick<TestContext, 'after'>,
-  profile: PathProfile = posixPathProfile,
-  focus?: () => Promise<void>,
-) {
+export function createHandoffHarness(t: Pick<TestContext, 'after'>, profile: PathProfile = posixPathProfile, focus?: () => Promise<void>) {
   const temp = createTempRoot('handoff');
   t.after(() => temp.dispose());
   const { root } = temp;

@@ -26,15 +26,29 @@ describe('reading a job file into a render request', () => {
 
   it('maps a still and an animation onto start render values', () => {
     assert.deepEqual(validateHandoffJob({ ...base, frame: -10, extra: 'ignored' }), {
-      blendPath: '/work/shot.blend', blenderVersion: '4.2', engine: 'CYCLES', device: 'CPU', mode: 'frame', format: 'PNG',
-      outputDir: '/work/out', outputName: 'shot', frame: -10, startFrame: 1, endFrame: 1, printStats: false,
+      blendPath: '/work/shot.blend',
+      blenderVersion: '4.2',
+      engine: 'CYCLES',
+      device: 'CPU',
+      mode: 'frame',
+      format: 'PNG',
+      outputDir: '/work/out',
+      outputName: 'shot',
+      frame: -10,
+      startFrame: 1,
+      endFrame: 1,
+      printStats: false,
     });
     const animation = validateHandoffJob({ ...base, mode: 'animation', frame: 'junk', start_frame: '10', end_frame: 5 });
     assert.deepEqual([animation.frame, animation.startFrame, animation.endFrame], [10, 10, 10]);
   });
 
   const cleaned: Array<[string, Record<string, unknown>, Partial<Record<string, unknown>>]> = [
-    ['white space runs in paths become one space', { blend_path: '  /a  b\t\n/c.blend ', output_dir: '/o  x' }, { blendPath: '/a b /c.blend', outputDir: '/o x' }],
+    [
+      'white space runs in paths become one space',
+      { blend_path: '  /a  b\t\n/c.blend ', output_dir: '/o  x' },
+      { blendPath: '/a b /c.blend', outputDir: '/o x' },
+    ],
     ['a version with spaces around it', { blender_version: ' 4.2 ' }, { blenderVersion: '4.2' }],
     ['# is removed from output names', { output_name: 'shot###' }, { outputName: 'shot' }],
     ['a reserved name becomes render', { output_name: 'CON' }, { outputName: 'render' }],
@@ -53,9 +67,11 @@ describe('reading a job file into a render request', () => {
   const refused: Array<[string, unknown, string]> = [
     ['not an object', [base], 'One-click render file is invalid.'],
     ['null', null, 'One-click render file is invalid.'],
-    ...['status', 'priority', 'admin_notes', 'resolved_version', 'id', 'outputPattern', 'command'].map(
-      (key): [string, unknown, string] => [`forbidden key ${key}`, { ...base, [key]: null }, 'One-click render file was rejected.'],
-    ),
+    ...['status', 'priority', 'admin_notes', 'resolved_version', 'id', 'outputPattern', 'command'].map((key): [string, unknown, string] => [
+      `forbidden key ${key}`,
+      { ...base, [key]: null },
+      'One-click render file was rejected.',
+    ]),
     ['a forbidden key wins over a wrong protocol', { status: 'queued' }, 'One-click render file was rejected.'],
     ['wrong protocol', { ...base, protocol: 'tamsel-render/2' }, 'One-click render file is invalid.'],
     ['no protocol', { ...base, protocol: undefined }, 'One-click render file is invalid.'],
@@ -142,13 +158,31 @@ describe('handling one job file', () => {
   });
 
   const failures: Array<{ name: string; file: string; content: string | Buffer | null; error: string; deleted: boolean }> = [
-    { name: 'a .txt file', file: 'render-job.txt', content: JSON.stringify({}), error: 'The selected One-click render file has an unsupported file type.', deleted: false },
+    {
+      name: 'a .txt file',
+      file: 'render-job.txt',
+      content: JSON.stringify({}),
+      error: 'The selected One-click render file has an unsupported file type.',
+      deleted: false,
+    },
     { name: 'a missing file', file: 'render-job.json', content: null, error: 'The selected One-click render file does not exist.', deleted: false },
     { name: 'another name in the folder', file: 'other.json', content: JSON.stringify({}), error: NOT_A_BRIDGE_JOB, deleted: false },
-    { name: 'a file of 65,537 bytes', file: 'render-job.json', content: `{"pad":"${'x'.repeat(65_537 - 10)}"}`, error: 'One-click render file is too large.', deleted: true },
+    {
+      name: 'a file of 65,537 bytes',
+      file: 'render-job.json',
+      content: `{"pad":"${'x'.repeat(65_537 - 10)}"}`,
+      error: 'One-click render file is too large.',
+      deleted: true,
+    },
     { name: 'broken JSON', file: 'render-job.json', content: '{"protocol":', error: 'One-click render file is not valid JSON.', deleted: true },
     { name: 'a list', file: 'render-job.json', content: '[]', error: 'One-click render file must contain a JSON object.', deleted: true },
-    { name: 'invalid UTF-8 bytes', file: 'render-job.json', content: Buffer.from([0xff, 0xfe, 0x7b]), error: 'One-click render file is not valid JSON.', deleted: true },
+    {
+      name: 'invalid UTF-8 bytes',
+      file: 'render-job.json',
+      content: Buffer.from([0xff, 0xfe, 0x7b]),
+      error: 'One-click render file is not valid JSON.',
+      deleted: true,
+    },
   ];
   for (const failure of failures) {
     it(`answers ${failure.name} in the add-on's folder with its message and ${failure.deleted ? 'deletes' : 'leaves'} it`, async (t) => {
@@ -173,11 +207,19 @@ describe('handling one job file', () => {
 
   const refusedAfterReading: Array<[string, (h: ReturnType<typeof createHandoffHarness>) => Record<string, unknown>, string]> = [
     ['a forbidden key', (h) => ({ ...validJob(h.blend, h.out('x')), status: 'completed' }), 'One-click render file was rejected.'],
-    ['an unregistered release', (h) => validJob(h.blend, h.out('x'), { blender_version: '4.5' }), 'Register Blender 4.5 in the launcher first, then send again.'],
+    [
+      'an unregistered release',
+      (h) => validJob(h.blend, h.out('x'), { blender_version: '4.5' }),
+      'Register Blender 4.5 in the launcher first, then send again.',
+    ],
     ['a .blend file that is gone', (h) => validJob(path.join(h.root, 'gone.blend'), h.out('x')), 'The selected .blend project does not exist.'],
     ['an output folder that is a file', (h) => validJob(h.blend, h.blend), 'The selected render output folder must be a directory.'],
     // A scene saved on Windows with the output "//..\\..\\out\\", made absolute by Blender on Linux.
-    ['an output folder Blender would read through backslashes', (h) => validJob(h.blend, `${h.root}/..\\..\\out\\`), 'Choose a valid local render output folder.'],
+    [
+      'an output folder Blender would read through backslashes',
+      (h) => validJob(h.blend, `${h.root}/..\\..\\out\\`),
+      'Choose a valid local render output folder.',
+    ],
   ];
   for (const [name, make, error] of refusedAfterReading) {
     it(`answers ${name} with its message, stores no job and still deletes the file`, async (t) => {
@@ -197,7 +239,10 @@ describe('handling one job file', () => {
     const share = path.join(temp.root, 'share');
     mkdirSync(share);
     const mountinfo = `1 0 8:1 / / rw - ext4 /dev/sda1 rw\n2 1 0:50 / ${share} rw - nfs4 nas:/export rw\n`;
-    const harness = createHandoffHarness(t, createPosixPathProfile(() => parseMountInfo(mountinfo)));
+    const harness = createHandoffHarness(
+      t,
+      createPosixPathProfile(() => parseMountInfo(mountinfo)),
+    );
     const jobPath = writeBridgeJob(share, validJob(harness.blend, harness.out('x')));
     const ack = await harness.handoff.processOneClickRenderFile(jobPath);
     assert.deepEqual(ack, { ok: false, error: 'The selected One-click render file must stay on a local drive.' });
@@ -207,29 +252,45 @@ describe('handling one job file', () => {
   // Files the add-on never writes: each is refused unread, stays where it is, and gets an ack
   // only inside a private job folder of this user, the one place an ack can be written safely.
   const strangers: Array<[string, (h: ReturnType<typeof createHandoffHarness>) => string, boolean]> = [
-    ['any .json file elsewhere', (h) => {
-      const file = path.join(h.root, 'export.json');
-      writeFileSync(file, JSON.stringify(validJob(h.blend, h.out('x'))));
-      return file;
-    }, false],
-    ['render-job.json in a folder of another name', (h) => {
-      mkdirSync(path.join(h.root, 'mine'), { mode: 0o700 });
-      const file = path.join(h.root, 'mine', 'render-job.json');
-      writeFileSync(file, JSON.stringify(validJob(h.blend, h.out('x'))));
-      return file;
-    }, false],
-    ['a job folder that others may enter', (h) => {
-      const file = h.writeJob(validJob(h.blend, h.out('x')));
-      chmodSync(path.dirname(file), 0o755);
-      return file;
-    }, false],
-    ['a link named render-job.json', (h) => {
-      const target = path.join(h.root, 'settings.json');
-      writeFileSync(target, JSON.stringify(validJob(h.blend, h.out('x'))));
-      const link = path.join(makeBridgeJobFolder(h.jobs), 'render-job.json');
-      symlinkSync(target, link);
-      return link;
-    }, true],
+    [
+      'any .json file elsewhere',
+      (h) => {
+        const file = path.join(h.root, 'export.json');
+        writeFileSync(file, JSON.stringify(validJob(h.blend, h.out('x'))));
+        return file;
+      },
+      false,
+    ],
+    [
+      'render-job.json in a folder of another name',
+      (h) => {
+        mkdirSync(path.join(h.root, 'mine'), { mode: 0o700 });
+        const file = path.join(h.root, 'mine', 'render-job.json');
+        writeFileSync(file, JSON.stringify(validJob(h.blend, h.out('x'))));
+        return file;
+      },
+      false,
+    ],
+    [
+      'a job folder that others may enter',
+      (h) => {
+        const file = h.writeJob(validJob(h.blend, h.out('x')));
+        chmodSync(path.dirname(file), 0o755);
+        return file;
+      },
+      false,
+    ],
+    [
+      'a link named render-job.json',
+      (h) => {
+        const target = path.join(h.root, 'settings.json');
+        writeFileSync(target, JSON.stringify(validJob(h.blend, h.out('x'))));
+        const link = path.join(makeBridgeJobFolder(h.jobs), 'render-job.json');
+        symlinkSync(target, link);
+        return link;
+      },
+      true,
+    ],
   ];
   for (const [name, make, acked] of strangers) {
     it(`refuses ${name} and deletes nothing`, async (t) => {

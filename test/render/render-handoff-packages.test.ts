@@ -19,7 +19,9 @@ it('every Bridge package built from the sources installs for its release with th
   const out = mkdtempSync(path.join(tmpdir(), 'tamsel-bridge-packages-'));
   t.after(() => rmSync(out, { recursive: true, force: true }));
   await zipShippedAddons(repoRoot, out);
-  const sources = readdirSync(sourceDir).filter((name) => name.endsWith('.py')).sort();
+  const sources = readdirSync(sourceDir)
+    .filter((name) => name.endsWith('.py'))
+    .sort();
   const entries = findCatalogAddon('tamsel-bridge')!.bundledPackages!;
   assert.equal(entries.length, 11);
   for (const entry of entries) {
@@ -38,7 +40,9 @@ it('every Python file of the add-on compiles', (t) => {
   if (python === null) return;
   const temp = mkdtempSync(path.join(tmpdir(), 'tamsel-bridge-compile-'));
   t.after(() => rmSync(temp, { recursive: true, force: true }));
-  const files = readdirSync(sourceDir).filter((name) => name.endsWith('.py')).map((name) => path.join(sourceDir, name));
+  const files = readdirSync(sourceDir)
+    .filter((name) => name.endsWith('.py'))
+    .map((name) => path.join(sourceDir, name));
   const script = 'import py_compile, sys\nfor f in sys.argv[1:]: py_compile.compile(f, cfile=sys.argv[0] + ".pyc", doraise=True)';
   const run = spawnSync(python, ['-c', script.replace('sys.argv[0] + ".pyc"', JSON.stringify(path.join(temp, 'x.pyc'))), ...files], { encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);

@@ -112,9 +112,7 @@ export async function waitFor(condition: () => boolean, timeoutMs: number, what 
 
 /** A stand-in Blender that reads -o and writes the given frames into it, then runs `tail`. */
 export function writeFrameStandIn(folder: string, frames: string[], tail: string): string {
-  const writes = frames
-    .map((frame) => `f=$(printf '%s' "$out" | sed 's/#####/${frame}/').png; printf 'frame' > "$f"; echo "Saved: '$f'"`)
-    .join('\n');
+  const writes = frames.map((frame) => `f=$(printf '%s' "$out" | sed 's/#####/${frame}/').png; printf 'frame' > "$f"; echo "Saved: '$f'"`).join('\n');
   return writeStandIn(
     folder,
     ['out=""', 'while [ $# -gt 0 ]; do if [ "$1" = "-o" ]; then out="$2"; fi; shift; done', 'echo "Blender 3.4.1"', writes, tail].join('\n'),

@@ -26,7 +26,16 @@ function setup(options: { run?: (id: string) => void; dialogAnswers?: (string | 
   store.updateData((data) => {
     data.blenderVersions.push(
       { id: 'v42', name: 'Blender 4.2', version: '4.2.3', executablePath: executable, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
-      { id: 'gone', name: 'Gone', version: '3.6', executablePath: path.join(folder, 'missing', 'blender'), thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' },
+      {
+        id: 'gone',
+        name: 'Gone',
+        version: '3.6',
+        executablePath: path.join(folder, 'missing', 'blender'),
+        thumbnailPath: '',
+        totalSeconds: 0,
+        launchCount: 0,
+        lastLaunchedAt: '',
+      },
     );
   });
   const security = createSecurityUtils(posixPathProfile);
@@ -48,31 +57,99 @@ function setup(options: { run?: (id: string) => void; dialogAnswers?: (string | 
 describe('start render checks, in order', () => {
   const cases: { name: string; payload: (valid: Record<string, unknown>, folder: string) => unknown; message: string }[] = [
     { name: 'a payload that is not an object', payload: () => ['v42'], message: 'Render settings are invalid.' },
-    { name: 'a removed version, even with a bad name', payload: (v) => ({ ...v, blenderVersionId: 'nope', outputName: 'CON' }), message: 'Choose a Blender version for rendering.' },
-    { name: 'a missing executable before the name', payload: (v) => ({ ...v, blenderVersionId: 'gone', outputName: 'a:b' }), message: 'The selected Blender executable does not exist.' },
-    { name: 'a reserved device name', payload: (v) => ({ ...v, outputName: 'CON' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    {
+      name: 'a removed version, even with a bad name',
+      payload: (v) => ({ ...v, blenderVersionId: 'nope', outputName: 'CON' }),
+      message: 'Choose a Blender version for rendering.',
+    },
+    {
+      name: 'a missing executable before the name',
+      payload: (v) => ({ ...v, blenderVersionId: 'gone', outputName: 'a:b' }),
+      message: 'The selected Blender executable does not exist.',
+    },
+    {
+      name: 'a reserved device name',
+      payload: (v) => ({ ...v, outputName: 'CON' }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
     { name: 'a name with a colon', payload: (v) => ({ ...v, outputName: 'a:b' }), message: 'Use a file name without folders or Windows reserved characters.' },
-    { name: 'a name ending in a point', payload: (v) => ({ ...v, outputName: 'frame.' }), message: 'Use a file name without folders or Windows reserved characters.' },
-    { name: 'an 81-character name', payload: (v) => ({ ...v, outputName: 'x'.repeat(81) }), message: 'Use a file name without folders or Windows reserved characters.' },
-    { name: 'a name with a folder', payload: (v) => ({ ...v, outputName: '../up' }), message: 'Use a file name without folders or Windows reserved characters.' },
-    { name: 'a relative output folder before the project', payload: (v) => ({ ...v, outputDir: 'renders', blendPath: 'x.blend' }), message: 'Choose a valid local render output folder.' },
-    { name: 'an output folder that is a file', payload: (v) => ({ ...v, outputDir: FIXTURE_BLEND }), message: 'The selected render output folder must be a directory.' },
-    { name: 'a missing project file', payload: (v, folder) => ({ ...v, blendPath: path.join(folder, 'none.blend') }), message: 'The selected .blend project does not exist.' },
-    { name: 'a backup copy the index would skip', payload: (v, folder) => ({ ...v, blendPath: path.join(folder, 'scene.blend1') }), message: 'The selected .blend project has an unsupported file type.' },
+    {
+      name: 'a name ending in a point',
+      payload: (v) => ({ ...v, outputName: 'frame.' }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
+    {
+      name: 'an 81-character name',
+      payload: (v) => ({ ...v, outputName: 'x'.repeat(81) }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
+    {
+      name: 'a name with a folder',
+      payload: (v) => ({ ...v, outputName: '../up' }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
+    {
+      name: 'a relative output folder before the project',
+      payload: (v) => ({ ...v, outputDir: 'renders', blendPath: 'x.blend' }),
+      message: 'Choose a valid local render output folder.',
+    },
+    {
+      name: 'an output folder that is a file',
+      payload: (v) => ({ ...v, outputDir: FIXTURE_BLEND }),
+      message: 'The selected render output folder must be a directory.',
+    },
+    {
+      name: 'a missing project file',
+      payload: (v, folder) => ({ ...v, blendPath: path.join(folder, 'none.blend') }),
+      message: 'The selected .blend project does not exist.',
+    },
+    {
+      name: 'a backup copy the index would skip',
+      payload: (v, folder) => ({ ...v, blendPath: path.join(folder, 'scene.blend1') }),
+      message: 'The selected .blend project has an unsupported file type.',
+    },
     { name: 'no payload at all', payload: () => null, message: 'Render settings are invalid.' },
     { name: 'a payload that is text', payload: () => '{"blenderVersionId":"v42"}', message: 'Render settings are invalid.' },
     { name: 'a request without a version', payload: (v) => ({ ...v, blenderVersionId: undefined }), message: 'Choose a Blender version for rendering.' },
     { name: 'a version id that is not text', payload: (v) => ({ ...v, blenderVersionId: ['v42'] }), message: 'Choose a Blender version for rendering.' },
-    { name: 'a name with a slash', payload: (v) => ({ ...v, outputName: 'shots/take' }), message: 'Use a file name without folders or Windows reserved characters.' },
-    { name: 'a name with a backslash', payload: (v) => ({ ...v, outputName: 'shots\\take' }), message: 'Use a file name without folders or Windows reserved characters.' },
-    { name: 'the parent folder as a name', payload: (v) => ({ ...v, outputName: '..' }), message: 'Use a file name without folders or Windows reserved characters.' },
-    { name: 'a reserved name with an extension, any case', payload: (v) => ({ ...v, outputName: 'Lpt1.final' }), message: 'Use a file name without folders or Windows reserved characters.' },
-    { name: 'a name with a control character', payload: (v) => ({ ...v, outputName: 'take\u00071' }), message: 'Use a file name without folders or Windows reserved characters.' },
+    {
+      name: 'a name with a slash',
+      payload: (v) => ({ ...v, outputName: 'shots/take' }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
+    {
+      name: 'a name with a backslash',
+      payload: (v) => ({ ...v, outputName: 'shots\\take' }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
+    {
+      name: 'the parent folder as a name',
+      payload: (v) => ({ ...v, outputName: '..' }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
+    {
+      name: 'a reserved name with an extension, any case',
+      payload: (v) => ({ ...v, outputName: 'Lpt1.final' }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
+    {
+      name: 'a name with a control character',
+      payload: (v) => ({ ...v, outputName: 'take\u00071' }),
+      message: 'Use a file name without folders or Windows reserved characters.',
+    },
     { name: 'a request without an output folder', payload: (v) => ({ ...v, outputDir: undefined }), message: 'Choose a valid local render output folder.' },
     { name: 'an output folder that is not text', payload: (v) => ({ ...v, outputDir: 42 }), message: 'Choose a valid local render output folder.' },
-    { name: 'an output folder on a network share', payload: (v) => ({ ...v, outputDir: '//server/renders' }), message: 'Choose a valid local render output folder.' },
+    {
+      name: 'an output folder on a network share',
+      payload: (v) => ({ ...v, outputDir: '//server/renders' }),
+      message: 'Choose a valid local render output folder.',
+    },
     { name: 'a request without a project', payload: (v) => ({ ...v, blendPath: undefined }), message: 'Choose a valid local .blend project.' },
-    { name: 'a project path that is not text', payload: (v) => ({ ...v, blendPath: { path: FIXTURE_BLEND } }), message: 'Choose a valid local .blend project.' },
+    {
+      name: 'a project path that is not text',
+      payload: (v) => ({ ...v, blendPath: { path: FIXTURE_BLEND } }),
+      message: 'Choose a valid local .blend project.',
+    },
     { name: 'a relative project path', payload: (v) => ({ ...v, blendPath: 'scene.blend' }), message: 'Choose a valid local .blend project.' },
     {
       name: 'a folder named like a project',
@@ -83,7 +160,11 @@ describe('start render checks, in order', () => {
       message: 'The selected .blend project must be a regular file.',
     },
     // Blender takes "\\" as a separator on Linux too: these would mean another place to it.
-    { name: 'an output folder that climbs out through backslashes', payload: (v, folder) => ({ ...v, outputDir: path.join(folder, 'shot', '..\\..\\..\\escaped') }), message: 'Choose a valid local render output folder.' },
+    {
+      name: 'an output folder that climbs out through backslashes',
+      payload: (v, folder) => ({ ...v, outputDir: path.join(folder, 'shot', '..\\..\\..\\escaped') }),
+      message: 'Choose a valid local render output folder.',
+    },
     {
       name: 'an output folder reached through a link to a folder with a backslash',
       payload: (v, folder) => {
@@ -130,7 +211,9 @@ describe('start render checks, in order', () => {
 
   it('makes no folder for an output folder Blender would read otherwise', () => {
     const { jobs, valid, folder } = setup();
-    assert.throws(() => jobs.startRenderJob({ ...valid, outputDir: path.join(folder, 'shot', '..\\up') }), { message: 'Choose a valid local render output folder.' });
+    assert.throws(() => jobs.startRenderJob({ ...valid, outputDir: path.join(folder, 'shot', '..\\up') }), {
+      message: 'Choose a valid local render output folder.',
+    });
     assert.deepEqual(readdirSync(folder).sort(), ['bin', 'data']);
   });
 
@@ -145,7 +228,17 @@ describe('start render checks, in order', () => {
 describe('start render', () => {
   it('stores a complete waiting job at the front and hands it to the queue in the same turn', () => {
     const { jobs, store, valid, started, output, executable } = setup();
-    const job = jobs.startRenderJob({ ...valid, outputDir: `${output}/`, engine: 'CYCLES', device: 'OPTIX', mode: 'animation', startFrame: '2', endFrame: 1, format: 'BMP', printStats: 1 });
+    const job = jobs.startRenderJob({
+      ...valid,
+      outputDir: `${output}/`,
+      engine: 'CYCLES',
+      device: 'OPTIX',
+      mode: 'animation',
+      startFrame: '2',
+      endFrame: 1,
+      format: 'BMP',
+      printStats: 1,
+    });
     const stored = store.readData().renderJobs[0]!;
     assert.deepEqual(stored, job);
     assert.deepEqual(started, [job.id]);
@@ -232,12 +325,28 @@ describe('start render with odd values that are not refused', () => {
   // Frames that are not numbers count as missing and take their defaults; the rest are held in range.
   const cases: { name: string; request: Record<string, unknown>; stored: Partial<RenderJob> }[] = [
     { name: 'frames as words', request: { frame: 'ten', startFrame: 'one', endFrame: 'x' }, stored: { frame: 1, startFrame: 1, endFrame: 1, currentFrame: 1 } },
-    { name: 'frames as booleans', request: { mode: 'animation', frame: false, startFrame: true, endFrame: true }, stored: { frame: 1, startFrame: 1, endFrame: 1, nextFrame: 1 } },
-    { name: 'frames that are not finite', request: { frame: NaN, startFrame: -Infinity, endFrame: Infinity }, stored: { frame: 1, startFrame: 1, endFrame: 1 } },
-    { name: 'huge frames', request: { frame: -1e300, startFrame: 1e300, endFrame: '9999999999' }, stored: { frame: -1_048_574, startFrame: 1_048_574, endFrame: 1_048_574, currentFrame: -1_048_574 } },
+    {
+      name: 'frames as booleans',
+      request: { mode: 'animation', frame: false, startFrame: true, endFrame: true },
+      stored: { frame: 1, startFrame: 1, endFrame: 1, nextFrame: 1 },
+    },
+    {
+      name: 'frames that are not finite',
+      request: { frame: NaN, startFrame: -Infinity, endFrame: Infinity },
+      stored: { frame: 1, startFrame: 1, endFrame: 1 },
+    },
+    {
+      name: 'huge frames',
+      request: { frame: -1e300, startFrame: 1e300, endFrame: '9999999999' },
+      stored: { frame: -1_048_574, startFrame: 1_048_574, endFrame: 1_048_574, currentFrame: -1_048_574 },
+    },
     { name: 'frames as objects', request: { frame: { valueOf: () => 7 }, startFrame: [3], endFrame: {} }, stored: { frame: 7, startFrame: 3, endFrame: 3 } },
     { name: 'an output name that is not text', request: { outputName: 12 }, stored: { outputName: 'render' } },
-    { name: 'unknown choices', request: { engine: 'LUXCORE', device: 'TPU', mode: 'movie', format: 'GIF', printStats: 'no' }, stored: { engine: 'FILE', device: 'AUTO', mode: 'frame', format: 'PNG', printStats: true } },
+    {
+      name: 'unknown choices',
+      request: { engine: 'LUXCORE', device: 'TPU', mode: 'movie', format: 'GIF', printStats: 'no' },
+      stored: { engine: 'FILE', device: 'AUTO', mode: 'frame', format: 'PNG', printStats: true },
+    },
   ];
   for (const entry of cases) {
     it(`stores ${entry.name} by the rules`, () => {

@@ -48,7 +48,16 @@ function setup(job: Partial<RenderJob> = {}) {
     ...job,
   } as RenderJob;
   store.updateData((data) => {
-    data.blenderVersions.push({ id: 'v1', name: 'B', version: '3.4.1', executablePath: executable, thumbnailPath: '', totalSeconds: 0, launchCount: 0, lastLaunchedAt: '' });
+    data.blenderVersions.push({
+      id: 'v1',
+      name: 'B',
+      version: '3.4.1',
+      executablePath: executable,
+      thumbnailPath: '',
+      totalSeconds: 0,
+      launchCount: 0,
+      lastLaunchedAt: '',
+    });
     data.renderJobs.push(stored);
   });
   let clock = 1_000_000;
@@ -115,7 +124,14 @@ describe('newest frame scan', () => {
   });
 
   it('frame numbers come only from plain names', () => {
-    const cases: [string, number | null][] = [['00012.png', 12], ['-00003.png', -3], ['1048574.jpg', 1048574], ['00012.final.png', null], ['x12.png', null], ['00012', null]];
+    const cases: [string, number | null][] = [
+      ['00012.png', 12],
+      ['-00003.png', -3],
+      ['1048574.jpg', 1048574],
+      ['00012.final.png', null],
+      ['x12.png', null],
+      ['00012', null],
+    ];
     for (const [rest, expected] of cases) assert.equal(parseFrameNumber(rest), expected, rest);
   });
 

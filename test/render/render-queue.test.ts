@@ -20,7 +20,9 @@ function setup(jobs: Partial<RenderJob>[] = []) {
   mkdirSync(out, { recursive: true });
   const harness = createRenderHarness(folder);
   harness.store.updateData((data) => {
-    data.renderJobs = jobs.map((job, i) => ({ id: `job-${i}`, outputDir: out, outputName: 'render', logVersion: 2, status: 'completed', endedAt: '', ...job }) as RenderJob);
+    data.renderJobs = jobs.map(
+      (job, i) => ({ id: `job-${i}`, outputDir: out, outputName: 'render', logVersion: 2, status: 'completed', endedAt: '', ...job }) as RenderJob,
+    );
   });
   return { harness, out, folder, queue: harness.services.queue };
 }
@@ -42,7 +44,10 @@ describe('read render log', () => {
   });
 
   it('answers an empty text when there is no log or the folder is no valid local path', () => {
-    const { queue } = setup([{ id: ID, status: 'paused' }, { id: 'bad', outputDir: 'relative/out', status: 'cancelling' }]);
+    const { queue } = setup([
+      { id: ID, status: 'paused' },
+      { id: 'bad', outputDir: 'relative/out', status: 'cancelling' },
+    ]);
     assert.deepEqual(queue.readRenderLog(ID), { live: true, status: 'paused', text: '', truncated: false });
     assert.deepEqual(queue.readRenderLog('bad'), { live: true, status: 'cancelling', text: '', truncated: false });
     assert.throws(() => queue.readRenderLog('nope'), { message: 'Render job was not found.' });
@@ -63,8 +68,14 @@ describe('clearing the queue', () => {
   it('clear finished keeps the active jobs in their order', () => {
     const { queue, harness } = setup(statuses.map((status, i) => ({ id: `${status}-${i}`, status })));
     const data = queue.clearFinishedRenderJobs();
-    assert.deepEqual(data.renderJobs.map((job) => job.id), ['running-0', 'paused-2', 'cancelling-4']);
-    assert.deepEqual(harness.store.readData().renderJobs.map((job) => job.id), ['running-0', 'paused-2', 'cancelling-4']);
+    assert.deepEqual(
+      data.renderJobs.map((job) => job.id),
+      ['running-0', 'paused-2', 'cancelling-4'],
+    );
+    assert.deepEqual(
+      harness.store.readData().renderJobs.map((job) => job.id),
+      ['running-0', 'paused-2', 'cancelling-4'],
+    );
   });
 
   it('clear all refuses while a job is active and empties the list otherwise', () => {
@@ -100,12 +111,15 @@ describe('start-up recovery', () => {
     const before = Date.now();
     const jobs = queue.recoverInterruptedRenderJobs().renderJobs;
     const message = 'Render session was interrupted because the launcher was closed or restarted.';
-    assert.deepEqual(jobs.map((job) => [job.id, job.status, job.error]), [
-      ['r', 'failed', message],
-      ['p', 'failed', message],
-      ['c', 'failed', message],
-      ['done', 'completed', undefined],
-    ]);
+    assert.deepEqual(
+      jobs.map((job) => [job.id, job.status, job.error]),
+      [
+        ['r', 'failed', message],
+        ['p', 'failed', message],
+        ['c', 'failed', message],
+        ['done', 'completed', undefined],
+      ],
+    );
     assert.ok(Date.parse(jobs[1]!.endedAt) >= before - 1);
     assert.equal(jobs[2]!.endedAt, '2025-01-01T00:00:00.000Z');
     assert.equal(jobs[3]!.endedAt, '2025-01-02T00:00:00.000Z');

@@ -73,9 +73,12 @@ describe('the waiting line', () => {
     await control.cancelRenderJob(byName('e').id);
     await waitFor(() => statuses().d === 'running', 10_000, 'd to start');
     assert.equal(statuses().b, 'queued');
-    await assert.rejects(Promise.resolve().then(() => harness.services.queue.clearAllRenderJobs()), {
-      message: 'Cancel or finish active renders before clearing the entire queue.',
-    });
+    await assert.rejects(
+      Promise.resolve().then(() => harness.services.queue.clearAllRenderJobs()),
+      {
+        message: 'Cancel or finish active renders before clearing the entire queue.',
+      },
+    );
   });
 
   it('"Renders at once" lets that many run side by side, and a raised value starts more at once', async (t) => {
@@ -118,7 +121,10 @@ describe('rendering again', () => {
     await harness.services.control.cancelRenderJob(job.id);
     await waitFor(() => harness.job(job.id).status === 'cancelled', 10_000);
     harness.store.updateData((data) => {
-      Object.assign(data.renderJobs.find((entry) => entry.id === job.id)!, { status: 'failed', error: INTERRUPTED_RENDER_MESSAGE });
+      Object.assign(
+        data.renderJobs.find((entry) => entry.id === job.id)!,
+        { status: 'failed', error: INTERRUPTED_RENDER_MESSAGE },
+      );
     });
     mkdirSync(out, { recursive: true });
     for (const frame of ['00003', '00004', '00006']) writeFileSync(path.join(out, `shot_${frame}.jpg`), 'frame');
@@ -132,7 +138,9 @@ describe('rendering again', () => {
     await waitFor(() => harness.job(resumed.id).status === 'cancelled', 10_000);
 
     for (const frame of ['00005', '00007', '00008', '00009']) writeFileSync(path.join(out, `shot_${frame}.jpg`), 'frame');
-    assert.throws(() => harness.services.jobs.resumeRenderJobFromMissingFrame(job.id), { message: 'Every frame of this animation is already in its output folder.' });
+    assert.throws(() => harness.services.jobs.resumeRenderJobFromMissingFrame(job.id), {
+      message: 'Every frame of this animation is already in its output folder.',
+    });
     const again = harness.services.jobs.rerenderRenderJob(resumed.id);
     assert.deepEqual([again.startFrame, again.endFrame, again.status], [5, 9, 'running']);
     assert.throws(() => harness.services.jobs.rerenderRenderJob(again.id), { message: 'Only a finished, failed or cancelled render can be rendered again.' });

@@ -29,7 +29,7 @@ async function finished(harness: ReturnType<typeof createRenderHarness>, id: str
 describe('output handling', () => {
   it('takes the last non-empty line of a chunk and leaves white space alone', () => {
     const cases: [string, string | null][] = [
-      ['Fra:1 Mem:25M | Sample 1/4\r\nSaved: \'/r/render_00001.png\'\r\n', "Saved: '/r/render_00001.png'"],
+      ["Fra:1 Mem:25M | Sample 1/4\r\nSaved: '/r/render_00001.png'\r\n", "Saved: '/r/render_00001.png'"],
       ['one\n\n\ntwo\n  ', 'two'],
       ['  \r\n\t ', null],
       ['  Time: 00:00.18 (Saving: 00:00.16)\n', 'Time: 00:00.18 (Saving: 00:00.16)'],
@@ -64,7 +64,7 @@ describe('supervised renders with stand-in Blenders', () => {
     const command = `"${exe}" -b ${done.blendPath} -o ${out}/render_##### -F PNG -x 1 -f 1`;
     assert.equal(log, `${renderLogHeader(command)}Blender 3.4.1\nSaved: '${out}/render_00001.png'\nBlender quit\n`);
     assert.ok(log.startsWith('Render command:\r\n"'));
-    assert.equal(statSync(getRenderLogPath(done)).mode & 0o077, 0, 'the log, with the command line and paths, is the user\'s alone');
+    assert.equal(statSync(getRenderLogPath(done)).mode & 0o077, 0, "the log, with the command line and paths, is the user's alone");
 
     assert.equal(harness.notifications.length, 1);
     assert.deepEqual(harness.notifications[0], {
@@ -80,8 +80,19 @@ describe('supervised renders with stand-in Blenders', () => {
   });
 
   const failures: { name: string; body: string; error: string; exitCode: number | null; logError?: string }[] = [
-    { name: 'exit 0 without any frame', body: 'echo "Blender quit"', error: 'Blender finished but no frame file was produced by the command line render.', exitCode: 0 },
-    { name: 'a non-zero exit', body: 'echo "Error: Cannot read file"; exit 3', error: 'Blender CLI exited with code 3.', exitCode: 3, logError: 'Error: Cannot read file' },
+    {
+      name: 'exit 0 without any frame',
+      body: 'echo "Blender quit"',
+      error: 'Blender finished but no frame file was produced by the command line render.',
+      exitCode: 0,
+    },
+    {
+      name: 'a non-zero exit',
+      body: 'echo "Error: Cannot read file"; exit 3',
+      error: 'Blender CLI exited with code 3.',
+      exitCode: 3,
+      logError: 'Error: Cannot read file',
+    },
     {
       name: 'a device this computer lacks, named by the last Error: line of the output',
       body: 'echo "Error: first"; sleep 0.2; printf "Read blend\\nError: Found no Cycles device of the specified type\\n"; echo "Blender quit" >&2; exit 1',
@@ -148,13 +159,17 @@ describe('supervised renders with stand-in Blenders', () => {
   it('an animation that is silent between frames is not completed before its last frame', async () => {
     const folder = caseFolder();
     const harness = createRenderHarness(folder, { timings: fast });
-    const exe = writeFrameStandIn(path.join(folder, 'bin'), ['00001'], [
-      'sleep 1.5',
-      `f=$(printf '%s' "$out" | sed 's/#####/00002/').png; printf 'frame' > "$f"`,
-      'sleep 1.5',
-      `f=$(printf '%s' "$out" | sed 's/#####/00003/').png; printf 'frame' > "$f"`,
-      'echo "Blender quit"',
-    ].join('\n'));
+    const exe = writeFrameStandIn(
+      path.join(folder, 'bin'),
+      ['00001'],
+      [
+        'sleep 1.5',
+        `f=$(printf '%s' "$out" | sed 's/#####/00002/').png; printf 'frame' > "$f"`,
+        'sleep 1.5',
+        `f=$(printf '%s' "$out" | sed 's/#####/00003/').png; printf 'frame' > "$f"`,
+        'echo "Blender quit"',
+      ].join('\n'),
+    );
     const out = path.join(folder, 'out');
     const job = startWith(harness, exe, out, { mode: 'animation', startFrame: 1, endFrame: 3 });
     const done = await finished(harness, job.id);
@@ -170,7 +185,18 @@ describe('supervised renders with stand-in Blenders', () => {
     const out = path.join(folder, 'out');
     mkdirSync(out);
     const startedAt = '2025-03-01T10:00:00.000Z';
-    const base = { id: 'x', outputDir: out, outputName: 'render', format: 'PNG', mode: 'frame', frame: 1, startFrame: 1, endFrame: 1, lastFramePath: '', startedAt } as RenderJob;
+    const base = {
+      id: 'x',
+      outputDir: out,
+      outputName: 'render',
+      format: 'PNG',
+      mode: 'frame',
+      frame: 1,
+      startFrame: 1,
+      endFrame: 1,
+      lastFramePath: '',
+      startedAt,
+    } as RenderJob;
     const frame = path.join(out, 'render_00001.png');
     const cases: [string, number | null, string, boolean][] = [
       ['written 0.5 s before the start', -500, startedAt, true],

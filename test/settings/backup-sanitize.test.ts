@@ -1,11 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  boundedNonNegativeNumber,
-  boundedString,
-  createBackupSanitizer,
-  extractRecognizedBackupData,
-} from '../../src/settings/backup-sanitize.js';
+import { boundedNonNegativeNumber, boundedString, createBackupSanitizer, extractRecognizedBackupData } from '../../src/settings/backup-sanitize.js';
 import { createDataNormalizer } from '../../src/core/data-normalize.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
@@ -92,15 +87,63 @@ describe('sanitising refuses a backup whole', () => {
 
   // [collection, field, an unsafe path on Linux, an unsafe path on Windows, the refusal naming the field]
   const pathCases: [string, string, string, string, string][] = [
-    ['blenderVersions', 'executablePath', '//nas/apps/blender', '\\\\nas\\apps\\blender.exe', 'Backup contains an unsafe Blender executable. Network and device paths are not allowed.'],
-    ['blenderVersions', 'thumbnailPath', '//nas/t.png', '\\\\nas\\t.png', 'Backup contains an unsafe thumbnail image. Network and device paths are not allowed.'],
-    ['projects', 'filePath', '//nas/share/shot.blend', '\\\\nas\\share\\shot.blend', 'Backup contains an unsafe project path. Network and device paths are not allowed.'],
-    ['sessions', 'projectPath', 'relative/shot.blend', '\\\\?\\C:\\shot.blend', 'Backup contains an unsafe session project path. Network and device paths are not allowed.'],
-    ['renderJobs', 'blendPath', '//nas/a.blend', '\\\\nas\\a.blend', 'Backup contains an unsafe render project path. Network and device paths are not allowed.'],
+    [
+      'blenderVersions',
+      'executablePath',
+      '//nas/apps/blender',
+      '\\\\nas\\apps\\blender.exe',
+      'Backup contains an unsafe Blender executable. Network and device paths are not allowed.',
+    ],
+    [
+      'blenderVersions',
+      'thumbnailPath',
+      '//nas/t.png',
+      '\\\\nas\\t.png',
+      'Backup contains an unsafe thumbnail image. Network and device paths are not allowed.',
+    ],
+    [
+      'projects',
+      'filePath',
+      '//nas/share/shot.blend',
+      '\\\\nas\\share\\shot.blend',
+      'Backup contains an unsafe project path. Network and device paths are not allowed.',
+    ],
+    [
+      'sessions',
+      'projectPath',
+      'relative/shot.blend',
+      '\\\\?\\C:\\shot.blend',
+      'Backup contains an unsafe session project path. Network and device paths are not allowed.',
+    ],
+    [
+      'renderJobs',
+      'blendPath',
+      '//nas/a.blend',
+      '\\\\nas\\a.blend',
+      'Backup contains an unsafe render project path. Network and device paths are not allowed.',
+    ],
     ['renderJobs', 'outputDir', '//nas/out', '\\\\nas\\out', 'Backup contains an unsafe render output directory. Network and device paths are not allowed.'],
-    ['renderJobs', 'lastFramePath', '//nas/f.png', 'C:\\out\\f.png:stream', 'Backup contains an unsafe render frame path. Network and device paths are not allowed.'],
-    ['renderJobs', 'previewPath', '//nas/p.png', '\\\\.\\pipe\\p.png', 'Backup contains an unsafe render preview path. Network and device paths are not allowed.'],
-    ['renderJobs', 'previewSourcePath', '//nas/p.exr', '\\\\nas\\p.exr', 'Backup contains an unsafe render preview source path. Network and device paths are not allowed.'],
+    [
+      'renderJobs',
+      'lastFramePath',
+      '//nas/f.png',
+      'C:\\out\\f.png:stream',
+      'Backup contains an unsafe render frame path. Network and device paths are not allowed.',
+    ],
+    [
+      'renderJobs',
+      'previewPath',
+      '//nas/p.png',
+      '\\\\.\\pipe\\p.png',
+      'Backup contains an unsafe render preview path. Network and device paths are not allowed.',
+    ],
+    [
+      'renderJobs',
+      'previewSourcePath',
+      '//nas/p.exr',
+      '\\\\nas\\p.exr',
+      'Backup contains an unsafe render preview source path. Network and device paths are not allowed.',
+    ],
   ];
   for (const [collection, field, posixPath, winPath, message] of pathCases) {
     it(`an unsafe ${collection}.${field} on both systems`, () => {
@@ -118,11 +161,14 @@ describe('sanitising refuses a backup whole', () => {
   ];
   for (const [data, message] of ruleCases) it(message, () => assert.throws(() => sanitizePosix(backup(data)), { message }));
 
-  it('the executable rule is the system\'s own', () => {
+  it("the executable rule is the system's own", () => {
     assert.throws(() => sanitizeWin32(backup({ blenderVersions: [{ executablePath: 'C:\\Blender\\blender' }] })), {
       message: 'Backup contains an invalid Blender executable.',
     });
-    assert.equal(sanitizeWin32(backup({ blenderVersions: [{ executablePath: 'C:\\Blender\\BLENDER.EXE' }] })).blenderVersions[0]?.executablePath, 'C:\\Blender\\BLENDER.EXE');
+    assert.equal(
+      sanitizeWin32(backup({ blenderVersions: [{ executablePath: 'C:\\Blender\\BLENDER.EXE' }] })).blenderVersions[0]?.executablePath,
+      'C:\\Blender\\BLENDER.EXE',
+    );
   });
 });
 
@@ -131,7 +177,18 @@ describe('sanitising rebuilds every record from its allowed keys', () => {
     const [version] = sanitizePosix(
       backup({
         blenderVersions: [
-          { id: 'v'.repeat(150), name: 42, version: 'x'.repeat(90), executablePath: '  /opt/blender-4.2/blender ', thumbnailPath: '', totalSeconds: '120', launchCount: -3, lastLaunchedAt: 'y'.repeat(70), script: 'rm -rf /', extra: { a: 1 } },
+          {
+            id: 'v'.repeat(150),
+            name: 42,
+            version: 'x'.repeat(90),
+            executablePath: '  /opt/blender-4.2/blender ',
+            thumbnailPath: '',
+            totalSeconds: '120',
+            launchCount: -3,
+            lastLaunchedAt: 'y'.repeat(70),
+            script: 'rm -rf /',
+            extra: { a: 1 },
+          },
         ],
       }),
     ).blenderVersions;
@@ -156,7 +213,9 @@ describe('sanitising rebuilds every record from its allowed keys', () => {
 
   it('bounds project tags, notes and the preferred version', () => {
     const tags = [' keep ', 5, '', '   ', 't'.repeat(70), ...Array.from({ length: 40 }, (_, i) => `tag${i}`)];
-    const [project] = sanitizePosix(backup({ projects: [{ filePath: '/p/shot.blend', name: '', tags, notes: 'n'.repeat(2500), blenderVersionId: '', openCount: '4' }] })).projects;
+    const [project] = sanitizePosix(
+      backup({ projects: [{ filePath: '/p/shot.blend', name: '', tags, notes: 'n'.repeat(2500), blenderVersionId: '', openCount: '4' }] }),
+    ).projects;
     // Only texts count toward the first 32; empty ones are dropped after trimming.
     assert.deepEqual(project!.tags, ['keep', 't'.repeat(64), ...Array.from({ length: 28 }, (_, i) => `tag${i}`)]);
     assert.equal(project!.notes.length, 2000);
@@ -170,7 +229,18 @@ describe('sanitising rebuilds every record from its allowed keys', () => {
     const [running, paused, done] = sanitizePosix(
       backup({
         renderJobs: [
-          { status: 'running', pauseRequested: true, engine: 'LUXCORE', mode: 'loop', format: 'GIF', device: 7, latestLog: 'l'.repeat(5000), command: 'blender -P evil.py', outputPattern: 'x', outputName: '' },
+          {
+            status: 'running',
+            pauseRequested: true,
+            engine: 'LUXCORE',
+            mode: 'loop',
+            format: 'GIF',
+            device: 7,
+            latestLog: 'l'.repeat(5000),
+            command: 'blender -P evil.py',
+            outputPattern: 'x',
+            outputName: '',
+          },
           { status: 'paused', engine: 'EEVEE', mode: 'animation', format: 'OPEN_EXR', device: 'OPTIX', error: 'e'.repeat(1200), logVersion: 2, exitCode: 1 },
           { status: 'completed', previewError: 7 },
         ],
@@ -194,7 +264,9 @@ describe('sanitising rebuilds every record from its allowed keys', () => {
 
   it('takes only the settings the page may set and gives the library a new installation id', () => {
     const stored = '0b0c6b0e-3b6a-4f7e-9d55-1f2a3b4c5d6e';
-    const data = sanitizePosix({ settings: { userName: '  Ana ', installationId: stored, darkMode: false, themePreset: 'neon', secret: 'x', closeToTray: true } });
+    const data = sanitizePosix({
+      settings: { userName: '  Ana ', installationId: stored, darkMode: false, themePreset: 'neon', secret: 'x', closeToTray: true },
+    });
     assert.deepEqual([data.blenderVersions, data.projects, data.sessions, data.renderJobs], [[], [], [], []]);
     assert.equal(data.settings.userName, 'Ana');
     assert.equal(data.settings.closeToTray, true);

@@ -4,12 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { AppData } from '../../src/core/app-data.js';
 import { createBackupSanitizer } from '../../src/settings/backup-sanitize.js';
-import {
-  createBackupFiles,
-  getPreImportRecoveryTimestamp,
-  MAX_BACKUP_BYTES,
-  proposedBackupFileName,
-} from '../../src/settings/backup.js';
+import { createBackupFiles, getPreImportRecoveryTimestamp, MAX_BACKUP_BYTES, proposedBackupFileName } from '../../src/settings/backup.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
@@ -30,8 +25,30 @@ function folder(name = 'case'): string {
 }
 
 const library = {
-  blenderVersions: [{ id: 'v1', name: 'Blender 4.2', version: '4.2.1', executablePath: '/opt/blender-4.2/blender', thumbnailPath: '', totalSeconds: 3600, launchCount: 12, lastLaunchedAt: '2024-05-01T10:00:00.000Z' }],
-  projects: [{ id: 'p1', name: 'Shot 010', filePath: '/home/mira/shots/shot010.blend', blenderVersionId: 'v1', tags: ['hero'], notes: 'final', lastOpenedAt: '', openCount: 3 }],
+  blenderVersions: [
+    {
+      id: 'v1',
+      name: 'Blender 4.2',
+      version: '4.2.1',
+      executablePath: '/opt/blender-4.2/blender',
+      thumbnailPath: '',
+      totalSeconds: 3600,
+      launchCount: 12,
+      lastLaunchedAt: '2024-05-01T10:00:00.000Z',
+    },
+  ],
+  projects: [
+    {
+      id: 'p1',
+      name: 'Shot 010',
+      filePath: '/home/mira/shots/shot010.blend',
+      blenderVersionId: 'v1',
+      tags: ['hero'],
+      notes: 'final',
+      lastOpenedAt: '',
+      openCount: 3,
+    },
+  ],
   sessions: [],
   renderJobs: [],
   settings: { userName: 'Mira', themePreset: 'ocean' },
@@ -53,7 +70,10 @@ function setup(answers: (string | null)[] = [], options: { now?: () => number; d
     ...(options.now ? { now: options.now } : {}),
   });
   const dataText = () => readFileSync(store.getDataPath(), 'utf8');
-  const recoveryCopies = () => readdirSync(dataDir).filter((name) => name.startsWith(PREFIX)).sort();
+  const recoveryCopies = () =>
+    readdirSync(dataDir)
+      .filter((name) => name.startsWith(PREFIX))
+      .sort();
   return { dataDir, store, notices, backups, requests: scripted.requests, answers: scripted.answers, dataText, recoveryCopies };
 }
 
@@ -131,7 +151,10 @@ describe('exporting a backup', () => {
       await assert.rejects(direct.backups.exportBackup(), { message: "That file is the launcher's own data file. Choose another name or folder." });
     }
     assert.equal(direct.dataText(), before);
-    assert.deepEqual(direct.store.readData().projects.map((project) => project.name), ['Shot 010']);
+    assert.deepEqual(
+      direct.store.readData().projects.map((project) => project.name),
+      ['Shot 010'],
+    );
     // A backup beside the data file under another name is fine.
     direct.answers.push(path.join(direct.dataDir, 'tamsel-data-copy.json'));
     assert.equal(await direct.backups.exportBackup(), path.join(direct.dataDir, 'tamsel-data-copy.json'));
@@ -148,7 +171,13 @@ describe('importing a backup', () => {
   it('refuses a backup with one unsafe path before anything changes', async () => {
     const file = writeJson(path.join(folder('files'), 'b.json'), {
       app: 'Tamsel Launcher for Blender',
-      data: { projects: [{ id: 'a', filePath: '/home/a/ok.blend' }, { id: 'b', filePath: '//fileserver/projects/shot.blend' }], settings: { userName: 'Intruder' } },
+      data: {
+        projects: [
+          { id: 'a', filePath: '/home/a/ok.blend' },
+          { id: 'b', filePath: '//fileserver/projects/shot.blend' },
+        ],
+        settings: { userName: 'Intruder' },
+      },
     });
     const { backups, dataText, recoveryCopies, notices } = setup([file]);
     const before = dataText();
@@ -203,10 +232,15 @@ describe('importing a backup', () => {
     // A folder with a copy's name is not a copy.
     mkdirSync(path.join(dataDir, `${PREFIX}100.json`));
     await backups.importBackup();
-    assert.deepEqual(
-      recoveryCopies(),
-      [`${PREFIX}100.json`, `${PREFIX}12ab.json`, `${PREFIX}2000.json`, `${PREFIX}3000.json`, `${PREFIX}4000.json.tmp`, `${PREFIX}5000.json`, `${PREFIX}9999.json.bak`],
-    );
+    assert.deepEqual(recoveryCopies(), [
+      `${PREFIX}100.json`,
+      `${PREFIX}12ab.json`,
+      `${PREFIX}2000.json`,
+      `${PREFIX}3000.json`,
+      `${PREFIX}4000.json.tmp`,
+      `${PREFIX}5000.json`,
+      `${PREFIX}9999.json.bak`,
+    ]);
   });
 
   it('gives two imports in the same millisecond consecutive copies', async () => {
@@ -247,6 +281,7 @@ describe('recovery copy names', () => {
     [`tamsel-data.json.broken-12`, true, null],
   ];
   for (const [name, includeTemporary, expected] of cases) {
-    it(`${name} (temporary ${includeTemporary ? 'counted' : 'not counted'})`, () => assert.equal(getPreImportRecoveryTimestamp(name, includeTemporary), expected));
+    it(`${name} (temporary ${includeTemporary ? 'counted' : 'not counted'})`, () =>
+      assert.equal(getPreImportRecoveryTimestamp(name, includeTemporary), expected));
   }
 });

@@ -93,7 +93,15 @@ async function setup() {
   return { root, harness, launcher, version, executable, activity, indexer, drives, scanNotices, erasure, closeBlender };
 }
 
-const KEPT = ['browser-profile', 'launcher_path.txt', 'notes.txt', 'tamsel-data.json', 'tamsel-data.json.broken-12x', 'tamsel-data.json.pre-import-7.json.bak', 'thumbnails'];
+const KEPT = [
+  'browser-profile',
+  'launcher_path.txt',
+  'notes.txt',
+  'tamsel-data.json',
+  'tamsel-data.json.broken-12x',
+  'tamsel-data.json.pre-import-7.json.bak',
+  'thumbnails',
+];
 const DELETED = [
   'blend-project-index.json',
   'blend-project-index.json.tmp',
@@ -150,7 +158,7 @@ describe('erasing local data', () => {
     }
   });
 
-  it('deletes exactly the index, the temporary files and the store\'s copies, and resets the data file', async () => {
+  it("deletes exactly the index, the temporary files and the store's copies, and resets the data file", async () => {
     const { root, harness, executable, erasure, indexer, scanNotices } = await setup();
     await indexer.startFullScan();
     await untilScanEnds(indexer);
@@ -218,7 +226,7 @@ describe('erasing local data', () => {
     assert.equal(result.projectIndexStatus.progress, null);
   });
 
-  it('fails with the system\'s message when a file cannot be deleted, and the data file keeps its content', async () => {
+  it("fails with the system's message when a file cannot be deleted, and the data file keeps its content", async () => {
     const { harness, erasure, indexer } = await setup();
     // A folder where the index file should be cannot be unlinked.
     mkdirSync(path.join(indexer.getProjectIndexPath(), 'inner'), { recursive: true });

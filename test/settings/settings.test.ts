@@ -97,7 +97,10 @@ describe('update settings: every key is cleaned by its own rule', () => {
     for (const colour of ['#100000', '#200000', 'bad;colour', '#300000']) updateSettings({ accentColor: colour });
     assert.equal(fileSettings().accentColor, '#300000');
     // The refused colour changes nothing, so it sends nothing.
-    assert.deepEqual(notices.map((d) => d.settings.accentColor), ['#100000', '#200000', '#300000']);
+    assert.deepEqual(
+      notices.map((d) => d.settings.accentColor),
+      ['#100000', '#200000', '#300000'],
+    );
   });
 
   it('accepts an empty record: the file stays as it was and no notice is sent', () => {
@@ -119,7 +122,11 @@ describe('update settings refusals write nothing', () => {
     ['darkMode', { darkMode: false }, 'Unsupported setting: darkMode.'],
     ['installationId', { userName: 'x', installationId: '00000000-0000-4000-8000-000000000000' }, 'Unsupported setting: installationId.'],
     ['the first unknown key in order', { userName: 'x', zeta: 1, alpha: 2 }, 'Unsupported setting: zeta.'],
-    ['a theme whose tokens are all refused', { userName: 'x', customTheme: { tokens: { accent: 'a;b', radius: '1e3px' } } }, 'Custom theme settings are invalid.'],
+    [
+      'a theme whose tokens are all refused',
+      { userName: 'x', customTheme: { tokens: { accent: 'a;b', radius: '1e3px' } } },
+      'Custom theme settings are invalid.',
+    ],
     ['a theme that is not a record', { customTheme: 'ocean' }, 'Custom theme settings are invalid.'],
   ];
   for (const [name, payload, message] of cases) {

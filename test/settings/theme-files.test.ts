@@ -82,8 +82,9 @@ describe('export and import of theme files', () => {
     fillDisk(path.join(dir, 'filler'));
     const files = themeFiles([target]);
     // A write in place emptied the old theme before the disk ran out; the staged write never touches it.
-    await assert.rejects(files.exportTheme({ ...oceanGlass, description: 'x'.repeat(100_000), name: 'Ocean Glass '.repeat(3) }), (error: unknown) =>
-      userMessageOf(error) === `There is not enough free space on the disk to write the file "${target}". Free some space and try again.`,
+    await assert.rejects(
+      files.exportTheme({ ...oceanGlass, description: 'x'.repeat(100_000), name: 'Ocean Glass '.repeat(3) }),
+      (error: unknown) => userMessageOf(error) === `There is not enough free space on the disk to write the file "${target}". Free some space and try again.`,
     );
     assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), oceanGlass);
     assert.deepEqual(readdirSync(dir).sort(), ['filler', 'theme.json']);

@@ -102,10 +102,7 @@ describe('data location', () => {
       migration: { targetDirectory: 'D:\\Tools\\Tamsel\\data', candidateFiles: [] },
     });
     const developer = createAppIdentity({ version: '1.6.1', tamselChannel: undefined }, true);
-    assert.equal(
-      configureUserDataPath(posix({ PORTABLE_EXECUTABLE_DIR: '/opt/tamsel' }), developer).userDataDir,
-      '/opt/tamsel/data-developer',
-    );
+    assert.equal(configureUserDataPath(posix({ PORTABLE_EXECUTABLE_DIR: '/opt/tamsel' }), developer).userDataDir, '/opt/tamsel/data-developer');
   });
 
   it('an empty PORTABLE_EXECUTABLE_DIR is an installed build', () => {
@@ -123,7 +120,10 @@ describe('package manifest', () => {
     assert.deepEqual(readPackageManifest(file), { version: '1.6.1', tamselChannel: 'experimental' });
     for (const content of ['{ not json', '[]', '{"name":"x"}']) {
       writeFileSync(file, content);
-      assert.throws(() => readPackageManifest(file), (error: Error) => error.message.includes(file));
+      assert.throws(
+        () => readPackageManifest(file),
+        (error: Error) => error.message.includes(file),
+      );
     }
     assert.throws(() => readPackageManifest(join(dir, 'missing.json')), /cannot read its package manifest/);
   });

@@ -13,10 +13,7 @@ test('a distributor’s build-settings.json gives the update host and endpoints,
   const endpoint = { url: 'https://reports.example.org/submit', publishableKey: 'sb_publishable_abc' };
 
   assert.deepEqual(readBuildSettingsFile(dir), {}, 'no file');
-  writeFileSync(
-    file,
-    JSON.stringify({ updateHostname: 'updates.example.org', updatePort: 8443, httpsCa: 'PEM', bugReportEndpoints: { stable: endpoint } }),
-  );
+  writeFileSync(file, JSON.stringify({ updateHostname: 'updates.example.org', updatePort: 8443, httpsCa: 'PEM', bugReportEndpoints: { stable: endpoint } }));
   const settings = readLauncherBuildSettings(readBuildSettingsFile(dir));
   assert.equal(settings.updateHostname, 'updates.example.org');
   assert.deepEqual(settings.bugReportEndpoints.stable, endpoint);

@@ -37,7 +37,11 @@ test('the main window in a real browser', async (t) => {
 
   /** One launcher-like graph: gate, host, window; the settings and flags are the test's to change. */
   function build(name: string, options: { tray?: boolean; canHide?: boolean } = {}) {
-    const settings: { minimizeToTray: boolean; closeToTray: boolean; windowPlacement: WindowPlacement | null } = { minimizeToTray: false, closeToTray: false, windowPlacement: null };
+    const settings: { minimizeToTray: boolean; closeToTray: boolean; windowPlacement: WindowPlacement | null } = {
+      minimizeToTray: false,
+      closeToTray: false,
+      windowPlacement: null,
+    };
     const flags = { transfer: false, tray: options.tray ?? true, closed: 0 };
     // A headless browser has no desktop window: the desktop's hide and show are recorded here,
     // and the real ones are tried under a virtual display (window-host tests).
@@ -62,7 +66,11 @@ test('the main window in a real browser', async (t) => {
     };
     // The gate needs the window and the window needs the gate: the getter closes the loop.
     let created: ReturnType<typeof createMainWindow> | null = null;
-    const gate = createOperationGate({ trustedRendererPath: folder.pagePath, profile: posixPathProfile, getMainWindow: () => created?.getGateWindow() ?? null });
+    const gate = createOperationGate({
+      trustedRendererPath: folder.pagePath,
+      profile: posixPathProfile,
+      getMainWindow: () => created?.getGateWindow() ?? null,
+    });
     gate.handleTrustedIpc('getAppVersion', () => '1.6.1');
     const host = createWindowHost({
       profileDir: folder.profileDir(name),
@@ -95,16 +103,17 @@ test('the main window in a real browser', async (t) => {
     closers.push(() => mainWindow.getHostWindow()?.close());
     const page = () => mainWindow.getHostWindow()!.page;
     const call = (operation: string, arg?: unknown) =>
-      page().evaluate(
-        ([op, value]) =>
-          (window as unknown as { api: Record<string, (a?: unknown) => Promise<unknown>> }).api[op as string]!(value).then(
-            (result) => ({ result }),
-            (error: Error) => ({ error: error.message }),
-          ),
-        [operation, arg] as const,
-      )
-      // Hiding or closing can end the page before the answer arrives.
-      .catch(() => ({ pageClosed: true }));
+      page()
+        .evaluate(
+          ([op, value]) =>
+            (window as unknown as { api: Record<string, (a?: unknown) => Promise<unknown>> }).api[op as string]!(value).then(
+              (result) => ({ result }),
+              (error: Error) => ({ error: error.message }),
+            ),
+          [operation, arg] as const,
+        )
+        // Hiding or closing can end the page before the answer arrives.
+        .catch(() => ({ pageClosed: true }));
     // The close and minimise handling run just after the answer has gone back.
     const settle = async (until: () => boolean) => {
       for (let i = 0; i < 100 && !until(); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -257,7 +266,11 @@ test('the main window in a real browser', async (t) => {
   });
 
   await t.test("the system's close asks first: close to tray hides, a transfer keeps the window, otherwise it closes", async () => {
-    for (const [name, closeToTray, transfer] of [['ask-hide', true, false], ['ask-transfer', false, true], ['ask-quit', false, false]] as const) {
+    for (const [name, closeToTray, transfer] of [
+      ['ask-hide', true, false],
+      ['ask-transfer', false, true],
+      ['ask-quit', false, false],
+    ] as const) {
       const app = build(name);
       app.settings.closeToTray = closeToTray;
       app.flags.transfer = transfer;

@@ -7,12 +7,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  parseSecondInstanceMessage,
-  requestSingleInstanceLock,
-  singleInstanceKey,
-  SingleInstanceError,
-} from '../../src/shell/single-instance.js';
+import { parseSecondInstanceMessage, requestSingleInstanceLock, singleInstanceKey, SingleInstanceError } from '../../src/shell/single-instance.js';
 import type { SecondInstanceMessage } from '../../src/shell/single-instance.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 import { createPosixSingleInstanceSocket } from '../../src/platform/posix/single-instance-socket.js';
@@ -58,7 +53,10 @@ function holding(child: ChildProcess): Promise<void> {
 }
 
 function records(file: string): Array<Record<string, unknown>> {
-  return readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 describe('lock key', () => {
@@ -180,24 +178,35 @@ describe('single instance across processes', () => {
     t.after(() => children.forEach((child) => child.kill('SIGKILL')));
 
     const outcomes = await Promise.race([
-      Promise.all(children.map(async (child, index) => {
-        // The holder never exits on its own; everyone else must.
-        const code = await Promise.race([exited(child), holding(child).then(() => 'holding' as const)]);
-        return { index, code };
-      })),
+      Promise.all(
+        children.map(async (child, index) => {
+          // The holder never exits on its own; everyone else must.
+          const code = await Promise.race([exited(child), holding(child).then(() => 'holding' as const)]);
+          return { index, code };
+        }),
+      ),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error('processes did not settle within 20 s')), 20_000).unref()),
     ]);
     const holders = outcomes.filter((outcome) => outcome.code === 'holding');
     assert.equal(holders.length, 1, JSON.stringify(outcomes));
     const others = outcomes.filter((outcome) => outcome.code !== 'holding');
-    assert.deepEqual(others.map((outcome) => outcome.code), Array(9).fill(0));
+    assert.deepEqual(
+      others.map((outcome) => outcome.code),
+      Array(9).fill(0),
+    );
 
     const holderIndex = holders[0]!.index;
     // Every delivered message was taken before its sender exited, so all nine are recorded.
     await new Promise((resolve) => setTimeout(resolve, 100));
     const lines = records(record);
-    assert.deepEqual(lines.filter((line) => 'holder' in line), [{ holder: children[holderIndex]!.pid }]);
-    const received = lines.filter((line) => 'argv' in line).map((line) => line.handoffJobPath).sort();
+    assert.deepEqual(
+      lines.filter((line) => 'holder' in line),
+      [{ holder: children[holderIndex]!.pid }],
+    );
+    const received = lines
+      .filter((line) => 'argv' in line)
+      .map((line) => line.handoffJobPath)
+      .sort();
     const expected = others.map((outcome) => `/tmp/job-${outcome.index}.json`).sort();
     assert.deepEqual(received, expected);
     for (const line of lines.filter((entry) => 'argv' in entry)) {
@@ -217,14 +226,15 @@ describe('single instance across processes', () => {
 
     const next = Array.from({ length: 5 }, (_, index) => startHolder(env, dataDir, record, `/tmp/late-${index}.json`));
     t.after(() => next.forEach((child) => child.kill('SIGKILL')));
-    const outcomes = await Promise.all(
-      next.map((child) => Promise.race([exited(child), holding(child).then(() => 'holding' as const)])),
-    );
+    const outcomes = await Promise.all(next.map((child) => Promise.race([exited(child), holding(child).then(() => 'holding' as const)])));
     assert.deepEqual([...outcomes].sort(), [0, 0, 0, 0, 'holding']);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const lines = records(record);
     const newHolder = next[outcomes.indexOf('holding')]!;
-    assert.deepEqual(lines.filter((line) => 'holder' in line), [{ holder: dead.pid }, { holder: newHolder.pid }]);
+    assert.deepEqual(
+      lines.filter((line) => 'holder' in line),
+      [{ holder: dead.pid }, { holder: newHolder.pid }],
+    );
     assert.equal(lines.filter((line) => 'argv' in line).length, 4);
   });
 });

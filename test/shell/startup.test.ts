@@ -118,10 +118,7 @@ describe('start-up', () => {
     const dataDir = join(box.configDir, 'Tamsel Blender Launcher');
     assert.deepEqual(first.contexts, [{ dataDir, channel: 'stable' }]);
     assert.equal(readFileSync(join(dataDir, 'tamsel-data.json'), 'utf8'), '{"legacy":true}');
-    assert.equal(
-      readFileSync(join(box.configDir, 'Tamsel', 'launcher_path.txt'), 'utf8'),
-      join(box.appDir, 'bin', 'tamsel-launcher'),
-    );
+    assert.equal(readFileSync(join(box.configDir, 'Tamsel', 'launcher_path.txt'), 'utf8'), join(box.appDir, 'bin', 'tamsel-launcher'));
 
     const second = start(box, ['--tamsel-render=/tmp/two.json']);
     assert.deepEqual(await second.outcome, { running: false });
@@ -129,7 +126,10 @@ describe('start-up', () => {
     const third = start(box, []);
     assert.deepEqual(await third.outcome, { running: false });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(first.app.requests.map((request) => request.handoffJobPath), ['/tmp/two.json', '']);
+    assert.deepEqual(
+      first.app.requests.map((request) => request.handoffJobPath),
+      ['/tmp/two.json', ''],
+    );
   });
 
   it('a later start that arrives during the ready steps is handled after them', async (t) => {

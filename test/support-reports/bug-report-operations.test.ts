@@ -34,7 +34,12 @@ function endpoints(url: string, key = KEY): BugReportEndpoints {
 function setUp(
   t: TestContext,
   server: LoopbackHttpsServer | null,
-  options: { endpoints?: BugReportEndpoints; jobs?: Partial<RenderJob>[]; installationId?: unknown; saveAnswers?: (dir: string, dataDir: string) => Array<string | null> } = {},
+  options: {
+    endpoints?: BugReportEndpoints;
+    jobs?: Partial<RenderJob>[];
+    installationId?: unknown;
+    saveAnswers?: (dir: string, dataDir: string) => Array<string | null>;
+  } = {},
 ) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-bug-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -101,16 +106,19 @@ test('the diagnostics store one installation id and answer it every time', async
   assert.equal(third.installation_id, first.installation_id);
   // The id the store read is the one written: the page already holds it, so no notice goes out.
   assert.equal(notices(), 0);
-  assert.deepEqual({ ...first, installation_id: '' }, {
-    installation_id: '',
-    launcher_version: '1.6.1',
-    build_version: '1.6.1',
-    channel: 'stable',
-    windows_version: 'Debian GNU/Linux 13 (trixie)',
-    cpu: 'AMD Ryzen 9 7950X 16-Core Processor',
-    ram: '32.0 GB',
-    gpu: 'NVIDIA Corporation AD104 [GeForce RTX 4070]',
-  });
+  assert.deepEqual(
+    { ...first, installation_id: '' },
+    {
+      installation_id: '',
+      launcher_version: '1.6.1',
+      build_version: '1.6.1',
+      channel: 'stable',
+      windows_version: 'Debian GNU/Linux 13 (trixie)',
+      cpu: 'AMD Ryzen 9 7950X 16-Core Processor',
+      ram: '32.0 GB',
+      gpu: 'NVIDIA Corporation AD104 [GeForce RTX 4070]',
+    },
+  );
 });
 
 test('payload, category and configuration are checked before anything else; field errors after the id is stored', async (t) => {

@@ -1,12 +1,7 @@
 // Field cleaning, categories and the installation id of bug reports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  BUG_REPORT_CATEGORIES,
-  isBugReportCategory,
-  isValidInstallationId,
-  pickReportString,
-} from '../../src/support/bug-report-rules.js';
+import { BUG_REPORT_CATEGORIES, isBugReportCategory, isValidInstallationId, pickReportString } from '../../src/support/bug-report-rules.js';
 import { ensureInstallationId } from '../../src/support/bug-report-utils.js';
 
 const MISSING = 'Bug report field is missing.';

@@ -29,7 +29,14 @@ export function probeResult(output: string): Record<string, unknown> {
   return JSON.parse(line.slice('PROBE '.length)) as Record<string, unknown>;
 }
 
-function collect(command: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string, timeoutMs: number, onLine?: (line: string) => void): Promise<BlenderRun> {
+function collect(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+  timeoutMs: number,
+  onLine?: (line: string) => void,
+): Promise<BlenderRun> {
   // A group of its own, so a run that hangs ends with its display and Blender.
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
@@ -62,7 +69,14 @@ function collect(command: string, args: readonly string[], env: NodeJS.ProcessEn
  * Writes `script` into `dir` and runs it in the background Blender, without the user's
  * settings unless `factoryStartup` is false (then the saved preferences and add-ons count).
  */
-export function runBlenderScript(blender: string, dir: string, env: NodeJS.ProcessEnv, script: string, name = 'probe.py', { factoryStartup = true } = {}): Promise<BlenderRun> {
+export function runBlenderScript(
+  blender: string,
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  script: string,
+  name = 'probe.py',
+  { factoryStartup = true } = {},
+): Promise<BlenderRun> {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   writeFileSync(file, script);
@@ -74,7 +88,15 @@ export function runBlenderScript(blender: string, dir: string, env: NodeJS.Proce
  * Runs Blender's interface under xvfb-run with `script`, which must end Blender itself
  * (bpy.ops.wm.quit_blender from a timer). `args` come before --python (a .blend to open, say).
  */
-export function runBlenderInterface(xvfbRun: string, blender: string, dir: string, env: NodeJS.ProcessEnv, script: string, args: readonly string[] = [], name = 'gui.py'): Promise<BlenderRun> {
+export function runBlenderInterface(
+  xvfbRun: string,
+  blender: string,
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  script: string,
+  args: readonly string[] = [],
+  name = 'gui.py',
+): Promise<BlenderRun> {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   writeFileSync(file, script);
@@ -98,7 +120,15 @@ def shot_taken(path):
  * As runBlenderInterface, and every screenshot the script asks for (X_SCREENSHOT_PYTHON) is
  * taken of the whole display with ImageMagick's import and written to its path in one step.
  */
-export function runBlenderInterfaceWithShots(xvfbRun: string, importProgram: string, blender: string, dir: string, env: NodeJS.ProcessEnv, script: string, args: readonly string[] = []): Promise<BlenderRun> {
+export function runBlenderInterfaceWithShots(
+  xvfbRun: string,
+  importProgram: string,
+  blender: string,
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  script: string,
+  args: readonly string[] = [],
+): Promise<BlenderRun> {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'gui-shots.py');
   writeFileSync(file, X_SCREENSHOT_PYTHON + script);

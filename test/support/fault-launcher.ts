@@ -25,7 +25,11 @@ export const FAULT_LINE_PREFIX = '@@fault ';
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function waitFor<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs: number, what: string): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -110,7 +114,9 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
     await Promise.all(runs.map((run) => run.exit));
     // Stand-in Blenders that ended long ago left their ids here; those ids may name other processes by now.
     for (const file of readdirSync(pidDir)) killIfCommandMentions(Number(file), dir);
-    await waitFor(() => browsersOf(dir).length === 0, 10_000, 'the browsers to end').catch(() => browsersOf(dir).forEach((pid) => killIfCommandMentions(pid, dir)));
+    await waitFor(() => browsersOf(dir).length === 0, 10_000, 'the browsers to end').catch(() =>
+      browsersOf(dir).forEach((pid) => killIfCommandMentions(pid, dir)),
+    );
     for (const step of removalSteps) step();
     rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
   });
@@ -181,7 +187,8 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
       async dialog(kind, ...answers) {
         await send({ dialog: kind, answers });
       },
-      dialogAsked: (kind) => waitFor(() => events.some((entry) => entry.event === 'dialog' && entry.kind === kind), 60_000, `a ${kind} dialog`).then(() => undefined),
+      dialogAsked: (kind) =>
+        waitFor(() => events.some((entry) => entry.event === 'dialog' && entry.kind === kind), 60_000, `a ${kind} dialog`).then(() => undefined),
       async probe(durationMs, gapMs) {
         const answer = await send({ probe: { durationMs, gapMs } });
         if (!answer.ok) throw new Error(answer.message);
@@ -191,12 +198,16 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
         await send({ pauseRename: { pattern: pattern.source, skip } });
       },
       renamePaused: () =>
-        waitFor(() => events.find((entry) => entry.event === 'rename-paused') as { to: string } | undefined, 90_000, 'the chosen rename').then((entry) => entry.to),
+        waitFor(() => events.find((entry) => entry.event === 'rename-paused') as { to: string } | undefined, 90_000, 'the chosen rename').then(
+          (entry) => entry.to,
+        ),
       async kill() {
         child.kill('SIGKILL');
         await exit;
         // The browser notices the closed pipe and ends; one that does not is ended here.
-        await waitFor(() => browsersOf(dir).length === 0, 15_000, 'the killed launcher\'s browser to end').catch(() => browsersOf(dir).forEach((pid) => killIfCommandMentions(pid, dir)));
+        await waitFor(() => browsersOf(dir).length === 0, 15_000, "the killed launcher's browser to end").catch(() =>
+          browsersOf(dir).forEach((pid) => killIfCommandMentions(pid, dir)),
+        );
       },
     };
     runs.push(run);

@@ -182,18 +182,36 @@ export function jsonRecord(keys: readonly string[], value: fc.Arbitrary<unknown>
 // ---- Documents ------------------------------------------------------------------------
 
 export const pathValue = fc.oneof(
-  fc.constantFrom('/home/mira/shot.blend', 'C:\\Users\\mira\\shot.blend', '/opt/blender/blender', 'C:\\Blender\\blender.exe', '/r/out', '/r/out/f_00001.png', ' /a /.', '//server/x.blend', 'rel.blend', ''),
+  fc.constantFrom(
+    '/home/mira/shot.blend',
+    'C:\\Users\\mira\\shot.blend',
+    '/opt/blender/blender',
+    'C:\\Blender\\blender.exe',
+    '/r/out',
+    '/r/out/f_00001.png',
+    ' /a /.',
+    '//server/x.blend',
+    'rel.blend',
+    '',
+  ),
   trickyText,
   anyJson,
 );
-const themeValue = fc.oneof(fc.constantFrom('#8b5cf6', '12px', '1.5px', 'rgba(0, 0, 0, 0.4)', ' #fff ', 'url(x)', `${'a'.repeat(119)} b`, 'a\tb'), trickyText, anyJson);
-/** Something shaped like a custom theme, often with bad parts. */
-export const theme = jsonRecord(['name', 'author', 'version', 'basePreset', 'tokens'], fc.oneof(
-  fc.dictionary(fc.oneof(fc.constantFrom(...THEME_TOKEN_KEYS), fc.string()), themeValue, { maxKeys: 6 }),
-  fc.constantFrom(...ALLOWED_THEME_PRESETS, 'Ocean'),
+const themeValue = fc.oneof(
+  fc.constantFrom('#8b5cf6', '12px', '1.5px', 'rgba(0, 0, 0, 0.4)', ' #fff ', 'url(x)', `${'a'.repeat(119)} b`, 'a\tb'),
   trickyText,
   anyJson,
-));
+);
+/** Something shaped like a custom theme, often with bad parts. */
+export const theme = jsonRecord(
+  ['name', 'author', 'version', 'basePreset', 'tokens'],
+  fc.oneof(
+    fc.dictionary(fc.oneof(fc.constantFrom(...THEME_TOKEN_KEYS), fc.string()), themeValue, { maxKeys: 6 }),
+    fc.constantFrom(...ALLOWED_THEME_PRESETS, 'Ocean'),
+    trickyText,
+    anyJson,
+  ),
+);
 const settingsValue = fc.oneof(
   fc.constantFrom(...ALLOWED_THEME_PRESETS, ...ALLOWED_STARTUP_VIEWS, 'auto', 'light', true, false, null, 0, 1, '', 'x'),
   fc.constantFrom('3f2504e0-4f89-11d3-9a0c-0305e82c3301', '3F2504E0-4F89-11D3-9A0C-0305E82C3301', 'not-a-uuid'),
@@ -202,12 +220,69 @@ const settingsValue = fc.oneof(
   trickyText,
   anyJson,
 );
-const settings = jsonRecord(['userName', 'hasCompletedOnboarding', 'accentColor', 'themePreset', 'customThemeBasePreset', 'customTheme', 'startupBehavior', 'automaticUpdateChecks', 'themeAuthor', 'installationId', 'darkMode', 'glassEnabled'], settingsValue);
-const entryKeys = ['id', 'name', 'executablePath', 'thumbnailPath', 'filePath', 'tags', 'notes', 'projectPath', 'blendPath', 'outputDir', 'outputName', 'lastFramePath', 'previewPath', 'previewSourcePath', 'status', 'totalSeconds', 'engine', 'mode', 'format', 'latestLog', 'pauseRequested'];
-const entry = jsonRecord(entryKeys, fc.oneof(pathValue, fc.constantFrom('CON', 'frame.', 'shot_010', ' render ', 'running', 'paused', 'completed', 'EEVEE', 'animation', 'OPEN_EXR', true)));
-const collection = fc.oneof({ weight: 6, arbitrary: fc.array(fc.oneof({ weight: 6, arbitrary: entry }, { weight: 1, arbitrary: anyJson }), { maxLength: 6 }) }, { weight: 1, arbitrary: anyJson });
+const settings = jsonRecord(
+  [
+    'userName',
+    'hasCompletedOnboarding',
+    'accentColor',
+    'themePreset',
+    'customThemeBasePreset',
+    'customTheme',
+    'startupBehavior',
+    'automaticUpdateChecks',
+    'themeAuthor',
+    'installationId',
+    'darkMode',
+    'glassEnabled',
+  ],
+  settingsValue,
+);
+const entryKeys = [
+  'id',
+  'name',
+  'executablePath',
+  'thumbnailPath',
+  'filePath',
+  'tags',
+  'notes',
+  'projectPath',
+  'blendPath',
+  'outputDir',
+  'outputName',
+  'lastFramePath',
+  'previewPath',
+  'previewSourcePath',
+  'status',
+  'totalSeconds',
+  'engine',
+  'mode',
+  'format',
+  'latestLog',
+  'pauseRequested',
+];
+const entry = jsonRecord(
+  entryKeys,
+  fc.oneof(pathValue, fc.constantFrom('CON', 'frame.', 'shot_010', ' render ', 'running', 'paused', 'completed', 'EEVEE', 'animation', 'OPEN_EXR', true)),
+);
+const collection = fc.oneof(
+  { weight: 6, arbitrary: fc.array(fc.oneof({ weight: 6, arbitrary: entry }, { weight: 1, arbitrary: anyJson }), { maxLength: 6 }) },
+  { weight: 1, arbitrary: anyJson },
+);
 /** Something shaped like a data document (or a backup's data), often with bad parts. */
 export const documentLike = fc.oneof(
-  { weight: 8, arbitrary: fc.record({ blenderVersions: collection, projects: collection, sessions: collection, renderJobs: collection, settings: fc.oneof({ weight: 6, arbitrary: settings }, { weight: 1, arbitrary: anyJson }), extra: anyJson }, { requiredKeys: [] }) },
+  {
+    weight: 8,
+    arbitrary: fc.record(
+      {
+        blenderVersions: collection,
+        projects: collection,
+        sessions: collection,
+        renderJobs: collection,
+        settings: fc.oneof({ weight: 6, arbitrary: settings }, { weight: 1, arbitrary: anyJson }),
+        extra: anyJson,
+      },
+      { requiredKeys: [] },
+    ),
+  },
   { weight: 1, arbitrary: anyJson },
 );

@@ -1,12 +1,7 @@
 // The bug report form's client checks and the wording of results and waits.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  bugReportClientError,
-  bugReportFailureMessage,
-  bugReportResultMessage,
-  formatRetryDelay,
-} from '../../ui/src/bug-report-messages.js';
+import { bugReportClientError, bugReportFailureMessage, bugReportResultMessage, formatRetryDelay } from '../../ui/src/bug-report-messages.js';
 import { installedReleaseOf } from '../../ui/src/changelog-entries.js';
 
 const VALID = { title: 'Queue freezes', description: 'The render queue stops redrawing.', steps: '', expected: '', actual: '' };
@@ -39,7 +34,10 @@ test('waits read in seconds below 90 and in minutes from there, rounded up', () 
   ];
   for (const [seconds, expected] of cases) assert.equal(formatRetryDelay(seconds), expected);
   assert.equal(bugReportResultMessage({ ok: false, code: 'rate_limited', retryAfter: 0 }).message, 'Too many reports sent recently.');
-  assert.equal(bugReportResultMessage({ ok: false, code: 'offline' }).message, 'Could not reach the report server. Check your connection — your text is preserved.');
+  assert.equal(
+    bugReportResultMessage({ ok: false, code: 'offline' }).message,
+    'Could not reach the report server. Check your connection — your text is preserved.',
+  );
   assert.deepEqual(bugReportResultMessage({ ok: true, ref: 'BR-9' }), { message: 'Bug report sent successfully. Reference: BR-9.', isError: false });
 });
 

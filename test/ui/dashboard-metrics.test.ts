@@ -42,7 +42,14 @@ test('the streak counts UTC days back from today and stops at the first gap', ()
     ['across a month end', ['2025-03-01T00:00:00.000Z', '2025-02-28T00:00:00.000Z', '2025-02-27T00:00:00.000Z'], 0],
   ];
   for (const [name, starts, expected] of cases) {
-    assert.equal(getStreak(starts.map((start) => ({ startedAt: start })), '2025-03-10'), expected, name);
+    assert.equal(
+      getStreak(
+        starts.map((start) => ({ startedAt: start })),
+        '2025-03-10',
+      ),
+      expected,
+      name,
+    );
   }
   assert.equal(getStreak([{ startedAt: '2025-03-01T00:00:00.000Z' }, { startedAt: '2025-02-28T09:00:00.000Z' }], '2025-03-01'), 2);
 });

@@ -17,7 +17,11 @@ test('packets in any order leave the newest of each member', () => {
   assert.equal(held(), null);
   const whole = { blenderVersions: [], projects: [], sessions: [], renderJobs: [], settings: settings('A') };
   assert.deepEqual(applyDataPacket(packet(true, { blenderVersions: 1, projects: 2, sessions: 3, renderJobs: 4, settings: 5 }, whole)), [
-    'blenderVersions', 'projects', 'sessions', 'renderJobs', 'settings',
+    'blenderVersions',
+    'projects',
+    'sessions',
+    'renderJobs',
+    'settings',
   ]);
   const steps: Array<[string, string[], string]> = [
     [packet(false, { settings: 7 }, { settings: settings('C') }), ['settings'], 'C'],

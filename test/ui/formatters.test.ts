@@ -214,17 +214,13 @@ test('version accents stay in the blue-to-violet band and change only with their
   assert.equal(getVersionAccent(version), `hsl(${200 + (seed % 70)} 88% 60%)`);
 });
 
-table(
-  'version badges take the first release number with an optional LTS',
-  getVersionBadge,
-  [
-    [{ version: '4.2 LTS', name: 'Blender' }, '4.2 LTS'],
-    [{ version: '4.2.1', name: 'Blender' }, '4.2'],
-    [{ version: 'Unknown version', name: 'Blender 3.6' }, '3.6'],
-    [{ version: 'Unknown version', name: 'My Blender' }, 'Blender'],
-    [{ version: '3.6   lts', name: '' }, '3.6 lts'],
-    [{ version: '3.6\tLTS', name: '' }, '3.6 LTS'],
-    [{ version: '4', name: '' }, '4'],
-    [{}, 'Blender'],
-  ],
-);
+table('version badges take the first release number with an optional LTS', getVersionBadge, [
+  [{ version: '4.2 LTS', name: 'Blender' }, '4.2 LTS'],
+  [{ version: '4.2.1', name: 'Blender' }, '4.2'],
+  [{ version: 'Unknown version', name: 'Blender 3.6' }, '3.6'],
+  [{ version: 'Unknown version', name: 'My Blender' }, 'Blender'],
+  [{ version: '3.6   lts', name: '' }, '3.6 lts'],
+  [{ version: '3.6\tLTS', name: '' }, '3.6 LTS'],
+  [{ version: '4', name: '' }, '4'],
+  [{}, 'Blender'],
+]);

@@ -86,11 +86,7 @@ test('the effective mode: an explicit choice, else the background decides', () =
     ['quartz, auto', { themePreset: 'quartzBloom' }, 'light'],
     ['default, light', { themePreset: 'default', themeMode: 'light' }, 'light'],
     ['quartz, dark', { themePreset: 'quartzBloom', themeMode: 'dark' }, 'dark'],
-    [
-      'custom with a light rgba background',
-      { themePreset: 'custom', customTheme: customTheme({ bg: 'rgba(250, 250, 250, 0.9)' }) },
-      'light',
-    ],
+    ['custom with a light rgba background', { themePreset: 'custom', customTheme: customTheme({ bg: 'rgba(250, 250, 250, 0.9)' }) }, 'light'],
     ['custom with a background that cannot be parsed', { themePreset: 'custom', customTheme: customTheme({ bg: 'white' }) }, 'dark'],
     ['unknown mode', { themePreset: 'analogBloom', themeMode: 'sepia' as never }, 'light'],
   ];
@@ -128,11 +124,7 @@ test('the resolved theme: base preset, custom tokens, and the stored accent winn
       { themePreset: 'custom', customTheme: custom, accentColor: '#abcdef' },
       { accent: '#abcdef', accentSecondary: '#445566' },
     ],
-    [
-      'a custom theme is ignored while a preset is active',
-      { themePreset: 'ocean', customTheme: custom, accentColor: '#4f8cff' },
-      getPreset('ocean').tokens,
-    ],
+    ['a custom theme is ignored while a preset is active', { themePreset: 'ocean', customTheme: custom, accentColor: '#4f8cff' }, getPreset('ocean').tokens],
     [
       'custom without a known base builds on default',
       { themePreset: 'custom', customThemeBasePreset: 'custom' as never, customTheme: customTheme({ bg: '#222222' }) },

@@ -2,12 +2,7 @@
 // from a loopback server with its own certificate.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  createUpdateCheck,
-  isNewerRelease,
-  isTrustedUpdateUrl,
-  parseReleaseVersion,
-} from '../../src/updates/update-check.js';
+import { createUpdateCheck, isNewerRelease, isTrustedUpdateUrl, parseReleaseVersion } from '../../src/updates/update-check.js';
 import type { UpdateCheckDeps } from '../../src/updates/update-check.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
 import { refusedPort, reply, startHttpsServer } from '../support/https-server.js';
@@ -89,14 +84,17 @@ function checkFor(server: LoopbackHttpsServer | { port: number; ca: string }, ov
 }
 
 test('a manifest with a newer release is offered with its trusted links only', async (t) => {
-  const server = await startHttpsServer(t, reply(200, {
-    version: ' 1.10.0 ',
-    releaseDate: `  12 March 2026${' and more'.repeat(10)}`,
-    summary: 'S'.repeat(400),
-    downloadUrl: 'https://localhost/downloads/tamsel-1.10.0.exe',
-    notesUrl: 'https://elsewhere.test/notes',
-    extra: 'ignored',
-  }));
+  const server = await startHttpsServer(
+    t,
+    reply(200, {
+      version: ' 1.10.0 ',
+      releaseDate: `  12 March 2026${' and more'.repeat(10)}`,
+      summary: 'S'.repeat(400),
+      downloadUrl: 'https://localhost/downloads/tamsel-1.10.0.exe',
+      notesUrl: 'https://elsewhere.test/notes',
+      extra: 'ignored',
+    }),
+  );
   if (!server) return;
   const { check } = checkFor(server);
   const result = await check.checkForAppUpdate();

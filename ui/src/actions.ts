@@ -6,10 +6,7 @@ import { api } from './api.js';
 import { state } from './state.js';
 import { NOT_DONE, showToast, withErrorToast } from './toast.js';
 
-export const launchVersion = withErrorToast(
-  (id: string) => api.launchVersion(id),
-  'Blender launch requested. Tracking starts now.',
-);
+export const launchVersion = withErrorToast((id: string) => api.launchVersion(id), 'Blender launch requested. Tracking starts now.');
 
 export const launchProject = withErrorToast((id: string) => api.launchProject(id), 'Project launch requested.');
 

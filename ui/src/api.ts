@@ -1,20 +1,7 @@
 // The page's only door to the back end: one call per operation and one subscription per
 // notice, built from the shared operation table so no operation name is spelled twice.
-import {
-  CALL_BINDING_NAME,
-  NOTICE_NAMES,
-  NOTICE_RECEIVER_NAME,
-  OPERATION_NAMES,
-  isNoticeName,
-} from '../../src/core/operation-table.js';
-import type {
-  NoticeName,
-  NoticeTable,
-  OperationAnswer,
-  OperationApi,
-  OperationName,
-  VersionApproval,
-} from '../../src/core/operation-table.js';
+import { CALL_BINDING_NAME, NOTICE_NAMES, NOTICE_RECEIVER_NAME, OPERATION_NAMES, isNoticeName } from '../../src/core/operation-table.js';
+import type { NoticeName, NoticeTable, OperationAnswer, OperationApi, OperationName, VersionApproval } from '../../src/core/operation-table.js';
 import { documentFromPacket } from './data-sync.js';
 
 type CallBinding = (name: OperationName, arg: unknown) => Promise<OperationAnswer<unknown>>;

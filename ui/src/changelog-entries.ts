@@ -27,7 +27,10 @@ export const CHANGELOG_ENTRIES: readonly ChangelogEntry[] = [
     date: '18 November 2025',
     summary: 'A maintenance release that makes reports safer to send and update notices easier to trust.',
     highlights: [
-      { title: 'Safer log attachments', text: 'Render logs attached to bug reports now have e-mail addresses, tokens and authorization headers redacted as well as user folders.' },
+      {
+        title: 'Safer log attachments',
+        text: 'Render logs attached to bug reports now have e-mail addresses, tokens and authorization headers redacted as well as user folders.',
+      },
       { title: 'Trusted update links', text: 'Download and release-notes links open only when they point to the update host.' },
     ],
     groups: [
@@ -55,7 +58,10 @@ export const CHANGELOG_ENTRIES: readonly ChangelogEntry[] = [
     date: '29 October 2025',
     summary: 'Support comes into the launcher: send an anonymous bug report with technical diagnostics, and hear about new releases without leaving your work.',
     highlights: [
-      { title: 'Bug reports', text: 'Report a problem from Settings with a category, the Blender version involved and optionally the redacted tail of your latest render log.' },
+      {
+        title: 'Bug reports',
+        text: 'Report a problem from Settings with a category, the Blender version involved and optionally the redacted tail of your latest render log.',
+      },
       { title: 'Update notice', text: 'A quiet check after start-up tells you when a newer launcher release is ready to download.' },
       { title: 'Anonymous by design', text: 'Reports carry a random installation id and hardware facts only: no account, no e-mail, no paths.' },
     ],
@@ -81,7 +87,8 @@ export const CHANGELOG_ENTRIES: readonly ChangelogEntry[] = [
     version: '1.5.0',
     codename: 'Common Ground',
     date: '2 September 2025',
-    summary: 'Add-ons move with you: install the launcher’s own add-ons into any Blender version and carry your add-ons and extensions from one version to the next.',
+    summary:
+      'Add-ons move with you: install the launcher’s own add-ons into any Blender version and carry your add-ons and extensions from one version to the next.',
     highlights: [
       { title: 'Add-on transfer', text: 'Copy or move add-ons and extensions between Blender versions, optionally keeping them enabled.' },
       { title: 'Tintwell', text: 'A colour-grading companion add-on ships with the launcher, with its own guide.' },

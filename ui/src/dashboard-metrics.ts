@@ -72,10 +72,7 @@ export function getStreak(sessions: readonly Pick<Session, 'startedAt'>[], today
   return streak;
 }
 
-export function getDashboardMetrics(
-  data: Pick<AppData, 'sessions' | 'renderJobs' | 'projects'>,
-  now: Date = new Date(),
-): DashboardMetrics {
+export function getDashboardMetrics(data: Pick<AppData, 'sessions' | 'renderJobs' | 'projects'>, now: Date = new Date()): DashboardMetrics {
   const today = getTodayIsoDate(now);
   let todaySeconds = 0;
   for (const session of data.sessions) {

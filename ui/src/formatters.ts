@@ -173,9 +173,7 @@ type VersionFields = Partial<Pick<BlenderVersion, 'name' | 'version' | 'executab
 
 /** The version's stable blue-to-violet tint, from its name, version text and executable. */
 export function getVersionAccent(version: VersionFields): string {
-  const seed = hashString(
-    [safeText(version.name), safeText(version.version), safeText(version.executablePath)].join('-'),
-  );
+  const seed = hashString([safeText(version.name), safeText(version.version), safeText(version.executablePath)].join('-'));
   return `hsl(${200 + (seed % 70)} 88% 60%)`;
 }
 

@@ -1,12 +1,7 @@
 // Page-wide keyboard and pointer wiring: the command palette keys, dialog Escape and the focus
 // trap, and closing the version card menus on any click elsewhere.
 import { handleDialogEscape, handleDialogTab, wireDialogCloseButtons } from './dialogs.js';
-import {
-  closeCommandPalette,
-  isCommandPaletteShown,
-  openCommandPalette,
-  runFirstCommandResult,
-} from './screens/palette.js';
+import { closeCommandPalette, isCommandPaletteShown, openCommandPalette, runFirstCommandResult } from './screens/palette.js';
 import { openHelpDialog } from './screens/help.js';
 import { closeAllVersionMenus } from './screens/versions.js';
 

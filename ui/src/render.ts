@@ -1,12 +1,7 @@
 // The render cycle: every screen is rebuilt from the page state, visible or not.
 import { renderAddons } from './screens/addons.js';
 import { renderChangelog } from './screens/changelog.js';
-import {
-  renderLastProjectSpotlight,
-  renderQuickActions,
-  renderRecentSessionsDashboardOverride,
-  renderStats,
-} from './screens/dashboard.js';
+import { renderLastProjectSpotlight, renderQuickActions, renderRecentSessionsDashboardOverride, renderStats } from './screens/dashboard.js';
 import { renderProjectVersionOptions, renderProjects } from './screens/projects.js';
 import { renderJobs, renderPreview } from './screens/rendering.js';
 import { applySettings } from './screens/settings.js';

@@ -8,9 +8,7 @@ import type { FullThemeTokens } from './theme-presets.js';
 import { visibleText } from './formatters.js';
 
 /** The settings the theme reads; a stored document may hold odd values in any of them. */
-export type ThemeSettings = Partial<
-  Pick<Settings, 'themePreset' | 'customThemeBasePreset' | 'customTheme' | 'accentColor' | 'themeMode' | 'themeAuthor'>
->;
+export type ThemeSettings = Partial<Pick<Settings, 'themePreset' | 'customThemeBasePreset' | 'customTheme' | 'accentColor' | 'themeMode' | 'themeAuthor'>>;
 
 export type EffectiveMode = 'light' | 'dark';
 export type WindowStyle = 'mac' | 'default';
@@ -171,8 +169,7 @@ export interface ThemeCard {
 
 /** The library: the six presets in order, then the stored custom theme. */
 export function getThemeLibraryCards(settings: ThemeSettings): ThemeCard[] {
-  const entries: Array<{ key: ThemePreset; name: string; description: string; accent: string; base: ThemeBasePreset }> =
-    [];
+  const entries: Array<{ key: ThemePreset; name: string; description: string; accent: string; base: ThemeBasePreset }> = [];
   for (const preset of THEME_PRESETS) {
     const { key, name, description } = preset;
     entries.push({ key, name, description, accent: preset.tokens.accent, base: key });

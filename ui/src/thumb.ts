@@ -8,10 +8,7 @@ type ThumbVersion = Pick<BlenderVersion, 'name' | 'version' | 'executablePath' |
 
 function fillFallback(box: HTMLElement, version: ThumbVersion): void {
   box.classList.add('is-fallback');
-  box.append(
-    createElement('span', 'thumb-badge', getVersionBadge(version)),
-    createElement('span', 'thumb-word', 'Blender'),
-  );
+  box.append(createElement('span', 'thumb-badge', getVersionBadge(version)), createElement('span', 'thumb-word', 'Blender'));
 }
 
 export function createThumb(version: ThumbVersion): HTMLDivElement {

@@ -3,13 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { Processes, RunResult } from '../processes.js';
-import {
-  GPU_NAME_MAX_CHARS,
-  GPU_PROBE_MAX_OUTPUT_BYTES,
-  GPU_PROBE_TIMEOUT_MS,
-  UNKNOWN_FACT,
-  answerWithin,
-} from '../diagnostics.js';
+import { GPU_NAME_MAX_CHARS, GPU_PROBE_MAX_OUTPUT_BYTES, GPU_PROBE_TIMEOUT_MS, UNKNOWN_FACT, answerWithin } from '../diagnostics.js';
 import type { SystemDiagnostics } from '../diagnostics.js';
 
 export const OS_RELEASE_PATHS = ['/etc/os-release', '/usr/lib/os-release'] as const;
@@ -44,7 +38,10 @@ export function parseLspciOutput(result: Pick<RunResult, 'error' | 'exitCode' | 
   return UNKNOWN_FACT;
 }
 
-export function createPosixDiagnostics(processes: Processes, readText: (file: string) => Promise<string> = (file) => readFile(file, 'utf8')): SystemDiagnostics {
+export function createPosixDiagnostics(
+  processes: Processes,
+  readText: (file: string) => Promise<string> = (file) => readFile(file, 'utf8'),
+): SystemDiagnostics {
   return {
     async osVersion() {
       for (const file of OS_RELEASE_PATHS) {
@@ -56,9 +53,7 @@ export function createPosixDiagnostics(processes: Processes, readText: (file: st
     cpuModel: () => os.cpus()[0]?.model ?? '',
     totalMemoryBytes: () => os.totalmem(),
     gpuModel() {
-      const probe = processes
-        .run('lspci', [], { timeoutMs: GPU_PROBE_TIMEOUT_MS, maxOutputBytes: GPU_PROBE_MAX_OUTPUT_BYTES })
-        .then(parseLspciOutput);
+      const probe = processes.run('lspci', [], { timeoutMs: GPU_PROBE_TIMEOUT_MS, maxOutputBytes: GPU_PROBE_MAX_OUTPUT_BYTES }).then(parseLspciOutput);
       return answerWithin(probe, GPU_PROBE_TIMEOUT_MS);
     },
   };

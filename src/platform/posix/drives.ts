@@ -10,7 +10,18 @@ import { readMountTable } from './mounts.js';
 import type { MountEntry } from './mounts.js';
 
 export const LOCAL_DISK_FILESYSTEMS: ReadonlySet<string> = new Set([
-  'ext2', 'ext3', 'ext4', 'xfs', 'btrfs', 'zfs', 'f2fs', 'ntfs', 'ntfs3', 'fuseblk', 'vfat', 'exfat',
+  'ext2',
+  'ext3',
+  'ext4',
+  'xfs',
+  'btrfs',
+  'zfs',
+  'f2fs',
+  'ntfs',
+  'ntfs3',
+  'fuseblk',
+  'vfat',
+  'exfat',
 ]);
 
 /** Where desktops mount removable media (udisks: /media/<user>/<label>, /run/media/<user>/<label>). */

@@ -74,7 +74,10 @@ export function withoutDefault(text: string, entryId: string): string {
     if (header) section = header[1]!;
     const match = /^(\s*)([^=]+?)(\s*)=(.*)$/.exec(line);
     if (!header && match && match[2] === BLEND_MIME_TYPE && (section === 'Default Applications' || section === 'Added Associations')) {
-      const kept = match[4]!.split(';').map((item) => item.trim()).filter((item) => item !== '' && item !== entryId);
+      const kept = match[4]!
+        .split(';')
+        .map((item) => item.trim())
+        .filter((item) => item !== '' && item !== entryId);
       if (kept.length === 0) continue;
       lines.push(`${match[1]}${match[2]}=${kept.join(';')};`);
       continue;

@@ -39,16 +39,36 @@ export function parseMountInfo(text: string): MountEntry[] {
   return entries;
 }
 
-const NETWORK_FS_TYPES = new Set([
-  'nfs', 'nfs4', 'cifs', 'smb3', 'smbfs', 'ncpfs', '9p', 'afs', 'ceph', 'glusterfs', 'davfs', 'coda', 'lustre',
-]);
+const NETWORK_FS_TYPES = new Set(['nfs', 'nfs4', 'cifs', 'smb3', 'smbfs', 'ncpfs', '9p', 'afs', 'ceph', 'glusterfs', 'davfs', 'coda', 'lustre']);
 
 // FUSE filesystems that reach other machines; local ones (fuseblk for NTFS, AppImage,
 // portals, lxcfs, bindfs, encrypted overlays) are not listed.
 const NETWORK_FUSE_SUBTYPES = new Set([
-  'sshfs', 'rclone', 's3fs', 'gcsfuse', 'goofys', 'davfs', 'davfs2', 'glusterfs', 'ceph-fuse', 'cephfs',
-  'smbnetfs', 'curlftpfs', 'juicefs', 'mfs', 'moosefs', 'lizardfs', 's3ql', 'blobfuse', 'blobfuse2',
-  'gvfsd-fuse', 'onedriver', 'afpfs', 'httpfs2', 'ftpfs', 'webdav',
+  'sshfs',
+  'rclone',
+  's3fs',
+  'gcsfuse',
+  'goofys',
+  'davfs',
+  'davfs2',
+  'glusterfs',
+  'ceph-fuse',
+  'cephfs',
+  'smbnetfs',
+  'curlftpfs',
+  'juicefs',
+  'mfs',
+  'moosefs',
+  'lizardfs',
+  's3ql',
+  'blobfuse',
+  'blobfuse2',
+  'gvfsd-fuse',
+  'onedriver',
+  'afpfs',
+  'httpfs2',
+  'ftpfs',
+  'webdav',
 ]);
 
 /** Whether a mount's filesystem lives on another machine. */
@@ -67,9 +87,28 @@ export function isNetworkMount(entry: MountEntry): boolean {
 // folders there changes system state or fails in odd ways (a recursive mkdir under /proc never
 // returns on Node 20), so nothing of the launcher's ever goes there.
 const PSEUDO_FS_TYPES = new Set([
-  'proc', 'sysfs', 'devtmpfs', 'devpts', 'cgroup', 'cgroup2', 'debugfs', 'tracefs', 'securityfs', 'pstore',
-  'bpf', 'configfs', 'fusectl', 'efivarfs', 'mqueue', 'binfmt_misc', 'hugetlbfs', 'selinuxfs', 'nsfs',
-  'rpc_pipefs', 'nfsd', 'fuse.lxcfs',
+  'proc',
+  'sysfs',
+  'devtmpfs',
+  'devpts',
+  'cgroup',
+  'cgroup2',
+  'debugfs',
+  'tracefs',
+  'securityfs',
+  'pstore',
+  'bpf',
+  'configfs',
+  'fusectl',
+  'efivarfs',
+  'mqueue',
+  'binfmt_misc',
+  'hugetlbfs',
+  'selinuxfs',
+  'nsfs',
+  'rpc_pipefs',
+  'nfsd',
+  'fuse.lxcfs',
 ]);
 
 /** Whether a mount is a kernel interface rather than storage. */
@@ -85,10 +124,7 @@ export function findMountFor(entries: readonly MountEntry[], realPath: string): 
   let best: MountEntry | null = null;
   for (const entry of entries) {
     const point = entry.mountPoint;
-    const contains =
-      point === '/' ||
-      realPath === point ||
-      (realPath.startsWith(point) && realPath.charAt(point.length) === '/');
+    const contains = point === '/' || realPath === point || (realPath.startsWith(point) && realPath.charAt(point.length) === '/');
     if (contains && (!best || point.length >= best.mountPoint.length)) best = entry;
   }
   return best;

@@ -59,9 +59,7 @@ export function createPosixShellOpen(processes: Processes, env: Readonly<Record<
         resolve(answer);
       };
       const timer = setTimeout(() => settle(''), HANDOVER_MS);
-      child.onError((error) =>
-        settle(error.code === 'ENOENT' ? 'xdg-open is not installed.' : error.message),
-      );
+      child.onError((error) => settle(error.code === 'ENOENT' ? 'xdg-open is not installed.' : error.message));
       child.onClose((code) => settle(code === 0 ? '' : describeXdgOpenExit(code, '')));
     });
   }

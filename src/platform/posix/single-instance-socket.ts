@@ -57,8 +57,7 @@ function usableRuntimeDir(value: string | undefined, uid: number): string | unde
 }
 
 export function socketFoldersFromEnvironment(env: Readonly<Record<string, string | undefined>>): SocketFolders {
-  const absolute = (value: string | undefined): string | undefined =>
-    value !== undefined && path.posix.isAbsolute(value) ? value : undefined;
+  const absolute = (value: string | undefined): string | undefined => (value !== undefined && path.posix.isAbsolute(value) ? value : undefined);
   const uid = process.getuid?.() ?? 0;
   const home = absolute(env.HOME) ?? os.homedir();
   return {
@@ -76,9 +75,7 @@ function removeIfPresent(file: string): void {
   }
 }
 
-export function createPosixSingleInstanceSocket(
-  env: Readonly<Record<string, string | undefined>>,
-): SingleInstanceSocket {
+export function createPosixSingleInstanceSocket(env: Readonly<Record<string, string | undefined>>): SingleInstanceSocket {
   const folders = socketFoldersFromEnvironment(env);
 
   function refuseForeignSocket(endpoint: string, info: Stats): void {
@@ -92,7 +89,9 @@ export function createPosixSingleInstanceSocket(
 
     prepare(endpoint) {
       if (Buffer.byteLength(endpoint) > MAX_SOCKET_PATH_BYTES) {
-        throw new Error(`The launcher's single-instance socket ${endpoint} has a path too long for a socket. Set XDG_RUNTIME_DIR or XDG_CACHE_HOME to a shorter folder.`);
+        throw new Error(
+          `The launcher's single-instance socket ${endpoint} has a path too long for a socket. Set XDG_RUNTIME_DIR or XDG_CACHE_HOME to a shorter folder.`,
+        );
       }
       const dir = path.posix.dirname(endpoint);
       if (dir === folders.runtimeDir) return;

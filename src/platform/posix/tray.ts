@@ -31,10 +31,9 @@ type MenuNode = [number, Record<string, InstanceType<typeof Variant>>, InstanceT
 /** The dbusmenu layout of the menu: the root (id 0) holding one node per entry, ids from 1. */
 export function buildMenuLayout(entries: readonly TrayMenuEntry[]): MenuNode {
   const children = entries.map((entry, index): InstanceType<typeof Variant> => {
-    const props: Record<string, InstanceType<typeof Variant>> =
-      entry.kind === 'separator'
-        ? { type: new Variant('s', 'separator') }
-        : { label: new Variant('s', entry.label), enabled: new Variant('b', entry.enabled), visible: new Variant('b', true) };
+    const props: Record<string, InstanceType<typeof Variant>> = entry.kind === 'separator'
+      ? { type: new Variant('s', 'separator') }
+      : { label: new Variant('s', entry.label), enabled: new Variant('b', entry.enabled), visible: new Variant('b', true) };
     return new Variant('(ia{sv}av)', [index + 1, props, []]);
   });
   return [0, { 'children-display': new Variant('s', 'submenu') }, children];
@@ -51,7 +50,10 @@ class StatusNotifierItem extends Interface {
   ItemIsMenu = false;
   Menu = MENU_PATH;
 
-  constructor(private readonly options: TrayOptions, pixmaps: Pixmap[]) {
+  constructor(
+    private readonly options: TrayOptions,
+    pixmaps: Pixmap[],
+  ) {
     super('org.kde.StatusNotifierItem');
     this.Title = options.tooltip;
     this.IconPixmap = pixmaps;

@@ -114,7 +114,10 @@ export function buildRaiseWindowArgs(windowId: string): string[] {
 
 /** The first window id in xdotool's answer, or null. */
 export function parseWindowIds(output: string): string | null {
-  const id = output.split('\n').map((line) => line.trim()).find((line) => /^\d+$/.test(line));
+  const id = output
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => /^\d+$/.test(line));
   return id ?? null;
 }
 

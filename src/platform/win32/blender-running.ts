@@ -10,7 +10,7 @@ export const BLENDER_RUNNING_TIMEOUT_MS = 10_000;
 export const BLENDER_RUNNING_WORD = 'running';
 export const BLENDER_RUNNING_SCRIPT = [
   '$me = [Environment]::UserName',
-  "$found = Get-CimInstance Win32_Process -Filter \"Name='blender.exe'\" | Where-Object { " +
+  '$found = Get-CimInstance Win32_Process -Filter "Name=\'blender.exe\'" | Where-Object { ' +
     '(Invoke-CimMethod -InputObject $_ -MethodName GetOwner).User -eq $me -and ' +
     "(($_.CommandLine -split ' -- ')[0] -notmatch '\\s(-b|--background)(\\s|$)') }",
   `if ($found) { '${BLENDER_RUNNING_WORD}' }`,

@@ -4,13 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Processes, RunResult } from '../processes.js';
-import {
-  GPU_NAME_MAX_CHARS,
-  GPU_PROBE_MAX_OUTPUT_BYTES,
-  GPU_PROBE_TIMEOUT_MS,
-  UNKNOWN_FACT,
-  answerWithin,
-} from '../diagnostics.js';
+import { GPU_NAME_MAX_CHARS, GPU_PROBE_MAX_OUTPUT_BYTES, GPU_PROBE_TIMEOUT_MS, UNKNOWN_FACT, answerWithin } from '../diagnostics.js';
 import type { SystemDiagnostics } from '../diagnostics.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -20,9 +14,7 @@ export const GPU_PROBE_SCRIPT = 'Get-CimInstance Win32_VideoController | Select-
 /** Windows PowerShell under SystemRoot; by the search path when SystemRoot is not set. */
 export function gpuProbeCommand(env: Env): { file: string; args: string[] } {
   const systemRoot = env.SystemRoot;
-  const file = systemRoot
-    ? path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
-    : 'powershell.exe';
+  const file = systemRoot ? path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
   return { file, args: ['-NoProfile', '-NonInteractive', '-Command', GPU_PROBE_SCRIPT] };
 }
 

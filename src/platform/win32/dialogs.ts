@@ -35,11 +35,7 @@ function splitProposedName(value: string): { folder: string; name: string } {
 }
 
 export function buildWindowsDialogScript(request: WindowsDialogRequest): string {
-  const lines = [
-    "$ErrorActionPreference = 'Stop'",
-    'Add-Type -AssemblyName System.Windows.Forms',
-    '[System.Windows.Forms.Application]::EnableVisualStyles()',
-  ];
+  const lines = ["$ErrorActionPreference = 'Stop'", 'Add-Type -AssemblyName System.Windows.Forms', '[System.Windows.Forms.Application]::EnableVisualStyles()'];
   switch (request.kind) {
     case 'openFile':
     case 'saveFile': {
@@ -75,7 +71,7 @@ export function buildWindowsDialogScript(request: WindowsDialogRequest): string 
     '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false }',
     '$answer = $dialog.ShowDialog($owner)',
     '$owner.Dispose()',
-    "if ($answer -eq [System.Windows.Forms.DialogResult]::OK -and (& $chosen)) {",
+    'if ($answer -eq [System.Windows.Forms.DialogResult]::OK -and (& $chosen)) {',
     "  [Console]::Out.Write('OK:' + [System.Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes((& $chosen))))",
     "} else { [Console]::Out.Write('CANCEL') }",
   );

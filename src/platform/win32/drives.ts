@@ -6,8 +6,7 @@ import type { Processes, RunResult } from '../processes.js';
 
 export const POWERSHELL_TIMEOUT_MS = 20_000;
 export const POWERSHELL_MAX_OUTPUT_BYTES = 65_536;
-export const FIXED_DRIVES_SCRIPT =
-  'Get-CimInstance Win32_LogicalDisk | Where-Object { $_.DriveType -eq 3 } | ForEach-Object { $_.DeviceID }';
+export const FIXED_DRIVES_SCRIPT = 'Get-CimInstance Win32_LogicalDisk | Where-Object { $_.DriveType -eq 3 } | ForEach-Object { $_.DeviceID }';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -64,9 +64,7 @@ function createRow(addon: CatalogAddon, versionId: string): HTMLElement {
   box.checked = option.supported;
   box.disabled = !option.supported;
   const text = createElement('span', 'addon-install-row-text');
-  const detail = option.supported
-    ? `${option.label} · v${addon.displayVersion || option.version || addonVersionText(addon)}`
-    : option.reason;
+  const detail = option.supported ? `${option.label} · v${addon.displayVersion || option.version || addonVersionText(addon)}` : option.reason;
   text.append(outsideText('strong', 'addon-install-row-name', version.name || 'Blender'), createElement('span', 'addon-install-row-detail', detail));
   row.append(box, text, createElement('span', 'addon-install-row-status'));
   setRow(row, option.supported ? 'ready' : 'unsupported', option.supported ? 'Compatible' : 'Unavailable');
@@ -96,7 +94,11 @@ async function drawFolderPreview(addon: CatalogAddon, selected: HTMLElement[], r
     try {
       const locations = await api.getAddonLocations(versionId);
       if (request !== addonInstallPreviewRequest) return;
-      destination = destinationOf(addon, locations.find(({ key }) => key === (extension ? 'extensions' : 'legacy')), extension);
+      destination = destinationOf(
+        addon,
+        locations.find(({ key }) => key === (extension ? 'extensions' : 'legacy')),
+        extension,
+      );
     } catch {
       if (request !== addonInstallPreviewRequest) return;
       destination = 'Could not resolve the add-on folder for this version.';

@@ -37,7 +37,9 @@ export async function updateAddonPreview(): Promise<void> {
   try {
     const locations = await api.getAddonLocations(p.source.value);
     if (request !== previewRequest) return;
-    lines = locations.filter((location) => location.exists && location.itemCount > 0).map((location) => `${location.label}: ${countOf(location.itemCount, 'item')}`);
+    lines = locations
+      .filter((location) => location.exists && location.itemCount > 0)
+      .map((location) => `${location.label}: ${countOf(location.itemCount, 'item')}`);
   } catch {
     if (request !== previewRequest) return;
   }

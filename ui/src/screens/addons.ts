@@ -155,7 +155,11 @@ export function createAddonCard(addon: CatalogAddon): HTMLElement {
     detail('Blender', labels.length > 0 ? labels.join(', ') : 'Not specified'),
   );
   const actions = createElement('div', 'addon-card-actions');
-  const main = iconButton('btn btn-primary addon-main-action', addon.updateAvailable ? 'Update' : addon.installed ? 'Installed' : addon.bundledZip ? 'Install' : 'Download', 'download');
+  const main = iconButton(
+    'btn btn-primary addon-main-action',
+    addon.updateAvailable ? 'Update' : addon.installed ? 'Installed' : addon.bundledZip ? 'Install' : 'Download',
+    'download',
+  );
   main.disabled = (addon.installed && !addon.updateAvailable) || (!addon.downloadUrl && !addon.bundledZip);
   main.addEventListener('click', () => {
     if (addon.bundledZip && !addon.installed) openAddonInstallDialog(addon);
@@ -171,7 +175,13 @@ export function createAddonCard(addon: CatalogAddon): HTMLElement {
     else showToast('Documentation is not available yet.');
   });
   actions.append(main, docs);
-  card.append(top, createElement('h3', 'addon-name', name), createElement('p', 'addon-description', addon.description || 'Description coming soon.'), details, actions);
+  card.append(
+    top,
+    createElement('h3', 'addon-name', name),
+    createElement('p', 'addon-description', addon.description || 'Description coming soon.'),
+    details,
+    actions,
+  );
   return card;
 }
 
@@ -194,7 +204,12 @@ export function renderAddons(): void {
   byId('addonsEmptyState').hidden = catalog.length > 0;
   byId('addonsLibrary').hidden = catalog.length === 0 || isAddonGuideOpen();
   if (catalog.length === 0) return;
-  filters.category = fillFilter(byId<HTMLSelectElement>('addonCategoryFilter'), 'All categories', sortedDistinct(catalog.map(({ category }) => category)), filters.category);
+  filters.category = fillFilter(
+    byId<HTMLSelectElement>('addonCategoryFilter'),
+    'All categories',
+    sortedDistinct(catalog.map(({ category }) => category)),
+    filters.category,
+  );
   filters.blenderVersion = fillFilter(
     byId<HTMLSelectElement>('addonBlenderFilter'),
     'All Blender versions',

@@ -36,11 +36,51 @@ interface TextFieldSpec {
 }
 
 const TEXT_FIELDS: readonly TextFieldSpec[] = [
-  { id: 'bugReportTitle', label: 'Title', optional: false, rows: 0, max: BUG_REPORT_UI_LIMITS.titleMax, placeholder: 'Short summary (4–200 characters)', key: 'title' },
-  { id: 'bugReportDescription', label: 'Description', optional: false, rows: 4, max: BUG_REPORT_UI_LIMITS.descMax, placeholder: 'What happened, in detail (20–5000 characters)', key: 'description' },
-  { id: 'bugReportSteps', label: 'Steps to Reproduce', optional: true, rows: 3, max: BUG_REPORT_UI_LIMITS.optMax, placeholder: '1. Open … 2. Click … 3. Observe …', key: 'steps' },
-  { id: 'bugReportExpected', label: 'Expected Behavior', optional: true, rows: 2, max: BUG_REPORT_UI_LIMITS.optMax, placeholder: 'What should have happened', key: 'expected' },
-  { id: 'bugReportActual', label: 'Actual Behavior', optional: true, rows: 2, max: BUG_REPORT_UI_LIMITS.optMax, placeholder: 'What happened instead', key: 'actual' },
+  {
+    id: 'bugReportTitle',
+    label: 'Title',
+    optional: false,
+    rows: 0,
+    max: BUG_REPORT_UI_LIMITS.titleMax,
+    placeholder: 'Short summary (4–200 characters)',
+    key: 'title',
+  },
+  {
+    id: 'bugReportDescription',
+    label: 'Description',
+    optional: false,
+    rows: 4,
+    max: BUG_REPORT_UI_LIMITS.descMax,
+    placeholder: 'What happened, in detail (20–5000 characters)',
+    key: 'description',
+  },
+  {
+    id: 'bugReportSteps',
+    label: 'Steps to Reproduce',
+    optional: true,
+    rows: 3,
+    max: BUG_REPORT_UI_LIMITS.optMax,
+    placeholder: '1. Open … 2. Click … 3. Observe …',
+    key: 'steps',
+  },
+  {
+    id: 'bugReportExpected',
+    label: 'Expected Behavior',
+    optional: true,
+    rows: 2,
+    max: BUG_REPORT_UI_LIMITS.optMax,
+    placeholder: 'What should have happened',
+    key: 'expected',
+  },
+  {
+    id: 'bugReportActual',
+    label: 'Actual Behavior',
+    optional: true,
+    rows: 2,
+    max: BUG_REPORT_UI_LIMITS.optMax,
+    placeholder: 'What happened instead',
+    key: 'actual',
+  },
 ];
 
 function fieldLabel(forId: string, text: string, optional: boolean, counterId?: string): HTMLDivElement {
@@ -62,8 +102,7 @@ function selectField(id: string, label: string): HTMLDivElement {
 
 function textField(definition: TextFieldSpec): HTMLDivElement {
   const wrapper = createElement('div', `bug-field${definition.rows > 0 ? ' bug-field-wide' : ''}`);
-  const control =
-    definition.rows > 0 ? createElement('textarea', 'text-input bug-textarea') : createElement('input', 'text-input');
+  const control = definition.rows > 0 ? createElement('textarea', 'text-input bug-textarea') : createElement('input', 'text-input');
   if (control instanceof HTMLTextAreaElement) control.rows = definition.rows;
   else control.type = 'text';
   withId(control, definition.id);
@@ -103,11 +142,7 @@ function buildForm(host: HTMLElement, canSend: boolean): void {
   checkbox.type = 'checkbox';
   logs.append(
     checkbox,
-    createElement(
-      'span',
-      undefined,
-      'Also attach the sanitized tail of my most recent render log (usernames, paths, and secrets are redacted first).',
-    ),
+    createElement('span', undefined, 'Also attach the sanitized tail of my most recent render log (usernames, paths, and secrets are redacted first).'),
   );
   diagnostics.append(
     withId(createElement('h3', 'bug-diagnostics-title', 'Attached Diagnostics'), 'bugReportDiagnosticsTitle'),

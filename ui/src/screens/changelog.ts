@@ -16,9 +16,7 @@ const CURRENT_BUILD_SENTENCE =
 const CURRENT_BUILD_BADGES = ['Anonymous bug reports', 'Update notices', 'Redacted render logs'];
 
 function buildChangelogView(view: HTMLElement): void {
-  const heading = viewHeading('Release Notes', 'Changelog', [], [
-    withId(iconButton('btn btn-secondary', 'Latest Release', 'star'), 'jumpLatestChangelogBtn'),
-  ]);
+  const heading = viewHeading('Release Notes', 'Changelog', [], [withId(iconButton('btn btn-secondary', 'Latest Release', 'star'), 'jumpLatestChangelogBtn')]);
 
   const current = createElement('section', 'panel changelog-current');
   current.setAttribute('aria-labelledby', 'currentAppVersion');
@@ -42,10 +40,7 @@ function entryCard(entry: ChangelogEntry, isLatest: boolean, isInstalled: boolea
   if (isInstalled) card.classList.add('is-current');
   const top = createElement('header', 'changelog-entry-top');
   const titles = createElement('div');
-  titles.append(
-    createElement('p', 'eyebrow', entry.date),
-    createElement('h3', 'changelog-entry-title', `${entry.version} · ${entry.codename}`),
-  );
+  titles.append(createElement('p', 'eyebrow', entry.date), createElement('h3', 'changelog-entry-title', `${entry.version} · ${entry.codename}`));
   const badges = createElement('div', 'changelog-entry-badges');
   if (isLatest) badges.append(createElement('span', 'changelog-badge is-accent', 'Latest'));
   if (isInstalled) badges.append(createElement('span', 'changelog-badge', 'Installed'));

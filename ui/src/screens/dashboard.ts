@@ -2,13 +2,7 @@
 // It only reads the page state; every action goes through the shared launch actions.
 import type { Session } from '../../../src/core/app-data.js';
 import { launchRecentBlend, launchVersion } from '../actions.js';
-import {
-  getDashboardMetrics,
-  getLastProjectSession,
-  getTotals,
-  sessionProjectName,
-  sessionsNewestFirst,
-} from '../dashboard-metrics.js';
+import { getDashboardMetrics, getLastProjectSession, getTotals, sessionProjectName, sessionsNewestFirst } from '../dashboard-metrics.js';
 import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
 import { formatCount, formatDate, formatHours, formatMinutesOrHours } from '../formatters.js';
 import { state } from '../state.js';
@@ -57,11 +51,7 @@ export function renderQuickActions(): void {
 
 function statCard(label: string, value: string, note: string): HTMLDivElement {
   const card = createElement('div', 'stat-card');
-  card.append(
-    createElement('span', 'stat-label', label),
-    createElement('strong', 'stat-value', value),
-    createElement('span', 'stat-note', note),
-  );
+  card.append(createElement('span', 'stat-label', label), createElement('strong', 'stat-value', value), createElement('span', 'stat-note', note));
   return card;
 }
 
@@ -115,9 +105,7 @@ function sessionRow(session: Session): HTMLDivElement {
       }),
     );
   }
-  actions.append(
-    sessionButton('View Details', 'Show quick session details', () => showToast(`${name} · ${projectName} · ${duration}`)),
-  );
+  actions.append(sessionButton('View Details', 'Show quick session details', () => showToast(`${name} · ${projectName} · ${duration}`)));
   side.append(createElement('span', 'session-duration', duration), actions);
   row.append(text, side);
   return row;

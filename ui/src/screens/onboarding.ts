@@ -35,11 +35,7 @@ function buildDialog(): void {
     mark,
     createElement('p', 'eyebrow', 'Welcome'),
     title,
-    createElement(
-      'p',
-      'onboarding-copy',
-      'The launcher greets you by this name. It stays on this computer, and you can change it in Settings.',
-    ),
+    createElement('p', 'onboarding-copy', 'The launcher greets you by this name. It stays on this computer, and you can change it in Settings.'),
     field,
     submit,
   );

@@ -17,23 +17,44 @@ function filterSelect(id: string, label: string, iconName: string, entries: read
 }
 
 const DATE_OPTIONS = [
-  ['all', 'Any date'], ['today', 'Today'], ['week', 'Last 7 days'], ['month', 'Last month'], ['year', 'Last year'],
+  ['all', 'Any date'],
+  ['today', 'Today'],
+  ['week', 'Last 7 days'],
+  ['month', 'Last month'],
+  ['year', 'Last year'],
 ] as const;
 const SIZE_OPTIONS = [
-  ['all', 'Any size'], ['small', 'Under 10 MB'], ['medium', '10–100 MB'], ['large', '100 MB–1 GB'], ['huge', 'Over 1 GB'],
+  ['all', 'Any size'],
+  ['small', 'Under 10 MB'],
+  ['medium', '10–100 MB'],
+  ['large', '100 MB–1 GB'],
+  ['huge', 'Over 1 GB'],
 ] as const;
-const FAVORITES_OPTIONS = [['all', 'All projects'], ['favorite', 'Favourites only'], ['not-favorite', 'Not favourites']] as const;
+const FAVORITES_OPTIONS = [
+  ['all', 'All projects'],
+  ['favorite', 'Favourites only'],
+  ['not-favorite', 'Not favourites'],
+] as const;
 const SORT_OPTIONS = [
-  ['modified-desc', 'Newest first'], ['modified-asc', 'Oldest first'], ['size-desc', 'Largest first'],
-  ['size-asc', 'Smallest first'], ['name-asc', 'Name A–Z'], ['favorites-first', 'Favourites first'],
+  ['modified-desc', 'Newest first'],
+  ['modified-asc', 'Oldest first'],
+  ['size-desc', 'Largest first'],
+  ['size-asc', 'Smallest first'],
+  ['name-asc', 'Name A–Z'],
+  ['favorites-first', 'Favourites first'],
 ] as const;
 
 function buildHeading(): HTMLElement {
-  return viewHeading('Production Files', 'Projects', [], [
-    button('quickScanProjectsBtn', 'btn btn-secondary', 'Quick scan', 'zap'),
-    button('rescanProjectsBtn', 'btn btn-secondary', hostWords().scan, 'scan-search'),
-    button('addProjectBtn', 'btn btn-primary', 'Add Project', 'plus'),
-  ]);
+  return viewHeading(
+    'Production Files',
+    'Projects',
+    [],
+    [
+      button('quickScanProjectsBtn', 'btn btn-secondary', 'Quick scan', 'zap'),
+      button('rescanProjectsBtn', 'btn btn-secondary', hostWords().scan, 'scan-search'),
+      button('addProjectBtn', 'btn btn-primary', 'Add Project', 'plus'),
+    ],
+  );
 }
 
 function buildToolbar(): HTMLElement {

@@ -174,7 +174,11 @@ function projectRow(item: ProjectListEntry): HTMLElement {
     text.append(tags);
   }
   const actions = createElement('div', 'project-row-actions');
-  const favorite = createElement('button', item.isFavorite ? 'btn btn-secondary project-fav is-active' : 'btn btn-secondary project-fav', item.isFavorite ? '★' : '☆');
+  const favorite = createElement(
+    'button',
+    item.isFavorite ? 'btn btn-secondary project-fav is-active' : 'btn btn-secondary project-fav',
+    item.isFavorite ? '★' : '☆',
+  );
   favorite.type = 'button';
   const favoriteLabel = item.isFavorite ? 'Remove from favourites' : 'Add to favourites';
   favorite.title = favoriteLabel;
@@ -441,7 +445,10 @@ const saveProject = withErrorToast(async () => {
     filePath: input('projectPathInput').value.trim(),
     name: input('projectNameInput').value.trim(),
     blenderVersionId: version || null,
-    tags: input('projectTagsInput').value.split(',').map((tag) => tag.trim()).filter((tag) => tag !== ''),
+    tags: input('projectTagsInput')
+      .value.split(',')
+      .map((tag) => tag.trim())
+      .filter((tag) => tag !== ''),
     notes: byId<HTMLTextAreaElement>('projectNotesInput').value.trim(),
   });
   closeDialog('projectDialog');

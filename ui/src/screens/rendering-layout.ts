@@ -64,10 +64,16 @@ export function buildRenderingLayout(view: HTMLElement): void {
   queue.setAttribute('aria-labelledby', 'renderQueueTitle');
   const queueHeader = createElement('header', 'panel-header');
   const queueTitles = createElement('div', 'render-queue-titles');
-  queueTitles.append(withId(createElement('h2', 'panel-title', 'Render Queue'), 'renderQueueTitle'), withId(createElement('p', 'render-queue-summary'), 'renderQueueSummary'));
+  queueTitles.append(
+    withId(createElement('h2', 'panel-title', 'Render Queue'), 'renderQueueTitle'),
+    withId(createElement('p', 'render-queue-summary'), 'renderQueueSummary'),
+  );
   const queueTools = createElement('div', 'render-queue-tools');
   const atOnce = createElement('label', 'render-at-once');
-  atOnce.append(createElement('span', 'render-at-once-label', 'Renders at once'), withId(createElement('select', 'render-input render-at-once-select'), 'rendersAtOnceSelect'));
+  atOnce.append(
+    createElement('span', 'render-at-once-label', 'Renders at once'),
+    withId(createElement('select', 'render-input render-at-once-select'), 'rendersAtOnceSelect'),
+  );
   queueTools.append(atOnce, button('clearFinishedRenderJobsBtn', 'Clear Finished', 'btn-secondary'));
   queueHeader.append(queueTitles, queueTools);
   queue.append(queueHeader, withId(createElement('div', 'render-job-list'), 'renderJobsList'));
@@ -91,7 +97,10 @@ export function buildRenderForm(form: HTMLElement): void {
   form.setAttribute('novalidate', '');
   const scene = step(1, 'Scene', 'Pick the Blender version and project file you want to render.');
   const project = createElement('div', 'render-picker');
-  project.append(inputOf('renderBlendInput', { type: 'text', placeholder: 'Choose a .blend file', spellcheck: 'false' }), button('browseRenderBlendBtn', 'Choose File', 'btn-secondary', 'folder-open'));
+  project.append(
+    inputOf('renderBlendInput', { type: 'text', placeholder: 'Choose a .blend file', spellcheck: 'false' }),
+    button('browseRenderBlendBtn', 'Choose File', 'btn-secondary', 'folder-open'),
+  );
   scene.append(field('Blender Version', withId(createElement('select', 'render-input'), 'renderVersionSelect')), field('Project File', project));
 
   const frames = step(2, 'Frames', withId(createElement('p', 'render-step-help', 'Render one still image from a specific frame.'), 'renderModeHelp'));
@@ -104,34 +113,79 @@ export function buildRenderForm(form: HTMLElement): void {
   sceneStatus.setAttribute('role', 'status');
   frames.append(
     sceneStatus,
-    field('Render Type', selectOf('renderModeSelect', [['frame', 'One image (single frame)'], ['animation', 'Animation (frame range)']])),
-    withId(field('Frame Number', inputOf('renderFrameInput', { type: 'number', min: '-1048574', max: '1048574', step: '1', value: '1' })), 'singleFrameControls'),
+    field(
+      'Render Type',
+      selectOf('renderModeSelect', [
+        ['frame', 'One image (single frame)'],
+        ['animation', 'Animation (frame range)'],
+      ]),
+    ),
+    withId(
+      field('Frame Number', inputOf('renderFrameInput', { type: 'number', min: '-1048574', max: '1048574', step: '1', value: '1' })),
+      'singleFrameControls',
+    ),
     range,
   );
 
   const output = step(3, 'Output', 'Your rendered images will be saved in this folder.');
   const folder = createElement('div', 'render-picker');
-  folder.append(inputOf('renderOutputDirInput', { type: 'text', placeholder: 'Choose where images are saved', spellcheck: 'false' }), button('browseRenderOutputBtn', 'Choose Folder', 'btn-secondary', 'folder-open'));
+  folder.append(
+    inputOf('renderOutputDirInput', { type: 'text', placeholder: 'Choose where images are saved', spellcheck: 'false' }),
+    button('browseRenderOutputBtn', 'Choose Folder', 'btn-secondary', 'folder-open'),
+  );
   const row = createElement('div', 'render-field-row');
   row.append(
-    field('Image Format', selectOf('renderFormatSelect', [['PNG', 'PNG — recommended'], ['JPEG', 'JPEG — smaller files'], ['OPEN_EXR', 'OpenEXR — professional'], ['TIFF', 'TIFF — high quality']])),
+    field(
+      'Image Format',
+      selectOf('renderFormatSelect', [
+        ['PNG', 'PNG — recommended'],
+        ['JPEG', 'JPEG — smaller files'],
+        ['OPEN_EXR', 'OpenEXR — professional'],
+        ['TIFF', 'TIFF — high quality'],
+      ]),
+    ),
     field('File Name', inputOf('renderOutputNameInput', { type: 'text', value: 'render', spellcheck: 'false' })),
   );
-  output.append(row, field('Output Folder', folder), createElement('p', 'render-note', 'A diagnostic render log is saved in this folder and may contain local file paths.'));
+  output.append(
+    row,
+    field('Output Folder', folder),
+    createElement('p', 'render-note', 'A diagnostic render log is saved in this folder and may contain local file paths.'),
+  );
 
   const advanced = withId(createElement('details', 'render-advanced'), 'renderAdvancedSection');
   const advancedSummary = createElement('summary', 'render-advanced-summary');
-  advancedSummary.append(createElement('span', 'render-advanced-title', 'Advanced render settings'), createElement('span', 'render-section-subtitle', 'Engine and processing device'));
+  advancedSummary.append(
+    createElement('span', 'render-advanced-title', 'Advanced render settings'),
+    createElement('span', 'render-section-subtitle', 'Engine and processing device'),
+  );
   const engines = createElement('div', 'render-field-row');
   engines.append(
-    field('Render Engine', selectOf('renderEngineSelect', [['FILE', 'As saved in the file'], ['CYCLES', 'Cycles — realistic'], ['EEVEE', 'Eevee — faster']])),
-    field('Processing Device', selectOf('renderDeviceSelect', [['AUTO', 'Automatic'], ['OPTIX', 'OptiX — NVIDIA RTX'], ['CUDA', 'CUDA — NVIDIA GPU'], ['CPU', 'CPU — compatible']])),
+    field(
+      'Render Engine',
+      selectOf('renderEngineSelect', [
+        ['FILE', 'As saved in the file'],
+        ['CYCLES', 'Cycles — realistic'],
+        ['EEVEE', 'Eevee — faster'],
+      ]),
+    ),
+    field(
+      'Processing Device',
+      selectOf('renderDeviceSelect', [
+        ['AUTO', 'Automatic'],
+        ['OPTIX', 'OptiX — NVIDIA RTX'],
+        ['CUDA', 'CUDA — NVIDIA GPU'],
+        ['CPU', 'CPU — compatible'],
+      ]),
+    ),
   );
   advanced.append(advancedSummary, engines, withId(createElement('p', 'render-note'), 'renderDeviceHint'));
 
   const footer = createElement('div', 'render-form-footer');
   const texts = createElement('div', 'render-form-texts');
-  texts.append(withId(createElement('p', 'render-action-summary', 'Ready to render one image'), 'renderActionSummary'), withId(createElement('p', 'render-readiness', 'Choose a Blender version, project file, and output folder.'), 'renderReadinessHint'));
+  texts.append(
+    withId(createElement('p', 'render-action-summary', 'Ready to render one image'), 'renderActionSummary'),
+    withId(createElement('p', 'render-readiness', 'Choose a Blender version, project file, and output folder.'), 'renderReadinessHint'),
+  );
   const start = withId(iconButton('btn btn-primary btn-large', 'Start Background Render', 'clapperboard'), 'startRenderBtn');
   start.type = 'submit';
   footer.append(texts, start);

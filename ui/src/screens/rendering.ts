@@ -74,11 +74,7 @@ export function renderJobDetail(job: Pick<RenderJob, 'engine' | 'device' | 'mode
 /** The job whose latest frame is shown: newest running, else newest paused, else newest of any status. */
 export function pickPreviewJob(list: readonly RenderJob[]): RenderJob | undefined {
   const withFrame = list.filter((job) => job.lastFramePath);
-  return (
-    withFrame.find((job) => job.status === 'running') ??
-    withFrame.find((job) => job.status === 'paused') ??
-    withFrame[0]
-  );
+  return withFrame.find((job) => job.status === 'running') ?? withFrame.find((job) => job.status === 'paused') ?? withFrame[0];
 }
 
 // ---- Queue -----------------------------------------------------------------------------
@@ -201,7 +197,8 @@ function progressBlock(job: RenderJob): HTMLElement {
   const fill = createElement('span', 'render-progress-fill');
   fill.style.width = `${(progress.fraction * 100).toFixed(1)}%`;
   bar.append(fill);
-  const frames = job.mode === 'animation' ? `${progress.framesDone} of ${progress.framesTotal} frames` : progress.framesDone ? 'Frame saved' : `Frame ${job.frame}`;
+  const frames =
+    job.mode === 'animation' ? `${progress.framesDone} of ${progress.framesTotal} frames` : progress.framesDone ? 'Frame saved' : `Frame ${job.frame}`;
   const parts = [frames, `${percent}%`];
   const line = createElement('p', 'render-progress-line', parts.join(' · '));
   if (progress.elapsedSeconds !== null) {
@@ -245,7 +242,11 @@ export function renderJobs(): void {
     const empty = createElement('div', 'render-empty');
     const start = iconButton('btn btn-primary render-empty-action', 'New render', 'plus');
     start.addEventListener('click', openManualRender);
-    empty.append(createElement('h3', 'render-empty-title', 'No renders yet'), createElement('p', 'render-empty-line', 'Renders sent from Blender appear here.'), start);
+    empty.append(
+      createElement('h3', 'render-empty-title', 'No renders yet'),
+      createElement('p', 'render-empty-line', 'Renders sent from Blender appear here.'),
+      start,
+    );
     container.append(empty);
   } else {
     const positions = queuePositions(list);
@@ -343,9 +344,7 @@ export function renderPreview(): void {
     // An open full-size view follows the frames as they come in.
     if (isDialogOpen('renderPreviewDialog')) showFullFrame(name, line, address);
   } else {
-    const message =
-      job.previewError ||
-      (/\.exr$/i.test(job.lastFramePath) ? 'Preparing OpenEXR preview…' : 'Preview unavailable for this image format.');
+    const message = job.previewError || (/\.exr$/i.test(job.lastFramePath) ? 'Preparing OpenEXR preview…' : 'Preview unavailable for this image format.');
     frame.append(createElement('p', 'render-preview-message', message));
   }
   panel.append(frame, info);

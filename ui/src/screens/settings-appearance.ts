@@ -5,13 +5,7 @@ import { api } from '../api.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
 import { render } from '../render.js';
 import { state } from '../state.js';
-import {
-  buildCustomThemeFromCurrentState,
-  buildThemeExportPayload,
-  getActiveThemePresetKey,
-  getThemeLibraryCards,
-  normalizeThemeAuthor,
-} from '../theme.js';
+import { buildCustomThemeFromCurrentState, buildThemeExportPayload, getActiveThemePresetKey, getThemeLibraryCards, normalizeThemeAuthor } from '../theme.js';
 import type { ThemeCard } from '../theme.js';
 import { DEFAULT_PRESET, isKnownPreset } from '../theme-presets.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';

@@ -6,7 +6,6 @@ import { byId, createElement, createIcon } from '../dom.js';
 import { projectsPanel } from './settings-projects.js';
 import { FILE_ASSOCIATION_STATUS_ID, FILE_ASSOCIATION_TOGGLE_ID } from './settings-file-association.js';
 
-
 export interface SettingsTab {
   key: 'general' | 'projects' | 'appearance' | 'data' | 'bugReports';
   label: string;
@@ -140,19 +139,10 @@ function generalPanel(): HTMLElement[] {
     group(
       row('Tray Behavior', `Keep the launcher available from the ${hostWords().system} tray.`, toggle('minimizeToTrayToggle')),
       row('Close to Tray', 'Closing the window hides it instead of quitting.', toggle('closeToTrayToggle')),
-      row(
-        'Render Notifications',
-        `Show a ${hostWords().system} notification when a render finishes.`,
-        toggle('renderCompletionNotificationsToggle'),
-      ),
+      row('Render Notifications', `Show a ${hostWords().system} notification when a render finishes.`, toggle('renderCompletionNotificationsToggle')),
     ),
     group(
-      row(
-        'Automatic Update Checks',
-        automaticUpdatesExplanation('the update host'),
-        toggle('automaticUpdateChecksToggle'),
-        'automaticUpdateChecksHelp',
-      ),
+      row('Automatic Update Checks', automaticUpdatesExplanation('the update host'), toggle('automaticUpdateChecksToggle'), 'automaticUpdateChecksHelp'),
       appUpdates,
       row(
         'Independent Product',
@@ -185,11 +175,7 @@ function appearancePanel(): HTMLElement[] {
     button('importThemeBtn', 'btn btn-secondary', 'Import theme…', 'upload'),
     button('exportThemeBtn', 'btn btn-secondary', 'Export current theme…', 'download'),
   );
-  const author = row(
-    'Your name in exported themes',
-    'Optional. Leave blank to share as Anonymous.',
-    textField('themeAuthorInput', 40, 'Anonymous'),
-  );
+  const author = row('Your name in exported themes', 'Optional. Leave blank to share as Anonymous.', textField('themeAuthorInput', 40, 'Anonymous'));
   author.classList.add('settings-row-compact');
   return [
     intro,
@@ -218,17 +204,10 @@ function appearancePanel(): HTMLElement[] {
 
 function dataPanel(): HTMLElement[] {
   const backup = createElement('div', 'settings-actions');
-  backup.append(
-    button('exportBackupBtn', 'btn btn-secondary', 'Export', 'download'),
-    button('importBackupBtn', 'btn btn-secondary', 'Import', 'upload'),
-  );
+  backup.append(button('exportBackupBtn', 'btn btn-secondary', 'Export', 'download'), button('importBackupBtn', 'btn btn-secondary', 'Import', 'upload'));
   return [
     group(
-      row(
-        'Backup',
-        'Move your library between PCs. Exports are plain JSON containing project notes and local paths, so keep them private.',
-        backup,
-      ),
+      row('Backup', 'Move your library between PCs. Exports are plain JSON containing project notes and local paths, so keep them private.', backup),
       row(
         'Privacy & Local Data',
         `Project scanning, favourites, session history, settings, and the cached project index stay on ${hostWords().thisComputer}. Scan data is never uploaded.`,

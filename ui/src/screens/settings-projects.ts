@@ -40,7 +40,8 @@ export function renderProjectLibrary(): void {
   for (const folder of shown.folders) folders.append(folderItem(folder, shown.usesDefault ? null : 'library', shown.usesDefault ? 'Default' : ''));
   for (const folder of shown.excluded) excluded.append(folderItem(folder, 'excluded'));
   for (const folder of shown.blenderFolders) excluded.append(folderItem(folder, null, 'Blender installation'));
-  if (shown.excluded.length === 0 && shown.blenderFolders.length === 0) excluded.append(createElement('li', 'library-empty', 'No folder of your own is left out.'));
+  if (shown.excluded.length === 0 && shown.blenderFolders.length === 0)
+    excluded.append(createElement('li', 'library-empty', 'No folder of your own is left out.'));
   byId<HTMLButtonElement>('resetProjectLibraryBtn').disabled = shown.usesDefault && shown.excluded.length === 0;
 }
 
@@ -82,13 +83,20 @@ function list(id: string, label: string): HTMLUListElement {
 }
 
 /** The tab's content: the two lists with their buttons. */
-export function projectsPanel(row: (title: string, explanation: string, control?: HTMLElement) => HTMLElement, group: (...rows: HTMLElement[]) => HTMLElement): HTMLElement[] {
+export function projectsPanel(
+  row: (title: string, explanation: string, control?: HTMLElement) => HTMLElement,
+  group: (...rows: HTMLElement[]) => HTMLElement,
+): HTMLElement[] {
   const addLibrary = withId(iconButton('btn btn-secondary', 'Add folder', 'plus'), 'addProjectLibraryFolderBtn');
   const addExcluded = withId(iconButton('btn btn-secondary', 'Leave out a folder', 'plus'), 'addProjectExcludedFolderBtn');
   const reset = withId(iconButton('btn btn-secondary', 'Use defaults', 'rotate-ccw'), 'resetProjectLibraryBtn');
   return [
     group(
-      row('Library Folders', `Scans index the .blend files in these folders and every folder inside them. Default: ${hostWords().system === 'Windows' ? 'every fixed drive' : 'your home folder'}.`, addLibrary),
+      row(
+        'Library Folders',
+        `Scans index the .blend files in these folders and every folder inside them. Default: ${hostWords().system === 'Windows' ? 'every fixed drive' : 'your home folder'}.`,
+        addLibrary,
+      ),
       list('projectLibraryList', 'Library folders'),
     ),
     group(row('Left Out', ALWAYS_LEFT_OUT, addExcluded), list('projectExcludedList', 'Folders left out')),

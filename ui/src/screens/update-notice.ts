@@ -98,4 +98,3 @@ export function wireUpdateNotice(): void {
   byId('viewUpdateNotesBtn').addEventListener('click', () => openOfferLink((update) => update.notesUrl));
   byId('downloadUpdateBtn').addEventListener('click', () => openOfferLink((update) => update.downloadUrl));
 }
-

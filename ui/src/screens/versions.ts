@@ -15,7 +15,6 @@ import { createThumb } from '../thumb.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { openAddonTransferDialog } from './addons.js';
 
-
 /** Room a menu needs below itself before it opens upwards instead. */
 const MENU_MARGIN_PX = 10;
 
@@ -24,11 +23,16 @@ const MENU_MARGIN_PX = 10;
 function buildView(): void {
   const view = byId('versionsView');
   if (view.childElementCount > 0) return;
-  const heading = viewHeading('Installations', 'Blender Versions', [], [
-    withId(iconButton('btn btn-secondary', 'Auto Detect', 'scan-search'), 'autoDetectBtn'),
-    withId(iconButton('btn btn-secondary', 'Transfer Addons', 'arrow-left-right'), 'addonTransferBtn'),
-    withId(iconButton('btn btn-primary', 'Add Version', 'plus'), 'addVersionBtn'),
-  ]);
+  const heading = viewHeading(
+    'Installations',
+    'Blender Versions',
+    [],
+    [
+      withId(iconButton('btn btn-secondary', 'Auto Detect', 'scan-search'), 'autoDetectBtn'),
+      withId(iconButton('btn btn-secondary', 'Transfer Addons', 'arrow-left-right'), 'addonTransferBtn'),
+      withId(iconButton('btn btn-primary', 'Add Version', 'plus'), 'addVersionBtn'),
+    ],
+  );
   const grid = createElement('div', 'versions-grid');
   grid.id = 'versionsGrid';
   view.append(heading, grid);
@@ -191,13 +195,7 @@ function createCard(version: BlenderVersion): HTMLElement {
   const launch = iconButton('btn btn-primary version-launch', 'Launch', 'play');
   launch.addEventListener('click', () => void launchVersion(version.id));
   actions.append(launch, createMenu(card, version));
-  card.append(
-    createThumb(version),
-    titleRow,
-    figures,
-    createElement('p', 'version-last', `Last launched ${formatDate(version.lastLaunchedAt)}`),
-    actions,
-  );
+  card.append(createThumb(version), titleRow, figures, createElement('p', 'version-last', `Last launched ${formatDate(version.lastLaunchedAt)}`), actions);
   return card;
 }
 

@@ -20,9 +20,7 @@ export function shouldShowLaunchPage(): boolean {
  * item, so the keyboard carries on from the surface the user now sees.
  */
 export function focusLanding(): void {
-  const target = byId('launcherShell').classList.contains('is-hidden')
-    ? byId('enterLauncherBtn')
-    : document.querySelector<HTMLElement>('.nav-item.active');
+  const target = byId('launcherShell').classList.contains('is-hidden') ? byId('enterLauncherBtn') : document.querySelector<HTMLElement>('.nav-item.active');
   target?.focus({ preventScroll: true });
 }
 
@@ -64,13 +62,7 @@ export function renderWelcome(): void {
   const list = byId('welcomeRecentBlends');
   clear(list);
   if (state.recentBlends.length === 0) {
-    list.append(
-      createElement(
-        'p',
-        'empty-note',
-        'No Blender recent files found yet. Open a .blend from Blender once and it will appear here.',
-      ),
-    );
+    list.append(createElement('p', 'empty-note', 'No Blender recent files found yet. Open a .blend from Blender once and it will appear here.'));
     return;
   }
   for (const entry of state.recentBlends) {
