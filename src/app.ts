@@ -27,6 +27,7 @@ import { registerProjectSubsystem } from './projects/project-operations.js';
 import { registerSettingsSubsystem } from './settings/settings-operations.js';
 import { registerAddonPackageSubsystem } from './addons/addon-packages.js';
 import { registerAddonTransferSubsystem } from './addons/addon-transfer.js';
+import { registerVersionAddonSubsystem } from './addons/version-addons.js';
 import { createRenderHandoff } from './render/render-handoff.js';
 import { createSecurityUtils } from './core/security-utils.js';
 import { parseVersionKey } from './blender/release-keys.js';
@@ -271,7 +272,8 @@ export function createApp(options: CreateAppOptions): App {
   projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
-  registerAddonTransferSubsystem(deps, blender.folders);
+  const transfer = registerAddonTransferSubsystem(deps, blender.folders);
+  registerVersionAddonSubsystem(deps, blender.folders, transfer);
   registerUpdateCheckSubsystem(deps);
   registerSupportSubsystem(deps);
   registerDesktopIntegration(deps);

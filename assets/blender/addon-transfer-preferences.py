@@ -1,5 +1,6 @@
 # Tamsel Launcher: reads which add-ons a Blender has enabled, or enables add-ons and saves the
-# preferences, for an add-on transfer between Blender versions. Blender runs it in the
+# preferences, for an add-on transfer between Blender versions; lists every add-on a Blender
+# knows, or turns one of them on or off, for its own list of add-ons. Blender runs it in the
 # background with the request file's path after "--"; the answer is written next to the
 # request, first under a temporary name and then moved into place in one step.
 import json
@@ -69,6 +70,50 @@ def _enable(prefs, config, modules, request):
     return {"enabled": enabled, "failed": failed}
 
 
+def _version_text(value):
+    if isinstance(value, (tuple, list)):
+        return ".".join(str(part) for part in value)
+    return str(value or "")
+
+
+def _list(prefs, config, modules):
+    enabled = _enabled_names(prefs)
+    listed = []
+    for module in modules:
+        info = getattr(module, "bl_info", None) or {}
+        listed.append(
+            {
+                "name": module.__name__,
+                "file": module.__file__ or "",
+                "enabled": module.__name__ in enabled,
+                "title": str(info.get("name") or ""),
+                "version": _version_text(info.get("version")),
+            }
+        )
+    return {"config": config, "modules": listed}
+
+
+def _set(prefs, config, modules, request):
+    # The add-on is named by its file, which the launcher found in this Blender's own folders.
+    wanted = _same_path_key(str(request.get("file") or ""))
+    module = next((m for m in modules if m.__file__ and _same_path_key(m.__file__) == wanted), None)
+    if module is None or not config:
+        return {"ok": False, "enabled": False}
+    name = module.__name__
+    turn_on = bool(request.get("enabled"))
+    if turn_on:
+        ok = _enable_one(prefs, name)
+    else:
+        try:
+            outcome = bpy.ops.preferences.addon_disable(module=name)
+        except Exception:
+            outcome = set()
+        ok = "FINISHED" in outcome and name not in _enabled_names(prefs)
+    if ok and "FINISHED" not in bpy.ops.wm.save_userpref():
+        raise RuntimeError("Blender could not save the add-on preferences")
+    return {"ok": ok, "enabled": name in _enabled_names(prefs)}
+
+
 def _write_result(request_path, result):
     final_path = request_path + ".result"
     temporary_path = final_path + ".tmp"
@@ -91,6 +136,10 @@ def main():
         result = _read(prefs, config, modules)
     elif action == "enable":
         result = _enable(prefs, config, modules, request)
+    elif action == "list":
+        result = _list(prefs, config, modules)
+    elif action == "set":
+        result = _set(prefs, config, modules, request)
     else:
         raise ValueError("Unknown add-on preferences request")
     _write_result(request_path, result)

@@ -8,7 +8,7 @@ import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError, type OperationGate } from '../core/operation-gate.js';
-import type { AddonInstallResult } from '../core/operation-table.js';
+import type { AddonInstallResult, CatalogInstallation } from '../core/operation-table.js';
 import { createSecurityUtils, isPlainObject, isSafeHttpsUrl, type SecurityUtils } from '../core/security-utils.js';
 import { withPlainMessage } from '../core/system-errors.js';
 import { parseBlenderMajorMinor, type BlenderFolders } from '../blender/release-keys.js';
@@ -248,6 +248,50 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
     };
   }
 
+  /** The folder where this add-on of ours is installed for that version, in either package format. */
+  function installedFolders(addon: CatalogAddon, version: BlenderVersion): Array<{ installDir: string; installedVersion: string }> {
+    if (!ADDON_DIR_PATTERN.test(addon.addonDir)) return [];
+    const found: Array<{ installDir: string; installedVersion: string }> = [];
+    for (const format of ['extension', 'legacy'] as const) {
+      let installDir: string;
+      try {
+        ({ installDir } = installTarget(version, format, addon.addonDir));
+      } catch {
+        continue;
+      }
+      const installed = exists(installDir) ? readInstalledAddonManifest(installDir, path) : null;
+      if (installed !== null && installed.id === addon.addonDir) found.push({ installDir, installedVersion: installed.version });
+    }
+    return found;
+  }
+
+  /** Every registered version each catalog add-on is installed in, with the version installed there. */
+  function getAddonInstallations(): CatalogInstallation[] {
+    const installations: CatalogInstallation[] = [];
+    for (const version of store.readData().blenderVersions) {
+      for (const addon of catalog) {
+        for (const { installDir, installedVersion } of installedFolders(addon, version)) {
+          installations.push({ addonId: addon.id, versionId: version.id, installedVersion, path: installDir });
+        }
+      }
+    }
+    return installations;
+  }
+
+  /** Removes an add-on of ours from one version; a folder not marked as ours is never touched. */
+  function removeAddon(request: unknown): null {
+    if (!isPlainObject(request)) throw new UserError(INSTALL_SETTINGS_INVALID_MESSAGE);
+    if (deps.isAddonTransferActive()) throw new UserError(TRANSFER_RUNNING_MESSAGE);
+    const addon = findCatalogAddon(request.addonId, catalog);
+    const version = store.readData().blenderVersions.find((candidate) => candidate.id === request.versionId);
+    if (addon === undefined) throw new UserError(NOT_INSTALLABLE_MESSAGE);
+    if (version === undefined) throw new UserError(NO_VERSION_MESSAGE);
+    const found = installedFolders(addon, version);
+    if (found.length === 0) throw new UserError(`"${addon.name || addon.id}" is not installed for ${version.name || 'this Blender version'}.`);
+    for (const { installDir } of found) rmSync(installDir, { recursive: true, force: true });
+    return null;
+  }
+
   /** The install add-on operation: the request's shape and the transfer guard, then the install. */
   async function installAddon(request: unknown): Promise<AddonInstallResult> {
     if (!isPlainObject(request)) throw new UserError(INSTALL_SETTINGS_INVALID_MESSAGE);
@@ -269,13 +313,15 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
     return null;
   }
 
-  return { installCatalogAddon, installAddon, readAddonGuide, openCatalogLink, approvedUrls };
+  return { installCatalogAddon, installAddon, getAddonInstallations, removeAddon, readAddonGuide, openCatalogLink, approvedUrls };
 }
 
 /** Puts the add-ons library's package operations behind the gate. */
 export function registerAddonPackageOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, packages: AddonPackages): void {
   gate.handleTrustedIpc('installAddon', (request) => packages.installAddon(request));
   gate.handleTrustedIpc('readAddonGuide', (addonId) => packages.readAddonGuide(addonId));
+  gate.handleTrustedIpc('getAddonInstallations', () => packages.getAddonInstallations());
+  gate.handleTrustedIpc('removeAddon', (request) => packages.removeAddon(request));
   gate.handleTrustedIpc('openCatalogLink', (url) => packages.openCatalogLink(url));
 }
 

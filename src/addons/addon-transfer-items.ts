@@ -184,8 +184,9 @@ async function planItems(source: string, target: string, extensions: boolean): P
 }
 
 /**
- * Transfers every item of one add-on folder. A failing item is recorded with its code and the
- * others go on; `onStart` and `onItem` report each item as it starts and ends.
+ * Transfers every item of one add-on folder, or those `picked` accepts by their source path. A
+ * failing item is recorded with its code and the others go on; `onStart` and `onItem` report
+ * each item as it starts and ends.
  */
 export async function transferAddonDirectory(
   source: string,
@@ -194,10 +195,11 @@ export async function transferAddonDirectory(
   extensions: boolean,
   onStart: (name: string) => void = () => undefined,
   onItem: (end: ItemEnd) => void = () => undefined,
+  picked: (sourcePath: string) => boolean = () => true,
 ): Promise<DirectoryTransferResult> {
   makeDirectories(hostPathProfile, target);
   const result: DirectoryTransferResult = { copied: 0, moved: 0, skipped: 0, failed: [] };
-  const items = await planItems(source, target, extensions);
+  const items = (await planItems(source, target, extensions)).filter((item) => picked(item.sourcePath));
   await runWithWorkers(items, WORKERS, async (item) => {
     onStart(item.name);
     let outcome: ItemOutcome;

@@ -36,7 +36,24 @@ export interface EnabledModule {
   file: string;
 }
 
-export type PreferencesRequest = { action: 'read' } | { action: 'enable'; sourceConfig: string; items: EnabledModule[] };
+export type PreferencesRequest =
+  | { action: 'read' }
+  | { action: 'enable'; sourceConfig: string; items: EnabledModule[] }
+  | { action: 'list' }
+  | { action: 'set'; file: string; enabled: boolean };
+
+/** One add-on module as a Blender knows it: its own and the bundled ones alike. */
+export interface ListedModule extends EnabledModule {
+  enabled: boolean;
+  /** The name its `bl_info` gives, or empty. */
+  title: string;
+  version: string;
+}
+
+export interface SetAddonResult {
+  ok: boolean;
+  enabled: boolean;
+}
 
 export interface ReadPreferencesResult {
   config: string;
@@ -174,6 +191,22 @@ export function parseReadResult(value: unknown): ReadPreferencesResult {
   const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const enabled = Array.isArray(record.enabled) ? record.enabled.filter(isModule).map(({ name, file }) => ({ name, file })) : [];
   return { config: isText(record.config) ? record.config : '', enabled };
+}
+
+/** The list answer; entries that do not fit are left out. */
+export function parseListResult(value: unknown): ListedModule[] {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  if (!Array.isArray(record.modules)) return [];
+  return record.modules.filter(isModule).map((entry) => {
+    const { name, file, enabled, title, version } = entry as EnabledModule & Record<string, unknown>;
+    return { name, file, enabled: enabled === true, title: isText(title) ? title : '', version: isText(version) ? version : '' };
+  });
+}
+
+/** The set answer; anything else than a confirmed change counts as not done. */
+export function parseSetResult(value: unknown): SetAddonResult {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return { ok: record.ok === true, enabled: record.enabled === true };
 }
 
 /** The enable answer; a malformed one counts every requested item as failed. */

@@ -30,6 +30,7 @@ export const TRANSFER_MODE_MESSAGE = 'Transfer mode must be copy or move.';
 export const SELECT_VERSIONS_MESSAGE = 'Select a source and target Blender version.';
 export const SAME_VERSION_MESSAGE = 'Source and target must be different versions.';
 export const NO_SOURCE_ADDONS_MESSAGE = 'No add-ons or extensions were found for the source version.';
+export const NO_ITEMS_PICKED_MESSAGE = 'Choose at least one add-on to transfer.';
 export const BLENDER_RUNNING_MESSAGE = 'Close Blender before keeping add-ons enabled, or turn off that option to transfer files only.';
 export const READ_TIMEOUT_MESSAGE =
   'The source Blender took too long to return its enabled add-ons. Try again, or turn off “Keep enabled add-ons enabled” to transfer files only.';
@@ -119,9 +120,19 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
     }
   }
 
-  async function migrateAddons(sourceId: unknown, targetId: unknown, modeValue: unknown, keepEnabled: boolean): Promise<AddonTransferTotals> {
+  /** The picked items as a test on source paths; absent means every item. */
+  function pickedItems(items: unknown): (sourcePath: string) => boolean {
+    if (items === undefined) return () => true;
+    if (!Array.isArray(items) || !items.every((item) => typeof item === 'string')) throw new UserError(TRANSFER_SETTINGS_INVALID_MESSAGE);
+    if (items.length === 0) throw new UserError(NO_ITEMS_PICKED_MESSAGE);
+    const keys = new Set(items.map(moduleKey));
+    return (sourcePath) => keys.has(moduleKey(sourcePath));
+  }
+
+  async function migrateAddons(sourceId: unknown, targetId: unknown, modeValue: unknown, keepEnabled: boolean, items?: unknown): Promise<AddonTransferTotals> {
     const mode: unknown = modeValue === undefined ? 'copy' : modeValue;
     if (mode !== 'copy' && mode !== 'move') throw new UserError(TRANSFER_MODE_MESSAGE);
+    const picked = pickedItems(items);
     const versions = store.readData().blenderVersions;
     const source = versions.find((version) => version.id === sourceId);
     const target = versions.find((version) => version.id === targetId);
@@ -164,6 +175,7 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
           // An add-on the target already had still gets enabled there.
           toEnable.push({ name: module.name, file: module.isPackage ? pathApi.join(end.targetPath, module.fileName) : end.targetPath });
         },
+        picked,
       );
       totals.copied += result.copied;
       totals.moved += result.moved;
@@ -184,7 +196,7 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
     if (active) throw new UserError(TRANSFER_IN_PROGRESS_MESSAGE);
     active = true;
     try {
-      return await migrateAddons(request.sourceId, request.targetId, request.mode, request.keepEnabled === true);
+      return await migrateAddons(request.sourceId, request.targetId, request.mode, request.keepEnabled === true, request.items);
     } finally {
       active = false;
     }

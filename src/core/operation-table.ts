@@ -309,6 +309,64 @@ export interface AddonTransferRequest {
   targetId: string;
   mode: 'copy' | 'move';
   keepEnabled: boolean;
+  /** The source add-ons to transfer, by their paths; absent means all of them. */
+  items?: string[];
+}
+
+/** One add-on or extension in a Blender version's own add-on folders. */
+export interface VersionAddon {
+  /** Its file or folder: how the page names it back. */
+  path: string;
+  /** The name Blender shows, else its folder or file name. */
+  name: string;
+  /** Its Python module name in Blender. */
+  module: string;
+  kind: 'addon' | 'extension';
+  locationKey: AddonLocation['key'];
+  locationLabel: string;
+  version: string;
+  /** Null while Blender has not said. */
+  enabled: boolean | null;
+  /** The launcher's own add-on it is, or null. */
+  catalogId: string | null;
+}
+
+/** Another registered version that reads the same add-on folder. */
+export interface SharedAddonFolder {
+  versionId: string;
+  versionName: string;
+  folder: string;
+}
+
+export interface VersionAddonList {
+  versionId: string;
+  items: VersionAddon[];
+  /** Why the enabled states are unknown; empty when Blender gave them or none were asked for. */
+  stateProblem: string;
+  shared: SharedAddonFolder[];
+}
+
+export interface VersionAddonsRequest {
+  versionId: string;
+  /** Ask Blender which add-ons are enabled (a short background run), or list the folders only. */
+  readEnabled: boolean;
+}
+
+export interface VersionAddonTarget {
+  versionId: string;
+  path: string;
+}
+
+export interface VersionAddonChange extends VersionAddonTarget {
+  enabled: boolean;
+}
+
+/** Where one of the launcher's own add-ons is installed. */
+export interface CatalogInstallation {
+  addonId: string;
+  versionId: string;
+  installedVersion: string;
+  path: string;
 }
 
 export interface TransferFailure {
@@ -447,6 +505,11 @@ export interface OperationTable {
   transferAddons: { arg: AddonTransferRequest; result: AddonTransferTotals };
   installAddon: { arg: AddonInstallRequest; result: AddonInstallResult };
   readAddonGuide: { arg: string; result: string };
+  getAddonInstallations: { arg: void; result: CatalogInstallation[] };
+  removeAddon: { arg: AddonInstallRequest; result: null };
+  listVersionAddons: { arg: VersionAddonsRequest; result: VersionAddonList };
+  setVersionAddonEnabled: { arg: VersionAddonChange; result: VersionAddon };
+  removeVersionAddon: { arg: VersionAddonTarget; result: null };
   addProject: { arg: AddProjectRequest; result: AppData };
   removeProject: { arg: string; result: AppData };
   launchProject: { arg: string; result: LaunchResult };
@@ -555,6 +618,11 @@ const OPERATION_NAME_SET = {
   transferAddons: true,
   installAddon: true,
   readAddonGuide: true,
+  getAddonInstallations: true,
+  removeAddon: true,
+  listVersionAddons: true,
+  setVersionAddonEnabled: true,
+  removeVersionAddon: true,
   addProject: true,
   removeProject: true,
   launchProject: true,

@@ -292,6 +292,38 @@ describe('an existing add-on folder', () => {
   });
 });
 
+describe('where the catalog add-ons are installed', () => {
+  it('lists each installation with the version written into it, and removes only folders marked as ours', async () => {
+    const packages = setup();
+    await packages.installCatalogAddon('tamsel-bridge', 'v45');
+    await packages.installCatalogAddon('tamsel-bridge', 'v41');
+    await packages.installCatalogAddon('tintwell', 'v45');
+    // An older Bridge in 4.1, and a folder of the same name the user made in 3.4.
+    const olderBridge = path.join(userRoot('4.1'), 'scripts', 'addons', 'tamsel_bridge');
+    writeFileSync(path.join(olderBridge, '.tamsel-addon.json'), JSON.stringify({ id: 'tamsel_bridge', version: '0.9.0' }));
+    const foreign = path.join(userRoot('3.4'), 'scripts', 'addons', 'tamsel_bridge');
+    mkdirSync(foreign, { recursive: true });
+    writeFileSync(path.join(foreign, '__init__.py'), "# the user's own");
+    const seen = packages.getAddonInstallations().map(({ addonId, versionId, installedVersion }) => `${addonId}@${versionId}=${installedVersion}`);
+    assert.deepEqual(seen.sort(), ['tamsel-bridge@v41=0.9.0', 'tamsel-bridge@v45=1.0.0', 'tintwell@v45=0.1.1']);
+
+    assert.equal(packages.removeAddon({ addonId: 'tamsel-bridge', versionId: 'v41' }), null);
+    assert.equal(existsSync(olderBridge), false);
+    assert.equal(existsSync(path.join(userRoot('4.5'), 'extensions', 'user_default', 'tamsel_bridge')), true, 'other versions keep theirs');
+    const refusals: Array<[unknown, string]> = [
+      [{ addonId: 'tamsel-bridge', versionId: 'v34' }, '"Tamsel Bridge" is not installed for Blender 3.4.1.'],
+      [{ addonId: 'tamsel-bridge', versionId: 'v41' }, '"Tamsel Bridge" is not installed for Blender 4.1.1.'],
+      [{ addonId: 'nothing', versionId: 'v45' }, 'This add-on cannot be installed automatically yet.'],
+      [{ addonId: 'tintwell', versionId: 'gone' }, 'Select a Blender version to install into.'],
+      ['tintwell', INSTALL_SETTINGS_INVALID_MESSAGE],
+    ];
+    for (const [request, expected] of refusals) assert.throws(() => packages.removeAddon(request), { message: expected }, JSON.stringify(request));
+    assert.equal(readFileSync(path.join(foreign, '__init__.py'), 'utf8'), "# the user's own");
+    transferActive = true;
+    assert.throws(() => packages.removeAddon({ addonId: 'tintwell', versionId: 'v45' }), { message: TRANSFER_RUNNING_MESSAGE });
+  });
+});
+
 describe('catalog entries the installer refuses', () => {
   it('checks the package folder name and the package path', async () => {
     const cases: [Partial<CatalogAddon>, string][] = [
@@ -340,9 +372,9 @@ describe('guides and catalog links', () => {
     assert.deepEqual(openedLinks, ['https://docs.example.com/tintwell', 'https://broken.example.com/bridge']);
   });
 
-  it('registers its three operations with the gate', () => {
+  it('registers its operations with the gate', () => {
     const names: OperationName[] = [];
     registerAddonPackageOperations({ handleTrustedIpc: (name) => void names.push(name) }, setup());
-    assert.deepEqual(names, ['installAddon', 'readAddonGuide', 'openCatalogLink']);
+    assert.deepEqual(names, ['installAddon', 'readAddonGuide', 'getAddonInstallations', 'removeAddon', 'openCatalogLink']);
   });
 });

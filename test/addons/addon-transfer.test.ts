@@ -26,6 +26,7 @@ import {
   TRANSFER_IN_PROGRESS_MESSAGE,
   TRANSFER_MODE_MESSAGE,
   TRANSFER_SETTINGS_INVALID_MESSAGE,
+  NO_ITEMS_PICKED_MESSAGE,
   createAddonTransfer,
   registerAddonTransferSubsystem,
 } from '../../src/addons/addon-transfer.js';
@@ -365,6 +366,35 @@ describe('locations', () => {
       ],
     );
     assert.ok(existsSync(path.join(w.user('4.2'), 'extensions', 'user_default', 'e', '__init__.py')));
+  });
+});
+
+describe('picking the items', () => {
+  it('transfers only the picked add-ons and extensions, and refuses an empty or malformed pick', async () => {
+    const w = world();
+    const legacy = path.join(w.user('4.1'), 'scripts', 'addons');
+    const extensions = path.join(w.user('4.1'), 'extensions', 'user_default');
+    files(legacy, { 'a.py': 'a', 'b/__init__.py': 'b', 'c.py': 'c' });
+    files(extensions, { 'e1/blender_manifest.toml': 'id = "e1"', 'e2/blender_manifest.toml': 'id = "e2"' });
+    for (const [items, message] of [
+      [[], NO_ITEMS_PICKED_MESSAGE],
+      ['a.py', TRANSFER_SETTINGS_INVALID_MESSAGE],
+      [[3], TRANSFER_SETTINGS_INVALID_MESSAGE],
+    ] as const) {
+      await assert.rejects(w.transfer.transferAddons({ sourceId: 's', targetId: 't', items }), { message }, JSON.stringify(items));
+    }
+    // Paths are matched as the system matches them: a trailing separator or a ".." still names the item.
+    const items = [path.join(legacy, 'b') + '/', path.join(extensions, '..', 'user_default', 'e2'), path.join(legacy, 'missing.py')];
+    const totals = await w.transfer.transferAddons({ sourceId: 's', targetId: 't', mode: 'move', items });
+    assert.deepEqual([totals.moved, totals.skipped, totals.failed], [2, 0, []]);
+    const target = w.user('4.2');
+    assert.deepEqual(
+      ['scripts/addons/b/__init__.py', 'extensions/user_default/e2/blender_manifest.toml', 'scripts/addons/a.py', 'extensions/user_default/e1'].map((name) =>
+        existsSync(path.join(target, name)),
+      ),
+      [true, true, false, false],
+    );
+    assert.deepEqual([existsSync(path.join(legacy, 'a.py')), existsSync(path.join(legacy, 'b')), existsSync(path.join(extensions, 'e1'))], [true, false, true]);
   });
 });
 
