@@ -1,5 +1,5 @@
 // Desktop notifications with a click action. A desktop without a notification service is not
-// an error: the notification is simply not shown.
+// an error: the notification is not shown, and the caller hears why, so the launcher can say so.
 export interface DesktopNotification {
   readonly title: string;
   readonly message: string;
@@ -10,15 +10,30 @@ export interface DesktopNotification {
   readonly appId: string;
 }
 
+/** What became of a notification, or whether one could be shown now. */
+export type NotificationOutcome = { readonly shown: true } | { readonly shown: false; readonly reason: string };
+
 export interface Notifier {
-  /** Shows the notification; `onClick` runs when the user clicks it (where the desktop reports clicks). */
-  notify(notification: DesktopNotification, onClick: () => void): void;
+  /**
+   * Shows the notification; `onClick` runs when the user clicks it (where the desktop reports
+   * clicks), `onOutcome` once the desktop has taken it or refused it.
+   */
+  notify(notification: DesktopNotification, onClick: () => void, onOutcome?: (outcome: NotificationOutcome) => void): void;
+  /** Whether this desktop has a notification service now, and why not when it has none. */
+  checkService(): Promise<NotificationOutcome>;
 }
 
 /** The part of node-notifier's notifiers that is used here. */
 export interface NotifierBackend {
-  notify(options: Record<string, unknown>, callback: (error: Error | null, response: string, metadata?: { activationType?: string }) => void): unknown;
+  notify(
+    options: Record<string, unknown>,
+    // A text in place of the error is what a command that succeeded printed on its error stream.
+    callback: (error: Error | string | null, response: string, metadata?: { activationType?: string }) => void,
+  ): unknown;
 }
+
+/** Said when the service exists but would not take the notification. */
+export const NOT_ACCEPTED = 'The notification service did not accept the notification.';
 
 /** Responses by which node-notifier's backends report a click on the notification. */
 function isClick(response: string, activationType: string | undefined): boolean {
@@ -26,9 +41,24 @@ function isClick(response: string, activationType: string | undefined): boolean 
   return answer.includes('activate') || answer.includes('click');
 }
 
-export function createBackendNotifier(backend: NotifierBackend, extraOptions: (notification: DesktopNotification) => Record<string, unknown>): Notifier {
+export function createBackendNotifier(
+  backend: NotifierBackend,
+  extraOptions: (notification: DesktopNotification) => Record<string, unknown>,
+  checkService: () => Promise<NotificationOutcome>,
+): Notifier {
+  // The backend's error names its command line, not a reason a person can act on: a refusal
+  // is explained by asking the desktop afresh.
+  function refused(onOutcome: ((outcome: NotificationOutcome) => void) | undefined): void {
+    if (!onOutcome) return;
+    checkService().then(
+      (service) => onOutcome(service.shown ? { shown: false, reason: NOT_ACCEPTED } : service),
+      () => onOutcome({ shown: false, reason: NOT_ACCEPTED }),
+    );
+  }
+
   return {
-    notify(notification, onClick) {
+    checkService,
+    notify(notification, onClick, onOutcome) {
       const options = {
         wait: true,
         ...extraOptions(notification),
@@ -38,13 +68,21 @@ export function createBackendNotifier(backend: NotifierBackend, extraOptions: (n
         sound: notification.sound,
       };
       try {
+        let answered = false;
         backend.notify(options, (error, response, metadata) => {
-          // No daemon, no notify-send, a dismissed toast: nothing for the user to see.
-          if (error) return;
+          // No daemon, no notify-send: nothing for the user to see, and the caller is told.
+          if (error instanceof Error) {
+            if (!answered) refused(onOutcome);
+            answered = true;
+            return;
+          }
+          if (!answered) onOutcome?.({ shown: true });
+          answered = true;
           if (isClick(String(response ?? ''), metadata?.activationType)) onClick();
         });
       } catch {
         // A backend that cannot even start has nothing to show either.
+        refused(onOutcome);
       }
     },
   };

@@ -29,7 +29,7 @@ export function createPosixPlatform(env: Readonly<Record<string, string | undefi
     environment,
     processes,
     processTree: createPosixProcessTree(),
-    notifier: createPosixNotifier(),
+    notifier: createPosixNotifier(env),
     dialogs: createPosixDialogs(processes, 'zenity', environment.homeDir),
     shell: createPosixShellOpen(processes, env),
     blenderLocations: posixBlenderLocations(environment),

@@ -6,5 +6,7 @@ import type { Notifier, NotifierBackend } from '../notifier.js';
 
 export function createWin32Notifier(): Notifier {
   const backend = new nodeNotifier.WindowsToaster({ withFallback: false }) as unknown as NotifierBackend;
-  return createBackendNotifier(backend, (notification) => ({ appID: notification.appId }));
+  // SnoreToast ships with the launcher and Windows always has its notification centre; a toast
+  // that fails still reports its outcome.
+  return createBackendNotifier(backend, (notification) => ({ appID: notification.appId }), async () => ({ shown: true }));
 }
