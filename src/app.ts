@@ -268,7 +268,7 @@ export function createApp(options: CreateAppOptions): App {
   registerCoreOperations(gate, { store, identity, storage, platform });
   window.registerWindowOperations();
   const blender = registerBlenderSubsystem(deps);
-  const render = registerRenderSubsystem(deps);
+  const render = registerRenderSubsystem(deps, { showLauncher: () => void window.focusMainWindow() });
   projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());

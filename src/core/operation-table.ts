@@ -279,6 +279,13 @@ export interface StartRenderRequest {
 }
 
 /** A .blend's own render settings, as Blender reads them. */
+/** Whether desktop notifications can be shown, and the reason when they cannot. */
+export interface NotificationServiceStatus {
+  available: boolean;
+  /** Empty when available. */
+  reason: string;
+}
+
 export interface RenderSceneInfo {
   frameStart: number;
   frameEnd: number;
@@ -542,6 +549,7 @@ export interface OperationTable {
   moveQueuedRender: { arg: { id: string; position: number }; result: AppData };
   rerenderRender: { arg: string; result: RenderJob };
   resumeRenderFromMissingFrame: { arg: string; result: RenderJob };
+  getNotificationStatus: { arg: void; result: NotificationServiceStatus };
   exportBackup: { arg: void; result: string | null };
   importBackup: { arg: void; result: AppData | null };
   importTheme: { arg: void; result: CustomTheme | null };
@@ -655,6 +663,7 @@ const OPERATION_NAME_SET = {
   moveQueuedRender: true,
   rerenderRender: true,
   resumeRenderFromMissingFrame: true,
+  getNotificationStatus: true,
   exportBackup: true,
   importBackup: true,
   importTheme: true,

@@ -95,7 +95,11 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
   }
 
   async function pauseRenderJob(id: unknown): Promise<RenderJob | AppData> {
-    if (holdWaiting(id, true)) return store.readData();
+    if (holdWaiting(id, true)) {
+      // Holding the last waiting job can leave the line with nothing to start.
+      deps.startWaitingRenders();
+      return store.readData();
+    }
     return toggle(id, PAUSE);
   }
 
@@ -117,6 +121,7 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
         const current = data.renderJobs.find((candidate) => candidate.id === id);
         if (current?.status === 'queued') Object.assign(current, { status: 'cancelled', pauseRequested: false, endedAt: new Date().toISOString(), error: '' });
       });
+      deps.startWaitingRenders();
       return;
     }
     if (entry?.cancelRequested && job?.status === 'cancelling') return;

@@ -5,6 +5,8 @@
 import path from 'node:path';
 import type { RenderJob } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
+import type { NotificationServiceStatus } from '../core/operation-table.js';
+import { visibleText } from '../core/visible-text.js';
 import type { DesktopNotification, NotificationOutcome, Notifier } from '../platform/notifier.js';
 
 export const RENDER_COMPLETED_MESSAGE = 'Click here to open the render folder.';
@@ -17,7 +19,7 @@ export interface RenderNoticeText {
 /** The name a render goes by on its card: its .blend file, and its output name when that was changed. */
 export function renderJobName(job: Pick<RenderJob, 'blendPath' | 'outputName'>): string {
   const file = path.win32.basename(path.posix.basename(job.blendPath || '')) || 'Render';
-  return job.outputName && job.outputName !== 'render' ? `${file} (${job.outputName})` : file;
+  return visibleText(job.outputName && job.outputName !== 'render' ? `${file} (${job.outputName})` : file);
 }
 
 /** A stretch of time in words: "42 s", "3 min 5 s", "2 h 14 min". */
@@ -49,7 +51,7 @@ export function completedNoticeText(job: NoticeFields): RenderNoticeText {
 
 export function failedNoticeText(job: NoticeFields): RenderNoticeText {
   const seconds = renderSeconds(job);
-  const reason = job.logError || job.error || 'Blender stopped with an error.';
+  const reason = visibleText(job.logError || job.error || 'Blender stopped with an error.');
   const after = seconds === null ? 'It did not start' : `Stopped after ${durationWords(seconds)}`;
   return { title: `Render failed: ${renderJobName(job)}`, message: `${after}. ${reason}` };
 }
@@ -96,15 +98,22 @@ export interface RenderNotifications {
   notifyRenderCompleted(job: RenderJob): void;
 }
 
+/** More than the job list ever holds. */
+const MAX_TOLD_JOBS = 400;
+
 /** Whether nothing more will start on its own: nothing runs and every waiting job is held. */
 function queueIdle(jobs: readonly RenderJob[]): boolean {
-  return !jobs.some((job) => job.status === 'running' || job.status === 'paused' || job.status === 'cancelling' || (job.status === 'queued' && !job.pauseRequested));
+  return !jobs.some(
+    (job) => job.status === 'running' || job.status === 'paused' || job.status === 'cancelling' || (job.status === 'queued' && !job.pauseRequested),
+  );
 }
 
 export function createRenderNotifications(deps: RenderNotificationsDeps): RenderNotifications {
   const { store } = deps;
   /** Jobs that ended since the line was last idle, in the order they ended. */
   let ended: string[] = [];
+  /** Jobs already told, newest last; a job's ending is told once, however often it is reported. */
+  const told = new Set<string>();
 
   function send(text: RenderNoticeText, onClick: () => void): void {
     const notification: DesktopNotification = { ...text, iconPath: deps.iconPath, sound: true, appId: deps.appUserModelId };
@@ -129,6 +138,11 @@ export function createRenderNotifications(deps: RenderNotificationsDeps): Render
     if (!queueIdle(jobs)) return;
     const batch = ended.map((id) => jobs.find((job) => job.id === id)).filter((job): job is RenderJob => job !== undefined);
     ended = [];
+    for (const job of batch) told.add(job.id);
+    for (const id of told) {
+      if (told.size <= MAX_TOLD_JOBS) break;
+      told.delete(id);
+    }
     // A cancel is the user's own doing; only renders that ran their course are told.
     const ran = batch.filter((job) => job.status === 'completed' || job.status === 'failed');
     if (ran.length === 0 || !enabled()) return;
@@ -143,6 +157,7 @@ export function createRenderNotifications(deps: RenderNotificationsDeps): Render
 
   return {
     jobEnded(jobId) {
+      if (told.has(jobId)) return;
       if (!ended.includes(jobId)) ended.push(jobId);
       tellFinishedLine();
     },
@@ -150,5 +165,28 @@ export function createRenderNotifications(deps: RenderNotificationsDeps): Render
       if (ended.length > 0) tellFinishedLine();
     },
     notifyRenderCompleted,
+  };
+}
+
+export interface NotificationStatus {
+  /** What the desktop answered for a notification just sent. */
+  record(outcome: NotificationOutcome): void;
+  /** Asks the desktop now; a refusal since the last shown notification still counts. */
+  current(): Promise<NotificationServiceStatus>;
+}
+
+export function createNotificationStatus(notifier: Pick<Notifier, 'checkService'>): NotificationStatus {
+  let lastRefusal: string | null = null;
+  return {
+    record(outcome) {
+      lastRefusal = outcome.shown ? null : outcome.reason;
+    },
+    async current() {
+      const service = await notifier
+        .checkService()
+        .catch((): NotificationOutcome => ({ shown: false, reason: 'The desktop could not be asked about notifications.' }));
+      if (!service.shown) return { available: false, reason: service.reason };
+      return lastRefusal === null ? { available: true, reason: '' } : { available: false, reason: lastRefusal };
+    },
   };
 }

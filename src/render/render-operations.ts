@@ -20,6 +20,8 @@ import { createRenderQueue } from './render-queue.js';
 import type { RenderQueue } from './render-queue.js';
 import { createRenderSceneReader } from './render-scene.js';
 import type { RenderSceneReader } from './render-scene.js';
+import { createNotificationStatus, createRenderNotifications } from './render-notifications.js';
+import type { NotificationStatus, RenderNotifications } from './render-notifications.js';
 import { createRenderScheduler } from './render-scheduler.js';
 import type { RenderScheduler } from './render-scheduler.js';
 import { createRenderSupervisor } from './render-supervisor.js';
@@ -30,9 +32,11 @@ export interface RenderServicesDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
   security: SecurityUtils;
   blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
-  /** The application icon for the completion notification. */
+  /** The application icon for the render notifications. */
   iconPath: string;
   appUserModelId: string;
+  /** Brings the launcher's window forward (a click on a failure or on the queue's summary). */
+  showLauncher?: () => void;
   timings?: Partial<RenderTimings>;
 }
 
@@ -44,12 +48,24 @@ export interface RenderServices {
   queue: RenderQueue;
   scene: RenderSceneReader;
   scheduler: RenderScheduler;
+  notifications: RenderNotifications;
+  notificationStatus: NotificationStatus;
 }
 
 export function createRenderServices(deps: RenderServicesDeps): RenderServices {
   const { platform, store, security, blendRules } = deps;
   const preview = createRenderPreview({ store, security, processes: platform.processes });
   const progress = createRenderProgress({ store, preview });
+  const notificationStatus = createNotificationStatus(platform.notifier);
+  const notifications = createRenderNotifications({
+    store,
+    notifier: platform.notifier,
+    iconPath: deps.iconPath,
+    appUserModelId: deps.appUserModelId,
+    openOutputFolder: (folder) => supervisor.openJobOutputFolder(folder),
+    showLauncher: () => deps.showLauncher?.(),
+    onOutcome: (outcome) => notificationStatus.record(outcome),
+  });
   // The queue is built after the supervisor it drives; a process that ends reaches it through this.
   let startWaitingRenders = (): void => undefined;
   const supervisor = createRenderSupervisor({
@@ -58,31 +74,37 @@ export function createRenderServices(deps: RenderServicesDeps): RenderServices {
     blendRules,
     processes: platform.processes,
     processTree: platform.processTree,
-    notifier: platform.notifier,
     preview,
     progress,
     openFolder: (folder) => platform.shell.openFolder(folder),
-    iconPath: deps.iconPath,
-    appUserModelId: deps.appUserModelId,
     ...(deps.timings ? { timings: deps.timings } : {}),
     onProcessEnded: () => startWaitingRenders(),
+    onJobEnded: (id) => notifications.jobEnded(id),
   });
   const scheduler = createRenderScheduler({ store, supervisor });
-  startWaitingRenders = () => void scheduler.startWaitingRenders();
+  /** One pass over the line; a job that could not start has ended, and the line may now be done. */
+  function runQueue(admitted?: string): ReadonlyMap<string, Error> {
+    const failures = scheduler.startWaitingRenders();
+    // The job just asked for reports its own failure to the page that asked.
+    for (const id of failures.keys()) if (id !== admitted) notifications.jobEnded(id);
+    notifications.queueChanged();
+    return failures;
+  }
+  startWaitingRenders = () => void runQueue();
   const jobs = createRenderJobs({
     store,
     security,
     blendRules,
     dialogs: platform.dialogs,
     admitRenderJob: (id) => {
-      const failure = scheduler.startWaitingRenders().get(id);
+      const failure = runQueue(id).get(id);
       if (failure) throw failure;
     },
   });
   const control = createRenderControl({ store, supervisor, processTree: platform.processTree, progress, startWaitingRenders });
   const queue = createRenderQueue({ store, security, supervisor });
   const scene = createRenderSceneReader({ store, security, blendRules, processes: platform.processes });
-  return { jobs, supervisor, preview, control, queue, scene, scheduler };
+  return { jobs, supervisor, preview, control, queue, scene, scheduler, notifications, notificationStatus };
 }
 
 export function registerRenderOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: RenderServices): void {
@@ -103,10 +125,11 @@ export function registerRenderOperations(gate: Pick<OperationGate, 'handleTruste
   gate.handleTrustedIpc('moveQueuedRender', (request) => scheduler.moveQueuedRender(request));
   gate.handleTrustedIpc('rerenderRender', (id) => jobs.rerenderRenderJob(id));
   gate.handleTrustedIpc('resumeRenderFromMissingFrame', (id) => jobs.resumeRenderJobFromMissingFrame(id));
+  gate.handleTrustedIpc('getNotificationStatus', () => services.notificationStatus.current());
 }
 
 /** Builds the render subsystem of the application, registers its operations and its running work. */
-export function registerRenderSubsystem(deps: SubsystemDeps): RenderServices {
+export function registerRenderSubsystem(deps: SubsystemDeps, hooks: Pick<RenderServicesDeps, 'showLauncher'> = {}): RenderServices {
   const security = createSecurityUtils(deps.platform.paths);
   const services = createRenderServices({
     platform: deps.platform,
@@ -115,6 +138,7 @@ export function registerRenderSubsystem(deps: SubsystemDeps): RenderServices {
     blendRules: createBlendProjectRules(security),
     iconPath: path.join(deps.appDir, 'assets', 'logo.png'),
     appUserModelId: deps.identity.appUserModelId ?? '',
+    ...hooks,
   });
   registerRenderOperations(deps.gate, services);
   deps.registerOwner('render', () => [

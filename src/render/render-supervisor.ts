@@ -1,6 +1,6 @@
 // One supervised Blender process per render job: it owns the job's timers, log writer and
-// process, hands its output lines and folder scans to the render progress, and makes the
-// completion decision exactly once.
+// process, hands its output lines and folder scans to the render progress, makes the
+// completion decision exactly once and reports each ending, which the notifications hear.
 import { closeSync, createWriteStream, statSync, writeSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { constants as osConstants } from 'node:os';
@@ -12,7 +12,6 @@ import { plainMessageForCode } from '../core/system-errors.js';
 import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { makeDirectories } from '../platform/directories.js';
-import type { Notifier } from '../platform/notifier.js';
 import type { ProcessTree } from '../platform/process-tree.js';
 import type { Processes, StartedProcess } from '../platform/processes.js';
 import { createRegularFileSync } from '../platform/safe-read.js';
@@ -49,9 +48,6 @@ export const DEFAULT_RENDER_TIMINGS: RenderTimings = Object.freeze({
 /** A frame written up to this long before the job started still counts as this render's. */
 const FRESH_OUTPUT_TOLERANCE_MS = 1000;
 
-export const RENDER_COMPLETED_TITLE = 'Your render has finished!';
-export const RENDER_COMPLETED_MESSAGE = 'Click here to open the render folder.';
-
 /** The log beside the frames; writing never stops the render, so its failures are dropped. */
 export interface RenderLogWriter {
   write(chunk: Buffer): void;
@@ -79,19 +75,17 @@ export interface RenderSupervisorDeps {
   blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
   processes: Pick<Processes, 'start'>;
   processTree: Pick<ProcessTree, 'kill'>;
-  notifier: Notifier;
   preview: Pick<RenderPreview, 'updateRenderJobPreview'>;
   /** Stores output lines and folder scans of running jobs, a few times a second. */
   progress: Pick<RenderProgress, 'recordLine' | 'requestPreview' | 'storeNow'>;
   /** Opens a folder in the system file manager (a checked local folder). */
   openFolder(folderPath: string): Promise<string>;
-  /** The application icon shown in the completion notification. */
-  iconPath: string;
-  appUserModelId: string;
   timings?: Partial<RenderTimings>;
   now?: () => number;
   /** A supervised process has gone (or never started): the queue may start the next job. */
   onProcessEnded?: () => void;
+  /** A job's ending has been stored (completed, failed or cancelled). */
+  onJobEnded?: (jobId: string) => void;
 }
 
 export interface RenderSupervisor {
@@ -99,7 +93,6 @@ export interface RenderSupervisor {
   runRenderJobProcess(jobId: string): void;
   hasFreshRenderOutput(job: RenderJob): boolean;
   killProcessTree(pid: number | undefined): Promise<void>;
-  notifyRenderCompleted(job: RenderJob): void;
   /**
    * Opens a job's output folder ("Render output folder is unavailable." when it is gone);
    * answers the file manager's error text, empty when it opened.
@@ -207,24 +200,6 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     return deps.openFolder(folder);
   }
 
-  function notifyRenderCompleted(job: RenderJob): void {
-    if (!store.readData().settings.renderCompletionNotifications) return;
-    deps.notifier.notify(
-      {
-        title: RENDER_COMPLETED_TITLE,
-        message: RENDER_COMPLETED_MESSAGE,
-        iconPath: deps.iconPath,
-        sound: true,
-        appId: deps.appUserModelId,
-      },
-      () => {
-        openJobOutputFolder(job.outputDir).catch(() => {
-          // The folder may have gone since the render; a click has nowhere to report that.
-        });
-      },
-    );
-  }
-
   function stopTimers(entry: ActiveRenderJob): void {
     clearInterval(entry.previewTimer);
     clearInterval(entry.settleTimer);
@@ -267,8 +242,8 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
       });
     });
     quietly(() => {
-      const job = findJob(jobId);
-      if (job?.status === 'completed') notifyRenderCompleted(job);
+      const status = findJob(jobId)?.status;
+      if (status === 'completed' || status === 'failed' || status === 'cancelled') deps.onJobEnded?.(jobId);
     });
   }
 
@@ -307,6 +282,9 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
         if (!job || !['running', 'paused', 'cancelling'].includes(job.status)) return;
         Object.assign(job, { status: 'failed', error: message || 'Render failed to start.', endedAt: stamp() });
       });
+    });
+    quietly(() => {
+      if (findJob(jobId)?.status === 'failed') deps.onJobEnded?.(jobId);
     });
     quietly(() => deps.onProcessEnded?.());
   }
@@ -364,7 +342,6 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     runRenderJobProcess,
     hasFreshRenderOutput,
     killProcessTree,
-    notifyRenderCompleted,
     openJobOutputFolder,
   };
 }

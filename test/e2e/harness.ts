@@ -50,16 +50,26 @@ export function createScriptedDialogs(): ScriptedDialogs {
 
 export interface RecordingNotifier extends Notifier {
   readonly shown: Array<{ notification: DesktopNotification; click: () => void }>;
+  /** Why this stand-in desktop has no notification service; null while it has one. */
+  missingService: string | null;
 }
 
 export function createRecordingNotifier(): RecordingNotifier {
   const shown: RecordingNotifier['shown'] = [];
-  return {
+  const notifier: RecordingNotifier = {
     shown,
-    notify: (notification, onClick) => {
+    missingService: null,
+    notify: (notification, onClick, onOutcome) => {
+      if (notifier.missingService !== null) {
+        onOutcome?.({ shown: false, reason: notifier.missingService });
+        return;
+      }
       shown.push({ notification, click: onClick });
+      onOutcome?.({ shown: true });
     },
+    checkService: async () => (notifier.missingService === null ? { shown: true } : { shown: false, reason: notifier.missingService }),
   };
+  return notifier;
 }
 
 // A test never shows a tray icon on the developer's desktop.

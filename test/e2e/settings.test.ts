@@ -375,3 +375,37 @@ test('the .blend switch makes the launcher the handler of .blend files for the u
   assert.equal(await page.isChecked('#fileAssociationToggle'), false);
   assert.doesNotMatch(readFileSync(mimeapps, 'utf8'), /blenderlauncher/);
 });
+
+test('without a notification service, the notifications row says so once, and the line goes when one is there', async (t) => {
+  const started = await startNamed(t);
+  if (!started) return;
+  const { page, notifier } = started;
+  const line = () =>
+    page.evaluate(() => {
+      const element = document.getElementById('renderNotificationStatus')!;
+      return {
+        hidden: element.hidden,
+        text: element.textContent,
+        describes: document.getElementById('renderCompletionNotificationsToggle')!.getAttribute('aria-describedby') === element.parentElement!.id,
+      };
+    });
+  await page.waitForFunction(() => document.getElementById('renderNotificationStatus') !== null);
+  assert.equal((await line()).hidden, true);
+
+  notifier.missingService = 'No notification service is running on this desktop.';
+  await page.click('#settingsTabProjects');
+  await page.click('#settingsTabGeneral');
+  await page.waitForFunction(() => !document.getElementById('renderNotificationStatus')!.hidden);
+  assert.deepEqual(await line(), {
+    hidden: false,
+    text: 'Notifications cannot be shown here. No notification service is running on this desktop.',
+    describes: true,
+  });
+  await page.locator('#renderNotificationStatus').evaluate((element) => element.closest('.settings-row')!.scrollIntoView());
+  await page.screenshot({ path: path.join(repoRoot, 'test-output/settings-no-notification-service.png') });
+
+  notifier.missingService = null;
+  await page.click('label.switch:has(#renderCompletionNotificationsToggle)');
+  await page.click('label.switch:has(#renderCompletionNotificationsToggle)');
+  await page.waitForFunction(() => document.getElementById('renderNotificationStatus')!.hidden);
+});

@@ -383,7 +383,10 @@ describe('a Blender that fails badly never takes the back end with it', { concur
       const done = harness.job(job.id);
       assert.deepEqual([done.status, done.exitCode, done.error], ['failed', 137, 'Blender CLI exited with code 137.']);
       assert.notEqual(done.endedAt, '');
-      assert.equal(harness.notifications.length, 0);
+      assert.deepEqual(
+        harness.notifications.map((entry) => entry.title),
+        [`Render failed: ${path.basename(heavy)}`],
+      );
       await assert.rejects(harness.services.control.resumeRenderJob(job.id), { message: 'Render is not currently running.' });
     });
   }

@@ -40,7 +40,12 @@ describe('desktop notifications', () => {
     const notifier = createBackendNotifier(backend, (n) => ({ appID: n.appId }), available);
     let clicks = 0;
     const outcomes: NotificationOutcome[] = [];
-    for (let i = 0; i < 4; i += 1) notifier.notify(notification, () => (clicks += 1), (outcome) => outcomes.push(outcome));
+    for (let i = 0; i < 4; i += 1)
+      notifier.notify(
+        notification,
+        () => (clicks += 1),
+        (outcome) => outcomes.push(outcome),
+      );
     assert.equal(clicks, 2);
     assert.deepEqual(outcomes, Array(4).fill({ shown: true }));
     assert.deepEqual(sent[0], { wait: true, appID: 'app.id', title: 'T', message: 'M', icon: '/app/logo.png', sound: true });
@@ -62,7 +67,11 @@ describe('desktop notifications', () => {
       },
       {
         name: 'a backend that throws',
-        backend: { notify: () => { throw new Error('no backend'); } },
+        backend: {
+          notify: () => {
+            throw new Error('no backend');
+          },
+        },
         service: { shown: false, reason: NO_NOTIFY_SEND },
         expected: { shown: false, reason: NO_NOTIFY_SEND },
       },
@@ -75,7 +84,11 @@ describe('desktop notifications', () => {
     ];
     for (const entry of cases) {
       let clicks = 0;
-      const notifier = createBackendNotifier(entry.backend, () => ({}), async () => entry.service);
+      const notifier = createBackendNotifier(
+        entry.backend,
+        () => ({}),
+        async () => entry.service,
+      );
       const outcome = await outcomeOf((done) => notifier.notify(notification, () => (clicks += 1), done));
       assert.deepEqual(outcome, entry.expected, entry.name);
       assert.equal(clicks, 0, entry.name);
@@ -83,10 +96,16 @@ describe('desktop notifications', () => {
   });
 
   it('without notify-send or without a session bus, the check says which', async () => {
-    assert.deepEqual(await checkPosixNotificationService({ PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' }), { shown: false, reason: NO_NOTIFY_SEND });
+    assert.deepEqual(await checkPosixNotificationService({ PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' }), {
+      shown: false,
+      reason: NO_NOTIFY_SEND,
+    });
     assert.deepEqual(await checkPosixNotificationService({ PATH: process.env.PATH }), { shown: false, reason: NO_SESSION_BUS });
     // A bus address that leads nowhere is no bus.
-    assert.deepEqual(await checkPosixNotificationService({ PATH: '/usr/bin', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }), { shown: false, reason: NO_SESSION_BUS });
+    assert.deepEqual(await checkPosixNotificationService({ PATH: '/usr/bin', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }), {
+      shown: false,
+      reason: NO_SESSION_BUS,
+    });
   });
 });
 

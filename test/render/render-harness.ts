@@ -33,16 +33,20 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
   const notifications: DesktopNotification[] = [];
   const clicks: (() => void)[] = [];
   const notifier: Notifier = {
-    notify(notification, onClick) {
+    notify(notification, onClick, onOutcome) {
       notifications.push(notification);
       clicks.push(onClick);
+      onOutcome?.({ shown: true });
     },
+    checkService: async () => ({ shown: true }),
   };
   const shell = createRecordingShell();
   const dialogs = createScriptedDialogs(options.dialogAnswers ?? []);
   const processTree = options.processTree ?? createPosixProcessTree();
+  const launcherShown: number[] = [];
   const services = createRenderServices({
     platform: { processes: createProcesses(), processTree, notifier, dialogs: dialogs.dialogs, shell: shell.shell },
+    showLauncher: () => launcherShown.push(Date.now()),
     store,
     security,
     blendRules: createBlendProjectRules(security),
@@ -99,7 +103,7 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
     await waitFor(() => services.supervisor.activeRenderJobs.size === 0, 10_000);
   }
 
-  return { store, notices, security, services, notifications, clicks, shell, dialogs, addVersion, job, firstFrameBegun, stopAll, dataDir };
+  return { store, notices, security, services, notifications, clicks, launcherShown, shell, dialogs, addVersion, job, firstFrameBegun, stopAll, dataDir };
 }
 
 export async function waitFor(condition: () => boolean, timeoutMs: number, what = 'condition'): Promise<void> {

@@ -12,7 +12,7 @@ import { INTERRUPTED_RENDER_MESSAGE } from '../../src/render/render-queue.js';
 import { waitingRenderJobs } from '../../src/render/render-queue-order.js';
 import { MAX_QUEUED_RENDER_JOBS, RENDER_QUEUE_FULL_MESSAGE, withNewRenderJob } from '../../src/render/render-jobs.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
-import { FIXTURE_BLEND, createRenderHarness, waitFor } from './render-harness.js';
+import { FIXTURE_BLEND, createRenderHarness, waitFor, writeFrameStandIn } from './render-harness.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tamsel-render-scheduler-')));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -110,6 +110,33 @@ describe('the waiting line', () => {
     again.services.scheduler.startWaitingRenders();
     assert.equal(again.job(after.b!.id).status, 'running');
     assert.ok(statuses());
+  });
+});
+
+describe('the desktop hears of a line of renders once', () => {
+  it('three renders one after another, one of them failing, end in one summary notification', async (t) => {
+    count += 1;
+    const folder = path.join(root, `case-${count}`);
+    const harness = createRenderHarness(folder, { timings: { previewIntervalMs: 100, settleIntervalMs: 150, quietOutputMs: 600 } });
+    t.after(() => harness.stopAll());
+    const good = harness.addVersion(writeFrameStandIn(path.join(folder, 'good'), ['00001'], 'sleep 0.3'));
+    const bad = harness.addVersion(writeStandIn(path.join(folder, 'bad'), 'echo "Error: Cannot read file"; exit 3'));
+    const out = path.join(folder, 'out');
+    const start = (version: string, outputName: string) =>
+      harness.services.jobs.startRenderJob({ blenderVersionId: version, blendPath: FIXTURE_BLEND, outputDir: out, outputName });
+    start(good.id, 'first');
+    start(bad.id, 'second');
+    start(good.id, 'third');
+    await waitFor(
+      () => harness.store.readData().renderJobs.every((job) => job.status === 'completed' || job.status === 'failed'),
+      15_000,
+      'the line to finish',
+    );
+    await waitFor(() => harness.notifications.length > 0, 2000, 'the summary');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(harness.notifications.length, 1);
+    assert.equal(harness.notifications[0]!.title, 'Render queue finished, 1 failed');
+    assert.match(harness.notifications[0]!.message, /^2 completed, 1 failed \(plain\.blend \(second\)\) in \d+ s\.$/);
   });
 });
 

@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import type { RenderJob } from '../../src/core/app-data.js';
 import { getRenderLogPath } from '../../src/render/render-args.js';
 import { exitCodeOf, lastOutputLine, renderLogHeader } from '../../src/render/render-supervisor.js';
+import { durationWords, renderSeconds } from '../../src/render/render-notifications.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { createRenderHarness, isProcessGone, startWith, waitFor, writeFrameStandIn } from './render-harness.js';
 
@@ -67,13 +68,9 @@ describe('supervised renders with stand-in Blenders', () => {
     assert.equal(statSync(getRenderLogPath(done)).mode & 0o077, 0, "the log, with the command line and paths, is the user's alone");
 
     assert.equal(harness.notifications.length, 1);
-    assert.deepEqual(harness.notifications[0], {
-      title: 'Your render has finished!',
-      message: 'Click here to open the render folder.',
-      iconPath: '/app/assets/logo.png',
-      sound: true,
-      appId: 'test.tamsel',
-    });
+    const { message, ...sent } = harness.notifications[0]!;
+    assert.deepEqual(sent, { title: 'Render finished: plain.blend', iconPath: '/app/assets/logo.png', sound: true, appId: 'test.tamsel' });
+    assert.match(message, /^The frame rendered in \d+ s\. Click here to open the render folder\.$/);
     harness.clicks[0]!();
     await waitFor(() => harness.shell.opened.length === 1, 2000);
     assert.deepEqual(harness.shell.opened[0], { kind: 'openFolder', target: out });
@@ -102,7 +99,7 @@ describe('supervised renders with stand-in Blenders', () => {
     },
   ];
   for (const entry of failures) {
-    it(`fails on ${entry.name} and sends nothing`, async () => {
+    it(`fails on ${entry.name} and says so in one notification naming the job`, async () => {
       const folder = caseFolder();
       const harness = createRenderHarness(folder, { timings: fast });
       const job = startWith(harness, writeStandIn(path.join(folder, 'bin'), entry.body), path.join(folder, 'out'));
@@ -112,7 +109,14 @@ describe('supervised renders with stand-in Blenders', () => {
       assert.equal(done.exitCode, entry.exitCode);
       assert.equal(done.logError, entry.logError);
       assert.notEqual(done.endedAt, '');
-      assert.equal(harness.notifications.length, 0);
+      await waitFor(() => harness.notifications.length > 0, 2000, 'the failure notification');
+      assert.equal(harness.notifications.length, 1);
+      assert.equal(harness.notifications[0]!.title, 'Render failed: plain.blend');
+      assert.equal(harness.notifications[0]!.message, `Stopped after ${durationWords(renderSeconds(done)!)}. ${entry.logError ?? entry.error}`);
+      // A failure has no folder worth opening: the click brings the launcher forward.
+      harness.clicks[0]!();
+      assert.equal(harness.launcherShown.length, 1);
+      assert.equal(harness.shell.opened.length, 0);
     });
   }
 

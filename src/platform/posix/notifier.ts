@@ -72,5 +72,9 @@ export function createPosixNotifier(env: Readonly<Record<string, string | undefi
     notify: (options, callback) => notifySend.notify({ ...options, message: bodyMarkup(String(options.message ?? '')) }, callback),
   };
   // notify-send returns at once and reports no clicks; waiting would only keep it running.
-  return createBackendNotifier(backend, () => ({ wait: false }), () => checkPosixNotificationService(env));
+  return createBackendNotifier(
+    backend,
+    () => ({ wait: false }),
+    () => checkPosixNotificationService(env),
+  );
 }

@@ -8,5 +8,9 @@ export function createWin32Notifier(): Notifier {
   const backend = new nodeNotifier.WindowsToaster({ withFallback: false }) as unknown as NotifierBackend;
   // SnoreToast ships with the launcher and Windows always has its notification centre; a toast
   // that fails still reports its outcome.
-  return createBackendNotifier(backend, (notification) => ({ appID: notification.appId }), async () => ({ shown: true }));
+  return createBackendNotifier(
+    backend,
+    (notification) => ({ appID: notification.appId }),
+    async () => ({ shown: true }),
+  );
 }

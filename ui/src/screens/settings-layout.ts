@@ -5,6 +5,7 @@ import { appendOptions, dialogHeader, iconButton, typedInput, viewHeading, withI
 import { byId, createElement, createIcon } from '../dom.js';
 import { projectsPanel } from './settings-projects.js';
 import { FILE_ASSOCIATION_STATUS_ID, FILE_ASSOCIATION_TOGGLE_ID } from './settings-file-association.js';
+import { NOTIFICATION_STATUS_ID } from './settings-notifications.js';
 
 export interface SettingsTab {
   key: 'general' | 'projects' | 'appearance' | 'data' | 'bugReports';
@@ -114,6 +115,15 @@ function fileAssociationStatus(): HTMLElement {
   return status;
 }
 
+function notificationHelp(): HTMLElement {
+  const help = createElement('div', 'settings-row-help');
+  const status = withId(createElement('p', 'settings-row-warning'), NOTIFICATION_STATUS_ID);
+  status.setAttribute('role', 'status');
+  status.hidden = true;
+  help.append(createElement('p', undefined, `Show a ${hostWords().system} notification when a render finishes or fails.`), status);
+  return help;
+}
+
 function generalPanel(): HTMLElement[] {
   const updates = createElement('div', 'settings-actions');
   const status = withId(createElement('p', 'settings-row-help', UPDATE_STATUS_INITIAL), 'updateStatusText');
@@ -139,7 +149,7 @@ function generalPanel(): HTMLElement[] {
     group(
       row('Tray Behavior', `Keep the launcher available from the ${hostWords().system} tray.`, toggle('minimizeToTrayToggle')),
       row('Close to Tray', 'Closing the window hides it instead of quitting.', toggle('closeToTrayToggle')),
-      row('Render Notifications', `Show a ${hostWords().system} notification when a render finishes.`, toggle('renderCompletionNotificationsToggle')),
+      row('Render Notifications', notificationHelp(), toggle('renderCompletionNotificationsToggle')),
     ),
     group(
       row('Automatic Update Checks', automaticUpdatesExplanation('the update host'), toggle('automaticUpdateChecksToggle'), 'automaticUpdateChecksHelp'),

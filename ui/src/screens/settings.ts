@@ -16,6 +16,7 @@ import { refreshProjectLibrary, wireProjectLibrary } from './settings-projects.j
 import type { SettingsTab } from './settings-layout.js';
 import { saveSettings } from './settings-save.js';
 import { wireFileAssociation } from './settings-file-association.js';
+import { refreshNotificationStatus } from './settings-notifications.js';
 
 export { BUG_REPORT_HOST_ID } from './settings-layout.js';
 
@@ -84,6 +85,7 @@ function activateTab(tab: SettingsTab, focus: boolean): void {
   byId('settingsView').closest('.content')?.scrollTo({ top: 0 });
   if (tab.key === 'bugReports') bugReportTabShown?.();
   if (tab.key === 'projects') void refreshProjectLibrary();
+  if (tab.key === 'general') refreshNotificationStatus();
 }
 
 /** Shows the Settings screen at one of its tabs, with the focus on that tab. */
@@ -140,6 +142,7 @@ function wireGeneral(): void {
   wireSwitch('minimizeToTrayToggle', 'minimizeToTray', 'Tray behavior saved.');
   wireSwitch('closeToTrayToggle', 'closeToTray', 'Close behavior saved.');
   wireSwitch('renderCompletionNotificationsToggle', 'renderCompletionNotifications', 'Render notification preference saved.');
+  byId('renderCompletionNotificationsToggle').addEventListener('change', refreshNotificationStatus);
   wireSwitch('automaticUpdateChecksToggle', 'automaticUpdateChecks', [
     'Automatic update checks enabled.',
     'Automatic update checks disabled. Manual checks remain available.',
