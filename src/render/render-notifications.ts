@@ -149,10 +149,10 @@ export function createRenderNotifications(deps: RenderNotificationsDeps): Render
     if (ran.length === 1) {
       const [job] = ran as [RenderJob];
       if (job.status === 'completed') notifyRenderCompleted(job);
-      else send(failedNoticeText(job), deps.showLauncher);
+      else send(failedNoticeText(job), () => deps.showLauncher());
       return;
     }
-    send(queueSummaryText(batch), deps.showLauncher);
+    send(queueSummaryText(batch), () => deps.showLauncher());
   }
 
   return {

@@ -324,7 +324,7 @@ test('dragging a colour picker shows every colour at once and stores only a few,
     const result = updateData(mutator, options);
     colours.push(store.readData().settings.accentColor);
     return result;
-  }) as typeof store.updateData;
+  });
   const shown = await page.evaluate(async () => {
     const input = document.getElementById('accentColorInput') as HTMLInputElement;
     const seen: string[] = [];
@@ -359,7 +359,7 @@ test('the .blend switch makes the launcher the handler of .blend files for the u
   if (!started) return;
   const { page, home } = started;
   const status = () => page.textContent('#fileAssociationStatus');
-  await page.waitForFunction(() => !document.getElementById('fileAssociationStatus')!.textContent!.startsWith('Reading'));
+  await page.waitForFunction(() => !document.getElementById('fileAssociationStatus')!.textContent.startsWith('Reading'));
   assert.equal(await page.isChecked('#fileAssociationToggle'), false);
   const mimeapps = path.join(home, '.config', 'mimeapps.list');
 
@@ -371,7 +371,7 @@ test('the .blend switch makes the launcher the handler of .blend files for the u
   assert.ok(existsSync(path.join(home, '.local', 'share', 'applications', 'com.tamsel.blenderlauncher.desktop')));
 
   await page.click('.settings-row:has(#fileAssociationToggle) .switch');
-  await page.waitForFunction(() => !document.getElementById('fileAssociationStatus')!.textContent!.startsWith('Double-clicking'));
+  await page.waitForFunction(() => !document.getElementById('fileAssociationStatus')!.textContent.startsWith('Double-clicking'));
   assert.equal(await page.isChecked('#fileAssociationToggle'), false);
   assert.doesNotMatch(readFileSync(mimeapps, 'utf8'), /blenderlauncher/);
 });

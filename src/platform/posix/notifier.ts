@@ -28,6 +28,12 @@ function onPath(program: string, searchPath: string | undefined): boolean {
   return false;
 }
 
+/** The bus daemon's own methods that are asked here. */
+interface BusDaemon {
+  NameHasOwner(name: string): Promise<boolean>;
+  ListActivatableNames(): Promise<string[]>;
+}
+
 async function busHasService(address: string): Promise<boolean> {
   const bus = dbus.sessionBus({ busAddress: address });
   // A bus that fails (gone, refused) is answered below; its error event must not end the launcher.
@@ -35,10 +41,9 @@ async function busHasService(address: string): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   try {
     const ask = async (): Promise<boolean> => {
-      const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+      const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus') as unknown as BusDaemon;
       if (await daemon.NameHasOwner(SERVICE_NAME)) return true;
-      const activatable = (await daemon.ListActivatableNames()) as string[];
-      return activatable.includes(SERVICE_NAME);
+      return (await daemon.ListActivatableNames()).includes(SERVICE_NAME);
     };
     const late = new Promise<boolean>((_, reject) => {
       timer = setTimeout(() => reject(new Error('no answer')), BUS_ANSWER_MS);
@@ -69,7 +74,7 @@ export function bodyMarkup(text: string): string {
 export function createPosixNotifier(env: Readonly<Record<string, string | undefined>> = process.env): Notifier {
   const notifySend = new nodeNotifier.NotifySend({ withFallback: false }) as unknown as NotifierBackend;
   const backend: NotifierBackend = {
-    notify: (options, callback) => notifySend.notify({ ...options, message: bodyMarkup(String(options.message ?? '')) }, callback),
+    notify: (options, callback) => notifySend.notify({ ...options, message: bodyMarkup(typeof options.message === 'string' ? options.message : '') }, callback),
   };
   // notify-send returns at once and reports no clicks; waiting would only keep it running.
   return createBackendNotifier(
