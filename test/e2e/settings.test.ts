@@ -320,11 +320,11 @@ test('dragging a colour picker shows every colour at once and stores only a few,
   const colours: string[] = [];
   const store = app.store;
   const updateData = store.updateData.bind(store);
-  store.updateData = ((mutator, options) => {
+  store.updateData = (mutator, options) => {
     const result = updateData(mutator, options);
     colours.push(store.readData().settings.accentColor);
     return result;
-  });
+  };
   const shown = await page.evaluate(async () => {
     const input = document.getElementById('accentColorInput') as HTMLInputElement;
     const seen: string[] = [];
