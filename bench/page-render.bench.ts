@@ -1,4 +1,4 @@
-// One full redraw of the page (render() with the style and layout it causes) on a document at
+// One full redraw of the page (redrawAll() with the style and layout it causes) on a document at
 // the data store's limits, in the real launcher's window in headless Chromium, with each view
 // shown in turn; against a plain innerHTML rebuild of as many elements in the same window.
 import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -66,7 +66,7 @@ function report(view: ViewName, times: RenderTimes): void {
   const peer = percentile(times.peer, 0.5);
   console.log(
     `page-render.${view}: full render median ${ms(median)}, p95 ${ms(percentile(times.full, 0.95))} ` +
-      `(render() alone median ${ms(percentile(times.script, 0.5))}); ` +
+      `(redrawAll() alone median ${ms(percentile(times.script, 0.5))}); ` +
       `plain innerHTML rebuild of ${times.elements} elements median ${ms(peer)}, p95 ${ms(percentile(times.peer, 0.95))}; ` +
       `ratio ${(median / peer).toFixed(2)} (${times.full.length} renders, target <= ${TARGET_MS} ms)`,
   );

@@ -1,15 +1,15 @@
 // The page bundle of the page-render benchmark: the launcher's own page, unchanged, plus a
 // handle that times its render cycle from inside the window, where no call overhead blurs it.
 import '../ui/src/renderer.js';
-import { render } from '../ui/src/render.js';
+import { redrawAll } from '../ui/src/redraw.js';
 import { state } from '../ui/src/state.js';
 import type { ViewName } from '../ui/src/state.js';
 import { switchView } from '../ui/src/views.js';
 
 export interface RenderTimes {
-  /** render() with the style and layout it causes, as the next frame would pay for it. */
+  /** redrawAll() with the style and layout it causes, as the next frame would pay for it. */
   full: number[];
-  /** render() alone. */
+  /** redrawAll() alone. */
   script: number[];
   /** The peer: one innerHTML rebuild of as many plain elements, out of sight as most of the page is. */
   peer: number[];
@@ -68,7 +68,7 @@ async function measure(view: ViewName, rounds: number, warmUp: number): Promise<
   for (let round = 0; round < warmUp + rounds; round += 1) {
     nextDocument();
     const started = performance.now();
-    render();
+    redrawAll();
     const rendered = performance.now();
     settleLayout();
     const settled = performance.now();

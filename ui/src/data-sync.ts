@@ -4,6 +4,7 @@
 import { DATA_DOCUMENT_KEYS } from '../../src/core/app-data.js';
 import type { AppData, DataDocumentKey } from '../../src/core/app-data.js';
 import type { DataPacket, DataPacketText } from '../../src/core/operation-table.js';
+import { markChanged } from './redraw.js';
 import { state } from './state.js';
 
 const held: Record<DataDocumentKey, number> = { blenderVersions: 0, projects: 0, sessions: 0, renderJobs: 0, settings: 0 };
@@ -28,6 +29,7 @@ export function applyDataPacket(text: DataPacketText): DataDocumentKey[] {
     changed.push(key);
   }
   if (changed.length > 0) state.data = next as AppData;
+  markChanged(...changed);
   return changed;
 }
 

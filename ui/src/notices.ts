@@ -2,7 +2,7 @@
 import { on } from './api.js';
 import type { DataDocumentKey } from '../../src/core/app-data.js';
 import { applyDataPacket, onAnswerChanges } from './data-sync.js';
-import { render } from './render.js';
+import { redraw } from './redraw.js';
 import { handleAddonTransferProgress } from './screens/addons.js';
 import { refreshVersionStatus } from './screens/versions.js';
 import {
@@ -27,7 +27,7 @@ export function wireNotices(): void {
   on.dataChanged((packet) => {
     const changed = applyDataPacket(packet);
     if (changed.length === 0) return;
-    render();
+    redraw();
     reloadProjectsAfter(changed);
     // A launch counts itself and its end records a session: the cards' "Running" follows both.
     if (changed.includes('blenderVersions') || changed.includes('sessions')) refreshVersionStatus().catch(() => undefined);

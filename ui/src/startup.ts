@@ -4,7 +4,7 @@ import { api } from './api.js';
 import { setHostSystem } from './host-words.js';
 import { wireGlobalInput } from './keys.js';
 import { wireNotices } from './notices.js';
-import { render } from './render.js';
+import { redrawAll } from './redraw.js';
 import { wireAddons } from './screens/addons.js';
 import { checkForUpdates, wireChangelog } from './screens/changelog.js';
 import { wireDashboard } from './screens/dashboard.js';
@@ -50,7 +50,7 @@ function wireEverything(setup: ServiceSetup): void {
 async function startUp(): Promise<void> {
   state.data = await api.getData();
   state.appVersion = await api.getAppVersion();
-  render();
+  redrawAll();
   updateRenderControls();
   await refreshRecentBlends();
   await refreshVersionStatus();

@@ -5,6 +5,7 @@ import { TamselAddonsCatalog } from '../../../src/addons/addons-catalog.js';
 import { api } from '../api.js';
 import { appendOptions, iconButton, typedInput, viewHeading } from '../controls.js';
 import { byId, clear, createElement, createIcon } from '../dom.js';
+import { registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { closeAddonGuide, isAddonGuideOpen, openAddonGuide } from './addons-guide.js';
@@ -197,7 +198,7 @@ function renderGrid(): void {
 }
 
 /** Draws the add-on library (`addonsGrid`) with its filters. */
-export function renderAddons(): void {
+function renderAddons(): void {
   buildView();
   const catalog = TamselAddonsCatalog;
   const filters = state.addonFilters;
@@ -224,6 +225,7 @@ export function renderAddons(): void {
 
 /** Connects the Add-ons screen's controls and its dialogs. */
 export function wireAddons(): void {
+  registerParts('addons', { name: 'addons', slices: ['addonFilters'], draw: renderAddons });
   buildView();
   wireAddonInstallDialog();
   wireAddonTransferDialog();

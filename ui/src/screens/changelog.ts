@@ -5,6 +5,7 @@ import { CHANGELOG_ENTRIES, installedReleaseOf } from '../changelog-entries.js';
 import type { ChangelogEntry } from '../changelog-entries.js';
 import { iconButton, viewHeading, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
+import { registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { switchView } from '../views.js';
 import { wireUpdateNotice } from './update-notice.js';
@@ -67,7 +68,7 @@ function entryCard(entry: ChangelogEntry, isLatest: boolean, isInstalled: boolea
 }
 
 /** Draws the release notes (`changelogList`) and the current build panel. */
-export function renderChangelog(): void {
+function renderChangelog(): void {
   const list = document.getElementById('changelogList');
   if (!list) return;
   clear(list);
@@ -80,6 +81,7 @@ export function renderChangelog(): void {
 
 /** Builds the Changelog screen and the update dialog, and connects "Latest Release". */
 export function wireChangelog(): void {
+  registerParts('changelog', { name: 'changelog', slices: ['appVersion'], draw: renderChangelog });
   buildChangelogView(byId('changelogView'));
   wireUpdateNotice();
   byId('jumpLatestChangelogBtn').addEventListener('click', () => {

@@ -4,15 +4,15 @@ import type { Session } from '../../../src/core/app-data.js';
 import { launchRecentBlend, launchVersion } from '../actions.js';
 import { getDashboardMetrics, getLastProjectSession, getTotals, sessionProjectName, sessionsNewestFirst } from '../dashboard-metrics.js';
 import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
+import { registerParts } from '../redraw.js';
 import { formatCount, formatDate, formatHours, formatMinutesOrHours } from '../formatters.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { switchView } from '../views.js';
 import { openHelpDialog } from './help.js';
 import { openCommandPalette } from './palette.js';
+import { renderLastProjectSpotlight } from './spotlight.js';
 import { openAddVersionDialog } from './versions.js';
-
-export { renderLastProjectSpotlight } from './spotlight.js';
 
 /** Sessions listed on the dashboard. */
 export const DASHBOARD_SESSION_ROWS = 6;
@@ -27,7 +27,7 @@ function actionButton(label: string, primary: boolean, iconName: string, enabled
   return button;
 }
 
-export function renderQuickActions(): void {
+function renderQuickActions(): void {
   const data = state.data;
   if (!data) return;
   const row = byId('dashboardQuickActions');
@@ -55,7 +55,7 @@ function statCard(label: string, value: string, note: string): HTMLDivElement {
   return card;
 }
 
-export function renderStats(): void {
+function renderStats(): void {
   const data = state.data;
   if (!data) return;
   const grid = byId('statsGrid');
@@ -111,7 +111,7 @@ function sessionRow(session: Session): HTMLDivElement {
   return row;
 }
 
-export function renderRecentSessionsDashboardOverride(): void {
+function renderRecentSessionsDashboardOverride(): void {
   const data = state.data;
   if (!data) return;
   const list = byId('recentSessions');
@@ -126,6 +126,14 @@ export function renderRecentSessionsDashboardOverride(): void {
 }
 
 export function wireDashboard(): void {
+  registerParts(
+    'dashboard',
+    { name: 'quick-actions', slices: ['blenderVersions', 'sessions'], draw: renderQuickActions },
+    // The index's answers enrich the spotlight, so it asks again when the browser has news.
+    { name: 'spotlight', slices: ['sessions', 'blenderVersions', 'recentBlends', 'projectBrowser'], draw: renderLastProjectSpotlight },
+    { name: 'stats', slices: ['blenderVersions', 'sessions', 'renderJobs', 'projects'], draw: renderStats },
+    { name: 'recent-sessions', slices: ['sessions'], draw: renderRecentSessionsDashboardOverride },
+  );
   byId('commandPaletteBtn').addEventListener('click', () => openHelpDialog());
   byId('dashboardSearchBtn').addEventListener('click', () => openCommandPalette());
   byId('quickAddVersionBtn').addEventListener('click', () => {

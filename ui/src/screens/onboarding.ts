@@ -4,7 +4,7 @@ import { api } from '../api.js';
 import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { textInput } from '../controls.js';
 import { byId, createElement } from '../dom.js';
-import { render } from '../render.js';
+import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { greetAsFirstStart } from '../shell.js';
 import { errorMessage, showToast } from '../toast.js';
@@ -73,7 +73,7 @@ async function submit(): Promise<void> {
   }
   greetAsFirstStart();
   closeDialog('onboardingDialog');
-  render();
+  redraw('settings');
   if (shouldShowLaunchPage()) setLandingVisibility(true);
   else enterLauncher();
   // The dialog opened over an unfocused page, so there is no opener to return to.

@@ -14,7 +14,7 @@ import { basename, formatBytes, formatCount, formatDate, parentFolder, shortenPa
 import { openFolderOrOfferPath } from '../folder-open.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { entryThumb } from '../project-thumbs.js';
-import { render } from '../render.js';
+import { redraw, registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import type { ProjectBrowserFilters } from '../state.js';
 import { errorMessage, showToast, withErrorToast } from '../toast.js';
@@ -243,7 +243,7 @@ function renderViewSwitch(): void {
 }
 
 /** Draws the project list, filters and pagination (`projectsList`). */
-export function renderProjects(): void {
+function renderProjects(): void {
   buildProjectsView();
   renderViewSwitch();
   populateProjectVersionFilter();
@@ -266,7 +266,7 @@ export function renderProjects(): void {
 }
 
 /** Fills the project dialog's Blender version choice (`projectVersionSelect`), keeping the choice. */
-export function renderProjectVersionOptions(): void {
+function renderProjectVersionOptions(): void {
   buildProjectsView();
   const list = select('projectVersionSelect');
   const versions = state.data?.blenderVersions ?? [];
@@ -295,7 +295,7 @@ export async function refreshProjectResults(page: number): Promise<void> {
   browser.requestId += 1;
   const request = browser.requestId;
   browser.loading = true;
-  render();
+  redraw('projectBrowser');
   try {
     const result = await api.queryIndex({ ...browser.filters, page, pageSize: browser.pageSize });
     if (request !== browser.requestId) return;
@@ -309,7 +309,7 @@ export async function refreshProjectResults(page: number): Promise<void> {
   } finally {
     if (request === browser.requestId) {
       browser.loading = false;
-      render();
+      redraw('projectBrowser');
     }
   }
 }
@@ -318,12 +318,12 @@ export async function refreshProjectResults(page: number): Promise<void> {
 export function ensureProjectBrowserLoaded(): void {
   if (browser.initialized) return;
   browser.initialized = true;
-  render();
+  redraw('projectBrowser');
   void (async () => {
     try {
       const status = await api.getIndexStatus();
       if (takeScanStatus(status)) browser.availableVersions = status.availableVersions;
-      render();
+      redraw('projectBrowser');
     } catch (error) {
       // The screen stays open without a status; the next filter change or page queries again.
       showToast(errorMessage(error, 'Could not start the project index.'), 'error');
@@ -351,7 +351,7 @@ function takeScanStatus(status: ProjectIndexStatus): boolean {
 }
 
 export function handleScanProgress(status: ProjectIndexStatus): void {
-  if (takeScanStatus(status)) render();
+  if (takeScanStatus(status)) redraw('projectBrowser');
 }
 
 function scanCompleteToast(status: ProjectIndexStatus): string {
@@ -371,7 +371,7 @@ function scanCompleteToast(status: ProjectIndexStatus): string {
 
 export function handleScanComplete(status: ProjectIndexStatus): void {
   if (takeScanStatus(status)) browser.availableVersions = status.availableVersions;
-  render();
+  redraw('projectBrowser');
   void refreshProjectResults(1);
   showToast(scanCompleteToast(status), 'success');
 }
@@ -380,19 +380,19 @@ export function handleScanComplete(status: ProjectIndexStatus): void {
 export function handleProjectIndexChanged(status: ProjectIndexStatus): void {
   browser.status = status;
   browser.availableVersions = status.availableVersions;
-  render();
+  redraw('projectBrowser');
   void refreshProjectResults(browser.page);
 }
 
 export function handleScanCancelled(status: ProjectIndexStatus): void {
   takeScanStatus(status);
-  render();
+  redraw('projectBrowser');
   showToast('Project scan stopped.');
 }
 
 export function handleScanError(status: ProjectIndexStatus): void {
   takeScanStatus(status);
-  render();
+  redraw('projectBrowser');
   showToast(status.error || 'Project scan failed.', 'error');
 }
 
@@ -400,19 +400,19 @@ export function handleScanError(status: ProjectIndexStatus): void {
 
 const startScan = withErrorToast(async (quick: boolean) => {
   takeScanStatus(quick ? await api.startQuickScan() : await api.startFullScan());
-  render();
+  redraw('projectBrowser');
 });
 
 const cancelScan = withErrorToast(async () => {
   takeScanStatus(await api.cancelScan());
-  render();
+  redraw('projectBrowser');
   if (browser.status?.isScanning) byId('projectScanDetail').textContent = 'Stopping after the current folder…';
 });
 
 const toggleFavorite = withErrorToast(async (item: ProjectListEntry) => {
   const favorite = !item.isFavorite;
   state.data = await api.setFavourite({ id: item.id, favorite });
-  render();
+  redraw();
   void refreshProjectResults(browser.page);
   showToast(favorite ? 'Project added to favourites.' : 'Project removed from favourites.');
 });
@@ -421,14 +421,14 @@ const toggleFavorite = withErrorToast(async (item: ProjectListEntry) => {
 const chooseProjectView = withErrorToast(async (view: ProjectView) => {
   if (view === projectView()) return;
   state.data = await api.updateSettings({ projectView: view });
-  render();
+  redraw();
 });
 
 function openAddProjectDialog(): void {
   for (const id of ['projectPathInput', 'projectNameInput', 'projectTagsInput']) input(id).value = '';
   byId<HTMLTextAreaElement>('projectNotesInput').value = '';
   select('projectVersionSelect').value = '';
-  render();
+  redraw();
   openDialog('projectDialog');
 }
 
@@ -452,7 +452,7 @@ const saveProject = withErrorToast(async () => {
     notes: byId<HTMLTextAreaElement>('projectNotesInput').value.trim(),
   });
   closeDialog('projectDialog');
-  render();
+  redraw();
 }, 'Project saved.');
 
 function loadFirstPage(): void {
@@ -461,6 +461,9 @@ function loadFirstPage(): void {
 
 /** Connects the Projects screen's controls and the project dialog. */
 export function wireProjects(): void {
+  registerParts(null, { name: 'project-dialog-versions', slices: ['blenderVersions'], draw: renderProjectVersionOptions });
+  // A card names the Blender that "Open" starts, and the layout is a setting.
+  registerParts('projects', { name: 'projects', slices: ['projectBrowser', 'blenderVersions', 'settings'], draw: renderProjects });
   buildProjectsView();
   byId('rescanProjectsBtn').addEventListener('click', () => void startScan(false));
   byId('quickScanProjectsBtn').addEventListener('click', () => void startScan(true));

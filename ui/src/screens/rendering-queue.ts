@@ -6,7 +6,7 @@ import { MAX_RENDERS_AT_ONCE } from '../../../src/core/app-data.js';
 import { waitingRenderJobs } from '../../../src/render/render-queue-order.js';
 import { api } from '../api.js';
 import { byId } from '../dom.js';
-import { render } from '../render.js';
+import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { withErrorToast } from '../toast.js';
 
@@ -28,7 +28,7 @@ export function queuePositions(list: readonly RenderJob[]): Map<string, number> 
 // An answer that is the document comes with no notice: its caller draws it.
 export const moveQueuedRender = withErrorToast(async (id: string, position: number) => {
   await api.moveQueuedRender({ id, position });
-  render();
+  redraw();
   return true;
 });
 
@@ -66,7 +66,7 @@ export function makeDraggable(row: HTMLElement, job: RenderJob, position: number
 
 const saveRendersAtOnce = withErrorToast(async (value: number) => {
   await api.updateSettings({ rendersAtOnce: value });
-  render();
+  redraw();
   return true;
 }, 'Renders at once saved.');
 

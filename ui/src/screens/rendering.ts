@@ -11,6 +11,7 @@ import { getRenderFileExtension } from '../../../src/render/render-formats.js';
 import { renderJobProgress } from '../../../src/render/render-job-progress.js';
 import { basename, formatClock, formatDate, isBrowserPreviewPath, toFileUrl, visibleText } from '../formatters.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
+import { registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { openFolderOrOfferPath } from '../folder-open.js';
@@ -232,7 +233,7 @@ interface QueueRow {
 const drawJobRows = createKeyedList((row: QueueRow) => contentKey(row), renderJobRow);
 
 /** Draws the render queue (`renderJobsList`) and rebuilds the form's version list. */
-export function renderJobs(): void {
+function renderJobs(): void {
   const list = jobs();
   byId('renderQueueSummary').textContent = renderQueueSummary(list);
   byId('clearFinishedRenderJobsBtn').classList.toggle('is-hidden', !list.some((job) => FINISHED.has(job.status)));
@@ -303,7 +304,7 @@ function showFullFrame(name: string, line: string, address: string): void {
 }
 
 /** Draws the latest frame preview (`renderPreviewPanel`). */
-export function renderPreview(): void {
+function renderPreview(): void {
   const job = pickPreviewJob(jobs());
   const section = byId('renderPreviewShell');
   section.classList.toggle('is-hidden', !job);
@@ -513,6 +514,12 @@ function redrawRendering(): void {
 
 /** Connects the Rendering screen's controls and the log dialog. */
 export function wireRendering(): void {
+  registerParts(
+    'rendering',
+    { name: 'render-preview', slices: ['renderJobs'], draw: renderPreview },
+    // The queue's header shows "Renders at once", and the form lists the versions.
+    { name: 'render-queue', slices: ['renderJobs', 'blenderVersions', 'settings'], draw: renderJobs },
+  );
   buildRenderingLayout(byId('renderingView'));
   buildRenderForm(byId('renderForm'));
   document.body.append(buildRenderLogDialog(), buildRenderConfirmDialog(), buildRenderPreviewDialog());

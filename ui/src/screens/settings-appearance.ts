@@ -3,13 +3,12 @@
 import type { Settings } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
-import { render } from '../render.js';
+import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { buildCustomThemeFromCurrentState, buildThemeExportPayload, getActiveThemePresetKey, getThemeLibraryCards, normalizeThemeAuthor } from '../theme.js';
 import type { ThemeCard } from '../theme.js';
 import { DEFAULT_PRESET, isKnownPreset } from '../theme-presets.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
-import { applySettings } from './settings.js';
 import { previewSettings, saveSettings, storePreviewedSettings } from './settings-save.js';
 
 function previewWindow(card: ThemeCard): HTMLDivElement {
@@ -47,7 +46,7 @@ const pickTheme = withErrorToast(async (card: ThemeCard, hadFocus: boolean) => {
   const patch: Partial<Settings> = { themePreset: card.key, accentColor: card.preview.accent };
   if (card.key !== 'custom') patch.customThemeBasePreset = card.key;
   state.data = await api.updateSettings(patch);
-  applySettings();
+  redraw();
   if (hadFocus) byId('themeLibraryGrid').querySelector<HTMLElement>(`[data-theme-key="${card.key}"]`)?.focus();
   showToast(`${card.name} selected.`);
 });
@@ -106,7 +105,7 @@ const importTheme = withErrorToast(async () => {
     accentColor: theme.tokens.accent || state.data.settings.accentColor,
   };
   state.data = await api.updateSettings(patch);
-  render();
+  redraw();
   showToast(`Imported theme: ${theme.name}.`, 'success');
   return theme;
 });

@@ -4,7 +4,7 @@ import { reloadPage } from '../close-guard.js';
 import { api } from '../api.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { byId } from '../dom.js';
-import { render } from '../render.js';
+import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { NOT_DONE, errorMessage, showToast, withErrorToast } from '../toast.js';
 import { refreshVersionStatus } from './versions.js';
@@ -20,7 +20,7 @@ const importBackup = withErrorToast(async () => {
   const data = await api.importBackup();
   if (!data) return NOT_DONE;
   state.data = data;
-  render();
+  redraw();
   await refreshRecentBlends();
   await refreshVersionStatus();
   return data;

@@ -5,7 +5,7 @@ import type { ProjectLibrary, ProjectLibraryKind } from '../../../src/core/opera
 import { api } from '../api.js';
 import { iconButton, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
-import { render } from '../render.js';
+import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { errorMessage, showToast, withErrorToast } from '../toast.js';
 
@@ -59,20 +59,20 @@ const addFolder = withErrorToast(async (kind: ProjectLibraryKind) => {
   const data = await api.addProjectLibraryFolder({ kind });
   if (data === null) return;
   state.data = data;
-  render();
+  redraw();
   await refreshProjectLibrary();
   showToast(kind === 'library' ? 'Library folder added. The next scan indexes it.' : 'Folder left out from the next scan.');
 });
 
 const removeFolder = withErrorToast(async (kind: ProjectLibraryKind, folder: string) => {
   state.data = await api.removeProjectLibraryFolder({ kind, folder });
-  render();
+  redraw();
   await refreshProjectLibrary();
 });
 
 const resetLibrary = withErrorToast(async () => {
   state.data = await api.resetProjectLibrary();
-  render();
+  redraw();
   await refreshProjectLibrary();
 }, 'Library folders are back to the default.');
 

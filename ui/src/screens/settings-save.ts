@@ -2,7 +2,7 @@
 // follows at once, then the back end stores the change and its document replaces the copy.
 import type { Settings } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
-import { render } from '../render.js';
+import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
 import { applySettings } from './settings.js';
@@ -29,11 +29,11 @@ export async function saveSettings(patch: Partial<Settings>, successMessage?: st
         if (current[key] === patch[key]) Object.assign(current, { [key]: previous[key] });
       }
     }
-    render();
+    redraw('settings');
     showToast(errorMessage(error, 'Something went wrong.'), 'error');
     return false;
   }
-  render();
+  redraw('settings');
   if (successMessage) showToast(successMessage, 'success');
   return true;
 }

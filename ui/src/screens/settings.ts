@@ -1,7 +1,8 @@
 // The Settings screen and the theme system that puts the settings onto the page: the tabs, the
-// General rows, and applySettings, which every render runs first.
+// General rows, and applySettings, which draws the look and the screen's controls.
 import type { Settings } from '../../../src/core/app-data.js';
 import { byId } from '../dom.js';
+import { registerParts } from '../redraw.js';
 import { applyShellTexts } from '../shell.js';
 import { state } from '../state.js';
 import { colorInputValue, getResolvedTheme } from '../theme.js';
@@ -62,14 +63,24 @@ function fillControls(settings: Settings): void {
   fillSwitch('automaticUpdateChecksToggle', settings.automaticUpdateChecks !== false);
 }
 
-/** Puts the resolved theme and the settings onto the page; runs first in every render. */
-export function applySettings(): void {
+/** The look every view shares: the resolved theme, the titles and the brand mark. */
+function applyLook(): void {
   if (!state.data) return;
-  const settings = state.data.settings;
-  applyThemeToPage(settings);
-  applyShellTexts(settings);
-  fillControls(settings);
+  applyThemeToPage(state.data.settings);
+  applyShellTexts(state.data.settings);
+}
+
+/** The Settings screen's controls and theme library, from the stored settings. */
+function fillSettingsScreen(): void {
+  if (!state.data) return;
+  fillControls(state.data.settings);
   renderThemeLibrary();
+}
+
+/** Puts the resolved theme and the settings onto the page at once, ahead of a redraw. */
+export function applySettings(): void {
+  applyLook();
+  fillSettingsScreen();
 }
 
 function activateTab(tab: SettingsTab, focus: boolean): void {
@@ -152,6 +163,8 @@ function wireGeneral(): void {
 
 /** Connects the Settings screen's tabs and controls. */
 export function wireSettings(): void {
+  registerParts(null, { name: 'look', slices: ['settings'], draw: applyLook });
+  registerParts('settings', { name: 'settings', slices: ['settings'], draw: fillSettingsScreen });
   buildSettingsView();
   initSettingsTabs();
   wireGeneral();

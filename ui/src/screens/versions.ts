@@ -6,9 +6,8 @@ import { launchVersion } from '../actions.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { dialogHeader, emptyState, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
-import { focusedPlace, returnFocusTo } from '../focus-place.js';
 import { countOf, formatDate, formatHours, getVersionAccent, shortenPathMiddle, visibleText } from '../formatters.js';
-import { render } from '../render.js';
+import { redraw, registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { createThumb } from '../thumb.js';
@@ -206,7 +205,7 @@ const drawCards = createKeyedList(
 );
 
 /** Draws the version cards (`versionsGrid`). */
-export function renderVersions(): void {
+function renderVersions(): void {
   buildView();
   const grid = byId('versionsGrid');
   const versions = state.data?.blenderVersions ?? [];
@@ -227,9 +226,7 @@ export function renderVersions(): void {
 export async function refreshVersionStatus(): Promise<void> {
   const statuses = await api.validateVersions();
   state.versionStatus = Object.fromEntries(statuses.map((status) => [status.id, status]));
-  const focus = focusedPlace();
-  renderVersions();
-  returnFocusTo(focus);
+  redraw('versionStatus');
 }
 
 /** Closes every card's "More" menu. */
@@ -322,7 +319,7 @@ const saveVersion = withErrorToast(async () => {
     : await api.addVersion({ executablePath: fields.path.value.trim(), version: fields.number.value.trim(), name, thumbnailPath });
   closeDialog('versionDialog');
   resetVersionForm();
-  render();
+  redraw();
   // A version added by hand shows its state at once, as a detected one does.
   await refreshVersionStatus();
 }, 'Blender version saved.');
@@ -349,7 +346,7 @@ function settleRemoval(yes: boolean): void {
 export const removeVersion = withErrorToast(async (id: string) => {
   if (!(await confirmRemoval())) return NOT_DONE;
   state.data = await api.removeVersion(id);
-  render();
+  redraw();
   return true;
 }, 'Blender version removed.');
 
@@ -376,7 +373,7 @@ const autoDetect = withErrorToast(async () => {
     }
     const before = state.data?.blenderVersions.length ?? 0;
     state.data = await api.addDetectedVersions(found);
-    render();
+    redraw();
     await refreshVersionStatus();
     const added = Math.max(0, state.data.blenderVersions.length - before);
     showToast(detectionMessage(found.length, added, hostWords().system), added > 0 ? 'success' : 'info');
@@ -390,6 +387,7 @@ const autoDetect = withErrorToast(async () => {
 
 /** Connects the Versions screen's buttons and the version dialog. */
 export function wireVersions(): void {
+  registerParts('versions', { name: 'versions', slices: ['blenderVersions', 'versionStatus'], draw: renderVersions });
   buildView();
   buildVersionDialog();
   buildRemoveDialog();

@@ -5,10 +5,10 @@ import { keptThumb } from '../project-thumbs.js';
 import { launchRecentBlend } from '../actions.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
 import { basename, visibleText } from '../formatters.js';
+import { redraw, registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import type { ViewName } from '../state.js';
 import { getLauncherStartupView, switchView } from '../views.js';
-import { renderLastProjectSpotlight } from './dashboard.js';
 
 export function shouldShowLaunchPage(): boolean {
   const settings = state.data?.settings;
@@ -58,7 +58,7 @@ export function recentBlendTitle(projectPath: string): string {
   return basename(projectPath).replace(/\.blend$/i, '');
 }
 
-export function renderWelcome(): void {
+function renderWelcome(): void {
   const list = byId('welcomeRecentBlends');
   clear(list);
   if (state.recentBlends.length === 0) {
@@ -84,10 +84,10 @@ export function renderWelcome(): void {
 /** Asks the back end for Blender's recent files and repaints what shows them. */
 export async function refreshRecentBlends(): Promise<void> {
   state.recentBlends = await api.getBlenderRecentFiles();
-  renderWelcome();
-  renderLastProjectSpotlight();
+  redraw('recentBlends');
 }
 
 export function wireWelcome(): void {
+  registerParts(null, { name: 'welcome', slices: ['recentBlends'], draw: renderWelcome });
   byId('enterLauncherBtn').addEventListener('click', () => enterLauncher());
 }
