@@ -54,15 +54,7 @@ function bundledMain(): Promise<string> {
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function waitFor<T>(probe: () => T | null | undefined | false, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
-    await delay(50);
-  }
-}
+export { waitFor };
 
 export async function createHandoffSandbox(t: Pick<TestContext, 'after'>): Promise<HandoffSandbox> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-handoff-'));
@@ -157,6 +149,7 @@ def tick():
 bpy.app.timers.register(press, first_interval=1.0)
 bpy.app.timers.register(tick, first_interval=1.0)
 `;
+import { waitFor } from '../support/wait.js';
 
 // The user keeps working while the launcher answers: that edit must not be thrown away.
 export const GUI_SEND_THEN_EDIT = `${GUI_SEND}

@@ -15,6 +15,7 @@ import { getRenderLogPath } from '../../src/render/render-args.js';
 import { createRenderServices } from '../../src/render/render-operations.js';
 import type { RenderTimings } from '../../src/render/render-supervisor.js';
 import { createRecordingShell, createScriptedDialogs, writeStandIn } from '../support/blender-stand-ins.js';
+import { waitFor } from '../support/wait.js';
 
 export const FIXTURE_BLEND = path.resolve(import.meta.dirname, '../fixtures/blend/plain.blend');
 
@@ -106,13 +107,7 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
   return { store, notices, security, services, notifications, clicks, launcherShown, shell, dialogs, addVersion, job, firstFrameBegun, stopAll, dataDir };
 }
 
-export async function waitFor(condition: () => boolean, timeoutMs: number, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+export { waitFor };
 
 /** A stand-in Blender that reads -o and writes the given frames into it, then runs `tail`. */
 export function writeFrameStandIn(folder: string, frames: string[], tail: string): string {

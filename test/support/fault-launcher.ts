@@ -17,6 +17,7 @@ import { registeredVersionRecords, writeStandIn } from './blender-stand-ins.js';
 import type { VersionToRegister } from './blender-stand-ins.js';
 import { killIfCommandMentions } from './own-processes.js';
 import { sandboxEnvironment } from './sandbox-env.js';
+import { waitFor } from './wait.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const FAULT_APP = path.join(repoRoot, 'test', 'support', 'fault-app.ts');
@@ -25,19 +26,7 @@ export const FAULT_LINE_PREFIX = '@@fault ';
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function waitFor<T>(
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs: number,
-  what: string,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}.`);
-    await delay(25);
-  }
-}
+export { waitFor };
 
 export type Answer = OperationAnswer<unknown>;
 

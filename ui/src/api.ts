@@ -37,7 +37,24 @@ function approvalOf(answer: OperationAnswer<unknown> | null | undefined): Versio
   return typeof versionId === 'string' && typeof executablePath === 'string' ? { versionId, executablePath } : null;
 }
 
+// Operations under way, shown on the page root: the tests wait for the page to settle on it.
+let callsInFlight = 0;
+
+function countCall(step: 1 | -1): void {
+  callsInFlight += step;
+  document.documentElement.dataset.calls = String(callsInFlight);
+}
+
 async function call(name: OperationName, arg: unknown): Promise<unknown> {
+  countCall(1);
+  try {
+    return await callOnce(name, arg);
+  } finally {
+    countCall(-1);
+  }
+}
+
+async function callOnce(name: OperationName, arg: unknown): Promise<unknown> {
   const send = binding();
   if (!send) throw new Error('The launcher back end is not available.');
   let answer = await send(name, arg);
