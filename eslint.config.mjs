@@ -26,6 +26,10 @@ export default tseslint.config(
       // Handlers that satisfy a promise-returning contract are written async so a throw becomes a rejection,
       // whether or not they await anything yet.
       '@typescript-eslint/require-await': 'off',
+      // A rejection passes on whatever was caught, as a rethrow would.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // Destructuring a field away ({ a: _a, ...rest }) is how a copy without it is made.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
   {

@@ -158,7 +158,7 @@ export function createApp(options: CreateAppOptions): App {
   };
   const storage = createStorageStatus({
     notify: (status) => {
-      gate.sendToTrustedRenderer('storageStatus', status);
+      void gate.sendToTrustedRenderer('storageStatus', status);
       if (!status.readOnly && recoveryPending) setImmediate(runRecovery);
     },
     retry: () => {

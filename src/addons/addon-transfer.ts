@@ -232,7 +232,7 @@ export function registerAddonTransferSubsystem(
     folders,
     appDir: deps.appDir,
     tempDir: tempDirOf(deps.platform),
-    sendProgress: (message) => deps.gate.sendToTrustedRenderer('addonTransferProgress', message),
+    sendProgress: (message) => void deps.gate.sendToTrustedRenderer('addonTransferProgress', message),
   });
   registerAddonTransferOperations(deps.gate, transfer);
   deps.setAddonTransferActiveReader(transfer.isAddonTransferActive);

@@ -75,7 +75,7 @@ export function registerBlenderSubsystem(deps: SubsystemDeps): BlenderServices {
     store: deps.store,
     normalizeBlendProjectPath: projectRules.normalizeBlendProjectPath,
     normalizeProjectPath: projectRules.normalizeProjectPath,
-    sendLaunchError: (record) => deps.gate.sendToTrustedRenderer('launchError', record),
+    sendLaunchError: (record) => void deps.gate.sendToTrustedRenderer('launchError', record),
   });
   registerBlenderOperations(deps.gate, services);
   deps.setTrayLaunchers({

@@ -265,7 +265,7 @@ export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
     const result: JsonRecord = { ...entry };
     for (const [key, fallback] of defaults) {
       // Lists are copied so two entries never share one default list.
-      if (result[key] === undefined) result[key] = Array.isArray(fallback) ? [...fallback] : fallback;
+      if (result[key] === undefined) result[key] = Array.isArray(fallback) ? fallback.slice() : fallback;
     }
     for (const [key, check] of paths) result[key] = check(entry[key]);
     return result;

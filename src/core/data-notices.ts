@@ -9,7 +9,7 @@ import type { DataPacketText } from './operation-table.js';
 export interface DataNoticeDeps {
   store: Pick<DataStore, 'dataRevisions' | 'packData'>;
   /** Sends one notice; settles true once the page has handled it, false when no page took it. */
-  send(packet: DataPacketText): Promise<boolean>;
+  send: (packet: DataPacketText) => Promise<boolean>;
 }
 
 export interface DataNotices {

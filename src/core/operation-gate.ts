@@ -113,7 +113,10 @@ export interface OperationGate {
   /** Throws the gate's message unless the call comes from the trusted page of the main window. */
   assertTrustedIpcSender(call: IpcCall): void;
   isTrustedRendererUrl(address: unknown): boolean;
-  /** Settles true once the trusted page has handled the notice, false when no trusted page took it. */
+  /**
+   * Settles true once the trusted page has handled the notice, false when no trusted page took it; never rejects,
+   * so senders that do not care about delivery may leave it unawaited.
+   */
   sendToTrustedRenderer<N extends NoticeName>(name: N, payload: NoticeTable[N]): Promise<boolean>;
   /** Runs one call from the window host and answers it as plain JSON. */
   dispatch(call: IpcCall, name: unknown, arg: unknown): Promise<OperationAnswer<unknown>>;

@@ -24,6 +24,7 @@ const RESERVED_SET = new Set(WINDOWS_RESERVED_BASENAMES);
 
 const MAX_RENDER_OUTPUT_NAME = 80;
 // < > : " / \ | ? * and control characters 0-31.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
 
 /** What a checked wrapper expects of a path. */

@@ -210,7 +210,7 @@ export function gzipPrefixContent(fd: number, fileSize: number, prefixBytes: num
       if (offset + length <= content.length || whole) return inMemory.read(offset, length);
       throw new BeyondPrefixError();
     },
-    readUpTo: inMemory.readUpTo,
+    readUpTo: (offset, length) => inMemory.readUpTo(offset, length),
     close: async () => undefined,
   };
 }

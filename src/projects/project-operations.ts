@@ -383,7 +383,7 @@ export function registerProjectSubsystem(deps: SubsystemDeps, launcher: Pick<Pro
     dataDir: deps.dataDir,
     launchRecentBlend: (projectPath, preferredVersionId) => launcher.launchRecentBlend(projectPath, preferredVersionId),
     launchBlender: (versionId, projectPath) => launcher.launchBlender(versionId, projectPath),
-    notify: (name, status) => deps.gate.sendToTrustedRenderer(name, status),
+    notify: (name, status) => void deps.gate.sendToTrustedRenderer(name, status),
   });
   registerProjectOperations(deps.gate, services);
   deps.registerOwner('projects', () => [

@@ -167,7 +167,7 @@ function takeUpFolder(batch: FolderBatch, place: number, setup: ScanWorkerSetup)
     }
     return { folder, listed: true, unchanged: true, items, identity };
   }
-  const join = setup.pathKind === 'win32' ? path.win32.join : path.posix.join;
+  const paths = setup.pathKind === 'win32' ? path.win32 : path.posix;
   let listing: Dirent[];
   try {
     // One call per folder: the whole listing arrives at once, so it cannot fail part-way.
@@ -180,10 +180,10 @@ function takeUpFolder(batch: FolderBatch, place: number, setup: ScanWorkerSetup)
     if (Atomics.load(flag, 0) !== 0) return null;
     // Links (and junctions, which the system reports as links) are neither folders nor files here.
     if (dirent.isDirectory()) {
-      const child = join(folder, dirent.name);
+      const child = paths.join(folder, dirent.name);
       if (!isIgnoredProjectDirectory(child)) items.push(child);
     } else if (dirent.isFile() && isIndexableBlendFileName(dirent.name)) {
-      items.push(examineFile(join(folder, dirent.name), setup.readHeaders));
+      items.push(examineFile(paths.join(folder, dirent.name), setup.readHeaders));
     }
   }
   return { folder, listed: true, unchanged: false, items, identity };

@@ -176,7 +176,7 @@ export interface RenderHandoffDeps {
   security: Pick<SecurityUtils, 'profile' | 'normalizeExistingLocalFile' | 'readJsonFileWithLimit'>;
   ownership: Ownership;
   readVersions(): readonly BlenderVersion[];
-  parseVersionKey(versionText: unknown, executablePath?: unknown): string | null;
+  parseVersionKey: (versionText: unknown, executablePath?: unknown) => string | null;
   startRenderJob(payload: StartRenderRequest): RenderJob;
   /** Brings the main window forward; does nothing while there is none. */
   focusMainWindow(): Promise<void>;

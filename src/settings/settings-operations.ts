@@ -33,7 +33,7 @@ export function createSettingsServices(deps: SettingsServicesDeps) {
   const { store, security, dialogs, dataDir } = deps;
   const settings = createSettingsUpdater({ store, ...(deps.rendersAtOnceChanged ? { rendersAtOnceChanged: deps.rendersAtOnceChanged } : {}) });
   const themes = createThemeFiles({ dialogs, security, store });
-  const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: store.normalizeData });
+  const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: (value) => store.normalizeData(value) });
   const backups = createBackupFiles({
     store,
     dataDir,

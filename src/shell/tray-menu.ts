@@ -14,8 +14,9 @@ export interface TrayMenuDeps {
   appTitle: string;
   readData(): AppData;
   showLauncher(): Promise<void> | void;
-  launchVersion(id: string): Promise<unknown> | unknown;
-  launchProject(id: string): Promise<unknown> | unknown;
+  /** Each launch may answer a promise; the tray only catches its failure, since a launch sends its own error notice. */
+  launchVersion(id: string): unknown;
+  launchProject(id: string): unknown;
   quit(): Promise<void> | void;
 }
 

@@ -30,7 +30,7 @@ function nonEmptyText(value: unknown): boolean {
 }
 
 /** The newest finished job (completed or failed) that names where its log lies. */
-export function findRecentRenderLogJob(renderJobs: readonly RenderJob[] | unknown): RenderJob | null {
+export function findRecentRenderLogJob(renderJobs: unknown): RenderJob | null {
   if (!Array.isArray(renderJobs)) return null;
   for (const job of renderJobs as unknown[]) {
     if (typeof job !== 'object' || job === null) continue;

@@ -6,6 +6,7 @@ type Maybe<T> = T | null | undefined;
 
 /** Text for display: none becomes the empty text, anything else its text form. */
 export function safeText(value: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value may arrive; an object shows its default text rather than nothing
   return value === null || value === undefined ? '' : String(value);
 }
 

@@ -13,6 +13,14 @@ const { Variant } = dbus;
 
 type Pixmap = [number, number, Buffer];
 
+/** The two bus calls the tray makes, with the argument and reply types of their D-Bus methods. */
+interface BusDaemon extends dbus.ClientInterface {
+  NameHasOwner(name: string): Promise<boolean>;
+}
+interface StatusNotifierWatcher extends dbus.ClientInterface {
+  RegisterStatusNotifierItem(service: string): Promise<void>;
+}
+
 /** The icon as StatusNotifierItem wants it: ARGB32 in network byte order. */
 export function pngToArgbPixmap(png: Buffer): Pixmap {
   const image = PNG.sync.read(png);
@@ -189,18 +197,18 @@ export function createPosixTrayProvider(env: Readonly<Record<string, string | un
       // A bus that fails later (the session ends) must not bring the launcher down.
       bus.on('error', () => undefined);
       try {
-        const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+        const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface<BusDaemon>('org.freedesktop.DBus');
         if (!(await daemon.NameHasOwner(WATCHER_NAME))) {
           bus.disconnect();
           return null;
         }
         const item = new StatusNotifierItem(options, readPixmaps(options.iconPngPath));
-        const menu = new DbusMenu(options.onSelect);
+        const menu = new DbusMenu((id) => options.onSelect(id));
         bus.export(ITEM_PATH, item);
         bus.export(MENU_PATH, menu);
         const serviceName = `org.kde.StatusNotifierItem-${process.pid}-1`;
         await bus.requestName(serviceName, 0);
-        const watcher = (await bus.getProxyObject(WATCHER_NAME, '/StatusNotifierWatcher')).getInterface(WATCHER_NAME);
+        const watcher = (await bus.getProxyObject(WATCHER_NAME, '/StatusNotifierWatcher')).getInterface<StatusNotifierWatcher>(WATCHER_NAME);
         await watcher.RegisterStatusNotifierItem(serviceName);
         const tray: Tray = {
           setToolTip(text) {
