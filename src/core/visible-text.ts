@@ -5,7 +5,6 @@
 // and isolates, and the invisible spaces and joiners that are not part of any script (ZWNJ and
 // ZWJ are: Persian, emoji sequences).
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-// eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
 const HIDDEN_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
 
 /**
