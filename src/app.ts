@@ -12,6 +12,7 @@ import type { AppData, DataDocumentKey } from './core/app-data.js';
 import { APP_ICON_FILES, WINDOW_START_PAGE, desktopIdentity } from './shell/app-identity.js';
 import type { AppInfo } from './core/app-info.js';
 import type { BuildSettings, SubsystemDeps, TrayLaunchers } from './core/subsystem-deps.js';
+import type { StartupApp } from './shell/startup.js';
 import { createDataNotices } from './core/data-notices.js';
 import { createDataStore, type DataStore } from './core/data-store.js';
 import { createStorageStatus, StorageFullError, type StorageStatusTracker } from './core/storage-status.js';
@@ -33,6 +34,7 @@ import { createSecurityUtils } from './core/security-utils.js';
 import { parseVersionKey } from './blender/release-keys.js';
 import { registerUpdateCheckSubsystem } from './updates/update-check.js';
 import { registerSupportSubsystem } from './support/bug-report-operations.js';
+import { getRenderLogPath } from './render/render-args.js';
 import { createCommandLineOpener } from './projects/open-from-command-line.js';
 import { registerDesktopIntegration } from './shell/desktop-integration.js';
 
@@ -57,44 +59,13 @@ export interface CreateAppOptions {
   tray?: TrayProvider;
 }
 
-/** What a second process of the same data folder handed over. */
-export interface SecondInstanceRequest {
-  handoffJobPath: string;
-  argv: readonly string[];
-  /** The .blend file the later start was asked to open, as an absolute path; empty when none. */
-  openFilePath: string;
-}
-
-export interface StartOptions {
-  /** False for a start that only opens a file: the tray is made, the window only without one. */
-  readonly showWindow?: boolean;
-}
-
-/** Runs a one-click render job file; the render handoff registers it. */
-export type HandoffProcessor = (jobPath: string) => Promise<void>;
-
-export interface App extends SubsystemDeps {
+export interface App extends SubsystemDeps, StartupApp {
   mainWindow: MainWindow;
   trayMenu: TrayMenu;
-  /** The ready steps of the window: make the main window, then the tray. */
-  start(options?: StartOptions): Promise<void>;
-  /** Opens a .blend file named on a command line in the Blender that saved it; reports, never throws. */
-  openFileFromCommandLine(filePath: string): Promise<void>;
   openMainWindow(): Promise<void>;
   focusMainWindow(): Promise<void>;
   /** The page shown in the main window, while it is shown. */
   getPage(): HostWindow['page'] | null;
-  handleSecondInstance(request: SecondInstanceRequest): Promise<void>;
-  setHandoffProcessor(processor: HandoffProcessor): void;
-  /** Runs the handoff processor on the job file named on this process's own command line. */
-  processOneClickRenderFile(jobPath: string): Promise<void>;
-  /** The render subsystem hands over how to mark jobs left active by an earlier exit failed. */
-  setStartupRecovery(recover: () => void): void;
-  /**
-   * The first change cycle of a start: the registered recovery, else a cycle without change,
-   * which still creates or repairs the data file and persists its installation id.
-   */
-  recoverInterruptedRenderJobs(): void;
   /** The tray's Quit. */
   quit(): Promise<void>;
   /** Settles once the application has ended (its last window closed). */
@@ -103,8 +74,6 @@ export interface App extends SubsystemDeps {
   running(): string[];
   /** Operations of the table that no subsystem registered. */
   unregisteredOperations(): OperationName[];
-  /** Ends the window and tray at once, without the close handling (tests, fatal errors). */
-  shutdown(): Promise<void>;
   /** After an error that may have left the state unsound: ends every render process tree, then shuts down. */
   endAfterFault(): Promise<void>;
 }
@@ -131,7 +100,6 @@ export function createApp(options: CreateAppOptions): App {
   };
 
   let trayMenu: TrayMenu | null = null;
-  let startupRecovery: (() => void) | null = null;
   let mainWindow: MainWindow | null = null;
   let projects: ProjectServices | null = null;
   const broadcast = (document: AppData, changed: readonly DataDocumentKey[]): void => {
@@ -147,7 +115,6 @@ export function createApp(options: CreateAppOptions): App {
   // still owed runs right after it.
   let recoveryPending = false;
   const runRecovery = (): void => {
-    if (startupRecovery === null) return;
     try {
       startupRecovery();
       recoveryPending = false;
@@ -275,7 +242,7 @@ export function createApp(options: CreateAppOptions): App {
   const transfer = registerAddonTransferSubsystem(deps, blender.folders);
   registerVersionAddonSubsystem(deps, blender.folders, transfer);
   registerUpdateCheckSubsystem(deps);
-  registerSupportSubsystem(deps);
+  registerSupportSubsystem(deps, (job) => getRenderLogPath(job, platform.paths.path));
   registerDesktopIntegration(deps);
 
   // A job named on this start's own command line is handled before the window exists; bringing
@@ -302,12 +269,12 @@ export function createApp(options: CreateAppOptions): App {
     },
   });
   gate.handleTrustedIpc('takeOpenBlendQuestion', () => opener.takeQuestion());
-  let handoffProcessor: HandoffProcessor | null = (jobPath) => handoff.processOneClickRenderFile(jobPath).then(() => undefined);
   // Renders left waiting by an earlier run go on once the interrupted ones are marked.
-  startupRecovery = () => {
+  function startupRecovery(): void {
     render.queue.recoverInterruptedRenderJobs();
     render.scheduler.startWaitingRenders();
-  };
+  }
+  const processOneClickRenderFile = (jobPath: string): Promise<void> => handoff.processOneClickRenderFile(jobPath).then(() => undefined);
 
   async function shutdown(): Promise<void> {
     storage.stop();
@@ -343,8 +310,8 @@ export function createApp(options: CreateAppOptions): App {
     getPage: () => window.getHostWindow()?.page ?? null,
     async handleSecondInstance(request) {
       const jobPath = request.handoffJobPath.trim();
-      if (jobPath !== '' && handoffProcessor !== null) {
-        await handoffProcessor(jobPath);
+      if (jobPath !== '') {
+        await processOneClickRenderFile(jobPath);
         return;
       }
       if (request.openFilePath !== '') {
@@ -353,24 +320,8 @@ export function createApp(options: CreateAppOptions): App {
       }
       await window.focusMainWindow();
     },
-    setHandoffProcessor(processor) {
-      handoffProcessor = processor;
-    },
-    async processOneClickRenderFile(jobPath) {
-      if (handoffProcessor === null) {
-        console.error(`One-click render job ${jobPath} was not handled: one-click renders are not available.`);
-        return;
-      }
-      await handoffProcessor(jobPath);
-    },
-    setStartupRecovery(recover) {
-      startupRecovery = recover;
-    },
+    processOneClickRenderFile,
     recoverInterruptedRenderJobs() {
-      if (startupRecovery === null) {
-        store.updateData(() => undefined);
-        return;
-      }
       runRecovery();
       if (recoveryPending) throw new StorageFullError();
     },

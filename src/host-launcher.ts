@@ -4,8 +4,21 @@ import { createApp } from './app.js';
 import type { App } from './app.js';
 import { readBuildSettingsFile } from './shell/build-settings-file.js';
 import { startLauncher } from './shell/startup.js';
-import type { StartupOutcome } from './shell/startup.js';
+import type { StartupHandoff, StartupOutcome } from './shell/startup.js';
 import { createHostPlatform } from './platform/index.js';
+import type { Platform } from './platform/platform.js';
+import { findOpenFileArgument } from './projects/open-file-argument.js';
+import { registerBridgeLauncherPath } from './render/render-handoff.js';
+
+/** What start-up hands over to: the projects' rule for a file to open, the render handoff's registration. */
+export function startupHandoff(platform: Platform, appDir: string): StartupHandoff {
+  return {
+    findOpenFile: (args, cwd) => findOpenFileArgument(args, cwd, platform.paths),
+    registerBridgeLauncher: (isPackagedBuild) => {
+      registerBridgeLauncherPath({ isPackagedBuild, appDataDir: platform.environment.appDataDir, appDir, profile: platform.paths });
+    },
+  };
+}
 
 /** Starts the launcher from its folder, or hands this start over to the one already running. */
 export function startHostLauncher(appDir: string): Promise<StartupOutcome<App>> {
@@ -14,6 +27,7 @@ export function startHostLauncher(appDir: string): Promise<StartupOutcome<App>> 
     platform,
     argv: process.argv,
     appDir,
+    handoff: startupHandoff(platform, appDir),
     createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity, buildSettings: readBuildSettingsFile(appDir) }),
   });
 }

@@ -1,7 +1,8 @@
 // Whether a catalog add-on fits a Blender installation, and with which package. The page shows
 // per-version compatibility with this function and the installer picks its package with it, so
 // the two can never disagree. The page bundle imports this file: nothing from Node here.
-import type { AddonPackageFormat, CatalogAddon } from './addons-catalog.js';
+import { isModernRelease } from '../blender/release-key.js';
+import type { AddonPackageFormat, CatalogAddon } from './catalog-addon.js';
 
 export interface ReleasePair {
   readonly major: number;
@@ -32,11 +33,6 @@ export type AddonInstallOption =
       readonly blender?: readonly [number, number];
       readonly label: string;
     };
-
-/** Blender 4.2 replaced add-on folders with extension repositories. */
-export function isModernRelease(major: number, minor: number): boolean {
-  return major > 4 || (major === 4 && minor >= 2);
-}
 
 export function packageLabel(format: AddonPackageFormat): string {
   return format === 'extension' ? 'Extension package' : 'Legacy add-on package';

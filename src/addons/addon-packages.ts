@@ -15,7 +15,8 @@ import { parseBlenderMajorMinor, type BlenderFolders } from '../blender/release-
 import { makeDirectories } from '../platform/directories.js';
 import type { Platform } from '../platform/platform.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
-import { TamselAddonsCatalog, findCatalogAddon, selectAddonPackage, type CatalogAddon } from './addons-catalog.js';
+import { TamselAddonsCatalog, findCatalogAddon, selectAddonPackage } from './addons-catalog.js';
+import type { CatalogAddon } from './catalog-addon.js';
 import { EXTENSION_MANIFEST_NAME, MAX_ADDON_PACKAGE_BYTES, UNSAFE_PATHS_MESSAGE, readAddonPackage, readManifestValue } from './addon-package-reader.js';
 
 export const INSTALLED_ADDON_MANIFEST_NAME = '.tamsel-addon.json';

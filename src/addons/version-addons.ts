@@ -16,7 +16,8 @@ import { EXTENSION_MANIFEST_NAME } from './addon-package-reader.js';
 import { readInstalledAddonManifest } from './addon-packages.js';
 import type { AddonTransfer } from './addon-transfer.js';
 import { parseListResult, parseSetResult, PREFERENCES_TIMEOUT_CODE, PreferencesRunError, type PreferencesRunner } from './addon-transfer-preferences.js';
-import { TamselAddonsCatalog, type CatalogAddon } from './addons-catalog.js';
+import { TamselAddonsCatalog } from './addons-catalog.js';
+import type { CatalogAddon } from './catalog-addon.js';
 
 export const NO_VERSION_MESSAGE = 'This Blender version is no longer registered.';
 export const ADDON_GONE_MESSAGE = 'This add-on is no longer in the Blender version’s add-on folders.';

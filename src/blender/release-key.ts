@@ -1,5 +1,6 @@
-// The release key of a Blender version (4.2, 3.6, 4.10) and how two keys compare. Pure, so
-// the page can tell which Blender will open a file with the same rule the back end applies.
+// The release key of a Blender version (4.2, 3.6, 4.10), how two keys compare and which releases
+// take extensions. Pure, so the page can tell which Blender will open a file with the same rule
+// the back end applies.
 
 /** The parts of a version record the release rules read. */
 export interface ReleaseRecord {
@@ -27,4 +28,9 @@ export function compareReleaseKeys(a: string, b: string): number {
   const [aMajor = 0, aMinor = 0] = a.split('.').map(Number);
   const [bMajor = 0, bMinor = 0] = b.split('.').map(Number);
   return aMajor - bMajor || aMinor - bMinor;
+}
+
+/** Blender 4.2 replaced add-on folders with extension repositories. */
+export function isModernRelease(major: number, minor: number): boolean {
+  return major > 4 || (major === 4 && minor >= 2);
 }

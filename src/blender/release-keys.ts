@@ -2,7 +2,6 @@
 // release keeps its user folders and add-on folders. Several subsystems ask these questions;
 // this module is the one answer.
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
-import { isModernRelease } from '../addons/addon-compatibility.js';
 import type { AddonLocation } from '../core/operation-table.js';
 import type { PathProfile } from '../platform/paths.js';
 
@@ -14,7 +13,7 @@ export interface MajorMinor {
 }
 
 import type { ReleaseRecord } from './release-key.js';
-import { parseVersionKey } from './release-key.js';
+import { isModernRelease, parseVersionKey } from './release-key.js';
 
 export type { ReleaseRecord } from './release-key.js';
 export { parseVersionKey } from './release-key.js';

@@ -6,6 +6,7 @@
 // trusts it: a registered handler receives its argument as `unknown` and checks type, shape
 // and limits itself before acting (see `OperationHandler`).
 import type { AppData, CustomTheme, DataDocumentKey, RenderJob, Settings, ThemeBasePreset, ThemeTokens } from './app-data.js';
+import type { FileAssociationStatus } from '../platform/file-association.js';
 
 /** Name of the page binding that carries operation calls. */
 export const CALL_BINDING_NAME = '__tamselCall';
@@ -119,12 +120,7 @@ export interface LaunchChoice {
 /** A launch of an indexed project, with the Blender it chose and why. */
 export type IndexedLaunchResult = LaunchResult & { choice: LaunchChoice };
 
-/** Whether .blend files open with the launcher, and what opens them now. */
-export interface FileAssociationStatus {
-  enabled: boolean;
-  /** The program that opens .blend files now, as the system names it; empty when none is set. */
-  currentDefault: string;
-}
+export type { FileAssociationStatus };
 
 /** Any .blend file opened by the Blender that saved it; an older one only with allowOlder. */
 export interface OpenBlendFileRequest {

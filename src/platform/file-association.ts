@@ -1,8 +1,6 @@
 // Whether .blend files open with this launcher for the current user, and the switch that makes
 // them do so or stop. Each platform keeps the association where its desktop reads it.
 
-import type { FileAssociationStatus } from '../core/operation-table.js';
-
 /** What the association needs to know about the launcher. */
 export interface FileAssociationTarget {
   /** The program and its first arguments; the file's path follows them. */
@@ -18,7 +16,12 @@ export interface FileAssociationTarget {
   readonly iconPath: string;
 }
 
-export type { FileAssociationStatus } from '../core/operation-table.js';
+/** Whether .blend files open with the launcher, and what opens them now. */
+export interface FileAssociationStatus {
+  enabled: boolean;
+  /** The program that opens .blend files now, as the system names it; empty when none is set. */
+  currentDefault: string;
+}
 
 export interface FileAssociation {
   status(target: FileAssociationTarget): Promise<FileAssociationStatus>;

@@ -4,6 +4,17 @@
 // platform sides share this one module.
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { constants as osConstants } from 'node:os';
+
+/**
+ * A process killed by a signal has no exit code on Linux; it is recorded the way shells
+ * report it (128 + signal number), so a job always keeps a number.
+ */
+export function exitCodeOf(code: number | null, signal: string | null): number {
+  if (code !== null) return code;
+  const number = signal ? (osConstants.signals as Record<string, number | undefined>)[signal] : undefined;
+  return number !== undefined ? 128 + number : 1;
+}
 
 /** Default ceiling of collected output per stream, so a chatty child cannot fill memory. */
 export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;

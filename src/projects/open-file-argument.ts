@@ -3,7 +3,7 @@
 // handoff's job file are not files to open; after "--" every argument is one. A relative path is
 // anchored at the folder this start ran in, so a running launcher gets the file the user meant.
 import type { PathProfile } from '../platform/paths.js';
-import { HANDOFF_FLAG } from '../render/render-handoff.js';
+import { HANDOFF_FLAG } from '../render/handoff-argument.js';
 
 /** The first file named among the arguments (process.argv without node and the script), or empty. */
 export function findOpenFileArgument(args: readonly string[], cwd: string, profile: Pick<PathProfile, 'path'>): string {

@@ -15,8 +15,6 @@ import type { PathProfile } from '../platform/paths.js';
 import type { Ownership } from '../platform/ownership.js';
 import { MAX_FRAME } from './render-args.js';
 
-/** The command-line option that names a one-click render job file. */
-export const HANDOFF_FLAG = '--tamsel-render';
 export const HANDOFF_PROTOCOL = 'tamsel-render/1';
 export const HANDOFF_MAX_JSON_BYTES = 65_536;
 export const HANDOFF_FILE_LABEL = 'One-click render file';
@@ -49,21 +47,6 @@ export type HandoffRenderRequest = Required<Omit<StartRenderRequest, 'blenderVer
 };
 
 export type HandoffAck = { ok: true; jobId: string } | { ok: false; error: string };
-
-/**
- * The job file path on a command line, or the empty text. `--tamsel-render=<path>` wins over
- * `--tamsel-render <path>`, even when its value is empty: the add-on writes one form only, so an
- * empty value is a broken call, not a reason to go looking for another path.
- */
-export function findHandoffJobPath(argv: unknown): string {
-  if (!Array.isArray(argv)) return '';
-  const joined = argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(`${HANDOFF_FLAG}=`));
-  if (joined !== undefined) return joined.slice(HANDOFF_FLAG.length + 1);
-  const index = argv.indexOf(HANDOFF_FLAG);
-  if (index === -1) return '';
-  const next: unknown = argv[index + 1];
-  return typeof next === 'string' && next !== '' ? next : '';
-}
 
 const invalidField = (label: string): UserError => new UserError(`One-click render field is invalid: ${label}.`);
 const outOfRange = (label: string): UserError => new UserError(`One-click render field is out of range: ${label}.`);

@@ -8,9 +8,8 @@ import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
 import { IMAGE_EXTENSIONS } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
-import type { Processes, StartedProcess } from '../platform/processes.js';
+import { exitCodeOf, type Processes, type StartedProcess } from '../platform/processes.js';
 import { DEFAULT_RENDER_OUTPUT_NAME, getRenderFileExtension } from './render-args.js';
-import { exitCodeOf } from './render-supervisor.js';
 import { runnableExecutable } from '../core/version-approval.js';
 
 /** The same frame is converted at most once in this interval. */

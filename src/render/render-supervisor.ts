@@ -3,7 +3,6 @@
 // completion decision exactly once and reports each ending, which the notifications hear.
 import { closeSync, createWriteStream, statSync, writeSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
-import { constants as osConstants } from 'node:os';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
@@ -13,7 +12,7 @@ import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { makeDirectories } from '../platform/directories.js';
 import type { ProcessTree } from '../platform/process-tree.js';
-import type { Processes, StartedProcess } from '../platform/processes.js';
+import { exitCodeOf, type Processes, type StartedProcess } from '../platform/processes.js';
 import { createRegularFileSync } from '../platform/safe-read.js';
 import type { BlendProjectRules } from '../projects/blend-header.js';
 import {
@@ -111,16 +110,6 @@ export function lastOutputLine(chunk: Buffer): string | null {
 /** The log's header: the command line that was run, then a blank line. */
 export function renderLogHeader(command: string): string {
   return `Render command:\r\n${command}\r\n\r\n`;
-}
-
-/**
- * A process killed by a signal has no exit code on Linux; it is recorded the way shells
- * report it (128 + signal number), so a job always keeps a number.
- */
-export function exitCodeOf(code: number | null, signal: string | null): number {
-  if (code !== null) return code;
-  const number = signal ? (osConstants.signals as Record<string, number | undefined>)[signal] : undefined;
-  return number !== undefined ? 128 + number : 1;
 }
 
 function openRenderLogWriter(logPath: string, header: string): RenderLogWriter {

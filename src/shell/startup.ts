@@ -2,12 +2,10 @@
 // lock (or hand over to the running launcher), move an older data file in, then run the ready
 // steps in their fixed order.
 import { existsSync, statSync } from 'node:fs';
-import type { App, SecondInstanceRequest } from '../app.js';
 import type { PathProfile } from '../platform/paths.js';
 import type { Platform } from '../platform/platform.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
-import { findHandoffJobPath, HANDOFF_FLAG, registerBridgeLauncherPath } from '../render/render-handoff.js';
-import { findOpenFileArgument } from '../projects/open-file-argument.js';
+import { findHandoffJobPath, HANDOFF_FLAG } from '../render/handoff-argument.js';
 import { DATA_FILE_NAME } from '../core/app-data.js';
 import { makeDataFolder, MAX_DATA_FILE_BYTES, writeDataFolderFile } from '../core/data-store.js';
 import { configureUserDataPath, createAppIdentity, isDevelopmentRun, readPackageManifest } from './app-identity.js';
@@ -17,11 +15,44 @@ import { requestSingleInstanceLock } from './single-instance.js';
 import { isDiskFullError } from '../core/system-errors.js';
 import type { InstanceLock, SecondInstanceMessage } from './single-instance.js';
 
+/** What a second process of the same data folder handed over. */
+export interface SecondInstanceRequest {
+  handoffJobPath: string;
+  argv: readonly string[];
+  /** The .blend file the later start was asked to open, as an absolute path; empty when none. */
+  openFilePath: string;
+}
+
+export interface StartOptions {
+  /** False for a start that only opens a file: the tray is made, the window only without one. */
+  readonly showWindow?: boolean;
+}
+
 /** The part of the application that start-up drives. */
-export type StartupApp = Pick<
-  App,
-  'recoverInterruptedRenderJobs' | 'processOneClickRenderFile' | 'start' | 'openFileFromCommandLine' | 'handleSecondInstance' | 'shutdown'
->;
+export interface StartupApp {
+  /**
+   * The first change cycle of a start: marks render jobs left active by an earlier exit failed,
+   * which also creates or repairs the data file and persists its installation id.
+   */
+  recoverInterruptedRenderJobs(): void;
+  /** Runs the one-click render job file named on this process's own command line. */
+  processOneClickRenderFile(jobPath: string): Promise<void>;
+  /** The ready steps of the window: make the main window, then the tray. */
+  start(options?: StartOptions): Promise<void>;
+  /** Opens a .blend file named on a command line in the Blender that saved it; reports, never throws. */
+  openFileFromCommandLine(filePath: string): Promise<void>;
+  handleSecondInstance(request: SecondInstanceRequest): Promise<void>;
+  /** Ends the window and tray at once, without the close handling (tests, fatal errors). */
+  shutdown(): Promise<void>;
+}
+
+/** What start-up needs of the subsystems it starts; the composition root hands it in. */
+export interface StartupHandoff {
+  /** The .blend file the arguments (without node and the script) name, as an absolute path; empty when none. */
+  findOpenFile(args: readonly string[], cwd: string): string;
+  /** Records this launcher for the Bridge add-on; only a packaged build is one it should start. */
+  registerBridgeLauncher(isPackagedBuild: boolean): void;
+}
 
 export interface StartupOptions<A extends StartupApp> {
   readonly platform: Platform;
@@ -29,6 +60,7 @@ export interface StartupOptions<A extends StartupApp> {
   readonly argv: readonly string[];
   /** The launcher's own folder: package.json, ui/, assets/, bin/. */
   readonly appDir: string;
+  readonly handoff: StartupHandoff;
   /** Builds the application (and registers every operation) once the lock is held. */
   readonly createApp: (context: { dataDir: string; identity: AppIdentity }) => A;
   /** Notes for the user that do not stop the start. */
@@ -100,7 +132,7 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
   const dataDir = location.userDataDir;
   const handoffJobPath = findHandoffJobPath(argv);
   // Resolved here: a running launcher that takes it over works in a folder of its own.
-  const openFilePath = handoffJobPath === '' ? findOpenFileArgument(argv.slice(2), process.cwd(), profile) : '';
+  const openFilePath = handoffJobPath === '' ? options.handoff.findOpenFile(argv.slice(2), process.cwd()) : '';
   const note = describeHandoffArgument(argv, handoffJobPath);
   if (note !== null) warn(note);
 
@@ -154,12 +186,7 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
     // A start that only opens a file shows the window only if it has to ask (or has no tray).
     await app.start({ showWindow: openFilePath === '' });
     if (openFilePath !== '') await app.openFileFromCommandLine(openFilePath);
-    registerBridgeLauncherPath({
-      isPackagedBuild: !identity.isDevelopmentRun,
-      appDataDir: platform.environment.appDataDir,
-      appDir,
-      profile,
-    });
+    options.handoff.registerBridgeLauncher(!identity.isDevelopmentRun);
   } catch (error) {
     await app?.shutdown().catch(() => undefined);
     await lock.close();

@@ -2,7 +2,7 @@
 // text to copy or save where the build has no report service; and which services this build has.
 // Each ensures the anonymous installation id inside one change cycle first, so concurrent calls
 // agree on one id.
-import type { PlatformPath } from 'node:path';
+import type { RenderJob } from '../core/app-data.js';
 import type { AppChannel } from '../core/app-info.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
@@ -15,7 +15,6 @@ import { isPlainObject } from '../core/security-utils.js';
 import { BUILD_PLACEHOLDER_MARK, isUpdateServiceSetUp, readLauncherBuildSettings } from '../core/build-settings.js';
 import type { BugReportEndpoint, BugReportEndpoints } from '../core/build-settings.js';
 import type { SystemDiagnostics } from '../platform/diagnostics.js';
-import { getRenderLogPath } from '../render/render-args.js';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import { BUG_REPORT_FIELD_LIMITS, isBugReportCategory, pickReportString } from './bug-report-rules.js';
 import { submitBugReport } from './bug-report-client.js';
@@ -56,8 +55,8 @@ export interface BugReportServiceDeps {
   readonly appVersion: string;
   readonly channel: AppChannel;
   readonly endpoints: BugReportEndpoints;
-  /** How a render job's log path is made on this system. */
-  readonly path: PlatformPath;
+  /** Where the render subsystem writes a job's log. */
+  readonly renderLogPath: (job: RenderJob) => string;
   readonly submit?: SubmitOptions;
 }
 
@@ -80,7 +79,7 @@ export function createBugReportService(deps: BugReportServiceDeps) {
   async function recentLogTail(): Promise<string | null> {
     const job = findRecentRenderLogJob(deps.store.readData().renderJobs);
     if (job === null) return null;
-    const tail = await readFileTailBytes(getRenderLogPath(job, deps.path), MAX_LOG_READ_BYTES);
+    const tail = await readFileTailBytes(deps.renderLogPath(job), MAX_LOG_READ_BYTES);
     const redacted = sanitizeDiagnosticLogs(tail, BUG_REPORT_FIELD_LIMITS.logs.max);
     return redacted === '' ? null : redacted;
   }
@@ -162,7 +161,10 @@ export function registerBugReportOperations(gate: Pick<OperationGate, 'handleTru
 }
 
 /** Builds the bug-report service from the application's identity and build settings and registers it. */
-export function registerSupportSubsystem(deps: Pick<SubsystemDeps, 'gate' | 'store' | 'identity' | 'buildSettings' | 'platform'>): BugReportService {
+export function registerSupportSubsystem(
+  deps: Pick<SubsystemDeps, 'gate' | 'store' | 'identity' | 'buildSettings' | 'platform'>,
+  renderLogPath: (job: RenderJob) => string,
+): BugReportService {
   const settings = readLauncherBuildSettings(deps.buildSettings);
   const service = createBugReportService({
     store: deps.store,
@@ -172,7 +174,7 @@ export function registerSupportSubsystem(deps: Pick<SubsystemDeps, 'gate' | 'sto
     appVersion: deps.identity.version,
     channel: deps.identity.channel ?? (deps.identity.isDeveloperBuild ? 'developer' : 'stable'),
     endpoints: settings.bugReportEndpoints,
-    path: deps.platform.paths.path,
+    renderLogPath,
     submit: settings.httpsCa ? { ca: settings.httpsCa } : {},
   });
   registerBugReportOperations(deps.gate, service);

@@ -10,7 +10,8 @@ import type { OperationName } from '../../src/core/operation-table.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createBlenderFolders } from '../../src/blender/release-keys.js';
-import { TamselAddonsCatalog, bridgePackagePath, type CatalogAddon } from '../../src/addons/addons-catalog.js';
+import { TamselAddonsCatalog, bridgePackagePath } from '../../src/addons/addons-catalog.js';
+import type { CatalogAddon } from '../../src/addons/catalog-addon.js';
 import {
   INSTALL_SETTINGS_INVALID_MESSAGE,
   LINK_NOT_APPROVED_MESSAGE,

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bridgeLauncherExecutable, bridgeRegistrationPath, findHandoffJobPath, registerBridgeLauncherPath } from '../../src/render/render-handoff.js';
+import { bridgeLauncherExecutable, bridgeRegistrationPath, registerBridgeLauncherPath } from '../../src/render/render-handoff.js';
+import { findHandoffJobPath } from '../../src/render/handoff-argument.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 
 describe('job path on the command line', () => {

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SecondInstanceRequest } from '../../src/app.js';
+import { startupHandoff } from '../../src/host-launcher.js';
 import { migrateDataFile, secondInstanceRequest, startLauncher, StartupError } from '../../src/shell/startup.js';
-import type { StartupApp } from '../../src/shell/startup.js';
+import type { SecondInstanceRequest, StartupApp } from '../../src/shell/startup.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createPosixPlatform } from '../../src/platform/posix/index.js';
 
@@ -54,10 +54,12 @@ class RecordingApp implements StartupApp {
 function start(box: Sandbox, args: string[], env: Record<string, string> = {}, app = new RecordingApp()) {
   const warnings: string[] = [];
   const contexts: Array<{ dataDir: string; channel: string }> = [];
+  const platform = createPosixPlatform({ ...box.env, ...env });
   const outcome = startLauncher({
-    platform: createPosixPlatform({ ...box.env, ...env }),
+    platform,
     argv: ['/usr/bin/node', join(box.appDir, 'dist', 'main.js'), ...args],
     appDir: box.appDir,
+    handoff: startupHandoff(platform, box.appDir),
     createApp: ({ dataDir, identity }) => {
       contexts.push({ dataDir, channel: identity.channel });
       return app;

@@ -12,6 +12,7 @@ import type { RenderJob } from '../../src/core/app-data.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/core/build-settings.js';
 import type { BugReportEndpoints } from '../../src/core/build-settings.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import { getRenderLogPath } from '../../src/render/render-args.js';
 import type { SystemDiagnostics } from '../../src/platform/diagnostics.js';
 import { createBugReportService, resolveBugReportEndpoint } from '../../src/support/bug-report-operations.js';
 import { reply, startHttpsServer } from '../support/https-server.js';
@@ -60,7 +61,7 @@ function setUp(
     appVersion: '1.6.1',
     channel: 'stable',
     endpoints: options.endpoints ?? endpoints(server ? server.url(ENDPOINT_PATH) : DEFAULT_BUILD_SETTINGS.bugReportEndpoints.stable.url),
-    path: path.posix,
+    renderLogPath: (job) => getRenderLogPath(job, path.posix),
     submit: server ? { ca: server.ca } : {},
   });
   const storedId = (): unknown => JSON.parse(readFileSync(path.join(dataDir, DATA_FILE_NAME), 'utf8')).settings.installationId;

@@ -12,6 +12,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../../src/app.js';
+import { startupHandoff } from '../../src/host-launcher.js';
 import { installProcessGuards } from '../../src/core/process-guards.js';
 import { startLauncher } from '../../src/shell/startup.js';
 import { createHostPlatform } from '../../src/platform/index.js';
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
     platform,
     argv: process.argv,
     appDir,
+    handoff: startupHandoff(platform, appDir),
     createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity }),
   });
   if (!outcome.running) {

@@ -1,7 +1,7 @@
 // The add-on guide viewer. Guides are Markdown files shipped with the launcher, drawn here from
 // a small subset (sections, paragraphs, lists, tables, bold and code) as plain text elements:
 // nothing in a guide is ever parsed as markup, and links are shown as their text.
-import type { CatalogAddon } from '../../../src/addons/addons-catalog.js';
+import type { CatalogAddon } from '../../../src/addons/catalog-addon.js';
 import { api } from '../api.js';
 import { byId, clear, createElement } from '../dom.js';
 

@@ -1,7 +1,7 @@
 // The install dialog: one catalog add-on into several registered Blender versions in one go.
 // Compatibility comes from the rule the back end also uses, each version is installed by its
 // own call, and every failure stays on its row with a retry for just the failed ones.
-import type { CatalogAddon } from '../../../src/addons/addons-catalog.js';
+import type { CatalogAddon } from '../../../src/addons/catalog-addon.js';
 import { TamselAddonsCatalog } from '../../../src/addons/addons-catalog.js';
 import { getAddonInstallOption } from '../../../src/addons/addon-compatibility.js';
 import { api } from '../api.js';

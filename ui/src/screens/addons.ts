@@ -1,6 +1,6 @@
 // The Add-ons screen: the library of the launcher's own add-ons with search and filters, their
 // guides shown inside the screen, and the install and transfer dialogs.
-import type { CatalogAddon } from '../../../src/addons/addons-catalog.js';
+import type { CatalogAddon } from '../../../src/addons/catalog-addon.js';
 import { TamselAddonsCatalog } from '../../../src/addons/addons-catalog.js';
 import { api } from '../api.js';
 import { appendOptions, iconButton, typedInput, viewHeading } from '../controls.js';

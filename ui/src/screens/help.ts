@@ -1,7 +1,7 @@
 // Help: every keyboard shortcut of the launcher, the add-on guides that ship with it, and the way
 // into the command palette. Built on first use; the dashboard's Help button and F1 open it.
 import { TamselAddonsCatalog } from '../../../src/addons/addons-catalog.js';
-import type { CatalogAddon } from '../../../src/addons/addons-catalog.js';
+import type { CatalogAddon } from '../../../src/addons/catalog-addon.js';
 import { dialogHeader, iconButton, withId } from '../controls.js';
 import { closeDialog, openDialog } from '../dialogs.js';
 import { createElement } from '../dom.js';
