@@ -6,7 +6,7 @@
 // welcome screen. The launcher runs on a fresh data folder and home in a temporary folder, its
 // window at the smallest size, 980 by 680; only the file dialogs answer from a script.
 //   node scripts/screenshots-screens.mjs [outDir]   (default test-output/screenshots/screens)
-import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';

@@ -287,7 +287,7 @@ describe('keeping add-ons enabled', () => {
     const progress = w.notices.slice(1, -1);
     assert.equal(progress.length, 5);
     assert.ok(
-      progress.every((notice) => /^Copying (pkg|single\.py|off\.py|present|ext)… \(\d\ checked\)$/.test(notice)),
+      progress.every((notice) => /^Copying (pkg|single\.py|off\.py|present|ext)… \(\d checked\)$/.test(notice)),
       progress.join('\n'),
     );
     assert.equal(progress.at(-1), 'Copying ext… (4 checked)');

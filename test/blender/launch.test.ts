@@ -39,7 +39,7 @@ async function setup(options: { runSeconds?: number; clock?: () => number; snapL
   const sessionsRecorded: (() => void)[] = [];
   // Resolves once the store has written a session (the end of a launch).
   const store = {
-    readData: harness.store.readData,
+    readData: () => harness.store.readData(),
     updateData: ((mutator: Parameters<typeof harness.store.updateData>[0]) => {
       const before = harness.store.readData().sessions[0]?.id;
       const result = harness.store.updateData(mutator);

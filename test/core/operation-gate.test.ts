@@ -15,7 +15,7 @@ import {
 } from '../../src/core/operation-gate.js';
 import { createPageRequestPolicy } from '../../src/shell/main-window.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
-import { createWindowHost, findExecutableOnPath, resolveBrowser, type HostWindow } from '../../src/platform/window-host.js';
+import { createWindowHost, findExecutableOnPath, resolveBrowser, type HostWindow, type HostWindowEvents } from '../../src/platform/window-host.js';
 import { needProgram } from '../support/real.js';
 import { makeTestPage } from '../support/test-page.js';
 
@@ -79,7 +79,7 @@ test('the gate refuses every call while no main window exists and drops notices'
   };
   const call = { window, isTopFrame: true, frameUrl: 'file:///app/ui/index.html' };
   assert.deepEqual(await gate.dispatch(call, 'getAppVersion', undefined), { ok: false, message: UNTRUSTED_RENDERER_MESSAGE });
-  gate.sendToTrustedRenderer('addonTransferProgress', 'early');
+  void gate.sendToTrustedRenderer('addonTransferProgress', 'early');
   assert.equal(ran, false);
   assert.deepEqual(received, []);
 
@@ -126,7 +126,11 @@ test('the gate in a real window', async (t) => {
       env: folder.browserEnv,
     }),
   );
-  const events = { onCall: gate.dispatch, onClosedExternally: () => undefined, onMinimized: () => undefined };
+  const events: HostWindowEvents = {
+    onCall: (call, name, arg) => gate.dispatch(call, name, arg),
+    onClosedExternally: () => undefined,
+    onMinimized: () => undefined,
+  };
   const opening = Promise.all(hosts.map((host) => host.open(events)));
   // The browsers are closed before their profiles are removed.
   t.after(async () => {
@@ -189,10 +193,10 @@ test('the gate in a real window', async (t) => {
     await install(mainWindow!);
     await install(secondWindow!);
     const got = (target: HostWindow) => target.page.evaluate(() => (window as unknown as { got: string[] }).got);
-    gate.sendToTrustedRenderer('addonTransferProgress', 'one');
+    void gate.sendToTrustedRenderer('addonTransferProgress', 'one');
     await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
-    gate.sendToTrustedRenderer('addonTransferProgress', 'two');
-    gate.sendToTrustedRenderer('launchError', { message: 'boom', code: 'ENOENT' });
+    void gate.sendToTrustedRenderer('addonTransferProgress', 'two');
+    void gate.sendToTrustedRenderer('launchError', { message: 'boom', code: 'ENOENT' });
     await page.waitForFunction(() => (window as unknown as { got: string[] }).got.length >= 4);
     assert.deepEqual(await got(mainWindow!), ['a:one', 'b:one', 'b:two', 'err:boom']);
     assert.deepEqual(await got(secondWindow!), []);

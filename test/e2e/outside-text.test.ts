@@ -9,6 +9,7 @@ import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import { repoRoot, seedProjectIndex, startApp } from './harness.js';
 
 const SPOOFED_FILE = 'photo\u202Ednelb.gnp.blend';
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
 const HIDDEN = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
 
 /** The page's visible text of every element matching the selector, with its direction. */

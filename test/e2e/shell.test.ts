@@ -120,10 +120,10 @@ test('launch errors arrive as toasts, the latest one replacing the one before', 
   if (!started) return;
   const { page, app } = started;
   await started.waitForStartUp();
-  app.gate.sendToTrustedRenderer('launchError', { message: '', code: 'ERR_UNKNOWN' });
+  void app.gate.sendToTrustedRenderer('launchError', { message: '', code: 'ERR_UNKNOWN' });
   await page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
   assert.equal(await toast(page), 'Blender failed to launch.');
-  app.gate.sendToTrustedRenderer('launchError', { message: 'spawn /opt/blender/blender EACCES', code: 'EACCES' });
+  void app.gate.sendToTrustedRenderer('launchError', { message: 'spawn /opt/blender/blender EACCES', code: 'EACCES' });
   await page.waitForFunction(() => document.getElementById('toast')!.textContent!.includes('EACCES'));
   assert.equal(await toast(page), 'spawn /opt/blender/blender EACCES');
 });

@@ -84,7 +84,7 @@ describe('backup import', () => {
   const dataDir = path.join(sandbox.dir, 'data');
   const security = createSecurityUtils(posixPathProfile);
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => undefined });
-  const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: store.normalizeData });
+  const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: (value) => store.normalizeData(value) });
   const start = store.normalizeData({
     projects: [{ id: 'p1', name: 'Keep', filePath: '/home/mira/keep.blend' }],
     settings: { userName: 'Mira', installationId: OLD_ID },

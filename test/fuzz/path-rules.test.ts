@@ -172,6 +172,7 @@ for (const profile of [win32PathProfile, posixPathProfile]) {
           if (clean === null) return;
           assert.equal(security.sanitizeRenderOutputName(clean), clean);
           assert.ok(clean.length >= 1 && clean.length <= 80);
+          // eslint-disable-next-line no-control-regex -- a clean name has no control characters
           assert.ok(!/[<>:"/\\|?*\u0000-\u001f]/.test(clean));
           for (const file of [`${clean}_#####`, `${clean}.log`]) {
             const target = profile.path.join(folder, file);

@@ -51,7 +51,7 @@ test('a real Blender opened with a project records one session with its real dur
     platform: { processes: createProcesses(env), shell: createRecordingShell().shell },
     security: harness.security,
     store: {
-      readData: harness.store.readData,
+      readData: () => harness.store.readData(),
       updateData: ((mutator: Parameters<typeof harness.store.updateData>[0]) => {
         const result = harness.store.updateData(mutator);
         if (harness.store.readData().sessions.length > 0) sessionWritten();

@@ -21,7 +21,7 @@ test('our cached preview has the size and pixels of the one blender-thumbnailer 
   for (const name of ['plain.blend', 'gui-thumb.blend', 'zstd.blend', 'gzip.blend']) {
     const theirs = join(isolated.root, `${name}.png`);
     const run: SpawnSyncReturns<Buffer> = spawnSync(thumbnailer, [join(fixtures, name), theirs], { env: isolated.env, timeout: 30_000 });
-    assert.equal(run.status, 0, `${name}: ${run.stderr}`);
+    assert.equal(run.status, 0, `${name}: ${run.stderr.toString()}`);
     const ours = await cache.getCachedProjectThumbnail({ filePath: join(fixtures, name), sizeBytes: 1, modifiedAtMs: 1 });
     assert.ok(ours, name);
     const expected = PNG.sync.read(readFileSync(theirs));

@@ -62,7 +62,7 @@ interface Sandbox {
   dir: string;
   env: NodeJS.ProcessEnv;
   /** Starts the launcher in this sandbox; every launcher still running is killed at the end. */
-  launch(args?: string[], extraEnv?: NodeJS.ProcessEnv): Run;
+  launch: (args?: string[], extraEnv?: NodeJS.ProcessEnv) => Run;
 }
 
 function sandbox(t: { after: (fn: () => Promise<void>) => void }): Sandbox {

@@ -16,7 +16,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 function entriesOf(file: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
+      if (error || !zip) return reject(error ?? new Error(`${file} could not be opened as a zip archive`));
       const names: string[] = [];
       zip.on('entry', (entry: yauzl.Entry) => {
         names.push(entry.fileName);

@@ -74,7 +74,7 @@ describe('zenity command lines', () => {
 
   it('runs zenity as a program with separate arguments', async () => {
     const log = path.join(temp.root, 'zenity-args.txt');
-    const fake = writeStandIn(temp.root, `printf '%s\\n' "$@" > '${log}'\nprintf '/picked/it'\"'\"'s here.png\\n'`, 'zenity');
+    const fake = writeStandIn(temp.root, `printf '%s\\n' "$@" > '${log}'\nprintf '/picked/it'"'"'s here.png\\n'`, 'zenity');
     const dialogs = createPosixDialogs(createProcesses(), fake);
     assert.equal(await dialogs.openFile({ title: "Title $(touch /tmp/x) 'q'" }), "/picked/it's here.png");
     const { readFileSync } = await import('node:fs');

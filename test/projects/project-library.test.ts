@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { registeredVersionRecords } from '../support/blender-stand-ins.js';
 
 const fixtures = new URL('../fixtures/blend/', import.meta.url).pathname;
 
-function setUp(t: { after(fn: () => void): void }) {
+function setUp(t: Pick<TestContext, 'after'>) {
   const base = mkdtempSync(join(tmpdir(), 'tamsel-library-'));
   t.after(() => rmSync(base, { recursive: true, force: true }));
   const home = join(base, 'home');

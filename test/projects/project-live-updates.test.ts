@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { createProjectServices } from '../../src/projects/project-operations.js'
 
 const fixtures = new URL('../fixtures/blend/', import.meta.url).pathname;
 
-function setUp(t: { after(fn: () => void): void }, folderLimit: () => number | null = () => posixWatchFolderLimit()) {
+function setUp(t: Pick<TestContext, 'after'>, folderLimit: () => number | null = () => posixWatchFolderLimit()) {
   const base = mkdtempSync(join(tmpdir(), 'tamsel-live-'));
   const home = join(base, 'home');
   for (const folder of ['shots', 'props']) mkdirSync(join(home, folder), { recursive: true });

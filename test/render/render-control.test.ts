@@ -67,7 +67,7 @@ describe('pause and resume', () => {
 
   it('a failed system step leaves the status as it was', async (t) => {
     const real = createPosixProcessTree();
-    const failing: ProcessTree = { setSuspended: async () => Promise.reject(new Error('EPERM')), kill: real.kill };
+    const failing: ProcessTree = { setSuspended: async () => Promise.reject(new Error('EPERM')), kill: (pid) => real.kill(pid) };
     const { harness, job, control } = runningRender({ processTree: failing });
     t.after(() => harness.stopAll());
     await assert.rejects(control.pauseRenderJob(job.id), { message: 'Could not pause render process tree.' });
@@ -113,7 +113,7 @@ describe('cancel', () => {
 
   it('a failed kill puts the status back and says so', async (t) => {
     const real = createPosixProcessTree();
-    const stubborn: ProcessTree = { setSuspended: real.setSuspended, kill: async () => Promise.reject(new Error('EPERM')) };
+    const stubborn: ProcessTree = { setSuspended: (pid, suspended) => real.setSuspended(pid, suspended), kill: async () => Promise.reject(new Error('EPERM')) };
     const { harness, job, entry, control } = runningRender({ processTree: stubborn });
     t.after(() => harness.stopAll());
     await control.pauseRenderJob(job.id);
@@ -126,7 +126,10 @@ describe('cancel', () => {
   it('a job completed by the silence rule whose process has not closed yet cannot be cancelled or paused', async (t) => {
     const real = createPosixProcessTree();
     // A kill that does nothing keeps the completed job's process alive.
-    const { harness, job, pid, control } = runningRender({ frames: ['00001'], processTree: { setSuspended: real.setSuspended, kill: async () => undefined } });
+    const { harness, job, pid, control } = runningRender({
+      frames: ['00001'],
+      processTree: { setSuspended: (pid, suspended) => real.setSuspended(pid, suspended), kill: async () => undefined },
+    });
     const started = processStartTime(pid);
     t.after(() => (processStartTime(pid) === started ? real.kill(pid) : undefined));
     await waitFor(() => harness.job(job.id).status === 'completed', 8000, 'quiet completion');

@@ -60,7 +60,7 @@ function setup(answers: (string | null)[] = [], options: { now?: () => number; d
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: (d) => notices.push(d) });
   store.writeData((options.data ?? library) as AppData);
   const scripted = createScriptedDialogs(answers);
-  const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: store.normalizeData });
+  const { sanitizeImportedBackup } = createBackupSanitizer({ security, normalizeData: (value) => store.normalizeData(value) });
   const backups = createBackupFiles({
     store,
     dataDir,

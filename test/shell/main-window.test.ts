@@ -80,7 +80,11 @@ test('the main window in a real browser', async (t) => {
       browser,
       headless: true,
       developerTools: false,
-      allowRequest: createPageRequestPolicy({ profile: posixPathProfile, appDir: folder.appDir, isTrustedRendererUrl: gate.isTrustedRendererUrl }),
+      allowRequest: createPageRequestPolicy({
+        profile: posixPathProfile,
+        appDir: folder.appDir,
+        isTrustedRendererUrl: (address) => gate.isTrustedRendererUrl(address),
+      }),
       env: folder.browserEnv,
       visibility,
     });
@@ -260,7 +264,7 @@ test('the main window in a real browser', async (t) => {
     assert.equal(app.desktop.hidden, true);
     assert.deepEqual(await app.call('getAppVersion'), { result: '1.6.1' });
     const document = JSON.stringify({ settings: { ...createDefaultData().settings, userName: 'Hidden' } });
-    app.gate.sendToTrustedRenderer('dataChanged', document);
+    void app.gate.sendToTrustedRenderer('dataChanged', document);
     await app.page().waitForFunction(() => (window as unknown as { heard: unknown[] }).heard.length > 0, undefined, { timeout: 5000 });
     assert.deepEqual(await app.page().evaluate(() => (window as unknown as { heard: unknown[] }).heard), [document]);
   });
