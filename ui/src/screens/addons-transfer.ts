@@ -5,11 +5,21 @@ import type { AddonTransferTotals } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { appendOptions, dialogHeader, withId } from '../controls.js';
-import { byId, clear, createElement } from '../dom.js';
+import { byId, clear, createElement, outsideText } from '../dom.js';
 import { countOf, visibleText } from '../formatters.js';
 import { state } from '../state.js';
-import { renderVersionOptions } from './versions.js';
 import { errorMessage, showToast } from '../toast.js';
+
+/** Fills a choice list with the saved versions in stored order; the one with `selectedId` is chosen. */
+function renderVersionOptions(select: HTMLSelectElement, selectedId: string | undefined): void {
+  clear(select);
+  for (const version of state.data?.blenderVersions ?? []) {
+    const option = outsideText('option', undefined, version.name);
+    option.value = version.id;
+    option.selected = version.id === selectedId;
+    select.append(option);
+  }
+}
 
 export const TRANSFER_DIALOG_ID = 'addonDialog';
 const CONFIRM_DIALOG_ID = 'addonMoveConfirmDialog';

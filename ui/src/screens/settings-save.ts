@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
-import { applySettings } from './settings.js';
+import { applySettings } from './settings-apply.js';
 
 /**
  * Sends the change and keeps the returned document. A refused change is taken back from the

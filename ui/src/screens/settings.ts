@@ -1,16 +1,12 @@
-// The Settings screen and the theme system that puts the settings onto the page: the tabs, the
-// General rows, and applySettings, which draws the look and the screen's controls.
+// The Settings screen: the tabs and the General rows, with the parts that put the settings onto
+// the page registered for the redraw.
 import type { Settings } from '../../../src/core/app-data.js';
 import { byId } from '../dom.js';
 import { registerParts } from '../redraw.js';
-import { applyShellTexts } from '../shell.js';
-import { state } from '../state.js';
-import { colorInputValue, getResolvedTheme } from '../theme.js';
-import { applyThemeToPage } from '../theme-apply.js';
-import { DEFAULT_PRESET } from '../theme-presets.js';
-import { getLauncherStartupView, switchView } from '../views.js';
+import { switchView } from '../views.js';
 import { checkForUpdates } from './changelog.js';
-import { renderThemeLibrary, wireAppearance } from './settings-appearance.js';
+import { wireAppearance } from './settings-appearance.js';
+import { applyLook, fillSettingsScreen } from './settings-apply.js';
 import { wireDataTab } from './settings-data.js';
 import { SETTINGS_TABS, automaticUpdatesExplanation, buildSettingsView } from './settings-layout.js';
 import { refreshProjectLibrary, wireProjectLibrary } from './settings-projects.js';
@@ -18,6 +14,7 @@ import type { SettingsTab } from './settings-layout.js';
 import { saveSettings } from './settings-save.js';
 import { wireFileAssociation } from './settings-file-association.js';
 import { refreshNotificationStatus } from './settings-notifications.js';
+import { UPDATES_NOT_SET_UP } from './update-notice.js';
 
 export { BUG_REPORT_HOST_ID } from './settings-layout.js';
 
@@ -28,59 +25,9 @@ export function setBugReportTabHandler(handler: () => void): void {
   bugReportTabShown = handler;
 }
 
-/** Names the update host in the automatic update checks row. */
-export const UPDATES_NOT_SET_UP = 'Update checks are not set up in this build.';
-
 /** Names the build's update host beside the automatic checks, or says the build has none. */
 export function showUpdateHost(host: string | null): void {
   byId('automaticUpdateChecksHelp').textContent = host === null ? UPDATES_NOT_SET_UP : automaticUpdatesExplanation(host);
-}
-
-// A field the user is editing keeps what they typed; a render in between must not undo it.
-function fillText(id: string, value: string): void {
-  const input = byId<HTMLInputElement>(id);
-  if (document.activeElement !== input) input.value = value;
-}
-
-function fillSwitch(id: string, on: boolean): void {
-  byId<HTMLInputElement>(id).checked = on;
-}
-
-function fillControls(settings: Settings): void {
-  const resolved = getResolvedTheme(settings);
-  fillText('userNameInput', typeof settings.userName === 'string' ? settings.userName.trim() : '');
-  fillText('themeAuthorInput', typeof settings.themeAuthor === 'string' ? settings.themeAuthor : '');
-  fillText('accentColorInput', colorInputValue(settings.accentColor || resolved.accent, DEFAULT_PRESET.tokens.accent));
-  fillText('accentSecondaryInput', colorInputValue(resolved.accentSecondary, DEFAULT_PRESET.tokens.accentSecondary));
-  fillSwitch('glassToggle', settings.glassEnabled !== false);
-  fillSwitch('showLaunchPageToggle', settings.showLaunchPage !== false);
-  byId<HTMLSelectElement>('themeModeSelect').value = settings.themeMode || 'auto';
-  // A stored view the list does not offer (rendering, say) leaves the select without a choice.
-  byId<HTMLSelectElement>('startupSelect').value = getLauncherStartupView();
-  fillSwitch('minimizeToTrayToggle', Boolean(settings.minimizeToTray));
-  fillSwitch('closeToTrayToggle', Boolean(settings.closeToTray));
-  fillSwitch('renderCompletionNotificationsToggle', settings.renderCompletionNotifications !== false);
-  fillSwitch('automaticUpdateChecksToggle', settings.automaticUpdateChecks !== false);
-}
-
-/** The look every view shares: the resolved theme, the titles and the brand mark. */
-function applyLook(): void {
-  if (!state.data) return;
-  applyThemeToPage(state.data.settings);
-  applyShellTexts(state.data.settings);
-}
-
-/** The Settings screen's controls and theme library, from the stored settings. */
-function fillSettingsScreen(): void {
-  if (!state.data) return;
-  fillControls(state.data.settings);
-  renderThemeLibrary();
-}
-
-/** Puts the resolved theme and the settings onto the page at once, ahead of a redraw. */
-export function applySettings(): void {
-  applyLook();
-  fillSettingsScreen();
 }
 
 function activateTab(tab: SettingsTab, focus: boolean): void {

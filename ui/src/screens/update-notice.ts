@@ -9,7 +9,9 @@ import { byId, createElement, outsideText, showOutsideText } from '../dom.js';
 import { visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
-import { UPDATES_NOT_SET_UP } from './settings.js';
+
+/** Said by the update check and beside the automatic checks setting of a build without an update host. */
+export const UPDATES_NOT_SET_UP = 'Update checks are not set up in this build.';
 
 const UPDATE_DIALOG_ID = 'updateDialog';
 

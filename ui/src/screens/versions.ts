@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { launchVersion } from '../actions.js';
 import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { dialogHeader, emptyState, field, iconButton, textInput, viewHeading, withId } from '../controls.js';
-import { byId, clear, createElement, outsideText } from '../dom.js';
+import { byId, createElement, outsideText } from '../dom.js';
 import { countOf, formatDate, formatHours, getVersionAccent, shortenPathMiddle, visibleText } from '../formatters.js';
 import { redraw, registerParts } from '../redraw.js';
 import { state } from '../state.js';
@@ -406,15 +406,4 @@ export function wireVersions(): void {
     closeDialog('versionRemoveDialog');
   });
   onDialogClose('versionRemoveDialog', () => settleRemoval(false));
-}
-
-/** Fills a choice list with the saved versions in stored order; the one with `selectedId` is chosen. */
-export function renderVersionOptions(select: HTMLSelectElement, selectedId: string | undefined): void {
-  clear(select);
-  for (const version of state.data?.blenderVersions ?? []) {
-    const option = outsideText('option', undefined, version.name);
-    option.value = version.id;
-    option.selected = version.id === selectedId;
-    select.append(option);
-  }
 }
