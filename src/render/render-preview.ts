@@ -1,8 +1,7 @@
 // Progress and the latest frame of a render, learnt from the output folder rather than from
 // Blender's output: the newest frame file, its number, and an image the page can show
 // (OpenEXR frames are converted to PNG by a short background run of the job's Blender).
-import { readdirSync, statSync } from 'node:fs';
-import type { PlatformPath } from 'node:path';
+import { statSync } from 'node:fs';
 import type { AppData, RenderJob } from '../core/app-data.js';
 import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
@@ -10,6 +9,8 @@ import { IMAGE_EXTENSIONS } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { exitCodeOf, type Processes, type StartedProcess } from '../platform/processes.js';
 import { DEFAULT_RENDER_OUTPUT_NAME, getRenderFileExtension } from './render-args.js';
+import { createFrameScanner, parseFrameNumber } from './render-frame-scan.js';
+import type { FrameFiles } from './render-frame-scan.js';
 import { runnableExecutable } from '../core/version-approval.js';
 
 /** The same frame is converted at most once in this interval. */
@@ -22,6 +23,8 @@ export interface RenderPreviewDeps {
   security: SecurityUtils;
   processes: Pick<Processes, 'start'>;
   now?: () => number;
+  /** The file system the frame scans read; tests count its calls. */
+  frameFiles?: FrameFiles;
 }
 
 /** An EXR frame to convert once the change that found it is stored. */
@@ -81,45 +84,13 @@ export function isFreshExrPreview(sourcePath: string, previewPath: string): bool
   return source !== null && preview !== null && preview >= source - PREVIEW_FRESHNESS_MS;
 }
 
-/** Frame number from a frame file name after its prefix: "00012.png" → 12, "-00003.png" → -3. */
-export function parseFrameNumber(rest: string): number | null {
-  const match = /^(-?\d+)\.[^.]+$/.exec(rest);
-  return match ? Number.parseInt(match[1]!, 10) : null;
-}
-
-interface Candidate {
-  name: string;
-  modified: number;
-}
-
-/** Frame files of the job's name and format in the folder, newest first; 0-byte files are still being written. */
-function listFrameCandidates(path: PlatformPath, outputDir: string, prefix: string, extension: string): Candidate[] {
-  let names: string[];
-  try {
-    names = readdirSync(outputDir);
-  } catch {
-    return [];
-  }
-  const suffix = `.${extension}`;
-  const candidates: Candidate[] = [];
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !name.toLowerCase().endsWith(suffix)) continue;
-    try {
-      const stats = statSync(path.join(outputDir, name));
-      if (stats.isFile() && stats.size > 0) candidates.push({ name, modified: stats.mtimeMs });
-    } catch {
-      // removed while the folder was read
-    }
-  }
-  return candidates.sort((a, b) => b.modified - a.modified);
-}
-
 export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
   const { store, security } = deps;
   const path = security.profile.path;
   const now = deps.now ?? (() => Date.now());
   const activeExrPreviewConversions = new Map<string, StartedProcess>();
   const exrPreviewAttempts = new Map<string, number>();
+  const frames = createFrameScanner(path, deps.frameFiles);
 
   /** The one preview file of a job, beside its frames. */
   function getRenderPreviewPath(job: Pick<RenderJob, 'id'>, framePath: string): string {
@@ -197,7 +168,7 @@ export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
     if (!job) return [];
     const extension = getRenderFileExtension(job.format);
     const prefix = `${job.outputName || DEFAULT_RENDER_OUTPUT_NAME}_`;
-    const newest = job.outputDir ? listFrameCandidates(path, job.outputDir, prefix, extension)[0] : undefined;
+    const newest = job.outputDir ? frames.newestFrame(job, job.outputDir, prefix, extension) : undefined;
     if (!newest) return [];
     const conversions: PendingConversion[] = [];
     const framePath = path.join(job.outputDir, newest.name);

@@ -165,6 +165,51 @@ describe('background renders with the real Blender', { concurrency: true }, () =
     }
   });
 
+  it('an animation killed after its second frame resumes from the first frame missing on disk and renders only the rest', async (t) => {
+    const setup = harnessFor(t);
+    if (!setup) return;
+    const { harness, out } = setup;
+    // Each written frame is followed by a second's pause, so the kill lands between two frames.
+    const slow = blenderWrapper(
+      path.join(root, `case-${count}`, 'bin'),
+      `--python-expr 'import bpy, time\nfrom bpy.app.handlers import persistent\n@persistent\ndef slow(*args): time.sleep(1)\nbpy.app.handlers.render_write.append(slow)'`,
+    );
+    const job = startWith(harness, slow, out, { blendPath: small, mode: 'animation', startFrame: 1, endFrame: 5, outputName: 'shot', device: 'CPU' });
+    const frame = (number: number) => path.join(out, `shot_0000${number}.png`);
+    await waitFor(() => existsSync(frame(2)) && statSync(frame(2)).size > 0, 60_000, 'the second frame');
+    process.kill(harness.services.supervisor.activeRenderJobs.get(job.id)!.child.pid!, 'SIGKILL');
+    await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(job.id), 10_000, 'the killed Blender to close');
+    assert.deepEqual([harness.job(job.id).status, harness.job(job.id).exitCode], ['failed', 137]);
+    assert.equal(existsSync(frame(3)), false);
+    const kept = [1, 2].map((number) => statSync(frame(number)).mtimeMs);
+
+    const resumed = harness.services.jobs.resumeRenderJobFromMissingFrame(job.id);
+    assert.deepEqual([resumed.startFrame, resumed.endFrame, resumed.outputName], [3, 5, 'shot']);
+    assert.match(resumed.command, / -s 3 -e 5 -a /);
+    await waitFor(() => !harness.services.supervisor.activeRenderJobs.has(resumed.id), 60_000, 'the resumed render');
+    const done = harness.job(resumed.id);
+    assert.equal(done.status, 'completed', done.error);
+    assert.deepEqual([done.currentFrame, done.lastFramePath], [5, frame(5)]);
+    assert.deepEqual(
+      readdirSync(out)
+        .filter((name) => name.endsWith('.png'))
+        .sort(),
+      [1, 2, 3, 4, 5].map((number) => `shot_0000${number}.png`),
+    );
+    // The frames already there were left alone; the rest were written by the resumed run.
+    assert.deepEqual(
+      [1, 2].map((number) => statSync(frame(number)).mtimeMs),
+      kept,
+    );
+    for (const number of [3, 4, 5]) {
+      const written = statSync(frame(number)).mtimeMs;
+      assert.ok(written >= Date.parse(done.startedAt) - 1000 && written <= Date.parse(done.endedAt) + 1000, `frame ${number}`);
+    }
+    const log = readFileSync(getRenderLogPath(done), 'utf8');
+    assert.doesNotMatch(log, /^Fra:[12] /m);
+    assert.match(log, /^Fra:3 /m);
+  });
+
   it('renders a negative still frame through Python as OpenEXR and converts it into a PNG preview', async (t) => {
     const setup = harnessFor(t);
     if (!setup) return;

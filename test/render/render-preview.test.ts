@@ -8,7 +8,8 @@ import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import type { ProcessError, StartOptions, StartedProcess } from '../../src/platform/processes.js';
-import { buildExrPreviewExpression, buildExrPreviewScript, createRenderPreview, parseFrameNumber } from '../../src/render/render-preview.js';
+import { buildExrPreviewExpression, buildExrPreviewScript, createRenderPreview } from '../../src/render/render-preview.js';
+import { parseFrameNumber } from '../../src/render/render-frame-scan.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tamsel-render-preview-')));
 after(() => rmSync(root, { recursive: true, force: true }));
