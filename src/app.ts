@@ -22,6 +22,7 @@ import { OPERATION_NAMES, type OperationName } from './core/operation-table.js';
 import { createMainWindow, createPageRequestPolicy, type MainWindow } from './shell/main-window.js';
 import { createTrayMenu, type TrayMenu } from './shell/tray-menu.js';
 import { registerBlenderSubsystem } from './blender/blender-operations.js';
+import { registerBlenderBuildSubsystem } from './blender/build-operations.js';
 import { registerRenderSubsystem } from './render/render-operations.js';
 import type { ProjectServices } from './projects/project-operations.js';
 import { registerProjectSubsystem } from './projects/project-operations.js';
@@ -235,6 +236,7 @@ export function createApp(options: CreateAppOptions): App {
   registerCoreOperations(gate, { store, identity, storage, platform });
   window.registerWindowOperations();
   const blender = registerBlenderSubsystem(deps);
+  registerBlenderBuildSubsystem(deps, blender);
   const render = registerRenderSubsystem(deps, { showLauncher: () => void window.focusMainWindow() });
   projects = registerProjectSubsystem(deps, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });

@@ -2,7 +2,7 @@
 // executables may be saved at all (only those the launcher itself offered through its file
 // dialog or its discovery), and the operations that add, edit, remove, check and open them.
 import { randomUUID } from 'node:crypto';
-import type { AppData, BlenderVersion } from '../core/app-data.js';
+import type { AppData, BlenderDownloadSource, BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { DetectedInstallation, VersionStatus } from '../core/operation-table.js';
 import { UserError } from '../core/operation-gate.js';
@@ -226,6 +226,29 @@ export function createVersions(deps: VersionsDeps) {
     return document;
   }
 
+  /**
+   * Saves a build the launcher downloaded, verified and unpacked itself: no dialog approval is
+   * needed for a file it made. Identified by --version like any other; returns the new id.
+   */
+  async function addDownloadedVersion(executable: string, source: BlenderDownloadSource): Promise<string> {
+    const executablePath = security.normalizeBlenderExecutablePath(executable);
+    const detection = await detectBlenderVersion(executablePath);
+    const identified = detection.version !== UNKNOWN_VERSION;
+    const record = newRecord(
+      executablePath,
+      identified ? detection.name : `Blender ${source.version}`,
+      identified ? detection.version : source.version,
+      '',
+    );
+    store.updateData((data) => {
+      if (data.blenderVersions.some((saved) => profile.samePath(saved.executablePath, executablePath))) {
+        throw new UserError('That Blender executable is already saved.');
+      }
+      data.blenderVersions.unshift({ ...record, download: source });
+    });
+    return record.id;
+  }
+
   /** The user confirmed a version restored from a backup: it runs from now on without asking. */
   function approveVersion(id: unknown): AppData {
     return store.updateData((data) => {
@@ -272,6 +295,7 @@ export function createVersions(deps: VersionsDeps) {
     addVersion,
     updateVersion,
     addDetectedVersions,
+    addDownloadedVersion,
     removeVersion,
     approveVersion,
     openVersionFolder,

@@ -94,6 +94,8 @@ export interface Settings {
   projectLibraryFolders: string[] | null;
   /** Folders scans leave out, beside the ones always left out. */
   projectExcludedFolders: string[];
+  /** Where downloaded Blender builds are unpacked; null: the default folder in the user-data folder. */
+  blenderLibraryFolder: string | null;
 }
 
 export const PROJECT_VIEWS = ['list', 'grid'] as const;
@@ -135,6 +137,29 @@ export interface BlenderVersion {
   lastLaunchedAt: string;
   /** Restored from a backup and not yet approved on this computer: asks before its first run. */
   needsApproval?: boolean;
+  /** Set for a build the launcher downloaded: where it came from and the folder it unpacked. */
+  download?: BlenderDownloadSource;
+}
+
+/** Where a downloaded build came from. */
+export interface BlenderDownloadSource {
+  kind: 'release' | 'daily';
+  /** The listing's key of the build ("release:4.2.3"). */
+  key: string;
+  /** The version the listing gave ("4.2.3"). */
+  version: string;
+  /** Daily builds: branch, risk and commit; empty for releases. */
+  branch: string;
+  risk: string;
+  hash: string;
+  fileName: string;
+  /** The host the archive came from. */
+  host: string;
+  /** The verified SHA-256 of the archive. */
+  sha256: string;
+  /** The unpacked build folder, removed with the version. */
+  folder: string;
+  downloadedAt: string;
 }
 
 /** One saved project or favourite. */

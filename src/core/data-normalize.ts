@@ -103,6 +103,7 @@ export function createDefaultSettings(): Settings {
     windowPlacement: null,
     projectLibraryFolders: null,
     projectExcludedFolders: [],
+    blenderLibraryFolder: null,
   };
 }
 
@@ -174,6 +175,7 @@ function normalizeSettings(value: unknown): Settings {
   settings.windowPlacement = normalizeWindowPlacement(stored.windowPlacement);
   settings.projectLibraryFolders = Array.isArray(stored.projectLibraryFolders) ? folderList(stored.projectLibraryFolders) : null;
   settings.projectExcludedFolders = folderList(stored.projectExcludedFolders);
+  settings.blenderLibraryFolder = folderList([stored.blenderLibraryFolder])[0] ?? null;
   return settings;
 }
 
@@ -285,7 +287,23 @@ export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
   // as every version saved before approvals existed was.
   function normalizeVersion(version: JsonRecord): JsonRecord {
     if (version.needsApproval !== true) delete version.needsApproval;
+    const download = normalizeDownloadSource(version.download);
+    if (download === null) delete version.download;
+    else version.download = download;
     return version;
+  }
+
+  // The folder of a download is deleted with its version, so only a clean record is kept;
+  // removal checks the folder's own marker file as well.
+  function normalizeDownloadSource(value: unknown): JsonRecord | null {
+    if (!isPlainObject(value) || (value.kind !== 'release' && value.kind !== 'daily')) return null;
+    const folderPath = folder(value.folder);
+    if (folderPath === '') return null;
+    const texts = ['key', 'version', 'branch', 'risk', 'hash', 'fileName', 'host', 'sha256', 'downloadedAt'] as const;
+    const source: JsonRecord = { kind: value.kind };
+    for (const key of texts) source[key] = trimmedText(value[key], 200);
+    source.folder = folderPath;
+    return source;
   }
 
   function normalizeRenderJob(job: JsonRecord): JsonRecord {

@@ -152,6 +152,95 @@ export interface LaunchErrorRecord {
   code: string;
 }
 
+// ---- Getting Blender ----
+
+/** One official release that has an archive for this system. */
+export interface BlenderReleaseView {
+  /** "release:4.2.3": what the page sends to download it. */
+  key: string;
+  version: string;
+  fileName: string;
+  /** Bytes as the index states them, or null. */
+  size: number | null;
+  /** The index's date text, or empty. */
+  modified: string;
+  /** A published checksum file exists for this release. */
+  hasChecksum: boolean;
+}
+
+/** One series of the release index ("4.2"), its releases once loaded. */
+export interface BlenderSeriesView {
+  series: string;
+  lts: boolean;
+  loaded: boolean;
+  /** Why loading the series' folder failed the last time, or empty. */
+  error: string;
+  /** Newest first; only releases with an archive for this system. */
+  releases: BlenderReleaseView[];
+}
+
+/** One daily build for this system, the newest per version and branch. */
+export interface BlenderDailyView {
+  key: string;
+  version: string;
+  branch: string;
+  risk: 'alpha' | 'beta' | 'candidate' | 'stable';
+  hash: string;
+  patch: string;
+  fileName: string;
+  size: number;
+  /** When it was built, ISO 8601 UTC. */
+  builtAt: string;
+}
+
+/** A newer patch of an installed version's series is published. */
+export interface BlenderUpdateNotice {
+  versionId: string;
+  currentVersion: string;
+  latestVersion: string;
+  /** The release key to download it. */
+  key: string;
+}
+
+/** The listings on show, when each was read, and what went wrong the last time. */
+export interface BlenderBuildCatalog {
+  /** When the release index on show was read (ISO 8601), or empty when never. */
+  releasesFetchedAt: string;
+  series: BlenderSeriesView[];
+  dailyFetchedAt: string;
+  daily: BlenderDailyView[];
+  /** The last refresh's failure per source, empty when it worked; the listing on show is then the last good one. */
+  releaseError: string;
+  dailyError: string;
+  updates: BlenderUpdateNotice[];
+  /** The folder downloads are unpacked into. */
+  libraryFolder: string;
+}
+
+export type BlenderDownloadPhase = 'downloading' | 'verifying' | 'unpacking' | 'registering' | 'done' | 'failed' | 'cancelled' | 'interrupted';
+
+/** One download, from the first byte to a registered version. */
+export interface BlenderDownloadState {
+  id: string;
+  key: string;
+  /** "Blender 4.2.3" or "Blender 4.4.0 alpha (main)". */
+  label: string;
+  fileName: string;
+  phase: BlenderDownloadPhase;
+  receivedBytes: number;
+  totalBytes: number | null;
+  /** Bytes per second over the last seconds, 0 when unknown. */
+  bytesPerSecond: number;
+  /** Seconds left at that speed, or null when unknown. */
+  secondsLeft: number | null;
+  /** What happened, in plain words: the failure, or what was done. */
+  message: string;
+  /** The registered version once done. */
+  versionId: string;
+  /** Bytes are kept and a resume can pick up from them. */
+  canResume: boolean;
+}
+
 // ---- Projects ----
 
 export interface ScanProgress {
@@ -563,6 +652,16 @@ export interface OperationTable {
   closeWindow: { arg: void; result: null };
   getFileAssociation: { arg: void; result: FileAssociationStatus };
   setFileAssociation: { arg: boolean; result: FileAssociationStatus };
+  getBlenderBuilds: { arg: { refresh: boolean }; result: BlenderBuildCatalog };
+  loadBlenderSeries: { arg: string; result: BlenderBuildCatalog };
+  getBlenderDownloads: { arg: void; result: BlenderDownloadState[] };
+  downloadBlenderBuild: { arg: string; result: BlenderDownloadState[] };
+  cancelBlenderDownload: { arg: string; result: BlenderDownloadState[] };
+  resumeBlenderDownload: { arg: string; result: BlenderDownloadState[] };
+  dismissBlenderDownload: { arg: string; result: BlenderDownloadState[] };
+  removeDownloadedVersion: { arg: string; result: AppData };
+  chooseBlenderLibraryFolder: { arg: void; result: AppData | null };
+  resetBlenderLibraryFolder: { arg: void; result: AppData };
 }
 
 /** Every notice the back end pushes, with its payload. */
@@ -579,6 +678,8 @@ export interface NoticeTable {
   scanError: ProjectIndexStatus;
   /** A question waits: the page takes it with takeOpenBlendQuestion. */
   openBlendQuestion: null;
+  /** Every download's state; sent as each one moves on, at most a few times a second. */
+  blenderDownloads: BlenderDownloadState[];
 }
 
 export type OperationName = keyof OperationTable;
@@ -677,6 +778,16 @@ const OPERATION_NAME_SET = {
   closeWindow: true,
   getFileAssociation: true,
   setFileAssociation: true,
+  getBlenderBuilds: true,
+  loadBlenderSeries: true,
+  getBlenderDownloads: true,
+  downloadBlenderBuild: true,
+  cancelBlenderDownload: true,
+  resumeBlenderDownload: true,
+  dismissBlenderDownload: true,
+  removeDownloadedVersion: true,
+  chooseBlenderLibraryFolder: true,
+  resetBlenderLibraryFolder: true,
 } as const satisfies Record<OperationName, true>;
 
 const NOTICE_NAME_SET = {
@@ -690,6 +801,7 @@ const NOTICE_NAME_SET = {
   scanCancelled: true,
   scanError: true,
   openBlendQuestion: true,
+  blenderDownloads: true,
 } as const satisfies Record<NoticeName, true>;
 
 export const OPERATION_NAMES = Object.keys(OPERATION_NAME_SET) as readonly OperationName[];

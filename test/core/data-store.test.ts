@@ -132,6 +132,7 @@ describe('settings read rules', () => {
       'windowPlacement',
       'projectLibraryFolders',
       'projectExcludedFolders',
+      'blenderLibraryFolder',
     ]);
     assert.equal(settings.themeAuthor, 'me');
   });

@@ -47,6 +47,7 @@ export function buildCrashDocument(counter: number): AppData {
       windowPlacement: null,
       projectLibraryFolders: null,
       projectExcludedFolders: [],
+      blenderLibraryFolder: null,
     },
   };
 }
