@@ -5,6 +5,7 @@ import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import type { Readable } from 'node:stream';
 import { UserError } from '../core/operation-gate.js';
+import { isUnsafeEntryName } from '../core/security-utils.js';
 
 declare module 'yauzl' {
   /** Decodes an entry name (UTF-8 flag, Unicode path field, else CP437) without judging it. */
@@ -54,12 +55,6 @@ export function readBlInfoVersion(source: string): string | null {
   const match = /(?:'version'|"version")\s*:\s*\((\d+),\s*(\d+),\s*(\d+)\)/.exec(source);
   if (match === null) return null;
   return [match[1], match[2], match[3]].map((digits) => BigInt(digits!).toString()).join('.');
-}
-
-/** An entry name that could escape the add-on folder or name another drive. */
-export function isUnsafeEntryName(name: string): boolean {
-  if (name === '' || name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name)) return true;
-  return name.split('/').some((segment) => segment === '..' || segment === '.');
 }
 
 function openZip(buffer: Buffer): Promise<ZipFile> {

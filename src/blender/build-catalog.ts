@@ -81,7 +81,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function readStoredCatalog(file: string): StoredCatalog {
   try {
     const parsed: unknown = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_CATALOG_FILE_BYTES }).toString('utf8'));
-    if (!isRecord(parsed) || parsed.schemaVersion !== CATALOG_SCHEMA_VERSION || !Array.isArray(parsed.series) || !Array.isArray(parsed.daily)) return emptyCatalog();
+    if (!isRecord(parsed) || parsed.schemaVersion !== CATALOG_SCHEMA_VERSION || !Array.isArray(parsed.series) || !Array.isArray(parsed.daily))
+      return emptyCatalog();
     return parsed as unknown as StoredCatalog;
   } catch {
     // A cache is rebuilt from the network; an unreadable one counts as none.
@@ -92,7 +93,8 @@ function readStoredCatalog(file: string): StoredCatalog {
 /** Why a listing could not be fetched, in plain words. */
 export function listingFailure(what: string, outcome: HttpsOutcome): string {
   if (outcome.kind === 'timeout') return `The ${what} did not answer in time.`;
-  if (outcome.kind === 'error') return outcome.answered ? `The ${what} closed the connection early.` : `The ${what} could not be reached. Check the network connection.`;
+  if (outcome.kind === 'error')
+    return outcome.answered ? `The ${what} closed the connection early.` : `The ${what} could not be reached. Check the network connection.`;
   if (outcome.status === 404) return `The ${what} was not found at its address.`;
   if (outcome.status >= 300 && outcome.status < 400) return `The ${what} sent the request elsewhere, which the launcher does not follow.`;
   if (outcome.overflow) return `The ${what} sent more than a listing can hold.`;
@@ -210,13 +212,32 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
     const releases = versions.flatMap((version) => {
       const release = platformFile(entry, version, target);
       if (release === undefined) return [];
-      return [{ key: `release:${version}`, version, fileName: release.fileName, size: release.size, modified: release.modified, hasChecksum: entry.checksums[version] !== undefined }];
+      return [
+        {
+          key: `release:${version}`,
+          version,
+          fileName: release.fileName,
+          size: release.size,
+          modified: release.modified,
+          hasChecksum: entry.checksums[version] !== undefined,
+        },
+      ];
     });
     return { series: entry.series, lts: LTS_SERIES.includes(entry.series), loaded: entry.loadedAt !== '', error: entry.error, releases };
   }
 
   function dailyView(build: DailyBuild): BlenderDailyView {
-    return { key: build.key, version: build.version, branch: build.branch, risk: build.risk, hash: build.hash, patch: build.patch, fileName: build.fileName, size: build.size, builtAt: new Date(build.builtAtMs).toISOString() };
+    return {
+      key: build.key,
+      version: build.version,
+      branch: build.branch,
+      risk: build.risk,
+      hash: build.hash,
+      patch: build.patch,
+      fileName: build.fileName,
+      size: build.size,
+      builtAt: new Date(build.builtAtMs).toISOString(),
+    };
   }
 
   /** For every saved version with a release number, the newest published patch of its series, when newer. */

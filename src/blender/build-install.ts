@@ -170,19 +170,29 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
   function outcomeEnd(outcome: DownloadOutcome, choice: BuildChoice): JobEnd {
     switch (outcome.kind) {
       case 'status':
-        return new JobEnd('failed', outcome.status === 404 ? `${choice.fileName} is no longer on the server.` : `The server answered the download of ${choice.fileName} with status ${outcome.status}.`);
+        return new JobEnd(
+          'failed',
+          outcome.status === 404
+            ? `${choice.fileName} is no longer on the server.`
+            : `The server answered the download of ${choice.fileName} with status ${outcome.status}.`,
+        );
       case 'redirect-elsewhere':
         return new JobEnd('failed', `The server sent the download of ${choice.fileName} to another host, which the launcher does not follow.`);
       case 'too-large':
         return new JobEnd('failed', `${choice.fileName} is larger than the ${formatBytes(maxBytes)} a Blender download may have, so it was not kept.`);
       case 'write-failed':
-        return new JobEnd('failed', plainMessageForCode(outcome.code, { path: choice.fileName }) ?? `${choice.fileName} could not be written: ${outcome.message}`);
+        return new JobEnd(
+          'failed',
+          plainMessageForCode(outcome.code, { path: choice.fileName }) ?? `${choice.fileName} could not be written: ${outcome.message}`,
+        );
       case 'aborted':
         return new JobEnd('cancelled', 'Download cancelled.');
       case 'interrupted':
         return new JobEnd(
           'interrupted',
-          outcome.answered ? `The connection dropped during the download of ${choice.fileName}.` : `The download server could not be reached. Check the network connection.`,
+          outcome.answered
+            ? `The connection dropped during the download of ${choice.fileName}.`
+            : `The download server could not be reached. Check the network connection.`,
           true,
         );
       default:
@@ -252,7 +262,10 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
     try {
       checkFreeSpace(library, Math.max(0, bytes), fileName);
     } catch {
-      throw new JobEnd('failed', `There is not enough free space in the Blender library folder for ${fileName} (${formatBytes(bytes)}). Nothing was downloaded.`);
+      throw new JobEnd(
+        'failed',
+        `There is not enough free space in the Blender library folder for ${fileName} (${formatBytes(bytes)}). Nothing was downloaded.`,
+      );
     }
   }
 
@@ -356,7 +369,10 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
       if (error instanceof JobEnd) throw error;
       if (error instanceof UserError) throw new JobEnd('failed', error.message);
       const code = (error as NodeJS.ErrnoException).code ?? '';
-      throw new JobEnd('failed', plainMessageForCode(code, { path: library, folder: true }) ?? `${choice.label} could not be installed: ${(error as Error).message}`);
+      throw new JobEnd(
+        'failed',
+        plainMessageForCode(code, { path: library, folder: true }) ?? `${choice.label} could not be installed: ${(error as Error).message}`,
+      );
     } finally {
       // A folder that did not become a version is taken out again, so nothing is half registered;
       // the archive goes too, installed or refused, as it would only hold the space.

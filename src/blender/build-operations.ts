@@ -1,7 +1,7 @@
 // Builds the "Get Blender" part of the Blender installations subsystem (listings, downloads,
 // the library folder, removal of downloaded builds) and registers its operations.
 import path from 'node:path';
-import type { SubsystemDeps } from '../app.js';
+import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { AppData } from '../core/app-data.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { isPlainObject, createSecurityUtils } from '../core/security-utils.js';
@@ -49,7 +49,7 @@ export function registerBlenderBuildSubsystem(deps: SubsystemDeps, blender: Blen
     libraryFolder,
     findBuild: (key) => catalog.findBuild(key),
     register: (executablePath, source) => blender.versions.addDownloadedVersion(executablePath, source),
-    notify: (states) => deps.gate.sendToTrustedRenderer('blenderDownloads', states),
+    notify: (states) => void deps.gate.sendToTrustedRenderer('blenderDownloads', states),
   });
   const removal = createBuildRemoval({
     store,

@@ -47,9 +47,7 @@ export function createBuildRemoval(deps: BuildRemovalDeps) {
   /** The checks a launch makes before Blender starts, turned round: nothing may be using the build. */
   function checkNotInUse(data: AppData, id: string, name: string): void {
     if (deps.runningVersionIds().has(id)) throw new UserError(`${name} is open. Close it before removing it.`);
-    const waiting = data.renderJobs.some(
-      (job) => job.blenderVersionId === id && (job.status === 'queued' || ACTIVE_RENDER_JOB_STATUSES.includes(job.status)),
-    );
+    const waiting = data.renderJobs.some((job) => job.blenderVersionId === id && (job.status === 'queued' || ACTIVE_RENDER_JOB_STATUSES.includes(job.status)));
     if (waiting) throw new UserError(`A render with ${name} is waiting or running. Let it finish or cancel it before removing this version.`);
   }
 
@@ -58,7 +56,7 @@ export function createBuildRemoval(deps: BuildRemovalDeps) {
     const record = findVersion(data, id);
     if (record === undefined || typeof id !== 'string') throw new UserError('Blender version was not found.');
     const download = record.download;
-    if (download === undefined) throw new UserError('This Blender version was not downloaded by the launcher, so its files are not the launcher\'s to delete.');
+    if (download === undefined) throw new UserError("This Blender version was not downloaded by the launcher, so its files are not the launcher's to delete.");
     checkNotInUse(data, id, record.name);
     const folder = deps.security.normalizeSafeLocalAbsolutePath(download.folder);
     // Its folder already gone: only the record is left to remove.

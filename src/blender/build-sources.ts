@@ -1,7 +1,7 @@
 // Where official Blender builds come from: the release folder index and the daily-build
 // listings, as build settings so a studio can point the launcher at its own mirror, plus the
 // small facts the listings do not carry (which series are LTS, which file fits this system).
-import type { BuildSettings } from '../app.js';
+import type { BuildSettings } from '../core/subsystem-deps.js';
 
 export const DEFAULT_RELEASE_INDEX_URL = 'https://download.blender.org/release/';
 export const DEFAULT_DAILY_LISTING_URL = 'https://builder.blender.org/download/daily/?format=json&v=1';
@@ -43,7 +43,9 @@ function addressOr(value: unknown, fallback: string): string {
 /** The build settings' sources over the official ones, key by key; a bad value keeps the default. */
 export function readBlenderBuildSources(raw: BuildSettings): BlenderBuildSources {
   const hosts = Array.isArray(raw.blenderDownloadHosts)
-    ? raw.blenderDownloadHosts.filter((host): host is string => typeof host === 'string' && /^[a-z0-9.-]+(:\d+)?$/i.test(host)).map((host) => host.toLowerCase())
+    ? raw.blenderDownloadHosts
+        .filter((host): host is string => typeof host === 'string' && /^[a-z0-9.-]+(:\d+)?$/i.test(host))
+        .map((host) => host.toLowerCase())
     : DEFAULT_BUILD_DOWNLOAD_HOSTS;
   const releaseIndexUrl = addressOr(raw.blenderReleaseIndexUrl, DEFAULT_RELEASE_INDEX_URL);
   return {
@@ -89,7 +91,19 @@ export interface HostBuildTarget {
 export function hostBuildTarget(kind: 'win32' | 'posix', arch: string): HostBuildTarget {
   const arm = arch === 'arm64';
   if (kind === 'win32') {
-    return { releaseSuffix: arm ? 'windows-arm64' : 'windows-x64', archive: 'zip', dailyPlatform: 'windows', dailyArchitecture: arm ? 'arm64' : 'x86_64', executableName: 'blender.exe' };
+    return {
+      releaseSuffix: arm ? 'windows-arm64' : 'windows-x64',
+      archive: 'zip',
+      dailyPlatform: 'windows',
+      dailyArchitecture: arm ? 'arm64' : 'x86_64',
+      executableName: 'blender.exe',
+    };
   }
-  return { releaseSuffix: arm ? 'linux-arm64' : 'linux-x64', archive: 'tar.xz', dailyPlatform: 'linux', dailyArchitecture: arm ? 'arm64' : 'x86_64', executableName: 'blender' };
+  return {
+    releaseSuffix: arm ? 'linux-arm64' : 'linux-x64',
+    archive: 'tar.xz',
+    dailyPlatform: 'linux',
+    dailyArchitecture: arm ? 'arm64' : 'x86_64',
+    executableName: 'blender',
+  };
 }

@@ -9,8 +9,8 @@ import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { UserError } from '../core/operation-gate.js';
+import { isUnsafeEntryName } from '../core/security-utils.js';
 import type { TarArchive, TarEntry } from '../platform/tar-archive.js';
-import { isUnsafeEntryName } from '../addons/addon-package-reader.js';
 import type { BuildArchiveKind } from './build-sources.js';
 
 export const UNSAFE_ARCHIVE_MESSAGE = 'This archive contains unsafe file paths. Nothing was installed.';
@@ -236,7 +236,10 @@ function listZip(zip: ZipFile): Promise<ZipListing> {
         reject(new UserError(UNSAFE_ARCHIVE_MESSAGE));
         return;
       }
-      entries.push({ entry, checked: { type: directory ? 'directory' : 'file', name: plainName(name), linkTarget: '', size: directory ? 0 : entry.uncompressedSize } });
+      entries.push({
+        entry,
+        checked: { type: directory ? 'directory' : 'file', name: plainName(name), linkTarget: '', size: directory ? 0 : entry.uncompressedSize },
+      });
       zip.readEntry();
     });
     zip.on('end', () => resolve({ zip, entries }));

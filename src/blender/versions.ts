@@ -234,12 +234,7 @@ export function createVersions(deps: VersionsDeps) {
     const executablePath = security.normalizeBlenderExecutablePath(executable);
     const detection = await detectBlenderVersion(executablePath);
     const identified = detection.version !== UNKNOWN_VERSION;
-    const record = newRecord(
-      executablePath,
-      identified ? detection.name : `Blender ${source.version}`,
-      identified ? detection.version : source.version,
-      '',
-    );
+    const record = newRecord(executablePath, identified ? detection.name : `Blender ${source.version}`, identified ? detection.version : source.version, '');
     store.updateData((data) => {
       if (data.blenderVersions.some((saved) => profile.samePath(saved.executablePath, executablePath))) {
         throw new UserError('That Blender executable is already saved.');

@@ -100,6 +100,12 @@ export function sanitizeRenderOutputName(value: unknown, fallback = 'render'): s
   return name;
 }
 
+/** An archive entry name that could escape the folder it unpacks into or name another drive. */
+export function isUnsafeEntryName(name: string): boolean {
+  if (name === '' || name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name)) return true;
+  return name.split('/').some((segment) => segment === '..' || segment === '.');
+}
+
 /** Whether the path is an existing regular file of at least one byte; any failure reads as false. */
 export function isUsableFile(filePath: unknown): boolean {
   if (typeof filePath !== 'string' || filePath === '') return false;

@@ -36,7 +36,14 @@ export type DownloadOutcome =
   /** The file is larger than the limit; what arrived is on disk up to the limit at most. */
   | { readonly kind: 'too-large'; readonly totalBytes: number | null }
   /** The connection failed before or during the body; `bytes` are on disk and can be resumed. */
-  | { readonly kind: 'interrupted'; readonly bytes: number; readonly answered: boolean; readonly message: string; readonly code: string; readonly validator: string }
+  | {
+      readonly kind: 'interrupted';
+      readonly bytes: number;
+      readonly answered: boolean;
+      readonly message: string;
+      readonly code: string;
+      readonly validator: string;
+    }
   | { readonly kind: 'aborted'; readonly bytes: number }
   /** The file could not be written (a full disk, for one). */
   | { readonly kind: 'write-failed'; readonly bytes: number; readonly message: string; readonly code: string };

@@ -73,7 +73,11 @@ export interface TarArchive {
   extractTarXz(archive: string, folder: string): Promise<TarResult<null>>;
 }
 
-function failure(result: { error: { message: string; code: string } | null; stderr: string; timedOut: boolean; exitCode: number | null }): { ok: false; message: string; code: string } {
+function failure(result: { error: { message: string; code: string } | null; stderr: string; timedOut: boolean; exitCode: number | null }): {
+  ok: false;
+  message: string;
+  code: string;
+} {
   if (result.error) return { ok: false, message: result.error.message, code: result.error.code };
   if (result.timedOut) return { ok: false, message: 'tar took too long.', code: 'ETIMEDOUT' };
   const stderr = result.stderr.trim();
@@ -86,11 +90,15 @@ export function createTarArchive(processes: Processes, baseEnv: Readonly<Record<
   const env = { ...baseEnv, LC_ALL: 'C', LANG: 'C' };
   return {
     async listTarXz(archive) {
-      const result = await processes.run(tarProgram, ['--list', '--verbose', '--xz', '--numeric-owner', '--full-time', '--quoting-style=c', '--file', archive], {
-        env,
-        timeoutMs: TAR_TIMEOUT_MS,
-        maxOutputBytes: MAX_LISTING_BYTES,
-      });
+      const result = await processes.run(
+        tarProgram,
+        ['--list', '--verbose', '--xz', '--numeric-owner', '--full-time', '--quoting-style=c', '--file', archive],
+        {
+          env,
+          timeoutMs: TAR_TIMEOUT_MS,
+          maxOutputBytes: MAX_LISTING_BYTES,
+        },
+      );
       if (result.error || result.timedOut || result.exitCode !== 0) return failure(result);
       if (result.truncated) return { ok: false, message: 'The archive lists too many entries.', code: 'E2BIG' };
       const entries = parseTarListing(result.stdout);
@@ -100,7 +108,18 @@ export function createTarArchive(processes: Processes, baseEnv: Readonly<Record<
     async extractTarXz(archive, folder) {
       const result = await processes.run(
         tarProgram,
-        ['--extract', '--xz', '--file', archive, '--directory', folder, '--no-same-owner', '--no-same-permissions', '--no-overwrite-dir', '--warning=no-timestamp'],
+        [
+          '--extract',
+          '--xz',
+          '--file',
+          archive,
+          '--directory',
+          folder,
+          '--no-same-owner',
+          '--no-same-permissions',
+          '--no-overwrite-dir',
+          '--warning=no-timestamp',
+        ],
         { env, timeoutMs: TAR_TIMEOUT_MS, maxOutputBytes: 64 * 1024 },
       );
       if (result.error || result.timedOut || result.exitCode !== 0) return failure(result);

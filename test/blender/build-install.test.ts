@@ -60,7 +60,10 @@ function publishRelease(build: BuildServer, archive: BuiltArchive, version: stri
   build.files.set(`/release/Blender${series}/blender-${version}.sha256`, checksumFile([{ fileName: archive.fileName, sha256: checksum }]));
 }
 
-async function harness(t: import('node:test').TestContext, options: BuildServerOptions & { library?: string; maxDownloadBytes?: number } = {}): Promise<Harness | null> {
+async function harness(
+  t: import('node:test').TestContext,
+  options: BuildServerOptions & { library?: string; maxDownloadBytes?: number } = {},
+): Promise<Harness | null> {
   const build = await startBuildServer(t, options);
   if (build === null) return null;
   const temp = createTempRoot('builds');
@@ -121,7 +124,11 @@ async function harness(t: import('node:test').TestContext, options: BuildServerO
 
 /** What the library holds besides the downloads folder: build folders, and staging left behind. */
 function libraryEntries(library: string): string[] {
-  return existsSync(library) ? readdirSync(library).filter((name) => name !== '.downloads').sort() : [];
+  return existsSync(library)
+    ? readdirSync(library)
+        .filter((name) => name !== '.downloads')
+        .sort()
+    : [];
 }
 
 function downloadsLeft(library: string): string[] {
@@ -135,21 +142,38 @@ test('the release index lists series newest first, marks LTS, loads the newest t
   const archive = releaseArchive(h.root, '4.2.3');
   h.build.files.set('/release/', releaseIndexPage(['3.6', '4.1', '4.2', '4.3', '4.10']));
   publishRelease(h.build, archive, '4.2.3');
-  h.build.files.set('/release/Blender4.10/', seriesPage('4.10', [{ name: 'blender-4.10.0-linux-x64.tar.xz', size: 10 }, { name: 'blender-4.10.0.sha256', size: 1 }]));
+  h.build.files.set(
+    '/release/Blender4.10/',
+    seriesPage('4.10', [
+      { name: 'blender-4.10.0-linux-x64.tar.xz', size: 10 },
+      { name: 'blender-4.10.0.sha256', size: 1 },
+    ]),
+  );
   h.build.files.set('/release/Blender4.3/', seriesPage('4.3', [{ name: 'blender-4.3.0-windows-x64.zip', size: 10 }]));
-  h.build.files.set('/release/Blender3.6/', seriesPage('3.6', [{ name: 'blender-3.6.5-linux-x64.tar.xz', size: 10 }, { name: 'blender-3.6.4-linux-x64.tar.xz', size: 10 }]));
+  h.build.files.set(
+    '/release/Blender3.6/',
+    seriesPage('3.6', [
+      { name: 'blender-3.6.5-linux-x64.tar.xz', size: 10 },
+      { name: 'blender-3.6.4-linux-x64.tar.xz', size: 10 },
+    ]),
+  );
 
   const catalog = await h.catalog.getCatalog(true);
   assert.equal(catalog.releaseError, '');
-  assert.deepEqual(catalog.series.map((entry) => [entry.series, entry.lts, entry.loaded]), [
-    ['4.10', false, true],
-    ['4.3', false, true],
-    ['4.2', true, true],
-    ['4.1', false, false],
-    ['3.6', true, false],
-  ]);
+  assert.deepEqual(
+    catalog.series.map((entry) => [entry.series, entry.lts, entry.loaded]),
+    [
+      ['4.10', false, true],
+      ['4.3', false, true],
+      ['4.2', true, true],
+      ['4.1', false, false],
+      ['3.6', true, false],
+    ],
+  );
   const lts = catalog.series.find((entry) => entry.series === '4.2')!;
-  assert.deepEqual(lts.releases, [{ key: 'release:4.2.3', version: '4.2.3', fileName: archive.fileName, size: archive.bytes.length, modified: '15-Oct-2024 10:05', hasChecksum: true }]);
+  assert.deepEqual(lts.releases, [
+    { key: 'release:4.2.3', version: '4.2.3', fileName: archive.fileName, size: archive.bytes.length, modified: '15-Oct-2024 10:05', hasChecksum: true },
+  ]);
   // A series with a Windows archive only has nothing for this system.
   assert.deepEqual(catalog.series.find((entry) => entry.series === '4.3')!.releases, []);
   assert.notEqual(catalog.releasesFetchedAt, '');
@@ -157,7 +181,13 @@ test('the release index lists series newest first, marks LTS, loads the newest t
   assert.match(String(request.headers['user-agent']), /^Tamsel-Launcher-for-Blender\//);
 
   const older = await h.catalog.loadSeries('3.6');
-  assert.deepEqual(older.series.find((entry) => entry.series === '3.6')!.releases.map((release) => [release.version, release.hasChecksum]), [['3.6.5', false], ['3.6.4', false]]);
+  assert.deepEqual(
+    older.series.find((entry) => entry.series === '3.6')!.releases.map((release) => [release.version, release.hasChecksum]),
+    [
+      ['3.6.5', false],
+      ['3.6.4', false],
+    ],
+  );
   await assert.rejects(() => h.catalog.loadSeries('9.9'), /not in the release list/);
 });
 
@@ -168,20 +198,68 @@ test('the daily listing keeps the newest build per version and branch for this s
   h.build.files.set('/release/Blender4.2/', seriesPage('4.2', [{ name: 'blender-4.2.0-linux-x64.tar.xz', size: 1 }]));
   const server = h.build.server;
   const rows = [
-    dailyRow(server, { version: '4.4.0', hash: 'aaa111', mtime: 1_734_000_000, fileName: 'blender-4.4.0-alpha+main.aaa111-linux.x86_64-release.tar.xz', size: 300 }),
-    dailyRow(server, { version: '4.4.0', hash: 'bbb222', mtime: 1_734_100_000, fileName: 'blender-4.4.0-alpha+main.bbb222-linux.x86_64-release.tar.xz', size: 300 }),
-    dailyRow(server, { version: '4.4.0', hash: 'bbb222', mtime: 1_734_100_000, fileName: 'blender-4.4.0-alpha+main.bbb222-linux.x86_64-release.tar.xz.sha256', size: 64, extension: 'sha256' }),
-    dailyRow(server, { version: '4.3.1', branch: 'v43', risk: 'candidate', hash: 'ccc333', mtime: 1_733_000_000, fileName: 'blender-4.3.1-candidate+v43.ccc333-linux.x86_64-release.tar.xz', size: 300 }),
-    dailyRow(server, { version: '4.4.0', hash: 'ddd444', mtime: 1_734_200_000, platform: 'windows', architecture: 'amd64', fileName: 'blender-4.4.0-alpha+main.ddd444-windows.amd64-release.zip', size: 300, extension: 'zip' }),
-    dailyRow(server, { version: '4.4.0', hash: 'eee555', mtime: 1_734_200_000, platform: 'darwin', architecture: 'arm64', fileName: 'blender-4.4.0-alpha+main.eee555-darwin.arm64-release.dmg', size: 300, extension: 'dmg' }),
+    dailyRow(server, {
+      version: '4.4.0',
+      hash: 'aaa111',
+      mtime: 1_734_000_000,
+      fileName: 'blender-4.4.0-alpha+main.aaa111-linux.x86_64-release.tar.xz',
+      size: 300,
+    }),
+    dailyRow(server, {
+      version: '4.4.0',
+      hash: 'bbb222',
+      mtime: 1_734_100_000,
+      fileName: 'blender-4.4.0-alpha+main.bbb222-linux.x86_64-release.tar.xz',
+      size: 300,
+    }),
+    dailyRow(server, {
+      version: '4.4.0',
+      hash: 'bbb222',
+      mtime: 1_734_100_000,
+      fileName: 'blender-4.4.0-alpha+main.bbb222-linux.x86_64-release.tar.xz.sha256',
+      size: 64,
+      extension: 'sha256',
+    }),
+    dailyRow(server, {
+      version: '4.3.1',
+      branch: 'v43',
+      risk: 'candidate',
+      hash: 'ccc333',
+      mtime: 1_733_000_000,
+      fileName: 'blender-4.3.1-candidate+v43.ccc333-linux.x86_64-release.tar.xz',
+      size: 300,
+    }),
+    dailyRow(server, {
+      version: '4.4.0',
+      hash: 'ddd444',
+      mtime: 1_734_200_000,
+      platform: 'windows',
+      architecture: 'amd64',
+      fileName: 'blender-4.4.0-alpha+main.ddd444-windows.amd64-release.zip',
+      size: 300,
+      extension: 'zip',
+    }),
+    dailyRow(server, {
+      version: '4.4.0',
+      hash: 'eee555',
+      mtime: 1_734_200_000,
+      platform: 'darwin',
+      architecture: 'arm64',
+      fileName: 'blender-4.4.0-alpha+main.eee555-darwin.arm64-release.dmg',
+      size: 300,
+      extension: 'dmg',
+    }),
   ];
   h.build.files.set('/download/daily/?format=json&v=1', JSON.stringify(rows));
   const catalog = await h.catalog.getCatalog(true);
   assert.equal(catalog.dailyError, '');
-  assert.deepEqual(catalog.daily.map((build) => [build.version, build.branch, build.risk, build.hash]), [
-    ['4.4.0', 'main', 'alpha', 'bbb222'],
-    ['4.3.1', 'v43', 'candidate', 'ccc333'],
-  ]);
+  assert.deepEqual(
+    catalog.daily.map((build) => [build.version, build.branch, build.risk, build.hash]),
+    [
+      ['4.4.0', 'main', 'alpha', 'bbb222'],
+      ['4.3.1', 'v43', 'candidate', 'ccc333'],
+    ],
+  );
   assert.equal(catalog.daily[0]!.builtAt, new Date(1_734_100_000_000).toISOString());
 });
 
@@ -207,7 +285,10 @@ test('offline, or with a listing that cannot be read, the last listing stays on 
   h.build.files.clear();
   const restarted = createBuildCatalog({
     dataDir: h.versions.dataDir,
-    sources: readBlenderBuildSources({ blenderReleaseIndexUrl: 'https://127.0.0.1:1/release/', blenderDailyListingUrl: 'https://127.0.0.1:1/daily?format=json' }),
+    sources: readBlenderBuildSources({
+      blenderReleaseIndexUrl: 'https://127.0.0.1:1/release/',
+      blenderDailyListingUrl: 'https://127.0.0.1:1/daily?format=json',
+    }),
     target: hostBuildTarget('posix', 'x64'),
     userAgent: 'test',
     readVersions: () => [],
@@ -245,10 +326,22 @@ test('a release goes from the listing to a registered, verified version with pro
   assert.equal(version!.version, '4.2.3');
   assert.equal(version!.name, 'Blender 4.2.3');
   assert.equal(version!.executablePath, path.join(folder, 'blender'));
-  assert.deepEqual({ ...version!.download, downloadedAt: '' }, {
-    kind: 'release', key: 'release:4.2.3', version: '4.2.3', branch: '', risk: '', hash: '', fileName: archive.fileName,
-    host: `localhost:${h.build.server.port}`, sha256: archive.sha256, folder, downloadedAt: '',
-  });
+  assert.deepEqual(
+    { ...version!.download, downloadedAt: '' },
+    {
+      kind: 'release',
+      key: 'release:4.2.3',
+      version: '4.2.3',
+      branch: '',
+      risk: '',
+      hash: '',
+      fileName: archive.fileName,
+      host: `localhost:${h.build.server.port}`,
+      sha256: archive.sha256,
+      folder,
+      downloadedAt: '',
+    },
+  );
   assert.equal(execFileSync(version!.executablePath, ['--version'], { encoding: 'utf8' }).split('\n')[0], 'Blender 4.2.3');
   assert.ok(existsSync(path.join(folder, BUILD_MARKER_FILE_NAME)));
   assert.deepEqual(libraryEntries(h.library), ['blender-4.2.3-linux-x64']);
@@ -317,7 +410,12 @@ test('a server without ranges sends the whole file again, and the result still v
 });
 
 test('downloads that must not be installed end with what happened and leave nothing behind', async (t) => {
-  const cases: Array<{ name: string; prepare: (h: Harness) => BuiltArchive | null; message: RegExp; options?: BuildServerOptions & { maxDownloadBytes?: number } }> = [
+  const cases: Array<{
+    name: string;
+    prepare: (h: Harness) => BuiltArchive | null;
+    message: RegExp;
+    options?: BuildServerOptions & { maxDownloadBytes?: number };
+  }> = [
     {
       name: 'a checksum that does not match',
       prepare: (h) => {
@@ -456,7 +554,7 @@ test('a disk that fills during the unpack leaves no folder and no version', asyn
   assert.match(refused.message, /not enough free space .* Nothing was downloaded/);
 });
 
-test('removal deletes only a folder that carries the launcher\'s mark for the build', async (t) => {
+test("removal deletes only a folder that carries the launcher's mark for the build", async (t) => {
   const h = await harness(t);
   if (!h) return;
   const archive = releaseArchive(h.root, '4.2.3');

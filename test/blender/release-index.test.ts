@@ -46,12 +46,15 @@ test('a series folder yields its archives per platform and its checksum files, a
     '<a href="blender-4.2.1%2Bfix-linux-x64.tar.xz">odd name</a>',
   ].join('\n');
   const { files, checksums } = parseReleaseSeries(html, folder, '4.2');
-  assert.deepEqual(files.map((file) => [file.version, file.platform, file.extension, file.size, file.modified]), [
-    ['4.2.10', 'linux-x64', 'tar.xz', 353823232, '15-Oct-2024 10:05'],
-    ['4.2.10', 'macos-arm64', 'dmg', null, ''],
-    ['4.2.10', 'windows-x64', 'zip', null, ''],
-    ['4.2.9', 'linux-x64', 'tar.xz', null, '2024-09-01 09:00'],
-  ]);
+  assert.deepEqual(
+    files.map((file) => [file.version, file.platform, file.extension, file.size, file.modified]),
+    [
+      ['4.2.10', 'linux-x64', 'tar.xz', 353823232, '15-Oct-2024 10:05'],
+      ['4.2.10', 'macos-arm64', 'dmg', null, ''],
+      ['4.2.10', 'windows-x64', 'zip', null, ''],
+      ['4.2.9', 'linux-x64', 'tar.xz', null, '2024-09-01 09:00'],
+    ],
+  );
   assert.equal(files[0]!.url, `${folder}blender-4.2.10-linux-x64.tar.xz`);
   assert.deepEqual(checksums, { '4.2.10': `${folder}blender-4.2.10.sha256` });
 });
@@ -107,11 +110,23 @@ test('the daily listing reads each usable row and refuses a listing in another f
   const parsed = parseDailyListing(JSON.stringify(good));
   assert.equal(parsed.ok, true);
   if (!parsed.ok) return;
-  assert.deepEqual(parsed.builds.map((build) => build.fileName), ['a-linux.x86_64.tar.xz', 'b-linux.x86_64.tar.xz', 'c-windows.amd64.zip', 'h-linux.x86_64.tar.xz']);
+  assert.deepEqual(
+    parsed.builds.map((build) => build.fileName),
+    ['a-linux.x86_64.tar.xz', 'b-linux.x86_64.tar.xz', 'c-windows.amd64.zip', 'h-linux.x86_64.tar.xz'],
+  );
   assert.equal(parsed.builds[1]!.checksum, 'c'.repeat(64));
   assert.equal(parsed.builds[2]!.architecture, 'x86_64');
-  assert.deepEqual(newestDailyBuilds(parsed.builds, 'linux', 'x86_64', 'tar.xz').map((build) => [build.branch, build.hash]), [['main', 'b1'], ['v44', 'h1']]);
-  assert.deepEqual(newestDailyBuilds(parsed.builds, 'windows', 'x86_64', 'zip').map((build) => build.hash), ['abc']);
+  assert.deepEqual(
+    newestDailyBuilds(parsed.builds, 'linux', 'x86_64', 'tar.xz').map((build) => [build.branch, build.hash]),
+    [
+      ['main', 'b1'],
+      ['v44', 'h1'],
+    ],
+  );
+  assert.deepEqual(
+    newestDailyBuilds(parsed.builds, 'windows', 'x86_64', 'zip').map((build) => build.hash),
+    ['abc'],
+  );
 
   const refusals: Array<[string, RegExp]> = [
     ['{"builds": []}', /not a list/],
@@ -126,7 +141,7 @@ test('the daily listing reads each usable row and refuses a listing in another f
   assert.deepEqual(parseDailyListing('[]'), { ok: true, builds: [] });
 });
 
-test('sources come from the build settings, and archives only from the listings\' hosts or named download hosts', () => {
+test("sources come from the build settings, and archives only from the listings' hosts or named download hosts", () => {
   const defaults = readBlenderBuildSources({});
   assert.equal(defaults.releaseIndexUrl, 'https://download.blender.org/release/');
   assert.equal(isAllowedDownloadUrl(defaults, 'https://download.blender.org/release/Blender4.2/blender-4.2.3-linux-x64.tar.xz'), true);

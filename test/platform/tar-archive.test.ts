@@ -7,7 +7,14 @@ import { mkdirSync, symlinkSync, writeFileSync, linkSync } from 'node:fs';
 import path from 'node:path';
 import { createProcesses } from '../../src/platform/processes.js';
 import { createTarArchive, parseTarListing } from '../../src/platform/tar-archive.js';
-import { LINK_OUT_MESSAGE, SPECIAL_ENTRY_MESSAGE, UNSAFE_ARCHIVE_MESSAGE, checkedTarEntries, planArchive, type CheckedEntry } from '../../src/blender/build-unpack.js';
+import {
+  LINK_OUT_MESSAGE,
+  SPECIAL_ENTRY_MESSAGE,
+  UNSAFE_ARCHIVE_MESSAGE,
+  checkedTarEntries,
+  planArchive,
+  type CheckedEntry,
+} from '../../src/blender/build-unpack.js';
 import { createTempRoot } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
 
@@ -29,10 +36,18 @@ test('a real listing reads back names with spaces, quotes, arrows, line breaks a
   assert.equal(listed.ok, true);
   if (!listed.ok) return;
   const byName = new Map(listed.value.map((entry) => [entry.name, entry]));
-  assert.deepEqual(byName.get(`blender-4.2.3-linux-x64/dir a/${tricky}`), { type: 'file', name: `blender-4.2.3-linux-x64/dir a/${tricky}`, linkTarget: '', size: 3 });
+  assert.deepEqual(byName.get(`blender-4.2.3-linux-x64/dir a/${tricky}`), {
+    type: 'file',
+    name: `blender-4.2.3-linux-x64/dir a/${tricky}`,
+    linkTarget: '',
+    size: 3,
+  });
   assert.deepEqual(byName.get('blender-4.2.3-linux-x64/link'), { type: 'symlink', name: 'blender-4.2.3-linux-x64/link', linkTarget: 'dir a', size: 0 });
   const hard = byName.get('blender-4.2.3-linux-x64/hard') ?? byName.get(`blender-4.2.3-linux-x64/dir a/${tricky}`);
-  assert.ok(listed.value.some((entry) => entry.type === 'hardlink'), JSON.stringify(hard));
+  assert.ok(
+    listed.value.some((entry) => entry.type === 'hardlink'),
+    JSON.stringify(hard),
+  );
   assert.equal(byName.get('blender-4.2.3-linux-x64/pipe')!.type, 'other');
   assert.equal(byName.get('blender-4.2.3-linux-x64/')!.type, 'directory');
 
@@ -55,7 +70,17 @@ test('entries are judged before anything is unpacked', () => {
   const link = (name: string, target: string): CheckedEntry => ({ type: 'symlink', name, linkTarget: target, size: 0 });
   const hard = (name: string, target: string): CheckedEntry => ({ type: 'hardlink', name, linkTarget: target, size: 0 });
   const cases: Array<[string, CheckedEntry[], string | null]> = [
-    ['a release with links inside its folder', [...base, file(`${top}/lib/libx.so.1`), link(`${top}/lib/libx.so`, 'libx.so.1'), link(`${top}/python`, 'lib/../lib'), hard(`${top}/b2`, `${top}/blender`)], null],
+    [
+      'a release with links inside its folder',
+      [
+        ...base,
+        file(`${top}/lib/libx.so.1`),
+        link(`${top}/lib/libx.so`, 'libx.so.1'),
+        link(`${top}/python`, 'lib/../lib'),
+        hard(`${top}/b2`, `${top}/blender`),
+      ],
+      null,
+    ],
     ['a parent segment', [...base, file(`${top}/../escape`)], UNSAFE_ARCHIVE_MESSAGE],
     ['an absolute name', [...base, file('/etc/cron.d/x')], UNSAFE_ARCHIVE_MESSAGE],
     ['a backslash', [...base, file(`${top}\\..\\x`)], UNSAFE_ARCHIVE_MESSAGE],
@@ -72,8 +97,16 @@ test('entries are judged before anything is unpacked', () => {
   ];
   for (const [name, entries, refusal] of cases) {
     if (refusal === null) assert.deepEqual(planArchive(entries, 'blender'), { topFolder: top, totalBytes: 2 }, name);
-    else assert.throws(() => planArchive(entries, 'blender'), (error: Error) => error.message.includes(refusal), name);
+    else
+      assert.throws(
+        () => planArchive(entries, 'blender'),
+        (error: Error) => error.message.includes(refusal),
+        name,
+      );
   }
   assert.throws(() => checkedTarEntries([{ type: 'other', name: `${top}/pipe`, linkTarget: '', size: 0 }]), { message: SPECIAL_ENTRY_MESSAGE });
-  assert.deepEqual(checkedTarEntries([{ type: 'directory', name: `./${top}/`, linkTarget: '', size: 0 }]).map((entry) => entry.name), [top]);
+  assert.deepEqual(
+    checkedTarEntries([{ type: 'directory', name: `./${top}/`, linkTarget: '', size: 0 }]).map((entry) => entry.name),
+    [top],
+  );
 });

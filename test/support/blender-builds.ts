@@ -58,7 +58,9 @@ export interface SeriesFile {
 
 /** A series folder's page: its archives for every platform and one checksum file per release. */
 export function seriesPage(series: string, files: readonly SeriesFile[]): string {
-  const rows = files.map(({ name, size }) => `<a href="${name}">${name}</a>${' '.repeat(Math.max(1, 51 - name.length))}15-Oct-2024 10:05 ${String(size).padStart(12)}`);
+  const rows = files.map(
+    ({ name, size }) => `<a href="${name}">${name}</a>${' '.repeat(Math.max(1, 51 - name.length))}15-Oct-2024 10:05 ${String(size).padStart(12)}`,
+  );
   return `<html>\n<head><title>Index of /release/Blender${series}/</title></head>\n<body>\n<h1>Index of /release/Blender${series}/</h1><hr><pre><a href="../">../</a>\n${rows.join('\n')}\n</pre><hr></body>\n</html>\n`;
 }
 
@@ -168,7 +170,22 @@ export function buildServerSettings(server: LoopbackHttpsServer): Record<string,
 }
 
 /** One row of the daily listing as the build farm publishes it. */
-export function dailyRow(server: LoopbackHttpsServer, fields: { version: string; branch?: string; risk?: string; hash: string; platform?: string; architecture?: string; mtime: number; fileName: string; size: number; extension?: string; checksum?: string }): Record<string, unknown> {
+export function dailyRow(
+  server: LoopbackHttpsServer,
+  fields: {
+    version: string;
+    branch?: string;
+    risk?: string;
+    hash: string;
+    platform?: string;
+    architecture?: string;
+    mtime: number;
+    fileName: string;
+    size: number;
+    extension?: string;
+    checksum?: string;
+  },
+): Record<string, unknown> {
   return {
     url: server.url(`/download/daily/${fields.fileName}`),
     app: 'Blender',
