@@ -231,6 +231,40 @@ test('library, filters, guides and installing into several versions', async (t) 
   await page.click('#addonInstallSubmit');
   assert.equal(await page.evaluate(() => (document.getElementById('addonInstallDialog') as HTMLDialogElement).open), false);
 
+  // The card says where Tintwell is now, and it can leave one version again.
+  const tintwellCard = async () =>
+    page.$eval('.addon-card[data-addon-id="tintwell"]', (card) => ({
+      badge: card.querySelector('.addon-status')!.textContent,
+      main: card.querySelector('.addon-main-action')!.textContent,
+      mainDisabled: (card.querySelector('.addon-main-action') as HTMLButtonElement).disabled,
+      where: [...card.querySelectorAll('.addon-installation')].map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+    }));
+  await page.waitForFunction(() => document.querySelectorAll('.addon-card[data-addon-id="tintwell"] .addon-installation').length === 2);
+  assert.deepEqual(await tintwellCard(), {
+    badge: 'Installed',
+    main: 'Installed',
+    mainDisabled: true,
+    where: ['Blender 4.4 v0.1.1 Remove', 'Blender 4.5 v0.1.1 Remove'],
+  });
+  await page.screenshot({ path: path.join(outDir, 'addons-installed-card.png'), animations: 'disabled' });
+  await page.click('[aria-label="Remove Tintwell from Blender 4.4"]');
+  await waitForToast(page, 'Removed Tintwell from Blender 4.4.');
+  assert.deepEqual(await tintwellCard(), { badge: 'Installed', main: 'Install…', mainDisabled: false, where: ['Blender 4.5 v0.1.1 Remove'] });
+  assert.equal(existsSync(path.join(userRoot, '4.4', 'extensions', 'user_default', 'tintwell')), false);
+  // An older Tintwell in 4.5 makes an update of it: the card offers it, and the update brings it level.
+  const manifest = path.join(userRoot, '4.5', 'extensions', 'user_default', 'tintwell', 'blender_manifest.toml');
+  writeFileSync(manifest, readFileSync(manifest, 'utf8').replace(/^version = ".*"$/m, 'version = "0.0.9"'));
+  await page.click('[data-view="dashboard"]');
+  await page.click('[data-view="addons"]');
+  await page.waitForFunction(() => document.querySelector('.addon-card[data-addon-id="tintwell"] .addon-status')?.textContent === 'Update available');
+  assert.deepEqual((await tintwellCard()).where, ['Blender 4.5 v0.0.9 · v0.1.1 available Update Remove']);
+  await page.click('.addon-card[data-addon-id="tintwell"] .addon-main-action');
+  await waitForToast(page, 'Updated Tintwell in Blender 4.5. Restart Blender to use it.');
+  assert.deepEqual(await tintwellCard(), { badge: 'Installed', main: 'Install…', mainDisabled: false, where: ['Blender 4.5 v0.1.1 Remove'] });
+  await page.selectOption('#addonAvailabilityFilter', 'installed');
+  assert.deepEqual(await cardNames(page), ['Tintwell']);
+  await page.selectOption('#addonAvailabilityFilter', 'all');
+
   // The Bridge into 3.6 (its legacy package) and 4.5 (an extension), the case of the Rendering screen's set-up.
   await page.click('.addon-card[data-addon-id="tamsel-bridge"] .addon-main-action');
   assert.deepEqual(
@@ -260,8 +294,19 @@ test('library, filters, guides and installing into several versions', async (t) 
     ['v42', 'v44'],
   );
   await page.keyboard.press('Escape');
+  // A version card's Addons lists that version's own add-ons; its Transfer… starts from that version.
   await page.locator('.version-card[data-version-id="v36"] .version-menu-toggle').click();
   await page.click('.version-card[data-version-id="v36"] >> text=Addons');
+  assert.equal(await page.textContent('#versionAddonsTitle'), 'Add-ons · Blender 3.6');
+  // The stand-in cannot answer for Blender, so the states stay unknown and the list says why.
+  await page.waitForFunction(() => /could not say/.test(document.getElementById('versionAddonsStatus')!.textContent ?? ''));
+  assert.deepEqual(
+    await page.$$eval('#versionAddonsList .version-addon', (rows) =>
+      rows.map((row) => [row.querySelector('.version-addon-name')!.textContent, (row.querySelector('input') as HTMLInputElement).disabled]),
+    ),
+    [['tamsel_bridgeTamsel', true]],
+  );
+  await page.click('#versionAddonsTransferBtn');
   assert.deepEqual(
     await page.evaluate(() => [
       (document.getElementById('addonSourceSelect') as HTMLSelectElement).value,

@@ -1,4 +1,5 @@
 // Which of the seven views is shown. A switch only moves the marks; it renders nothing.
+import { refreshAddonInstallations } from './screens/addons-installed.js';
 import { ensureProjectBrowserLoaded } from './screens/projects.js';
 import { VIEW_NAMES, isViewName, state } from './state.js';
 import type { ViewName } from './state.js';
@@ -29,4 +30,6 @@ export function switchView(viewName: ViewName): void {
   }
   if (content && previous !== viewName) content.scrollTop = scrollOffsets.get(viewName) ?? 0;
   if (viewName === 'projects') ensureProjectBrowserLoaded();
+  // Add-ons may have been installed or removed outside the launcher since the screen was last shown.
+  if (viewName === 'addons' && previous !== viewName) void refreshAddonInstallations();
 }

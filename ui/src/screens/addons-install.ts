@@ -11,6 +11,7 @@ import { byId, clear, createElement, outsideText } from '../dom.js';
 import { countOf } from '../formatters.js';
 import { state } from '../state.js';
 import { errorMessage, showToast } from '../toast.js';
+import { installationIn, isOutdated, refreshAddonInstallations } from './addons-installed.js';
 
 export const INSTALL_DIALOG_ID = 'addonInstallDialog';
 
@@ -68,6 +69,18 @@ function createRow(addon: CatalogAddon, versionId: string): HTMLElement {
   text.append(outsideText('strong', 'addon-install-row-name', version.name || 'Blender'), createElement('span', 'addon-install-row-detail', detail));
   row.append(box, text, createElement('span', 'addon-install-row-status'));
   setRow(row, option.supported ? 'ready' : 'unsupported', option.supported ? 'Compatible' : 'Unavailable');
+  // A version that already has this release is left out unless the user picks it again.
+  const present = option.supported ? installationIn(addon, version.id) : undefined;
+  if (present) {
+    const current = !isOutdated(addon, present);
+    box.checked = !current;
+    setRow(
+      row,
+      'ready',
+      current ? 'Installed' : 'Update',
+      `v${present.installedVersion || '?'} installed${current ? '' : ` · v${addonVersionText(addon)} replaces it`}`,
+    );
+  }
   return row;
 }
 
@@ -206,6 +219,7 @@ async function submitInstall(): Promise<void> {
   }
   p.selectAll.checked = false;
   p.selectAll.indeterminate = false;
+  void refreshAddonInstallations();
   const installed = rows().filter((row) => row.dataset.state === 'installed').length;
   p.status.textContent = failures > 0 ? `${installed} installed · ${failures} need attention` : `${installed} installed · Ready to enable in Blender`;
 }

@@ -1,13 +1,14 @@
 // The transfer dialog: copies or moves add-ons from one registered Blender version to another,
 // optionally with their enabled state. While a transfer runs, the back end's progress notices
 // replace the status line and the dialog cannot be dismissed.
-import type { AddonTransferTotals } from '../../../src/core/operation-table.js';
+import type { AddonTransferTotals, VersionAddon, VersionAddonList } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { appendOptions, dialogHeader, withId } from '../controls.js';
-import { byId, clear, createElement, outsideText } from '../dom.js';
+import { byId, clear, createElement, outsideText, showOutsideText } from '../dom.js';
 import { countOf, visibleText } from '../formatters.js';
 import { state } from '../state.js';
+import { refreshAddonInstallations } from './addons-installed.js';
 import { errorMessage, showToast } from '../toast.js';
 
 /** Fills a choice list with the saved versions in stored order; the one with `selectedId` is chosen. */
@@ -39,11 +40,68 @@ function parts() {
   };
 }
 
-/** Lists what the chosen source holds, one line per non-empty add-on folder. */
+/** The add-ons the source holds, each with its box; all are picked until the user says otherwise. */
+function drawPicker(items: readonly VersionAddon[]): void {
+  const picker = byId('addonTransferPicker');
+  const list = byId('addonTransferItems');
+  clear(list);
+  picker.hidden = items.length === 0;
+  for (const item of items) {
+    const row = createElement('label', 'addon-check addon-transfer-item');
+    row.title = item.path;
+    const box = createElement('input');
+    box.type = 'checkbox';
+    box.checked = true;
+    box.value = item.path;
+    const detail = item.kind === 'extension' ? 'Extension' : 'Add-on';
+    row.append(box, outsideText('span', 'addon-transfer-item-name', item.name), createElement('span', 'addon-transfer-item-detail', detail));
+    list.append(row);
+  }
+  updatePickAll();
+}
+
+function pickBoxes(): HTMLInputElement[] {
+  return [...byId('addonTransferItems').querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+}
+
+function updatePickAll(): void {
+  const boxes = pickBoxes();
+  const picked = boxes.filter((box) => box.checked).length;
+  const all = byId<HTMLInputElement>('addonTransferPickAll');
+  all.checked = boxes.length > 0 && picked === boxes.length;
+  all.indeterminate = picked > 0 && picked < boxes.length;
+  byId('addonTransferPickCount').textContent = `${picked} of ${countOf(boxes.length, 'add-on')}`;
+}
+
+/** When source and target read one folder, its add-ons are in both already. */
+export function sharedFolderNote(sourceName: string, targetName: string, folder: string): string {
+  return `${sourceName} and ${targetName} share one add-on folder (${folder}): its add-ons are already in both, and a transfer skips them.`;
+}
+
+function drawSharedNote(list: VersionAddonList | null, targetId: string): void {
+  const note = byId('addonTransferShared');
+  const shared = list?.shared.find((entry) => entry.versionId === targetId);
+  note.hidden = shared === undefined;
+  if (shared && list) {
+    const sourceName = state.data?.blenderVersions.find((version) => version.id === list.versionId)?.name || 'Blender';
+    showOutsideText(note, sharedFolderNote(sourceName, shared.versionName, shared.folder));
+  }
+}
+
+/** Lists what the chosen source holds, one line per non-empty add-on folder, and its add-ons to pick. */
 export async function updateAddonPreview(): Promise<void> {
   const p = parts();
   const request = ++previewRequest;
   let lines: string[] = [];
+  let listed: VersionAddonList | null = null;
+  try {
+    listed = await api.listVersionAddons({ versionId: p.source.value, readEnabled: false });
+  } catch {
+    listed = null;
+  }
+  if (request !== previewRequest) return;
+  drawPicker(listed?.items ?? []);
+  drawSharedNote(listed, p.target.value);
   try {
     const locations = await api.getAddonLocations(p.source.value);
     if (request !== previewRequest) return;
@@ -120,7 +178,15 @@ async function submitTransfer(): Promise<void> {
   const mode = p.mode.value === 'move' ? 'move' : 'copy';
   if (mode === 'move' && !(await confirmMove())) return;
   if (addonTransferBusy) return;
-  const request = { sourceId: p.source.value, targetId: p.target.value, keepEnabled: p.keepEnabled.checked, mode } as const;
+  const boxes = pickBoxes();
+  const picked = boxes.filter((box) => box.checked).map((box) => box.value);
+  if (boxes.length > 0 && picked.length === 0) {
+    showStatus('Choose at least one add-on to transfer.');
+    return;
+  }
+  // With every add-on picked the whole folders go, as they always have (other files included).
+  const items = picked.length < boxes.length ? { items: picked } : {};
+  const request = { sourceId: p.source.value, targetId: p.target.value, keepEnabled: p.keepEnabled.checked, mode, ...items } as const;
   addonTransferBusy = true;
   const controls = [...p.form.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>('button, input, select')].filter(
     (control) => !control.disabled,
@@ -141,6 +207,8 @@ async function submitTransfer(): Promise<void> {
   } finally {
     addonTransferBusy = false;
     for (const control of controls) control.disabled = false;
+    // The launcher's own add-ons may now be in one more version, or one fewer.
+    void refreshAddonInstallations();
   }
 }
 
@@ -207,10 +275,30 @@ export function wireAddonTransferDialog(): void {
   actions.append(cancel, button('btn btn-primary', 'Transfer', 'addonTransferSubmit', 'submit'));
   const versions = createElement('div', 'addon-transfer-versions');
   versions.append(select('addonSourceSelect', 'From Version'), select('addonTargetSelect', 'To Version'));
+  const shared = createElement('p', 'addon-transfer-shared');
+  shared.id = 'addonTransferShared';
+  shared.hidden = true;
+  const picker = createElement('fieldset', 'addon-transfer-picker');
+  picker.id = 'addonTransferPicker';
+  picker.hidden = true;
+  const pickHeader = createElement('legend', 'addon-transfer-picker-header');
+  const allLabel = createElement('label', 'addon-check');
+  const all = createElement('input');
+  all.type = 'checkbox';
+  all.id = 'addonTransferPickAll';
+  allLabel.append(all, createElement('span', undefined, 'Add-ons to transfer'));
+  const pickCount = createElement('span', 'addon-transfer-pick-count');
+  pickCount.id = 'addonTransferPickCount';
+  pickHeader.append(allLabel, pickCount);
+  const pickList = createElement('div', 'addon-transfer-items');
+  pickList.id = 'addonTransferItems';
+  picker.append(pickHeader, pickList);
   form.append(
     dialogHeader(TRANSFER_DIALOG_ID, { titleId: 'addonTransferTitle', title: 'Transfer Addons', eyebrow: 'Add-ons' }),
     versions,
+    shared,
     preview,
+    picker,
     select('addonModeSelect', 'Transfer Mode', [
       ['copy', 'Copy addons and extensions'],
       ['move', 'Move addons and extensions'],
@@ -225,6 +313,12 @@ export function wireAddonTransferDialog(): void {
   buildConfirmDialog();
 
   byId('addonSourceSelect').addEventListener('change', () => void updateAddonPreview());
+  byId('addonTargetSelect').addEventListener('change', () => void updateAddonPreview());
+  pickList.addEventListener('change', updatePickAll);
+  all.addEventListener('change', () => {
+    for (const box of pickBoxes()) box.checked = all.checked;
+    updatePickAll();
+  });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitTransfer();

@@ -8,7 +8,16 @@ import { byId, clear, createElement, createIcon } from '../dom.js';
 import { registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
+import { getAddonInstallOption } from '../../../src/addons/addon-compatibility.js';
 import { closeAddonGuide, isAddonGuideOpen, openAddonGuide } from './addons-guide.js';
+import {
+  installState,
+  installationIn,
+  installationsSection,
+  refreshAddonInstallations,
+  setInstallationsRedraw,
+  updateAddonEverywhere,
+} from './addons-installed.js';
 import { openAddonInstallDialog, wireAddonInstallDialog } from './addons-install.js';
 import { openAddonDialog, wireAddonTransferDialog } from './addons-transfer.js';
 
@@ -101,6 +110,7 @@ function sortedDistinct(values: readonly string[]): string[] {
   return [...new Set(values.filter((value) => value !== ''))].sort();
 }
 
+/** Filters by what is installed where: the catalog's own flags are only its defaults. */
 export function getFilteredAddons(catalog: readonly CatalogAddon[] = TamselAddonsCatalog): CatalogAddon[] {
   const { query, category, blenderVersion, availability } = state.addonFilters;
   const needle = query.trim().toLowerCase();
@@ -109,9 +119,10 @@ export function getFilteredAddons(catalog: readonly CatalogAddon[] = TamselAddon
     if (needle !== '' && !haystack.includes(needle)) return false;
     if (category !== 'all' && addon.category !== category) return false;
     if (blenderVersion !== 'all' && !(addon.supportedBlenderVersions ?? []).includes(blenderVersion)) return false;
-    if (availability === 'installed') return addon.installed;
-    if (availability === 'available') return !addon.installed;
-    if (availability === 'updates') return addon.updateAvailable;
+    const { installed, updateAvailable } = installState(addon);
+    if (availability === 'installed') return installed;
+    if (availability === 'available') return !installed;
+    if (availability === 'updates') return updateAvailable;
     return true;
   });
 }
@@ -144,7 +155,8 @@ export function createAddonCard(addon: CatalogAddon): HTMLElement {
   card.dataset.addonId = addon.id;
   const top = createElement('div', 'addon-card-top');
   const badges = createElement('div', 'addon-badges');
-  const badge = addon.updateAvailable ? 'Update available' : addon.installed ? 'Installed' : addon.status || 'Available';
+  const { installed, updateAvailable } = installState(addon);
+  const badge = updateAvailable ? 'Update available' : installed ? 'Installed' : addon.status || 'Available';
   badges.append(createElement('span', 'addon-badge addon-status', badge), createElement('span', 'addon-badge addon-price', addon.price || 'Free'));
   top.append(cardIcon(addon), badges);
   const name = addon.name || 'Untitled add-on';
@@ -156,14 +168,15 @@ export function createAddonCard(addon: CatalogAddon): HTMLElement {
     detail('Blender', labels.length > 0 ? labels.join(', ') : 'Not specified'),
   );
   const actions = createElement('div', 'addon-card-actions');
-  const main = iconButton(
-    'btn btn-primary addon-main-action',
-    addon.updateAvailable ? 'Update' : addon.installed ? 'Installed' : addon.bundledZip ? 'Install' : 'Download',
-    'download',
-  );
-  main.disabled = (addon.installed && !addon.updateAvailable) || (!addon.downloadUrl && !addon.bundledZip);
+  // Installed in every version it suits, there is nothing more to install; else the dialog adds more.
+  const versions = state.data?.blenderVersions ?? [];
+  const missing = versions.some((version) => getAddonInstallOption(addon, version).supported && !installationIn(addon, version.id));
+  const label = updateAvailable ? 'Update' : installed && !missing ? 'Installed' : installed ? 'Install…' : addon.bundledZip ? 'Install' : 'Download';
+  const main = iconButton('btn btn-primary addon-main-action', label, 'download');
+  main.disabled = (installed && !updateAvailable && !missing) || (!addon.downloadUrl && !addon.bundledZip);
   main.addEventListener('click', () => {
-    if (addon.bundledZip && !addon.installed) openAddonInstallDialog(addon);
+    if (updateAvailable) void updateAddonEverywhere(addon);
+    else if (addon.bundledZip) openAddonInstallDialog(addon);
     else if (addon.downloadUrl) openCatalogLink(addon.downloadUrl);
     else showToast('Download is not available yet.');
   });
@@ -176,11 +189,13 @@ export function createAddonCard(addon: CatalogAddon): HTMLElement {
     else showToast('Documentation is not available yet.');
   });
   actions.append(main, docs);
+  const where = installationsSection(addon);
   card.append(
     top,
     createElement('h3', 'addon-name', name),
     createElement('p', 'addon-description', addon.description || 'Description coming soon.'),
     details,
+    ...(where ? [where] : []),
     actions,
   );
   return card;
@@ -197,9 +212,18 @@ function renderGrid(): void {
   for (const addon of addons) grid.append(createAddonCard(addon));
 }
 
+// The versions the installations were last asked for: a version added, removed or moved to
+// another Blender changes where the add-ons are.
+let installationsAskedFor: string | null = null;
+
 /** Draws the add-on library (`addonsGrid`) with its filters. */
 function renderAddons(): void {
   buildView();
+  const versionsKey = JSON.stringify((state.data?.blenderVersions ?? []).map((version) => [version.id, version.executablePath, version.version]));
+  if (versionsKey !== installationsAskedFor) {
+    installationsAskedFor = versionsKey;
+    void refreshAddonInstallations();
+  }
   const catalog = TamselAddonsCatalog;
   const filters = state.addonFilters;
   byId('addonsEmptyState').hidden = catalog.length > 0;
@@ -227,6 +251,7 @@ function renderAddons(): void {
 export function wireAddons(): void {
   registerParts('addons', { name: 'addons', slices: ['addonFilters'], draw: renderAddons });
   buildView();
+  setInstallationsRedraw(renderGrid);
   wireAddonInstallDialog();
   wireAddonTransferDialog();
   byId('addonSearchInput').addEventListener('input', (event) => {

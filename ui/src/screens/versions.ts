@@ -13,6 +13,7 @@ import { contentKey, createKeyedList } from '../keyed-list.js';
 import { createThumb } from '../thumb.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { openAddonTransferDialog } from './addons.js';
+import { openVersionAddonsDialog } from './version-addons.js';
 
 /** Room a menu needs below itself before it opens upwards instead. */
 const MENU_MARGIN_PX = 10;
@@ -146,7 +147,7 @@ function createMenu(card: HTMLElement, version: BlenderVersion): HTMLDivElement 
   panel.hidden = true;
   panel.append(
     menuItem(toggle, 'Edit', 'pencil', () => openVersionEditDialog(version.id)),
-    menuItem(toggle, 'Addons', 'puzzle', () => openAddonTransferDialog(version.id)),
+    menuItem(toggle, 'Addons', 'puzzle', () => openVersionAddonsDialog(version.id)),
     menuItem(toggle, 'Remove', 'trash-2', () => void removeVersion(version.id), true),
   );
   menu.addEventListener('keydown', (event) => onMenuKey(event, toggle, panel));
