@@ -441,3 +441,102 @@ test('transferring add-ons with their enabled state between two versions of the 
   assert.equal(await page.evaluate(() => (document.getElementById('addonDialog') as HTMLDialogElement).open), true);
   await page.screenshot({ path: path.join(outDir, 'addons-transfer-problem.png'), animations: 'disabled' });
 });
+
+test('a version’s own add-ons through the real Blender: switched on and off, removed, and picked for a transfer', async (t) => {
+  const blender = needProgram(t, 'blender');
+  if (!blender) return;
+  let wrapper = '';
+  const started = await startApp(t, {
+    prepare: ({ dataDir, home }) => {
+      wrapper = writeStandIn(path.join(home, 'blender-3.6'), `BLENDER_USER_RESOURCES="$XDG_CONFIG_HOME/blender/3.6" exec ${blender} "$@"`);
+      writeData(
+        dataDir,
+        // A second record of the installed 3.4 reads the same user folder as the first.
+        [version('b34', 'Blender 3.4', '3.4.1', blender), version('b36', 'Blender 3.6', '3.6.0', wrapper), version('b34b', 'Studio 3.4', '3.4.1', blender)],
+        'versions',
+      );
+    },
+  });
+  if (!started) return;
+  const { page, home } = started;
+  Object.assign(started.app.platform, { blenderRunning: blenderRunningUnder(home) });
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') };
+  const enabledIn = (executable: string): unknown => {
+    const code = `import bpy, json\nprint("PROBE " + json.dumps(sorted(a.module for a in bpy.context.preferences.addons if a.module.startswith("t_"))))`;
+    const result = spawnSync(executable, ['-b', '-noaudio', '--python-expr', code], { encoding: 'utf8', env, timeout: 120_000 });
+    return JSON.parse(
+      result.stdout
+        .split('\n')
+        .find((line) => line.startsWith('PROBE '))!
+        .slice(6),
+    );
+  };
+  const source = path.join(home, '.config', 'blender', '3.4', 'scripts', 'addons');
+  for (const [file, text] of Object.entries({
+    't_alpha.py': ADDON('Alpha Tool'),
+    't_beta/__init__.py': ADDON('Beta Tool'),
+    't_gamma.py': ADDON('Gamma Tool'),
+  })) {
+    mkdirSync(path.dirname(path.join(source, file)), { recursive: true });
+    writeFileSync(path.join(source, file), text);
+  }
+  await started.waitForStartUp();
+  const rows = () =>
+    page.$$eval('#versionAddonsList .version-addon', (items) =>
+      items.map((row) => [row.querySelector('.version-addon-name')!.textContent, (row.querySelector('input') as HTMLInputElement).checked]),
+    );
+
+  await page.locator('.version-card[data-version-id="b34"] .version-menu-toggle').click();
+  await page.click('.version-card[data-version-id="b34"] >> text=Addons');
+  await page.waitForFunction(() => document.getElementById('versionAddonsStatus')!.textContent === '3 add-ons · 0 enabled', undefined, { timeout: 120_000 });
+  assert.deepEqual(await rows(), [
+    ['Alpha Tool', false],
+    ['Beta Tool', false],
+    ['Gamma Tool', false],
+  ]);
+  assert.equal(await page.textContent('#versionAddonsShared'), `Studio 3.4 reads the same add-on folder (${source}): what you change here changes there too.`);
+
+  await page.click('label.switch:has([aria-label="Enable Beta Tool"])');
+  await page.waitForFunction(() => document.getElementById('versionAddonsStatus')!.textContent === 'Beta Tool is enabled in Blender 3.4.', undefined, {
+    timeout: 120_000,
+  });
+  assert.deepEqual(enabledIn(blender), ['t_beta']);
+  await page.screenshot({ path: path.join(outDir, 'version-addons-dialog.png'), animations: 'disabled' });
+
+  // Removal asks first; Cancel keeps the file.
+  await page.click('[aria-label="Remove Gamma Tool"]');
+  assert.equal(await page.textContent('#versionAddonRemoveQuestion'), 'Remove “Gamma Tool” from Blender 3.4?');
+  await page.click('#versionAddonRemoveCancel');
+  assert.equal(existsSync(path.join(source, 't_gamma.py')), true);
+  await page.click('[aria-label="Remove Gamma Tool"]');
+  await page.click('#versionAddonRemoveConfirm');
+  await waitForToast(page, 'Removed Gamma Tool from Blender 3.4.');
+  assert.equal(existsSync(path.join(source, 't_gamma.py')), false);
+  assert.deepEqual(await rows(), [
+    ['Alpha Tool', false],
+    ['Beta Tool', true],
+  ]);
+
+  // From here, Transfer… starts at this version; only the picked add-on goes to 3.6.
+  await page.click('#versionAddonsTransferBtn');
+  await page.waitForFunction(() => document.querySelectorAll('#addonTransferItems input').length === 2);
+  assert.equal(await page.textContent('#addonTransferPickCount'), '2 of 2 add-ons');
+  await page.uncheck('#addonTransferItems input[value$="t_alpha.py"]');
+  assert.equal(await page.textContent('#addonTransferPickCount'), '1 of 2 add-ons');
+  await page.screenshot({ path: path.join(outDir, 'addons-transfer-picked.png'), animations: 'disabled' });
+  await page.click('#addonTransferSubmit');
+  await waitForToast(page, 'Copied 1 · 1 enabled at the destination.');
+  const target = path.join(home, '.config', 'blender', '3.6', 'scripts', 'addons');
+  assert.deepEqual([existsSync(path.join(target, 't_beta', '__init__.py')), existsSync(path.join(target, 't_alpha.py'))], [true, false]);
+  assert.deepEqual(enabledIn(wrapper), ['t_beta']);
+
+  // Two records of one release share their folder: the transfer dialog says so.
+  await page.click('#addonTransferBtn');
+  await page.selectOption('#addonTargetSelect', 'b34b');
+  await page.waitForFunction(() => !document.getElementById('addonTransferShared')!.hidden);
+  assert.equal(
+    await page.textContent('#addonTransferShared'),
+    `Blender 3.4 and Studio 3.4 share one add-on folder (${source}): its add-ons are already in both, and a transfer skips them.`,
+  );
+  await page.keyboard.press('Escape');
+});

@@ -40,7 +40,7 @@ export function versionAddonsSummary(list: Pick<VersionAddonList, 'items' | 'sta
 }
 
 function detailOf(item: VersionAddon): string {
-  return [item.kind === 'extension' ? 'Extension' : 'Add-on', item.locationLabel, item.version ? `v${item.version}` : ''].filter(Boolean).join(' · ');
+  return [item.module, item.locationLabel, item.version ? `v${item.version}` : ''].filter(Boolean).join(' · ');
 }
 
 function sharedNote(list: VersionAddonList): void {
@@ -51,7 +51,7 @@ function sharedNote(list: VersionAddonList): void {
   // One folder serves several registered versions: a change here is a change there too.
   showOutsideText(
     note,
-    `${others.join(', ')} ${others.length === 1 ? 'reads' : 'read'} the same add-on folder (${list.shared[0]!.folder}): what you change here changes there too.`,
+    `${others.join(', ')} ${others.length === 1 ? 'reads' : 'read'} the same add-on folder (${list.shared[0].folder}): what you change here changes there too.`,
   );
 }
 
