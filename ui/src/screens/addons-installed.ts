@@ -1,7 +1,7 @@
 // Where the launcher's own add-ons are installed: asked of the back end when the Add-ons screen
 // opens, when the versions change and after every install, update or removal, and shown on each
 // card with an update or a removal per Blender version.
-import type { CatalogAddon } from '../../../src/addons/addons-catalog.js';
+import type { CatalogAddon } from '../../../src/addons/catalog-addon.js';
 import type { CatalogInstallation } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { iconButton } from '../controls.js';

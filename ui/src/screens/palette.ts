@@ -189,7 +189,7 @@ function onArrowKey(event: KeyboardEvent): void {
     if (stops.length < 2) return;
     event.preventDefault();
     const step = event.key === 'ArrowDown' ? 1 : -1;
-    const next = stops[(Math.max(at, 0) + step + stops.length) % stops.length]!;
+    const next = stops[(Math.max(at, 0) + step + stops.length) % stops.length];
     next.focus({ preventScroll: true });
     next.scrollIntoView({ block: 'nearest' });
     return;
