@@ -32,6 +32,7 @@ import { registerAddonTransferSubsystem } from './addons/addon-transfer.js';
 import { registerVersionAddonSubsystem } from './addons/version-addons.js';
 import { createRenderHandoff } from './render/render-handoff.js';
 import { createSecurityUtils } from './core/security-utils.js';
+import { createBlendProjectRules } from './projects/blend-header.js';
 import { parseVersionKey } from './blender/release-keys.js';
 import { registerUpdateCheckSubsystem } from './updates/update-check.js';
 import { registerSupportSubsystem } from './support/bug-report-operations.js';
@@ -96,6 +97,9 @@ export function createApp(options: CreateAppOptions): App {
   const buildSettings = options.buildSettings ?? {};
   const pagePath = path.join(appDir, 'ui', 'index.html');
   const owners = new Map<string, () => readonly string[]>();
+  // The path rules and the project rules of this platform, shared by every subsystem.
+  const security = createSecurityUtils(platform.paths);
+  const blendRules = createBlendProjectRules(security);
   const registerOwner = (name: string, running: () => readonly string[]): void => {
     owners.set(name, running);
   };
@@ -153,7 +157,7 @@ export function createApp(options: CreateAppOptions): App {
     headless,
     developerTools: identity.isDeveloperBuild,
     allowRequest: createPageRequestPolicy({
-      profile: platform.paths,
+      security,
       appDir,
       isTrustedRendererUrl: (address) => gate.isTrustedRendererUrl(address),
     }),
@@ -218,6 +222,7 @@ export function createApp(options: CreateAppOptions): App {
     platform,
     store,
     gate,
+    security,
     appDir,
     dataDir,
     identity,
@@ -235,10 +240,10 @@ export function createApp(options: CreateAppOptions): App {
   // (registerVersionOperations(deps), registerProjectOperations(deps), …), in the table's order.
   registerCoreOperations(gate, { store, identity, storage, platform });
   window.registerWindowOperations();
-  const blender = registerBlenderSubsystem(deps);
+  const blender = registerBlenderSubsystem(deps, blendRules);
   registerBlenderBuildSubsystem(deps, blender);
-  const render = registerRenderSubsystem(deps, { showLauncher: () => void window.focusMainWindow() });
-  projects = registerProjectSubsystem(deps, blender.launcher);
+  const render = registerRenderSubsystem(deps, blendRules, { showLauncher: () => void window.focusMainWindow() });
+  projects = registerProjectSubsystem(deps, blendRules, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
   const transfer = registerAddonTransferSubsystem(deps, blender.folders);
@@ -251,7 +256,7 @@ export function createApp(options: CreateAppOptions): App {
   // the window forward then would open it ahead of the start-up order, so focus waits for start.
   let started = false;
   const handoff = createRenderHandoff({
-    security: createSecurityUtils(platform.paths),
+    security,
     ownership: platform.ownership,
     readVersions: () => store.readData().blenderVersions,
     parseVersionKey,

@@ -9,7 +9,7 @@ import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError, type OperationGate } from '../core/operation-gate.js';
 import type { AddonInstallResult, CatalogInstallation } from '../core/operation-table.js';
-import { createSecurityUtils, isPlainObject, isSafeHttpsUrl, type SecurityUtils } from '../core/security-utils.js';
+import { isPlainObject, isSafeHttpsUrl, type SecurityUtils } from '../core/security-utils.js';
 import { withPlainMessage } from '../core/system-errors.js';
 import { parseBlenderMajorMinor, type BlenderFolders } from '../blender/release-keys.js';
 import { makeDirectories } from '../platform/directories.js';
@@ -331,13 +331,13 @@ export function registerAddonPackageOperations(gate: Pick<OperationGate, 'handle
  * is read through the same reader the main window uses, so both see one truth.
  */
 export function registerAddonPackageSubsystem(
-  deps: Pick<SubsystemDeps, 'platform' | 'store' | 'gate' | 'appDir'>,
+  deps: Pick<SubsystemDeps, 'platform' | 'store' | 'gate' | 'appDir' | 'security'>,
   folders: Pick<BlenderFolders, 'getAddonLocations'>,
   isAddonTransferActive: () => boolean,
 ): AddonPackages {
   const packages = createAddonPackages({
     platform: deps.platform,
-    security: createSecurityUtils(deps.platform.paths),
+    security: deps.security,
     store: deps.store,
     folders,
     appDir: deps.appDir,

@@ -8,7 +8,7 @@ import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError, type OperationGate } from '../core/operation-gate.js';
 import type { AddonLocation, AddonTransferTotals } from '../core/operation-table.js';
-import { createSecurityUtils, isPlainObject, type SecurityUtils } from '../core/security-utils.js';
+import { isPlainObject, type SecurityUtils } from '../core/security-utils.js';
 import type { BlenderFolders } from '../blender/release-keys.js';
 import type { Platform } from '../platform/platform.js';
 import type { StartedProcess } from '../platform/processes.js';
@@ -222,12 +222,12 @@ export function registerAddonTransferOperations(gate: Pick<OperationGate, 'handl
  * installer read, and its progress goes to the trusted page.
  */
 export function registerAddonTransferSubsystem(
-  deps: Pick<SubsystemDeps, 'platform' | 'store' | 'gate' | 'appDir' | 'registerOwner' | 'setAddonTransferActiveReader'>,
+  deps: Pick<SubsystemDeps, 'platform' | 'store' | 'gate' | 'appDir' | 'security' | 'registerOwner' | 'setAddonTransferActiveReader'>,
   folders: Pick<BlenderFolders, 'getAddonLocations'>,
 ): AddonTransfer {
   const transfer = createAddonTransfer({
     platform: deps.platform,
-    security: createSecurityUtils(deps.platform.paths),
+    security: deps.security,
     store: deps.store,
     folders,
     appDir: deps.appDir,

@@ -6,7 +6,7 @@ import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError, type OperationGate } from '../core/operation-gate.js';
 import type { AddonLocation, SharedAddonFolder, VersionAddon, VersionAddonList } from '../core/operation-table.js';
-import { createSecurityUtils, isPlainObject, type SecurityUtils } from '../core/security-utils.js';
+import { isPlainObject, type SecurityUtils } from '../core/security-utils.js';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import { runnableExecutable } from '../core/version-approval.js';
 import type { BlenderFolders } from '../blender/release-keys.js';
@@ -249,13 +249,13 @@ export function registerVersionAddonOperations(gate: Pick<OperationGate, 'handle
 
 /** Builds the per-version add-on list on the transfer's Blender runner, so one count covers both. */
 export function registerVersionAddonSubsystem(
-  deps: Pick<SubsystemDeps, 'platform' | 'store' | 'gate'>,
+  deps: Pick<SubsystemDeps, 'platform' | 'store' | 'gate' | 'security'>,
   folders: Pick<BlenderFolders, 'getAddonLocations'>,
   transfer: Pick<AddonTransfer, 'runner' | 'isAddonTransferActive'>,
 ): VersionAddons {
   const addons = createVersionAddons({
     platform: deps.platform,
-    security: createSecurityUtils(deps.platform.paths),
+    security: deps.security,
     store: deps.store,
     folders,
     runner: transfer.runner,

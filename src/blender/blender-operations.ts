@@ -5,9 +5,8 @@ import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { UserError } from '../core/operation-gate.js';
 import type { LaunchErrorRecord } from '../core/operation-table.js';
-import { createSecurityUtils } from '../core/security-utils.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
-import { createBlendProjectRules } from '../projects/blend-header.js';
+import type { BlendProjectRules } from '../projects/blend-header.js';
 import type { Platform } from '../platform/platform.js';
 import { createDiscovery } from './discovery.js';
 import { createLauncher } from './launch.js';
@@ -66,12 +65,10 @@ export function createBlenderServices(deps: BlenderServicesDeps) {
 }
 
 /** Builds the subsystem inside the application, registers its operations and hands the tray its launchers. */
-export function registerBlenderSubsystem(deps: SubsystemDeps): BlenderServices {
-  const security = createSecurityUtils(deps.platform.paths);
-  const projectRules = createBlendProjectRules(security);
+export function registerBlenderSubsystem(deps: SubsystemDeps, projectRules: BlendProjectRules): BlenderServices {
   const services = createBlenderServices({
     platform: deps.platform,
-    security,
+    security: deps.security,
     store: deps.store,
     normalizeBlendProjectPath: projectRules.normalizeBlendProjectPath,
     normalizeProjectPath: projectRules.normalizeProjectPath,

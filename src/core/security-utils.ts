@@ -4,7 +4,6 @@
 import { realpathSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { makeDirectories, PSEUDO_FILESYSTEM_CODE } from '../platform/directories.js';
-import { hostPathProfile } from '../platform/paths.js';
 import { FILE_TOO_LARGE_CODE, isFileReadRefusal, NOT_REGULAR_FILE_CODE, readRegularFileSync } from '../platform/safe-read.js';
 import type { PathProfile } from '../platform/paths.js';
 
@@ -301,18 +300,3 @@ export function createSecurityUtils(profile: PathProfile) {
 }
 
 export type SecurityUtils = ReturnType<typeof createSecurityUtils>;
-
-export const {
-  pathKey,
-  samePath,
-  normalizeSafeLocalAbsolutePath,
-  isPathInside,
-  normalizeExistingLocalFile,
-  ensureSafeLocalDirectory,
-  normalizeImportedLocalPath,
-  safeStoredPath,
-  readJsonFileWithLimit,
-  normalizeBlenderExecutablePath,
-  blenderExecutablePathKey,
-  normalizeOptionalImagePath,
-} = createSecurityUtils(hostPathProfile);

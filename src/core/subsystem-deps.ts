@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform.js';
 import type { AppInfo } from './app-info.js';
 import type { DataStore } from './data-store.js';
 import type { OperationGate } from './operation-gate.js';
+import type { SecurityUtils } from './security-utils.js';
 
 /** Build-time settings (update host, bug-report endpoints); each subsystem reads its own keys. */
 export type BuildSettings = Readonly<Record<string, unknown>>;
@@ -18,6 +19,8 @@ export interface SubsystemDeps {
   platform: Platform;
   store: DataStore;
   gate: OperationGate;
+  /** The path rules of this platform, built once for every subsystem. */
+  security: SecurityUtils;
   appDir: string;
   dataDir: string;
   identity: AppInfo;

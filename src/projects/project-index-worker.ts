@@ -22,6 +22,7 @@ function prepare(): void {
   const port = parentPort;
   if (port === null) return;
   const setup = workerData as IndexWorkerSetup;
+  // A worker thread shares no objects with the launcher: it builds the same rules from the profile's kind.
   const rules = createBlendProjectRules(createSecurityUtils(setup.pathKind === 'win32' ? win32PathProfile : posixPathProfile));
   // A finished scan's own text needs no cleaning: its entries are what the scan made.
   const index: ProjectIndex | null = 'file' in setup.source ? readProjectIndex(setup.source.file, rules) : (JSON.parse(setup.source.text) as ProjectIndex);

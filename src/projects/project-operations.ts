@@ -11,9 +11,9 @@ import type { OperationGate } from '../core/operation-gate.js';
 import { UserError } from '../core/operation-gate.js';
 import type { IndexedLaunchResult, LaunchChoice, LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
 import { chooseBlenderForFile, olderReleaseQuestion } from '../blender/launch-choice.js';
-import { createSecurityUtils, isPlainObject, isUsableFile } from '../core/security-utils.js';
+import { isPlainObject, isUsableFile } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
-import { createBlendProjectRules, detectSavedBlenderVersion } from './blend-header.js';
+import { detectSavedBlenderVersion, type BlendProjectRules } from './blend-header.js';
 import type { ThumbnailSource } from './blend-thumbnail.js';
 import { createProjectThumbnailCache } from './blend-thumbnail.js';
 import { createProjectIndexer } from './project-indexer.js';
@@ -42,6 +42,8 @@ export interface ProjectServicesDeps {
   platform: Pick<Platform, 'paths' | 'drives' | 'dialogs' | 'shell'> & Partial<Pick<Platform, 'folderWatch'>>;
   store: Pick<DataStore, 'readData' | 'updateData'>;
   dataDir: string;
+  /** The project rules of the platform's path profile, with its path rules. */
+  rules: BlendProjectRules;
   /** Starts a .blend file with the preferred version, else the saved project's, else the first saved one. */
   launchRecentBlend(projectPath: unknown, preferredVersionId: string): LaunchResult;
   /** Starts a saved version with a .blend file. */
@@ -67,8 +69,8 @@ function cleanTags(value: unknown): string[] {
 export function createProjectServices(deps: ProjectServicesDeps) {
   const { platform, store } = deps;
   const now = deps.now ?? (() => new Date());
-  const security = createSecurityUtils(platform.paths);
-  const rules = createBlendProjectRules(security);
+  const { rules } = deps;
+  const { security } = rules;
   const library = createProjectLibrary({ platform, store, security });
   const indexer = createProjectIndexer({
     dataDir: deps.dataDir,
@@ -376,11 +378,16 @@ export function registerProjectOperations(gate: Pick<OperationGate, 'handleTrust
 }
 
 /** Builds the projects subsystem for the application and registers its operations. */
-export function registerProjectSubsystem(deps: SubsystemDeps, launcher: Pick<ProjectServicesDeps, 'launchRecentBlend' | 'launchBlender'>): ProjectServices {
+export function registerProjectSubsystem(
+  deps: SubsystemDeps,
+  rules: BlendProjectRules,
+  launcher: Pick<ProjectServicesDeps, 'launchRecentBlend' | 'launchBlender'>,
+): ProjectServices {
   const services = createProjectServices({
     platform: deps.platform,
     store: deps.store,
     dataDir: deps.dataDir,
+    rules,
     launchRecentBlend: (projectPath, preferredVersionId) => launcher.launchRecentBlend(projectPath, preferredVersionId),
     launchBlender: (versionId, projectPath) => launcher.launchBlender(versionId, projectPath),
     notify: (name, status) => void deps.gate.sendToTrustedRenderer(name, status),

@@ -4,10 +4,8 @@ import path from 'node:path';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
-import { createSecurityUtils } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
-import { createBlendProjectRules } from '../projects/blend-header.js';
 import type { BlendProjectRules } from '../projects/blend-header.js';
 import { createRenderControl } from './render-control.js';
 import type { RenderControl } from './render-control.js';
@@ -129,13 +127,16 @@ export function registerRenderOperations(gate: Pick<OperationGate, 'handleTruste
 }
 
 /** Builds the render subsystem of the application, registers its operations and its running work. */
-export function registerRenderSubsystem(deps: SubsystemDeps, hooks: Pick<RenderServicesDeps, 'showLauncher'> = {}): RenderServices {
-  const security = createSecurityUtils(deps.platform.paths);
+export function registerRenderSubsystem(
+  deps: SubsystemDeps,
+  blendRules: BlendProjectRules,
+  hooks: Pick<RenderServicesDeps, 'showLauncher'> = {},
+): RenderServices {
   const services = createRenderServices({
     platform: deps.platform,
     store: deps.store,
-    security,
-    blendRules: createBlendProjectRules(security),
+    security: deps.security,
+    blendRules,
     iconPath: path.join(deps.appDir, 'assets', 'logo.png'),
     appUserModelId: deps.identity.appUserModelId ?? '',
     ...hooks,

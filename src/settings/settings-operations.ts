@@ -9,7 +9,6 @@ import type { OperationGate } from '../core/operation-gate.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { createSettingsUpdater } from './settings.js';
 import { createThemeFiles } from './theme-files.js';
-import { createSecurityUtils } from '../core/security-utils.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 
@@ -79,7 +78,7 @@ export function registerSettingsSubsystem(deps: SubsystemDeps, owners: LocalData
   const { indexer } = owners.projects;
   const services = createSettingsServices({
     store: deps.store,
-    security: createSecurityUtils(deps.platform.paths),
+    security: deps.security,
     dialogs: deps.platform.dialogs,
     dataDir: deps.dataDir,
     projectIndexPath: indexer.getProjectIndexPath(),

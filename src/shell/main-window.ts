@@ -1,10 +1,9 @@
 // The one main window: making it, showing and hiding it (to the tray), the minimise and close
 // handling with its settings, its remembered place, the page's lockdown rules and the four
 // window operations. Hiding keeps the page alive: the open view, dialogs and drafts survive it.
-import { IMAGE_EXTENSIONS, createSecurityUtils, fileExtension } from '../core/security-utils.js';
+import { IMAGE_EXTENSIONS, fileExtension, type SecurityUtils } from '../core/security-utils.js';
 import { localPathOfFileUrl, parseFileUrl, type GateWindow, type OperationGate } from '../core/operation-gate.js';
 import type { Settings } from '../core/app-data.js';
-import type { PathProfile } from '../platform/paths.js';
 import type { HostCallSource, HostWindow, RequestKind, WindowHost } from '../platform/window-host.js';
 import { keepOnScreen, samePlacement, type WindowPlacement } from '../core/window-placement.js';
 
@@ -18,7 +17,7 @@ export function resolveWindowTitle(value: unknown, appTitle: string): string {
 }
 
 export interface PageRequestPolicyOptions {
-  profile: PathProfile;
+  security: Pick<SecurityUtils, 'profile' | 'isPathInside'>;
   /** The launcher's folder: the page's scripts, styles, fonts and icons live here. */
   appDir: string;
   isTrustedRendererUrl(address: string): boolean;
@@ -29,15 +28,16 @@ export interface PageRequestPolicyOptions {
  * folder, and local image files (version thumbnails and render previews live anywhere on disk).
  */
 export function createPageRequestPolicy(options: PageRequestPolicyOptions): (url: string, kind: RequestKind) => boolean {
-  const security = createSecurityUtils(options.profile);
+  const { security } = options;
+  const { profile } = security;
   return (address, kind) => {
     if (kind === 'navigation') return options.isTrustedRendererUrl(address);
     const url = parseFileUrl(address);
     if (url === null) return false;
-    const local = localPathOfFileUrl(url, options.profile);
+    const local = localPathOfFileUrl(url, profile);
     if (local === null) return false;
     if (security.isPathInside(options.appDir, local)) return true;
-    return kind === 'image' && IMAGE_EXTENSIONS.includes(fileExtension(options.profile.path.basename(local)));
+    return kind === 'image' && IMAGE_EXTENSIONS.includes(fileExtension(profile.path.basename(local)));
   };
 }
 

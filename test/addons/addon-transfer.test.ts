@@ -218,6 +218,7 @@ describe('the transfer flag', () => {
           sendToTrustedRenderer: () => undefined,
         } as never,
         appDir: repoRoot,
+        security: createSecurityUtils(posixPathProfile),
         registerOwner: () => undefined,
         setAddonTransferActiveReader: (read) => {
           reader = read;

@@ -14,6 +14,7 @@ import {
   type GateWindow,
 } from '../../src/core/operation-gate.js';
 import { createPageRequestPolicy } from '../../src/shell/main-window.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 import { createWindowHost, findExecutableOnPath, resolveBrowser, type HostWindow, type HostWindowEvents } from '../../src/platform/window-host.js';
 import { needProgram } from '../support/real.js';
@@ -108,7 +109,7 @@ test('the gate in a real window', async (t) => {
   });
   gate.handleTrustedIpc('cancelRender', () => undefined as unknown as null);
   const allowRequest = createPageRequestPolicy({
-    profile: posixPathProfile,
+    security: createSecurityUtils(posixPathProfile),
     appDir: folder.appDir,
     isTrustedRendererUrl: (address) => gate.isTrustedRendererUrl(address),
   });

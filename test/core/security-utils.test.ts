@@ -13,7 +13,6 @@ import {
   isPlainObject,
   isSafeHttpsUrl,
   isUsableFile,
-  normalizeSafeLocalAbsolutePath as hostNormalize,
   RENDER_IMAGE_EXTENSIONS,
   sanitizeRenderOutputName,
   WINDOWS_RESERVED_BASENAMES,
@@ -145,10 +144,6 @@ describe('Linux path rules', () => {
     assert.equal(posix.samePath('/opt/Blender', '/opt/blender'), false);
     assert.equal(posix.samePath('/opt/blender', '/opt/blender'), true);
     assert.equal(posix.pathKey('/opt/Blender'), '/opt/Blender');
-  });
-
-  test('the host-bound exports follow the host profile', () => {
-    assert.equal(hostNormalize('/a/../b'), process.platform === 'win32' ? null : '/b');
   });
 });
 

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDataStore } from '../../src/core/data-store.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
+import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { createProjectServices } from '../../src/projects/project-operations.js';
 import { registeredVersionRecords } from '../support/blender-stand-ins.js';
 
@@ -45,6 +47,7 @@ function setUp(t: Pick<TestContext, 'after'>) {
     },
     store,
     dataDir,
+    rules: createBlendProjectRules(createSecurityUtils(posixPathProfile)),
     launchRecentBlend: () => ({ openedWithShell: true }),
     launchBlender: () => ({ openedWithShell: true }),
     notify: () => undefined,

@@ -7,6 +7,8 @@ import { createDataStore } from '../../src/core/data-store.js';
 import type { NoticeName } from '../../src/core/operation-table.js';
 import { createFolderWatch } from '../../src/platform/folder-watch.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
+import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { posixWatchFolderLimit } from '../../src/platform/posix/inotify-limit.js';
 import { isRelevantChange } from '../../src/projects/project-live-updates.js';
 import { createProjectServices } from '../../src/projects/project-operations.js';
@@ -31,6 +33,7 @@ function setUp(t: Pick<TestContext, 'after'>, folderLimit: () => number | null =
     },
     store,
     dataDir,
+    rules: createBlendProjectRules(createSecurityUtils(posixPathProfile)),
     launchRecentBlend: () => ({ openedWithShell: true }),
     launchBlender: () => ({ openedWithShell: true }),
     notify: (name) => notices.push(name),

@@ -81,6 +81,7 @@ async function setUp(t: { after(fn: () => void): void }, entries: ProjectIndexEn
     },
     store,
     dataDir,
+    rules,
     launchRecentBlend: (p, preferred) => (launches.push([p, preferred]), { openedWithShell: true }),
     launchBlender: (versionId, p) => (launches.push([p, `version ${String(versionId)}`]), { processId: 'p', startedAt: '' }),
     notify: () => undefined,

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { createOperationGate } from '../../src/core/operation-gate.js';
 import { createMainWindow, createPageRequestPolicy, resolveWindowTitle } from '../../src/shell/main-window.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createWindowHost, findExecutableOnPath, resolveBrowser } from '../../src/platform/window-host.js';
 import type { WindowPlacement } from '../../src/core/window-placement.js';
@@ -81,7 +82,7 @@ test('the main window in a real browser', async (t) => {
       headless: true,
       developerTools: false,
       allowRequest: createPageRequestPolicy({
-        profile: posixPathProfile,
+        security: createSecurityUtils(posixPathProfile),
         appDir: folder.appDir,
         isTrustedRendererUrl: (address) => gate.isTrustedRendererUrl(address),
       }),
