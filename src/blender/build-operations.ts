@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { AppData } from '../core/app-data.js';
 import type { OperationGate } from '../core/operation-gate.js';
-import { isPlainObject, createSecurityUtils } from '../core/security-utils.js';
+import { isPlainObject } from '../core/security-utils.js';
 import { createTarArchive } from '../platform/tar-archive.js';
 import type { BlenderServices } from './blender-operations.js';
 import { createBuildCatalog, type BuildCatalogService } from './build-catalog.js';
@@ -24,8 +24,7 @@ export interface BlenderBuildServices {
 }
 
 export function registerBlenderBuildSubsystem(deps: SubsystemDeps, blender: BlenderServices): BlenderBuildServices {
-  const { platform, store } = deps;
-  const security = createSecurityUtils(platform.paths);
+  const { platform, store, security } = deps;
   const sources = readBlenderBuildSources(deps.buildSettings);
   const target = hostBuildTarget(platform.kind, process.arch);
   const userAgent = buildUserAgent(deps.identity.title, deps.identity.version);
