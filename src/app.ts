@@ -33,6 +33,7 @@ import { registerVersionAddonSubsystem } from './addons/version-addons.js';
 import { createRenderHandoff } from './render/render-handoff.js';
 import { createSecurityUtils } from './core/security-utils.js';
 import { createBlendProjectRules } from './projects/blend-header.js';
+import { createSharedStoragePathProfile } from './render/render-farm-submit.js';
 import { parseVersionKey } from './blender/release-keys.js';
 import { registerUpdateCheckSubsystem } from './updates/update-check.js';
 import { registerSupportSubsystem } from './support/bug-report-operations.js';
@@ -100,6 +101,9 @@ export function createApp(options: CreateAppOptions): App {
   // The path rules and the project rules of this platform, shared by every subsystem.
   const security = createSecurityUtils(platform.paths);
   const blendRules = createBlendProjectRules(security);
+  // The same rules for files a cluster's nodes share, which may sit on a network file system.
+  const sharedSecurity = createSecurityUtils(createSharedStoragePathProfile(platform.paths));
+  const sharedStorage = { security: sharedSecurity, blendRules: createBlendProjectRules(sharedSecurity) };
   const registerOwner = (name: string, running: () => readonly string[]): void => {
     owners.set(name, running);
   };
@@ -242,7 +246,7 @@ export function createApp(options: CreateAppOptions): App {
   window.registerWindowOperations();
   const blender = registerBlenderSubsystem(deps, blendRules);
   registerBlenderBuildSubsystem(deps, blender);
-  const render = registerRenderSubsystem(deps, blendRules, { showLauncher: () => void window.focusMainWindow() });
+  const render = registerRenderSubsystem(deps, blendRules, { showLauncher: () => void window.focusMainWindow(), sharedStorage });
   projects = registerProjectSubsystem(deps, blendRules, blender.launcher);
   registerSettingsSubsystem(deps, { blender, render, projects });
   registerAddonPackageSubsystem(deps, blender.folders, () => addonTransferActive());
@@ -260,7 +264,7 @@ export function createApp(options: CreateAppOptions): App {
     ownership: platform.ownership,
     readVersions: () => store.readData().blenderVersions,
     parseVersionKey,
-    startRenderJob: (payload) => render.jobs.startRenderJob(payload),
+    startRenderJob: (payload) => render.jobs.startBridgeRenderJob(payload),
     focusMainWindow: () => (started ? window.focusMainWindow() : Promise.resolve()),
   });
   const opener = createCommandLineOpener({

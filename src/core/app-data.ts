@@ -1,5 +1,6 @@
 // The shape of the launcher's one data document, shared by the back end and the page.
 // Plain JSON records only: the file, the notices and the page's copy all hold these.
+import type { ClusterRender, RenderFarmSettings, RenderTarget } from './render-farm-data.js';
 import type { WindowPlacement } from './window-placement.js';
 
 /** Name of the data file inside the user-data folder. */
@@ -96,6 +97,8 @@ export interface Settings {
   projectExcludedFolders: string[];
   /** Where downloaded Blender builds are unpacked; null: the default folder in the user-data folder. */
   blenderLibraryFolder: string | null;
+  /** Sending renders to a Slurm cluster; changed only through its own operation. */
+  renderFarm: RenderFarmSettings;
 }
 
 export const PROJECT_VIEWS = ['list', 'grid'] as const;
@@ -243,6 +246,10 @@ export interface RenderJob {
   queueOrder?: number;
   /** When the job joined the queue; its startedAt is set once its process starts. */
   queuedAt?: string;
+  /** Where the job renders; absent (as on every record written before clusters): this computer. */
+  target?: RenderTarget;
+  /** A cluster job's array and chunks; set once it is submitted. */
+  cluster?: ClusterRender;
 }
 
 /** The whole data document. */

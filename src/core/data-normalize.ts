@@ -18,6 +18,7 @@ import {
 } from './app-data.js';
 import type { AppData, BlenderVersion, CustomTheme, Project, RenderJob, Session, Settings, ThemeBasePreset, ThemeTokenKey, ThemeTokens } from './app-data.js';
 import { normalizeWindowPlacement } from './window-placement.js';
+import { createDefaultRenderFarmSettings, normalizeRenderFarmSettings } from './render-farm-data.js';
 import { createSecurityUtils, IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS } from './security-utils.js';
 import type { PathRules } from './security-utils.js';
 
@@ -104,6 +105,7 @@ export function createDefaultSettings(): Settings {
     projectLibraryFolders: null,
     projectExcludedFolders: [],
     blenderLibraryFolder: null,
+    renderFarm: createDefaultRenderFarmSettings(),
   };
 }
 
@@ -176,6 +178,7 @@ function normalizeSettings(value: unknown): Settings {
   settings.projectLibraryFolders = Array.isArray(stored.projectLibraryFolders) ? folderList(stored.projectLibraryFolders) : null;
   settings.projectExcludedFolders = folderList(stored.projectExcludedFolders);
   settings.blenderLibraryFolder = folderList([stored.blenderLibraryFolder])[0] ?? null;
+  settings.renderFarm = normalizeRenderFarmSettings(stored.renderFarm);
   return settings;
 }
 
@@ -308,6 +311,13 @@ export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
 
   function normalizeRenderJob(job: JsonRecord): JsonRecord {
     job.outputName = security.sanitizeRenderOutputName(job.outputName, 'render') ?? 'render';
+    // Jobs stored before clusters existed rendered on this computer.
+    if (job.target !== 'cluster') {
+      delete job.target;
+      delete job.cluster;
+    } else if (!isPlainObject(job.cluster) || !Array.isArray(job.cluster.chunks)) {
+      delete job.cluster;
+    }
     return job;
   }
 

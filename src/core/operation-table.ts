@@ -7,6 +7,7 @@
 // and limits itself before acting (see `OperationHandler`).
 import type { AppData, CustomTheme, DataDocumentKey, RenderJob, Settings, ThemeBasePreset, ThemeTokens } from './app-data.js';
 import type { FileAssociationStatus } from '../platform/file-association.js';
+import type { RenderFarmSettings, RenderTarget } from './render-farm-data.js';
 
 /** Name of the page binding that carries operation calls. */
 export const CALL_BINDING_NAME = '__tamselCall';
@@ -361,6 +362,8 @@ export interface StartRenderRequest {
   endFrame?: number | string;
   format?: 'PNG' | 'JPEG' | 'OPEN_EXR' | 'TIFF';
   printStats?: boolean;
+  /** Absent: this computer. */
+  target?: RenderTarget;
 }
 
 /** A .blend's own render settings, as Blender reads them. */
@@ -392,7 +395,42 @@ export interface RenderLogView {
   status: string;
   text: string;
   truncated: boolean;
+  /** A cluster job's logs, one per chunk (Slurm writes them beside the frames). */
+  chunks?: RenderChunkLog[];
 }
+
+export interface RenderChunkLog {
+  index: number;
+  arrayJobId: string;
+  /** The log's file name. */
+  name: string;
+  text: string;
+  truncated: boolean;
+}
+
+/** Whether the cluster target is offered here, and what keeps it from working. */
+export interface RenderFarmStatus {
+  offered: boolean;
+  /** Every client program was found. */
+  ready: boolean;
+  missing: string[];
+  message: string;
+}
+
+export interface RenderFarmConnection {
+  partitions: { name: string; isDefault: boolean; available: string; nodes: { name: string; state: string }[] }[];
+  /** Empty when the connection is fine. */
+  message: string;
+}
+
+export interface RenderFarmCheck {
+  command: string;
+  partition: string;
+  /** What Blender printed on the node, e.g. "Blender 3.4.1". */
+  versionLine: string;
+}
+
+export type RenderFarmPathKind = 'clientFolder' | 'slurmConf' | 'sharedFolder';
 
 // ---- Add-ons ----
 
@@ -635,6 +673,13 @@ export interface OperationTable {
   rerenderRender: { arg: string; result: RenderJob };
   resumeRenderFromMissingFrame: { arg: string; result: RenderJob };
   getNotificationStatus: { arg: void; result: NotificationServiceStatus };
+  retryFailedRenderChunks: { arg: string; result: AppData };
+  cancelRenderChunk: { arg: { id: string; index: number }; result: AppData };
+  getRenderFarmStatus: { arg: void; result: RenderFarmStatus };
+  saveRenderFarmSettings: { arg: Partial<RenderFarmSettings>; result: AppData };
+  testRenderFarmConnection: { arg: void; result: RenderFarmConnection };
+  checkRenderFarmBlender: { arg: string; result: RenderFarmCheck };
+  chooseRenderFarmPath: { arg: RenderFarmPathKind; result: string | null };
   exportBackup: { arg: void; result: string | null };
   importBackup: { arg: void; result: AppData | null };
   importTheme: { arg: void; result: CustomTheme | null };
@@ -761,6 +806,13 @@ const OPERATION_NAME_SET = {
   rerenderRender: true,
   resumeRenderFromMissingFrame: true,
   getNotificationStatus: true,
+  retryFailedRenderChunks: true,
+  cancelRenderChunk: true,
+  getRenderFarmStatus: true,
+  saveRenderFarmSettings: true,
+  testRenderFarmConnection: true,
+  checkRenderFarmBlender: true,
+  chooseRenderFarmPath: true,
   exportBackup: true,
   importBackup: true,
   importTheme: true,

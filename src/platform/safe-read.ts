@@ -143,3 +143,17 @@ export async function readRegularFile(filePath: string, limit: ReadLimit): Promi
     await handle.close();
   }
 }
+
+/** The last `limit` bytes of an open file as text, and whether there was more before them (a growing log). */
+export function readTextTail(fd: number, limit: number): { text: string; truncated: boolean } {
+  const size = fstatSync(fd).size;
+  const length = Math.min(size, limit);
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const read = readSync(fd, buffer, filled, length - filled, size - length + filled);
+    if (read === 0) break;
+    filled += read;
+  }
+  return { text: buffer.subarray(0, filled).toString('utf8'), truncated: size > limit };
+}

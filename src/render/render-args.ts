@@ -194,15 +194,33 @@ export function buildRenderArgs(
   } else {
     args.push('-f', String(settings.frame));
   }
-  // Cycles reads these itself; another engine saved in the file ignores them.
-  if (settings.engine !== 'EEVEE') {
-    const cyclesOptions = [
-      ...(settings.device && settings.device !== 'AUTO' ? ['--cycles-device', settings.device] : []),
-      ...(settings.printStats ? ['--cycles-print-stats'] : []),
-    ];
-    if (cyclesOptions.length > 0) args.push('--', ...cyclesOptions);
-  }
+  args.push(...cyclesOptionArgs(settings));
   return { args, engine, outputPattern };
+}
+
+/** What follows the frames: Cycles reads these itself; another engine saved in the file ignores them. */
+function cyclesOptionArgs(settings: Pick<RenderSettings, 'engine' | 'device' | 'printStats'>): string[] {
+  if (settings.engine === 'EEVEE') return [];
+  const options = [
+    ...(settings.device && settings.device !== 'AUTO' ? ['--cycles-device', settings.device] : []),
+    ...(settings.printStats ? ['--cycles-print-stats'] : []),
+  ];
+  return options.length > 0 ? ['--', ...options] : [];
+}
+
+/**
+ * A chunk of an animation on a cluster node: the options before the frames and those after;
+ * the batch script puts the chunk's own -t, -s, -e and -a between them.
+ */
+export function buildChunkRenderArgs(
+  version: Pick<BlenderVersion, 'version' | 'executablePath'>,
+  settings: RenderSettings,
+  path: PlatformPath = hostPath,
+): { before: string[]; after: string[]; engine: RenderEngineArgument; outputPattern: string } {
+  const engine = getRenderEngineArgument(version, settings.engine);
+  const outputPattern = getRenderOutputPattern(settings.outputDir, settings.outputName, path);
+  const before = ['-b', '-noaudio', settings.blendPath, ...(engine ? ['-E', engine] : []), '-o', outputPattern, '-F', settings.format || 'PNG', '-x', '1'];
+  return { before, after: cyclesOptionArgs(settings), engine, outputPattern };
 }
 
 /** Display text of a command line: kept with the job and heading its log, never executed. */

@@ -1,11 +1,13 @@
 // Pause, resume and cancel act on the operating system's process tree of a render started in
 // this run; the job's status follows only once that step has succeeded. On a job still waiting
 // in the queue they need no process: pause holds it in its place, resume lets it start again,
-// cancel takes it out of the line.
+// cancel takes it out of the line. A cluster job's steps are the cluster's to take.
 import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { ProcessTree } from '../platform/process-tree.js';
+import { isClusterJob } from './render-farm.js';
+import type { RenderFarm } from './render-farm.js';
 import type { RenderProgress } from './render-progress.js';
 import type { ActiveRenderJob, RenderSupervisor } from './render-supervisor.js';
 
@@ -19,6 +21,7 @@ export interface RenderControlDeps {
   progress: Pick<RenderProgress, 'storeNow'>;
   /** A released waiting job may start at once. */
   startWaitingRenders(): void;
+  farm: Pick<RenderFarm, 'pause' | 'resume' | 'cancel'>;
 }
 
 export interface RenderControl {
@@ -94,10 +97,20 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
     return true;
   }
 
+  /** A submitted cluster job, which the cluster pauses, resumes and cancels. */
+  function onCluster(id: unknown): id is string {
+    const job = storedJob(id);
+    return isClusterJob(job) && job.status !== 'queued';
+  }
+
   async function pauseRenderJob(id: unknown): Promise<RenderJob | AppData> {
     if (holdWaiting(id, true)) {
       // Holding the last waiting job can leave the line with nothing to start.
       deps.startWaitingRenders();
+      return store.readData();
+    }
+    if (onCluster(id)) {
+      await deps.farm.pause(id);
       return store.readData();
     }
     return toggle(id, PAUSE);
@@ -106,6 +119,10 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
   async function resumeRenderJob(id: unknown): Promise<AppData> {
     if (holdWaiting(id, false)) {
       deps.startWaitingRenders();
+      return store.readData();
+    }
+    if (onCluster(id)) {
+      await deps.farm.resume(id);
       return store.readData();
     }
     const result = await toggle(id, RESUME);
@@ -124,6 +141,7 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
       deps.startWaitingRenders();
       return;
     }
+    if (onCluster(id)) return deps.farm.cancel(id);
     if (entry?.cancelRequested && job?.status === 'cancelling') return;
     if (!entry || entry.child.pid === undefined || entry.settled || entry.exited || !job || (job.status !== 'running' && job.status !== 'paused')) {
       throw new UserError('Only a running or paused render can be cancelled.');

@@ -39,7 +39,7 @@ const NOT_QUEUED = 'The render could not be queued.';
 const VERSION_PATTERN = /^\d{1,3}\.\d{1,3}$/;
 
 /** A validated job file: the start render request without the version id, and the release it names. */
-export type HandoffRenderRequest = Required<Omit<StartRenderRequest, 'blenderVersionId'>> & {
+export type HandoffRenderRequest = Required<Omit<StartRenderRequest, 'blenderVersionId' | 'target'>> & {
   frame: number;
   startFrame: number;
   endFrame: number;

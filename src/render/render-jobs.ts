@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { FINAL_RENDER_JOB_STATUSES, MAX_RENDER_JOBS } from '../core/app-data.js';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
+import type { ClusterRender } from '../core/render-farm-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import { FOR_BLENDER } from '../core/security-utils.js';
@@ -48,6 +49,12 @@ export interface RenderJobsDeps {
   security: SecurityUtils;
   blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
   dialogs: Pick<Dialogs, 'openFolder'>;
+  /** Sending jobs to the cluster: its path rules (shared storage may be a network share) and its record. */
+  cluster?: {
+    security: SecurityUtils;
+    blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
+    prepareClusterJob(job: RenderJob, version: BlenderVersion): ClusterRender;
+  };
   /** Hands a stored waiting job to the queue; throws when it was started at once and failed to start. */
   admitRenderJob(jobId: string): void;
   now?: () => Date;
@@ -55,6 +62,8 @@ export interface RenderJobsDeps {
 
 export interface RenderJobs {
   startRenderJob(payload: unknown): RenderJob;
+  /** A render the Bridge add-on handed over: it goes where "Send Bridge renders to" says. */
+  startBridgeRenderJob(payload: object): RenderJob;
   /** A finished, failed or cancelled job's settings, queued again as a new job. */
   rerenderRenderJob(id: unknown): RenderJob;
   /** A failed or cancelled animation queued again from its first frame missing on disk. */
@@ -79,9 +88,12 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
     runnableExecutable(security, version);
     const outputName = security.sanitizeRenderOutputName(payload.outputName);
     if (outputName === null) throw new UserError('Use a file name without folders or Windows reserved characters.');
+    const onCluster = payload.target === 'cluster';
+    if (onCluster && !deps.cluster) throw new UserError('Rendering on a cluster is not available here.');
+    const rules = onCluster && deps.cluster ? deps.cluster : { security, blendRules: deps.blendRules };
     // Blender's reading is checked before anything is made: "..\\..\\x" climbs out on Linux.
-    const outputDir = security.ensureSafeLocalDirectory(payload.outputDir, 'render output folder', FOR_BLENDER);
-    const blendPath = deps.blendRules.normalizeBlendProjectPath(payload.blendPath, FOR_BLENDER);
+    const outputDir = rules.security.ensureSafeLocalDirectory(payload.outputDir, 'render output folder', FOR_BLENDER);
+    const blendPath = rules.blendRules.normalizeBlendProjectPath(payload.blendPath, FOR_BLENDER);
     const settings: RenderSettings = { blendPath, outputDir, outputName, ...resolveRenderChoices(payload) };
 
     const insideOutput = [getSharedRenderLogPath(outputDir, outputName, path), getRenderOutputPattern(outputDir, outputName, path)];
@@ -124,6 +136,10 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
       endedAt: '',
       queuedAt: now().toISOString(),
     };
+    if (onCluster && deps.cluster) {
+      job.target = 'cluster';
+      job.cluster = deps.cluster.prepareClusterJob(job, version);
+    }
 
     store.updateData((data) => {
       job.queueOrder = nextQueueOrder(data.renderJobs);
@@ -155,8 +171,8 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
 
   /** The request a job was made from; every value is checked again as for a new render. */
   function requestOf(job: RenderJob): Record<string, unknown> {
-    const { blenderVersionId, blendPath, outputDir, outputName, engine, device, mode, frame, startFrame, endFrame, format, printStats } = job;
-    return { blenderVersionId, blendPath, outputDir, outputName, engine, device, mode, frame, startFrame, endFrame, format, printStats };
+    const { blenderVersionId, blendPath, outputDir, outputName, engine, device, mode, frame, startFrame, endFrame, format, printStats, target } = job;
+    return { blenderVersionId, blendPath, outputDir, outputName, engine, device, mode, frame, startFrame, endFrame, format, printStats, target };
   }
 
   function rerenderRenderJob(id: unknown): RenderJob {
@@ -183,5 +199,9 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
     return security.ensureSafeLocalDirectory(chosen, 'render output folder', FOR_BLENDER);
   }
 
-  return { startRenderJob, rerenderRenderJob, resumeRenderJobFromMissingFrame, chooseRenderOutputFolder };
+  function startBridgeRenderJob(payload: object): RenderJob {
+    return startRenderJob({ ...payload, target: store.readData().settings.renderFarm.bridgeTarget });
+  }
+
+  return { startRenderJob, startBridgeRenderJob, rerenderRenderJob, resumeRenderJobFromMissingFrame, chooseRenderOutputFolder };
 }

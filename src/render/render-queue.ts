@@ -1,15 +1,16 @@
 // Operations on the render job list as a whole: reading a job's log while it grows, clearing
 // finished or all jobs, opening a job's output folder, and the start-up repair of jobs that an
 // earlier run left active.
-import { closeSync, existsSync, fstatSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, existsSync, realpathSync } from 'node:fs';
 import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
 import { ACTIVE_RENDER_JOB_STATUSES, FINAL_RENDER_JOB_STATUSES } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
 import type { RenderLogView } from '../core/operation-table.js';
 import type { SecurityUtils } from '../core/security-utils.js';
-import { openRegularFileSync } from '../platform/safe-read.js';
+import { openRegularFileSync, readTextTail } from '../platform/safe-read.js';
 import { getRenderLogPath } from './render-args.js';
+import type { RenderFarm } from './render-farm.js';
 import type { RenderSupervisor } from './render-supervisor.js';
 
 /** The page polls the log, so it gets at most this much of its end. */
@@ -21,6 +22,8 @@ export interface RenderQueueDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
   security: SecurityUtils;
   supervisor: Pick<RenderSupervisor, 'openJobOutputFolder' | 'activeRenderJobs'>;
+  /** Cluster jobs outlive the launcher: they are read back from the cluster, not failed. */
+  farm: Pick<RenderFarm, 'attach' | 'readChunkLogs'>;
   now?: () => Date;
 }
 
@@ -34,20 +37,6 @@ export interface RenderQueue {
 
 function isActive(status: RenderJobStatus): boolean {
   return ACTIVE_RENDER_JOB_STATUSES.includes(status);
-}
-
-/** The last `limit` bytes of an open file, and whether there was more before them. */
-function readTail(fd: number, limit: number): { text: string; truncated: boolean } {
-  const size = fstatSync(fd).size;
-  const length = Math.min(size, limit);
-  const buffer = Buffer.alloc(length);
-  let filled = 0;
-  while (filled < length) {
-    const read = readSync(fd, buffer, filled, length - filled, size - length + filled);
-    if (read === 0) break;
-    filled += read;
-  }
-  return { text: buffer.subarray(0, filled).toString('utf8'), truncated: size > limit };
 }
 
 export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
@@ -64,6 +53,8 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
   function readRenderLog(id: unknown): RenderLogView {
     const job = findJob(id);
     const view: RenderLogView = { live: isActive(job.status), status: job.status, text: '', truncated: false };
+    // Slurm writes one log per chunk beside the frames; the launcher writes none of its own.
+    if (job.target === 'cluster') return { ...view, chunks: deps.farm.readChunkLogs(job.id, RENDER_LOG_TAIL_BYTES) };
     const folder = security.normalizeSafeLocalAbsolutePath(job.outputDir);
     if (folder === null) return view;
     const logPath = getRenderLogPath({ ...job, outputDir: folder }, path);
@@ -85,7 +76,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
       // opened must still be a regular file, or the viewer would wait on a FIFO for good.
       const { fd } = openRegularFileSync(realLog);
       try {
-        return { ...view, ...readTail(fd, RENDER_LOG_TAIL_BYTES) };
+        return { ...view, ...readTextTail(fd, RENDER_LOG_TAIL_BYTES) };
       } finally {
         closeSync(fd);
       }
@@ -116,16 +107,18 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
 
   /** A job stays active only while this run of the launcher supervises it. */
   function recoverInterruptedRenderJobs(): AppData {
-    return store.updateData((data) => {
+    const result = store.updateData((data) => {
       for (const job of data.renderJobs) {
         // A render this run supervises is not interrupted (the recovery may run again later,
         // after a start on a full disk could not save it).
-        if (!isActive(job.status) || deps.supervisor.activeRenderJobs.has(job.id)) continue;
+        if (!isActive(job.status) || deps.supervisor.activeRenderJobs.has(job.id) || job.target === 'cluster') continue;
         job.status = 'failed';
         job.error = INTERRUPTED_RENDER_MESSAGE;
         if (!job.endedAt) job.endedAt = now().toISOString();
       }
     });
+    deps.farm.attach();
+    return result;
   }
 
   return { readRenderLog, clearFinishedRenderJobs, clearAllRenderJobs, openRenderOutput, recoverInterruptedRenderJobs };

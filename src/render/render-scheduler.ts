@@ -1,7 +1,8 @@
 // The waiting line of renders: jobs wait as `queued` and start in their order while fewer than
 // "Renders at once" processes of this run are alive; a job held by the user is passed by. The
 // line is looked at again whenever a job joins, a process ends, a job is moved or released, the
-// setting changes and once at start-up.
+// setting changes and once at start-up. A job for the cluster takes no place of this computer's:
+// when its turn comes it is sent to the cluster, whose own limits decide when its chunks run.
 import type { AppData, RenderJob } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/operation-gate.js';
@@ -12,6 +13,8 @@ import type { RenderSupervisor } from './render-supervisor.js';
 export interface RenderSchedulerDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
   supervisor: Pick<RenderSupervisor, 'activeRenderJobs' | 'runRenderJobProcess'>;
+  /** Sends a started cluster job to the cluster; its own failures fail the job later. */
+  submitClusterJob(jobId: string): void;
   now?: () => Date;
 }
 
@@ -29,8 +32,8 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
 
   function startNext(): { id: string; error: Error | null } | null {
     const data = store.readData();
-    if (supervisor.activeRenderJobs.size >= data.settings.rendersAtOnce) return null;
-    const next = waitingRenderJobs(data.renderJobs).find((job) => !job.pauseRequested);
+    const room = supervisor.activeRenderJobs.size < data.settings.rendersAtOnce;
+    const next = waitingRenderJobs(data.renderJobs).find((job) => !job.pauseRequested && (room || job.target === 'cluster'));
     if (!next) return null;
     const startedAt = now().toISOString();
     store.updateData((document) => {
@@ -38,7 +41,8 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
       if (job?.status === 'queued') Object.assign(job, { status: 'running', startedAt, endedAt: '' });
     });
     try {
-      supervisor.runRenderJobProcess(next.id);
+      if (next.target === 'cluster') deps.submitClusterJob(next.id);
+      else supervisor.runRenderJobProcess(next.id);
       return { id: next.id, error: null };
     } catch (thrown) {
       const error = thrown instanceof Error ? thrown : new Error('Render failed to start.');

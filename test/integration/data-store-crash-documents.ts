@@ -1,6 +1,7 @@
 // The two documents the crash-safety test alternates between: odd and even counters give
 // files of very different sizes, so a torn or mixed write cannot pass for a whole one.
 import type { AppData, Project } from '../../src/core/app-data.js';
+import { createDefaultRenderFarmSettings } from '../../src/core/render-farm-data.js';
 
 const INSTALLATION_ID = '0f6b1c52-4c0e-4d7e-9a53-2b1f0c9d8e71';
 
@@ -48,6 +49,7 @@ export function buildCrashDocument(counter: number): AppData {
       projectLibraryFolders: null,
       projectExcludedFolders: [],
       blenderLibraryFolder: null,
+      renderFarm: createDefaultRenderFarmSettings(),
     },
   };
 }

@@ -13,16 +13,21 @@ import { createProcesses } from '../../src/platform/processes.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { getRenderLogPath } from '../../src/render/render-args.js';
 import { createRenderServices } from '../../src/render/render-operations.js';
+import { createSharedStoragePathProfile } from '../../src/render/render-farm-submit.js';
 import type { RenderTimings } from '../../src/render/render-supervisor.js';
 import { createRecordingShell, createScriptedDialogs, writeStandIn } from '../support/blender-stand-ins.js';
 import { waitFor } from '../support/wait.js';
 
+export const FARM_SCRIPT = path.resolve(import.meta.dirname, '../../assets/slurm/render-chunk.sh');
 export const FIXTURE_BLEND = path.resolve(import.meta.dirname, '../fixtures/blend/plain.blend');
 
 export interface RenderHarnessOptions {
   timings?: Partial<RenderTimings>;
   processTree?: ProcessTree;
   dialogAnswers?: (string | null | Error)[];
+  /** The environment of every child (and of the cluster's jobs, which inherit it from sbatch). */
+  env?: NodeJS.ProcessEnv;
+  farmPollMs?: number;
 }
 
 export function createRenderHarness(root: string, options: RenderHarnessOptions = {}) {
@@ -31,6 +36,7 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
   const notices: AppData[] = [];
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: (document) => notices.push(document) });
   const security = createSecurityUtils(posixPathProfile);
+  const sharedSecurity = createSecurityUtils(createSharedStoragePathProfile(posixPathProfile));
   const notifications: DesktopNotification[] = [];
   const clicks: (() => void)[] = [];
   const notifier: Notifier = {
@@ -46,8 +52,19 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
   const processTree = options.processTree ?? createPosixProcessTree();
   const launcherShown: number[] = [];
   const services = createRenderServices({
-    platform: { processes: createProcesses(), processTree, notifier, dialogs: dialogs.dialogs, shell: shell.shell },
+    platform: {
+      processes: createProcesses(options.env),
+      processTree,
+      notifier,
+      dialogs: dialogs.dialogs,
+      shell: shell.shell,
+      environment: { homeDir: root, appDataDir: root, env: options.env ?? process.env },
+      kind: 'posix',
+    },
     showLauncher: () => launcherShown.push(Date.now()),
+    sharedStorage: { security: sharedSecurity, blendRules: createBlendProjectRules(sharedSecurity) },
+    farmScriptPath: FARM_SCRIPT,
+    ...(options.farmPollMs !== undefined ? { farmPollMs: options.farmPollMs } : {}),
     store,
     security,
     blendRules: createBlendProjectRules(security),
