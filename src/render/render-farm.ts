@@ -129,8 +129,10 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
   function failJob(jobId: string, message: string): void {
     let ended = false;
     quietly(() =>
-      change(jobId, (job) => {
-        if (!ACTIVE.includes(job.status)) return;
+      store.updateData((data) => {
+        // Any record of the job, even one whose cluster part was lost.
+        const job = data.renderJobs.find((candidate) => candidate.id === jobId);
+        if (!job || !ACTIVE.includes(job.status)) return;
         Object.assign(job, {
           status: job.status === 'cancelling' ? 'cancelled' : 'failed',
           error: job.status === 'cancelling' ? '' : message,

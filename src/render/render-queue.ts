@@ -10,6 +10,7 @@ import type { RenderLogView } from '../core/operation-table.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { openRegularFileSync, readTextTail } from '../platform/safe-read.js';
 import { getRenderLogPath } from './render-args.js';
+import { isClusterJob } from './render-farm.js';
 import type { RenderFarm } from './render-farm.js';
 import type { RenderSupervisor } from './render-supervisor.js';
 
@@ -111,7 +112,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
       for (const job of data.renderJobs) {
         // A render this run supervises is not interrupted (the recovery may run again later,
         // after a start on a full disk could not save it).
-        if (!isActive(job.status) || deps.supervisor.activeRenderJobs.has(job.id) || job.target === 'cluster') continue;
+        if (!isActive(job.status) || deps.supervisor.activeRenderJobs.has(job.id) || isClusterJob(job)) continue;
         job.status = 'failed';
         job.error = INTERRUPTED_RENDER_MESSAGE;
         if (!job.endedAt) job.endedAt = now().toISOString();

@@ -133,6 +133,7 @@ describe('settings read rules', () => {
       'projectLibraryFolders',
       'projectExcludedFolders',
       'blenderLibraryFolder',
+      'renderFarm',
     ]);
     assert.equal(settings.themeAuthor, 'me');
   });
