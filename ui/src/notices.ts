@@ -5,6 +5,7 @@ import { applyDataPacket, onAnswerChanges } from './data-sync.js';
 import { redraw } from './redraw.js';
 import { handleAddonTransferProgress } from './screens/addons.js';
 import { refreshVersionStatus } from './screens/versions.js';
+import { handleDownloadStates } from './screens/get-blender.js';
 import {
   handleScanCancelled,
   handleProjectIndexChanged,
@@ -45,6 +46,7 @@ export function wireNotices(): void {
   on.scanError(handleScanError);
   on.addonTransferProgress(handleAddonTransferProgress);
   on.openBlendQuestion(() => void answerOpenBlendQuestion());
+  on.blenderDownloads(handleDownloadStates);
   // A question asked before this page could hear the notice waits for it.
   void answerOpenBlendQuestion();
 }

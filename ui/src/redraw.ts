@@ -8,7 +8,7 @@ import { state } from './state.js';
 import type { ViewName } from './state.js';
 
 /** The page's own records that parts are drawn from, beside the data document's members. */
-export const PAGE_SLICES = ['recentBlends', 'versionStatus', 'appVersion', 'projectBrowser', 'addonFilters'] as const;
+export const PAGE_SLICES = ['recentBlends', 'versionStatus', 'appVersion', 'projectBrowser', 'addonFilters', 'buildCatalog', 'blenderDownloads'] as const;
 
 /** What a part is drawn from: a member of the data document or one of the page's own records. */
 export type Slice = DataDocumentKey | (typeof PAGE_SLICES)[number];

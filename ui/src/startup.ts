@@ -16,6 +16,7 @@ import { showUpdateHost, wireSettings } from './screens/settings.js';
 import type { ServiceSetup } from '../../src/core/operation-table.js';
 import { wireBugReport } from './screens/bug-report.js';
 import { refreshVersionStatus, wireVersions } from './screens/versions.js';
+import { loadBuildState } from './screens/get-blender.js';
 import { focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage, wireWelcome } from './screens/welcome.js';
 import { wireShell } from './shell.js';
 import { armCloseGuard } from './close-guard.js';
@@ -54,6 +55,8 @@ async function startUp(): Promise<void> {
   updateRenderControls();
   await refreshRecentBlends();
   await refreshVersionStatus();
+  // The lists as last read (no network): the version cards' update notices come from them.
+  await loadBuildState().catch(() => undefined);
   setLandingVisibility(shouldShowLaunchPage());
   switchView(getLauncherStartupView());
   // The welcome screen starts on its primary action, so Enter goes to the launcher.

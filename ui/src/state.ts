@@ -3,6 +3,8 @@
 import { ALLOWED_STARTUP_VIEWS } from '../../src/core/app-data.js';
 import type { AppData, StartupView } from '../../src/core/app-data.js';
 import type {
+  BlenderBuildCatalog,
+  BlenderDownloadState,
   ProjectIndexStatus,
   ProjectQuery,
   ProjectQueryResult,
@@ -63,6 +65,10 @@ export interface PageState {
   addonFilters: AddonFilters;
   /** Whether the launcher can save; a full data disk makes it read-only until space is freed. */
   storage: StorageStatus;
+  /** The official builds on offer, as last read; null until the page has asked. */
+  buildCatalog: BlenderBuildCatalog | null;
+  /** Every download of this run, from its first byte to its registered version. */
+  blenderDownloads: BlenderDownloadState[];
 }
 
 export const state: PageState = {
@@ -103,4 +109,6 @@ export const state: PageState = {
     availability: 'all',
   },
   storage: { readOnly: false, message: '' },
+  buildCatalog: null,
+  blenderDownloads: [],
 };

@@ -14,6 +14,10 @@ import { createThumb } from '../thumb.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { openAddonTransferDialog } from './addons.js';
 import { openVersionAddonsDialog } from './version-addons.js';
+import { GET_BLENDER_PANEL_ID, onGetBlenderShown, reloadBuildCatalog, startDownload, wireGetBlender } from './get-blender.js';
+
+const REMOVE_QUESTION = 'Remove this Blender version from the launcher?';
+const REMOVE_DOWNLOAD_QUESTION = 'Remove this Blender version from the launcher and delete its files from the Blender library folder?';
 
 /** Room a menu needs below itself before it opens upwards instead. */
 const MENU_MARGIN_PX = 10;
@@ -33,9 +37,58 @@ function buildView(): void {
       withId(iconButton('btn btn-primary', 'Add Version', 'plus'), 'addVersionBtn'),
     ],
   );
-  const grid = createElement('div', 'versions-grid');
-  grid.id = 'versionsGrid';
-  view.append(heading, grid);
+  const tabs = createElement('div', 'settings-tabs versions-tabs');
+  tabs.setAttribute('role', 'tablist');
+  tabs.setAttribute('aria-label', 'Blender Versions');
+  const panels: HTMLElement[] = [];
+  for (const tab of VERSION_TABS) {
+    const button = withId(createElement('button', 'settings-tab', tab.label), tab.tabId);
+    button.type = 'button';
+    button.setAttribute('role', 'tab');
+    button.setAttribute('aria-controls', tab.panelId);
+    tabs.append(button);
+    const panel = withId(createElement('div', tab.key === 'installed' ? 'versions-grid' : 'get-blender'), tab.panelId);
+    panel.setAttribute('role', 'tabpanel');
+    panel.setAttribute('aria-labelledby', tab.tabId);
+    panels.push(panel);
+  }
+  view.append(heading, tabs, ...panels);
+}
+
+const VERSION_TABS = [
+  { key: 'installed', label: 'Installed', tabId: 'versionsTabInstalled', panelId: 'versionsGrid' },
+  { key: 'get', label: 'Get Blender', tabId: 'versionsTabGet', panelId: GET_BLENDER_PANEL_ID },
+] as const;
+type VersionTab = (typeof VERSION_TABS)[number]['key'];
+
+/** Shows one tab of the screen; the Get Blender tab reads the lists anew the first time. */
+export function showVersionsTab(key: VersionTab, focus = false): void {
+  for (const tab of VERSION_TABS) {
+    const selected = tab.key === key;
+    const button = byId(tab.tabId);
+    button.setAttribute('aria-selected', String(selected));
+    button.tabIndex = selected ? 0 : -1;
+    button.classList.toggle('active', selected);
+    byId(tab.panelId).hidden = !selected;
+  }
+  if (focus) byId(VERSION_TABS.find((tab) => tab.key === key)!.tabId).focus();
+  if (key === 'get') onGetBlenderShown();
+}
+
+function wireVersionTabs(): void {
+  VERSION_TABS.forEach((tab, index) => {
+    const button = byId(tab.tabId);
+    button.addEventListener('click', () => showVersionsTab(tab.key));
+    button.addEventListener('keydown', (event) => {
+      if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft' && event.key !== 'Home' && event.key !== 'End') return;
+      event.preventDefault();
+      const last = VERSION_TABS.length - 1;
+      const next =
+        event.key === 'Home' ? 0 : event.key === 'End' ? last : event.key === 'ArrowRight' ? (index === last ? 0 : index + 1) : index === 0 ? last : index - 1;
+      showVersionsTab(VERSION_TABS[next]!.key, true);
+    });
+  });
+  showVersionsTab('installed');
 }
 
 function buildVersionDialog(): void {
@@ -73,7 +126,7 @@ function buildRemoveDialog(): void {
   const dialog = createElement('dialog', 'dialog confirm-dialog');
   dialog.id = 'versionRemoveDialog';
   dialog.setAttribute('aria-labelledby', 'versionRemoveTitle');
-  const question = createElement('p', 'confirm-question', 'Remove this Blender version from the launcher?');
+  const question = withId(createElement('p', 'confirm-question', REMOVE_QUESTION), 'versionRemoveQuestion');
   const actions = createElement('div', 'dialog-actions');
   const no = iconButton('btn btn-secondary', 'Cancel');
   no.id = 'versionRemoveCancelBtn';
@@ -189,19 +242,47 @@ function createCard(version: BlenderVersion): HTMLElement {
   } else if (status) {
     titleRow.append(createElement('span', 'status-pill', 'Installed'));
   }
+  const origin = downloadOrigin(version);
+  if (origin !== '') titles.append(outsideText('p', 'version-origin', origin));
   const figures = createElement('div', 'version-figures');
   figures.append(figure('Tracked', formatHours(version.totalSeconds)), figure('Launches', wholeNumber(version.launchCount)));
   const actions = createElement('div', 'version-actions');
   const launch = iconButton('btn btn-primary version-launch', 'Launch', 'play');
   launch.addEventListener('click', () => void launchVersion(version.id));
   actions.append(launch, createMenu(card, version));
-  card.append(createThumb(version), titleRow, figures, createElement('p', 'version-last', `Last launched ${formatDate(version.lastLaunchedAt)}`), actions);
+  card.append(createThumb(version), titleRow, figures, createElement('p', 'version-last', `Last launched ${formatDate(version.lastLaunchedAt)}`));
+  const update = updateNoticeOf(version);
+  if (update !== undefined) {
+    const notice = createElement('div', 'version-update');
+    const get = iconButton('btn btn-secondary btn-small', `Get ${update.latestVersion}`, 'download');
+    get.addEventListener('click', () => {
+      showVersionsTab('get');
+      void startDownload(update.key);
+    });
+    notice.append(createElement('span', 'version-update-text', `Blender ${update.latestVersion} is available`), get);
+    card.append(notice);
+  }
+  card.append(actions);
   return card;
+}
+
+/** Where a downloaded build came from, in one line; empty for versions added any other way. */
+function downloadOrigin(version: BlenderVersion): string {
+  const download = version.download;
+  if (download === undefined) return '';
+  if (download.kind === 'daily')
+    return `Daily build ${download.version} ${download.risk} · ${download.branch}${download.hash ? ` · ${download.hash}` : ''} · from ${download.host}`;
+  return `Release ${download.version} · verified download from ${download.host}`;
+}
+
+function updateNoticeOf(version: BlenderVersion) {
+  return state.buildCatalog?.updates.find((update) => update.versionId === version.id);
 }
 
 // A card shows its version's fields and its status pill, nothing else.
 const drawCards = createKeyedList(
-  (version: BlenderVersion) => contentKey(version, state.versionStatus[version.id]?.exists, state.versionStatus[version.id]?.running),
+  (version: BlenderVersion) =>
+    contentKey(version, state.versionStatus[version.id]?.exists, state.versionStatus[version.id]?.running, updateNoticeOf(version)?.latestVersion),
   createCard,
 );
 
@@ -330,9 +411,10 @@ const saveVersion = withErrorToast(async () => {
 let answerRemoval: ((yes: boolean) => void) | null = null;
 
 /** The yes/no question before a removal; closing the dialog any other way answers no. */
-function confirmRemoval(): Promise<boolean> {
+function confirmRemoval(question: string): Promise<boolean> {
   return new Promise((resolve) => {
     answerRemoval = resolve;
+    byId('versionRemoveQuestion').textContent = question;
     openDialog('versionRemoveDialog', byId('versionRemoveCancelBtn'));
   });
 }
@@ -345,9 +427,12 @@ function settleRemoval(yes: boolean): void {
 
 /** Removes a version after the user confirms. */
 export const removeVersion = withErrorToast(async (id: string) => {
-  if (!(await confirmRemoval())) return NOT_DONE;
-  state.data = await api.removeVersion(id);
+  // A build the launcher downloaded goes with its files; any other keeps them where they are.
+  const downloaded = state.data?.blenderVersions.find((version) => version.id === id)?.download !== undefined;
+  if (!(await confirmRemoval(downloaded ? REMOVE_DOWNLOAD_QUESTION : REMOVE_QUESTION))) return NOT_DONE;
+  state.data = downloaded ? await api.removeDownloadedVersion(id) : await api.removeVersion(id);
   redraw();
+  await reloadBuildCatalog();
   return true;
 }, 'Blender version removed.');
 
@@ -388,8 +473,10 @@ const autoDetect = withErrorToast(async () => {
 
 /** Connects the Versions screen's buttons and the version dialog. */
 export function wireVersions(): void {
-  registerParts('versions', { name: 'versions', slices: ['blenderVersions', 'versionStatus'], draw: renderVersions });
+  registerParts('versions', { name: 'versions', slices: ['blenderVersions', 'versionStatus', 'buildCatalog'], draw: renderVersions });
   buildView();
+  wireVersionTabs();
+  wireGetBlender();
   buildVersionDialog();
   buildRemoveDialog();
   byId('addVersionBtn').addEventListener('click', openAddVersionDialog);
