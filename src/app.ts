@@ -18,6 +18,7 @@ import { createDataStore, type DataStore } from './core/data-store.js';
 import { createStorageStatus, StorageFullError, type StorageStatusTracker } from './core/storage-status.js';
 import { isDiskFullError } from './core/system-errors.js';
 import { createOperationGate, type OperationGate } from './core/operation-gate.js';
+import { LAUNCHER_LOG_FOLDER_NAME, createLauncherLog } from './core/launcher-log.js';
 import { OPERATION_NAMES, type OperationName } from './core/operation-table.js';
 import { createMainWindow, createPageRequestPolicy, type MainWindow } from './shell/main-window.js';
 import { createTrayMenu, type TrayMenu } from './shell/tray-menu.js';
@@ -143,7 +144,10 @@ export function createApp(options: CreateAppOptions): App {
     },
   });
   const store = createDataStore({ dataDir, profile: platform.paths, broadcast, onWrite: (failure) => storage.recordWrite(failure) });
+  // Each entry also goes to the standard error stream, where a terminal or a supervising process reads it.
+  const log = createLauncherLog({ folder: path.join(dataDir, LAUNCHER_LOG_FOLDER_NAME), echo: (text) => console.error(text) });
   const gate = createOperationGate({
+    log,
     trustedRendererPath: pagePath,
     profile: platform.paths,
     getMainWindow: () => mainWindow?.getGateWindow() ?? null,
@@ -227,6 +231,7 @@ export function createApp(options: CreateAppOptions): App {
     store,
     gate,
     security,
+    log,
     appDir,
     dataDir,
     identity,
@@ -272,7 +277,7 @@ export function createApp(options: CreateAppOptions): App {
     showWindow: () => window.focusMainWindow(),
     signalQuestion: () => gate.sendToTrustedRenderer('openBlendQuestion', null),
     tell: (message, kind) => {
-      if (kind === 'error') console.error(message);
+      if (kind === 'error') log.write('warn', message);
       platform.notifier.notify(
         { title: identity.title, message, iconPath: path.join(appDir, ...APP_ICON_FILES.png), sound: false, appId: desktop.appUserModelId },
         () => void window.focusMainWindow(),
@@ -294,6 +299,7 @@ export function createApp(options: CreateAppOptions): App {
     projects?.live?.stop();
     await projects?.previewReaders.close();
     await tray.destroy();
+    await log.flush();
     quitDone();
   }
 

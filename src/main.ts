@@ -2,13 +2,16 @@
 // start over to the launcher already running for the same data folder.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from './core/errors.js';
 import { installProcessGuards } from './core/process-guards.js';
 import { startHostLauncher } from './host-launcher.js';
 
 // dist/main.js and src/main.ts both sit one folder below the launcher's own folder.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const guards = installProcessGuards({ log: (message) => console.error(message), exit: (code) => process.exit(code) });
+// Until the launcher has its data folder there is no log file: a fault is only told on stderr.
+let report = (message: string): void => console.error(message);
+const guards = installProcessGuards({ log: (message) => report(message), exit: (code) => process.exit(code) });
 
 async function main(): Promise<number> {
   const outcome = await startHostLauncher(appDir);
@@ -16,6 +19,7 @@ async function main(): Promise<number> {
   if (!outcome.running) return 0;
 
   const { app, lock } = outcome;
+  report = (message) => app.log.write('error', message);
   guards.setEndAfterFault(async () => {
     await app.endAfterFault();
     await lock.close();
@@ -37,7 +41,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(guards.failed ? 1 : code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     process.exit(1);
   },
 );

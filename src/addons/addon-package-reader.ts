@@ -4,7 +4,7 @@
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import type { Readable } from 'node:stream';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { isUnsafeEntryName } from '../core/security-utils.js';
 
 declare module 'yauzl' {
@@ -60,7 +60,7 @@ export function readBlInfoVersion(source: string): string | null {
 function openZip(buffer: Buffer): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
-      if (error || !zip) reject(new UserError(INVALID_ZIP_MESSAGE));
+      if (error || !zip) reject(new UserError('addons.invalid-zip', INVALID_ZIP_MESSAGE));
       else resolve(zip);
     });
   });
@@ -81,7 +81,7 @@ function listEntries(zip: ZipFile): Promise<NamedEntry[]> {
       zip.readEntry();
     });
     zip.on('end', () => resolve(entries));
-    zip.on('error', () => reject(new UserError(INVALID_ZIP_MESSAGE)));
+    zip.on('error', () => reject(new UserError('addons.invalid-zip', INVALID_ZIP_MESSAGE)));
     zip.readEntry();
   });
 }
@@ -90,13 +90,13 @@ function readEntryData(zip: ZipFile, entry: Entry): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream: Readable) => {
       if (error || !stream) {
-        reject(new UserError(INVALID_ZIP_MESSAGE));
+        reject(new UserError('addons.invalid-zip', INVALID_ZIP_MESSAGE));
         return;
       }
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       // The library checks the real size against the declared one, so a lying entry ends here.
-      stream.on('error', () => reject(new UserError(INVALID_ZIP_MESSAGE)));
+      stream.on('error', () => reject(new UserError('addons.invalid-zip', INVALID_ZIP_MESSAGE)));
       stream.on('end', () => resolve(Buffer.concat(chunks)));
     });
   });
@@ -120,7 +120,7 @@ export async function readAddonPackage(buffer: Buffer, addonDir: string, modernE
   try {
     const entries = await listEntries(zip);
     // Every name is judged before anything else, also names that would be skipped.
-    if (entries.some(({ name }) => isUnsafeEntryName(name))) throw new UserError(UNSAFE_PATHS_MESSAGE);
+    if (entries.some(({ name }) => isUnsafeEntryName(name))) throw new UserError('addons.unsafe-paths', UNSAFE_PATHS_MESSAGE);
     const flat = entries.some(({ name }) => name === ADDON_INIT_NAME);
     const taken: { entry: Entry; name: string }[] = [];
     const names = new Set<string>();
@@ -130,10 +130,10 @@ export async function readAddonPackage(buffer: Buffer, addonDir: string, modernE
       const name = installedName(entryName, flat, addonDir);
       if (name === null) continue;
       if (!modernExtensions && name === EXTENSION_MANIFEST_NAME) continue;
-      if (names.has(name)) throw new UserError(DUPLICATE_FILE_MESSAGE);
+      if (names.has(name)) throw new UserError('addons.duplicate-file', DUPLICATE_FILE_MESSAGE);
       names.add(name);
       totalBytes += entry.uncompressedSize;
-      if (taken.length >= MAX_ADDON_PACKAGE_FILES || totalBytes > MAX_ADDON_PACKAGE_BYTES) throw new UserError(TOO_LARGE_MESSAGE);
+      if (taken.length >= MAX_ADDON_PACKAGE_FILES || totalBytes > MAX_ADDON_PACKAGE_BYTES) throw new UserError('addons.package-too-large', TOO_LARGE_MESSAGE);
       taken.push({ entry, name });
     }
     const files: AddonPackageFile[] = [];
@@ -155,12 +155,12 @@ function textOf(files: readonly AddonPackageFile[], name: string): string | null
 
 function checkAddonFiles(files: readonly AddonPackageFile[], addonDir: string, modernExtensions: boolean, expectedVersion?: string): void {
   const init = textOf(files, ADDON_INIT_NAME);
-  if (init === null) throw new UserError(MISSING_INIT_MESSAGE);
+  if (init === null) throw new UserError('addons.missing-init', MISSING_INIT_MESSAGE);
   const manifest = modernExtensions ? textOf(files, EXTENSION_MANIFEST_NAME) : null;
   if (modernExtensions && (manifest === null || readManifestValue(manifest, 'id') !== addonDir)) {
-    throw new UserError(MANIFEST_MISMATCH_MESSAGE);
+    throw new UserError('addons.manifest-mismatch', MANIFEST_MISMATCH_MESSAGE);
   }
   if (expectedVersion === undefined) return;
   const packageVersion = manifest !== null ? readManifestValue(manifest, 'version') : readBlInfoVersion(init);
-  if (packageVersion !== expectedVersion) throw new UserError(VERSION_MISMATCH_MESSAGE);
+  if (packageVersion !== expectedVersion) throw new UserError('addons.version-mismatch', VERSION_MISMATCH_MESSAGE);
 }

@@ -7,7 +7,8 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSy
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError, type OperationGate } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
+import type { OperationGate } from '../core/operation-gate.js';
 import type { AddonInstallResult, CatalogInstallation } from '../core/operation-table.js';
 import { isPlainObject, isSafeHttpsUrl, type SecurityUtils } from '../core/security-utils.js';
 import { withPlainMessage } from '../core/system-errors.js';
@@ -117,25 +118,26 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
   const approvedUrls = approvedAddonExternalUrls(catalog);
 
   function locatePackage(packagePath: string): Buffer {
-    if (!isAcceptablePackagePath(packagePath)) throw new UserError(INVALID_PACKAGE_PATH_MESSAGE);
+    if (!isAcceptablePackagePath(packagePath)) throw new UserError('addons.invalid-package-path', INVALID_PACKAGE_PATH_MESSAGE);
     const root = security.normalizeSafeLocalAbsolutePath(appDir);
     const file = root === null ? null : security.normalizeSafeLocalAbsolutePath(path.resolve(root, packagePath));
-    if (root === null || file === null || !security.isPathInside(root, file)) throw new UserError(PACKAGE_NOT_LOCATED_MESSAGE);
+    if (root === null || file === null || !security.isPathInside(root, file)) throw new UserError('addons.package-not-located', PACKAGE_NOT_LOCATED_MESSAGE);
     try {
       return readRegularFileSync(file, { maxBytes: MAX_ADDON_PACKAGE_BYTES });
     } catch {
-      throw new UserError(PACKAGE_UNREADABLE_MESSAGE);
+      throw new UserError('addons.package-unreadable', PACKAGE_UNREADABLE_MESSAGE);
     }
   }
 
   /** The folder Blender scans for this kind of package, and the add-on's folder inside it. */
   function installTarget(version: BlenderVersion, format: 'extension' | 'legacy', addonDir: string): { base: string; installDir: string } {
     const location = folders.getAddonLocations(version).find(({ key }) => key === (format === 'extension' ? 'extensions' : 'legacy'));
-    if (location === undefined) throw new UserError(NO_ADDON_FOLDER_MESSAGE);
+    if (location === undefined) throw new UserError('addons.no-addon-folder', NO_ADDON_FOLDER_MESSAGE);
     const base = security.normalizeSafeLocalAbsolutePath(location.path);
     const target = base === null ? null : format === 'extension' ? path.join(base, DEFAULT_EXTENSION_REPOSITORY, addonDir) : path.join(base, addonDir);
     const installDir = security.normalizeSafeLocalAbsolutePath(target);
-    if (base === null || installDir === null || !security.isPathInside(base, installDir)) throw new UserError(NO_ADDON_FOLDER_MESSAGE);
+    if (base === null || installDir === null || !security.isPathInside(base, installDir))
+      throw new UserError('addons.no-addon-folder', NO_ADDON_FOLDER_MESSAGE);
     return { base, installDir };
   }
 
@@ -145,7 +147,7 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
       mkdirSync(stagingDir);
       for (const file of files) {
         const target = security.normalizeSafeLocalAbsolutePath(path.join(stagingDir, ...file.name.split('/')));
-        if (target === null || !security.isPathInside(stagingDir, target)) throw new UserError(UNSAFE_PATHS_MESSAGE);
+        if (target === null || !security.isPathInside(stagingDir, target)) throw new UserError('addons.unsafe-paths', UNSAFE_PATHS_MESSAGE);
         mkdirSync(path.dirname(target), { recursive: true });
         writeFileSync(target, file.data, { flag: 'wx' });
       }
@@ -209,19 +211,19 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
   async function installCatalogAddon(addonId: unknown, versionId: unknown): Promise<AddonInstallResult> {
     const addon = findCatalogAddon(addonId, catalog);
     if (addon === undefined || typeof addon.bundledZip !== 'string' || addon.bundledZip === '' || typeof addon.addonDir !== 'string') {
-      throw new UserError(NOT_INSTALLABLE_MESSAGE);
+      throw new UserError('addons.not-installable', NOT_INSTALLABLE_MESSAGE);
     }
     const { addonDir } = addon;
-    if (!ADDON_DIR_PATTERN.test(addonDir)) throw new UserError(INVALID_FOLDER_MESSAGE);
+    if (!ADDON_DIR_PATTERN.test(addonDir)) throw new UserError('addons.invalid-folder', INVALID_FOLDER_MESSAGE);
     const version = store.readData().blenderVersions.find((candidate) => candidate.id === versionId);
-    if (version === undefined) throw new UserError(NO_VERSION_MESSAGE);
+    if (version === undefined) throw new UserError('addons.version-not-found', NO_VERSION_MESSAGE);
     const selected = selectAddonPackage(addon, parseBlenderMajorMinor(version));
     const buffer = locatePackage(selected.path);
     const files = await readAddonPackage(buffer, addonDir, selected.format === 'extension', selected.version);
 
     // From here to the end nothing yields, so no transfer can start while the folders change;
     // one that started while the package was being read is caught here.
-    if (deps.isAddonTransferActive()) throw new UserError(TRANSFER_RUNNING_MESSAGE);
+    if (deps.isAddonTransferActive()) throw new UserError('addons.transfer-in-progress', TRANSFER_RUNNING_MESSAGE);
     const { installDir } = installTarget(version, selected.format, addonDir);
     const addonName = addon.name || addon.id;
     let updated = false;
@@ -230,7 +232,10 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
     if (replacing) {
       const installed = readInstalledAddonManifest(installDir, path);
       if (installed === null || installed.id !== addonDir) {
-        throw new UserError(`"${addonName}" is already installed for ${version.name || 'this Blender version'}. Nothing was overwritten.`);
+        throw new UserError(
+          'addons.already-installed',
+          `"${addonName}" is already installed for ${version.name || 'this Blender version'}. Nothing was overwritten.`,
+        );
       }
       updated = installed.version !== addon.version;
     }
@@ -281,36 +286,37 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
 
   /** Removes an add-on of ours from one version; a folder not marked as ours is never touched. */
   function removeAddon(request: unknown): null {
-    if (!isPlainObject(request)) throw new UserError(INSTALL_SETTINGS_INVALID_MESSAGE);
-    if (deps.isAddonTransferActive()) throw new UserError(TRANSFER_RUNNING_MESSAGE);
+    if (!isPlainObject(request)) throw new UserError('addons.invalid-install-request', INSTALL_SETTINGS_INVALID_MESSAGE);
+    if (deps.isAddonTransferActive()) throw new UserError('addons.transfer-in-progress', TRANSFER_RUNNING_MESSAGE);
     const addon = findCatalogAddon(request.addonId, catalog);
     const version = store.readData().blenderVersions.find((candidate) => candidate.id === request.versionId);
-    if (addon === undefined) throw new UserError(NOT_INSTALLABLE_MESSAGE);
-    if (version === undefined) throw new UserError(NO_VERSION_MESSAGE);
+    if (addon === undefined) throw new UserError('addons.not-installable', NOT_INSTALLABLE_MESSAGE);
+    if (version === undefined) throw new UserError('addons.version-not-found', NO_VERSION_MESSAGE);
     const found = installedFolders(addon, version);
-    if (found.length === 0) throw new UserError(`"${addon.name || addon.id}" is not installed for ${version.name || 'this Blender version'}.`);
+    if (found.length === 0)
+      throw new UserError('addons.not-installed', `"${addon.name || addon.id}" is not installed for ${version.name || 'this Blender version'}.`);
     for (const { installDir } of found) rmSync(installDir, { recursive: true, force: true });
     return null;
   }
 
   /** The install add-on operation: the request's shape and the transfer guard, then the install. */
   async function installAddon(request: unknown): Promise<AddonInstallResult> {
-    if (!isPlainObject(request)) throw new UserError(INSTALL_SETTINGS_INVALID_MESSAGE);
-    if (deps.isAddonTransferActive()) throw new UserError(TRANSFER_RUNNING_MESSAGE);
+    if (!isPlainObject(request)) throw new UserError('addons.invalid-install-request', INSTALL_SETTINGS_INVALID_MESSAGE);
+    if (deps.isAddonTransferActive()) throw new UserError('addons.transfer-in-progress', TRANSFER_RUNNING_MESSAGE);
     return installCatalogAddon(request.addonId, request.versionId);
   }
 
   function readAddonGuide(addonId: unknown): string {
     const guide = findCatalogAddon(addonId, catalog)?.bundledGuide;
-    if (typeof guide !== 'string' || guide === '') throw new UserError(NO_GUIDE_MESSAGE);
+    if (typeof guide !== 'string' || guide === '') throw new UserError('addons.no-guide', NO_GUIDE_MESSAGE);
     return readFileSync(path.join(appDir, 'docs', 'addons', guide), 'utf8');
   }
 
   async function openCatalogLink(url: unknown): Promise<null> {
-    if (typeof url !== 'string' || !approvedUrls.has(url)) throw new UserError(LINK_NOT_APPROVED_MESSAGE);
+    if (typeof url !== 'string' || !approvedUrls.has(url)) throw new UserError('addons.link-not-approved', LINK_NOT_APPROVED_MESSAGE);
     const failure = await platform.shell.openLink(url);
     // The page shows its own message for a link that did not open; it must not look like success.
-    if (failure !== '') throw new Error(failure);
+    if (failure !== '') throw new UserError('addons.link-failed', failure);
     return null;
   }
 

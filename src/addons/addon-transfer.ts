@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError, type OperationGate } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
+import type { OperationGate } from '../core/operation-gate.js';
 import type { AddonLocation, AddonTransferTotals } from '../core/operation-table.js';
 import { isPlainObject, type SecurityUtils } from '../core/security-utils.js';
 import type { BlenderFolders } from '../blender/release-keys.js';
@@ -85,7 +86,7 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
   const moduleKey = (value: string): string => platform.paths.pathKey(pathApi.resolve(value));
 
   async function assertBlenderClosedForTransfer(): Promise<void> {
-    if (await platform.blenderRunning.isAnyBlenderRunning()) throw new UserError(BLENDER_RUNNING_MESSAGE);
+    if (await platform.blenderRunning.isAnyBlenderRunning()) throw new UserError('addons.blender-running', BLENDER_RUNNING_MESSAGE);
   }
 
   async function readEnabledModules(executable: string): Promise<{ config: string; modules: Map<string, RememberedModule> }> {
@@ -94,7 +95,9 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
       answer = await runner.runAddonPreferences(executable, { action: 'read' });
     } catch (error) {
       const timedOut = error instanceof PreferencesRunError && error.code === PREFERENCES_TIMEOUT_CODE;
-      throw new UserError(timedOut ? READ_TIMEOUT_MESSAGE : READ_FAILED_MESSAGE);
+      throw timedOut
+        ? new UserError('addons.preferences-read-timed-out', READ_TIMEOUT_MESSAGE, { cause: error })
+        : new UserError('addons.preferences-read-failed', READ_FAILED_MESSAGE, { cause: error });
     }
     const result = parseReadResult(answer);
     const modules = new Map<string, RememberedModule>();
@@ -123,25 +126,26 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
   /** The picked items as a test on source paths; absent means every item. */
   function pickedItems(items: unknown): (sourcePath: string) => boolean {
     if (items === undefined) return () => true;
-    if (!Array.isArray(items) || !items.every((item) => typeof item === 'string')) throw new UserError(TRANSFER_SETTINGS_INVALID_MESSAGE);
-    if (items.length === 0) throw new UserError(NO_ITEMS_PICKED_MESSAGE);
+    if (!Array.isArray(items) || !items.every((item) => typeof item === 'string'))
+      throw new UserError('addons.invalid-transfer-request', TRANSFER_SETTINGS_INVALID_MESSAGE);
+    if (items.length === 0) throw new UserError('addons.nothing-picked', NO_ITEMS_PICKED_MESSAGE);
     const keys = new Set(items.map(moduleKey));
     return (sourcePath) => keys.has(moduleKey(sourcePath));
   }
 
   async function migrateAddons(sourceId: unknown, targetId: unknown, modeValue: unknown, keepEnabled: boolean, items?: unknown): Promise<AddonTransferTotals> {
     const mode: unknown = modeValue === undefined ? 'copy' : modeValue;
-    if (mode !== 'copy' && mode !== 'move') throw new UserError(TRANSFER_MODE_MESSAGE);
+    if (mode !== 'copy' && mode !== 'move') throw new UserError('addons.invalid-transfer-mode', TRANSFER_MODE_MESSAGE);
     const picked = pickedItems(items);
     const versions = store.readData().blenderVersions;
     const source = versions.find((version) => version.id === sourceId);
     const target = versions.find((version) => version.id === targetId);
-    if (source === undefined || target === undefined) throw new UserError(SELECT_VERSIONS_MESSAGE);
-    if (source.id === target.id) throw new UserError(SAME_VERSION_MESSAGE);
+    if (source === undefined || target === undefined) throw new UserError('addons.versions-not-selected', SELECT_VERSIONS_MESSAGE);
+    if (source.id === target.id) throw new UserError('addons.same-version', SAME_VERSION_MESSAGE);
 
     const sourceLocations = folders.getAddonLocations(source).filter((location) => location.exists && location.itemCount > 0);
     const targetLocations = folders.getAddonLocations(target).filter((location) => TARGET_LOCATION_KEYS.includes(location.key));
-    if (sourceLocations.length === 0) throw new UserError(NO_SOURCE_ADDONS_MESSAGE);
+    if (sourceLocations.length === 0) throw new UserError('addons.nothing-to-transfer', NO_SOURCE_ADDONS_MESSAGE);
 
     let sourceConfig = '';
     let enabledModules = new Map<string, RememberedModule>();
@@ -192,8 +196,8 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
 
   /** The transfer add-ons operation: the request's shape, the one-at-a-time rule, the flag. */
   async function transferAddons(request: unknown): Promise<AddonTransferTotals> {
-    if (!isPlainObject(request)) throw new UserError(TRANSFER_SETTINGS_INVALID_MESSAGE);
-    if (active) throw new UserError(TRANSFER_IN_PROGRESS_MESSAGE);
+    if (!isPlainObject(request)) throw new UserError('addons.invalid-transfer-request', TRANSFER_SETTINGS_INVALID_MESSAGE);
+    if (active) throw new UserError('addons.transfer-in-progress', TRANSFER_IN_PROGRESS_MESSAGE);
     active = true;
     try {
       return await migrateAddons(request.sourceId, request.targetId, request.mode, request.keepEnabled === true, request.items);

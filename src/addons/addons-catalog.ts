@@ -1,7 +1,7 @@
 // The launcher's own add-ons: one fixed, read-only catalog shared by the back end and the page,
 // the Bridge's package per Blender release, and the choice of the package the installer uses.
 // The page bundle imports this file, so nothing from Node here.
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { isModernRelease } from '../blender/release-key.js';
 import { getAddonInstallOption, type ReleasePair } from './addon-compatibility.js';
 import type { AddonPackageFormat, BridgePackage, CatalogAddon } from './catalog-addon.js';
@@ -120,10 +120,10 @@ export interface SelectedAddonPackage {
 export function selectAddonPackage(addon: CatalogAddon, release: ReleasePair | null | undefined): SelectedAddonPackage {
   if (addon.id === TAMSEL_BRIDGE_ID) {
     const choice = bridgePackageForRelease(release);
-    if (choice === null) throw new UserError(BRIDGE_UNSUPPORTED_MESSAGE);
+    if (choice === null) throw new UserError('addons.bridge-unsupported', BRIDGE_UNSUPPORTED_MESSAGE);
     return choice;
   }
   const option = getAddonInstallOption(addon, release ?? null);
-  if (!option.supported) throw new UserError(option.reason);
+  if (!option.supported) throw new UserError('addons.unsupported', option.reason);
   return { path: option.path, format: option.format };
 }

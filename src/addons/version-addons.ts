@@ -4,7 +4,8 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError, type OperationGate } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
+import type { OperationGate } from '../core/operation-gate.js';
 import type { AddonLocation, SharedAddonFolder, VersionAddon, VersionAddonList } from '../core/operation-table.js';
 import { isPlainObject, type SecurityUtils } from '../core/security-utils.js';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
@@ -92,7 +93,7 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
 
   function findVersion(versionId: unknown): BlenderVersion {
     const version = store.readData().blenderVersions.find((candidate) => candidate.id === versionId);
-    if (version === undefined) throw new UserError(NO_VERSION_MESSAGE);
+    if (version === undefined) throw new UserError('addons.version-not-found', NO_VERSION_MESSAGE);
     return version;
   }
 
@@ -195,7 +196,7 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
   }
 
   async function listVersionAddons(request: unknown): Promise<VersionAddonList> {
-    if (!isPlainObject(request)) throw new UserError(INVALID_REQUEST_MESSAGE);
+    if (!isPlainObject(request)) throw new UserError('addons.invalid-request', INVALID_REQUEST_MESSAGE);
     const version = findVersion(request.versionId);
     const items = folderItems(version);
     const stateProblem = request.readEnabled === true && items.length > 0 ? await readStates(version, items) : '';
@@ -204,36 +205,36 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
 
   /** The listed item the page names; nothing outside the version's own add-on folders. */
   function findItem(request: unknown): { version: BlenderVersion; item: VersionAddon } {
-    if (!isPlainObject(request) || typeof request.path !== 'string') throw new UserError(INVALID_REQUEST_MESSAGE);
+    if (!isPlainObject(request) || typeof request.path !== 'string') throw new UserError('addons.invalid-request', INVALID_REQUEST_MESSAGE);
     const version = findVersion(request.versionId);
     const wanted = key(request.path);
     const item = folderItems(version).find((candidate) => key(candidate.path) === wanted);
-    if (item === undefined) throw new UserError(ADDON_GONE_MESSAGE);
+    if (item === undefined) throw new UserError('addons.addon-gone', ADDON_GONE_MESSAGE);
     return { version, item };
   }
 
   async function setVersionAddonEnabled(request: unknown): Promise<VersionAddon> {
     const { version, item } = findItem(request);
     const enabled = isPlainObject(request) && request.enabled === true;
-    if (deps.isAddonTransferActive()) throw new UserError(TRANSFER_BUSY_MESSAGE);
-    if (await platform.blenderRunning.isAnyBlenderRunning()) throw new UserError(CLOSE_BLENDER_MESSAGE);
+    if (deps.isAddonTransferActive()) throw new UserError('addons.transfer-in-progress', TRANSFER_BUSY_MESSAGE);
+    if (await platform.blenderRunning.isAnyBlenderRunning()) throw new UserError('addons.blender-running', CLOSE_BLENDER_MESSAGE);
     const file = item.kind === 'extension' || isFolder(item.path) ? path.join(item.path, PACKAGE_FILE) : item.path;
     let answer: unknown;
     try {
       answer = await runner.runAddonPreferences(runnableExecutable(security, version), { action: 'set', file, enabled });
     } catch (error) {
       if (error instanceof UserError) throw error;
-      throw new UserError(SET_FAILED_MESSAGE(item.name, enabled));
+      throw new UserError('addons.set-enabled-failed', SET_FAILED_MESSAGE(item.name, enabled));
     }
     const result = parseSetResult(answer);
-    if (!result.ok) throw new UserError(SET_FAILED_MESSAGE(item.name, enabled));
+    if (!result.ok) throw new UserError('addons.set-enabled-failed', SET_FAILED_MESSAGE(item.name, enabled));
     return { ...item, enabled: result.enabled };
   }
 
   /** Removes the add-on's file or folder; a link is removed as a link, never what it points to. */
   function removeVersionAddon(request: unknown): null {
     const { item } = findItem(request);
-    if (deps.isAddonTransferActive()) throw new UserError(TRANSFER_BUSY_MESSAGE);
+    if (deps.isAddonTransferActive()) throw new UserError('addons.transfer-in-progress', TRANSFER_BUSY_MESSAGE);
     rmSync(item.path, { recursive: true, force: true });
     return null;
   }

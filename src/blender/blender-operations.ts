@@ -3,7 +3,7 @@
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { LaunchErrorRecord } from '../core/operation-table.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import type { BlendProjectRules } from '../projects/blend-header.js';
@@ -57,7 +57,7 @@ export function createBlenderServices(deps: BlenderServicesDeps) {
 
   function getAddonLocationsOf(id: unknown) {
     const record = findVersion(store.readData(), id);
-    if (!record) throw new UserError('Blender version was not found.');
+    if (!record) throw new UserError('blender.version-not-found', 'Blender version was not found.');
     return folders.getAddonLocations(record);
   }
 

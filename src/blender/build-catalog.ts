@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { BlenderBuildCatalog, BlenderDailyView, BlenderSeriesView, BlenderUpdateNotice } from '../core/operation-table.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { httpsRequest, type HttpsOutcome } from '../platform/https-client.js';
 import { writeFileAtomic } from '../platform/atomic-write.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
@@ -292,7 +292,7 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
   async function loadSeries(series: unknown): Promise<BlenderBuildCatalog> {
     if (refreshing) await refreshing;
     const entry = current().series.find((candidate) => candidate.series === series);
-    if (entry === undefined) throw new UserError('That Blender series is not in the release list.');
+    if (entry === undefined) throw new UserError('builds.series-not-listed', 'That Blender series is not in the release list.');
     await loadSeriesFolder(entry);
     if (entry.error === '') await save();
     return view();

@@ -9,7 +9,7 @@ import { createReadStream, mkdtempSync, renameSync, rmSync, statSync, unlinkSync
 import path from 'node:path';
 import type { BlenderDownloadSource } from '../core/app-data.js';
 import type { BlenderDownloadState } from '../core/operation-table.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { plainMessageForCode } from '../core/system-errors.js';
 import { downloadToFile, type DownloadOutcome } from '../platform/https-download.js';
@@ -421,10 +421,11 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
   /** Starts a build of the listing on show; the page names it by its key only. */
   function start(key: unknown): BlenderDownloadState[] {
     const choice = deps.findBuild(key);
-    if (choice === null) throw new UserError('That Blender build is not in the list. Refresh the list and try again.');
-    if (!isAllowedDownloadUrl(deps.sources, choice.url)) throw new UserError(`${choice.fileName} is not on a download host the launcher uses.`);
+    if (choice === null) throw new UserError('builds.build-not-listed', 'That Blender build is not in the list. Refresh the list and try again.');
+    if (!isAllowedDownloadUrl(deps.sources, choice.url))
+      throw new UserError('builds.untrusted-host', `${choice.fileName} is not on a download host the launcher uses.`);
     const existing = [...jobs.values()].find((job) => job.choice.key === choice.key);
-    if (existing !== undefined && isActive(existing)) throw new UserError(`${choice.label} is already being downloaded.`);
+    if (existing !== undefined && isActive(existing)) throw new UserError('builds.already-downloading', `${choice.label} is already being downloaded.`);
     if (existing !== undefined) jobs.delete(existing.state.id);
     const job: Job = {
       choice,
@@ -453,7 +454,7 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
 
   function jobOf(id: unknown): Job {
     const job = typeof id === 'string' ? jobs.get(id) : undefined;
-    if (job === undefined) throw new UserError('That download is no longer listed.');
+    if (job === undefined) throw new UserError('builds.download-not-listed', 'That download is no longer listed.');
     return job;
   }
 
@@ -473,7 +474,7 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
   function resume(id: unknown): BlenderDownloadState[] {
     const job = jobOf(id);
     if (isActive(job)) return states();
-    if (job.state.phase === 'done') throw new UserError(`${job.choice.label} is already installed.`);
+    if (job.state.phase === 'done') throw new UserError('builds.already-installed', `${job.choice.label} is already installed.`);
     job.cancelled = false;
     void run(job);
     return states();
@@ -481,7 +482,7 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
 
   function dismiss(id: unknown): BlenderDownloadState[] {
     const job = jobOf(id);
-    if (isActive(job)) throw new UserError('Cancel the download before removing it from the list.');
+    if (isActive(job)) throw new UserError('builds.download-running', 'Cancel the download before removing it from the list.');
     // An interrupted download's bytes go with it.
     if (job.state.canResume) discardPart(job);
     jobs.delete(job.state.id);

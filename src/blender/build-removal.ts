@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppData } from '../core/app-data.js';
 import { ACTIVE_RENDER_JOB_STATUSES } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
 import { BUILD_MARKER_FILE_NAME } from './build-install.js';
@@ -46,17 +46,19 @@ function exists(folder: string): boolean {
 export function createBuildRemoval(deps: BuildRemovalDeps) {
   /** The checks a launch makes before Blender starts, turned round: nothing may be using the build. */
   function checkNotInUse(data: AppData, id: string, name: string): void {
-    if (deps.runningVersionIds().has(id)) throw new UserError(`${name} is open. Close it before removing it.`);
+    if (deps.runningVersionIds().has(id)) throw new UserError('builds.version-open', `${name} is open. Close it before removing it.`);
     const waiting = data.renderJobs.some((job) => job.blenderVersionId === id && (job.status === 'queued' || ACTIVE_RENDER_JOB_STATUSES.includes(job.status)));
-    if (waiting) throw new UserError(`A render with ${name} is waiting or running. Let it finish or cancel it before removing this version.`);
+    if (waiting)
+      throw new UserError('builds.version-rendering', `A render with ${name} is waiting or running. Let it finish or cancel it before removing this version.`);
   }
 
   function removeDownloadedVersion(id: unknown): AppData {
     const data = deps.store.readData();
     const record = findVersion(data, id);
-    if (record === undefined || typeof id !== 'string') throw new UserError('Blender version was not found.');
+    if (record === undefined || typeof id !== 'string') throw new UserError('blender.version-not-found', 'Blender version was not found.');
     const download = record.download;
-    if (download === undefined) throw new UserError("This Blender version was not downloaded by the launcher, so its files are not the launcher's to delete.");
+    if (download === undefined)
+      throw new UserError('builds.not-downloaded', "This Blender version was not downloaded by the launcher, so its files are not the launcher's to delete.");
     checkNotInUse(data, id, record.name);
     const folder = deps.security.normalizeSafeLocalAbsolutePath(download.folder);
     // Its folder already gone: only the record is left to remove.
@@ -70,7 +72,10 @@ export function createBuildRemoval(deps: BuildRemovalDeps) {
       deps.security.isPathInside(folder, record.executablePath) &&
       markedKey(folder) === download.key;
     if (!ownFolder || folder === null) {
-      throw new UserError(`The folder "${download.folder}" does not carry the launcher's mark for this build, so nothing was deleted.`);
+      throw new UserError(
+        'builds.folder-not-marked',
+        `The folder "${download.folder}" does not carry the launcher's mark for this build, so nothing was deleted.`,
+      );
     }
     // Moved aside first, so the version and its files go together: if the record cannot be
     // saved, the folder comes back.

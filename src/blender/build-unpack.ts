@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { isUnsafeEntryName } from '../core/security-utils.js';
 import type { TarArchive, TarEntry } from '../platform/tar-archive.js';
 import type { BuildArchiveKind } from './build-sources.js';
@@ -56,50 +56,52 @@ function plainName(name: string): string {
  * anywhere.
  */
 export function planArchive(entries: readonly CheckedEntry[], executableName: string): ArchivePlan {
-  if (entries.length > MAX_ARCHIVE_ENTRIES) throw new UserError(TOO_MANY_ENTRIES_MESSAGE);
+  if (entries.length > MAX_ARCHIVE_ENTRIES) throw new UserError('builds.archive-too-large', TOO_MANY_ENTRIES_MESSAGE);
   const links = new Set<string>();
   const names = new Set<string>();
   const tops = new Set<string>();
   let totalBytes = 0;
   for (const entry of entries) {
     if (entry.name === '') continue;
-    if (isUnsafeEntryName(entry.name)) throw new UserError(UNSAFE_ARCHIVE_MESSAGE);
+    if (isUnsafeEntryName(entry.name)) throw new UserError('builds.unsafe-archive', UNSAFE_ARCHIVE_MESSAGE);
     tops.add(entry.name.split('/')[0]!);
     names.add(entry.name);
     totalBytes += entry.size;
     if (entry.type === 'symlink') {
       links.add(entry.name);
       const target = entry.linkTarget;
-      if (target === '' || target.startsWith('/') || target.includes('\\') || /^[A-Za-z]:/.test(target)) throw new UserError(LINK_OUT_MESSAGE);
+      if (target === '' || target.startsWith('/') || target.includes('\\') || /^[A-Za-z]:/.test(target))
+        throw new UserError('builds.link-outside', LINK_OUT_MESSAGE);
       const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(entry.name), target));
       // A link must stay inside the one top folder, not merely inside the staging folder.
       const top = entry.name.split('/')[0]!;
-      if (resolved !== top && !resolved.startsWith(`${top}/`)) throw new UserError(LINK_OUT_MESSAGE);
+      if (resolved !== top && !resolved.startsWith(`${top}/`)) throw new UserError('builds.link-outside', LINK_OUT_MESSAGE);
     } else if (entry.type === 'hardlink') {
-      if (isUnsafeEntryName(plainName(entry.linkTarget))) throw new UserError(LINK_OUT_MESSAGE);
+      if (isUnsafeEntryName(plainName(entry.linkTarget))) throw new UserError('builds.link-outside', LINK_OUT_MESSAGE);
     }
   }
-  if (totalBytes > MAX_UNPACKED_BYTES) throw new UserError(TOO_MANY_ENTRIES_MESSAGE);
+  if (totalBytes > MAX_UNPACKED_BYTES) throw new UserError('builds.archive-too-large', TOO_MANY_ENTRIES_MESSAGE);
   for (const name of names) {
     const segments = name.split('/');
     for (let length = 1; length < segments.length; length += 1) {
-      if (links.has(segments.slice(0, length).join('/'))) throw new UserError(LINK_OUT_MESSAGE);
+      if (links.has(segments.slice(0, length).join('/'))) throw new UserError('builds.link-outside', LINK_OUT_MESSAGE);
     }
   }
   for (const entry of entries) {
-    if (entry.type === 'hardlink' && !names.has(plainName(entry.linkTarget))) throw new UserError(LINK_OUT_MESSAGE);
+    if (entry.type === 'hardlink' && !names.has(plainName(entry.linkTarget))) throw new UserError('builds.link-outside', LINK_OUT_MESSAGE);
   }
   const [topFolder] = [...tops];
-  if (tops.size !== 1 || topFolder === undefined || !names.has(`${topFolder}/${executableName}`)) throw new UserError(layoutMessage(executableName));
+  if (tops.size !== 1 || topFolder === undefined || !names.has(`${topFolder}/${executableName}`))
+    throw new UserError('builds.unexpected-layout', layoutMessage(executableName));
   const executable = entries.find((entry) => entry.name === `${topFolder}/${executableName}`);
-  if (executable?.type !== 'file') throw new UserError(layoutMessage(executableName));
+  if (executable?.type !== 'file') throw new UserError('builds.unexpected-layout', layoutMessage(executableName));
   return { topFolder, totalBytes };
 }
 
 /** The tar entries in the checked form; anything but files, folders and links is refused. */
 export function checkedTarEntries(entries: readonly TarEntry[]): CheckedEntry[] {
   return entries.map((entry) => {
-    if (entry.type === 'other') throw new UserError(SPECIAL_ENTRY_MESSAGE);
+    if (entry.type === 'other') throw new UserError('builds.special-entry', SPECIAL_ENTRY_MESSAGE);
     return { type: entry.type, name: plainName(entry.name), linkTarget: entry.linkTarget, size: entry.size };
   });
 }
@@ -113,7 +115,7 @@ export function checkFreeSpace(folder: string, bytes: number, fileName: string):
   } catch {
     return;
   }
-  if (available < bytes + FREE_SPACE_MARGIN_BYTES) throw new UserError(notEnoughSpaceMessage(fileName));
+  if (available < bytes + FREE_SPACE_MARGIN_BYTES) throw new UserError('builds.not-enough-space', notEnoughSpaceMessage(fileName));
 }
 
 export function notEnoughSpaceMessage(fileName: string): string {
@@ -136,11 +138,11 @@ export function checkLinksOnDisk(buildFolder: string): void {
         } catch {
           resolved = path.resolve(folder, readlinkSync(full));
         }
-        if (!inside(resolved)) throw new UserError(LINK_OUT_MESSAGE);
+        if (!inside(resolved)) throw new UserError('builds.link-outside', LINK_OUT_MESSAGE);
       } else if (entry.isDirectory()) {
         pending.push(full);
       } else if (!entry.isFile()) {
-        throw new UserError(SPECIAL_ENTRY_MESSAGE);
+        throw new UserError('builds.special-entry', SPECIAL_ENTRY_MESSAGE);
       }
     }
   }
@@ -168,7 +170,8 @@ export async function unpackBuildArchive(tar: TarArchive, request: UnpackRequest
   const buildFolder = path.join(request.staging, plan.topFolder);
   checkLinksOnDisk(buildFolder);
   const executable = path.join(buildFolder, request.executableName);
-  if (!lstatSync(executable).isFile() || statSync(executable).size === 0) throw new UserError(layoutMessage(request.executableName));
+  if (!lstatSync(executable).isFile() || statSync(executable).size === 0)
+    throw new UserError('builds.unexpected-layout', layoutMessage(request.executableName));
   return { buildFolder, topFolder: plan.topFolder };
 }
 
@@ -178,15 +181,15 @@ interface Unpacker {
 }
 
 function extractFailure(code: string, fileName: string): UserError {
-  if (code === 'ENOSPC' || code === 'EDQUOT') return new UserError(notEnoughSpaceMessage(fileName));
-  return new UserError(INVALID_ARCHIVE_MESSAGE);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new UserError('builds.not-enough-space', notEnoughSpaceMessage(fileName));
+  return new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE);
 }
 
 function tarUnpacker(tar: TarArchive, archive: string): Unpacker {
   return {
     async list() {
       const listed = await tar.listTarXz(archive);
-      if (!listed.ok) throw new UserError(INVALID_ARCHIVE_MESSAGE);
+      if (!listed.ok) throw new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE);
       return checkedTarEntries(listed.value);
     },
     async extract(staging, _entries, fileName) {
@@ -204,7 +207,7 @@ const S_IFLNK = 0o120000;
 function openZipFile(archive: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.open(archive, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => {
-      if (error || !zip) reject(new UserError(INVALID_ARCHIVE_MESSAGE));
+      if (error || !zip) reject(new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE));
       else resolve(zip);
     });
   });
@@ -224,16 +227,16 @@ function listZip(zip: ZipFile): Promise<ZipListing> {
       const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
       // Windows builds hold no links; one in a zip could only be a way out.
       if (mode === S_IFLNK) {
-        reject(new UserError(LINK_OUT_MESSAGE));
+        reject(new UserError('builds.link-outside', LINK_OUT_MESSAGE));
         return;
       }
       if (entries.length >= MAX_ARCHIVE_ENTRIES) {
-        reject(new UserError(TOO_MANY_ENTRIES_MESSAGE));
+        reject(new UserError('builds.archive-too-large', TOO_MANY_ENTRIES_MESSAGE));
         return;
       }
       const directory = name.endsWith('/');
       if (isUnsafeEntryName(directory ? name.slice(0, -1) : name)) {
-        reject(new UserError(UNSAFE_ARCHIVE_MESSAGE));
+        reject(new UserError('builds.unsafe-archive', UNSAFE_ARCHIVE_MESSAGE));
         return;
       }
       entries.push({
@@ -243,7 +246,7 @@ function listZip(zip: ZipFile): Promise<ZipListing> {
       zip.readEntry();
     });
     zip.on('end', () => resolve({ zip, entries }));
-    zip.on('error', () => reject(new UserError(INVALID_ARCHIVE_MESSAGE)));
+    zip.on('error', () => reject(new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE)));
     zip.readEntry();
   });
 }
@@ -263,7 +266,7 @@ function zipUnpacker(archive: string): Unpacker {
     },
     async extract(staging, _entries, fileName) {
       const current = listing;
-      if (current === null) throw new UserError(INVALID_ARCHIVE_MESSAGE);
+      if (current === null) throw new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE);
       try {
         for (const { entry, checked } of current.entries) {
           const target = path.join(staging, ...checked.name.split('/'));
@@ -273,7 +276,9 @@ function zipUnpacker(archive: string): Unpacker {
           }
           mkdirSync(path.dirname(target), { recursive: true });
           const stream = await new Promise<Readable>((resolve, reject) => {
-            current.zip.openReadStream(entry, (error, readable) => (error || !readable ? reject(new UserError(INVALID_ARCHIVE_MESSAGE)) : resolve(readable)));
+            current.zip.openReadStream(entry, (error, readable) =>
+              error || !readable ? reject(new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE)) : resolve(readable),
+            );
           });
           await pipeline(stream, createWriteStream(target, { flags: 'wx' }));
         }

@@ -6,7 +6,7 @@ import type { AppData } from '../core/app-data.js';
 import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
 import type { LaunchErrorRecord, LaunchResult } from '../core/operation-table.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { isDiskFullError } from '../core/system-errors.js';
 import { FOR_BLENDER, isPlainObject } from '../core/security-utils.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
@@ -88,7 +88,7 @@ export function createLauncher(deps: LaunchDeps) {
   /** Starts a saved version, optionally with a .blend file. */
   function launchBlender(versionId: unknown, projectPath?: unknown): LaunchResult {
     const version = findVersion(store.readData(), versionId);
-    if (!version) throw new UserError('Blender version was not found.');
+    if (!version) throw new UserError('blender.version-not-found', 'Blender version was not found.');
     const executablePath = runnableExecutable(security, version);
     const project = projectPath === undefined ? '' : deps.normalizeBlendProjectPath(projectPath, FOR_BLENDER);
     const startedAt = now();
@@ -129,7 +129,7 @@ export function createLauncher(deps: LaunchDeps) {
   function launchProjectById(id: unknown): LaunchResult {
     const data = store.readData();
     const project = data.projects.find((candidate) => candidate.id === id);
-    if (!project) throw new UserError('Project was not found.');
+    if (!project) throw new UserError('project.not-found', 'Project was not found.');
     const projectPath = deps.normalizeBlendProjectPath(project.filePath);
     const versionId = project.blenderVersionId || data.blenderVersions[0]?.id;
     if (versionId) return launchBlender(versionId, projectPath);
@@ -164,7 +164,7 @@ export function createLauncher(deps: LaunchDeps) {
 
   /** The launch recent file operation's argument check. */
   function launchRecentFile(arg: unknown): LaunchResult {
-    if (!isPlainObject(arg)) throw new UserError('Recent project details are invalid.');
+    if (!isPlainObject(arg)) throw new UserError('blender.invalid-recent-file', 'Recent project details are invalid.');
     return launchRecentBlend(arg.projectPath, typeof arg.blenderVersionId === 'string' ? arg.blenderVersionId : '');
   }
 

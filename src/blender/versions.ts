@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppData, BlenderDownloadSource, BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { DetectedInstallation, VersionStatus } from '../core/operation-table.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { isPlainObject } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
@@ -157,16 +157,16 @@ export function createVersions(deps: VersionsDeps) {
   }
 
   function addVersion(arg: unknown): AppData {
-    if (!isPlainObject(arg)) throw new UserError('Blender version details are invalid.');
+    if (!isPlainObject(arg)) throw new UserError('blender.invalid-version-details', 'Blender version details are invalid.');
     const executablePath = security.normalizeBlenderExecutablePath(arg.executablePath);
     const key = profile.pathKey(executablePath);
-    if (!approved.has(key)) throw new UserError(notApprovedMessage);
+    if (!approved.has(key)) throw new UserError('blender.executable-not-approved', notApprovedMessage);
     const thumbnailPath = security.normalizeOptionalImagePath(arg.thumbnailPath);
     const name = cutText(arg.name, MAX_VERSION_NAME_LENGTH);
     const version = cutText(arg.version, MAX_VERSION_LABEL_LENGTH);
     const document = store.updateData((data) => {
       if (data.blenderVersions.some((saved) => profile.samePath(saved.executablePath, executablePath))) {
-        throw new UserError('That Blender executable is already saved.');
+        throw new UserError('blender.executable-already-saved', 'That Blender executable is already saved.');
       }
       data.blenderVersions.unshift(newRecord(executablePath, name, version, thumbnailPath));
     });
@@ -175,9 +175,9 @@ export function createVersions(deps: VersionsDeps) {
   }
 
   function updateVersion(arg: unknown): AppData {
-    if (!isPlainObject(arg) || typeof arg.id !== 'string') throw new UserError('Blender version details are invalid.');
+    if (!isPlainObject(arg) || typeof arg.id !== 'string') throw new UserError('blender.invalid-version-details', 'Blender version details are invalid.');
     if (Object.hasOwn(arg, 'executablePath')) {
-      throw new UserError('Changing an executable requires adding it as a new Blender version.');
+      throw new UserError('blender.executable-change', 'Changing an executable requires adding it as a new Blender version.');
     }
     const id = arg.id;
     const thumbnailPath = arg.thumbnailPath === undefined ? undefined : security.normalizeOptionalImagePath(arg.thumbnailPath);
@@ -185,7 +185,7 @@ export function createVersions(deps: VersionsDeps) {
     const version = cutText(arg.version, MAX_VERSION_LABEL_LENGTH);
     return store.updateData((data) => {
       const record = findVersion(data, id);
-      if (!record) throw new UserError('Blender version was not found.');
+      if (!record) throw new UserError('blender.version-not-found', 'Blender version was not found.');
       if (name) record.name = name;
       if (version) record.version = version;
       if (thumbnailPath !== undefined) record.thumbnailPath = thumbnailPath;
@@ -194,13 +194,13 @@ export function createVersions(deps: VersionsDeps) {
 
   function addDetectedVersions(arg: unknown): AppData {
     if (!Array.isArray(arg) || arg.length > MAX_DETECTED_VERSIONS || !arg.every((item) => isPlainObject(item))) {
-      throw new UserError('Detected Blender version list is invalid.');
+      throw new UserError('blender.invalid-detected-list', 'Detected Blender version list is invalid.');
     }
     // Every element is checked before anything is saved, so a bad one saves nothing.
     const candidates = (arg as Record<string, unknown>[]).map((item) => {
       const executablePath = security.normalizeBlenderExecutablePath(item.executablePath);
       const key = profile.pathKey(executablePath);
-      if (!approved.has(key)) throw new UserError('Detected Blender path was not approved by the launcher scan.');
+      if (!approved.has(key)) throw new UserError('blender.detected-path-not-approved', 'Detected Blender path was not approved by the launcher scan.');
       return {
         executablePath,
         key,
@@ -237,7 +237,7 @@ export function createVersions(deps: VersionsDeps) {
     const record = newRecord(executablePath, identified ? detection.name : `Blender ${source.version}`, identified ? detection.version : source.version, '');
     store.updateData((data) => {
       if (data.blenderVersions.some((saved) => profile.samePath(saved.executablePath, executablePath))) {
-        throw new UserError('That Blender executable is already saved.');
+        throw new UserError('blender.executable-already-saved', 'That Blender executable is already saved.');
       }
       data.blenderVersions.unshift({ ...record, download: source });
     });
@@ -248,7 +248,7 @@ export function createVersions(deps: VersionsDeps) {
   function approveVersion(id: unknown): AppData {
     return store.updateData((data) => {
       const record = findVersion(data, id);
-      if (!record) throw new UserError('Blender version was not found.');
+      if (!record) throw new UserError('blender.version-not-found', 'Blender version was not found.');
       delete record.needsApproval;
     });
   }
@@ -264,7 +264,7 @@ export function createVersions(deps: VersionsDeps) {
 
   async function openVersionFolder(id: unknown): Promise<string> {
     const record = findVersion(store.readData(), id);
-    if (!record) throw new UserError('Blender version was not found.');
+    if (!record) throw new UserError('blender.version-not-found', 'Blender version was not found.');
     const executablePath = security.normalizeBlenderExecutablePath(record.executablePath);
     return platform.shell.openFolder(profile.path.dirname(executablePath));
   }

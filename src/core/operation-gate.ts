@@ -10,21 +10,27 @@ import {
   type OperationAnswer,
   type OperationHandler,
   type OperationName,
-  type VersionApproval,
 } from './operation-table.js';
-import { systemErrorText, userMessageOf } from './system-errors.js';
+import { UserError, errorCode, messageOf } from './errors.js';
+import type { LauncherLog } from './launcher-log.js';
+import { plainSystemMessage } from './system-errors.js';
+import { VersionApprovalError } from './version-approval.js';
 
 export const UNTRUSTED_RENDERER_MESSAGE = 'Blocked IPC request from an untrusted renderer.';
+/** The code of a failure nobody foresaw; its details are in the launcher's log under the reference. */
+export const UNEXPECTED_FAILURE_CODE = 'internal';
 
-/** A failure whose message is written for the user and shown as it is. */
-export class UserError extends Error {
-  /** Set when confirming this version lifts the refusal; the page asks and tries again. */
-  readonly approval?: VersionApproval;
-  constructor(message: string, approval?: VersionApproval) {
-    super(message);
-    this.name = 'UserError';
-    if (approval !== undefined) this.approval = approval;
-  }
+/** What the page shows for a failure that is not written for the user: the reference finds it in the log. */
+export function unexpectedFailureMessage(reference: string): string {
+  return `Something went wrong inside the launcher (reference ${reference}). A bug report with the launcher log attached helps fix it.`;
+}
+
+/** A short random reference that ties what the page shows to the log entry. */
+function newReference(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(4));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 /** What the gate needs to know of the main window. */
@@ -56,14 +62,14 @@ export interface OperationGateDeps {
   getMainWindow(): GateWindow | null;
   /** The data packet that answers for an operation's result when the result is the data document, else null. */
   packResult?(name: OperationName, value: unknown): DataPacketText | null;
+  /** Where failures are told in full. */
+  log?: Pick<LauncherLog, 'write'>;
 }
 
 /** The payload of the launch error notice, made from any thrown value. */
 export function serializeError(error: unknown): LaunchErrorRecord {
-  const record = typeof error === 'object' && error !== null ? (error as { message?: unknown; code?: unknown }) : {};
-  const message = typeof record.message === 'string' && record.message !== '' ? record.message : 'Unknown error';
-  const code = typeof record.code === 'string' && record.code !== '' ? record.code : 'ERR_UNKNOWN';
-  return { message, code };
+  const message = typeof error === 'object' && error !== null ? messageOf(error) : messageOf(undefined);
+  return { message, code: errorCode(error) ?? 'ERR_UNKNOWN' };
 }
 
 /** A text parsed as a file address, or null for anything else. */
@@ -108,6 +114,8 @@ export function isTrustedRendererUrl(address: unknown, trustedRendererPath: stri
   return profile.samePath(local, trusted);
 }
 
+type FailedAnswer = Extract<OperationAnswer<unknown>, { ok: false }>;
+
 export interface OperationGate {
   handleTrustedIpc<N extends OperationName>(name: N, handler: OperationHandler<N>): void;
   /** Throws the gate's message unless the call comes from the trusted page of the main window. */
@@ -141,7 +149,7 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
     const window = trustedWindow();
     const address = call.frameUrl !== '' ? call.frameUrl : window?.currentUrl();
     if (window === null || call.window !== window || !call.isTopFrame || !trusted(address)) {
-      throw new UserError(UNTRUSTED_RENDERER_MESSAGE);
+      throw new UserError('gate.untrusted-sender', UNTRUSTED_RENDERER_MESSAGE);
     }
   }
 
@@ -154,19 +162,34 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
     try {
       assertTrustedIpcSender(call);
       const handler = isOperationName(name) ? handlers.get(name) : undefined;
-      if (handler === undefined) throw new UserError(`Unknown operation: ${String(name).slice(0, 80)}.`);
+      if (handler === undefined) throw new UserError('gate.unknown-operation', `Unknown operation: ${String(name).slice(0, 80)}.`);
       const value = await handler(arg);
       const packet = deps.packResult?.(name as OperationName, value) ?? null;
       if (packet !== null) return { ok: true, packet };
       // Plain JSON only: "nothing" crosses as null.
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      // The page gets plain words; the system's own text and code go to the log.
-      const systemText = systemErrorText(error);
-      if (systemText !== null) console.error(`${String(name).slice(0, 80)} failed: ${systemText}`);
-      const approval = error instanceof UserError ? error.approval : undefined;
-      return approval === undefined ? { ok: false, message: userMessageOf(error) } : { ok: false, message: userMessageOf(error), approval };
+      return failureAnswer(String(name).slice(0, 80), error);
     }
+  }
+
+  /**
+   * A refusal written for the user crosses as it is; a common system error in plain words, its
+   * own text kept in the log; anything else is a fault of the launcher, logged in full and shown
+   * as a generic message whose reference finds the entry.
+   */
+  function failureAnswer(operation: string, error: unknown): FailedAnswer {
+    if (error instanceof VersionApprovalError) return { ok: false, message: error.message, code: error.code, approval: error.approval };
+    if (error instanceof UserError) return { ok: false, message: error.message, code: error.code };
+    const plain = plainSystemMessage(error);
+    const code = errorCode(error);
+    if (plain !== null && code !== undefined) {
+      deps.log?.write('warn', `${operation} failed: ${plain}`, error);
+      return { ok: false, message: plain, code };
+    }
+    const reference = newReference();
+    deps.log?.write('error', `${operation} failed (reference ${reference})`, error);
+    return { ok: false, message: unexpectedFailureMessage(reference), code: UNEXPECTED_FAILURE_CODE, reference };
   }
 
   function sendToTrustedRenderer<N extends NoticeName>(name: N, payload: NoticeTable[N]): Promise<boolean> {

@@ -19,7 +19,14 @@ export const NOTICE_RECEIVER_NAME = '__tamselReceive';
  * result is the data document (AppData) answers with a data packet instead of the value. A
  * refusal that the user can lift by confirming a version carries that version.
  */
-export type OperationAnswer<T> = { ok: true; value: T } | { ok: true; packet: DataPacketText } | { ok: false; message: string; approval?: VersionApproval };
+export type OperationAnswer<T> =
+  | { ok: true; value: T }
+  | { ok: true; packet: DataPacketText }
+  /**
+   * `code` names the case (a user-facing refusal's own, a system code, or "internal" for a fault
+   * of the launcher, whose `reference` finds it in the log).
+   */
+  | { ok: false; message: string; code: string; reference?: string; approval?: VersionApproval };
 
 // ---- Data packets ----
 
@@ -593,7 +600,10 @@ export interface BugReportPayload {
   expected: string;
   actual: string;
   blenderVersion: string;
+  /** Attach the redacted tail of the newest finished render's log. */
   includeLogs: boolean;
+  /** Attach the redacted tail of the launcher's own log. */
+  includeLauncherLog: boolean;
 }
 
 export type BugReportResult =

@@ -6,6 +6,7 @@ import type { Stats } from 'node:fs';
 import { makeDirectories, PSEUDO_FILESYSTEM_CODE } from '../platform/directories.js';
 import { FILE_TOO_LARGE_CODE, isFileReadRefusal, NOT_REGULAR_FILE_CODE, readRegularFileSync } from '../platform/safe-read.js';
 import type { PathProfile } from '../platform/paths.js';
+import { UserError, errorCode } from './errors.js';
 
 export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.ico']);
 export const RENDER_IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.exr', '.tif', '.tiff']);
@@ -137,7 +138,7 @@ export function createSecurityUtils(profile: PathProfile) {
 
   function resolveLocalRealPath(target: string, label: string): string {
     const real = profile.localRealPath(realpathSync.native(target));
-    if (real === null) throw new Error(`The selected ${label} must stay on a local drive.`);
+    if (real === null) throw new UserError('path.not-local', `The selected ${label} must stay on a local drive.`);
     return real;
   }
 
@@ -148,24 +149,24 @@ export function createSecurityUtils(profile: PathProfile) {
   function checkExistingLocalFile(value: unknown, rules: PathRules): { given: string; real: string } {
     const label = rules.label ?? 'file';
     const safe = normalizeSafeLocalAbsolutePath(value);
-    if (safe === null || misreadByBlender(safe, rules)) throw new Error(`Choose a valid local ${label}.`);
+    if (safe === null || misreadByBlender(safe, rules)) throw new UserError('path.invalid', `Choose a valid local ${label}.`);
     const name = path.basename(safe);
     if (rules.fileName !== undefined && !sameFileName(name, rules.fileName)) {
-      throw new Error(`The selected ${label} must be named ${rules.fileName}.`);
+      throw new UserError('path.wrong-name', `The selected ${label} must be named ${rules.fileName}.`);
     }
     if (rules.extensions !== undefined && !hasExtension(name, rules.extensions)) {
-      throw new Error(`The selected ${label} has an unsupported file type.`);
+      throw new UserError('path.unsupported-type', `The selected ${label} has an unsupported file type.`);
     }
     let stats: Stats;
     try {
       stats = statSync(safe);
     } catch {
-      throw new Error(`The selected ${label} does not exist.`);
+      throw new UserError('path.missing', `The selected ${label} does not exist.`);
     }
-    if (!stats.isFile()) throw new Error(`The selected ${label} must be a regular file.`);
+    if (!stats.isFile()) throw new UserError('path.not-a-file', `The selected ${label} must be a regular file.`);
     const real = resolveLocalRealPath(safe, label);
     // Blender is given the real path, so a link must not lead it to a name it reads otherwise.
-    if (misreadByBlender(real, rules)) throw new Error(`Choose a valid local ${label}.`);
+    if (misreadByBlender(real, rules)) throw new UserError('path.invalid', `Choose a valid local ${label}.`);
     return { given: safe, real };
   }
 
@@ -177,14 +178,14 @@ export function createSecurityUtils(profile: PathProfile) {
   /** Creates the folder (with missing parents) when needed and returns its real path. */
   function ensureSafeLocalDirectory(value: unknown, label = 'folder', rules: Pick<PathRules, 'forBlender'> = {}): string {
     const safe = normalizeSafeLocalAbsolutePath(value);
-    if (safe === null || misreadByBlender(safe, rules)) throw new Error(`Choose a valid local ${label}.`);
+    if (safe === null || misreadByBlender(safe, rules)) throw new UserError('path.invalid', `Choose a valid local ${label}.`);
     let existing: Stats | null = null;
     try {
       existing = statSync(safe);
     } catch {
       existing = null;
     }
-    if (existing !== null && !existing.isDirectory()) throw new Error(`The selected ${label} must be a directory.`);
+    if (existing !== null && !existing.isDirectory()) throw new UserError('path.not-a-folder', `The selected ${label} must be a directory.`);
     const notLocal = `The selected ${label} must stay on a local drive.`;
     if (existing === null) {
       // Where the folder would land is checked before anything is made: nothing is created on
@@ -192,16 +193,16 @@ export function createSecurityUtils(profile: PathProfile) {
       try {
         makeDirectories(profile, safe, {
           checkExisting: (real) => {
-            if (profile.localRealPath(real) === null) throw new Error(notLocal);
+            if (profile.localRealPath(real) === null) throw new UserError('path.not-local', notLocal);
           },
         });
       } catch (error) {
-        if ((error as { code?: unknown }).code === PSEUDO_FILESYSTEM_CODE) throw new Error(notLocal);
+        if (errorCode(error) === PSEUDO_FILESYSTEM_CODE) throw new UserError('path.not-local', notLocal);
         throw error;
       }
     }
     const real = resolveLocalRealPath(safe, label);
-    if (misreadByBlender(real, rules)) throw new Error(`Choose a valid local ${label}.`);
+    if (misreadByBlender(real, rules)) throw new UserError('path.invalid', `Choose a valid local ${label}.`);
     return real;
   }
 
@@ -210,13 +211,13 @@ export function createSecurityUtils(profile: PathProfile) {
     const label = rules.label ?? 'path';
     if (rules.optional && isBlank(value)) return '';
     const safe = normalizeSafeLocalAbsolutePath(value);
-    if (safe === null) throw new Error(`Backup contains an unsafe ${label}. Network and device paths are not allowed.`);
+    if (safe === null) throw new UserError('backup.unsafe-path', `Backup contains an unsafe ${label}. Network and device paths are not allowed.`);
     const name = path.basename(safe);
     if (rules.fileName !== undefined && !sameFileName(name, rules.fileName)) {
-      throw new Error(`Backup contains an invalid ${label}.`);
+      throw new UserError('backup.invalid-path', `Backup contains an invalid ${label}.`);
     }
     if (rules.extensions !== undefined && !hasExtension(name, rules.extensions)) {
-      throw new Error(`Backup contains an unsupported ${label} file type.`);
+      throw new UserError('backup.unsupported-path-type', `Backup contains an unsupported ${label} file type.`);
     }
     return safe;
   }
@@ -238,17 +239,17 @@ export function createSecurityUtils(profile: PathProfile) {
       text = readRegularFileSync(real, { maxBytes }).toString('utf8');
     } catch (error) {
       // A FIFO or device put in its place after the check above is refused, never waited on.
-      if (isFileReadRefusal(error, NOT_REGULAR_FILE_CODE)) throw new Error(`The selected ${label} must be a regular file.`);
-      if (isFileReadRefusal(error, FILE_TOO_LARGE_CODE)) throw new Error(`${label} is too large.`);
+      if (isFileReadRefusal(error, NOT_REGULAR_FILE_CODE)) throw new UserError('path.not-a-file', `The selected ${label} must be a regular file.`);
+      if (isFileReadRefusal(error, FILE_TOO_LARGE_CODE)) throw new UserError('file.too-large', `${label} is too large.`);
       throw error;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new Error(`${label} is not valid JSON.`);
+      throw new UserError('file.invalid-json', `${label} is not valid JSON.`);
     }
-    if (!isPlainObject(parsed)) throw new Error(`${label} must contain a JSON object.`);
+    if (!isPlainObject(parsed)) throw new UserError('file.not-an-object', `${label} must contain a JSON object.`);
     return parsed;
   }
 

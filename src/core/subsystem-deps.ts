@@ -3,6 +3,7 @@
 import type { Platform } from '../platform/platform.js';
 import type { AppInfo } from './app-info.js';
 import type { DataStore } from './data-store.js';
+import type { LauncherLog } from './launcher-log.js';
 import type { OperationGate } from './operation-gate.js';
 import type { SecurityUtils } from './security-utils.js';
 
@@ -21,6 +22,8 @@ export interface SubsystemDeps {
   gate: OperationGate;
   /** The path rules of this platform, built once for every subsystem. */
   security: SecurityUtils;
+  /** The launcher's own log, for failures nobody waits for. */
+  log: LauncherLog;
   appDir: string;
   dataDir: string;
   identity: AppInfo;

@@ -3,16 +3,20 @@
 // marked when the backup is imported and ask once, naming the path, before their first run;
 // a version whose executable this computer had already saved keeps its approval.
 import type { BlenderVersion } from './app-data.js';
-import { UserError } from './operation-gate.js';
+import { UserError } from './errors.js';
+import type { VersionApproval } from './operation-table.js';
 import type { SecurityUtils } from './security-utils.js';
 
 /** Refuses a run of a version not yet approved here; the page asks the user and approves it. */
 export class VersionApprovalError extends UserError {
+  /** What confirming lifts the refusal for; the page asks and tries again. */
+  readonly approval: VersionApproval;
   constructor(version: Pick<BlenderVersion, 'id' | 'executablePath'>) {
-    super(`This Blender came from a backup and has not run on this computer yet: "${version.executablePath}". It runs once you confirm it in the launcher.`, {
-      versionId: version.id,
-      executablePath: version.executablePath,
-    });
+    super(
+      'blender.version-needs-approval',
+      `This Blender came from a backup and has not run on this computer yet: "${version.executablePath}". It runs once you confirm it in the launcher.`,
+    );
+    this.approval = { versionId: version.id, executablePath: version.executablePath };
   }
 }
 

@@ -157,3 +157,30 @@ export function readTextTail(fd: number, limit: number): { text: string; truncat
   }
   return { text: buffer.subarray(0, filled).toString('utf8'), truncated: size > limit };
 }
+
+/** The last `maxBytes` bytes of a file as UTF-8 text; empty for an empty file or any failure. */
+export async function readFileTailBytes(filePath: string, maxBytes: number): Promise<string> {
+  let handle: FileHandle | null = null;
+  try {
+    // A FIFO or a device at the path gives empty text at once instead of a wait without end.
+    let size: number;
+    ({
+      handle,
+      stats: { size },
+    } = await openRegularFile(filePath));
+    const length = Math.min(size, Math.max(0, Math.floor(maxBytes)));
+    if (length <= 0) return '';
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const { bytesRead } = await handle.read(buffer, read, length - read, size - length + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return buffer.subarray(0, read).toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}

@@ -8,6 +8,7 @@ import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 import type { ProjectIndexEntry } from '../core/operation-table.js';
 import type { BlendCompression } from './blend-compression.js';
 import { CONTENT_PREFIX_STEPS, compressionOf, decompressPrefix } from './blend-compression.js';
+import { UserError } from '../core/errors.js';
 
 /** Bytes read for the saved version of a plain file: the classic header. */
 export const BLEND_HEADER_BYTES = 12;
@@ -237,7 +238,7 @@ export function createBlendProjectRules(security: SecurityUtils) {
    */
   function normalizeBlendProjectPath(value: unknown, rules: Pick<PathRules, 'forBlender'> = {}): string {
     const real = security.normalizeExistingLocalFile(value, { label: '.blend project', extensions: ['.blend'], ...rules });
-    if (!isIndexableBlendFile(real)) throw new Error('Choose a supported .blend project file.');
+    if (!isIndexableBlendFile(real)) throw new UserError('project.unsupported-file', 'Choose a supported .blend project file.');
     return real;
   }
 

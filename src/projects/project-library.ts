@@ -5,7 +5,7 @@
 import type { AppData } from '../core/app-data.js';
 import { MAX_LIBRARY_FOLDERS } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { ProjectLibrary, ProjectLibraryKind } from '../core/operation-table.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { isPlainObject } from '../core/security-utils.js';
@@ -79,7 +79,8 @@ export function createProjectLibrary(deps: ProjectLibraryDeps) {
     return store.updateData((data) => {
       const current = kind === 'library' ? (data.settings.projectLibraryFolders ?? defaults) : data.settings.projectExcludedFolders;
       if (current.some((known) => security.samePath(known, folder))) return;
-      if (current.length >= MAX_LIBRARY_FOLDERS) throw new UserError(`A library holds at most ${MAX_LIBRARY_FOLDERS} folders of each kind.`);
+      if (current.length >= MAX_LIBRARY_FOLDERS)
+        throw new UserError('library.too-many-folders', `A library holds at most ${MAX_LIBRARY_FOLDERS} folders of each kind.`);
       const next = [...current, folder];
       if (kind === 'library') data.settings.projectLibraryFolders = next;
       else data.settings.projectExcludedFolders = next;
@@ -97,7 +98,7 @@ export function createProjectLibrary(deps: ProjectLibraryDeps) {
         return;
       }
       const next = (data.settings.projectLibraryFolders ?? defaults).filter((known) => !security.samePath(known, folder));
-      if (next.length === 0) throw new UserError('Keep at least one library folder, or go back to the default one.');
+      if (next.length === 0) throw new UserError('library.last-folder', 'Keep at least one library folder, or go back to the default one.');
       data.settings.projectLibraryFolders = next;
     });
   }

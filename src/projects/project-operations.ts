@@ -8,7 +8,7 @@ import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { AppData, Project } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { IndexedLaunchResult, LaunchChoice, LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
 import { chooseBlenderForFile, olderReleaseQuestion } from '../blender/launch-choice.js';
 import { isPlainObject, isUsableFile } from '../core/security-utils.js';
@@ -158,7 +158,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
 
   async function requireIndexedProject(id: unknown): Promise<ProjectListEntry> {
     const entry = await findIndexedProject(id);
-    if (entry === null) throw new UserError(NOT_IN_INDEX);
+    if (entry === null) throw new UserError('project.not-in-index', NOT_IN_INDEX);
     return entry;
   }
 
@@ -169,7 +169,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   async function setIndexedProjectFavorite(arg: unknown): Promise<AppData> {
     const record = isPlainObject(arg) ? arg : {};
     const entry = await requireIndexedProject(record.id);
-    if (!isUsableFile(entry.filePath)) throw new UserError('The selected .blend project does not exist anymore.');
+    if (!isUsableFile(entry.filePath)) throw new UserError('project.file-missing', 'The selected .blend project does not exist anymore.');
     const key = rules.normalizeProjectPath(entry.filePath);
     return store.updateData((data) => {
       if (record.favorite) {
@@ -191,7 +191,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   }
 
   function addProject(arg: unknown): AppData {
-    if (!isPlainObject(arg)) throw new UserError('Project details are invalid.');
+    if (!isPlainObject(arg)) throw new UserError('project.invalid-details', 'Project details are invalid.');
     const filePath = rules.normalizeBlendProjectPath(arg.filePath);
     const name = trimmedText(arg.name, MAX_PROJECT_NAME);
     const notes = trimmedText(arg.notes, MAX_PROJECT_NOTES);
@@ -229,7 +229,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
 
   async function openProjectFolder(id: unknown): Promise<string> {
     const project = store.readData().projects.find((candidate) => candidate.id === id);
-    if (!project) throw new UserError('Project was not found.');
+    if (!project) throw new UserError('project.not-found', 'Project was not found.');
     const filePath = rules.normalizeBlendProjectPath(project.filePath);
     return platform.shell.openFolder(platform.paths.path.dirname(filePath));
   }
@@ -250,7 +250,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     const record = isPlainObject(arg) ? arg : { id: arg };
     const entry = await requireIndexedProject(record.id);
     const choice = chooseBlenderForFile(store.readData().blenderVersions, entry);
-    if (choice.kind === 'older' && record.allowOlder !== true) throw new UserError(olderReleaseQuestion(choice));
+    if (choice.kind === 'older' && record.allowOlder !== true) throw new UserError('project.older-release', olderReleaseQuestion(choice));
     return launchByChoice({ filePath: entry.filePath, preferredBlenderVersionId: entry.preferredBlenderVersionId, choice });
   }
 
@@ -277,9 +277,9 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   }
 
   async function openBlendFile(arg: unknown): Promise<IndexedLaunchResult> {
-    if (!isPlainObject(arg)) throw new UserError('The .blend file to open is invalid.');
+    if (!isPlainObject(arg)) throw new UserError('project.invalid-open-request', 'The .blend file to open is invalid.');
     const open = await blendFileChoice(arg.filePath);
-    if (open.choice.kind === 'older' && arg.allowOlder !== true) throw new UserError(olderReleaseQuestion(open.choice));
+    if (open.choice.kind === 'older' && arg.allowOlder !== true) throw new UserError('project.older-release', olderReleaseQuestion(open.choice));
     return launchByChoice(open);
   }
 
@@ -288,7 +288,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
     const filePath = rules.normalizeBlendProjectPath(entry.filePath);
     const failure = await platform.shell.showItem(filePath);
     // A file manager that could not be asked is a failure the user should see, not a success.
-    if (failure !== '') throw new UserError(failure);
+    if (failure !== '') throw new UserError('project.reveal-failed', failure);
     return true;
   }
 

@@ -9,6 +9,7 @@ import { isPlainObject } from '../core/security-utils.js';
 import type { BlendProjectRules } from './blend-header.js';
 import type { IndexTable, SortKeys, SortOrder } from './project-index-table.js';
 import { compareForSort, createIndexTable, numberOrZero, SORT_ORDERS, searchTextOf } from './project-index-table.js';
+import { UserError } from '../core/errors.js';
 
 export const MAX_PROJECT_PAGE_SIZE = 100;
 const MAX_SEARCH_LENGTH = 200;
@@ -294,7 +295,7 @@ export function queryMergedProjects(merged: MergedProjects, query: unknown, now:
   const availableVersions = [...table.availableVersions];
   if (appended.length > 0 && !availableVersions.includes('Unknown')) availableVersions.push('Unknown');
   const order = table.order(clean.sort);
-  if (order === null) throw new Error('The name order of the project index is not ready yet.');
+  if (order === null) throw new UserError('projects.index-not-ready', 'The name order of the project index is not ready yet.');
 
   const keepsSpecial = (special: Special): boolean =>
     (clean.search === '' || special.searchText.includes(clean.search)) &&

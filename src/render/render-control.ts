@@ -4,7 +4,7 @@
 // cancel takes it out of the line. A cluster job's steps are the cluster's to take.
 import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { ProcessTree } from '../platform/process-tree.js';
 import { isClusterJob } from './render-farm.js';
 import type { RenderFarm } from './render-farm.js';
@@ -67,14 +67,14 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
 
   async function toggle(id: unknown, step: Toggle): Promise<RenderJob | AppData> {
     const entry = entryOf(id);
-    if (!entry || entry.child.pid === undefined) throw new UserError('Render is not currently running.');
+    if (!entry || entry.child.pid === undefined) throw new UserError('render.not-running', 'Render is not currently running.');
     const job = storedJob(id);
-    if (!job) throw new UserError('Render job was not found.');
-    if (job.status !== step.from) throw new UserError(step.wrongState);
+    if (!job) throw new UserError('render.job-not-found', 'Render job was not found.');
+    if (job.status !== step.from) throw new UserError('render.wrong-state', step.wrongState);
     try {
       await deps.processTree.setSuspended(entry.child.pid, step.suspend);
     } catch {
-      throw new UserError(step.failed);
+      throw new UserError('render.control-failed', step.failed);
     }
     // The process may have ended or been cancelled while the system step ran.
     deps.progress.storeNow();
@@ -144,7 +144,7 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
     if (onCluster(id)) return deps.farm.cancel(id);
     if (entry?.cancelRequested && job?.status === 'cancelling') return;
     if (!entry || entry.child.pid === undefined || entry.settled || entry.exited || !job || (job.status !== 'running' && job.status !== 'paused')) {
-      throw new UserError('Only a running or paused render can be cancelled.');
+      throw new UserError('render.not-cancellable', 'Only a running or paused render can be cancelled.');
     }
     const previous = job.status;
     entry.cancelRequested = true;
@@ -163,7 +163,7 @@ export function createRenderControl(deps: RenderControlDeps): RenderControl {
         const current = data.renderJobs.find((candidate) => candidate.id === id);
         if (current && current.status === 'cancelling') current.status = previous;
       });
-      throw new UserError(CANCEL_FAILED_MESSAGE);
+      throw new UserError('render.cancel-failed', CANCEL_FAILED_MESSAGE);
     }
   }
 

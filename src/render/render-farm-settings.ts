@@ -5,7 +5,7 @@
 // naming what is missing), on Windows only when a cluster's login tools put them on PATH.
 import type { AppData } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { isNodeCommand, isPartitionName, normalizeRenderFarmSettings } from '../core/render-farm-data.js';
 import type { RenderFarmSettings } from '../core/render-farm-data.js';
 import type { RenderFarmCheck, RenderFarmConnection, RenderFarmStatus } from '../core/operation-table.js';
@@ -73,12 +73,12 @@ export function createRenderFarmSettings(deps: RenderFarmSettingsDeps): RenderFa
   function cleanFolder(value: unknown, label: string): string {
     if (value === '' || value === null) return '';
     const folder = security.normalizeSafeLocalAbsolutePath(value);
-    if (folder === null) throw new UserError(`Choose a valid ${label}.`);
+    if (folder === null) throw new UserError('farm.invalid-path', `Choose a valid ${label}.`);
     return folder;
   }
 
   function saveRenderFarmSettings(patch: unknown): AppData {
-    if (!isPlainObject(patch)) throw new UserError('Render farm settings are invalid.');
+    if (!isPlainObject(patch)) throw new UserError('farm.invalid-settings', 'Render farm settings are invalid.');
     const next: Record<string, unknown> = { ...current() };
     for (const [key, value] of Object.entries(patch)) {
       switch (key) {
@@ -90,7 +90,8 @@ export function createRenderFarmSettings(deps: RenderFarmSettingsDeps): RenderFa
           break;
         case 'partition': {
           const name = typeof value === 'string' ? value.trim() : '';
-          if (name !== '' && !isPartitionName(name)) throw new UserError('A partition name holds only letters, digits, dots, dashes and underscores.');
+          if (name !== '' && !isPartitionName(name))
+            throw new UserError('farm.invalid-partition', 'A partition name holds only letters, digits, dots, dashes and underscores.');
           next.partition = name;
           break;
         }
@@ -98,11 +99,11 @@ export function createRenderFarmSettings(deps: RenderFarmSettingsDeps): RenderFa
         case 'chunksAtOnce':
         case 'cpusPerTask':
         case 'memoryMb':
-          if (typeof value !== 'number' && typeof value !== 'string') throw new UserError('Render farm settings are invalid.');
+          if (typeof value !== 'number' && typeof value !== 'string') throw new UserError('farm.invalid-settings', 'Render farm settings are invalid.');
           next[key] = value;
           break;
         case 'nodeBlender': {
-          if (!isPlainObject(value)) throw new UserError('Render farm settings are invalid.');
+          if (!isPlainObject(value)) throw new UserError('farm.invalid-settings', 'Render farm settings are invalid.');
           const versions = store.readData().blenderVersions;
           const commands: Record<string, string> = {};
           for (const [id, command] of Object.entries(value)) {
@@ -110,23 +111,26 @@ export function createRenderFarmSettings(deps: RenderFarmSettingsDeps): RenderFa
             const text = typeof command === 'string' ? command.trim() : '';
             if (text === '') continue;
             if (!isNodeCommand(text))
-              throw new UserError('A Blender command on the nodes is an absolute path or a program name, such as /opt/blender/blender or blender.');
+              throw new UserError(
+                'farm.invalid-command',
+                'A Blender command on the nodes is an absolute path or a program name, such as /opt/blender/blender or blender.',
+              );
             commands[id] = text;
           }
           next.nodeBlender = commands;
           break;
         }
         case 'sharedFolders': {
-          if (!Array.isArray(value)) throw new UserError('Render farm settings are invalid.');
+          if (!Array.isArray(value)) throw new UserError('farm.invalid-settings', 'Render farm settings are invalid.');
           next.sharedFolders = value.map((folder) => cleanFolder(folder, 'shared storage folder')).filter((folder) => folder !== '');
           break;
         }
         case 'bridgeTarget':
-          if (value !== 'local' && value !== 'cluster') throw new UserError('Render farm settings are invalid.');
+          if (value !== 'local' && value !== 'cluster') throw new UserError('farm.invalid-settings', 'Render farm settings are invalid.');
           next.bridgeTarget = value;
           break;
         default:
-          throw new UserError(`Unsupported render farm setting: ${key.slice(0, 60)}.`);
+          throw new UserError('farm.unsupported-setting', `Unsupported render farm setting: ${key.slice(0, 60)}.`);
       }
     }
     const settings = normalizeRenderFarmSettings(next);
@@ -149,7 +153,7 @@ export function createRenderFarmSettings(deps: RenderFarmSettingsDeps): RenderFa
 
   async function checkRenderFarmBlender(versionId: unknown): Promise<RenderFarmCheck> {
     const version = store.readData().blenderVersions.find((entry) => typeof versionId === 'string' && entry.id === versionId);
-    if (!version) throw new UserError('Blender version was not found.');
+    if (!version) throw new UserError('blender.version-not-found', 'Blender version was not found.');
     const settings = current();
     const partition = await deps.submitter.resolvePartition(settings.partition);
     const command = nodeBlenderCommand(settings, version);
@@ -162,7 +166,7 @@ export function createRenderFarmSettings(deps: RenderFarmSettingsDeps): RenderFa
       const chosen = await deps.dialogs.openFile({ title: 'Select slurm.conf', filters: [{ name: 'Slurm configuration', extensions: ['conf'] }] });
       return chosen === null ? null : security.normalizeExistingLocalFile(chosen, { label: 'slurm.conf' });
     }
-    if (kind !== 'clientFolder' && kind !== 'sharedFolder') throw new UserError('Render farm settings are invalid.');
+    if (kind !== 'clientFolder' && kind !== 'sharedFolder') throw new UserError('farm.invalid-settings', 'Render farm settings are invalid.');
     const chosen = await deps.dialogs.openFolder({
       title: kind === 'clientFolder' ? 'Select the folder of the Slurm client programs' : 'Select a folder every node sees at the same path',
     });

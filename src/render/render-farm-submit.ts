@@ -5,7 +5,7 @@
 import { realpathSync } from 'node:fs';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { clusterChunkLogName, isNodeCommand } from '../core/render-farm-data.js';
 import type { ClusterRender, RenderFarmSettings } from '../core/render-farm-data.js';
 import type { SecurityUtils } from '../core/security-utils.js';
@@ -94,14 +94,14 @@ export function createRenderFarmSubmit(deps: RenderFarmSubmitDeps): RenderFarmSu
 
   function prepareClusterJob(job: RenderJob, version: BlenderVersion): ClusterRender {
     const settings = farmSettings();
-    if (!isOnSharedStorage(security, settings.sharedFolders, job.blendPath)) throw new UserError(NOT_SHARED_BLEND);
-    if (!isOnSharedStorage(security, settings.sharedFolders, job.outputDir)) throw new UserError(NOT_SHARED_OUTPUT);
+    if (!isOnSharedStorage(security, settings.sharedFolders, job.blendPath)) throw new UserError('farm.blend-not-shared', NOT_SHARED_BLEND);
+    if (!isOnSharedStorage(security, settings.sharedFolders, job.outputDir)) throw new UserError('farm.output-not-shared', NOT_SHARED_OUTPUT);
     // Slurm reads % in a log path as one of its own placeholders.
     if (job.outputDir.includes('%'))
-      throw new UserError('Slurm cannot write chunk logs into a folder whose path holds a % sign. Choose another output folder.');
-    if (job.mode !== 'animation' && job.frame < 0) throw new UserError('A negative still frame renders on this computer only.');
+      throw new UserError('farm.percent-in-path', 'Slurm cannot write chunk logs into a folder whose path holds a % sign. Choose another output folder.');
+    if (job.mode !== 'animation' && job.frame < 0) throw new UserError('farm.negative-frame', 'A negative still frame renders on this computer only.');
     const command = nodeBlenderCommand(settings, version);
-    if (!isNodeCommand(command)) throw new UserError('Set the Blender command on the nodes in Settings › Render farm.');
+    if (!isNodeCommand(command)) throw new UserError('farm.no-command', 'Set the Blender command on the nodes in Settings › Render farm.');
     const first = job.mode === 'animation' ? job.startFrame : job.frame;
     const last = job.mode === 'animation' ? job.endFrame : job.frame;
     return {
@@ -120,12 +120,12 @@ export function createRenderFarmSubmit(deps: RenderFarmSubmitDeps): RenderFarmSu
     const partitions = await deps.client.partitions();
     if (chosen) {
       if (!partitions.some((partition) => partition.name === chosen)) {
-        throw new UserError(`The cluster has no partition "${chosen}". Choose one in Settings › Render farm.`);
+        throw new UserError('farm.unknown-partition', `The cluster has no partition "${chosen}". Choose one in Settings › Render farm.`);
       }
       return chosen;
     }
     const fallback = partitions.find((partition) => partition.isDefault);
-    if (!fallback) throw new UserError('The cluster has no default partition. Choose one in Settings › Render farm.');
+    if (!fallback) throw new UserError('farm.no-default-partition', 'The cluster has no default partition. Choose one in Settings › Render farm.');
     return fallback.name;
   }
 
@@ -140,13 +140,13 @@ export function createRenderFarmSubmit(deps: RenderFarmSubmitDeps): RenderFarmSu
 
   function findJob(jobId: string): RenderJob & { cluster: ClusterRender } {
     const job = store.readData().renderJobs.find((candidate) => candidate.id === jobId);
-    if (!job || job.target !== 'cluster' || !job.cluster) throw new UserError('Render job was not found.');
+    if (!job || job.target !== 'cluster' || !job.cluster) throw new UserError('render.job-not-found', 'Render job was not found.');
     return job as RenderJob & { cluster: ClusterRender };
   }
 
   async function submitArray(job: RenderJob & { cluster: ClusterRender }, partition: string, indices: readonly number[]): Promise<string> {
     const version = store.readData().blenderVersions.find((candidate) => candidate.id === job.blenderVersionId);
-    if (!version) throw new UserError('Blender version was not found.');
+    if (!version) throw new UserError('blender.version-not-found', 'Blender version was not found.');
     const settings = farmSettings();
     const choices = resolveRenderChoices(job as unknown as Record<string, unknown>);
     const { before, after } = buildChunkRenderArgs(

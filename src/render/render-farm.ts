@@ -7,7 +7,7 @@ import { closeSync, realpathSync, statSync } from 'node:fs';
 import type { AppData, RenderJob } from '../core/app-data.js';
 import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { ClusterChunk, ClusterRender } from '../core/render-farm-data.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { openRegularFileSync, readTextTail } from '../platform/safe-read.js';
@@ -87,7 +87,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
 
   function findJob(jobId: unknown): ClusterJob {
     const job = store.readData().renderJobs.find((candidate) => typeof jobId === 'string' && candidate.id === jobId);
-    if (!isClusterJob(job)) throw new UserError('Render job was not found.');
+    if (!isClusterJob(job)) throw new UserError('render.job-not-found', 'Render job was not found.');
     return job;
   }
 
@@ -302,7 +302,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
 
   /** Runs one control step at a time per job, with the watcher out of its way. */
   async function controlled<T>(jobId: string, work: () => Promise<T>): Promise<T> {
-    if (controlling.has(jobId)) throw new UserError('The cluster is still answering the last request for this render.');
+    if (controlling.has(jobId)) throw new UserError('farm.busy', 'The cluster is still answering the last request for this render.');
     controlling.add(jobId);
     try {
       return await work();
@@ -330,8 +330,8 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
   async function pause(jobId: string): Promise<void> {
     await controlled(jobId, async () => {
       const job = findJob(jobId);
-      if (job.status !== 'running') throw new UserError('Only running renders can be paused.');
-      if (submitting.has(jobId)) throw new UserError('The render is still being sent to the cluster. Try again in a moment.');
+      if (job.status !== 'running') throw new UserError('farm.not-running', 'Only running renders can be paused.');
+      if (submitting.has(jobId)) throw new UserError('farm.submitting', 'The render is still being sent to the cluster. Try again in a moment.');
       // Tasks still waiting are held first, so none starts while the running ones stop.
       for (const id of arrayIdsOf(job)) await client.hold(id, true);
       const chunks = await freshStates(job);
@@ -351,7 +351,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
   async function resume(jobId: string): Promise<void> {
     await controlled(jobId, async () => {
       const job = findJob(jobId);
-      if (job.status !== 'paused') throw new UserError('Only paused renders can resume.');
+      if (job.status !== 'paused') throw new UserError('farm.not-paused', 'Only paused renders can resume.');
       const method = job.cluster.pauseMethod || 'suspend';
       const chunks = await freshStates(job);
       for (const chunk of chunks.filter((entry) => entry.state === 'SUSPENDED' || entry.state === 'STOPPED' || entry.state === 'RUNNING')) {
@@ -376,7 +376,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
     const job = findJob(jobId);
     const chunk = job.cluster.chunks.find((entry) => entry.index === chunkIndex);
     if (!chunk || chunk.arrayJobId === '' || isFinalSlurmState(chunk.state) || !ACTIVE.includes(job.status)) {
-      throw new UserError('Only a waiting or running chunk can be cancelled.');
+      throw new UserError('farm.chunk-not-cancellable', 'Only a waiting or running chunk can be cancelled.');
     }
     await client.cancel([taskTarget(chunk)]);
     // A task cancelled before it started leaves no record in Slurm to read back.
@@ -393,7 +393,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
   async function cancel(jobId: string): Promise<void> {
     const job = findJob(jobId);
     if (job.status === 'cancelling') return;
-    if (job.status !== 'running' && job.status !== 'paused') throw new UserError('Only a running or paused render can be cancelled.');
+    if (job.status !== 'running' && job.status !== 'paused') throw new UserError('render.not-cancellable', 'Only a running or paused render can be cancelled.');
     const previous = job.status;
     change(jobId, (stored) => {
       stored.status = 'cancelling';
@@ -413,7 +413,8 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
     const jobId = findJob(id).id;
     await controlled(jobId, async () => {
       const job = findJob(jobId);
-      if (!['running', 'failed', 'cancelled'].includes(job.status)) throw new UserError('Only a failed or cancelled chunk can be sent again.');
+      if (!['running', 'failed', 'cancelled'].includes(job.status))
+        throw new UserError('farm.chunk-not-retryable', 'Only a failed or cancelled chunk can be sent again.');
       const exists = frameExists(job);
       const indices = job.cluster.chunks
         .filter(
@@ -423,7 +424,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
             (chunk.arrayJobId === '' && job.status !== 'running'),
         )
         .map((chunk) => chunk.index);
-      if (indices.length === 0) throw new UserError('No chunk of this render has failed.');
+      if (indices.length === 0) throw new UserError('farm.no-failed-chunk', 'No chunk of this render has failed.');
       const wasFinal = job.status !== 'running';
       if (wasFinal) {
         change(jobId, (stored) => {

@@ -3,7 +3,7 @@
 // for, and the registration file through which the add-on finds the launcher.
 import { unlinkSync } from 'node:fs';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { StartRenderRequest } from '../core/operation-table.js';
 import { isPlainObject, sanitizeRenderOutputName } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
@@ -48,8 +48,8 @@ export type HandoffRenderRequest = Required<Omit<StartRenderRequest, 'blenderVer
 
 export type HandoffAck = { ok: true; jobId: string } | { ok: false; error: string };
 
-const invalidField = (label: string): UserError => new UserError(`One-click render field is invalid: ${label}.`);
-const outOfRange = (label: string): UserError => new UserError(`One-click render field is out of range: ${label}.`);
+const invalidField = (label: string): UserError => new UserError('handoff.invalid-field', `One-click render field is invalid: ${label}.`);
+const outOfRange = (label: string): UserError => new UserError('handoff.field-out-of-range', `One-click render field is out of range: ${label}.`);
 
 /** White space runs become one space, then the ends are trimmed; the length is checked after. */
 function readText(value: unknown, label: string, maxLength: number): string {
@@ -77,9 +77,9 @@ function readChoice<T extends string>(value: unknown, accepted: readonly T[], la
  * Touches no file: the paths are checked against the disk by start render afterwards.
  */
 export function validateHandoffJob(raw: unknown): HandoffRenderRequest {
-  if (!isPlainObject(raw)) throw new UserError(INVALID_FILE);
-  if (REJECTED_KEYS.some((key) => Object.prototype.hasOwnProperty.call(raw, key))) throw new UserError(REJECTED_FILE);
-  if (raw.protocol !== HANDOFF_PROTOCOL) throw new UserError(INVALID_FILE);
+  if (!isPlainObject(raw)) throw new UserError('handoff.invalid-file', INVALID_FILE);
+  if (REJECTED_KEYS.some((key) => Object.prototype.hasOwnProperty.call(raw, key))) throw new UserError('handoff.rejected-file', REJECTED_FILE);
+  if (raw.protocol !== HANDOFF_PROTOCOL) throw new UserError('handoff.invalid-file', INVALID_FILE);
 
   const blendPath = readText(raw.blend_path, 'project file', 32_767);
   const blenderVersion = readText(raw.blender_version, 'Blender version', 16);
@@ -186,7 +186,7 @@ export function createRenderHandoff(deps: RenderHandoffDeps): RenderHandoff {
     security.normalizeExistingLocalFile(jobPath, { label: HANDOFF_FILE_LABEL, extensions: ['.json'] });
     const named = profile.normalizeAbsolute(jobPath) ?? jobPath;
     if (!inBridgeFolder || profile.pathKey(profile.path.basename(named)) !== profile.pathKey(HANDOFF_JOB_FILE_NAME) || !deps.ownership.isOwnFile(named)) {
-      throw new UserError(NOT_A_BRIDGE_JOB);
+      throw new UserError('handoff.not-a-bridge-job', NOT_A_BRIDGE_JOB);
     }
     try {
       return security.readJsonFileWithLimit(named, HANDOFF_MAX_JSON_BYTES, HANDOFF_FILE_LABEL);
@@ -210,7 +210,7 @@ export function createRenderHandoff(deps: RenderHandoffDeps): RenderHandoff {
       const request = validateHandoffJob(raw);
       const versionId = matchBlenderVersionId(deps.readVersions(), request.blenderVersion, deps.parseVersionKey);
       if (versionId === null) {
-        throw new UserError(`Register Blender ${request.blenderVersion} in the launcher first, then send again.`);
+        throw new UserError('handoff.version-not-registered', `Register Blender ${request.blenderVersion} in the launcher first, then send again.`);
       }
       const { blenderVersion: _release, ...settings } = request;
       const job = deps.startRenderJob({ ...settings, blenderVersionId: versionId });

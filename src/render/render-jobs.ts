@@ -6,7 +6,7 @@ import { FINAL_RENDER_JOB_STATUSES, MAX_RENDER_JOBS } from '../core/app-data.js'
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import type { ClusterRender } from '../core/render-farm-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Dialogs } from '../platform/dialogs.js';
@@ -34,7 +34,7 @@ export const RENDER_QUEUE_FULL_MESSAGE = 'The render queue is full. Wait for ren
  */
 export function withNewRenderJob(list: readonly RenderJob[], job: RenderJob): RenderJob[] {
   const open = list.filter((entry) => !FINAL_RENDER_JOB_STATUSES.includes(entry.status)).length;
-  if (open + 1 > MAX_RENDER_JOBS) throw new UserError(RENDER_QUEUE_FULL_MESSAGE);
+  if (open + 1 > MAX_RENDER_JOBS) throw new UserError('render.queue-full', RENDER_QUEUE_FULL_MESSAGE);
   let finishedRoom = Math.max(0, MAX_QUEUED_RENDER_JOBS - open - 1);
   const kept = list.filter((entry) => {
     if (!FINAL_RENDER_JOB_STATUSES.includes(entry.status)) return true;
@@ -78,18 +78,18 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
 
   function findVersion(id: unknown): BlenderVersion {
     const version = store.readData().blenderVersions.find((entry) => typeof id === 'string' && entry.id === id);
-    if (!version) throw new UserError('Choose a Blender version for rendering.');
+    if (!version) throw new UserError('render.no-version', 'Choose a Blender version for rendering.');
     return version;
   }
 
   function startRenderJob(payload: unknown): RenderJob {
-    if (!security.isPlainObject(payload)) throw new UserError('Render settings are invalid.');
+    if (!security.isPlainObject(payload)) throw new UserError('render.invalid-settings', 'Render settings are invalid.');
     const version = findVersion(payload.blenderVersionId);
     runnableExecutable(security, version);
     const outputName = security.sanitizeRenderOutputName(payload.outputName);
-    if (outputName === null) throw new UserError('Use a file name without folders or Windows reserved characters.');
+    if (outputName === null) throw new UserError('render.invalid-output-name', 'Use a file name without folders or Windows reserved characters.');
     const onCluster = payload.target === 'cluster';
-    if (onCluster && !deps.cluster) throw new UserError('Rendering on a cluster is not available here.');
+    if (onCluster && !deps.cluster) throw new UserError('farm.unavailable', 'Rendering on a cluster is not available here.');
     const rules = onCluster && deps.cluster ? deps.cluster : { security, blendRules: deps.blendRules };
     // Blender's reading is checked before anything is made: "..\\..\\x" climbs out on Linux.
     const outputDir = rules.security.ensureSafeLocalDirectory(payload.outputDir, 'render output folder', FOR_BLENDER);
@@ -98,7 +98,7 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
 
     const insideOutput = [getSharedRenderLogPath(outputDir, outputName, path), getRenderOutputPattern(outputDir, outputName, path)];
     if (!insideOutput.every((candidate) => security.isPathInside(outputDir, candidate))) {
-      throw new UserError('Render output must stay inside the selected folder.');
+      throw new UserError('render.output-outside-folder', 'Render output must stay inside the selected folder.');
     }
 
     const { args, engine, outputPattern } = buildRenderArgs(version, settings, path);
@@ -165,7 +165,7 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
 
   function findJob(id: unknown): RenderJob {
     const job = store.readData().renderJobs.find((entry) => typeof id === 'string' && entry.id === id);
-    if (!job) throw new UserError('Render job was not found.');
+    if (!job) throw new UserError('render.job-not-found', 'Render job was not found.');
     return job;
   }
 
@@ -177,19 +177,20 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
 
   function rerenderRenderJob(id: unknown): RenderJob {
     const job = findJob(id);
-    if (!FINAL_RENDER_JOB_STATUSES.includes(job.status)) throw new UserError('Only a finished, failed or cancelled render can be rendered again.');
+    if (!FINAL_RENDER_JOB_STATUSES.includes(job.status))
+      throw new UserError('render.not-finished', 'Only a finished, failed or cancelled render can be rendered again.');
     return startRenderJob(requestOf(job));
   }
 
   function resumeRenderJobFromMissingFrame(id: unknown): RenderJob {
     const job = findJob(id);
     if (job.mode !== 'animation' || (job.status !== 'failed' && job.status !== 'cancelled')) {
-      throw new UserError('Only a failed or cancelled animation can be resumed.');
+      throw new UserError('render.not-resumable', 'Only a failed or cancelled animation can be resumed.');
     }
     const folder = security.normalizeSafeLocalAbsolutePath(job.outputDir);
-    if (folder === null) throw new UserError('Render output folder is unavailable.');
+    if (folder === null) throw new UserError('render.output-folder-unavailable', 'Render output folder is unavailable.');
     const missing = firstMissingRenderFrame({ ...job, outputDir: folder }, (framePath) => security.isUsableFile(framePath), path);
-    if (missing === null) throw new UserError('Every frame of this animation is already in its output folder.');
+    if (missing === null) throw new UserError('render.nothing-to-resume', 'Every frame of this animation is already in its output folder.');
     return startRenderJob({ ...requestOf(job), startFrame: missing });
   }
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { isPlainObject } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
@@ -175,7 +175,8 @@ export function registerRenderOperations(gate: Pick<OperationGate, 'handleTruste
   const { farm, farmSettings } = services;
   gate.handleTrustedIpc('retryFailedRenderChunks', (id) => farm.retryFailedChunks(id));
   gate.handleTrustedIpc('cancelRenderChunk', (request) => {
-    if (!isPlainObject(request) || typeof request.id !== 'string' || !Number.isInteger(request.index)) throw new UserError('Render job was not found.');
+    if (!isPlainObject(request) || typeof request.id !== 'string' || !Number.isInteger(request.index))
+      throw new UserError('render.job-not-found', 'Render job was not found.');
     return farm.cancelChunk(request.id, request.index as number);
   });
   gate.handleTrustedIpc('getRenderFarmStatus', () => farmSettings.getRenderFarmStatus());

@@ -5,7 +5,7 @@ import { closeSync, existsSync, realpathSync } from 'node:fs';
 import type { AppData, RenderJob, RenderJobStatus } from '../core/app-data.js';
 import { ACTIVE_RENDER_JOB_STATUSES, FINAL_RENDER_JOB_STATUSES } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { RenderLogView } from '../core/operation-table.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { openRegularFileSync, readTextTail } from '../platform/safe-read.js';
@@ -47,7 +47,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
 
   function findJob(id: unknown): RenderJob {
     const job = store.readData().renderJobs.find((entry) => typeof id === 'string' && entry.id === id);
-    if (!job) throw new UserError('Render job was not found.');
+    if (!job) throw new UserError('render.job-not-found', 'Render job was not found.');
     return job;
   }
 
@@ -70,7 +70,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
     const realLog = security.normalizeExistingLocalFile(logPath, { label: 'render log', extensions: ['.log'] });
     // A log replaced by a link to some other file must not be read through the queue.
     if (realFolder === null || !security.isPathInside(realFolder, realLog)) {
-      throw new UserError('The render log is outside its output folder.');
+      throw new UserError('render.log-outside-output', 'The render log is outside its output folder.');
     }
     try {
       // The log's folder is the user's output folder, which others may write to: what is
@@ -96,7 +96,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
     return store.updateData((data) => {
       // Throwing inside the cycle leaves the file untouched.
       if (data.renderJobs.some((job) => isActive(job.status) || job.status === 'queued')) {
-        throw new UserError('Cancel or finish active renders before clearing the entire queue.');
+        throw new UserError('render.queue-busy', 'Cancel or finish active renders before clearing the entire queue.');
       }
       data.renderJobs = [];
     });

@@ -5,7 +5,7 @@
 import { statSync } from 'node:fs';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { RenderSceneInfo } from '../core/operation-table.js';
 import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
@@ -93,19 +93,19 @@ export function createRenderSceneReader(deps: RenderSceneDeps): RenderSceneReade
 
   function findVersion(id: unknown): BlenderVersion {
     const version = store.readData().blenderVersions.find((entry) => typeof id === 'string' && entry.id === id);
-    if (!version) throw new UserError('Choose a Blender version for rendering.');
+    if (!version) throw new UserError('render.no-version', 'Choose a Blender version for rendering.');
     return version;
   }
 
   async function run(executable: string, blendPath: string): Promise<RenderSceneInfo> {
     const result = await deps.processes.run(executable, buildSceneReadArgs(blendPath), { timeoutMs: SCENE_READ_TIMEOUT_MS, maxOutputBytes: 256 * 1024 });
     const scene = result.error === null && !result.timedOut ? parseSceneOutput(result.stdout) : null;
-    if (scene === null) throw new UserError('Blender could not read the scene of this file. Enter the frames yourself.');
+    if (scene === null) throw new UserError('render.scene-unreadable', 'Blender could not read the scene of this file. Enter the frames yourself.');
     return scene;
   }
 
   async function readRenderScene(request: unknown): Promise<RenderSceneInfo> {
-    if (!security.isPlainObject(request)) throw new UserError('Render settings are invalid.');
+    if (!security.isPlainObject(request)) throw new UserError('render.invalid-settings', 'Render settings are invalid.');
     const version = findVersion(request.blenderVersionId);
     const executable = runnableExecutable(security, version);
     const blendPath = deps.blendRules.normalizeBlendProjectPath(request.blendPath, FOR_BLENDER);
@@ -115,7 +115,7 @@ export function createRenderSceneReader(deps: RenderSceneDeps): RenderSceneReade
       if (!stats.isFile()) throw new Error('not a file');
       key = [version.id, executable, blendPath, stats.size, stats.mtimeMs].join('\0');
     } catch {
-      throw new UserError('The project file could not be found.');
+      throw new UserError('render.project-file-missing', 'The project file could not be found.');
     }
     const known = cache.get(key);
     if (known) return known;

@@ -5,7 +5,7 @@
 // when its turn comes it is sent to the cluster, whose own limits decide when its chunks run.
 import type { AppData, RenderJob } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { isPlainObject } from '../core/security-utils.js';
 import { waitingRenderJobs } from './render-queue-order.js';
 import type { RenderSupervisor } from './render-supervisor.js';
@@ -75,13 +75,13 @@ export function createRenderScheduler(deps: RenderSchedulerDeps): RenderSchedule
 
   function moveQueuedRender(request: unknown): AppData {
     if (!isPlainObject(request) || typeof request.id !== 'string' || typeof request.position !== 'number' || !Number.isFinite(request.position)) {
-      throw new UserError('Render queue change is invalid.');
+      throw new UserError('render.invalid-queue-change', 'Render queue change is invalid.');
     }
     const { id, position } = request;
     const result = store.updateData((document) => {
       const line = waitingRenderJobs(document.renderJobs);
       const from = line.findIndex((job) => job.id === id);
-      if (from < 0) throw new UserError('Only a waiting render can be moved.');
+      if (from < 0) throw new UserError('render.not-waiting', 'Only a waiting render can be moved.');
       const [moved] = line.splice(from, 1) as [RenderJob];
       line.splice(Math.min(line.length, Math.max(0, Math.trunc(position))), 0, moved);
       line.forEach((job, index) => {

@@ -6,7 +6,7 @@ import type { WriteStream } from 'node:fs';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { plainMessageForCode } from '../core/system-errors.js';
 import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
@@ -185,7 +185,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     } catch {
       isFolder = false;
     }
-    if (folder === null || !isFolder) throw new UserError('Render output folder is unavailable.');
+    if (folder === null || !isFolder) throw new UserError('render.output-folder-unavailable', 'Render output folder is unavailable.');
     return deps.openFolder(folder);
   }
 
@@ -281,9 +281,9 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
   function runRenderJobProcess(jobId: string): void {
     const data = store.readData();
     const job = data.renderJobs.find((candidate) => candidate.id === jobId);
-    if (!job) throw new UserError('Render job was not found.');
+    if (!job) throw new UserError('render.job-not-found', 'Render job was not found.');
     const version: BlenderVersion | undefined = data.blenderVersions.find((candidate) => candidate.id === job.blenderVersionId);
-    if (!version) throw new UserError('Blender version was not found.');
+    if (!version) throw new UserError('blender.version-not-found', 'Blender version was not found.');
 
     const executable = runnableExecutable(security, version);
     const blendPath = deps.blendRules.normalizeBlendProjectPath(job.blendPath, FOR_BLENDER);
@@ -294,7 +294,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     const command = formatRenderCommand(executable, args);
 
     const logPath = getRenderLogPath({ ...job, outputDir, outputName }, path);
-    if (!security.isPathInside(outputDir, logPath)) throw new UserError('Render log path escaped the selected output folder.');
+    if (!security.isPathInside(outputDir, logPath)) throw new UserError('render.log-outside-output', 'Render log path escaped the selected output folder.');
     makeDirectories(security.profile, path.dirname(logPath));
     const logStream = openRenderLogWriter(logPath, renderLogHeader(command));
 

@@ -2,7 +2,7 @@
 // scontrol, scancel, sinfo, sacct, srun), each call asynchronous and time-limited, every value
 // its own argument. Slurm answers slowly at times (scancel retries for up to ~18 s while a task
 // starts), so nothing here may block the event loop, and a silent controller becomes a message.
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { Processes, RunResult } from '../platform/processes.js';
 import { SACCT_FORMAT, parseSacct, parseScontrolShowJob, parseSinfo, parseSqueueJson, parseSubmittedJobId } from './slurm-output.js';
 import type { SlurmPartition, SlurmTaskState } from './slurm-output.js';
@@ -105,18 +105,19 @@ export function createSlurmClient(deps: SlurmClientDeps): SlurmClient {
     if (result.error) {
       if (result.error.code === 'ENOENT') {
         throw new UserError(
+          'slurm.program-missing',
           `The Slurm program ${program} was not found. Install the Slurm client, or choose the folder that holds it in Settings › Render farm.`,
         );
       }
-      throw new UserError(`The Slurm program ${program} could not be started: ${result.error.message}`);
+      throw new UserError('slurm.program-failed', `The Slurm program ${program} could not be started: ${result.error.message}`);
     }
-    if (result.timedOut) throw new UserError(`The cluster did not answer ${program} within ${Math.round(timeoutMs / 1000)} s.`);
+    if (result.timedOut) throw new UserError('slurm.timed-out', `The cluster did not answer ${program} within ${Math.round(timeoutMs / 1000)} s.`);
     return result;
   }
 
   async function checked(program: SlurmProgram, args: readonly string[], timeoutMs: number): Promise<RunResult> {
     const result = await call(program, args, timeoutMs);
-    if (result.exitCode !== 0) throw new UserError(`Slurm refused ${program}: ${slurmErrorText(result) || `exit code ${result.exitCode}`}`);
+    if (result.exitCode !== 0) throw new UserError('slurm.refused', `Slurm refused ${program}: ${slurmErrorText(result) || `exit code ${result.exitCode}`}`);
     return result;
   }
 
@@ -144,7 +145,7 @@ export function createSlurmClient(deps: SlurmClientDeps): SlurmClient {
     ];
     const result = await checked('sbatch', args, SLURM_TIMEOUTS_MS.submit);
     const id = parseSubmittedJobId(result.stdout);
-    if (id === null) throw new UserError(`Slurm accepted the render but printed no job id: ${result.stdout.trim().slice(0, 200)}`);
+    if (id === null) throw new UserError('slurm.no-job-id', `Slurm accepted the render but printed no job id: ${result.stdout.trim().slice(0, 200)}`);
     return id;
   }
 
@@ -152,7 +153,7 @@ export function createSlurmClient(deps: SlurmClientDeps): SlurmClient {
     const result = await call(program, args, SLURM_TIMEOUTS_MS.query);
     if (result.exitCode !== 0) {
       if (UNKNOWN_JOB.test(`${result.stderr}${result.stdout}`)) return null;
-      throw new UserError(`Slurm refused ${program}: ${slurmErrorText(result) || `exit code ${result.exitCode}`}`);
+      throw new UserError('slurm.refused', `Slurm refused ${program}: ${slurmErrorText(result) || `exit code ${result.exitCode}`}`);
     }
     const tasks = parse(result.stdout);
     return tasks.length > 0 ? tasks : null;
@@ -174,7 +175,7 @@ export function createSlurmClient(deps: SlurmClientDeps): SlurmClient {
     const result = await call('scontrol', [suspended ? 'suspend' : 'resume', target], SLURM_TIMEOUTS_MS.signal);
     if (result.exitCode === 0) return 'done';
     if (ACCESS_DENIED.test(`${result.stderr}${result.stdout}`)) return 'denied';
-    throw new UserError(`Slurm refused to ${suspended ? 'suspend' : 'resume'} ${target}: ${slurmErrorText(result)}`);
+    throw new UserError('slurm.refused', `Slurm refused to ${suspended ? 'suspend' : 'resume'} ${target}: ${slurmErrorText(result)}`);
   }
 
   async function signalSteps(target: string, signal: 'STOP' | 'CONT'): Promise<void> {
@@ -190,7 +191,7 @@ export function createSlurmClient(deps: SlurmClientDeps): SlurmClient {
     const result = await call('scontrol', [held ? 'hold' : 'release', arrayJobId], SLURM_TIMEOUTS_MS.query);
     // Nothing left to hold (every task has started) is no failure of the pause.
     if (result.exitCode !== 0 && !/already|not pending|job is no longer pending|invalid job id/i.test(`${result.stderr}${result.stdout}`)) {
-      throw new UserError(`Slurm refused to ${held ? 'hold' : 'release'} ${arrayJobId}: ${slurmErrorText(result)}`);
+      throw new UserError('slurm.refused', `Slurm refused to ${held ? 'hold' : 'release'} ${arrayJobId}: ${slurmErrorText(result)}`);
     }
   }
 
@@ -204,6 +205,7 @@ export function createSlurmClient(deps: SlurmClientDeps): SlurmClient {
     if (result.exitCode === 0 && versionLine) return versionLine.trim();
     const reason = slurmErrorText(result);
     throw new UserError(
+      'slurm.blender-not-runnable',
       `The nodes cannot run Blender as "${command}"${reason ? `: ${reason}` : '.'} Set the Blender command on the nodes in Settings › Render farm.`,
     );
   }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { ALLOWED_SETTINGS_KEYS, COLLECTION_LIMITS } from '../core/app-data.js';
 import type { AppData, CollectionKey, RenderFormat } from '../core/app-data.js';
 import { APP_TITLE } from '../core/app-info.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS, sanitizeRenderOutputName } from '../core/security-utils.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
 
@@ -46,16 +46,16 @@ export function extractRecognizedBackupData(
   identities: readonly string[] = BACKUP_APP_IDENTITIES,
   dataKeys: readonly string[] = BACKUP_DATA_KEYS,
 ): JsonRecord {
-  if (!isPlainObject(value)) throw new UserError('Backup must be a JSON object.');
+  if (!isPlainObject(value)) throw new UserError('backup.not-an-object', 'Backup must be a JSON object.');
   if (Object.hasOwn(value, 'app') || Object.hasOwn(value, 'data')) {
     const { app, data } = value;
     if (typeof app !== 'string' || !identities.includes(app) || !isPlainObject(data)) {
-      throw new UserError('This file is not a valid Tamsel Launcher backup.');
+      throw new UserError('backup.not-a-backup', 'This file is not a valid Tamsel Launcher backup.');
     }
     return data;
   }
   if (!dataKeys.some((key) => Object.hasOwn(value, key))) {
-    throw new UserError('This file does not contain recognizable Tamsel Launcher data.');
+    throw new UserError('backup.no-launcher-data', 'This file does not contain recognizable Tamsel Launcher data.');
   }
   return value;
 }
@@ -193,11 +193,11 @@ export function createBackupSanitizer({ security, normalizeData }: BackupSanitiz
     for (const key of COLLECTION_ORDER) {
       if (!Object.hasOwn(data, key)) continue;
       const list = data[key];
-      if (!Array.isArray(list)) throw new UserError(`Backup field "${key}" must be an array.`);
-      if (list.length > COLLECTION_LIMITS[key]) throw new UserError(`Backup contains too many ${key}.`);
-      if (!list.every(isPlainObject)) throw new UserError(`Backup field "${key}" contains an invalid record.`);
+      if (!Array.isArray(list)) throw new UserError('backup.not-a-list', `Backup field "${key}" must be an array.`);
+      if (list.length > COLLECTION_LIMITS[key]) throw new UserError('backup.too-many-records', `Backup contains too many ${key}.`);
+      if (!list.every(isPlainObject)) throw new UserError('backup.invalid-record', `Backup field "${key}" contains an invalid record.`);
     }
-    if (Object.hasOwn(data, 'settings') && !isPlainObject(data.settings)) throw new UserError('Backup settings are invalid.');
+    if (Object.hasOwn(data, 'settings') && !isPlainObject(data.settings)) throw new UserError('backup.invalid-settings', 'Backup settings are invalid.');
   }
 
   function checkPaths(data: JsonRecord): void {
@@ -210,7 +210,7 @@ export function createBackupSanitizer({ security, normalizeData }: BackupSanitiz
     }
     for (const job of records(data, 'renderJobs')) {
       if (Object.hasOwn(job, 'outputName') && sanitizeRenderOutputName(job.outputName, '') === null) {
-        throw new UserError('Backup contains an unsafe render output name.');
+        throw new UserError('backup.unsafe-output-name', 'Backup contains an unsafe render output name.');
       }
     }
   }

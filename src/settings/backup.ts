@@ -8,7 +8,7 @@ import { DATA_FILE_NAME } from '../core/app-data.js';
 import { APP_TITLE } from '../core/app-info.js';
 import { DATA_FILE_TARGET_MESSAGE, writeDataFolderFile } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { markVersionsFromBackup } from '../core/version-approval.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
@@ -65,9 +65,9 @@ export function createBackupFiles(deps: BackupFilesDeps) {
 
   /** Writes the current document as a backup file; the path written. */
   function createBackupFile(targetPath: string): string {
-    if (store.isDataFile(targetPath)) throw new UserError(DATA_FILE_TARGET_MESSAGE);
+    if (store.isDataFile(targetPath)) throw new UserError('data.target-is-data-file', DATA_FILE_TARGET_MESSAGE);
     const text = serialize({ app: APP_TITLE, exportedAt: new Date(now()).toISOString(), data: store.readData() });
-    if (Buffer.byteLength(text, 'utf8') > MAX_BACKUP_BYTES) throw new UserError(BACKUP_TOO_LARGE_MESSAGE);
+    if (Buffer.byteLength(text, 'utf8') > MAX_BACKUP_BYTES) throw new UserError('backup.too-large', BACKUP_TOO_LARGE_MESSAGE);
     store.atomicWriteTextFile(targetPath, text);
     return targetPath;
   }
@@ -96,7 +96,7 @@ export function createBackupFiles(deps: BackupFilesDeps) {
       recoveryReason: PRE_IMPORT_RECOVERY_REASON,
       data: store.readData(),
     });
-    if (Buffer.byteLength(text, 'utf8') > MAX_PRE_IMPORT_RECOVERY_BYTES) throw new UserError(RECOVERY_TOO_LARGE_MESSAGE);
+    if (Buffer.byteLength(text, 'utf8') > MAX_PRE_IMPORT_RECOVERY_BYTES) throw new UserError('backup.recovery-too-large', RECOVERY_TOO_LARGE_MESSAGE);
     // Room first, so a folder never holds more copies than it keeps.
     prunePreImportRecoveryBackups(MAX_PRE_IMPORT_RECOVERY_FILES - 1);
     let stamp = now();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DATA_FILE_NAME } from '../core/app-data.js';
 import { getPreImportRecoveryTimestamp } from './backup.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { EraseLocalDataResult, ProjectIndexStatus } from '../core/operation-table.js';
 
 export const ERASE_REFUSED_MESSAGE = 'Close active Blender sessions and wait for renders or preview conversions to finish before clearing local data.';
@@ -77,7 +77,7 @@ export function createLocalDataErasure(deps: LocalDataErasureDeps) {
   async function clearLocalData(): Promise<EraseLocalDataResult> {
     // Anything still running would write its records back into the fresh document.
     if (activity.activeLaunchCount() > 0 || activity.activeRenderCount() > 0 || activity.hasActivePreviewConversions()) {
-      throw new UserError(ERASE_REFUSED_MESSAGE);
+      throw new UserError('data.erase-refused', ERASE_REFUSED_MESSAGE);
     }
     // The scan is stopped first, so it cannot write a fresh index after the files are gone.
     await projects.resetProjectIndex();

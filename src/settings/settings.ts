@@ -4,7 +4,7 @@ import { ALLOWED_SETTINGS_KEYS, ALLOWED_STARTUP_VIEWS, ALLOWED_THEME_PRESETS, PR
 import type { AllowedSettingsKey, AppData, Settings } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { normalizeRendersAtOnce, sanitizeThemePayload, sanitizeThemeToken } from '../core/data-normalize.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import { isPlainObject } from '../core/security-utils.js';
 
 export const SETTINGS_PAYLOAD_INVALID_MESSAGE = 'Settings payload is invalid.';
@@ -63,7 +63,7 @@ function cleanSetting(key: AllowedSettingsKey, value: unknown, stored: Settings)
     case 'customTheme': {
       if (!value) return null;
       const theme = sanitizeThemePayload(value);
-      if (theme === null) throw new UserError(CUSTOM_THEME_INVALID_MESSAGE);
+      if (theme === null) throw new UserError('settings.invalid-custom-theme', CUSTOM_THEME_INVALID_MESSAGE);
       return theme;
     }
     default:
@@ -76,9 +76,9 @@ function cleanSetting(key: AllowedSettingsKey, value: unknown, stored: Settings)
  * first key outside the allowed list (in the order sent) names the refusal.
  */
 export function assertSettingsPatch(patch: unknown): asserts patch is JsonRecord {
-  if (!isPlainObject(patch)) throw new UserError(SETTINGS_PAYLOAD_INVALID_MESSAGE);
+  if (!isPlainObject(patch)) throw new UserError('settings.invalid-payload', SETTINGS_PAYLOAD_INVALID_MESSAGE);
   for (const key of Object.keys(patch)) {
-    if (!isAllowedSettingsKey(key)) throw new UserError(`Unsupported setting: ${key}.`);
+    if (!isAllowedSettingsKey(key)) throw new UserError('settings.unsupported-setting', `Unsupported setting: ${key}.`);
   }
 }
 

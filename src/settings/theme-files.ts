@@ -5,7 +5,7 @@ import type { CustomTheme } from '../core/app-data.js';
 import { sanitizeThemePayload } from '../core/data-normalize.js';
 import { DATA_FILE_TARGET_MESSAGE } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { writeFileAtomicSync } from '../platform/atomic-write.js';
 import type { Dialogs, FileFilter } from '../platform/dialogs.js';
@@ -40,7 +40,7 @@ export function createThemeFiles({ dialogs, security, store }: ThemeFilesDeps) {
     if (!chosen) return null;
     const parsed = security.readJsonFileWithLimit(chosen, MAX_THEME_BYTES, 'Theme file');
     const theme = sanitizeThemePayload(parsed);
-    if (theme === null) throw new UserError(THEME_FILE_INVALID_MESSAGE);
+    if (theme === null) throw new UserError('theme.invalid-file', THEME_FILE_INVALID_MESSAGE);
     return theme;
   }
 
@@ -48,14 +48,14 @@ export function createThemeFiles({ dialogs, security, store }: ThemeFilesDeps) {
   async function exportTheme(payload: unknown): Promise<string | null> {
     // Checked before the dialog, so the user never picks a file for a theme that cannot be written.
     const theme = sanitizeThemePayload(payload);
-    if (theme === null) throw new UserError(THEME_EXPORT_INVALID_MESSAGE);
+    if (theme === null) throw new UserError('theme.invalid-export', THEME_EXPORT_INVALID_MESSAGE);
     const target = await dialogs.saveFile({
       title: 'Export Tamsel Launcher Theme',
       defaultName: proposedThemeFileName(theme.name),
       filters: THEME_FILTERS,
     });
     if (!target) return null;
-    if (store.isDataFile(target)) throw new UserError(DATA_FILE_TARGET_MESSAGE);
+    if (store.isDataFile(target)) throw new UserError('data.target-is-data-file', DATA_FILE_TARGET_MESSAGE);
     // Replaced in one step: a full disk or a crash leaves the file that was there whole.
     writeFileAtomicSync(target, `${JSON.stringify(theme, null, 2)}\n`);
     return target;

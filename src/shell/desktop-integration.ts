@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { FileAssociationTarget } from '../platform/file-association.js';
 import { APP_ICON_FILES, desktopIdentity } from './app-identity.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 
 export function fileAssociationTarget(deps: Pick<SubsystemDeps, 'platform' | 'appDir' | 'identity'>, execPath = process.execPath): FileAssociationTarget {
   const desktop = desktopIdentity(deps.identity);
@@ -26,12 +26,15 @@ export function registerDesktopIntegration(deps: SubsystemDeps): void {
     try {
       return await action();
     } catch (error) {
-      throw new UserError(`The .blend file association could not be ${doing}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new UserError(
+        'shell.file-association-failed',
+        `The .blend file association could not be ${doing}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   };
   deps.gate.handleTrustedIpc('getFileAssociation', () => plainly('read', () => association.status(target)));
   deps.gate.handleTrustedIpc('setFileAssociation', (arg) => {
-    if (typeof arg !== 'boolean') throw new UserError('The .blend file association setting is invalid.');
+    if (typeof arg !== 'boolean') throw new UserError('shell.invalid-file-association-setting', 'The .blend file association setting is invalid.');
     return plainly('changed', () => association.set(target, arg));
   });
 }

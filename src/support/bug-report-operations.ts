@@ -5,7 +5,7 @@
 import type { RenderJob } from '../core/app-data.js';
 import type { AppChannel } from '../core/app-info.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import type { BugReportDiagnostics, BugReportResult, ServiceSetup } from '../core/operation-table.js';
 import { DATA_FILE_TARGET_MESSAGE } from '../core/data-store.js';
@@ -19,13 +19,17 @@ import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import { BUG_REPORT_FIELD_LIMITS, isBugReportCategory, pickReportString } from './bug-report-rules.js';
 import { submitBugReport } from './bug-report-client.js';
 import type { BugReportBody, SubmitOptions } from './bug-report-client.js';
-import { MAX_LOG_READ_BYTES, ensureInstallationId, findRecentRenderLogJob, readFileTailBytes } from './bug-report-utils.js';
+import { MAX_LOG_READ_BYTES, ensureInstallationId, findRecentRenderLogJob } from './bug-report-utils.js';
+import { readFileTailBytes } from '../platform/safe-read.js';
 import { collectDiagnostics } from './diagnostics.js';
-import { sanitizeDiagnosticLogs } from './log-redaction.js';
+import { sanitizeDiagnosticLogs } from '../core/log-redaction.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 export const BUG_REPORT_PAYLOAD_INVALID_MESSAGE = 'Bug report payload is invalid.';
 export const BUG_REPORT_CATEGORY_INVALID_MESSAGE = 'Bug report category is invalid.';
 export const BUG_REPORTING_NOT_CONFIGURED_MESSAGE = 'Bug reporting is not configured yet.';
+/** The line that starts the launcher log's part of a report's logs. */
+export const LAUNCHER_LOG_HEADING = '--- Launcher log ---';
 
 function isConfiguredUrl(url: string): boolean {
   try {
@@ -57,6 +61,8 @@ export interface BugReportServiceDeps {
   readonly endpoints: BugReportEndpoints;
   /** Where the render subsystem writes a job's log. */
   readonly renderLogPath: (job: RenderJob) => string;
+  /** The launcher's own log, whose tail a report may carry. */
+  readonly launcherLog: Pick<LauncherLog, 'tail'>;
   readonly submit?: SubmitOptions;
 }
 
@@ -76,18 +82,35 @@ export function createBugReportService(deps: BugReportServiceDeps) {
     return { installation_id: installationId, ...diagnostics };
   }
 
-  async function recentLogTail(): Promise<string | null> {
+  async function recentLogTail(maxChars: number): Promise<string> {
     const job = findRecentRenderLogJob(deps.store.readData().renderJobs);
-    if (job === null) return null;
-    const tail = await readFileTailBytes(deps.renderLogPath(job), MAX_LOG_READ_BYTES);
-    const redacted = sanitizeDiagnosticLogs(tail, BUG_REPORT_FIELD_LIMITS.logs.max);
-    return redacted === '' ? null : redacted;
+    if (job === null) return '';
+    return sanitizeDiagnosticLogs(await readFileTailBytes(deps.renderLogPath(job), MAX_LOG_READ_BYTES), maxChars);
+  }
+
+  /**
+   * The logs the user agreed to attach, redacted, within the one field the service takes: the
+   * render log as it always was, and the launcher's log after a heading line; with both, each
+   * gets half the room.
+   */
+  async function attachedLogs(payload: Record<string, unknown>): Promise<string | null> {
+    const withRender = payload.includeLogs === true;
+    const withLauncher = payload.includeLauncherLog === true;
+    const room = BUG_REPORT_FIELD_LIMITS.logs.max;
+    const renderRoom = withLauncher ? Math.floor(room / 2) : room;
+    const render = withRender ? await recentLogTail(renderRoom) : '';
+    if (!withLauncher) return render === '' ? null : render;
+    const before = render === '' || render.endsWith('\n') ? render : `${render}\n`;
+    const launcherRoom = room - before.length - LAUNCHER_LOG_HEADING.length - 1;
+    const launcher = sanitizeDiagnosticLogs(await deps.launcherLog.tail(MAX_LOG_READ_BYTES), launcherRoom);
+    if (launcher === '') return render === '' ? null : render;
+    return `${before}${LAUNCHER_LOG_HEADING}\n${launcher}`;
   }
 
   /** The checked report as it would be sent: fields cleaned, diagnostics and redacted log added. */
   async function reportBody(payload: unknown): Promise<BugReportBody> {
-    if (!isPlainObject(payload)) throw new UserError(BUG_REPORT_PAYLOAD_INVALID_MESSAGE);
-    if (!isBugReportCategory(payload.category)) throw new UserError(BUG_REPORT_CATEGORY_INVALID_MESSAGE);
+    if (!isPlainObject(payload)) throw new UserError('bug-report.invalid-payload', BUG_REPORT_PAYLOAD_INVALID_MESSAGE);
+    if (!isBugReportCategory(payload.category)) throw new UserError('bug-report.invalid-category', BUG_REPORT_CATEGORY_INVALID_MESSAGE);
     const installationId = storedInstallationId();
     const diagnostics = await collectDiagnostics(deps.system, deps.appVersion, deps.channel);
     const limits = BUG_REPORT_FIELD_LIMITS;
@@ -112,14 +135,14 @@ export function createBugReportService(deps: BugReportServiceDeps) {
       gpu: diagnostics.gpu,
       ram: diagnostics.ram,
       blender_version: blenderVersion,
-      logs: payload.includeLogs === true ? await recentLogTail() : null,
+      logs: await attachedLogs(payload),
     };
     return body;
   }
 
   async function submit(payload: unknown): Promise<BugReportResult> {
     const endpoint = resolveBugReportEndpoint(deps.endpoints, deps.channel);
-    if (endpoint === null) throw new UserError(BUG_REPORTING_NOT_CONFIGURED_MESSAGE);
+    if (endpoint === null) throw new UserError('bug-report.not-configured', BUG_REPORTING_NOT_CONFIGURED_MESSAGE);
     return submitBugReport(endpoint.url, endpoint.publishableKey, await reportBody(payload), deps.submit);
   }
 
@@ -138,7 +161,7 @@ export function createBugReportService(deps: BugReportServiceDeps) {
       filters: [{ name: 'Bug report', extensions: ['json'] }],
     });
     if (!target) return null;
-    if (deps.store.isDataFile(target)) throw new UserError(DATA_FILE_TARGET_MESSAGE);
+    if (deps.store.isDataFile(target)) throw new UserError('data.target-is-data-file', DATA_FILE_TARGET_MESSAGE);
     writeFileAtomicSync(target, text);
     return target;
   }
@@ -162,7 +185,7 @@ export function registerBugReportOperations(gate: Pick<OperationGate, 'handleTru
 
 /** Builds the bug-report service from the application's identity and build settings and registers it. */
 export function registerSupportSubsystem(
-  deps: Pick<SubsystemDeps, 'gate' | 'store' | 'identity' | 'buildSettings' | 'platform'>,
+  deps: Pick<SubsystemDeps, 'gate' | 'store' | 'identity' | 'buildSettings' | 'platform' | 'log'>,
   renderLogPath: (job: RenderJob) => string,
 ): BugReportService {
   const settings = readLauncherBuildSettings(deps.buildSettings);
@@ -175,6 +198,7 @@ export function registerSupportSubsystem(
     channel: deps.identity.channel ?? (deps.identity.isDeveloperBuild ? 'developer' : 'stable'),
     endpoints: settings.bugReportEndpoints,
     renderLogPath,
+    launcherLog: deps.log,
     submit: settings.httpsCa ? { ca: settings.httpsCa } : {},
   });
   registerBugReportOperations(deps.gate, service);

@@ -1,7 +1,7 @@
 // The rules a bug report's fields follow, shared by the back end and the page: the categories,
 // the field limits and the one text cleaning. Nothing from Node here, so the page bundle can
 // use the same lists and numbers as the check that finally decides.
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 
 export const BUG_REPORT_CATEGORIES = [
   'Launcher',
@@ -51,11 +51,11 @@ export function collapseWhitespace(value: string): string {
 export function pickReportString(value: unknown, min: number, max: number, optional: boolean): string | null {
   if (value === undefined || value === null || value === '') {
     if (optional) return null;
-    throw new UserError(BUG_REPORT_FIELD_MISSING_MESSAGE);
+    throw new UserError('bug-report.missing-field', BUG_REPORT_FIELD_MISSING_MESSAGE);
   }
-  if (typeof value !== 'string') throw new UserError(BUG_REPORT_FIELD_INVALID_MESSAGE);
+  if (typeof value !== 'string') throw new UserError('bug-report.invalid-field', BUG_REPORT_FIELD_INVALID_MESSAGE);
   const cleaned = collapseWhitespace(value);
-  if (cleaned.length < min || cleaned.length > max) throw new UserError(BUG_REPORT_FIELD_RANGE_MESSAGE);
+  if (cleaned.length < min || cleaned.length > max) throw new UserError('bug-report.field-out-of-range', BUG_REPORT_FIELD_RANGE_MESSAGE);
   if (optional && cleaned === '') return null;
   return cleaned;
 }

@@ -1,9 +1,7 @@
 // The back end's side of a bug report apart from sending it: its limits, the anonymous
-// installation id, which render log may be attached and how its tail is read.
+// installation id and which render log may be attached.
 import { randomUUID } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
 import type { RenderJob, Settings } from '../core/app-data.js';
-import { openRegularFile } from '../platform/safe-read.js';
 import { isValidInstallationId } from './bug-report-rules.js';
 
 export const BUG_REPORT_TIMEOUT_MS = 15_000;
@@ -40,31 +38,4 @@ export function findRecentRenderLogJob(renderJobs: unknown): RenderJob | null {
     }
   }
   return null;
-}
-
-/** The last `maxBytes` bytes of a file as UTF-8 text; empty for an empty file or any failure. */
-export async function readFileTailBytes(filePath: string, maxBytes: number): Promise<string> {
-  let handle: FileHandle | null = null;
-  try {
-    // A FIFO or a device at the path gives empty text at once instead of a wait without end.
-    let size: number;
-    ({
-      handle,
-      stats: { size },
-    } = await openRegularFile(filePath));
-    const length = Math.min(size, Math.max(0, Math.floor(maxBytes)));
-    if (length <= 0) return '';
-    const buffer = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(buffer, read, length - read, size - length + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return buffer.subarray(0, read).toString('utf8');
-  } catch {
-    return '';
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }

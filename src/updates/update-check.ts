@@ -2,7 +2,7 @@
 // with this build's version, and opens release links only when they point to the update host.
 // The launcher never updates itself; the page shows the offer and the user downloads it.
 import { isPlainObject, isSafeHttpsUrl } from '../core/security-utils.js';
-import { UserError } from '../core/operation-gate.js';
+import { UserError } from '../core/errors.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import type { UpdateCheckResult, UpdateInfo } from '../core/operation-table.js';
 import { UPDATE_MANIFEST_PATH, isUpdateServiceSetUp, readLauncherBuildSettings } from '../core/build-settings.js';
@@ -92,14 +92,14 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
       maxResponseChars: MAX_UPDATE_MANIFEST_CHARS,
       readBodyFor: (status) => status === 200,
     });
-    if (outcome.kind === 'timeout') throw new UserError(UPDATE_TIMED_OUT_MESSAGE);
-    if (outcome.kind === 'error') throw new UserError(outcome.message);
-    if (outcome.status !== 200) throw new UserError(`Update server returned ${outcome.status}.`);
-    if (outcome.overflow) throw new UserError(UPDATE_MANIFEST_TOO_LARGE_MESSAGE);
+    if (outcome.kind === 'timeout') throw new UserError('updates.timed-out', UPDATE_TIMED_OUT_MESSAGE);
+    if (outcome.kind === 'error') throw new UserError('updates.unreachable', outcome.message);
+    if (outcome.status !== 200) throw new UserError('updates.server-status', `Update server returned ${outcome.status}.`);
+    if (outcome.overflow) throw new UserError('updates.manifest-too-large', UPDATE_MANIFEST_TOO_LARGE_MESSAGE);
     try {
       return JSON.parse(outcome.text) as unknown;
     } catch {
-      throw new UserError(UPDATE_MANIFEST_INVALID_MESSAGE);
+      throw new UserError('updates.invalid-manifest', UPDATE_MANIFEST_INVALID_MESSAGE);
     }
   }
 
@@ -111,7 +111,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     const raw = await fetchUpdateManifest();
     const manifest = isPlainObject(raw) ? raw : {};
     const version = typeof manifest.version === 'string' ? manifest.version.trim() : '';
-    if (parseReleaseVersion(version) === null) throw new UserError(UPDATE_VERSION_INVALID_MESSAGE);
+    if (parseReleaseVersion(version) === null) throw new UserError('updates.invalid-version', UPDATE_VERSION_INVALID_MESSAGE);
     const update: UpdateInfo = {
       // Compared whole, shown cut: a suffix can be any length, and the page has one line for it.
       version: cutText(version, MAX_UPDATE_VERSION_CHARS),
@@ -124,9 +124,9 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
   }
 
   async function openTrustedUpdateUrl(link: unknown): Promise<null> {
-    if (!trusted(link)) throw new UserError(INVALID_UPDATE_LINK_MESSAGE);
+    if (!trusted(link)) throw new UserError('updates.link-not-trusted', INVALID_UPDATE_LINK_MESSAGE);
     const failure = await deps.openLink(link as string);
-    if (failure !== '') throw new Error(failure);
+    if (failure !== '') throw new UserError('updates.link-failed', failure);
     return null;
   }
 

@@ -1,14 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
+import { UserError } from '../../src/core/errors.js';
+import { createLauncherLog } from '../../src/core/launcher-log.js';
+import { VersionApprovalError } from '../../src/core/version-approval.js';
 import {
+  UNEXPECTED_FAILURE_CODE,
   UNTRUSTED_RENDERER_MESSAGE,
-  UserError,
   createOperationGate,
+  unexpectedFailureMessage,
   isTrustedRendererUrl,
   serializeError,
   type GateWindow,
@@ -79,7 +83,7 @@ test('the gate refuses every call while no main window exists and drops notices'
     },
   };
   const call = { window, isTopFrame: true, frameUrl: 'file:///app/ui/index.html' };
-  assert.deepEqual(await gate.dispatch(call, 'getAppVersion', undefined), { ok: false, message: UNTRUSTED_RENDERER_MESSAGE });
+  assert.deepEqual(await gate.dispatch(call, 'getAppVersion', undefined), { ok: false, message: UNTRUSTED_RENDERER_MESSAGE, code: 'gate.untrusted-sender' });
   void gate.sendToTrustedRenderer('addonTransferProgress', 'early');
   assert.equal(ran, false);
   assert.deepEqual(received, []);
@@ -88,9 +92,17 @@ test('the gate refuses every call while no main window exists and drops notices'
   assert.deepEqual(await gate.dispatch(call, 'getAppVersion', undefined), { ok: true, value: '1.6.1' });
   // A frame without an address falls back to the page's address.
   assert.deepEqual(await gate.dispatch({ ...call, frameUrl: '' }, 'getAppVersion', undefined), { ok: true, value: '1.6.1' });
-  assert.deepEqual(await gate.dispatch(call, 'noSuchOperation', undefined), { ok: false, message: 'Unknown operation: noSuchOperation.' });
+  assert.deepEqual(await gate.dispatch(call, 'noSuchOperation', undefined), {
+    ok: false,
+    message: 'Unknown operation: noSuchOperation.',
+    code: 'gate.unknown-operation',
+  });
   main = { ...window, isDestroyed: () => true };
-  assert.deepEqual(await gate.dispatch({ ...call, window: main }, 'getAppVersion', undefined), { ok: false, message: UNTRUSTED_RENDERER_MESSAGE });
+  assert.deepEqual(await gate.dispatch({ ...call, window: main }, 'getAppVersion', undefined), {
+    ok: false,
+    message: UNTRUSTED_RENDERER_MESSAGE,
+    code: 'gate.untrusted-sender',
+  });
 });
 
 test('the gate in a real window', async (t) => {
@@ -104,7 +116,7 @@ test('the gate in a real window', async (t) => {
     return '1.6.1';
   });
   gate.handleTrustedIpc('removeVersion', (arg) => {
-    if (arg === 'user') throw new UserError('Blender version was not found.');
+    if (arg === 'user') throw new UserError('blender.version-not-found', 'Blender version was not found.');
     throw Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: 'EACCES', syscall: 'open', path: '/x' });
   });
   gate.handleTrustedIpc('cancelRender', () => undefined as unknown as null);
@@ -174,7 +186,7 @@ test('the gate in a real window', async (t) => {
     });
     const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
     const answer = await inner.evaluate(() => (window as unknown as { __tamselCall: (n: string) => Promise<unknown> }).__tamselCall('getAppVersion'));
-    assert.deepEqual(answer, { ok: false, message: UNTRUSTED_RENDERER_MESSAGE });
+    assert.deepEqual(answer, { ok: false, message: UNTRUSTED_RENDERER_MESSAGE, code: 'gate.untrusted-sender' });
   });
 
   await t.test('a call from a second window showing the same page is refused', async () => {
@@ -254,15 +266,79 @@ test('the gate in a real window', async (t) => {
   });
 });
 
-test('a system error reaches the page in plain words naming the file; its code and text go to the log', async (t) => {
-  const window: GateWindow = { isDestroyed: () => false, currentUrl: () => 'file:///app/ui/index.html', sendNotice: () => Promise.resolve(true) };
-  const gate = createOperationGate({ trustedRendererPath: '/app/ui/index.html', profile: posixPathProfile, getMainWindow: () => window });
-  const missing = path.join(os.tmpdir(), `tamsel-gate-${process.pid}`, 'theme.json');
-  gate.handleTrustedIpc('importTheme', () => JSON.parse(readFileSync(missing, 'utf8')) as null);
-  const logged: string[] = [];
-  t.mock.method(console, 'error', (text: string) => void logged.push(text));
-  const answer = await gate.dispatch({ window, isTopFrame: true, frameUrl: 'file:///app/ui/index.html' }, 'importTheme', undefined);
-  assert.deepEqual(answer, { ok: false, message: `The file "${missing}" does not exist (or one of its folders does not).` });
-  assert.equal(logged.length, 1);
-  assert.match(logged[0]!, /^importTheme failed: ENOENT: no such file or directory, open /);
+test('each kind of failure reaches the page in its own way, and every one the user cannot act on is in the log', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-gate-'));
+  try {
+    const window: GateWindow = { isDestroyed: () => false, currentUrl: () => 'file:///app/ui/index.html', sendNotice: () => Promise.resolve(true) };
+    const log = createLauncherLog({ folder: path.join(dir, 'logs') });
+    const gate = createOperationGate({ trustedRendererPath: '/app/ui/index.html', profile: posixPathProfile, getMainWindow: () => window, log });
+    const missing = path.join(dir, 'missing', 'theme.json');
+    const failures: Record<string, () => never> = {
+      user: () => {
+        throw new UserError('blender.version-not-found', 'Blender version was not found.');
+      },
+      approval: () => {
+        throw new VersionApprovalError({ id: 'v1', executablePath: '/opt/blender/blender' });
+      },
+      system: () => JSON.parse(readFileSync(missing, 'utf8')) as never,
+      fault: () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'frames')");
+      },
+    };
+    gate.handleTrustedIpc('removeVersion', (arg) => failures[arg as string]!());
+    const call = (kind: string) => gate.dispatch({ window, isTopFrame: true, frameUrl: 'file:///app/ui/index.html' }, 'removeVersion', kind);
+
+    assert.deepEqual(await call('user'), { ok: false, message: 'Blender version was not found.', code: 'blender.version-not-found' });
+    const approval = await call('approval');
+    assert.deepEqual(approval.ok === false && [approval.code, approval.approval], [
+      'blender.version-needs-approval',
+      { versionId: 'v1', executablePath: '/opt/blender/blender' },
+    ]);
+    assert.deepEqual(await call('system'), { ok: false, message: `The file "${missing}" does not exist (or one of its folders does not).`, code: 'ENOENT' });
+
+    const fault = await call('fault');
+    assert.equal(fault.ok, false);
+    if (fault.ok) return;
+    assert.equal(fault.code, UNEXPECTED_FAILURE_CODE);
+    assert.match(fault.reference ?? '', /^[0-9A-F]{8}$/);
+    assert.equal(fault.message, unexpectedFailureMessage(fault.reference!));
+    assert.ok(!fault.message.includes('frames'), 'the raw message stays in the log');
+    const second = await call('fault');
+    assert.notEqual(second.ok === false && second.reference, fault.reference, 'each failure has its own reference');
+
+    const text = await log.tail(65_536);
+    // The expected refusal is not logged; the system error is, with its own text; the fault in full.
+    assert.doesNotMatch(text, /Blender version was not found/);
+    assert.match(text, /WARN removeVersion failed: The file .* does not exist .*\n {2}Error: ENOENT: no such file or directory, open /);
+    assert.match(
+      text,
+      new RegExp(
+        `ERROR removeVersion failed \\(reference ${fault.reference}\\)\\n  TypeError: Cannot read properties of undefined \\(reading 'frames'\\)\\n      at `,
+      ),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a log that cannot be written changes no answer', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-gate-'));
+  try {
+    const blocked = path.join(dir, 'logs');
+    writeFileSync(blocked, 'a file where the log folder should be');
+    const window: GateWindow = { isDestroyed: () => false, currentUrl: () => 'file:///app/ui/index.html', sendNotice: () => Promise.resolve(true) };
+    const log = createLauncherLog({ folder: blocked });
+    const gate = createOperationGate({ trustedRendererPath: '/app/ui/index.html', profile: posixPathProfile, getMainWindow: () => window, log });
+    gate.handleTrustedIpc('getAppVersion', () => '1.6.1');
+    gate.handleTrustedIpc('removeVersion', () => {
+      throw new Error('boom');
+    });
+    const call = { window, isTopFrame: true, frameUrl: 'file:///app/ui/index.html' };
+    const fault = await gate.dispatch(call, 'removeVersion', 'x');
+    assert.equal(fault.ok === false && fault.code, UNEXPECTED_FAILURE_CODE);
+    await log.flush();
+    assert.deepEqual(await gate.dispatch(call, 'getAppVersion', undefined), { ok: true, value: '1.6.1' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

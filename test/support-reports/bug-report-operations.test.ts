@@ -14,7 +14,8 @@ import type { BugReportEndpoints } from '../../src/core/build-settings.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { getRenderLogPath } from '../../src/render/render-args.js';
 import type { SystemDiagnostics } from '../../src/platform/diagnostics.js';
-import { createBugReportService, resolveBugReportEndpoint } from '../../src/support/bug-report-operations.js';
+import { LAUNCHER_LOG_HEADING, createBugReportService, resolveBugReportEndpoint } from '../../src/support/bug-report-operations.js';
+import { createLauncherLog } from '../../src/core/launcher-log.js';
 import { reply, startHttpsServer } from '../support/https-server.js';
 import type { LoopbackHttpsServer } from '../support/https-server.js';
 
@@ -53,6 +54,7 @@ function setUp(
   let notices = 0;
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => void notices++ });
   const saveAnswers = options.saveAnswers?.(dir, dataDir) ?? [];
+  const launcherLog = createLauncherLog({ folder: path.join(dataDir, 'logs') });
   const service = createBugReportService({
     store,
     dialogs: { saveFile: async () => saveAnswers.shift() ?? null },
@@ -62,10 +64,11 @@ function setUp(
     channel: 'stable',
     endpoints: options.endpoints ?? endpoints(server ? server.url(ENDPOINT_PATH) : DEFAULT_BUILD_SETTINGS.bugReportEndpoints.stable.url),
     renderLogPath: (job) => getRenderLogPath(job, path.posix),
+    launcherLog,
     submit: server ? { ca: server.ca } : {},
   });
   const storedId = (): unknown => JSON.parse(readFileSync(path.join(dataDir, DATA_FILE_NAME), 'utf8')).settings.installationId;
-  return { dir, service, storedId, notices: () => notices };
+  return { dir, dataDir, service, launcherLog, storedId, notices: () => notices };
 }
 
 const PAYLOAD = {
@@ -222,4 +225,49 @@ test('the newest finished render log is attached redacted; without one, logs sta
   await onlyRunning.service.submitBugReport({ ...PAYLOAD, includeLogs: true });
   assert.equal(JSON.parse(server.requests[1]!.body).logs, null);
   assert.equal(JSON.parse(server.requests[2]!.body).logs, null);
+});
+
+test("the launcher's own log goes only with its own consent, redacted, after the render log", async (t) => {
+  const server = await startHttpsServer(t, reply(201, { ok: true, ref: 'BR-79' }));
+  if (!server) return;
+  const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-bug-logs-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const id = '00000000-0000-4000-8000-000000000004';
+  writeFileSync(path.join(dir, `shot_render-${id}.log`), `${'r'.repeat(40_000)}\nrender done\n`);
+  const { service, dataDir, launcherLog } = setUp(t, server, { jobs: [job(id, 'completed', dir)] });
+  const failure = new Error('cannot read /home/jdoe/themes/night.json');
+  launcherLog.write('error', 'importTheme failed (reference 0A1B2C3D) for jdoe@example.com', failure);
+  // An entry written by hand, as by an older build, is redacted when it is attached.
+  await launcherLog.flush();
+  writeFileSync(path.join(dataDir, 'logs', 'launcher.log'), 'token=abc123 in C:\\Users\\jdoe\\x\n', { flag: 'a' });
+
+  const sent = async (payload: object): Promise<string | null> => {
+    await service.submitBugReport({ ...PAYLOAD, ...payload });
+    return (JSON.parse(server.requests.at(-1)!.body) as { logs: string | null }).logs;
+  };
+  const cases: Array<[string, object, (logs: string | null) => void]> = [
+    ['no consent', { includeLogs: false, includeLauncherLog: false }, (logs) => assert.equal(logs, null)],
+    ['a consent that is not exactly true', { includeLauncherLog: 'yes' }, (logs) => assert.equal(logs, null)],
+    [
+      'only the launcher log',
+      { includeLauncherLog: true },
+      (logs) => {
+        assert.ok(logs!.startsWith(`${LAUNCHER_LOG_HEADING}\n`));
+        assert.match(logs!, /ERROR importTheme failed \(reference 0A1B2C3D\) for <email>\n {2}Error: cannot read \/home\/<user>\/themes\/night\.json/);
+        assert.ok(logs!.endsWith('token=<redacted> in C:\\Users\\<user>\\x\n'));
+      },
+    ],
+    [
+      'both logs',
+      { includeLogs: true, includeLauncherLog: true },
+      (logs) => {
+        const [render, launcher] = logs!.split(`${LAUNCHER_LOG_HEADING}\n`);
+        assert.ok(render!.endsWith('render done\n'));
+        assert.match(launcher!, /importTheme failed/);
+        assert.ok(logs!.length <= 32_768, `${logs!.length} characters`);
+      },
+    ],
+  ];
+  for (const [name, payload, check] of cases) await t.test(name, async () => check(await sent(payload)));
+  assert.doesNotMatch(server.requests.map((request) => request.body).join('\n'), /jdoe|abc123/);
 });

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RenderJob } from '../../src/core/app-data.js';
-import { findRecentRenderLogJob, readFileTailBytes } from '../../src/support/bug-report-utils.js';
+import { findRecentRenderLogJob } from '../../src/support/bug-report-utils.js';
+import { readFileTailBytes } from '../../src/platform/safe-read.js';
 
 test('the first finished job that names its output is the one whose log is attached', () => {
   const job = (status: string, outputDir = '/out', outputName = 'shot') => ({ status, outputDir, outputName }) as unknown as RenderJob;

@@ -140,7 +140,7 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     // A killed launcher never answers; its pending calls end with the exit.
     void exit.then(() => {
-      for (const settle of waiting.values()) settle({ ok: false, message: 'the launcher ended' });
+      for (const settle of waiting.values()) settle({ ok: false, message: 'the launcher ended', code: 'ended' });
     });
     child.stdin!.on('error', () => undefined);
 

@@ -54,7 +54,8 @@ export async function checkProperty<Ts extends [unknown, ...unknown[]]>(
 // ---- The module's own refusals --------------------------------------------------------
 
 const STRING_LITERAL = String.raw`(['"\x60])((?:\\.|(?!\1)[^\\\n])*)\1`;
-const THROWN = new RegExp(String.raw`Error\(\s*` + STRING_LITERAL, 'g');
+// A `UserError` names its code first; the message is the literal after it.
+const THROWN = new RegExp(String.raw`Error\(\s*(?:'[a-z0-9.-]+',\s*)?` + STRING_LITERAL, 'g');
 const MESSAGE_CONSTANT = new RegExp(String.raw`const\s+[A-Z0-9_]*MESSAGE\s*=\s*` + STRING_LITERAL, 'g');
 
 function escapeRegExp(text: string): string {

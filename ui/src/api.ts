@@ -66,8 +66,11 @@ async function callOnce(name: OperationName, arg: unknown): Promise<unknown> {
     answer = approved && approved.ok === true ? await send(name, arg) : approved;
   }
   if (answer && answer.ok === true) return 'packet' in answer ? documentFromPacket(answer.packet) : answer.value;
-  // The back end's own message, exactly, so the toast shows what the rule raised.
-  throw new Error(answer && answer.ok === false && typeof answer.message === 'string' ? answer.message : '');
+  // The back end's own message, exactly, so the toast shows what the rule raised; the code
+  // names the case without reading the words.
+  const failure = answer && answer.ok === false ? answer : null;
+  const error = new Error(typeof failure?.message === 'string' ? failure.message : '');
+  throw typeof failure?.code === 'string' ? Object.assign(error, { code: failure.code }) : error;
 }
 
 function buildApi(): OperationApi {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Processes } from '../processes.js';
 import { filterPatterns } from '../dialogs.js';
 import type { Dialogs, FileFilter, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../dialogs.js';
+import { UserError } from '../../core/errors.js';
 
 export type ZenityRequest =
   | { readonly kind: 'openFile'; readonly options: OpenFileOptions }
@@ -68,14 +69,15 @@ export function parseZenityAnswer(exitCode: number | null, stdout: string, stder
     .map((line) => line.trim())
     .filter((line) => line !== '' && !/Gtk-WARNING|Gtk-Message|dbind-WARNING/.test(line))
     .join(' ');
-  throw new Error(`The file dialog could not be shown${detail ? `: ${detail}` : '.'}`);
+  throw new UserError('dialog.unavailable', `The file dialog could not be shown${detail ? `: ${detail}` : '.'}`);
 }
 
 export function createPosixDialogs(processes: Processes, zenityPath = 'zenity', homeDir = ''): Dialogs {
   async function show(request: ZenityRequest): Promise<string | null> {
     const result = await processes.run(zenityPath, buildZenityArgs(request, homeDir), { hideWindow: false });
     if (result.error) {
-      throw new Error(
+      throw new UserError(
+        'dialog.unavailable',
         result.error.code === 'ENOENT'
           ? 'The file dialog could not be shown: zenity is not installed.'
           : `The file dialog could not be shown: ${result.error.message}`,

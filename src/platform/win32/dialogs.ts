@@ -5,6 +5,7 @@
 import type { Processes } from '../processes.js';
 import { filterPatterns } from '../dialogs.js';
 import type { Dialogs, FileFilter, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../dialogs.js';
+import { UserError } from '../../core/errors.js';
 
 export type WindowsDialogRequest =
   | { readonly kind: 'openFile'; readonly options: OpenFileOptions }
@@ -100,7 +101,7 @@ export function parseWindowsDialogOutput(exitCode: number | null, stdout: string
     return path === '' ? null : path;
   }
   const detail = stderr.trim().split(/\r?\n/)[0] ?? '';
-  throw new Error(`The file dialog could not be shown${detail ? `: ${detail}` : '.'}`);
+  throw new UserError('dialog.unavailable', `The file dialog could not be shown${detail ? `: ${detail}` : '.'}`);
 }
 
 export function createWin32Dialogs(processes: Processes, env: Readonly<Record<string, string | undefined>>): Dialogs {
@@ -108,7 +109,7 @@ export function createWin32Dialogs(processes: Processes, env: Readonly<Record<st
     const result = await processes.run(windowsPowerShellPath(env), powerShellArgs(buildWindowsDialogScript(request)), {
       hideWindow: true,
     });
-    if (result.error) throw new Error(`The file dialog could not be shown: ${result.error.message}`);
+    if (result.error) throw new UserError('dialog.unavailable', `The file dialog could not be shown: ${result.error.message}`);
     return parseWindowsDialogOutput(result.exitCode, result.stdout, result.stderr);
   }
   return {

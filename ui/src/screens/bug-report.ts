@@ -118,6 +118,15 @@ function textField(definition: TextFieldSpec): HTMLDivElement {
 export const NO_REPORT_SERVICE_TEXT =
   'This build has no bug report service set up, so reports cannot be sent from here. Fill in the form, then copy the report or save it as a file and send it to the developer yourself.';
 
+/** A check box that agrees to one attachment; none is checked at first. */
+function logOption(id: string, text: string): HTMLLabelElement {
+  const option = createElement('label', 'bug-logs-option');
+  const checkbox = withId(createElement('input', 'bug-logs-checkbox'), id);
+  checkbox.type = 'checkbox';
+  option.append(checkbox, createElement('span', undefined, text));
+  return option;
+}
+
 function buildForm(host: HTMLElement, canSend: boolean): void {
   const panel = createElement('section', 'panel bug-report-panel');
   panel.setAttribute('aria-labelledby', 'bugReportHeading');
@@ -137,12 +146,13 @@ function buildForm(host: HTMLElement, canSend: boolean): void {
   const diagnostics = createElement('section', 'bug-diagnostics');
   diagnostics.setAttribute('aria-labelledby', 'bugReportDiagnosticsTitle');
   const preview = withId(createElement('pre', 'bug-diagnostics-preview', PREVIEW_LOADING), 'bugReportDiagnosticsPreview');
-  const logs = createElement('label', 'bug-logs-option');
-  const checkbox = withId(createElement('input', 'bug-logs-checkbox'), 'bugReportIncludeLogs');
-  checkbox.type = 'checkbox';
-  logs.append(
-    checkbox,
-    createElement('span', undefined, 'Also attach the sanitized tail of my most recent render log (usernames, paths, and secrets are redacted first).'),
+  const logs = logOption(
+    'bugReportIncludeLogs',
+    'Also attach the sanitized tail of my most recent render log (usernames, paths, and secrets are redacted first).',
+  );
+  const launcherLog = logOption(
+    'bugReportIncludeLauncherLog',
+    "Also attach the sanitized tail of the launcher's own error log (usernames, paths, and secrets are redacted first).",
   );
   diagnostics.append(
     withId(createElement('h3', 'bug-diagnostics-title', 'Attached Diagnostics'), 'bugReportDiagnosticsTitle'),
@@ -153,6 +163,7 @@ function buildForm(host: HTMLElement, canSend: boolean): void {
     ),
     preview,
     logs,
+    launcherLog,
   );
 
   const actions = createElement('div', 'bug-report-actions');
@@ -259,6 +270,7 @@ function payloadFromForm(): BugReportPayload {
     actual: textValue('bugReportActual'),
     blenderVersion: select('bugReportBlenderVersion').value,
     includeLogs: byId<HTMLInputElement>('bugReportIncludeLogs').checked,
+    includeLauncherLog: byId<HTMLInputElement>('bugReportIncludeLauncherLog').checked,
   };
 }
 

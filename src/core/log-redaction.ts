@@ -1,6 +1,6 @@
-// Redacts the tail of a render log before it may leave the computer: user folders, e-mail
-// addresses, keys, tokens, passwords and authorization headers are replaced, in a fixed order,
-// so a report never carries who the user is or what they can sign in with.
+// Redacts log text before it is kept or may leave the computer: user folders, e-mail addresses,
+// keys, tokens, passwords and authorization headers are replaced, in a fixed order, so neither
+// the launcher's own log nor a report carries who the user is or what they can sign in with.
 export const DEFAULT_LOG_REDACTION_BYTES = 32_768;
 
 // The characters a secret value runs over: up to an ampersand, whitespace, a semicolon or a quote.
@@ -28,9 +28,16 @@ function utf8Tail(text: string, maxBytes: number): string {
   return new TextDecoder('utf-8').decode(bytes.subarray(bytes.length - maxBytes));
 }
 
+/** The text with every identifying part and secret replaced; its length may change. */
+export function redactPersonalData(text: string): string {
+  let result = text;
+  for (const [pattern, replacement] of REDACTIONS) result = result.replace(pattern, replacement);
+  return result;
+}
+
+/** The redacted tail of a log, at most `maxBytes` long. */
 export function sanitizeDiagnosticLogs(text: unknown, maxBytes: number = DEFAULT_LOG_REDACTION_BYTES): string {
   if (typeof text !== 'string' || text === '') return '';
-  let result = utf8Tail(text, maxBytes);
-  for (const [pattern, replacement] of REDACTIONS) result = result.replace(pattern, replacement);
+  const result = redactPersonalData(utf8Tail(text, maxBytes));
   return result.length > maxBytes ? result.slice(result.length - maxBytes) : result;
 }

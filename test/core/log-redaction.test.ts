@@ -1,7 +1,7 @@
 // What a render log's tail looks like once it may leave the computer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sanitizeDiagnosticLogs } from '../../src/support/log-redaction.js';
+import { sanitizeDiagnosticLogs } from '../../src/core/log-redaction.js';
 
 test('each kind of identifying text or secret is replaced', () => {
   const cases: Array<[string, string]> = [
