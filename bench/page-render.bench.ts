@@ -91,7 +91,7 @@ try {
   const page = await openBenchPage(app);
   // The project browser's first page stays loaded once the view was shown, so every view is
   // measured with it in the page, as after any real visit to Projects.
-  await page.evaluate(() => (document.querySelector('[data-view="projects"]') as HTMLElement | null)?.click());
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-view="projects"]')?.click());
   await waitFor(page, () => (window as unknown as { __pageRenderBench: PageRenderHandle }).__pageRenderBench.projectsLoaded(), 'project browser');
   for (const view of VIEWS) {
     const times = await page.evaluate(

@@ -149,17 +149,17 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
 
     app = createBenchApp(sandbox, chromium, repoRoot);
     const page = await openBenchPage(app);
-    await page.evaluate(() => (document.querySelector('[data-view="rendering"]') as HTMLElement | null)?.click());
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-view="rendering"]')?.click());
 
     // Every stored change goes through updateData; a write of the data file renames a new file
     // over it, so each write shows as a new inode.
     const counter = { changes: 0, writes: 0 };
     const { store: appStore } = app;
     const updateData = appStore.updateData.bind(appStore);
-    appStore.updateData = ((mutator, options) => {
+    appStore.updateData = (mutator, options) => {
       counter.changes += 1;
       return updateData(mutator, options);
-    }) as typeof appStore.updateData;
+    };
     let inode = statSync(appStore.getDataPath()).ino;
     const writeWatch = setInterval(() => {
       const now = statSync(appStore.getDataPath(), { throwIfNoEntry: false })?.ino ?? inode;

@@ -71,10 +71,10 @@ async function measure(full: boolean): Promise<DragFigures> {
     const store = app.store;
     let stores = 0;
     const updateData = store.updateData.bind(store);
-    store.updateData = ((mutator, options) => {
+    store.updateData = (mutator, options) => {
       stores += 1;
       return updateData(mutator, options);
-    }) as typeof store.updateData;
+    };
 
     const settledMs: number[] = [];
     let lastShown = true;

@@ -217,5 +217,5 @@ export function parseEnableResult(value: unknown, requested: readonly EnabledMod
   if (!Number.isSafeInteger(enabled) || (enabled as number) < 0 || !Array.isArray(failed) || !failed.every(isText)) {
     return { enabled: 0, failed: requested.map(({ name }) => name) };
   }
-  return { enabled: enabled as number, failed: [...(failed as string[])] };
+  return { enabled: enabled as number, failed: [...failed] };
 }

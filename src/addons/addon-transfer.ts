@@ -13,7 +13,7 @@ import { isPlainObject, type SecurityUtils } from '../core/security-utils.js';
 import type { BlenderFolders } from '../blender/release-keys.js';
 import type { Platform } from '../platform/platform.js';
 import type { StartedProcess } from '../platform/processes.js';
-import { transferAddonDirectory, type TransferMode } from './addon-transfer-items.js';
+import { transferAddonDirectory } from './addon-transfer-items.js';
 import {
   createPreferencesRunner,
   parseEnableResult,
@@ -169,7 +169,7 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
       const result = await transferAddonDirectory(
         location.path,
         targetLocation.path,
-        mode as TransferMode,
+        mode,
         targetKey === 'extensions',
         (name) => deps.sendProgress(`${verb} ${name}… (${checked} checked)`),
         (end) => {

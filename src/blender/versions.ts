@@ -197,7 +197,7 @@ export function createVersions(deps: VersionsDeps) {
       throw new UserError('blender.invalid-detected-list', 'Detected Blender version list is invalid.');
     }
     // Every element is checked before anything is saved, so a bad one saves nothing.
-    const candidates = (arg as Record<string, unknown>[]).map((item) => {
+    const candidates = arg.map((item) => {
       const executablePath = security.normalizeBlenderExecutablePath(item.executablePath);
       const key = profile.pathKey(executablePath);
       if (!approved.has(key)) throw new UserError('blender.detected-path-not-approved', 'Detected Blender path was not approved by the launcher scan.');

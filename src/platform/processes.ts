@@ -97,7 +97,7 @@ function spawnOptions(hideWindow: boolean, env: RunOptions['env'], cwd: string |
   return {
     windowsHide: hideWindow,
     shell: false,
-    ...(env ? { env: env as NodeJS.ProcessEnv } : {}),
+    ...(env ? { env: env } : {}),
     ...(cwd ? { cwd } : {}),
     ...(verbatim ? { windowsVerbatimArguments: true } : {}),
   };

@@ -360,7 +360,7 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     }
     if (candidates === null) {
       let position = 0;
-      for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, ends[position]!)) {
+      for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, ends[position])) {
         while (ends[position]! <= at) position += 1;
         mask[position] = 1;
       }
@@ -368,7 +368,7 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
       for (let position = 0; position < data.count; position += 1) {
         if (candidates[position] === 0) continue;
         const start = position === 0 ? 0 : ends[position - 1]!;
-        if (haystack.subarray(start, ends[position]!).includes(needle)) mask[position] = 1;
+        if (haystack.subarray(start, ends[position]).includes(needle)) mask[position] = 1;
       }
     }
     for (const [position, texts] of data.irregular) {

@@ -50,8 +50,8 @@ export interface FrameScanner {
 
 /** Frame number from a frame file name after its prefix: "00012.png" → 12, "-00003.png" → -3. */
 export function parseFrameNumber(rest: string): number | null {
-  const match = /^(-?\d+)\.[^.]+$/.exec(rest);
-  return match ? Number.parseInt(match[1], 10) : null;
+  const digits = /^(-?\d+)\.[^.]+$/.exec(rest)?.[1];
+  return digits === undefined ? null : Number.parseInt(digits, 10);
 }
 
 interface Folder {

@@ -43,7 +43,7 @@ function isConfiguredUrl(url: string): boolean {
 /** The channel's endpoint (the developer one for an unknown channel), or null while not configured. */
 export function resolveBugReportEndpoint(endpoints: BugReportEndpoints, channel: unknown): BugReportEndpoint | null {
   const known = channel === 'stable' || channel === 'experimental' || channel === 'developer';
-  const entry = endpoints[known ? (channel as AppChannel) : 'developer'];
+  const entry = endpoints[known ? channel : 'developer'];
   const { url, publishableKey } = entry;
   if (url === '' || publishableKey === '') return null;
   if (url.includes(BUILD_PLACEHOLDER_MARK) || publishableKey.includes(BUILD_PLACEHOLDER_MARK)) return null;

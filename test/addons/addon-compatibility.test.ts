@@ -74,7 +74,7 @@ describe('getAddonInstallOption', () => {
 
   it('treats a missing or malformed release as unidentified', () => {
     for (const input of [null, undefined, { major: 4.5, minor: 1 }, { major: 4, minor: Number.NaN }]) {
-      assert.deepEqual(getAddonInstallOption(tintwell, input as never), { supported: false, reason: 'Blender version could not be identified' });
+      assert.deepEqual(getAddonInstallOption(tintwell, input), { supported: false, reason: 'Blender version could not be identified' });
     }
   });
 });

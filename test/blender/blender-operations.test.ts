@@ -27,7 +27,7 @@ it('registers every Blender operation and answers through the registered handler
     sendLaunchError: () => undefined,
   });
   const handlers = new Map<OperationName, OperationHandler<OperationName>>();
-  registerBlenderOperations({ handleTrustedIpc: (name, handler) => void handlers.set(name, handler as OperationHandler<OperationName>) }, services);
+  registerBlenderOperations({ handleTrustedIpc: (name, handler) => void handlers.set(name, handler) }, services);
   assert.deepEqual([...handlers.keys()].sort(), [
     'addDetectedVersions',
     'addVersion',

@@ -158,7 +158,7 @@ test('the gate in a real window', async (t) => {
   const evaluateCall = (target: { evaluate: HostWindow['page']['evaluate'] }, name: string, arg?: unknown) =>
     target.evaluate(
       ([operation, value]) =>
-        (window as unknown as { api: Record<string, (a?: unknown) => Promise<unknown>> }).api[operation as string]!(value).then(
+        (window as unknown as { api: Record<string, (a?: unknown) => Promise<unknown>> }).api[operation]!(value).then(
           (result) => ({ result }),
           (error: Error) => ({ error: error.message }),
         ),

@@ -60,7 +60,7 @@ test('the form checks, sends and words every answer of the service', async (t) =
     assert.equal(await page.textContent('#bugReportDiagnosticsPreview'), 'Loading…');
     await screenshot(page, 'bug-report-top.png');
     await page.locator('#bugReportDiagnosticsPreview').scrollIntoViewIfNeeded();
-    await page.waitForFunction(() => document.getElementById('bugReportDiagnosticsPreview')!.textContent!.startsWith('installation_id: '));
+    await page.waitForFunction(() => document.getElementById('bugReportDiagnosticsPreview')!.textContent.startsWith('installation_id: '));
     const lines = (await page.textContent('#bugReportDiagnosticsPreview'))!.split('\n');
     assert.equal(lines.length, 6);
     assert.match(lines[0]!, /^installation_id: [0-9a-f-]{36}$/);
@@ -127,7 +127,7 @@ test('the form checks, sends and words every answer of the service', async (t) =
     await page.click('#sendBugReportBtn', { force: true });
     while (release === null) await new Promise((resolve) => setTimeout(resolve, 20));
     (release as () => void)();
-    await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent!.includes('BR-SLOW'));
+    await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent.includes('BR-SLOW'));
     assert.equal(server.requests.length, before + 1);
   });
 
@@ -193,7 +193,7 @@ test('a build without a report service says so before the form is filled and off
     document.addEventListener('copy', (event) => ((window as never as { copied: string }).copied = (event.target as HTMLTextAreaElement).value));
   });
   await page.click('#copyBugReportBtn');
-  await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent!.startsWith('Report copied.'));
+  await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent.startsWith('Report copied.'));
   const copied = JSON.parse(await page.evaluate(() => (window as never as { copied: string }).copied)) as Record<string, unknown>;
   assert.equal(copied.title, 'Cannot send');
   assert.match(String(copied.installation_id), /^[0-9a-f-]{36}$/);
@@ -202,10 +202,10 @@ test('a build without a report service says so before the form is filled and off
   const target = path.join(started.dir, 'report.json');
   dialogs.answer('saveFile', target);
   await page.click('#saveBugReportBtn');
-  await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent!.startsWith('Report saved to '));
+  await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent.startsWith('Report saved to '));
   assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), copied, 'the saved report is the copied one');
   assert.equal(await page.inputValue('#bugReportTitle'), 'Cannot send');
-  await page.waitForFunction(() => document.getElementById('bugReportDiagnosticsPreview')!.textContent!.startsWith('installation_id: '));
+  await page.waitForFunction(() => document.getElementById('bugReportDiagnosticsPreview')!.textContent.startsWith('installation_id: '));
   await screenshot(page, 'bug-report-form.png');
 
   // Neither is the update service: the Settings line and a manual check say so.

@@ -52,7 +52,7 @@ test('the update notice: silent check, manual checks, the dialog and its links',
   await page.click('.nav-item[data-view="settings"]');
 
   await t.test('the silent check after start-up updates the status line without a toast', async () => {
-    await page.waitForFunction(() => document.getElementById('updateStatusText')!.textContent!.startsWith('You’re up to date'));
+    await page.waitForFunction(() => document.getElementById('updateStatusText')!.textContent.startsWith('You’re up to date'));
     assert.equal(await statusText(page), 'You’re up to date (version 1.6.1).');
     assert.equal(await toastText(page), '');
     assert.equal(server.requests.length, 1);
@@ -114,7 +114,7 @@ test('the update notice: silent check, manual checks, the dialog and its links',
   await t.test("the server's texts show their direction controls and stay isolated from the dialog's own words", async () => {
     server.handle(reply(200, { version: '1.7.2', releaseDate: '\u202E6202 yraM 1', summary: 'Install \u202Egnp.exe now.' }));
     await page.evaluate(() => (document.getElementById('checkForUpdatesBtn') as HTMLButtonElement).click());
-    await page.waitForFunction(() => document.getElementById('updateDialogTitle')!.textContent!.startsWith('Tamsel Launcher 1.7.2'));
+    await page.waitForFunction(() => document.getElementById('updateDialogTitle')!.textContent.startsWith('Tamsel Launcher 1.7.2'));
     const shown = await page.evaluate(() => ({
       title: document.getElementById('updateDialogTitle')!.textContent,
       summary: document.getElementById('updateDialogSummary')!.textContent,
@@ -155,8 +155,8 @@ test('the changelog marks the latest and the installed release', async (t) => {
     })),
   );
   assert.equal(cards.length, 8);
-  assert.match(cards[0]!.title!, /^1\.6\.1 · /);
-  assert.match(cards[7]!.title!, /^1\.0\.0 · /);
+  assert.match(cards[0]!.title, /^1\.6\.1 · /);
+  assert.match(cards[7]!.title, /^1\.0\.0 · /);
   assert.deepEqual(cards[0]!.classes, ['is-latest', 'is-current']);
   assert.deepEqual(cards[0]!.badges, ['Latest', 'Installed']);
   assert.ok(cards.slice(1).every((card) => card.classes.length === 0 && card.badges.length === 0));

@@ -140,9 +140,9 @@ test('the dashboard sums up seeded sessions, versions and projects', async (t) =
 
   // Six rows, newest first; a session with a removed version still offers to reopen it.
   assert.equal(seen.sessions.length, 6);
-  assert.match(seen.sessions[0], /^Blender 4\.2 LTSshot · /);
-  assert.match(seen.sessions[1], /^Old BlenderNo project · /);
-  assert.match(seen.sessions[3], /^Blender 4\.2 LTSold · /);
+  assert.match(seen.sessions[0] ?? '', /^Blender 4\.2 LTSshot · /);
+  assert.match(seen.sessions[1] ?? '', /^Old BlenderNo project · /);
+  assert.match(seen.sessions[3] ?? '', /^Blender 4\.2 LTSold · /);
   assert.deepEqual(seen.sessionButtons[0], ['Reopen Version', 'Open Project', 'View Details']);
   assert.deepEqual(seen.sessionButtons[2], ['Reopen Version', 'View Details']);
 

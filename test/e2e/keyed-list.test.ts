@@ -130,7 +130,7 @@ test('keyed list redraws keep unchanged cards and touch only what changed', asyn
     };
   })()`);
   for (const [name, step] of STEPS) {
-    const seen = (await page.evaluate(`window.redraw(${JSON.stringify(step.items)})`)) as Omit<Step, 'items'>;
+    const seen = await page.evaluate<Omit<Step, 'items'>>(`window.redraw(${JSON.stringify(step.items)})`);
     assert.deepEqual(seen, { shown: step.shown, kept: step.kept, changes: step.changes }, name);
   }
 });

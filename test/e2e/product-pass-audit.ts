@@ -44,7 +44,10 @@ export async function unnamedControls(page: Page): Promise<string[]> {
       };
       const attributes = new Map<string, string>();
       const list = dom.attributes ?? [];
-      for (let i = 0; i + 1 < list.length; i += 2) attributes.set(list[i], list[i + 1]);
+      for (let i = 0; i + 1 < list.length; i += 2) {
+        const [name, value] = [list[i], list[i + 1]];
+        if (name !== undefined && value !== undefined) attributes.set(name, value);
+      }
       const id = attributes.get('id');
       const className = attributes.get('class');
       described.push(`${dom.localName}${id ? `#${id}` : ''}${className ? `.${className.trim().split(/\s+/).join('.')}` : ''} (${node.role?.value})`);
@@ -89,7 +92,7 @@ const OVERFLOW_CHECK = `(() => {
 
 /** Shown elements that reach past the window's right edge, or whose text is cut off without an ellipsis. */
 export async function overflowingElements(page: Page): Promise<string[]> {
-  return (await page.evaluate(OVERFLOW_CHECK)) as string[];
+  return await page.evaluate<string[]>(OVERFLOW_CHECK);
 }
 
 // Text is measured against the pixels really drawn behind it: the page is shot once with all
@@ -248,14 +251,14 @@ export async function lowContrastText(page: Page): Promise<string[]> {
           { timeout: 3000 },
         )
         .catch(() => undefined);
-      const { count, items } = (await page.evaluate(`${TEXT_ITEMS}(${JSON.stringify(seen)})`)) as { count: number; items: TextItem[] };
+      const { count, items } = await page.evaluate<{ count: number; items: TextItem[] }>(`${TEXT_ITEMS}(${JSON.stringify(seen)})`);
       seen.length = Math.max(seen.length, count);
       for (const item of items) seen[item.index] = true;
       if (items.length > 0) {
         const style = await page.addStyleTag({ content: HIDE_TEXT });
         const shot = (await page.screenshot({ animations: 'disabled', caret: 'hide' })).toString('base64');
         await style.evaluate((element) => (element as HTMLElement).remove());
-        const ratios = (await page.evaluate(`${SCORE}(${JSON.stringify(shot)}, ${JSON.stringify(items)})`)) as number[];
+        const ratios = await page.evaluate<number[]>(`${SCORE}(${JSON.stringify(shot)}, ${JSON.stringify(items)})`);
         items.forEach((item, i) => {
           if (ratios[i]! + 0.005 < item.needed) problems.push(`${item.where} "${item.text}" has contrast ${ratios[i]!.toFixed(2)} (needs ${item.needed})`);
         });
@@ -272,7 +275,7 @@ export async function lowContrastText(page: Page): Promise<string[]> {
     if (hasContent) await scroller.evaluate((element, top) => (element.scrollTop = top), start);
   }
   // The open list of a drop-down is drawn by the browser over its own colours alone.
-  const options = (await page.evaluate(`(() => {
+  const options = await page.evaluate<string[]>(`(() => {
     const canvas = document.createElement('canvas');
     canvas.width = canvas.height = 1;
     const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -305,7 +308,7 @@ export async function lowContrastText(page: Page): Promise<string[]> {
       }
     }
     return problems;
-  })()`)) as string[];
+  })()`);
   return [...problems, ...options];
 }
 

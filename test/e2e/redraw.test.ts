@@ -76,7 +76,7 @@ test('a change redraws the active view and, elsewhere, only the parts drawn from
           endedAt: '2026-01-01T10:00:00.000Z',
           durationSeconds: 3600,
           projectPath: '',
-        } as AppData['sessions'][number]),
+        }),
       drawn: [...DASHBOARD, 'changelog'],
     },
   ];

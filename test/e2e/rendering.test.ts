@@ -106,7 +106,7 @@ test('the queue shows the 12 newest of 15 jobs with their status, details, butto
   // The latest frame of the running job, loaded from its file, shown open beside the queue.
   const image = page.locator('#renderPreviewPanel img');
   await image.waitFor();
-  await page.waitForFunction(() => (document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth === 64);
+  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#renderPreviewPanel img')?.naturalWidth === 64);
   assert.equal(await image.getAttribute('alt'), 'Latest rendered frame for shot_1.blend');
   assert.equal(await textOf(page, '.render-preview-line'), 'Frame 12 · running');
   const queueBox = (await page.locator('.render-queue').boundingBox())!;
@@ -277,7 +277,7 @@ test('a manual render from the form runs with the real Blender, completes and sh
       .join('\n');
   assert.equal(await badge.innerText(), 'completed', logOf());
   assert.equal(notifier.shown.length, 1);
-  await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+  await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('#renderPreviewPanel img')?.naturalWidth ?? 0) > 0);
   await screenshot(page, 'rendering-completed.png');
 
   await page.locator('#renderJobsList .render-job').first().getByText('View log').click();
@@ -331,7 +331,7 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
     page.waitForFunction((value) => document.querySelector('#renderJobsList .status-badge')?.textContent === value, status, { timeout: 60_000 });
   await badgeReads('running');
   // The first frame arrives in the latest-frame panel while the render goes on.
-  await page.waitForFunction(() => ((document.querySelector('#renderPreviewPanel img') as HTMLImageElement | null)?.naturalWidth ?? 0) === 320, undefined, {
+  await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('#renderPreviewPanel img')?.naturalWidth ?? 0) === 320, undefined, {
     timeout: 60_000,
   });
   assert.match(await textOf(page, '.render-preview-line'), /^Frame \d+ · running$/);

@@ -90,7 +90,7 @@ test('the dashboard renders with the brand header, navigation and data changes f
   assert.equal(await text(page, 'welcomeTitle'), 'Ready to jump back in?');
   // The system's frame carries the window buttons; the page draws no second set.
   assert.equal(await page.$$eval('#minimizeBtn, #maximizeBtn, #closeBtn, #welcomeCloseBtn', (buttons) => buttons.length), 0);
-  const nav = await page.$$eval('.nav-item', (items) => items.map((item) => item.textContent!.trim()));
+  const nav = await page.$$eval('.nav-item', (items) => items.map((item) => item.textContent.trim()));
   assert.deepEqual(nav, ['Dashboard', 'Blender Versions', 'Projects', 'Add-ons', 'Rendering', 'Changelog', 'Settings']);
   // The first render replaces the placeholders with the five quick actions.
   assert.equal(await page.$$eval('#dashboardQuickActions > button', (buttons) => buttons.length), 5);
@@ -124,7 +124,7 @@ test('launch errors arrive as toasts, the latest one replacing the one before', 
   await page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
   assert.equal(await toast(page), 'Blender failed to launch.');
   void app.gate.sendToTrustedRenderer('launchError', { message: 'spawn /opt/blender/blender EACCES', code: 'EACCES' });
-  await page.waitForFunction(() => document.getElementById('toast')!.textContent!.includes('EACCES'));
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent.includes('EACCES'));
   assert.equal(await toast(page), 'spawn /opt/blender/blender EACCES');
 });
 

@@ -37,7 +37,7 @@ def unregister():
 interface World {
   home: string;
   config: string;
-  env: Record<string, string>;
+  env: Record<string, string> & { TMPDIR: string };
   versions: BlenderVersion[];
   check: ReturnType<typeof blenderRunningUnder>;
   notices: string[];

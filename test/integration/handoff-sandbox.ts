@@ -96,8 +96,8 @@ export async function createHandoffSandbox(t: Pick<TestContext, 'after'>): Promi
     launch(args = []) {
       const child = spawn(executable, args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       const run = { child, exit, output: () => output };
       runs.push(run);

@@ -86,7 +86,7 @@ describe('opening a .blend file through the launcher', () => {
     const launch = (args: string[], cwd = root): Run => {
       const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), MAIN, ...args], { cwd, env, stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
-      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const run = { child, stderr: () => stderr, exit: new Promise<number | null>((resolve) => child.once('exit', resolve)) };
       runs.push(run);
       return run;

@@ -107,11 +107,11 @@ describe(`${STARTS} simultaneous starts on one data folder`, () => {
     await delay(500);
 
     assert.deepEqual(
-      acks.filter((ack) => !ack!.ok),
+      acks.filter((ack) => !ack.ok),
       [],
       'every job was accepted',
     );
-    const ids = acks.map((ack) => ack!.jobId!);
+    const ids = acks.map((ack) => ack.jobId!);
     assert.equal(new Set(ids).size, STARTS, 'each ack names its own job');
     const stored = sandbox.readData().renderJobs.map((job) => job.id);
     assert.deepEqual([...stored].sort(), [...ids].sort(), 'every job queued exactly once');

@@ -89,7 +89,7 @@ describe('the Linux process tree, for real', () => {
     await new Promise((resolve) => gone.on('close', resolve));
     const processTree = createPosixProcessTree();
     await processTree.setSuspended(gone.pid!, true);
-    await processTree.kill(gone.pid!);
+    await processTree.kill(gone.pid);
     await processTree.kill(undefined);
     await assert.rejects(processTree.kill(0), /Invalid process id/);
     await assert.rejects(processTree.setSuspended(-1, true), /Invalid process id/);

@@ -9,6 +9,18 @@ import { buildTrayHelperCommand, encodeTrayHelperMessage, parseTrayHelperLine } 
 import { needProgram } from '../support/real.js';
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
 
+/** The calls a tray host makes on the launcher's item and menu, as the desktop's D-Bus interfaces define them. */
+interface Properties extends dbus.ClientInterface {
+  Get(iface: string, property: string): Promise<dbus.Variant>;
+}
+interface StatusNotifierItem extends dbus.ClientInterface {
+  Activate(x: number, y: number): Promise<void>;
+}
+interface DbusMenu extends dbus.ClientInterface {
+  GetLayout(parentId: number, depth: number, properties: string[]): Promise<[number, unknown[]]>;
+  Event(id: number, eventId: string, data: dbus.Variant, timestamp: number): Promise<void>;
+}
+
 const MENU: TrayMenuEntry[] = [
   { kind: 'item', id: 'show', label: 'Show Launcher', enabled: true },
   { kind: 'separator' },
@@ -114,12 +126,12 @@ test('the Linux tray registers with the tray host and serves its menu', async (t
   tray.setMenu(MENU);
 
   const item = await hostBus.getProxyObject(registered[0]!, '/StatusNotifierItem');
-  const itemProps = item.getInterface('org.freedesktop.DBus.Properties');
+  const itemProps = item.getInterface<Properties>('org.freedesktop.DBus.Properties');
   assert.equal((await itemProps.Get('org.kde.StatusNotifierItem', 'Title')).value, 'Tamsel Launcher for Blender');
   assert.equal((await itemProps.Get('org.kde.StatusNotifierItem', 'Menu')).value, '/MenuBar');
-  await item.getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
+  await item.getInterface<StatusNotifierItem>('org.kde.StatusNotifierItem').Activate(0, 0);
 
-  const menu = (await hostBus.getProxyObject(registered[0]!, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+  const menu = (await hostBus.getProxyObject(registered[0]!, '/MenuBar')).getInterface<DbusMenu>('com.canonical.dbusmenu');
   const [, layout] = await menu.GetLayout(0, -1, []);
   const labels = (layout[2] as Array<{ value: [number, Record<string, { value: unknown }>] }>).map(({ value: [id, props] }) =>
     props.type ? `${id}:---` : `${id}:${String(props.label!.value)}${props.enabled!.value ? '' : ' (disabled)'}`,

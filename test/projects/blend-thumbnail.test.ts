@@ -402,8 +402,8 @@ test('parallel requests for one new thumbnail all get it, and the cache is reada
   }
   assert.ok(answers[0]);
   assert.deepEqual(new Set(answers), new Set([answers[0]]));
-  assert.deepEqual(readdirSync(join(dataDir, 'thumbnails')), [answers[0]!.slice(answers[0]!.lastIndexOf('/') + 1)]);
-  assert.equal(statSync(answers[0]!).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(join(dataDir, 'thumbnails')), [answers[0].slice(answers[0].lastIndexOf('/') + 1)]);
+  assert.equal(statSync(answers[0]).mode & 0o777, 0o600);
   assert.equal(statSync(join(dataDir, 'thumbnails')).mode & 0o777, 0o700);
 });
 

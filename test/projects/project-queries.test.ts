@@ -521,7 +521,7 @@ test('every query answers what a plain filter, stable sort and slice of the merg
           openCount: 0,
         }));
         const usable = projects.filter((p) => p.filePath.startsWith('/') && p.filePath.endsWith('.blend'));
-        const expected = plainQuery(indexEntries, usable, query as ProjectQuery, now);
+        const expected = plainQuery(indexEntries, usable, query, now);
         const answer = queryMergedProjects(mergeProjects(createIndexTable(indexEntries), projects, rules), query, now);
         assert.deepEqual({ items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages }, expected);
       },

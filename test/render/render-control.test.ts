@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { AppData, RenderJob } from '../../src/core/app-data.js';
+import type { RenderJob } from '../../src/core/app-data.js';
 import type { ProcessTree } from '../../src/platform/process-tree.js';
 import { createPosixProcessTree } from '../../src/platform/posix/process-tree.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
@@ -46,7 +46,7 @@ describe('pause and resume', () => {
     assert.equal(harness.job(job.id).status, 'paused');
     await assert.rejects(control.pauseRenderJob(job.id), { message: 'Only running renders can be paused.' });
 
-    const resumed = (await control.resumeRenderJob(job.id)) as AppData;
+    const resumed = await control.resumeRenderJob(job.id);
     assert.equal(resumed.renderJobs.find((entry) => entry.id === job.id)?.status, 'running');
     assert.equal(harness.job(job.id).endedAt, '');
     await waitFor(() => stateOf(pid) !== 'T', 2000);

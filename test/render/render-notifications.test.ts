@@ -90,7 +90,7 @@ describe('what a render notification says', () => {
       job('b', { status: 'failed', startedAt: at(600), endedAt: at(620) }),
       job('c', { status: 'completed', startedAt: at(620), endedAt: at(4220) }),
       job('d', { status: 'cancelled', startedAt: '', endedAt: at(700) }),
-    ];
+    ] as const;
     assert.deepEqual(queueSummaryText(jobs), {
       title: 'Render queue finished, 1 failed',
       message: '2 completed, 1 failed (b.blend), 1 cancelled in 1 h 10 min.',
@@ -146,16 +146,18 @@ describe('when the desktop is told', () => {
     set('c', { status: 'completed', endedAt: at(130) });
     notifications.jobEnded('c');
     assert.equal(sent.length, 1);
-    assert.equal(sent[0].title, 'Render queue finished, 1 failed');
-    assert.equal(sent[0].message, '2 completed, 1 failed (b.blend) in 2 min 10 s.');
-    clicks[0]();
+    assert.equal(sent[0]?.title, 'Render queue finished, 1 failed');
+    assert.equal(sent[0]?.message, '2 completed, 1 failed (b.blend) in 2 min 10 s.');
+    const [click] = clicks;
+    assert.ok(click);
+    click();
     assert.equal(shownCount(), 1);
 
     // The next render on its own is told on its own.
     data.renderJobs.unshift(job('d', { status: 'completed', startedAt: at(200), endedAt: at(210) }));
     notifications.jobEnded('d');
     assert.equal(sent.length, 2);
-    assert.equal(sent[1].title, 'Render finished: d.blend');
+    assert.equal(sent[1]?.title, 'Render finished: d.blend');
   });
 
   it('a lone render is told with its own notification; a click on a finished one opens its folder', async () => {
@@ -168,7 +170,9 @@ describe('when the desktop is told', () => {
       ['Render finished: a.blend'],
     );
     assert.deepEqual({ ...sent[0], title: '', message: '' }, { title: '', message: '', iconPath: '/app/assets/logo.png', sound: true, appId: 'app.id' });
-    clicks[0]();
+    const [click] = clicks;
+    assert.ok(click);
+    click();
     await Promise.resolve();
     assert.deepEqual(opened, ['/home/ana/renders/a']);
   });

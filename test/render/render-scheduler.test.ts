@@ -104,6 +104,7 @@ describe('the waiting line', () => {
     t.after(() => again.stopAll());
     again.services.queue.recoverInterruptedRenderJobs();
     const after = Object.fromEntries(again.store.readData().renderJobs.map((job) => [job.outputName, job]));
+    assert.ok(after.a && after.b, 'both renders are still listed');
     assert.equal(after.a.status, 'failed');
     assert.equal(after.a.error, INTERRUPTED_RENDER_MESSAGE);
     assert.equal(after.b.status, 'queued');
@@ -135,8 +136,10 @@ describe('the desktop hears of a line of renders once', () => {
     await waitFor(() => harness.notifications.length > 0, 2000, 'the summary');
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(harness.notifications.length, 1);
-    assert.equal(harness.notifications[0].title, 'Render queue finished, 1 failed');
-    assert.match(harness.notifications[0].message, /^2 completed, 1 failed \(plain\.blend \(second\)\) in \d+ s\.$/);
+    const [summary] = harness.notifications;
+    assert.ok(summary);
+    assert.equal(summary.title, 'Render queue finished, 1 failed');
+    assert.match(summary.message, /^2 completed, 1 failed \(plain\.blend \(second\)\) in \d+ s\.$/);
   });
 });
 
@@ -186,7 +189,7 @@ describe('room in the list', () => {
     ];
     const next = withNewRenderJob(list, job(999, 'queued'));
     assert.equal(next.length, MAX_QUEUED_RENDER_JOBS);
-    assert.equal(next[0].id, 'job-999');
+    assert.equal(next[0]?.id, 'job-999');
     assert.equal(next.filter((entry) => entry.status !== 'completed').length, 32);
     assert.equal(next.at(-1)!.id, 'job-78', 'the newest finished jobs stay');
     const full = Array.from({ length: MAX_RENDER_JOBS }, (_, index) => job(index, 'queued'));

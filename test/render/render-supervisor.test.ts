@@ -69,10 +69,14 @@ describe('supervised renders with stand-in Blenders', () => {
     assert.equal(statSync(getRenderLogPath(done)).mode & 0o077, 0, "the log, with the command line and paths, is the user's alone");
 
     assert.equal(harness.notifications.length, 1);
-    const { message, ...sent } = harness.notifications[0];
+    const [notification] = harness.notifications;
+    assert.ok(notification);
+    const { message, ...sent } = notification;
     assert.deepEqual(sent, { title: 'Render finished: plain.blend', iconPath: '/app/assets/logo.png', sound: true, appId: 'test.tamsel' });
     assert.match(message, /^The frame rendered in \d+ s\. Click here to open the render folder\.$/);
-    harness.clicks[0]();
+    const [click] = harness.clicks;
+    assert.ok(click);
+    click();
     await waitFor(() => harness.shell.opened.length === 1, 2000);
     assert.deepEqual(harness.shell.opened[0], { kind: 'openFolder', target: out });
   });
@@ -112,10 +116,12 @@ describe('supervised renders with stand-in Blenders', () => {
       assert.notEqual(done.endedAt, '');
       await waitFor(() => harness.notifications.length > 0, 2000, 'the failure notification');
       assert.equal(harness.notifications.length, 1);
-      assert.equal(harness.notifications[0].title, 'Render failed: plain.blend');
-      assert.equal(harness.notifications[0].message, `Stopped after ${durationWords(renderSeconds(done)!)}. ${entry.logError ?? entry.error}`);
+      assert.equal(harness.notifications[0]?.title, 'Render failed: plain.blend');
+      assert.equal(harness.notifications[0]?.message, `Stopped after ${durationWords(renderSeconds(done)!)}. ${entry.logError ?? entry.error}`);
       // A failure has no folder worth opening: the click brings the launcher forward.
-      harness.clicks[0]();
+      const [click] = harness.clicks;
+      assert.ok(click);
+      click();
       assert.equal(harness.launcherShown.length, 1);
       assert.equal(harness.shell.opened.length, 0);
     });

@@ -15,7 +15,7 @@ function setup(storedSettings: Record<string, unknown> = {}) {
   count += 1;
   const notices: AppData[] = [];
   const store = createDataStore({ dataDir: `${temp.root}/case-${count}`, profile: posixPathProfile, broadcast: (d) => notices.push(d) });
-  store.writeData({ ...store.createDefaultData(), settings: { ...store.createDefaultData().settings, ...storedSettings } } as AppData);
+  store.writeData({ ...store.createDefaultData(), settings: { ...store.createDefaultData().settings, ...storedSettings } });
   const { updateSettings } = createSettingsUpdater({ store });
   const fileText = () => readFileSync(store.getDataPath(), 'utf8');
   const fileSettings = () => JSON.parse(fileText()).settings as Record<string, unknown>;

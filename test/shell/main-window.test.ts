@@ -111,7 +111,7 @@ test('the main window in a real browser', async (t) => {
       page()
         .evaluate(
           ([op, value]) =>
-            (window as unknown as { api: Record<string, (a?: unknown) => Promise<unknown>> }).api[op as string]!(value).then(
+            (window as unknown as { api: Record<string, (a?: unknown) => Promise<unknown>> }).api[op]!(value).then(
               (result) => ({ result }),
               (error: Error) => ({ error: error.message }),
             ),

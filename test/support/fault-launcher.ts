@@ -122,7 +122,7 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
     const events: Array<{ event: string; kind?: string; to?: string }> = [];
     const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     let buffered = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       let end: number;
       while ((end = buffered.indexOf('\n')) !== -1) {
@@ -137,18 +137,18 @@ export function createFaultSandbox(t: Pick<TestContext, 'after'>, prefix = 'faul
         else if (record.event !== undefined) events.push({ event: record.event, kind: record.kind, to: record.to });
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     // A killed launcher never answers; its pending calls end with the exit.
     void exit.then(() => {
       for (const settle of waiting.values()) settle({ ok: false, message: 'the launcher ended', code: 'ended' });
     });
-    child.stdin!.on('error', () => undefined);
+    child.stdin.on('error', () => undefined);
 
     const send = (command: Record<string, unknown>): Promise<Answer> => {
       const id = nextId++;
       return new Promise((resolve) => {
         waiting.set(id, resolve);
-        child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
+        child.stdin.write(`${JSON.stringify({ id, ...command })}\n`);
       });
     };
 

@@ -64,7 +64,7 @@ test('today, active renders and saved projects', () => {
         session('not a date', 5000),
         session('2025-03-10T11:00:00.000Z', 120),
       ],
-      renderJobs: [job('running'), job('paused'), job('queued' as never), job('completed'), job('failed')],
+      renderJobs: [job('running'), job('paused'), job('queued'), job('completed'), job('failed')],
       projects: [{} as never, {} as never],
     },
     NOW,

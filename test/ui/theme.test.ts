@@ -169,9 +169,10 @@ test('the library lists the six presets, then the stored custom theme with its o
   });
   const card = withCustom[6];
   assert.equal(withCustom.length, 7);
+  assert.ok(card);
   assert.deepEqual([card.key, card.name, card.description, card.windowStyle], ['custom', 'Custom Theme', 'By Ana', 'mac'], 'the theme file’s author');
   const anonymous = getThemeLibraryCards({ themePreset: 'ocean', customTheme: customTheme({}, { author: '' }) })[6];
-  assert.equal(anonymous.description, 'Your custom look');
+  assert.equal(anonymous?.description, 'Your custom look');
   assert.equal(card.preview.bg, '#333333');
   assert.equal(card.preview.accent, '#8b5cf6', 'without an accent of its own the card shows the default accent');
 });

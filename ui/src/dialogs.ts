@@ -108,12 +108,12 @@ export function handleDialogTab(event: KeyboardEvent): void {
   const dialog = topDialog();
   if (!dialog) return;
   const items = focusables(dialog);
-  if (items.length === 0) {
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (first === undefined || last === undefined) {
     event.preventDefault();
     return;
   }
-  const first = items[0];
-  const last = items[items.length - 1];
   const active = document.activeElement;
   const inside = active instanceof Node && dialog.contains(active);
   if (event.shiftKey && (active === first || !inside)) {

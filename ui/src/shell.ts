@@ -14,7 +14,7 @@ export const APP_TITLE = 'Tamsel Launcher for Blender';
 /** The brand mark's letter: the user's initial, else the product's. */
 export function brandInitial(userName: unknown): string {
   const name = typeof userName === 'string' ? userName.trim() : '';
-  return (name ? [...name][0] : APP_TITLE[0]).toUpperCase();
+  return ([...name][0] ?? APP_TITLE.charAt(0)).toUpperCase();
 }
 
 // Set once the user has named themselves in this run's onboarding: nobody is welcomed back on

@@ -12,7 +12,7 @@ export interface ThemePresetInfo {
   tokens: FullThemeTokens;
 }
 
-export const THEME_PRESETS: readonly ThemePresetInfo[] = [
+export const THEME_PRESETS: readonly [ThemePresetInfo, ...ThemePresetInfo[]] = [
   {
     key: 'default',
     name: 'Default Night',

@@ -58,9 +58,9 @@ export function getThemeWindowStyle(settings: ThemeSettings): WindowStyle {
 /** `#rgb`, `#rrggbb`, or `rgb(`/`rgba(` with three whole numbers; anything else gives null. */
 export function parseColorToRgb(value: unknown): Rgb | null {
   const trimmed = text(value).trim();
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(trimmed);
-  if (hex) {
-    const digits = hex[1].length === 3 ? [...hex[1]].map((digit) => digit + digit).join('') : hex[1];
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(trimmed)?.[1];
+  if (hex !== undefined) {
+    const digits = hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex;
     return {
       r: parseInt(digits.slice(0, 2), 16),
       g: parseInt(digits.slice(2, 4), 16),

@@ -58,7 +58,7 @@ function createXdotoolSession(env: Readonly<Record<string, string | undefined>>)
   function running(): ChildProcessWithoutNullStreams {
     if (child !== null) return child;
     // Line-buffered, or xdotool would hold back the answer that ends a batch (its output is a pipe).
-    const started = spawn('stdbuf', ['-oL', XDOTOOL, '-'], { env: env as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+    const started = spawn('stdbuf', ['-oL', XDOTOOL, '-'], { env: env, stdio: ['pipe', 'pipe', 'pipe'] });
     let pending = '';
     let errors = '';
     started.stdout.setEncoding('utf8');

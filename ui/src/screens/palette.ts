@@ -190,6 +190,7 @@ function onArrowKey(event: KeyboardEvent): void {
     event.preventDefault();
     const step = event.key === 'ArrowDown' ? 1 : -1;
     const next = stops[(Math.max(at, 0) + step + stops.length) % stops.length];
+    if (next === undefined) return;
     next.focus({ preventScroll: true });
     next.scrollIntoView({ block: 'nearest' });
     return;

@@ -14,7 +14,7 @@ export interface SettingsTab {
   panelId: string;
 }
 
-export const SETTINGS_TABS: readonly SettingsTab[] = [
+export const SETTINGS_TABS: readonly [SettingsTab, ...SettingsTab[]] = [
   { key: 'general', label: 'General', tabId: 'settingsTabGeneral', panelId: 'settingsPanelGeneral' },
   { key: 'projects', label: 'Projects', tabId: 'settingsTabProjects', panelId: 'settingsPanelProjects' },
   { key: 'appearance', label: 'Appearance', tabId: 'settingsTabAppearance', panelId: 'settingsPanelAppearance' },

@@ -62,9 +62,11 @@ function onTabKey(event: KeyboardEvent, index: number): void {
     Home: 0,
     End: last,
   };
-  if (!(event.key in next)) return;
+  const position = next[event.key];
+  const tab = position === undefined ? undefined : SETTINGS_TABS[position];
+  if (tab === undefined) return;
   event.preventDefault();
-  activateTab(SETTINGS_TABS[next[event.key]], true);
+  activateTab(tab, true);
 }
 
 export function initSettingsTabs(): void {

@@ -58,17 +58,17 @@ function drawMark(index: number): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('class', 'spotlight-mark');
-  for (const [kind, values] of SPOTLIGHT_THUMB_MARKS[index]) {
+  for (const [kind, values] of SPOTLIGHT_THUMB_MARKS[index] ?? []) {
     const shape = document.createElementNS(SVG_NS, kind);
     if (kind === 'polygon') shape.setAttribute('points', values);
     else if (kind === 'line') {
-      const [from, to] = values.split(' ').map((point) => point.split(','));
-      shape.setAttribute('x1', from[0]);
-      shape.setAttribute('y1', from[1]);
-      shape.setAttribute('x2', to[0]);
-      shape.setAttribute('y2', to[1]);
+      const [x1 = '', y1 = '', x2 = '', y2 = ''] = values.split(/[ ,]/);
+      shape.setAttribute('x1', x1);
+      shape.setAttribute('y1', y1);
+      shape.setAttribute('x2', x2);
+      shape.setAttribute('y2', y2);
     } else {
-      const [cx, cy, rx, ry] = values.split(',');
+      const [cx = '', cy = '', rx = '', ry = ''] = values.split(',');
       shape.setAttribute('cx', cx);
       shape.setAttribute('cy', cy);
       if (kind === 'circle') shape.setAttribute('r', rx);

@@ -46,12 +46,13 @@ function detailOf(item: VersionAddon): string {
 function sharedNote(list: VersionAddonList): void {
   const note = byId('versionAddonsShared');
   const others = list.shared.map((entry) => entry.versionName);
-  note.hidden = others.length === 0;
-  if (others.length === 0) return;
+  const [first] = list.shared;
+  note.hidden = first === undefined;
+  if (first === undefined) return;
   // One folder serves several registered versions: a change here is a change there too.
   showOutsideText(
     note,
-    `${others.join(', ')} ${others.length === 1 ? 'reads' : 'read'} the same add-on folder (${list.shared[0].folder}): what you change here changes there too.`,
+    `${others.join(', ')} ${others.length === 1 ? 'reads' : 'read'} the same add-on folder (${first.folder}): what you change here changes there too.`,
   );
 }
 
