@@ -14,17 +14,23 @@ export function planClusterChunks(first: number, last: number, size: number, arr
   return chunks;
 }
 
+/** Neighbours that count up by one, as [first, last] runs: 4, 5, 6, 9 → [4, 6], [9, 9]. */
+function consecutiveRuns(values: readonly number[]): [number, number][] {
+  const runs: [number, number][] = [];
+  for (const value of values) {
+    const run = runs.at(-1);
+    if (run !== undefined && value === run[1] + 1) run[1] = value;
+    else runs.push([value, value]);
+  }
+  return runs;
+}
+
 /** "0-3", "1,3", "0-2,5": the array indices as sbatch reads them. */
 export function formatArrayIndices(indices: readonly number[]): string {
   const sorted = [...new Set(indices)].sort((a, b) => a - b);
-  const parts: string[] = [];
-  for (let at = 0; at < sorted.length;) {
-    let end = at;
-    while (end + 1 < sorted.length && sorted[end + 1] === sorted[end] + 1) end += 1;
-    parts.push(end === at ? String(sorted[at]) : `${sorted[at]}-${sorted[end]}`);
-    at = end + 1;
-  }
-  return parts.join(',');
+  return consecutiveRuns(sorted)
+    .map(([first, last]) => (first === last ? String(first) : `${first}-${last}`))
+    .join(',');
 }
 
 /** "frames 4–6" or "frame 7". */
@@ -41,14 +47,9 @@ export function missingChunkFrames(chunk: Pick<ClusterChunk, 'firstFrame' | 'las
 
 /** "4–6, 9" for a list of frame numbers. */
 export function formatFrameList(frames: readonly number[]): string {
-  const parts: string[] = [];
-  for (let at = 0; at < frames.length;) {
-    let end = at;
-    while (end + 1 < frames.length && frames[end + 1] === frames[end] + 1) end += 1;
-    parts.push(end === at ? String(frames[at]) : `${frames[at]}–${frames[end]}`);
-    at = end + 1;
-  }
-  return parts.join(', ');
+  return consecutiveRuns(frames)
+    .map(([first, last]) => (first === last ? String(first) : `${first}–${last}`))
+    .join(', ');
 }
 
 /** A chunk that ended and gave its frames; nothing is left to do for it. */
@@ -89,9 +90,10 @@ export function clusterJobOutcome(chunks: readonly ClusterChunk[], cancelling: b
   if (chunks.length === 0) return { status: 'failed', error: 'The cluster job has no chunks.' };
   if (!chunks.every((chunk) => isFinalSlurmState(chunk.state))) return { status: 'active' };
   const failed = chunks.filter((chunk) => !isChunkDone(chunk));
-  if (failed.length === 0) return { status: 'completed' };
+  const [firstFailed] = failed;
+  if (firstFailed === undefined) return { status: 'completed' };
   if (cancelling) return { status: 'cancelled' };
-  const first = describeChunk(failed[0]);
+  const first = describeChunk(firstFailed);
   const text = failed.length === 1 ? first : `${failed.length} of ${chunks.length} chunks did not finish; ${first}`;
   return { status: 'failed', error: `${text.charAt(0).toUpperCase()}${text.slice(1)}.` };
 }

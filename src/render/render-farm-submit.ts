@@ -155,8 +155,11 @@ export function createRenderFarmSubmit(deps: RenderFarmSubmitDeps): RenderFarmSu
       path,
     );
     const chunks = job.cluster.chunks;
-    const first = chunks[0].firstFrame;
-    const last = chunks[chunks.length - 1].lastFrame;
+    const firstChunk = chunks[0];
+    const lastChunk = chunks.at(-1);
+    if (firstChunk === undefined || lastChunk === undefined) throw new UserError('farm.no-chunks', 'The cluster job has no chunks.');
+    const first = firstChunk.firstFrame;
+    const last = lastChunk.lastFrame;
     return deps.client.submit({
       jobName: job.cluster.jobName,
       partition,

@@ -118,10 +118,11 @@ export function parseScontrolLine(line: string): Map<string, string> {
   const pattern = /(?:^|\s)([A-Za-z][A-Za-z0-9_:/]*)=/g;
   const starts: { key: string; valueStart: number; matchStart: number }[] = [];
   for (let match = pattern.exec(line); match !== null; match = pattern.exec(line)) {
-    starts.push({ key: match[1], valueStart: match.index + match[0].length, matchStart: match.index });
+    const [whole, key = ''] = match;
+    starts.push({ key, valueStart: match.index + whole.length, matchStart: match.index });
   }
   starts.forEach((entry, index) => {
-    const end = index + 1 < starts.length ? starts[index + 1].matchStart : line.length;
+    const end = starts[index + 1]?.matchStart ?? line.length;
     if (!fields.has(entry.key)) fields.set(entry.key, line.slice(entry.valueStart, end).trim());
   });
   return fields;
@@ -159,14 +160,14 @@ export function parseSacct(output: string): SlurmTaskState[] | null {
   const tasks: SlurmTaskState[] = [];
   for (const line of output.split('\n')) {
     const [jobId = '', , stateText = '', exitText = '', , node = ''] = line.split('|');
-    const match = /^(\d+)_(\d+)$/.exec(jobId.trim());
-    if (!match) continue;
+    const [, arrayJobId, taskId] = /^(\d+)_(\d+)$/.exec(jobId.trim()) ?? [];
+    if (arrayJobId === undefined || taskId === undefined) continue;
     // "CANCELLED by 0" names who cancelled it.
-    const state = stateText.trim().split(' ')[0].toUpperCase();
+    const [stateWord = ''] = stateText.trim().split(' ');
     tasks.push({
-      arrayJobId: match[1],
-      taskId: Number(match[2]),
-      state,
+      arrayJobId,
+      taskId: Number(taskId),
+      state: stateWord.toUpperCase(),
       reason: '',
       node: node.trim() === 'None assigned' ? '' : node.trim(),
       ...parseExitCodePair(exitText),
@@ -201,5 +202,5 @@ export function parseSinfo(output: string): SlurmPartition[] {
 /** sbatch --parsable prints "ID" or "ID;cluster". */
 export function parseSubmittedJobId(output: string): string | null {
   const match = /^(\d+)(?:;\S+)?$/.exec(output.trim().split('\n').pop()?.trim() ?? '');
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }

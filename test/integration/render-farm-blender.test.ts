@@ -153,7 +153,7 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
     const log = harness.services.queue.readRenderLog(job.id);
     assert.deepEqual(
       log.chunks?.map((chunk) => chunk.name),
-      [0, 1, 2, 3].map((index) => `render_${done.cluster!.chunks[0].arrayJobId}_${index}.log`),
+      [0, 1, 2, 3].map((index) => `render_${done.cluster!.chunks[0]?.arrayJobId}_${index}.log`),
     );
     assert.ok(log.chunks?.every((chunk) => /Saved: '.*render_\d{5}\.png'/.test(chunk.text)));
   });
@@ -200,12 +200,13 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
       frames(out).map((name) => Number(name.slice(7, 12))),
       [1, 2, 3, 4, 5, 6, 10, 11, 12],
     );
-    const firstArray = failed.cluster!.chunks[0].arrayJobId;
+    const firstArray = failed.cluster!.chunks[0]?.arrayJobId;
+    assert.ok(firstArray);
 
     await harness.services.farm.retryFailedChunks(job.id);
     const retried = harness.job(job.id);
     assert.equal(retried.status, 'running');
-    assert.notEqual(retried.cluster!.chunks[2].arrayJobId, firstArray);
+    assert.notEqual(retried.cluster!.chunks[2]?.arrayJobId, firstArray);
     assert.deepEqual(
       retried.cluster!.chunks.filter((chunk) => chunk.arrayJobId === firstArray).map((chunk) => chunk.index),
       [0, 1, 3],

@@ -75,9 +75,9 @@ describe('how a cluster job ends', () => {
   it('fails a chunk Slurm reports COMPLETED when its frames are not on disk', () => {
     const chunks = [chunk(0, 'COMPLETED'), chunk(1, 'COMPLETED')];
     verifyEndedChunks(chunks, (frame) => frame !== 5 && frame !== 6);
-    assert.equal(chunks[0].state, 'COMPLETED');
-    assert.equal(chunks[1].state, 'FAILED');
-    assert.equal(chunks[1].reason, 'Slurm reported the chunk complete, but frames 5–6 are not on disk.');
+    assert.equal(chunks[0]?.state, 'COMPLETED');
+    assert.equal(chunks[1]?.state, 'FAILED');
+    assert.equal(chunks[1]?.reason, 'Slurm reported the chunk complete, but frames 5–6 are not on disk.');
     assert.deepEqual(clusterJobOutcome(chunks, false), {
       status: 'failed',
       error: 'Chunk 1 (frames 4–6) ended FAILED on n1 (Slurm reported the chunk complete, but frames 5–6 are not on disk.).',
@@ -120,10 +120,12 @@ describe('stored Render farm settings', () => {
     const { renderJobs } = normalize({
       renderJobs: [base, { ...base, target: 'elsewhere', cluster: { chunks: [] } }, { ...base, target: 'cluster', cluster: { chunks: 'x' } }],
     });
-    assert.equal(renderJobs[0].target, undefined);
-    assert.equal(renderJobs[1].target, undefined);
-    assert.equal(renderJobs[1].cluster, undefined);
-    assert.equal(renderJobs[2].target, 'cluster');
-    assert.equal(renderJobs[2].cluster, undefined);
+    const [first, second, third] = renderJobs;
+    assert.ok(first && second && third);
+    assert.equal(first.target, undefined);
+    assert.equal(second.target, undefined);
+    assert.equal(second.cluster, undefined);
+    assert.equal(third.target, 'cluster');
+    assert.equal(third.cluster, undefined);
   });
 });

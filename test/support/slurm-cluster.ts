@@ -179,11 +179,8 @@ export async function startSlurmCluster(t: Pick<TestContext, 'skip'>, dir: strin
   const nodePorts = [await freePort(), await freePort()];
   writeFileSync(confPath, slurmConf(dir, { ctld, slurmd: slurmdPort, nodes: nodePorts }, options.cpusPerNode ?? 2));
   const env: NodeJS.ProcessEnv = { ...process.env, SLURM_CONF: confPath };
-  const pidFiles = [
-    ...CLUSTER_NODES.map((node) => path.join(dir, 'run', `slurmd-${node}.pid`)),
-    path.join(dir, 'run', 'slurmctld.pid'),
-    path.join(dir, 'munge', 'munged.pid'),
-  ];
+  const controllerPidFile = path.join(dir, 'run', 'slurmctld.pid');
+  const pidFiles = [...CLUSTER_NODES.map((node) => path.join(dir, 'run', `slurmd-${node}.pid`)), controllerPidFile, path.join(dir, 'munge', 'munged.pid')];
 
   const cluster: SlurmCluster = {
     dir,
@@ -192,7 +189,7 @@ export async function startSlurmCluster(t: Pick<TestContext, 'skip'>, dir: strin
     client: (program, args) => run(program, args, env),
     async stop() {
       // Jobs first, so no step outlives its node; then the daemons, nodes before the controller.
-      if (readPid(pidFiles[2]) !== null) await run('scancel', ['--full', '--quiet', `--partition=${CLUSTER_PARTITION}`], env, 15_000);
+      if (readPid(controllerPidFile) !== null) await run('scancel', ['--full', '--quiet', `--partition=${CLUSTER_PARTITION}`], env, 15_000);
       for (const file of pidFiles) {
         const pid = readPid(file);
         if (pid !== null) await stopPids([pid]);
