@@ -31,6 +31,7 @@ import { registerSettingsSubsystem } from './settings/settings-operations.js';
 import { registerAddonPackageSubsystem } from './addons/addon-packages.js';
 import { registerAddonTransferSubsystem } from './addons/addon-transfer.js';
 import { registerVersionAddonSubsystem } from './addons/version-addons.js';
+import { rememberDialogFolders } from './shell/remembered-dialogs.js';
 import { createRenderHandoff } from './render/render-handoff.js';
 import { createSecurityUtils } from './core/security-utils.js';
 import { createBlendProjectRules } from './projects/blend-header.js';
@@ -92,7 +93,7 @@ function registerCoreOperations(gate: OperationGate, deps: { store: DataStore; i
 export function createApp(options: CreateAppOptions): App {
   const platform: Platform = {
     ...options.platform,
-    dialogs: options.dialogs ?? options.platform.dialogs,
+    dialogs: rememberDialogFolders(options.dialogs ?? options.platform.dialogs, options.platform.paths),
     notifier: options.notifier ?? options.platform.notifier,
   };
   const { dataDir, appDir, identity } = options;

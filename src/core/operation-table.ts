@@ -631,7 +631,8 @@ export interface OperationTable {
   chooseBlenderExecutable: { arg: void; result: DetectedInstallation | null };
   chooseThumbnailImage: { arg: void; result: string | null };
   chooseProjectFile: { arg: void; result: string | null };
-  chooseRenderOutputFolder: { arg: void; result: string | null };
+  /** Started in the folder given (the output field's, or the project's), when it exists. */
+  chooseRenderOutputFolder: { arg: string | void; result: string | null };
   addVersion: { arg: AddVersionRequest; result: AppData };
   updateVersion: { arg: UpdateVersionRequest; result: AppData };
   removeVersion: { arg: string; result: AppData };

@@ -68,7 +68,8 @@ export interface RenderJobs {
   rerenderRenderJob(id: unknown): RenderJob;
   /** A failed or cancelled animation queued again from its first frame missing on disk. */
   resumeRenderJobFromMissingFrame(id: unknown): RenderJob;
-  chooseRenderOutputFolder(): Promise<string | null>;
+  /** The folder picker, started in `near` (the field's folder or the project's) when it is a folder. */
+  chooseRenderOutputFolder(near?: unknown): Promise<string | null>;
 }
 
 export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
@@ -194,8 +195,9 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
     return startRenderJob({ ...requestOf(job), startFrame: missing });
   }
 
-  async function chooseRenderOutputFolder(): Promise<string | null> {
-    const chosen = await deps.dialogs.openFolder({ title: 'Select render output folder' });
+  async function chooseRenderOutputFolder(near?: unknown): Promise<string | null> {
+    const start = security.normalizeSafeLocalAbsolutePath(near) ?? undefined;
+    const chosen = await deps.dialogs.openFolder({ title: 'Select render output folder', ...(start ? { defaultPath: start } : {}) });
     if (chosen === null) return null;
     return security.ensureSafeLocalDirectory(chosen, 'render output folder', FOR_BLENDER);
   }

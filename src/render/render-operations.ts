@@ -156,7 +156,7 @@ export function createRenderServices(deps: RenderServicesDeps): RenderServices {
 export function registerRenderOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: RenderServices): void {
   const { jobs, control, queue, scene, scheduler } = services;
   gate.handleTrustedIpc('startRender', (payload) => jobs.startRenderJob(payload));
-  gate.handleTrustedIpc('chooseRenderOutputFolder', () => jobs.chooseRenderOutputFolder());
+  gate.handleTrustedIpc('chooseRenderOutputFolder', (near) => jobs.chooseRenderOutputFolder(near));
   gate.handleTrustedIpc('pauseRender', (id) => control.pauseRenderJob(id));
   gate.handleTrustedIpc('resumeRender', (id) => control.resumeRenderJob(id));
   gate.handleTrustedIpc('cancelRender', async (id) => {

@@ -175,6 +175,25 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   assert.deepEqual([chosen.path, chosen.name, chosen.number], [manual, 'Blender 4.2.1 LTS', '4.2.1 LTS']);
   assert.equal((dialogs.calls[0]!.options as { title: string }).title, 'Select blender');
   await page.screenshot({ path: path.join(outDir, 'versions-dialog-add.png'), animations: 'disabled' });
+  // A path too long for the field is shown cut in its middle, the file name whole, while the
+  // field is not being edited; the value stays the whole path, which also shows on hover.
+  const long = `/home/ana/${'Very Long Studio Folder Name/'.repeat(6)}blender-4.2.1-linux-x64/blender`;
+  const pathField = () =>
+    page.evaluate(() => {
+      const input = document.getElementById('versionPathInput') as HTMLInputElement;
+      const display = input.parentElement!.querySelector('.path-field-display')!;
+      return { value: input.value, title: input.title, shown: display.textContent, hidden: display.getAttribute('aria-hidden') };
+    });
+  await page.evaluate((value) => ((document.getElementById('versionPathInput') as HTMLInputElement).value = value), long);
+  const cut = await pathField();
+  assert.deepEqual([cut.value, cut.title, cut.hidden], [long, long, 'true']);
+  assert.match(cut.shown!, /^\/home\/ana\/Very Long.*…\/blender$/);
+  await page.screenshot({ path: path.join(outDir, 'versions-dialog-long-path.png'), animations: 'disabled' });
+  await page.focus('#versionPathInput');
+  assert.equal((await pathField()).shown, '', 'editing shows the field’s own text');
+  await page.fill('#versionPathInput', manual);
+  await page.focus('#versionNameInput');
+  assert.deepEqual(await pathField(), { value: manual, title: manual, shown: '', hidden: 'true' });
   await page.click('#versionSubmitBtn');
   await waitForToast(page, 'Blender version saved.');
   assert.equal((await dialogFields(page)).open, false);

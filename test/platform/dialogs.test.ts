@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { buildZenityArgs, createPosixDialogs, parseZenityAnswer } from '../../src/platform/posix/dialogs.js';
@@ -12,6 +13,10 @@ import {
   windowsPowerShellPath,
 } from '../../src/platform/win32/dialogs.js';
 import { createProcesses } from '../../src/platform/processes.js';
+import type { Dialogs } from '../../src/platform/dialogs.js';
+import { posixPathProfile } from '../../src/platform/paths.js';
+import { createWin32Platform } from '../../src/platform/win32/index.js';
+import { rememberDialogFolders } from '../../src/shell/remembered-dialogs.js';
 import { createTempRoot, writeStandIn } from '../support/blender-stand-ins.js';
 
 const temp = createTempRoot('dialogs');
@@ -147,5 +152,98 @@ describe('Windows Forms dialog scripts', () => {
     assert.throws(() => parseWindowsDialogOutput(1, '', 'Add-Type : Cannot add type.\r\nAt line:2'), {
       message: 'The file dialog could not be shown: Add-Type : Cannot add type.',
     });
+  });
+});
+
+describe('where the dialogs start on Windows', () => {
+  // The Windows platform object runs Windows PowerShell by its full path under SystemRoot; a
+  // stand-in at that path (backslashes are plain characters in a Linux file name) keeps the
+  // script it was given and answers as a cancelled dialog.
+  function windowsWorld(name: string) {
+    const systemRoot = path.join(temp.root, name);
+    const kept = path.join(temp.root, `${name}.scripts`);
+    writeStandIn(
+      temp.root,
+      `for last; do :; done\nprintf '%s\\n' "$last" >> '${kept}'\nprintf CANCEL`,
+      `${name}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`,
+    );
+    const platform = createWin32Platform({ SystemRoot: systemRoot, USERPROFILE: 'C:\\Users\\Zoë', APPDATA: 'C:\\Users\\Zoë\\AppData\\Roaming' });
+    const scripts = () =>
+      readFileSync(kept, 'utf8')
+        .trim()
+        .split('\n')
+        .map((encoded) => Buffer.from(encoded, 'base64').toString('utf16le'));
+    return { platform, scripts };
+  }
+
+  it('starts in the user’s profile folder unless the caller names a folder, and saves a bare name there', async () => {
+    const { platform, scripts } = windowsWorld('profile');
+    assert.equal(await platform.dialogs.openFile({ title: 'Select blender.exe' }), null);
+    assert.equal(await platform.dialogs.openFolder({ title: 'Select render output folder' }), null);
+    assert.equal(await platform.dialogs.saveFile({ title: 'Export', defaultName: 'tamsel-backup.json' }), null);
+    assert.equal(await platform.dialogs.openFile({ title: 'Select blender.exe', defaultPath: 'D:\\Blender' }), null);
+    assert.equal(await platform.dialogs.saveFile({ title: 'Export', defaultName: 'E:\\Backups\\tamsel.json' }), null);
+    const [openFile, openFolder, save, openGiven, saveGiven] = scripts();
+    const home = powerShellText('C:\\Users\\Zoë');
+    assert.ok(openFile!.includes(`$dialog.InitialDirectory = ${home}`));
+    assert.ok(openFolder!.includes(`$dialog.SelectedPath = ${home}`));
+    assert.ok(save!.includes(`$dialog.InitialDirectory = ${home}`) && save!.includes(`$dialog.FileName = ${powerShellText('tamsel-backup.json')}`));
+    assert.ok(openGiven!.includes(`$dialog.InitialDirectory = ${powerShellText('D:\\Blender')}`) && !openGiven!.includes(home));
+    assert.ok(saveGiven!.includes(`$dialog.InitialDirectory = ${powerShellText('E:\\Backups')}`) && !saveGiven!.includes(home));
+  });
+});
+
+describe('dialogs that remember their folder', () => {
+  const folder = (name: string) => {
+    const made = path.join(temp.root, 'remember', name);
+    mkdirSync(made, { recursive: true });
+    return made;
+  };
+
+  it('start each kind of dialog in the folder of its last answer, after the caller’s own existing folder', async () => {
+    const seen: Array<[string, string | undefined]> = [];
+    const answers: Array<string | null> = [];
+    const fake: Dialogs = {
+      openFile: async (options) => (seen.push([options.title, options.defaultPath]), answers.shift() ?? null),
+      openFolder: async (options) => (seen.push([options.title, options.defaultPath]), answers.shift() ?? null),
+      saveFile: async (options) => (seen.push([options.title, options.defaultName]), answers.shift() ?? null),
+    };
+    const dialogs = rememberDialogFolders(fake, posixPathProfile);
+    const shots = folder('shots');
+    const renders = folder('renders');
+    const gone = folder('gone');
+    answers.push(path.join(shots, 'a.blend'), null, null, renders, null, null, path.join(gone, 'x.blend'));
+    await dialogs.openFile({ title: 'Select Blender project' });
+    // The next project picker starts beside the last project; another kind of dialog does not.
+    await dialogs.openFile({ title: 'Select Blender project' });
+    await dialogs.openFile({ title: 'Select thumbnail' });
+    await dialogs.openFolder({ title: 'Select render output folder', defaultPath: path.join(temp.root, 'no such folder') });
+    await dialogs.openFolder({ title: 'Select render output folder' });
+    // The caller's folder, when it exists, comes first.
+    await dialogs.openFolder({ title: 'Select render output folder', defaultPath: shots });
+    await dialogs.openFile({ title: 'Select Blender project' });
+    rmSync(gone, { recursive: true });
+    await dialogs.openFile({ title: 'Select Blender project' });
+    await dialogs.saveFile({ title: 'Export Backup', defaultName: 'backup.json' });
+    assert.deepEqual(seen, [
+      ['Select Blender project', undefined],
+      ['Select Blender project', shots],
+      ['Select thumbnail', undefined],
+      ['Select render output folder', undefined],
+      ['Select render output folder', renders],
+      ['Select render output folder', shots],
+      ['Select Blender project', shots],
+      // A remembered folder that was removed is forgotten.
+      ['Select Blender project', undefined],
+      ['Export Backup', 'backup.json'],
+    ]);
+    answers.push(path.join(renders, 'backup.json'));
+    await dialogs.saveFile({ title: 'Export Backup', defaultName: 'backup.json' });
+    await dialogs.saveFile({ title: 'Export Backup', defaultName: 'later.json' });
+    await dialogs.saveFile({ title: 'Export Backup', defaultName: path.join(shots, 'given.json') });
+    assert.deepEqual(seen.slice(-2), [
+      ['Export Backup', path.join(renders, 'later.json')],
+      ['Export Backup', path.join(shots, 'given.json')],
+    ]);
   });
 });

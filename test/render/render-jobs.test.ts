@@ -368,5 +368,14 @@ describe('choose render output folder', () => {
     assert.equal(await jobs.chooseRenderOutputFolder(), chosen);
     assert.ok(existsSync(chosen));
     assert.deepEqual(dialogs.requests[0], { kind: 'openFolder', options: { title: 'Select render output folder' } });
+    // Started where the page says (the typed folder, or the project's); a path that is no local absolute path is not passed on.
+    for (const near of [folder, 'relative/folder', 42]) {
+      dialogs.answers.push(null);
+      await jobs.chooseRenderOutputFolder(near);
+    }
+    assert.deepEqual(
+      dialogs.requests.slice(-3).map((request) => (request.options as { defaultPath?: string }).defaultPath),
+      [folder, undefined, undefined],
+    );
   });
 });

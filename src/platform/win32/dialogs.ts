@@ -35,7 +35,12 @@ function splitProposedName(value: string): { folder: string; name: string } {
   return slash < 0 ? { folder: '', name: value } : { folder: value.slice(0, slash), name: value.slice(slash + 1) };
 }
 
-export function buildWindowsDialogScript(request: WindowsDialogRequest): string {
+/**
+ * The dialog's script. Without a folder of the caller's, a dialog starts in `homeDir` (when
+ * given), and a bare proposed name is saved there: left alone, Windows opens wherever the
+ * process or its last dialog was, which can be the launcher's own install folder.
+ */
+export function buildWindowsDialogScript(request: WindowsDialogRequest, homeDir = ''): string {
   const lines = ["$ErrorActionPreference = 'Stop'", 'Add-Type -AssemblyName System.Windows.Forms', '[System.Windows.Forms.Application]::EnableVisualStyles()'];
   switch (request.kind) {
     case 'openFile':
@@ -47,14 +52,14 @@ export function buildWindowsDialogScript(request: WindowsDialogRequest): string 
       if (filters.length > 0) lines.push(`$dialog.Filter = ${powerShellText(windowsFilterText(filters))}`);
       if (request.kind === 'openFile') {
         lines.push('$dialog.Multiselect = $false', '$dialog.CheckFileExists = $true');
-        if (request.options.defaultPath) lines.push(`$dialog.InitialDirectory = ${powerShellText(request.options.defaultPath)}`);
+        const start = request.options.defaultPath || homeDir;
+        if (start) lines.push(`$dialog.InitialDirectory = ${powerShellText(start)}`);
       } else {
         lines.push('$dialog.OverwritePrompt = $true');
-        if (request.options.defaultName) {
-          const { folder, name } = splitProposedName(request.options.defaultName);
-          if (folder) lines.push(`$dialog.InitialDirectory = ${powerShellText(folder)}`);
-          lines.push(`$dialog.FileName = ${powerShellText(name)}`);
-        }
+        const { folder, name } = splitProposedName(request.options.defaultName ?? '');
+        const start = folder || homeDir;
+        if (start) lines.push(`$dialog.InitialDirectory = ${powerShellText(start)}`);
+        if (name) lines.push(`$dialog.FileName = ${powerShellText(name)}`);
       }
       lines.push('$chosen = { $dialog.FileName }');
       break;
@@ -63,7 +68,8 @@ export function buildWindowsDialogScript(request: WindowsDialogRequest): string 
       lines.push('$dialog = New-Object System.Windows.Forms.FolderBrowserDialog');
       lines.push(`$dialog.Description = ${powerShellText(request.options.title)}`);
       lines.push('$dialog.ShowNewFolderButton = $true');
-      if (request.options.defaultPath) lines.push(`$dialog.SelectedPath = ${powerShellText(request.options.defaultPath)}`);
+      const start = request.options.defaultPath || homeDir;
+      if (start) lines.push(`$dialog.SelectedPath = ${powerShellText(start)}`);
       lines.push('$chosen = { $dialog.SelectedPath }');
       break;
   }
@@ -104,9 +110,9 @@ export function parseWindowsDialogOutput(exitCode: number | null, stdout: string
   throw new UserError('dialog.unavailable', `The file dialog could not be shown${detail ? `: ${detail}` : '.'}`);
 }
 
-export function createWin32Dialogs(processes: Processes, env: Readonly<Record<string, string | undefined>>): Dialogs {
+export function createWin32Dialogs(processes: Processes, env: Readonly<Record<string, string | undefined>>, homeDir = ''): Dialogs {
   async function show(request: WindowsDialogRequest): Promise<string | null> {
-    const result = await processes.run(windowsPowerShellPath(env), powerShellArgs(buildWindowsDialogScript(request)), {
+    const result = await processes.run(windowsPowerShellPath(env), powerShellArgs(buildWindowsDialogScript(request, homeDir)), {
       hideWindow: true,
     });
     if (result.error) throw new UserError('dialog.unavailable', `The file dialog could not be shown: ${result.error.message}`);

@@ -30,7 +30,7 @@ export function createWin32Platform(env: Readonly<Record<string, string | undefi
     processes,
     processTree: createWin32ProcessTree(processes, env),
     notifier: createWin32Notifier(),
-    dialogs: createWin32Dialogs(processes, env),
+    dialogs: createWin32Dialogs(processes, env, environment.homeDir),
     shell: createWin32ShellOpen(processes, env),
     blenderLocations: win32BlenderLocations(environment),
     singleInstance: createWin32SingleInstanceSocket(),

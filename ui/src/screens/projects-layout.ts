@@ -1,5 +1,6 @@
 // The Projects screen's fixed layout and the Add Project dialog, built once; the screen's
 // logic (projects.ts) only fills them.
+import { pathField } from '../path-field.js';
 import { hostWords } from '../host-words.js';
 import { appendOptions, dialogHeader, field, iconButton, textInput, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
@@ -157,7 +158,7 @@ function buildProjectDialog(): void {
   actions.append(cancel, submit);
   form.append(
     dialogHeader('projectDialog', { titleId: 'projectDialogTitle', title: 'Add Project' }),
-    field('Project File', textInput('projectPathInput', 'Select .blend file', true), button('browseProjectBtn', 'btn btn-secondary', 'Browse')),
+    field('Project File', pathField(textInput('projectPathInput', 'Select .blend file', true)), button('browseProjectBtn', 'btn btn-secondary', 'Browse')),
     field('Project Name', textInput('projectNameInput', 'Project name', true)),
     field('Preferred Blender', versionSelect),
     field('Tags', textInput('projectTagsInput', 'Client, sculpt, render')),

@@ -1,5 +1,6 @@
 // The Rendering screen's fixed layout: heading, queue panel, manual render form, latest frame
 // and the log dialog. Built once at start-up; the screen's draw functions fill it afterwards.
+import { pathField } from '../path-field.js';
 import { appendOptions, dialogHeader, iconButton, viewHeading, withId } from '../controls.js';
 import { createElement } from '../dom.js';
 import { SCENE_HINT } from './rendering-scene.js';
@@ -98,7 +99,7 @@ export function buildRenderForm(form: HTMLElement): void {
   const scene = step(1, 'Scene', 'Pick the Blender version and project file you want to render.');
   const project = createElement('div', 'render-picker');
   project.append(
-    inputOf('renderBlendInput', { type: 'text', placeholder: 'Choose a .blend file', spellcheck: 'false' }),
+    pathField(inputOf('renderBlendInput', { type: 'text', placeholder: 'Choose a .blend file', spellcheck: 'false' })),
     button('browseRenderBlendBtn', 'Choose File', 'btn-secondary', 'folder-open'),
   );
   scene.append(field('Blender Version', withId(createElement('select', 'render-input'), 'renderVersionSelect')), field('Project File', project));
@@ -130,7 +131,7 @@ export function buildRenderForm(form: HTMLElement): void {
   const output = step(3, 'Output', 'Your rendered images will be saved in this folder.');
   const folder = createElement('div', 'render-picker');
   folder.append(
-    inputOf('renderOutputDirInput', { type: 'text', placeholder: 'Choose where images are saved', spellcheck: 'false' }),
+    pathField(inputOf('renderOutputDirInput', { type: 'text', placeholder: 'Choose where images are saved', spellcheck: 'false' })),
     button('browseRenderOutputBtn', 'Choose Folder', 'btn-secondary', 'folder-open'),
   );
   const row = createElement('div', 'render-field-row');

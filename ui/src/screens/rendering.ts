@@ -9,7 +9,7 @@ import { byId, clear, createElement, outsideText, showOutsideText } from '../dom
 import { focusedPlace, returnFocusTo } from '../focus-place.js';
 import { getRenderFileExtension } from '../../../src/render/render-formats.js';
 import { renderJobProgress } from '../../../src/render/render-job-progress.js';
-import { basename, formatClock, formatDate, isBrowserPreviewPath, toFileUrl, visibleText } from '../formatters.js';
+import { basename, formatClock, formatDate, isBrowserPreviewPath, parentFolder, toFileUrl, visibleText } from '../formatters.js';
 import { contentKey, createKeyedList } from '../keyed-list.js';
 import { registerParts } from '../redraw.js';
 import { state } from '../state.js';
@@ -442,7 +442,10 @@ const chooseProjectFile = withErrorToast(async () => {
 });
 
 const chooseOutputFolder = withErrorToast(async () => {
-  const chosen = await api.chooseRenderOutputFolder();
+  // The picker opens at the folder already typed, else beside the project being rendered.
+  const typed = input('renderOutputDirInput').value.trim();
+  const blend = input('renderBlendInput').value.trim();
+  const chosen = await api.chooseRenderOutputFolder(typed || (blend ? parentFolder(blend) : undefined));
   if (chosen === null) return NOT_DONE;
   input('renderOutputDirInput').value = chosen;
   updateRenderControls();

@@ -1,4 +1,5 @@
 // The Blender Versions screen: the version cards, their status and the version dialog.
+import { pathField } from '../path-field.js';
 import { hostWords } from '../host-words.js';
 import type { BlenderVersion } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
@@ -111,10 +112,10 @@ function buildVersionDialog(): void {
   actions.append(cancel, submit);
   form.append(
     dialogHeader('versionDialog', { titleId: 'versionDialogTitle', title: 'Add Blender Version', eyebrow: 'Blender Version' }),
-    field('Executable', textInput('versionPathInput', `Select ${hostWords().executableName}`, true), browseBlender),
+    field('Executable', pathField(textInput('versionPathInput', `Select ${hostWords().executableName}`, true)), browseBlender),
     field('Version Name', textInput('versionNameInput', 'Blender 4.2 LTS', true)),
     field('Detected Version', textInput('versionNumberInput', '4.2 LTS')),
-    field('Thumbnail', textInput('thumbnailInput', 'Optional image path'), browseThumbnail),
+    field('Thumbnail', pathField(textInput('thumbnailInput', 'Optional image path')), browseThumbnail),
     actions,
   );
   dialog.append(form);
