@@ -109,7 +109,7 @@ describe('Windows Forms dialog scripts', () => {
 
   it('encodes texts as base64 that decodes back to the original', () => {
     const expression = powerShellText('Blender – ünïcode 🙂');
-    const encoded = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(expression)![1]!;
+    const encoded = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(expression)![1];
     assert.equal(Buffer.from(encoded, 'base64').toString('utf8'), 'Blender – ünïcode 🙂');
   });
 
@@ -185,11 +185,11 @@ describe('where the dialogs start on Windows', () => {
     assert.equal(await platform.dialogs.saveFile({ title: 'Export', defaultName: 'E:\\Backups\\tamsel.json' }), null);
     const [openFile, openFolder, save, openGiven, saveGiven] = scripts();
     const home = powerShellText('C:\\Users\\Zoë');
-    assert.ok(openFile!.includes(`$dialog.InitialDirectory = ${home}`));
-    assert.ok(openFolder!.includes(`$dialog.SelectedPath = ${home}`));
-    assert.ok(save!.includes(`$dialog.InitialDirectory = ${home}`) && save!.includes(`$dialog.FileName = ${powerShellText('tamsel-backup.json')}`));
-    assert.ok(openGiven!.includes(`$dialog.InitialDirectory = ${powerShellText('D:\\Blender')}`) && !openGiven!.includes(home));
-    assert.ok(saveGiven!.includes(`$dialog.InitialDirectory = ${powerShellText('E:\\Backups')}`) && !saveGiven!.includes(home));
+    assert.ok(openFile.includes(`$dialog.InitialDirectory = ${home}`));
+    assert.ok(openFolder.includes(`$dialog.SelectedPath = ${home}`));
+    assert.ok(save.includes(`$dialog.InitialDirectory = ${home}`) && save.includes(`$dialog.FileName = ${powerShellText('tamsel-backup.json')}`));
+    assert.ok(openGiven.includes(`$dialog.InitialDirectory = ${powerShellText('D:\\Blender')}`) && !openGiven.includes(home));
+    assert.ok(saveGiven.includes(`$dialog.InitialDirectory = ${powerShellText('E:\\Backups')}`) && !saveGiven.includes(home));
   });
 });
 

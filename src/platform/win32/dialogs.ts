@@ -64,7 +64,7 @@ export function buildWindowsDialogScript(request: WindowsDialogRequest, homeDir 
       lines.push('$chosen = { $dialog.FileName }');
       break;
     }
-    case 'openFolder':
+    case 'openFolder': {
       lines.push('$dialog = New-Object System.Windows.Forms.FolderBrowserDialog');
       lines.push(`$dialog.Description = ${powerShellText(request.options.title)}`);
       lines.push('$dialog.ShowNewFolderButton = $true');
@@ -72,6 +72,7 @@ export function buildWindowsDialogScript(request: WindowsDialogRequest, homeDir 
       if (start) lines.push(`$dialog.SelectedPath = ${powerShellText(start)}`);
       lines.push('$chosen = { $dialog.SelectedPath }');
       break;
+    }
   }
   // A topmost owner keeps the dialog in front of the launcher's window.
   lines.push(
