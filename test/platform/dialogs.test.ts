@@ -109,7 +109,7 @@ describe('Windows Forms dialog scripts', () => {
 
   it('encodes texts as base64 that decodes back to the original', () => {
     const expression = powerShellText('Blender – ünïcode 🙂');
-    const encoded = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(expression)![1];
+    const encoded = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(expression)![1]!;
     assert.equal(Buffer.from(encoded, 'base64').toString('utf8'), 'Blender – ünïcode 🙂');
   });
 
@@ -183,7 +183,7 @@ describe('where the dialogs start on Windows', () => {
     assert.equal(await platform.dialogs.saveFile({ title: 'Export', defaultName: 'tamsel-backup.json' }), null);
     assert.equal(await platform.dialogs.openFile({ title: 'Select blender.exe', defaultPath: 'D:\\Blender' }), null);
     assert.equal(await platform.dialogs.saveFile({ title: 'Export', defaultName: 'E:\\Backups\\tamsel.json' }), null);
-    const [openFile, openFolder, save, openGiven, saveGiven] = scripts();
+    const [openFile = '', openFolder = '', save = '', openGiven = '', saveGiven = ''] = scripts();
     const home = powerShellText('C:\\Users\\Zoë');
     assert.ok(openFile.includes(`$dialog.InitialDirectory = ${home}`));
     assert.ok(openFolder.includes(`$dialog.SelectedPath = ${home}`));
