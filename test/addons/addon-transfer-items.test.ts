@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlink
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { transferAddonDirectory, type ItemEnd } from '../../src/addons/addon-transfer-items.js';
+import { skipWithout } from '../support/real.js';
 
 let root: string;
 before(() => {
@@ -123,7 +124,7 @@ describe('legacy add-on folders', () => {
 
   it('moves across devices by copying and then deleting the source', async (t) => {
     if (!existsSync('/dev/shm') || statSync('/dev/shm').dev === statSync(root).dev) {
-      t.skip('no second device for the temporary folder');
+      skipWithout(t, 'no second device for the temporary folder');
       return;
     }
     const other = mkdtempSync(path.join('/dev/shm', 'tamsel-transfer-items-'));
@@ -227,8 +228,7 @@ describe('extension folders', () => {
     // A read-only file system at the target: no repository folder can be made there.
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', target], { encoding: 'utf8' });
     if (mounted.status !== 0) {
-      if (process.env.TAMSEL_REQUIRE_REAL === '1') throw new Error(`a read-only tmpfs cannot be mounted here: ${mounted.stderr}`);
-      t.skip(`a read-only tmpfs cannot be mounted here: ${mounted.stderr.trim()}`);
+      skipWithout(t, `a read-only tmpfs cannot be mounted here: ${mounted.stderr.trim()}`);
       return;
     }
     t.after(() => {

@@ -19,7 +19,7 @@ import { createDefaultData } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { PNG } from 'pngjs';
-import { needProgram } from '../support/real.js';
+import { needProgram, skipWithout } from '../support/real.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let root: string;
@@ -213,7 +213,7 @@ bpy.app.timers.register(tick, first_interval=2.0, persistent=True)
 describe('the legacy Tamsel Bridge in a real Blender', () => {
   it('installs through the launcher and enables in an isolated user folder', async (t) => {
     if (!existsSync(path.join(repoRoot, 'addons-src', 'tamsel_bridge'))) {
-      t.skip('the Bridge add-on has no sources yet');
+      skipWithout(t, 'the Bridge add-on has no sources');
       return;
     }
     const blender = needProgram(t, 'blender');

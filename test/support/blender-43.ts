@@ -9,7 +9,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { findOnPath, requireReal } from './real.js';
+import { findOnPath, skipWithout } from './real.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -144,8 +144,7 @@ export function writeBlender43Wrapper(tree: string, folder: string, options: Wra
 export function needBlender43Tree(t: Pick<TestContext, 'skip'>): string | null {
   const result = ensureDebianBlenderTree();
   if ('tree' in result) return result.tree;
-  if (requireReal) throw new Error(`Blender 4.3 is required for this test (TAMSEL_REQUIRE_REAL=1) but ${result.problem}.`);
-  t.skip(`no Blender 4.3: ${result.problem}`);
+  skipWithout(t, `no Blender 4.3: ${result.problem}`);
   return null;
 }
 

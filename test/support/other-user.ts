@@ -3,7 +3,7 @@
 import type { TestContext } from 'node:test';
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
-import { findOnPath, requireReal } from './real.js';
+import { findOnPath, skipWithout } from './real.js';
 
 export const NOBODY_UID = 65534;
 export const NOBODY_GID = 65534;
@@ -13,8 +13,7 @@ export function asNobody(t: TestContext): string[] | null {
   const setpriv = findOnPath('setpriv');
   const why = process.getuid?.() !== 0 ? 'the tests do not run as root' : setpriv === null ? 'setpriv is not installed' : '';
   if (why === '') return [setpriv!, `--reuid=${NOBODY_UID}`, `--regid=${NOBODY_GID}`, '--clear-groups', '--'];
-  if (requireReal) throw new Error(`A second user is required for this test (TAMSEL_REQUIRE_REAL=1), but ${why}.`);
-  t.skip(`no second user: ${why}`);
+  skipWithout(t, `no second user: ${why}`);
   return null;
 }
 

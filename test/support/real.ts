@@ -20,11 +20,16 @@ export function findOnPath(name: string): string | null {
   return null;
 }
 
+/** Skips the test for want of a real part this machine lacks, or fails it under TAMSEL_REQUIRE_REAL=1. */
+export function skipWithout(t: Pick<TestContext, 'skip'>, missing: string): void {
+  if (requireReal) throw new Error(`This test needs what is missing here (TAMSEL_REQUIRE_REAL=1): ${missing}.`);
+  t.skip(missing);
+}
+
 /** Returns the program's path, or skips the test (fails it in CI) when it is missing. */
 export function needProgram(t: TestContext, name: string): string | null {
   const found = findOnPath(name);
   if (found) return found;
-  if (requireReal) throw new Error(`${name} is required for this test (TAMSEL_REQUIRE_REAL=1) but was not found on PATH.`);
-  t.skip(`${name} not installed`);
+  skipWithout(t, `${name} not installed`);
   return null;
 }

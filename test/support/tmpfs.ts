@@ -4,14 +4,13 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import type { TestContext } from 'node:test';
-import { requireReal } from './real.js';
+import { skipWithout } from './real.js';
 
 /** Mounts a tmpfs of `size` (as mount takes it: "64k", "1m") on the existing folder; false when the test was skipped. */
 export function mountTmpfs(t: TestContext, folder: string, size: string): boolean {
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', folder], { encoding: 'utf8' });
   if (mounted.status !== 0) {
-    if (requireReal) throw new Error(`a tmpfs cannot be mounted here: ${mounted.stderr}`);
-    t.skip(`a tmpfs cannot be mounted here: ${mounted.stderr.trim()}`);
+    skipWithout(t, `a tmpfs cannot be mounted here: ${mounted.stderr.trim()}`);
     return false;
   }
   return true;
