@@ -1,9 +1,11 @@
 // Runs the test suite with Node's own runner. Node 20 does not expand globs,
 // so the file list is built here; finding no test file is a failure, not a pass.
-import { readdirSync, statSync } from 'node:fs';
+// The run gets a temporary folder of its own, and whatever the tests leave in it fails the run:
+// other runs share the system's folder, so only this one's leftovers are counted.
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -30,10 +32,28 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// The test runner's own compile cache, kept where the runner is told the temporary folder is.
+const uid = process.getuid?.() ?? 0;
+const runnerEntries = new Set([`tsx-${uid}`, `tsx-cache-${uid}`]);
+
+const temporary = mkdtempSync(join(tmpdir(), 'tamsel-run-'));
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 2));
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...(long ? { TAMSEL_LONG: '1' } : {}) },
+  env: { ...process.env, TMPDIR: temporary, ...(long ? { TAMSEL_LONG: '1' } : {}) },
 });
-process.exit(result.status ?? 1);
+const left = readdirSync(temporary).filter((name) => !runnerEntries.has(name));
+let status = result.status ?? 1;
+if (left.length > 0) {
+  console.error(`The tests left ${left.length} entries in their temporary folder:\n${left.map((name) => `  ${name}`).join('\n')}`);
+  status = status || 1;
+}
+try {
+  rmSync(temporary, { recursive: true, force: true });
+} catch (error) {
+  // A mount the tests left over a folder of theirs keeps it busy.
+  console.error(`The run's temporary folder ${temporary} could not be removed: ${error.message}`);
+  status = status || 1;
+}
+process.exit(status);

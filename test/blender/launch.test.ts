@@ -6,6 +6,7 @@ import type { LaunchErrorRecord } from '../../src/core/operation-table.js';
 import { createProcesses } from '../../src/platform/processes.js';
 import { createLauncher, sessionDurationSeconds } from '../../src/blender/launch.js';
 import { createRecordingShell, createTempRoot, createVersionsHarness, writeStandIn } from '../support/blender-stand-ins.js';
+import { waitFor } from '../support/wait.js';
 
 const temp = createTempRoot('launch');
 after(() => temp.dispose());
@@ -166,7 +167,7 @@ describe('launching a saved version', () => {
     const result = launcher.launchBlender(version.id);
     assert.ok('processId' in result && result.pid === undefined);
     assert.equal(errors.length, 0, 'the notice follows the returned result');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor(() => errors.length > 0, 5000, 'the launch error notice');
     assert.equal(errors.length, 1);
     // The code for the page's logic, plain words naming the executable for the person.
     assert.equal(errors[0]!.code, 'EACCES');

@@ -11,6 +11,7 @@ import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import type { AppData } from '../../src/core/app-data.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { repoRoot, startApp } from './harness.js';
+import { settled } from './page-waits.js';
 
 const SETTINGS = { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'versions', automaticUpdateChecks: false };
 
@@ -93,7 +94,9 @@ test('a Blender restored from a backup asks once, naming its path, before its fi
   await page.waitForFunction(() => (document.getElementById('toast')!.textContent ?? '').includes('came from a backup'));
   assert.equal(questions.length, 1);
   assert.ok(questions[0]!.includes(foreign.executable), questions[0]);
-  await page.waitForTimeout(400);
+  // The launch has been answered: a Blender it started would be among the running ones now.
+  await settled(page);
+  assert.deepEqual(started.app.running().filter((item) => item.startsWith('blender:')), []);
   assert.equal(foreign.runs(), 0);
   assert.equal(stored().blenderVersions[0]!.needsApproval, true);
 
@@ -106,7 +109,7 @@ test('a Blender restored from a backup asks once, naming its path, before its fi
   assert.equal(questions.length, 2);
   assert.equal(stored().blenderVersions[0]!.needsApproval, undefined);
   await page.waitForFunction(() => document.querySelector('.version-card[data-version-id="restored"] .status-pill')?.textContent === 'Installed');
-  await page.waitForTimeout(400);
+  await settled(page);
   await launch('restored');
   while (foreign.runs() < 2 && Date.now() < deadline) await page.waitForTimeout(50);
   assert.equal(foreign.runs(), 2);

@@ -12,6 +12,7 @@ import { writeFileSync } from 'node:fs';
 import { repoRoot, startApp } from './harness.js';
 import type { StartedApp } from './harness.js';
 import { auditPage } from './product-pass-audit.js';
+import { settled, transitionsDone } from './page-waits.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 
 const fixtures = path.join(repoRoot, 'test', 'fixtures', 'blend');
@@ -76,7 +77,7 @@ test('every view and dialog names its controls, reads at AA contrast and fits th
   let theme = 'dark';
   const check = async (where: string) => {
     // Past the fades of a view change or a dialog opening, so colours are read as they settle.
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     for (const problem of await auditPage(page)) problems.push(`${theme}, ${where}: ${problem}`);
   };
   const closeWith = async (dialog: string) => {
@@ -168,7 +169,8 @@ test('the keyboard keeps its place through onboarding, the welcome screen, menus
   await page.focus('#versionSubmitBtn');
   await page.keyboard.press('Enter');
   await page.waitForSelector('#versionsGrid .version-card');
-  await page.waitForTimeout(300); // the data changed notice redraws once more
+  // The save goes on to ask for the new card's status and redraws it once more.
+  await settled(page);
   assert.equal(await focused(page), 'button#addVersionBtn');
 
   // The card menu from the keyboard: Enter opens it on its first item, the arrows move and wrap,
@@ -195,7 +197,7 @@ test('the keyboard keeps its place through onboarding, the welcome screen, menus
   await page.focus('#versionSubmitBtn');
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.querySelector('#versionsGrid .version-name')?.textContent === 'Studio 4.4');
-  await page.waitForTimeout(200); // the data changed notice redraws once more
+  await settled(page);
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('version-menu-toggle')), true);
   assert.equal(await focused(page), 'button.btn');
 

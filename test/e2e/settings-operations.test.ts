@@ -26,8 +26,9 @@ async function call(page: Page, name: string, arg?: unknown): Promise<OperationA
       };
       try {
         const answer = hasArgument ? await target.__tamselCall(operation, argument) : await target.__tamselCall(operation);
-        // Notices follow the answer within a turn of the back end's event loop.
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Notices follow the answer within a turn of the back end's event loop, and the back end
+        // answers in order on one connection: once a later call is answered, they are all here.
+        await target.__tamselCall('getAppVersion');
         return { ...answer, notices: seen };
       } finally {
         target.__tamselReceive = original;

@@ -10,6 +10,8 @@ import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import type { AppData } from '../../src/core/app-data.js';
 import { repoRoot, startApp } from './harness.js';
 import type { StartedApp } from './harness.js';
+import { settled } from './page-waits.js';
+import { waitFor } from '../support/wait.js';
 
 async function startNamed(t: Parameters<typeof startApp>[0], settings: Record<string, unknown> = {}): Promise<StartedApp | null> {
   const started = await startApp(t, {
@@ -221,7 +223,7 @@ test('themes go out and come back as files through the dialogs', async (t) => {
   // A cancelled export writes nothing and says nothing more.
   await page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
   await page.click('#exportThemeBtn');
-  await page.waitForTimeout(300);
+  await settled(page);
   assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
 
   const incoming = path.join(dir, 'studio.json');
@@ -343,9 +345,7 @@ test('dragging a colour picker shows every colour at once and stores only a few,
     'the look follows each movement',
   );
   const last = '#10e840';
-  const deadline = Date.now() + 5000;
-  while (stored(started).settings.accentColor !== last && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(stored(started).settings.accentColor, last);
+  await waitFor(() => stored(started).settings.accentColor === last, 5000, 'the last colour to be stored');
   // No answer of an earlier store pulled the look back meanwhile.
   assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue('--accent')), last);
   // Half a second of dragging is a handful of stored changes, not thirty.

@@ -14,6 +14,7 @@ import { installThroughLauncher } from '../support/blender-43-run.js';
 import { needProgram } from '../support/real.js';
 import { BACKGROUND_SEND, GUI_SEND, GUI_SEND_THEN_EDIT, createHandoffSandbox, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox } from './handoff-sandbox.js';
+import { endGroup } from '../support/own-processes.js';
 
 const MODULE = 'bl_ext.user_default.tamsel_bridge';
 
@@ -94,12 +95,8 @@ async function virtualDisplay(t: TestContext, xvfb: string): Promise<NodeJS.Proc
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   });
-  t.after(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+  t.after(async () => {
+    await endGroup(child.pid);
     rmSync(temporary, { recursive: true, force: true });
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -145,14 +142,7 @@ async function startInterfaceSend(t: TestContext, send: string) {
   });
   const output = collectOutput(child);
   const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
-  const kill = (): void => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
+  const kill = (): Promise<void> => endGroup(child.pid);
   return { sandbox, exited, output, kill };
 }
 
@@ -199,7 +189,7 @@ describe('one-click render from a real Blender 4.3', { concurrency: true }, () =
   it('in the interface the wait does not hold Blender 4.3 up, and it closes itself once the job is queued', async (t) => {
     const gui = await startInterfaceSend(t, GUI_SEND);
     if (gui === null) return;
-    const timer = setTimeout(() => gui.kill(), 120_000);
+    const timer = setTimeout(() => void gui.kill(), 120_000);
     const code = await gui.exited;
     clearTimeout(timer);
     const stdout = gui.output();

@@ -13,6 +13,7 @@ import { writeStandIn } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
 import { BACKGROUND_SEND, GUI_SEND, GUI_SEND_THEN_EDIT, createHandoffSandbox, repoRoot, waitFor, waitForLauncher } from './handoff-sandbox.js';
 import type { HandoffSandbox } from './handoff-sandbox.js';
+import { endGroup } from '../support/own-processes.js';
 
 let packages: Promise<string> | null = null;
 /** The 3.5 legacy package, built from the add-on's sources once per test process. */
@@ -113,14 +114,7 @@ async function startInterfaceSend(t: TestContext, send: string) {
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const kill = (): void => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
+  const kill = (): Promise<void> => endGroup(child.pid);
   /** The queued render has ended: nothing of it writes into the sandbox any more. */
   const renderEnded = () =>
     waitFor(

@@ -97,11 +97,14 @@ test('window states on a real display with a window manager', (t) => {
   t.after(() => rmSync(home, { recursive: true, force: true }));
   mkdirSync(path.join(home, '.config'), { recursive: true });
   const script = path.join(root, 'test/fixtures/window-host/window-states.ts');
-  const output = execFileSync(
-    'xvfb-run',
-    ['-a', '-s', '-screen 0 1600x1000x24', 'sh', '-c', `openbox & sleep 0.5; exec "${process.execPath}" --import tsx "${script}"`],
-    { cwd: root, encoding: 'utf8', timeout: 60_000, env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') } },
-  );
+  // The window manager is up once it has named itself on the root window.
+  const command = `openbox & until xprop -root _NET_SUPPORTING_WM_CHECK | grep -q '#'; do sleep 0.05; done; exec "${process.execPath}" --import tsx "${script}"`;
+  const output = execFileSync('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', 'sh', '-c', command], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 60_000,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+  });
   const result = JSON.parse(output.trim().split('\n').at(-1)!);
   assert.equal(result.initial.windowState, 'normal');
   assert.equal(result.maximized, true);

@@ -14,6 +14,7 @@ import { createDefaultData } from '../../src/core/data-store.js';
 import type { AddonInstallResult } from '../../src/core/operation-table.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
+import { endGroup } from './own-processes.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -49,13 +50,7 @@ function collect(
     for (const line of lines) onLine?.(line);
   });
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }, timeoutMs);
+  const timer = setTimeout(() => void endGroup(child.pid), timeoutMs);
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (status) => {

@@ -40,3 +40,29 @@ export function killIfSameProcess(pid: number, startTime: string | null): void {
 export function killIfCommandMentions(pid: number, marker: string): void {
   if (Number.isSafeInteger(pid) && pid > 0 && commandLine(pid).includes(marker)) kill(pid);
 }
+
+function signalGroup(groupId: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-groupId, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends the process group of a child the test started detached. SIGTERM first, so that an X
+ * server among them removes its lock file and socket from the shared temporary folder, which
+ * SIGKILL would leave behind; SIGKILL for whatever is still there after `graceMs`.
+ */
+export async function endGroup(groupId: number | undefined, graceMs = 5000): Promise<void> {
+  if (groupId === undefined || !signalGroup(groupId, 'SIGTERM')) return;
+  const deadline = Date.now() + graceMs;
+  while (signalGroup(groupId, 0)) {
+    if (Date.now() > deadline) {
+      signalGroup(groupId, 'SIGKILL');
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
