@@ -19,6 +19,7 @@ import type { DesktopNotification, Notifier } from '../../src/platform/notifier.
 import type { TrayProvider } from '../../src/platform/tray.js';
 import { needProgram } from '../support/real.js';
 import { sandboxEnvironment } from '../support/sandbox-env.js';
+import { waitFor } from '../support/wait.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -182,6 +183,9 @@ export async function startApp(t: TestContext, options: StartOptions = {}): Prom
     if (closed) return;
     closed = true;
     await app.shutdown();
+    // The project index may still be preparing or scanning, and would write into the folder
+    // after it was removed: it is let finish first.
+    await waitFor(() => !app.running().some((item) => item.startsWith('projects:')), 60_000, 'the project index to finish');
     rmSync(dir, { recursive: true, force: true });
   };
   t.after(close);

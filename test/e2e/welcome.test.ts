@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import type { AppData } from '../../src/core/app-data.js';
+import { ONBOARDING_DELAY_MS } from '../../ui/src/startup-delays.js';
 import { repoRoot, startApp } from './harness.js';
+import { afterPageTimers } from './page-waits.js';
 
 const VERSION = {
   id: 'v42',
@@ -108,7 +110,8 @@ test('a named user with the launch page off opens straight at the startup view',
   });
   if (!started) return;
   await started.waitForStartUp();
-  await started.page.waitForTimeout(400);
+  // A first start opens the onboarding on a timer set during start-up; past it, none has opened.
+  await afterPageTimers(started.page, ONBOARDING_DELAY_MS);
   const seen = await surface(started.page);
   assert.equal(seen.welcome, false);
   assert.equal(seen.view, 'versionsView');

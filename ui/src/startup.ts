@@ -21,12 +21,10 @@ import { focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaun
 import { wireShell } from './shell.js';
 import { armCloseGuard } from './close-guard.js';
 import { state } from './state.js';
+import { ONBOARDING_DELAY_MS, UPDATE_CHECK_DELAY_MS } from './startup-delays.js';
 import { setStorageStatus } from './storage-notice.js';
 import { errorMessage, showToast } from './toast.js';
 import { getLauncherStartupView, switchView } from './views.js';
-
-export const UPDATE_CHECK_DELAY_MS = 1600;
-export const ONBOARDING_DELAY_MS = 240;
 
 function wireEverything(setup: ServiceSetup): void {
   armCloseGuard();
