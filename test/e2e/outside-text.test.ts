@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
+import { shortenPathMiddle } from '../../ui/src/formatters.js';
 import { repoRoot, seedProjectIndex, startApp } from './harness.js';
 
 const SPOOFED_FILE = 'photo\u202Ednelb.gnp.blend';
@@ -76,9 +77,11 @@ test('outside names and paths show their hidden characters and are isolated, on 
 
   await page.click('.nav-item[data-view="projects"]');
   await page.waitForSelector('#projectsList .project-row');
-  const visiblePath = path.join(shots, 'photo[U+202E]dnelb.gnp.blend');
-  assert.deepEqual(await shown(page, '#projectsList .project-path'), [[visiblePath, 'auto']]);
-  assert.equal(await page.getAttribute('#projectsList .project-path', 'title'), visiblePath);
+  // The row cuts a long path in the middle (the temporary folder's name sets how long it is).
+  const visible = (text: string) => text.replace('\u202E', '[U+202E]');
+  const spoofedPath = path.join(shots, SPOOFED_FILE);
+  assert.deepEqual(await shown(page, '#projectsList .project-path'), [[visible(shortenPathMiddle(spoofedPath, 64)), 'auto']]);
+  assert.equal(await page.getAttribute('#projectsList .project-path', 'title'), visible(spoofedPath));
   assert.deepEqual(await shown(page, '#projectsList .project-name > span:last-child'), [['photo[U+202E]dnelb.gnp', 'auto']]);
   mkdirSync(path.join(repoRoot, 'test-output', 'screenshots'), { recursive: true });
   await page.screenshot({ path: path.join(repoRoot, 'test-output', 'screenshots', 'projects-hidden-characters.png') });
