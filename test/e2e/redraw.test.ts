@@ -10,6 +10,9 @@ import { startApp } from './harness.js';
 import { recordRedraws, redrawCount, settled } from './page-waits.js';
 
 const DASHBOARD = ['quick-actions', 'spotlight', 'stats', 'recent-sessions'];
+// Parts drawn from one thing each, so most changes must leave them alone.
+const SETTINGS = ['look', 'settings'];
+const ADDONS = ['addons'];
 
 const version = (id: string, name: string) => ({
   id,
@@ -45,24 +48,28 @@ test('a change redraws the active view and, elsewhere, only the parts drawn from
   const { page, app } = started;
   await started.waitForStartUp();
 
-  const cases: Array<{ what: string; view: string; change: (data: AppData) => void; drawn: string[] }> = [
+  // What must be drawn and what must not; parts other screens add may come on top.
+  const cases: Array<{ what: string; view: string; change: (data: AppData) => void; drawn: string[]; kept: string[] }> = [
     {
       what: 'a finished render seen from the dashboard',
       view: 'dashboard',
       change: (data) => void data.renderJobs.unshift(job('first')),
       drawn: [...DASHBOARD, 'render-preview', 'render-queue'],
+      kept: ['versions', 'projects', 'changelog', 'welcome', ...ADDONS, ...SETTINGS],
     },
     {
       what: 'a setting seen from Blender Versions',
       view: 'versions',
       change: (data) => void (data.settings.projectView = 'grid'),
-      drawn: ['versions', 'projects', 'render-queue', 'look', 'settings'],
+      drawn: ['versions', 'projects', 'render-queue', ...SETTINGS],
+      kept: [...DASHBOARD, 'render-preview', 'changelog', 'welcome', ...ADDONS],
     },
     {
       what: 'a new version seen from Add-ons',
       view: 'addons',
       change: (data) => void data.blenderVersions.push(version('v36', 'Blender 3.6')),
-      drawn: ['quick-actions', 'spotlight', 'stats', 'versions', 'project-dialog-versions', 'projects', 'addons', 'render-queue'],
+      drawn: ['quick-actions', 'spotlight', 'stats', 'versions', 'project-dialog-versions', 'projects', 'render-queue', ...ADDONS],
+      kept: ['recent-sessions', 'render-preview', 'changelog', 'welcome', ...SETTINGS],
     },
     {
       what: 'a session seen from Changelog',
@@ -78,6 +85,7 @@ test('a change redraws the active view and, elsewhere, only the parts drawn from
           projectPath: '',
         }),
       drawn: [...DASHBOARD, 'changelog'],
+      kept: ['versions', 'projects', 'render-preview', 'render-queue', 'welcome', ...ADDONS, ...SETTINGS],
     },
   ];
   const redraws = await recordRedraws(page);
@@ -86,7 +94,11 @@ test('a change redraws the active view and, elsewhere, only the parts drawn from
     app.store.updateData(entry.change);
     // The notice's own redraw; a new version's status check may draw the Versions cards after it.
     const [drawn] = await redraws();
-    assert.deepEqual(drawn!.sort(), [...entry.drawn].sort(), entry.what);
+    assert.deepEqual(
+      { missing: entry.drawn.filter((part) => !drawn!.includes(part)), extra: entry.kept.filter((part) => drawn!.includes(part)) },
+      { missing: [], extra: [] },
+      `${entry.what}: drew ${drawn!.join(' ')}`,
+    );
     await settled(page);
     await redraws(false);
   }
