@@ -105,10 +105,10 @@ test('the tabs follow the arrow, Home and End keys and show one panel at a time'
   assert.equal(await page.evaluate(() => (document.getElementById('startupSelect') as HTMLSelectElement).selectedIndex), -1);
   const selected = () =>
     page.evaluate(() => ({
-      tab: document.querySelector('[role="tab"][aria-selected="true"]')?.textContent,
+      tab: document.querySelector('#settingsView [role="tab"][aria-selected="true"]')?.textContent,
       focused: document.activeElement?.textContent,
       panels: [...document.querySelectorAll<HTMLElement>('.settings-panel')].filter((panel) => !panel.hidden).map((panel) => panel.id),
-      tabbable: [...document.querySelectorAll<HTMLElement>('[role="tab"]')].filter((tab) => tab.tabIndex === 0).length,
+      tabbable: [...document.querySelectorAll<HTMLElement>('#settingsView [role="tab"]')].filter((tab) => tab.tabIndex === 0).length,
     }));
   assert.equal((await selected()).tab, 'General');
   await page.click('#settingsTabBugReports');
