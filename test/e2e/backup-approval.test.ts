@@ -96,7 +96,10 @@ test('a Blender restored from a backup asks once, naming its path, before its fi
   assert.ok(questions[0]!.includes(foreign.executable), questions[0]);
   // The launch has been answered: a Blender it started would be among the running ones now.
   await settled(page);
-  assert.deepEqual(started.app.running().filter((item) => item.startsWith('blender:')), []);
+  assert.deepEqual(
+    started.app.running().filter((item) => item.startsWith('blender:')),
+    [],
+  );
   assert.equal(foreign.runs(), 0);
   assert.equal(stored().blenderVersions[0]!.needsApproval, true);
 

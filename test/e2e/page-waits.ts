@@ -24,7 +24,8 @@ export async function recordRedraws(page: Page): Promise<(wait?: boolean) => Pro
     // Each record holds the value before its write; the value it wrote is the next record's old one.
     new MutationObserver((records) => {
       for (let index = 0; index < records.length; index += 1) {
-        const written = index + 1 < records.length ? records[index + 1]!.oldValue : document.documentElement.dataset.redrawn;
+        const next = records[index + 1];
+        const written = next ? next.oldValue : document.documentElement.dataset.redrawn;
         kept.push((written ?? '').split(' ').filter(Boolean));
       }
     }).observe(document.documentElement, { attributeFilter: ['data-redrawn'], attributeOldValue: true });

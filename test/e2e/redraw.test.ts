@@ -93,11 +93,11 @@ test('a change redraws the active view and, elsewhere, only the parts drawn from
     await page.click(`.nav-item[data-view="${entry.view}"]`);
     app.store.updateData(entry.change);
     // The notice's own redraw; a new version's status check may draw the Versions cards after it.
-    const [drawn] = await redraws();
+    const drawn = (await redraws())[0] ?? [];
     assert.deepEqual(
-      { missing: entry.drawn.filter((part) => !drawn!.includes(part)), extra: entry.kept.filter((part) => drawn!.includes(part)) },
+      { missing: entry.drawn.filter((part) => !drawn.includes(part)), extra: entry.kept.filter((part) => drawn.includes(part)) },
       { missing: [], extra: [] },
-      `${entry.what}: drew ${drawn!.join(' ')}`,
+      `${entry.what}: drew ${drawn.join(' ')}`,
     );
     await settled(page);
     await redraws(false);

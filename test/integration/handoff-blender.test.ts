@@ -127,7 +127,7 @@ async function startInterfaceSend(t: TestContext, send: string) {
     );
   /** Blender's exit code once it has closed by itself, or after it was killed at the limit. */
   const exitWithin = async (ms: number): Promise<number | null> => {
-    const timer = setTimeout(kill, ms);
+    const timer = setTimeout(() => void kill(), ms);
     try {
       return await exited;
     } finally {
