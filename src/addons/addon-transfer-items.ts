@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { DirectoryTransferResult } from '../core/operation-table.js';
 import { makeDirectories } from '../platform/directories.js';
 import { hostPathProfile } from '../platform/paths.js';
+import { errorCode } from '../core/errors.js';
 
 export type TransferMode = 'copy' | 'move';
 export type ItemOutcome = 'copied' | 'moved' | 'skipped' | 'failed';
@@ -38,11 +39,6 @@ export async function runWithWorkers<T>(items: readonly T[], workers: number, wo
     }
   };
   await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
 async function entryExists(target: string): Promise<boolean> {

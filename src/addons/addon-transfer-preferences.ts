@@ -5,6 +5,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Processes, StartedProcess } from '../platform/processes.js';
+import { errorCode } from '../core/errors.js';
 
 export const PREFERENCES_SCRIPT_PATH = ['assets', 'blender', 'addon-transfer-preferences.py'] as const;
 export const TEMP_FOLDER_PREFIX = 'tamsel-addon-transfer-';
@@ -141,7 +142,7 @@ export function createPreferencesRunner(deps: PreferencesRunDeps) {
         try {
           text = await readFile(resultFile, 'utf8');
         } catch (error) {
-          if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+          if (errorCode(error) !== 'ENOENT') throw error;
         }
         if (text !== null) return JSON.parse(text) as unknown;
         if (endedBefore) throw new PreferencesRunError('Blender closed before returning its preferences.', PREFERENCES_UNAVAILABLE_CODE);

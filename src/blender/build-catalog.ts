@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { BlenderBuildCatalog, BlenderDailyView, BlenderSeriesView, BlenderUpdateNotice } from '../core/operation-table.js';
-import { UserError } from '../core/errors.js';
+import { UserError, messageOf } from '../core/errors.js';
 import { httpsRequest, type HttpsOutcome } from '../platform/https-client.js';
 import { writeFileAtomic } from '../platform/atomic-write.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
@@ -132,7 +132,7 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
       await writeFileAtomic(file, JSON.stringify(current()), { mode: 0o600, durable: false });
     } catch (error) {
       // The listing on show stays right; only the next start would fetch it again.
-      console.error(`The Blender build list could not be saved: ${(error as Error).message}`);
+      console.error(`The Blender build list could not be saved: ${messageOf(error)}`);
     }
   }
 

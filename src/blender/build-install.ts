@@ -9,7 +9,7 @@ import { createReadStream, mkdtempSync, renameSync, rmSync, statSync, unlinkSync
 import path from 'node:path';
 import type { BlenderDownloadSource } from '../core/app-data.js';
 import type { BlenderDownloadState } from '../core/operation-table.js';
-import { UserError } from '../core/errors.js';
+import { UserError, errorCode, messageOf } from '../core/errors.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { plainMessageForCode } from '../core/system-errors.js';
 import { downloadToFile, type DownloadOutcome } from '../platform/https-download.js';
@@ -368,11 +368,8 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
     } catch (error) {
       if (error instanceof JobEnd) throw error;
       if (error instanceof UserError) throw new JobEnd('failed', error.message);
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      throw new JobEnd(
-        'failed',
-        plainMessageForCode(code, { path: library, folder: true }) ?? `${choice.label} could not be installed: ${(error as Error).message}`,
-      );
+      const code = errorCode(error) ?? '';
+      throw new JobEnd('failed', plainMessageForCode(code, { path: library, folder: true }) ?? `${choice.label} could not be installed: ${messageOf(error)}`);
     } finally {
       // A folder that did not become a version is taken out again, so nothing is half registered;
       // the archive goes too, installed or refused, as it would only hold the space.
@@ -399,7 +396,7 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
         if (error.phase === 'cancelled') discardPart(job);
         setPhase(job, error.phase, error.message, error.canResume);
       } else {
-        setPhase(job, 'failed', error instanceof Error ? error.message : 'The download failed.');
+        setPhase(job, 'failed', messageOf(error, 'The download failed.'));
       }
     }
   }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppData } from '../core/app-data.js';
 import { ACTIVE_RENDER_JOB_STATUSES } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/errors.js';
+import { UserError, errorCode } from '../core/errors.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
 import { BUILD_MARKER_FILE_NAME } from './build-install.js';
@@ -38,7 +38,7 @@ function exists(folder: string): boolean {
     lstatSync(folder);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT') return false;
     throw error;
   }
 }

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
-import { UserError } from '../core/errors.js';
+import { UserError, errorCode } from '../core/errors.js';
 import { isUnsafeEntryName } from '../core/security-utils.js';
 import type { TarArchive, TarEntry } from '../platform/tar-archive.js';
 import type { BuildArchiveKind } from './build-sources.js';
@@ -284,7 +284,7 @@ function zipUnpacker(archive: string): Unpacker {
         }
       } catch (error) {
         if (error instanceof UserError) throw error;
-        throw extractFailure((error as NodeJS.ErrnoException).code ?? '', fileName);
+        throw extractFailure(errorCode(error) ?? '', fileName);
       } finally {
         current.zip.close();
       }

@@ -8,6 +8,7 @@ import type { PathProfile } from '../platform/paths.js';
 import { isFileReadRefusal, readRegularFileSync } from '../platform/safe-read.js';
 import { parseVersionKey } from './release-keys.js';
 import type { BlenderFolders } from './release-keys.js';
+import { errorCode } from '../core/errors.js';
 
 export const RECENT_FILES_NAME = 'recent-files.txt';
 export const MAX_RECENT_ENTRIES = 8;
@@ -59,7 +60,7 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
     try {
       return statSync(file).mtimeMs;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
       throw error;
     }
   }

@@ -13,7 +13,7 @@ import {
 } from './operation-table.js';
 import { UserError, errorCode, messageOf } from './errors.js';
 import type { LauncherLog } from './launcher-log.js';
-import { plainSystemMessage } from './system-errors.js';
+import { plainSystemMessage, systemErrorText } from './system-errors.js';
 import { VersionApprovalError } from './version-approval.js';
 
 export const UNTRUSTED_RENDERER_MESSAGE = 'Blocked IPC request from an untrusted renderer.';
@@ -184,7 +184,7 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
     const plain = plainSystemMessage(error);
     const code = errorCode(error);
     if (plain !== null && code !== undefined) {
-      deps.log?.write('warn', `${operation} failed: ${plain}`, error);
+      deps.log?.write('warn', `${operation} failed: ${systemErrorText(error) ?? plain}`, error);
       return { ok: false, message: plain, code };
     }
     const reference = newReference();

@@ -1,6 +1,7 @@
 // The system's own error texts ("ENOSPC: no space left on device, write") mean little to an
 // artist. The common codes are told in plain words that name the file or folder; the code and
 // the system's text stay on the error for the log.
+import { errorCode, messageOf } from './errors.js';
 
 /** A failure of a file-system call as Node reports it. */
 export interface SystemError extends Error {
@@ -11,8 +12,7 @@ export interface SystemError extends Error {
 }
 
 export function isSystemError(error: unknown): error is SystemError {
-  const code: unknown = error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
+  return error instanceof Error && /^E[A-Z0-9]+$/.test(errorCode(error) ?? '');
 }
 
 const FOLDER_CALLS = new Set(['mkdir', 'rmdir', 'scandir', 'opendir', 'chdir']);
@@ -79,17 +79,13 @@ export function plainSystemMessage(error: unknown, subject?: string): string | n
 
 /** Whether a failure means the disk (or the user's quota on it) has no room left. */
 export function isDiskFullError(error: unknown): boolean {
-  const code: unknown = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  const code = error instanceof Error ? errorCode(error) : undefined;
   return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** The message a failure shows the user: the plain one for a common system error, else its own. */
 export function userMessageOf(error: unknown, subject?: string): string {
-  const plain = plainSystemMessage(error, subject);
-  if (plain !== null) return plain;
-  if (error instanceof Error && error.message !== '') return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  return 'Unknown error';
+  return plainSystemMessage(error, subject) ?? messageOf(error);
 }
 
 /** The same failure with the plain message; the code and the system's text are kept for the log. */

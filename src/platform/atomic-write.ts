@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { copyFile, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { errorCode } from '../core/errors.js';
 
 export interface AtomicWriteOptions {
   /** Mode of the new file, before the umask; 0o600 for the launcher's own data. Default 0o666. */
@@ -30,7 +31,7 @@ export interface AtomicWriteAsyncOptions extends AtomicWriteOptions {
 const RENAME_REFUSED_CODES = new Set(['EEXIST', 'EPERM', 'EACCES']);
 
 function renameRefused(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   return typeof code === 'string' && RENAME_REFUSED_CODES.has(code);
 }
 

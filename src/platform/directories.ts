@@ -5,6 +5,7 @@
 // wait either.
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import type { PathProfile } from './paths.js';
+import { errorCode } from '../core/errors.js';
 
 export const PSEUDO_FILESYSTEM_CODE = 'ERR_PSEUDO_FILESYSTEM';
 
@@ -38,7 +39,7 @@ function nearestExisting(profile: PathProfile, folder: string): { existing: stri
       if (!statSync(current).isDirectory()) throw notAFolder(current);
       return { existing: current, missing };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
       const parent = path.dirname(current);
       if (parent === current) throw error;
       missing.unshift(path.basename(current));
@@ -67,7 +68,7 @@ export function makeDirectories(profile: PathProfile, folder: string, options: M
       mkdirSync(current, last && options.mode !== undefined ? { mode: options.mode } : undefined);
     } catch (error) {
       // Made meanwhile by another call: fine while it is a folder.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !statSync(current).isDirectory()) throw error;
+      if (errorCode(error) !== 'EEXIST' || !statSync(current).isDirectory()) throw error;
     }
   });
   return current;

@@ -3,6 +3,7 @@
 // not wait for. Each change is posted as the changed entry's relative path.
 import { watch } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { messageOf } from '../core/errors.js';
 
 export interface FolderWatchSetup {
   folder: string;
@@ -23,7 +24,7 @@ function serve(): void {
     });
     report({ ready: true });
   } catch (error) {
-    report({ failure: error instanceof Error ? error.message : String(error) });
+    report({ failure: messageOf(error) });
   }
 }
 

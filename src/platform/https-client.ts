@@ -5,6 +5,7 @@
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
+import { messageOf } from '../core/errors.js';
 
 export interface HttpsRequestOptions {
   readonly method: 'GET' | 'POST';
@@ -30,9 +31,7 @@ export type HttpsOutcome =
   /** Any other failure; `answered` when it happened while the body was being read. */
   | { readonly kind: 'error'; readonly answered: boolean; readonly message: string };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'The connection failed.';
-}
+const CONNECTION_FAILED = 'The connection failed.';
 
 export function httpsRequest(url: string, options: HttpsRequestOptions): Promise<HttpsOutcome> {
   return new Promise((resolve) => {
@@ -58,7 +57,7 @@ export function httpsRequest(url: string, options: HttpsRequestOptions): Promise
         ...(options.ca ? { ca: options.ca } : {}),
       });
     } catch (error) {
-      resolve({ kind: 'error', answered: false, message: messageOf(error) });
+      resolve({ kind: 'error', answered: false, message: messageOf(error, CONNECTION_FAILED) });
       return;
     }
 
@@ -70,7 +69,7 @@ export function httpsRequest(url: string, options: HttpsRequestOptions): Promise
         if (!answered) finish({ kind: 'timeout', answered: false });
       }, options.responseTimeoutMs);
     }
-    request.on('error', (error) => finish({ kind: 'error', answered, message: messageOf(error) }));
+    request.on('error', (error) => finish({ kind: 'error', answered, message: messageOf(error, CONNECTION_FAILED) }));
     request.on('response', (response: IncomingMessage) => {
       answered = true;
       const status = response.statusCode ?? 0;
@@ -79,7 +78,7 @@ export function httpsRequest(url: string, options: HttpsRequestOptions): Promise
         return;
       }
       readText(response, options.maxResponseChars, (text, overflow) => finish({ kind: 'response', status, text, overflow }));
-      response.on('error', (error) => finish({ kind: 'error', answered: true, message: messageOf(error) }));
+      response.on('error', (error) => finish({ kind: 'error', answered: true, message: messageOf(error, CONNECTION_FAILED) }));
       response.on('aborted', () => finish({ kind: 'error', answered: true, message: 'The connection closed during the answer.' }));
     });
     request.end(options.body);

@@ -10,6 +10,7 @@ import { readRegularFileSync } from './safe-read.js';
 import { WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH, type WindowRect } from './window-geometry.js';
 import { noWindowVisibility, type NativeWindow, type WindowVisibility } from './window-visibility.js';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { messageOf } from '../core/errors.js';
 
 /** How often the window state is looked at, so a minimise by the system is noticed. */
 const WINDOW_STATE_POLL_MS = 1000;
@@ -247,7 +248,7 @@ export function writeBlockedPreferences(profileDir: string): void {
     // Replaced, not written into: whatever sits at the name (a FIFO, a link) is not opened.
     writeFileAtomicSync(file, after);
   } catch (error) {
-    console.error(`The browser profile's settings could not be written: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`The browser profile's settings could not be written: ${messageOf(error)}`);
   }
 }
 

@@ -5,6 +5,7 @@
 import type { OpenBlendQuestion } from '../core/operation-table.js';
 import { newerReleaseNotice } from '../blender/launch-choice.js';
 import type { ProjectServices } from './project-operations.js';
+import { messageOf } from '../core/errors.js';
 
 export interface CommandLineOpenerDeps {
   readonly projects: Pick<ProjectServices, 'blendFileChoice' | 'launchByChoice'>;
@@ -31,7 +32,7 @@ export function createCommandLineOpener(deps: CommandLineOpenerDeps) {
       const result = deps.projects.launchByChoice(open);
       if (result.choice.kind === 'newer') deps.tell(newerReleaseNotice(result.choice), 'info');
     } catch (error) {
-      deps.tell(`${filePath} was not opened: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      deps.tell(`${filePath} was not opened: ${messageOf(error)}`, 'error');
     }
   }
 

@@ -8,7 +8,7 @@ import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { AppData, Project } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
-import { UserError } from '../core/errors.js';
+import { UserError, messageOf } from '../core/errors.js';
 import type { IndexedLaunchResult, LaunchChoice, LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
 import { chooseBlenderForFile, olderReleaseQuestion } from '../blender/launch-choice.js';
 import { isPlainObject, isUsableFile } from '../core/security-utils.js';
@@ -137,7 +137,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
         if (index !== null) void live?.follow();
       })
       .catch((error: unknown) => {
-        console.error(`The project index could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`The project index could not be prepared: ${messageOf(error)}`);
       });
   }
 

@@ -3,6 +3,7 @@
 // wait for.
 import { parentPort } from 'node:worker_threads';
 import { makeThumbnailFile } from './blend-thumbnail.js';
+import { messageOf } from '../core/errors.js';
 
 export interface ThumbnailRequest {
   id: number;
@@ -20,7 +21,7 @@ function serve(): void {
   port.on('message', (request: ThumbnailRequest) => {
     void makeThumbnailFile(request.filePath, request.target).then(
       (made) => port.postMessage({ id: request.id, made } satisfies ThumbnailReply),
-      (error: unknown) => port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ThumbnailReply),
+      (error: unknown) => port.postMessage({ id: request.id, error: messageOf(error) } satisfies ThumbnailReply),
     );
   });
 }

@@ -7,7 +7,7 @@ import { closeSync, realpathSync, statSync } from 'node:fs';
 import type { AppData, RenderJob } from '../core/app-data.js';
 import { quietly } from '../core/data-store.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/errors.js';
+import { UserError, messageOf } from '../core/errors.js';
 import type { ClusterChunk, ClusterRender } from '../core/render-farm-data.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { openRegularFileSync, readTextTail } from '../platform/safe-read.js';
@@ -220,7 +220,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
       }
     } catch (error) {
       // The controller may be restarting; the job keeps its state and the next look tries again.
-      const message = error instanceof Error ? error.message : 'The cluster did not answer.';
+      const message = messageOf(error, 'The cluster did not answer.');
       quietly(() => change(job.id, (stored) => void (stored.cluster.note = message)));
       return;
     }

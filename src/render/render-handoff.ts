@@ -3,7 +3,7 @@
 // for, and the registration file through which the add-on finds the launcher.
 import { unlinkSync } from 'node:fs';
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
-import { UserError } from '../core/errors.js';
+import { UserError, messageOf } from '../core/errors.js';
 import type { StartRenderRequest } from '../core/operation-table.js';
 import { isPlainObject, sanitizeRenderOutputName } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
@@ -168,10 +168,6 @@ export interface RenderHandoffDeps {
 export interface RenderHandoff {
   /** Handles one job file: exactly one ack, at most one job. Never throws. */
   processOneClickRenderFile(jobPath: string): Promise<HandoffAck>;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
 }
 
 export function createRenderHandoff(deps: RenderHandoffDeps): RenderHandoff {

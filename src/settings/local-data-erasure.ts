@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DATA_FILE_NAME } from '../core/app-data.js';
 import { getPreImportRecoveryTimestamp } from './backup.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/errors.js';
+import { UserError, errorCode } from '../core/errors.js';
 import type { EraseLocalDataResult, ProjectIndexStatus } from '../core/operation-table.js';
 
 export const ERASE_REFUSED_MESSAGE = 'Close active Blender sessions and wait for renders or preview conversions to finish before clearing local data.';
@@ -55,7 +55,7 @@ function unlinkIfPresent(filePath: string): void {
   try {
     unlinkSync(filePath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
 }
 
@@ -65,7 +65,7 @@ function listFiles(folder: string): string[] {
       .filter((entry) => entry.isFile())
       .map((entry) => entry.name);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (errorCode(error) === 'ENOENT') return [];
     throw error;
   }
 }

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Platform } from '../platform/platform.js';
 import { DATA_FILE_NAME } from '../core/app-data.js';
 import { APP_TITLE, type AppChannel } from '../core/app-info.js';
+import { messageOf } from '../core/errors.js';
 
 /** The package name; older releases kept their data in an app-data folder of this name. */
 export const PACKAGE_NAME = 'tamsel-launcher-for-blender';
@@ -59,7 +60,7 @@ export function readPackageManifest(manifestPath: string): PackageManifest {
   try {
     raw = JSON.parse(readFileSync(manifestPath, 'utf8'));
   } catch (error) {
-    throw new Error(`${APP_TITLE} cannot read its package manifest ${manifestPath}: ${(error as Error).message}`);
+    throw new Error(`${APP_TITLE} cannot read its package manifest ${manifestPath}: ${messageOf(error)}`);
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new Error(`${APP_TITLE} cannot read its package manifest ${manifestPath}: it is not a JSON object.`);

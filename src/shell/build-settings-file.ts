@@ -5,6 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BuildSettings } from '../core/subsystem-deps.js';
 import { isPlainObject } from '../core/security-utils.js';
+import { messageOf, errorCode } from '../core/errors.js';
 
 export const BUILD_SETTINGS_FILE_NAME = 'build-settings.json';
 // Two host names and three endpoints fit in far less; anything larger is not a settings file.
@@ -23,7 +24,7 @@ export function readBuildSettingsFile(appDir: string): BuildSettings {
     if ('bugReportEndpoints' in parsed) settings.bugReportEndpoints = parsed.bugReportEndpoints;
     return settings;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`${BUILD_SETTINGS_FILE_NAME} was not read: ${(error as Error).message}`);
+    if (errorCode(error) !== 'ENOENT') console.error(`${BUILD_SETTINGS_FILE_NAME} was not read: ${messageOf(error)}`);
     return {};
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { FileAssociationTarget } from '../platform/file-association.js';
 import { APP_ICON_FILES, desktopIdentity } from './app-identity.js';
-import { UserError } from '../core/errors.js';
+import { UserError, messageOf } from '../core/errors.js';
 
 export function fileAssociationTarget(deps: Pick<SubsystemDeps, 'platform' | 'appDir' | 'identity'>, execPath = process.execPath): FileAssociationTarget {
   const desktop = desktopIdentity(deps.identity);
@@ -26,10 +26,7 @@ export function registerDesktopIntegration(deps: SubsystemDeps): void {
     try {
       return await action();
     } catch (error) {
-      throw new UserError(
-        'shell.file-association-failed',
-        `The .blend file association could not be ${doing}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new UserError('shell.file-association-failed', `The .blend file association could not be ${doing}: ${messageOf(error)}`);
     }
   };
   deps.gate.handleTrustedIpc('getFileAssociation', () => plainly('read', () => association.status(target)));

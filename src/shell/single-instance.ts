@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { PathProfile } from '../platform/paths.js';
 import type { SingleInstanceSocket } from '../platform/single-instance-socket.js';
 import { APP_TITLE } from '../core/app-info.js';
+import { errorCode, messageOf } from '../core/errors.js';
 
 /** How long a second process waits for the running one to take its message. */
 export const SECOND_INSTANCE_ACK_TIMEOUT_MS = 8000;
@@ -83,10 +84,6 @@ export function parseSecondInstanceMessage(line: string): SecondInstanceMessage 
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 function listen(endpoint: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
@@ -227,7 +224,7 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
   try {
     socket.prepare(endpoint);
   } catch (error) {
-    throw new SingleInstanceError((error as Error).message);
+    throw new SingleInstanceError(messageOf(error));
   }
 
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
@@ -237,19 +234,19 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
         socket.secure(endpoint);
       } catch (error) {
         await new Promise((resolve) => server.close(resolve));
-        throw new SingleInstanceError((error as Error).message);
+        throw new SingleInstanceError(messageOf(error));
       }
       return { held: true, lock: serve(server, endpoint, reportError) };
     } catch (error) {
       if (error instanceof SingleInstanceError) throw error;
       if (errorCode(error) !== 'EADDRINUSE') {
-        throw new SingleInstanceError(`The single-instance lock ${endpoint} cannot be taken: ${(error as Error).message}`);
+        throw new SingleInstanceError(`The single-instance lock ${endpoint} cannot be taken: ${messageOf(error)}`);
       }
     }
     try {
       socket.verify(endpoint);
     } catch (error) {
-      throw new SingleInstanceError((error as Error).message);
+      throw new SingleInstanceError(messageOf(error));
     }
     let connection: net.Socket;
     try {
@@ -263,14 +260,14 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
       } else if (code === 'ENOENT' || code === 'EAGAIN') {
         await delay(RETRY_GAP_MS);
       } else {
-        throw new SingleInstanceError(`The running launcher at ${endpoint} cannot be reached: ${(error as Error).message}`);
+        throw new SingleInstanceError(`The running launcher at ${endpoint} cannot be reached: ${messageOf(error)}`);
       }
       continue;
     }
     try {
       await deliver(connection, message, ackTimeoutMs);
     } catch (error) {
-      throw new SingleInstanceError(`${APP_TITLE} is already running for this data folder, but it ${(error as Error).message}.`);
+      throw new SingleInstanceError(`${APP_TITLE} is already running for this data folder, but it ${messageOf(error)}.`);
     }
     return { held: false };
   }

@@ -14,6 +14,7 @@ import type { AppIdentity, PendingMigration } from './app-identity.js';
 import { requestSingleInstanceLock } from './single-instance.js';
 import { isDiskFullError } from '../core/system-errors.js';
 import type { InstanceLock, SecondInstanceMessage } from './single-instance.js';
+import { messageOf } from '../core/errors.js';
 
 /** What a second process of the same data folder handed over. */
 export interface SecondInstanceRequest {
@@ -113,10 +114,6 @@ export function secondInstanceRequest(message: SecondInstanceMessage): SecondIns
   return { handoffJobPath: own, argv: message.argv, openFilePath: message.openFilePath ?? '' };
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function startLauncher<A extends StartupApp>(options: StartupOptions<A>): Promise<StartupOutcome<A>> {
   const { platform, argv, appDir } = options;
   const warn = options.warn ?? ((message: string) => console.error(message));
@@ -126,7 +123,7 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
   try {
     identity = createAppIdentity(readPackageManifest(profile.path.join(appDir, 'package.json')), isDevelopmentRun(argv));
   } catch (error) {
-    throw new StartupError(reason(error));
+    throw new StartupError(messageOf(error));
   }
   const location = configureUserDataPath(platform, identity);
   const dataDir = location.userDataDir;
@@ -143,10 +140,10 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
       profile,
       dataDir,
       message: { argv, handoffJobPath, openFilePath },
-      reportError: (error) => warn(`A later start could not be handled: ${reason(error)}`),
+      reportError: (error) => warn(`A later start could not be handled: ${messageOf(error)}`),
     });
   } catch (error) {
-    throw new StartupError(reason(error));
+    throw new StartupError(messageOf(error));
   }
   if (!outcome.held) return { running: false };
   const { lock } = outcome;
@@ -156,12 +153,12 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
     try {
       migrateDataFile(location.migration, profile);
     } catch (error) {
-      throw new StartupError(`${APP_TITLE} could not move its earlier data file into ${dataDir}: ${reason(error)}`);
+      throw new StartupError(`${APP_TITLE} could not move its earlier data file into ${dataDir}: ${messageOf(error)}`);
     }
     try {
       makeDataFolder(dataDir, profile);
     } catch (error) {
-      throw new StartupError(`${APP_TITLE} cannot create its data folder ${dataDir}: ${reason(error)}`);
+      throw new StartupError(`${APP_TITLE} cannot create its data folder ${dataDir}: ${messageOf(error)}`);
     }
     app = options.createApp({ dataDir, identity });
 
@@ -174,13 +171,13 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
       // The data file is intact; the launcher starts read-only and saves the recovery once
       // there is room again.
       if (!isDiskFullError(error)) throw error;
-      warn(`${APP_TITLE} starts read-only: ${reason(error)}`);
+      warn(`${APP_TITLE} starts read-only: ${messageOf(error)}`);
     }
     if (handoffJobPath !== '') {
       try {
         await app.processOneClickRenderFile(handoffJobPath);
       } catch (error) {
-        warn(`The one-click render job ${handoffJobPath} could not be handled: ${reason(error)}`);
+        warn(`The one-click render job ${handoffJobPath} could not be handled: ${messageOf(error)}`);
       }
     }
     // A start that only opens a file shows the window only if it has to ask (or has no tray).
@@ -190,7 +187,7 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
   } catch (error) {
     await app?.shutdown().catch(() => undefined);
     await lock.close();
-    throw error instanceof StartupError ? error : new StartupError(`${APP_TITLE} could not start: ${reason(error)}`);
+    throw error instanceof StartupError ? error : new StartupError(`${APP_TITLE} could not start: ${messageOf(error)}`);
   }
 
   // Later starts are taken only now: one that arrived during the ready steps waited in the

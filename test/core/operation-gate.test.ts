@@ -309,7 +309,7 @@ test('each kind of failure reaches the page in its own way, and every one the us
     const text = await log.tail(65_536);
     // The expected refusal is not logged; the system error is, with its own text; the fault in full.
     assert.doesNotMatch(text, /Blender version was not found/);
-    assert.match(text, /WARN removeVersion failed: The file .* does not exist .*\n {2}Error: ENOENT: no such file or directory, open /);
+    assert.match(text, /WARN removeVersion failed: ENOENT: no such file or directory, open .*\n {2}Error: ENOENT: no such file or directory, open /);
     assert.match(
       text,
       new RegExp(

@@ -3,6 +3,7 @@
 // collapses inner whitespace, has the last word.
 import type { BugReportResult } from '../../src/core/operation-table.js';
 import { BUG_REPORT_FIELD_LIMITS } from '../../src/support/bug-report-rules.js';
+import { messageOf } from '../../src/core/errors.js';
 
 export const BUG_REPORT_UI_LIMITS = {
   titleMin: BUG_REPORT_FIELD_LIMITS.title.min,
@@ -68,8 +69,7 @@ export function bugReportResultMessage(result: BugReportResult): { message: stri
 
 /** The status line when the operation itself failed. */
 export function bugReportFailureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return /not configured/i.test(message) ? NOT_CONFIGURED_MESSAGE : SENDING_FAILED_MESSAGE;
+  return /not configured/i.test(messageOf(error, '')) ? NOT_CONFIGURED_MESSAGE : SENDING_FAILED_MESSAGE;
 }
 
 export interface DiagnosticsLines {

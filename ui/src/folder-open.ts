@@ -1,7 +1,8 @@
 // Opening a folder in the system's file manager. When there is none (or it fails), the message
 // names the folder and offers its path to copy, so the user can still get there.
 import { copyText } from './clipboard.js';
-import { errorMessage, showToast } from './toast.js';
+import { showToast } from './toast.js';
+import { messageOf } from '../../src/core/errors.js';
 
 /**
  * Runs an open request whose answer is an empty text on success and the reason otherwise, or
@@ -13,7 +14,7 @@ export async function openFolderOrOfferPath(folder: string, open: () => Promise<
     const answer = await open();
     if (typeof answer === 'string') reason = answer;
   } catch (error) {
-    reason = errorMessage(error, 'The file manager could not be started.');
+    reason = messageOf(error, 'The file manager could not be started.');
   }
   if (!reason) return;
   showToast(`Could not open the folder ${folder}. ${reason}`, 'error', {

@@ -23,8 +23,9 @@ import { armCloseGuard } from './close-guard.js';
 import { state } from './state.js';
 import { ONBOARDING_DELAY_MS, UPDATE_CHECK_DELAY_MS } from './startup-delays.js';
 import { setStorageStatus } from './storage-notice.js';
-import { errorMessage, showToast } from './toast.js';
+import { showToast } from './toast.js';
 import { getLauncherStartupView, switchView } from './views.js';
+import { messageOf } from '../../src/core/errors.js';
 
 function wireEverything(setup: ServiceSetup): void {
   armCloseGuard();
@@ -86,7 +87,7 @@ export async function init(): Promise<void> {
   try {
     await startUp();
   } catch (error) {
-    showToast(errorMessage(error, 'Could not load launcher data.'), 'error');
+    showToast(messageOf(error, 'Could not load launcher data.'), 'error');
   } finally {
     document.body.dataset.started = 'true';
   }

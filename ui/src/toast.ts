@@ -3,6 +3,7 @@
 import { byId, createIcon } from './dom.js';
 import { visibleText } from './formatters.js';
 import { state } from './state.js';
+import { messageOf } from '../../src/core/errors.js';
 
 export const TOAST_DURATION_MS = 3200;
 /** An error is read more slowly and often acted on: it stays longer, and until dismissed once hovered. */
@@ -97,12 +98,6 @@ export function showToast(message: string, kind: ToastKind = 'info', action?: To
  */
 export const NOT_DONE: unique symbol = Symbol('not done');
 
-/** The message of a thrown value, or the fallback when it carries none. */
-export function errorMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || fallback;
-}
-
 /**
  * Wraps an action: on success it shows the optional success message and gives the result;
  * on failure it shows the error's message and gives undefined.
@@ -118,7 +113,7 @@ export function withErrorToast<A extends unknown[], R>(
       if (successMessage) showToast(successMessage, 'success');
       return result;
     } catch (error) {
-      showToast(errorMessage(error, 'Something went wrong.'), 'error');
+      showToast(messageOf(error, 'Something went wrong.'), 'error');
       return undefined;
     }
   };

@@ -12,6 +12,7 @@ import { readRegularFileSync } from '../safe-read.js';
 import type { FileAssociation, FileAssociationStatus, FileAssociationTarget } from '../file-association.js';
 import { BLEND_MIME_TYPE } from '../file-association.js';
 import type { Processes } from '../processes.js';
+import { errorCode } from '../../core/errors.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -140,7 +141,7 @@ export function createPosixFileAssociation(processes: Processes, env: Env): File
       try {
         text = readRegularFileSync(folders.mimeapps, { maxBytes: MAX_MIMEAPPS_BYTES }).toString('utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        if (errorCode(error) !== 'ENOENT') throw error;
       }
       if (text !== null) {
         const kept = withoutDefault(text, target.desktopEntryFileName);

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import type { ProcessTree } from '../process-tree.js';
+import { errorCode } from '../../core/errors.js';
 
 export interface ProcessEntry {
   readonly pid: number;
@@ -85,7 +86,7 @@ function signalProcess(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(pid, signal);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    if (errorCode(error) !== 'ESRCH') throw error;
   }
 }
 

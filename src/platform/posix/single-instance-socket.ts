@@ -11,6 +11,7 @@ import path from 'node:path';
 import { makeDirectories } from '../directories.js';
 import { posixPathProfile } from '../paths.js';
 import type { SingleInstanceSocket } from '../single-instance-socket.js';
+import { errorCode } from '../../core/errors.js';
 
 /** Longest socket path the kernel accepts (sun_path holds 108 bytes with the closing NUL). */
 export const MAX_SOCKET_PATH_BYTES = 107;
@@ -71,7 +72,7 @@ function removeIfPresent(file: string): void {
   try {
     unlinkSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
 }
 
@@ -117,7 +118,7 @@ export function createPosixSingleInstanceSocket(env: Readonly<Record<string, str
         info = lstatSync(endpoint);
       } catch (error) {
         // Gone meanwhile: the connection attempt that follows says so and is tried again.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        if (errorCode(error) === 'ENOENT') return;
         throw error;
       }
       refuseForeignSocket(endpoint, info);
@@ -129,7 +130,7 @@ export function createPosixSingleInstanceSocket(env: Readonly<Record<string, str
       try {
         fd = openSync(marker, 'wx', 0o600);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if (errorCode(error) !== 'EEXIST') throw error;
         try {
           if (Date.now() - statSync(marker).mtimeMs > STALE_TAKEOVER_MS) removeIfPresent(marker);
         } catch {

@@ -10,8 +10,9 @@ import { dialogHeader, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
 import { countOf } from '../formatters.js';
 import { state } from '../state.js';
-import { errorMessage, showToast } from '../toast.js';
+import { showToast } from '../toast.js';
 import { installationIn, isOutdated, refreshAddonInstallations } from './addons-installed.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 export const INSTALL_DIALOG_ID = 'addonInstallDialog';
 
@@ -171,7 +172,7 @@ async function installOne(addon: CatalogAddon, row: HTMLElement): Promise<boolea
     boxOf(row).checked = false;
     return true;
   } catch (error) {
-    setRow(row, 'error', 'Failed', errorMessage(error, 'Installation failed. Try again.'));
+    setRow(row, 'error', 'Failed', messageOf(error, 'Installation failed. Try again.'));
     return false;
   }
 }

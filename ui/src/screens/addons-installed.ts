@@ -7,7 +7,8 @@ import { api } from '../api.js';
 import { iconButton } from '../controls.js';
 import { createElement, outsideText } from '../dom.js';
 import { state } from '../state.js';
-import { errorMessage, showToast } from '../toast.js';
+import { showToast } from '../toast.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 let installations: CatalogInstallation[] = [];
 let request = 0;
@@ -80,7 +81,7 @@ async function runOn(addon: CatalogAddon, targets: readonly CatalogInstallation[
         else await api.removeAddon(request);
         names.push(versionName(target.versionId));
       } catch (error) {
-        showToast(errorMessage(error, action === 'update' ? 'The update failed. Try again.' : 'The add-on could not be removed.'), 'error');
+        showToast(messageOf(error, action === 'update' ? 'The update failed. Try again.' : 'The add-on could not be removed.'), 'error');
       }
     }
   } finally {

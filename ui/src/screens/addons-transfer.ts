@@ -9,7 +9,8 @@ import { byId, clear, createElement, outsideText, showOutsideText } from '../dom
 import { countOf, visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import { refreshAddonInstallations } from './addons-installed.js';
-import { errorMessage, showToast } from '../toast.js';
+import { showToast } from '../toast.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 /** Fills a choice list with the saved versions in stored order; the one with `selectedId` is chosen. */
 function renderVersionOptions(select: HTMLSelectElement, selectedId: string | undefined): void {
@@ -203,7 +204,7 @@ async function submitTransfer(): Promise<void> {
       showToast(summary);
     }
   } catch (error) {
-    showStatus(errorMessage(error, 'The add-on transfer could not finish.'));
+    showStatus(messageOf(error, 'The add-on transfer could not finish.'));
   } finally {
     addonTransferBusy = false;
     for (const control of controls) control.disabled = false;

@@ -17,9 +17,10 @@ import {
 import { iconButton, withId } from '../controls.js';
 import { byId, createElement } from '../dom.js';
 import { state } from '../state.js';
-import { errorMessage, showToast } from '../toast.js';
+import { showToast } from '../toast.js';
 import { copyText } from '../clipboard.js';
 import { BUG_REPORT_HOST_ID, setBugReportTabHandler } from './settings.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 const NO_VERSION_LABEL = 'Not related to a Blender version';
 const PREVIEW_LOADING = 'Loading…';
@@ -322,7 +323,7 @@ export const sendBugReport = (): Promise<void> =>
     bugReportFailureMessage,
   );
 
-const reportFailure = (error: unknown): string => errorMessage(error, 'Could not make the report.');
+const reportFailure = (error: unknown): string => messageOf(error, 'Could not make the report.');
 
 const copyReport = (): Promise<void> =>
   withReport(

@@ -7,8 +7,9 @@ import { byId, createElement } from '../dom.js';
 import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { greetAsFirstStart } from '../shell.js';
-import { errorMessage, showToast } from '../toast.js';
+import { showToast } from '../toast.js';
 import { enterLauncher, focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage } from './welcome.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 export const MAX_USER_NAME_LENGTH = 32;
 
@@ -66,7 +67,7 @@ async function submit(): Promise<void> {
   } catch (error) {
     // Nothing was stored, so the page must not go on greeting a name the launcher does not have.
     if (state.data?.settings.userName === name) state.data.settings.userName = previous;
-    showToast(errorMessage(error, 'Something went wrong.'), 'error');
+    showToast(messageOf(error, 'Something went wrong.'), 'error');
     return;
   } finally {
     submitting = false;

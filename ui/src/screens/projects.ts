@@ -17,8 +17,9 @@ import { entryThumb } from '../project-thumbs.js';
 import { redraw, registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import type { ProjectBrowserFilters } from '../state.js';
-import { errorMessage, showToast, withErrorToast } from '../toast.js';
+import { showToast, withErrorToast } from '../toast.js';
 import { buildProjectsView } from './projects-layout.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 export const PROJECT_SEARCH_DELAY_MS = 180;
 const browser = state.projectBrowser;
@@ -305,7 +306,7 @@ export async function refreshProjectResults(page: number): Promise<void> {
     browser.totalPages = result.totalPages || 1;
     browser.availableVersions = result.availableVersions;
   } catch (error) {
-    if (request === browser.requestId) showToast(errorMessage(error, 'Could not load the project index.'), 'error');
+    if (request === browser.requestId) showToast(messageOf(error, 'Could not load the project index.'), 'error');
   } finally {
     if (request === browser.requestId) {
       browser.loading = false;
@@ -326,7 +327,7 @@ export function ensureProjectBrowserLoaded(): void {
       redraw('projectBrowser');
     } catch (error) {
       // The screen stays open without a status; the next filter change or page queries again.
-      showToast(errorMessage(error, 'Could not start the project index.'), 'error');
+      showToast(messageOf(error, 'Could not start the project index.'), 'error');
       return;
     }
     await refreshProjectResults(1);

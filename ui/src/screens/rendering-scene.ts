@@ -3,7 +3,8 @@
 import type { RenderSceneInfo } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { byId } from '../dom.js';
-import { errorMessage } from '../toast.js';
+import {} from '../toast.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 const FRAME_FIELDS = ['renderFrameInput', 'renderStartInput', 'renderEndInput'] as const;
 type FrameField = (typeof FRAME_FIELDS)[number];
@@ -64,7 +65,7 @@ export function readSceneIntoForm(changed: () => void): void {
     },
     (error: unknown) => {
       if (request !== sceneRequest) return;
-      setStatus(errorMessage(error, 'Blender could not read the scene of this file. Enter the frames yourself.'), 'error');
+      setStatus(messageOf(error, 'Blender could not read the scene of this file. Enter the frames yourself.'), 'error');
     },
   );
 }

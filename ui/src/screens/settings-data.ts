@@ -6,9 +6,10 @@ import { closeDialog, onDialogClose, openDialog } from '../dialogs.js';
 import { byId } from '../dom.js';
 import { redraw } from '../redraw.js';
 import { state } from '../state.js';
-import { NOT_DONE, errorMessage, showToast, withErrorToast } from '../toast.js';
+import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
 import { refreshVersionStatus } from './versions.js';
 import { refreshRecentBlends } from './welcome.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 /** How long the success message shows before the page starts again. */
 export const ERASE_RESTART_DELAY_MS = 700;
@@ -63,7 +64,7 @@ async function confirmErase(): Promise<void> {
     input.disabled = false;
     confirm.disabled = !isEraseConfirmation(input.value);
     confirm.textContent = ERASE_LABEL;
-    showToast(errorMessage(error, 'Could not erase local launcher data.'), 'error');
+    showToast(messageOf(error, 'Could not erase local launcher data.'), 'error');
     return;
   }
   closeDialog('eraseLocalDataDialog');

@@ -7,7 +7,8 @@ import { iconButton, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
 import { redraw } from '../redraw.js';
 import { state } from '../state.js';
-import { errorMessage, showToast, withErrorToast } from '../toast.js';
+import { showToast, withErrorToast } from '../toast.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 export const ALWAYS_LEFT_OUT =
   'Always left out: caches, the trash, node_modules, version control (.git, .svn, .hg) and the folders of your Blender installations.';
@@ -50,7 +51,7 @@ export async function refreshProjectLibrary(): Promise<void> {
   try {
     shown = await api.getProjectLibrary();
   } catch (error) {
-    showToast(errorMessage(error, 'Could not read the library folders.'));
+    showToast(messageOf(error, 'Could not read the library folders.'));
   }
   renderProjectLibrary();
 }

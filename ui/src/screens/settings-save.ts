@@ -4,8 +4,9 @@ import type { Settings } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
 import { redraw } from '../redraw.js';
 import { state } from '../state.js';
-import { errorMessage, showToast } from '../toast.js';
+import { showToast } from '../toast.js';
 import { applySettings } from './settings-apply.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 /**
  * Sends the change and keeps the returned document. A refused change is taken back from the
@@ -30,7 +31,7 @@ export async function saveSettings(patch: Partial<Settings>, successMessage?: st
       }
     }
     redraw('settings');
-    showToast(errorMessage(error, 'Something went wrong.'), 'error');
+    showToast(messageOf(error, 'Something went wrong.'), 'error');
     return false;
   }
   redraw('settings');

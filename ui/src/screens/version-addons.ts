@@ -8,9 +8,10 @@ import { closeDialog, isDialogOpen, openDialog } from '../dialogs.js';
 import { byId, clear, createElement, outsideText, showOutsideText } from '../dom.js';
 import { countOf, visibleText } from '../formatters.js';
 import { state } from '../state.js';
-import { errorMessage, showToast } from '../toast.js';
+import { showToast } from '../toast.js';
 import { openAddonDialog } from './addons-transfer.js';
 import { refreshAddonInstallations } from './addons-installed.js';
+import { messageOf } from '../../../src/core/errors.js';
 
 export const VERSION_ADDONS_DIALOG_ID = 'versionAddonsDialog';
 const REMOVE_DIALOG_ID = 'versionAddonRemoveDialog';
@@ -104,7 +105,7 @@ async function load(versionId: string): Promise<void> {
     drawList(full);
   } catch (error) {
     if (own !== request) return;
-    setStatus(errorMessage(error, 'Could not read this version’s add-ons.'));
+    setStatus(messageOf(error, 'Could not read this version’s add-ons.'));
   }
 }
 
@@ -120,7 +121,7 @@ async function setEnabled(item: VersionAddon, input: HTMLInputElement): Promise<
   } catch (error) {
     input.checked = !wanted;
     setStatus(versionAddonsSummary({ items, stateProblem: '' }));
-    showToast(errorMessage(error, 'Blender could not change this add-on.'), 'error');
+    showToast(messageOf(error, 'Blender could not change this add-on.'), 'error');
   } finally {
     input.disabled = false;
   }
@@ -151,7 +152,7 @@ async function removeItem(item: VersionAddon): Promise<void> {
     showToast(`Removed ${item.name} from ${versionName(shownVersionId)}.`, 'success');
     if (item.catalogId) void refreshAddonInstallations();
   } catch (error) {
-    showToast(errorMessage(error, 'The add-on could not be removed.'), 'error');
+    showToast(messageOf(error, 'The add-on could not be removed.'), 'error');
   }
 }
 
