@@ -159,15 +159,18 @@ export function createPreferencesRunner(deps: PreferencesRunDeps) {
     }
   }
 
-  /** One preferences run; the temporary folder is removed whatever happens. */
-  async function runAddonPreferences(executable: string, request: PreferencesRequest): Promise<unknown> {
+  /**
+   * One preferences run; the temporary folder is removed whatever happens. `leadingArgs` come
+   * before Blender's own (`run <app>` for a Flatpak).
+   */
+  async function runAddonPreferences(executable: string, request: PreferencesRequest, leadingArgs: readonly string[] = []): Promise<unknown> {
     const folder = await mkdtemp(path.join(deps.tempDir, TEMP_FOLDER_PREFIX));
     try {
       // Read at every run, so the script that ships with this build is the one Blender runs.
       const script = await readFile(path.join(deps.appDir, ...PREFERENCES_SCRIPT_PATH), 'utf8');
       const requestFile = path.join(folder, REQUEST_FILE_NAME);
       await writeFile(requestFile, JSON.stringify(request), 'utf8');
-      return await readAddonPreferencesProcess(executable, preferencesArguments(script, requestFile), requestFile + RESULT_SUFFIX);
+      return await readAddonPreferencesProcess(executable, [...leadingArgs, ...preferencesArguments(script, requestFile)], requestFile + RESULT_SUFFIX);
     } finally {
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }

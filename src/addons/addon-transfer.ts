@@ -23,7 +23,8 @@ import {
   type EnabledModule,
   type PreferencesTimings,
 } from './addon-transfer-preferences.js';
-import { runnableExecutable } from '../core/version-approval.js';
+import { blenderCommand } from '../blender/blender-command.js';
+import type { BlenderCommand } from '../blender/blender-command.js';
 
 export const TRANSFER_SETTINGS_INVALID_MESSAGE = 'Add-on transfer settings are invalid.';
 export const TRANSFER_IN_PROGRESS_MESSAGE = 'Another add-on transfer is in progress.';
@@ -89,10 +90,10 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
     if (await platform.blenderRunning.isAnyBlenderRunning()) throw new UserError('addons.blender-running', BLENDER_RUNNING_MESSAGE);
   }
 
-  async function readEnabledModules(executable: string): Promise<{ config: string; modules: Map<string, RememberedModule> }> {
+  async function readEnabledModules(command: BlenderCommand): Promise<{ config: string; modules: Map<string, RememberedModule> }> {
     let answer: unknown;
     try {
-      answer = await runner.runAddonPreferences(executable, { action: 'read' });
+      answer = await runner.runAddonPreferences(command.program, { action: 'read' }, command.args);
     } catch (error) {
       const timedOut = error instanceof PreferencesRunError && error.code === PREFERENCES_TIMEOUT_CODE;
       throw timedOut
@@ -110,12 +111,12 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
     return { config: result.config, modules };
   }
 
-  async function enableAtTarget(executable: string, sourceConfig: string, items: EnabledModule[]): Promise<AddonTransferTotals['activation']> {
+  async function enableAtTarget(command: BlenderCommand, sourceConfig: string, items: EnabledModule[]): Promise<AddonTransferTotals['activation']> {
     const allFailed = { enabled: 0, failed: items.map(({ name }) => name) };
     try {
       deps.sendProgress(SAVING_NOTICE);
       await assertBlenderClosedForTransfer();
-      const answer = await runner.runAddonPreferences(executable, { action: 'enable', sourceConfig, items });
+      const answer = await runner.runAddonPreferences(command.program, { action: 'enable', sourceConfig, items }, command.args);
       return parseEnableResult(answer, items);
     } catch {
       // The files are already in place; only the enabled state could not be carried over.
@@ -149,13 +150,12 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
 
     let sourceConfig = '';
     let enabledModules = new Map<string, RememberedModule>();
-    let targetExecutable = '';
+    let targetCommand: BlenderCommand | null = null;
     if (keepEnabled) {
       await assertBlenderClosedForTransfer();
       deps.sendProgress(READING_NOTICE);
-      targetExecutable = runnableExecutable(security, target);
-      const sourceExecutable = runnableExecutable(security, source);
-      ({ config: sourceConfig, modules: enabledModules } = await readEnabledModules(sourceExecutable));
+      targetCommand = blenderCommand(security, target);
+      ({ config: sourceConfig, modules: enabledModules } = await readEnabledModules(blenderCommand(security, source)));
     }
 
     const totals: AddonTransferTotals = { copied: 0, moved: 0, skipped: 0, failed: [], details: [], activation: null };
@@ -189,7 +189,8 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
     }
 
     if (keepEnabled) {
-      totals.activation = toEnable.length === 0 ? { enabled: 0, failed: [] } : await enableAtTarget(targetExecutable, sourceConfig, toEnable);
+      totals.activation =
+        toEnable.length === 0 || targetCommand === null ? { enabled: 0, failed: [] } : await enableAtTarget(targetCommand, sourceConfig, toEnable);
     }
     return totals;
   }

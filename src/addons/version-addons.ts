@@ -9,7 +9,7 @@ import type { OperationGate } from '../core/operation-gate.js';
 import type { AddonLocation, SharedAddonFolder, VersionAddon, VersionAddonList } from '../core/operation-table.js';
 import { isPlainObject, type SecurityUtils } from '../core/security-utils.js';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
-import { runnableExecutable } from '../core/version-approval.js';
+import { blenderCommand } from '../blender/blender-command.js';
 import type { BlenderFolders } from '../blender/release-keys.js';
 import type { Platform } from '../platform/platform.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
@@ -169,7 +169,8 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
   async function readStates(version: BlenderVersion, items: VersionAddon[]): Promise<string> {
     let answer: unknown;
     try {
-      answer = await runner.runAddonPreferences(runnableExecutable(security, version), { action: 'list' });
+      const command = blenderCommand(security, version);
+      answer = await runner.runAddonPreferences(command.program, { action: 'list' }, command.args);
     } catch (error) {
       if (error instanceof UserError) return error.message;
       return error instanceof PreferencesRunError && error.code === PREFERENCES_TIMEOUT_CODE ? READ_STATES_TIMEOUT : READ_STATES_FAILED;
@@ -221,7 +222,8 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
     const file = item.kind === 'extension' || isFolder(item.path) ? path.join(item.path, PACKAGE_FILE) : item.path;
     let answer: unknown;
     try {
-      answer = await runner.runAddonPreferences(runnableExecutable(security, version), { action: 'set', file, enabled });
+      const command = blenderCommand(security, version);
+      answer = await runner.runAddonPreferences(command.program, { action: 'set', file, enabled }, command.args);
     } catch (error) {
       if (error instanceof UserError) throw error;
       throw new UserError('addons.set-enabled-failed', SET_FAILED_MESSAGE(item.name, enabled));

@@ -29,7 +29,11 @@ export type BlenderServices = ReturnType<typeof createBlenderServices>;
 export function createBlenderServices(deps: BlenderServicesDeps) {
   const { platform, security, store } = deps;
   const approved = createApprovedExecutables();
-  const folders = createBlenderFolders({ profile: platform.paths, userConfigRoot: platform.blenderLocations.userConfigRoot });
+  const folders = createBlenderFolders({
+    profile: platform.paths,
+    userConfigRoot: platform.blenderLocations.userConfigRoot,
+    flatpak: platform.blenderLocations.flatpak,
+  });
   const versions = createVersions({
     platform,
     security,
@@ -43,7 +47,9 @@ export function createBlenderServices(deps: BlenderServicesDeps) {
     locations: platform.blenderLocations,
     security,
     approved,
+    processes: platform.processes,
     detectBlenderVersion: versions.detectBlenderVersion,
+    detectFlatpakBlender: versions.detectFlatpakBlender,
   });
   const launcher = createLauncher({
     platform,

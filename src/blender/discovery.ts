@@ -1,6 +1,6 @@
-// Finds Blender installations without asking the user: the installer's folders and every
-// Steam library. Each executable found is identified and approved for saving; nothing is
-// stored until the page saves the list.
+// Finds Blender installations without asking the user: the installer's folders, every Steam
+// library and Blender's Flatpak. Each installation found is identified and approved for
+// saving; nothing is stored until the page saves the list.
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import type { DetectedInstallation } from '../core/operation-table.js';
 import type { SecurityUtils } from '../core/security-utils.js';
@@ -8,6 +8,9 @@ import type { BlenderLocations } from '../platform/blender-locations.js';
 import type { PathProfile } from '../platform/paths.js';
 import { isFileReadRefusal, readRegularFileSync } from '../platform/safe-read.js';
 import type { ApprovedExecutables, VersionDetection } from './versions.js';
+import { versionIdentity } from './blender-command.js';
+import { parseFlatpakInfoVersion } from '../platform/flatpak.js';
+import type { Processes } from '../platform/processes.js';
 
 /** Blender's app id on Steam. */
 export const STEAM_BLENDER_APP_ID = 365670;
@@ -39,10 +42,16 @@ export function parseAppManifestInstallDir(acfText: string): string | null {
 export interface DiscoveryDeps {
   readonly profile: PathProfile;
   readonly locations: BlenderLocations;
-  readonly security: Pick<SecurityUtils, 'blenderExecutablePathKey'>;
+  readonly security: Pick<SecurityUtils, 'blenderExecutablePathKey' | 'pathKey' | 'normalizeFlatpakProgramPath'>;
   readonly approved: ApprovedExecutables;
+  /** Runs `flatpak info`; absent where no Flatpak is looked for. */
+  readonly processes?: Pick<Processes, 'run'>;
   detectBlenderVersion(executablePath: string): Promise<VersionDetection>;
+  detectFlatpakBlender?(program: string, appId: string, known: string): Promise<VersionDetection>;
 }
+
+/** How long `flatpak info` may take. */
+export const FLATPAK_INFO_TIMEOUT_MS = 4500;
 
 export type Discovery = ReturnType<typeof createDiscovery>;
 
@@ -146,6 +155,28 @@ export function createDiscovery(deps: DiscoveryDeps) {
     return [...new Set(candidates)];
   }
 
+  /** Blender's Flatpak applications that `flatpak info` says are installed, identified. */
+  async function getFlatpakBlenders(): Promise<DetectedInstallation[]> {
+    const flatpak = locations.flatpak;
+    const found = flatpak?.findProgram() ?? null;
+    if (flatpak === null || found === null || !deps.processes || !deps.detectFlatpakBlender) return [];
+    let program: string;
+    try {
+      program = deps.security.normalizeFlatpakProgramPath(found);
+    } catch {
+      return [];
+    }
+    const results: DetectedInstallation[] = [];
+    for (const appId of flatpak.blenderApps) {
+      const info = await deps.processes.run(program, ['info', appId], { timeoutMs: FLATPAK_INFO_TIMEOUT_MS, hideWindow: true, maxOutputBytes: 64 * 1024 });
+      // Not installed: flatpak says so with a non-zero exit.
+      if (info.error || info.timedOut || info.exitCode !== 0) continue;
+      const detection = await deps.detectFlatpakBlender(program, appId, parseFlatpakInfoVersion(info.stdout));
+      results.push({ executablePath: program, version: detection.version, name: detection.name, source: 'Flatpak', flatpakApp: appId });
+    }
+    return results;
+  }
+
   async function scanForBlenderInstallations(): Promise<DetectedInstallation[]> {
     const results: DetectedInstallation[] = [];
     const seen = new Set<string>();
@@ -169,6 +200,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
         });
       }
     }
+    results.push(...(await getFlatpakBlenders()));
     return results;
   }
 
@@ -176,7 +208,9 @@ export function createDiscovery(deps: DiscoveryDeps) {
   async function detectInstallations(): Promise<DetectedInstallation[]> {
     const results = await scanForBlenderInstallations();
     // All keys first: one result that fails the executable rule approves none.
-    const keys = results.map((result) => deps.security.blenderExecutablePathKey(result.executablePath));
+    const keys = results.map((result) =>
+      result.flatpakApp === undefined ? deps.security.blenderExecutablePathKey(result.executablePath) : versionIdentity(deps.security, result),
+    );
     for (const key of keys) deps.approved.add(key);
     return results;
   }
@@ -186,6 +220,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
     getSteamLibraryRoots,
     parseSteamLibraryFolders,
     getSteamBlenderCandidates,
+    getFlatpakBlenders,
     detectInstallations,
   };
 }

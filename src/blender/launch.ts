@@ -14,7 +14,7 @@ import { plainMessageForCode } from '../core/system-errors.js';
 import type { Platform } from '../platform/platform.js';
 import type { StartedProcess } from '../platform/processes.js';
 import { findVersion } from './versions.js';
-import { runnableExecutable } from '../core/version-approval.js';
+import { blenderCommand } from './blender-command.js';
 
 /** Sessions a launch keeps in the data file; older ones fall off the end. */
 export const MAX_LAUNCH_SESSIONS = 80;
@@ -30,7 +30,7 @@ export interface ActiveLaunch {
 
 export interface LaunchDeps {
   readonly platform: Pick<Platform, 'processes' | 'shell'>;
-  readonly security: Pick<SecurityUtils, 'normalizeBlenderExecutablePath'>;
+  readonly security: Pick<SecurityUtils, 'normalizeBlenderExecutablePath' | 'normalizeFlatpakProgramPath'>;
   readonly store: Pick<DataStore, 'readData' | 'updateData'>;
   /** The .blend project rule: an existing, indexable local .blend file, as its real path. */
   normalizeBlendProjectPath(value: unknown, rules?: Pick<PathRules, 'forBlender'>): string;
@@ -89,11 +89,11 @@ export function createLauncher(deps: LaunchDeps) {
   function launchBlender(versionId: unknown, projectPath?: unknown): LaunchResult {
     const version = findVersion(store.readData(), versionId);
     if (!version) throw new UserError('blender.version-not-found', 'Blender version was not found.');
-    const executablePath = runnableExecutable(security, version);
+    const command = blenderCommand(security, version);
     const project = projectPath === undefined ? '' : deps.normalizeBlendProjectPath(projectPath, FOR_BLENDER);
     const startedAt = now();
     // Blender is the user's own program: its window shows, its streams stay unconnected.
-    const child = platform.processes.start(executablePath, project ? [project] : [], { hideWindow: false, output: 'ignore' });
+    const child = platform.processes.start(command.program, project ? [...command.args, project] : command.args, { hideWindow: false, output: 'ignore' });
     const processId = randomUUID();
     activeProcesses.set(processId, { child, versionId: version.id, blenderName: version.name, startedAt, projectPath: project });
     child.onError((error) => {
@@ -101,7 +101,7 @@ export function createLauncher(deps: LaunchDeps) {
       if (!activeProcesses.delete(processId)) return;
       // Plain words naming the executable for the page; the system's own text for the log.
       console.error(`Blender could not be started: ${error.message}`);
-      const plain = plainMessageForCode(error.code, { path: executablePath });
+      const plain = plainMessageForCode(error.code, { path: command.program });
       deps.sendLaunchError({ message: plain ?? (error.message || 'Unknown error'), code: error.code || 'ERR_UNKNOWN' });
     });
     child.onClose(() => quietly(() => recordSession(processId)));

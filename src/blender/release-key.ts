@@ -6,6 +6,8 @@
 export interface ReleaseRecord {
   readonly version?: unknown;
   readonly executablePath?: unknown;
+  /** Set for a Blender installed as a Flatpak: its application id. */
+  readonly flatpakApp?: unknown;
 }
 
 const RELEASE_KEY_PATTERN = /\d+\.\d+/;

@@ -4,6 +4,8 @@
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import type { AddonLocation } from '../core/operation-table.js';
 import type { PathProfile } from '../platform/paths.js';
+import { isFlatpakAppId } from '../platform/flatpak.js';
+import type { FlatpakLocations } from '../platform/flatpak.js';
 
 export type { AddonLocation } from '../core/operation-table.js';
 
@@ -37,6 +39,8 @@ export interface BlenderFoldersDeps {
   readonly profile: PathProfile;
   /** Folder holding Blender's per-release user folders (Platform.blenderLocations.userConfigRoot). */
   readonly userConfigRoot: string;
+  /** Where a Flatpak Blender keeps them instead (Platform.blenderLocations.flatpak). */
+  readonly flatpak?: Pick<FlatpakLocations, 'userConfigRoot'> | null;
 }
 
 export interface BlenderFolders {
@@ -53,8 +57,25 @@ function countEntries(folder: string): { exists: boolean; itemCount: number } {
   return { exists: true, itemCount: readdirSync(folder).length };
 }
 
-export function createBlenderFolders({ profile, userConfigRoot }: BlenderFoldersDeps): BlenderFolders {
+export function createBlenderFolders({ profile, userConfigRoot, flatpak }: BlenderFoldersDeps): BlenderFolders {
   const { path } = profile;
+
+  /** A Flatpak's id when the record is one this system can place, else null. */
+  function flatpakAppOf(record: ReleaseRecord): string | null {
+    return isFlatpakAppId(record.flatpakApp) && flatpak ? record.flatpakApp : null;
+  }
+
+  /** The folder of the record's per-release user folders: the sandbox's own for a Flatpak. */
+  function configRootOf(record: ReleaseRecord): string | null {
+    if (record.flatpakApp === undefined) return userConfigRoot;
+    const app = flatpakAppOf(record);
+    return app === null ? null : flatpak!.userConfigRoot(app);
+  }
+
+  /** An AppImage's Blender and a Flatpak's run from inside their packages: no portable folder beside them. */
+  function hasPortableFolder(record: ReleaseRecord): boolean {
+    return record.flatpakApp === undefined && !(typeof record.executablePath === 'string' && /\.appimage$/i.test(record.executablePath));
+  }
 
   // Blender finds its portable folder beside the program file itself, so a saved link is
   // followed to it; a path that cannot be resolved now keeps its own folder.
@@ -72,18 +93,19 @@ export function createBlenderFolders({ profile, userConfigRoot }: BlenderFolders
 
   function getBlenderUserRoot(record: ReleaseRecord): string | null {
     const key = parseVersionKey(record.version, record.executablePath);
-    return key === null ? null : path.join(userConfigRoot, key);
+    const root = configRootOf(record);
+    return key === null || root === null ? null : path.join(root, key);
   }
 
   function getAddonLocations(record: ReleaseRecord): AddonLocation[] {
+    const userRoot = getBlenderUserRoot(record);
     const key = parseVersionKey(record.version, record.executablePath);
-    if (key === null) return [];
-    const userRoot = path.join(userConfigRoot, key);
+    if (userRoot === null || key === null) return [];
     const places: [AddonLocation['key'], string][] = [
       ['legacy', path.join(userRoot, 'scripts', 'addons')],
       ['extensions', path.join(userRoot, 'extensions')],
     ];
-    const programFolder = getProgramFolder(record);
+    const programFolder = hasPortableFolder(record) ? getProgramFolder(record) : null;
     if (programFolder !== null) {
       // Since 4.2 a portable release keeps its user folders in one folder "portable" beside the
       // program, whichever release it is; older releases keep the per-release folder.

@@ -2,6 +2,7 @@
 // executables may be saved at all (only those the launcher itself offered through its file
 // dialog or its discovery), and the operations that add, edit, remove, check and open them.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import type { AppData, BlenderDownloadSource, BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { DetectedInstallation, VersionStatus } from '../core/operation-table.js';
@@ -12,8 +13,13 @@ import type { Platform } from '../platform/platform.js';
 import type { PathProfile } from '../platform/paths.js';
 import type { FileFilter } from '../platform/dialogs.js';
 import type { BlenderFolders } from './release-keys.js';
+import { blenderCommandOf, versionIdentity } from './blender-command.js';
+import type { BlenderCommand } from './blender-command.js';
+import { isFlatpakAppId } from '../platform/flatpak.js';
 
 export const UNKNOWN_VERSION = 'Unknown version';
+/** The name of a Flatpak Blender whose version could not be read. */
+export const FLATPAK_FALLBACK_NAME = 'Blender (Flatpak)';
 /** How long `--version` may take; a Blender that hangs is not waited for. */
 export const IDENTIFY_TIMEOUT_MS = 4500;
 export const MAX_VERSION_NAME_LENGTH = 100;
@@ -74,12 +80,20 @@ export function findVersion(data: AppData, id: unknown): BlenderVersion | undefi
   return data.blenderVersions.find((version) => version.id === id);
 }
 
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function cutText(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.trim().slice(0, limit) : '';
 }
 
 export interface VersionsDeps {
-  readonly platform: Pick<Platform, 'paths' | 'processes' | 'dialogs' | 'shell'>;
+  readonly platform: Pick<Platform, 'paths' | 'processes' | 'dialogs' | 'shell' | 'blenderLocations'>;
   readonly security: SecurityUtils;
   readonly store: Pick<DataStore, 'readData' | 'updateData'>;
   readonly folders: BlenderFolders;
@@ -100,9 +114,23 @@ export function createVersions(deps: VersionsDeps) {
   const executableFilter: FileFilter =
     profile.blenderExecutableRule.extensions !== undefined
       ? { name: 'Blender executable', extensions: profile.blenderExecutableRule.extensions.map((ext) => ext.replace(/^\./, '')) }
-      : { name: 'Blender executable', fileNames: [executableName] };
+      : {
+          name: 'Blender executable',
+          fileNames: [executableName, ...(profile.blenderExecutableRule.orExtension === '.appimage' ? ['*.AppImage', '*.appimage'] : [])],
+        };
 
   const inferName = (executablePath: unknown): string => inferNameFromExecutable(executablePath, profile);
+
+  /** Runs the command with --version; the version it prints, or empty text. */
+  async function printedVersion(command: BlenderCommand): Promise<string> {
+    const result = await platform.processes.run(command.program, [...command.args, '--version'], {
+      timeoutMs,
+      hideWindow: true,
+      maxOutputBytes: 64 * 1024,
+    });
+    if (result.error || result.timedOut || result.exitCode !== 0 || result.stdout === '') return '';
+    return parseVersionLine(result.stdout);
+  }
 
   /** Identifies an executable by running it with --version. Never fails; it falls back. */
   async function detectBlenderVersion(executablePath: unknown): Promise<VersionDetection> {
@@ -112,29 +140,33 @@ export function createVersions(deps: VersionsDeps) {
     } catch {
       return { version: UNKNOWN_VERSION, name: inferName(executablePath) };
     }
-    const result = await platform.processes.run(normalized, ['--version'], {
-      timeoutMs,
-      hideWindow: true,
-      maxOutputBytes: 64 * 1024,
-    });
-    if (result.error || result.timedOut || result.exitCode !== 0 || result.stdout === '') {
-      return { version: UNKNOWN_VERSION, name: inferName(normalized) };
-    }
-    const version = parseVersionLine(result.stdout);
-    if (version === '') return { version: UNKNOWN_VERSION, name: inferName(executablePath) };
-    return { version, name: `Blender ${version}` };
+    const version = await printedVersion({ program: normalized, args: [] });
+    return version === '' ? { version: UNKNOWN_VERSION, name: inferName(normalized) } : { version, name: `Blender ${version}` };
   }
 
-  function newRecord(executablePath: string, name: string, version: string, thumbnailPath: string): BlenderVersion {
+  /** Identifies a Flatpak Blender the same way; `known` is what Flatpak itself says of the version. */
+  async function detectFlatpakBlender(program: string, appId: string, known = ''): Promise<VersionDetection> {
+    let version = '';
+    try {
+      version = await printedVersion(blenderCommandOf(security, { executablePath: program, flatpakApp: appId }));
+    } catch {
+      version = '';
+    }
+    version ||= known.trim().slice(0, MAX_VERSION_LABEL_LENGTH);
+    return version === '' ? { version: UNKNOWN_VERSION, name: FLATPAK_FALLBACK_NAME } : { version, name: `Blender ${version}` };
+  }
+
+  function newRecord(executablePath: string, name: string, version: string, thumbnailPath: string, flatpakApp?: string): BlenderVersion {
     return {
       id: randomUUID(),
-      name: name || inferName(executablePath),
+      name: name || (flatpakApp === undefined ? inferName(executablePath) : FLATPAK_FALLBACK_NAME),
       version: version || UNKNOWN_VERSION,
       executablePath,
       thumbnailPath,
       totalSeconds: 0,
       launchCount: 0,
       lastLaunchedAt: '',
+      ...(flatpakApp === undefined ? {} : { flatpakApp }),
     };
   }
 
@@ -165,7 +197,7 @@ export function createVersions(deps: VersionsDeps) {
     const name = cutText(arg.name, MAX_VERSION_NAME_LENGTH);
     const version = cutText(arg.version, MAX_VERSION_LABEL_LENGTH);
     const document = store.updateData((data) => {
-      if (data.blenderVersions.some((saved) => profile.samePath(saved.executablePath, executablePath))) {
+      if (data.blenderVersions.some((saved) => saved.flatpakApp === undefined && profile.samePath(saved.executablePath, executablePath))) {
         throw new UserError('blender.executable-already-saved', 'That Blender executable is already saved.');
       }
       data.blenderVersions.unshift(newRecord(executablePath, name, version, thumbnailPath));
@@ -198,11 +230,14 @@ export function createVersions(deps: VersionsDeps) {
     }
     // Every element is checked before anything is saved, so a bad one saves nothing.
     const candidates = arg.map((item) => {
-      const executablePath = security.normalizeBlenderExecutablePath(item.executablePath);
-      const key = profile.pathKey(executablePath);
+      // Anything but text where an application id belongs fails the id rule.
+      const flatpakApp = item.flatpakApp === undefined ? undefined : typeof item.flatpakApp === 'string' ? item.flatpakApp : '';
+      const executablePath = blenderCommandOf(security, { executablePath: item.executablePath as string, flatpakApp }).program;
+      const key = versionIdentity(security, { executablePath, flatpakApp });
       if (!approved.has(key)) throw new UserError('blender.detected-path-not-approved', 'Detected Blender path was not approved by the launcher scan.');
       return {
         executablePath,
+        flatpakApp,
         key,
         name: cutText(item.name, MAX_VERSION_NAME_LENGTH),
         version: cutText(item.version, MAX_VERSION_LABEL_LENGTH),
@@ -211,13 +246,13 @@ export function createVersions(deps: VersionsDeps) {
     const added: string[] = [];
     const document = store.updateData((data) => {
       for (const candidate of candidates) {
-        const saved = data.blenderVersions.find((entry) => profile.samePath(entry.executablePath, candidate.executablePath));
+        const saved = data.blenderVersions.find((entry) => versionIdentity(security, entry) === candidate.key);
         if (saved !== undefined) {
           // Found here by the scan and chosen by the user: a version from a backup is approved.
           delete saved.needsApproval;
           continue;
         }
-        data.blenderVersions.unshift(newRecord(candidate.executablePath, candidate.name, candidate.version, ''));
+        data.blenderVersions.unshift(newRecord(candidate.executablePath, candidate.name, candidate.version, '', candidate.flatpakApp));
         added.push(candidate.key);
       }
     });
@@ -265,6 +300,13 @@ export function createVersions(deps: VersionsDeps) {
   async function openVersionFolder(id: unknown): Promise<string> {
     const record = findVersion(store.readData(), id);
     if (!record) throw new UserError('blender.version-not-found', 'Blender version was not found.');
+    if (record.flatpakApp !== undefined) {
+      blenderCommandOf(security, record);
+      // A Flatpak's files are inside its installation; that folder is what there is to show.
+      const installed = flatpakAppFolder(record.flatpakApp);
+      if (installed === null) throw new UserError('blender.flatpak-not-installed', `Flatpak has no ${record.flatpakApp} installed.`);
+      return platform.shell.openFolder(installed);
+    }
     const executablePath = security.normalizeBlenderExecutablePath(record.executablePath);
     return platform.shell.openFolder(profile.path.dirname(executablePath));
   }
@@ -273,17 +315,25 @@ export function createVersions(deps: VersionsDeps) {
   function validateVersions(running: ReadonlySet<string> = new Set()): VersionStatus[] {
     return store.readData().blenderVersions.map((record) => {
       const safe = security.normalizeSafeLocalAbsolutePath(record.executablePath);
+      const installed = record.flatpakApp === undefined || flatpakAppFolder(record.flatpakApp) !== null;
       return {
         id: record.id,
-        exists: safe !== null && security.isUsableFile(safe),
+        exists: safe !== null && security.isUsableFile(safe) && installed,
         running: running.has(record.id),
         addonLocations: folders.getAddonLocations(record),
       };
     });
   }
 
+  /** The folder of an installed Flatpak application, per user first; null when Flatpak has none. */
+  function flatpakAppFolder(appId: string): string | null {
+    if (!isFlatpakAppId(appId)) return null;
+    return platform.blenderLocations.flatpak?.appFolders(appId).find((folder) => isFolder(folder)) ?? null;
+  }
+
   return {
     detectBlenderVersion,
+    detectFlatpakBlender,
     inferNameFromExecutable: inferName,
     chooseBlenderExecutable,
     chooseThumbnailImage,

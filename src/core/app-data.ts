@@ -142,6 +142,11 @@ export interface BlenderVersion {
   needsApproval?: boolean;
   /** Set for a build the launcher downloaded: where it came from and the folder it unpacked. */
   download?: BlenderDownloadSource;
+  /**
+   * A Blender installed as a Flatpak: the application id it runs as. `executablePath` is then
+   * the `flatpak` program, and Blender starts as `flatpak run <flatpakApp> …`.
+   */
+  flatpakApp?: string;
 }
 
 /** Where a downloaded build came from. */

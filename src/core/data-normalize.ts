@@ -3,6 +3,7 @@
 // shared by the data store, the settings updates and the backup import.
 import { randomUUID } from 'node:crypto';
 import type { PathProfile } from '../platform/paths.js';
+import { FLATPAK_PROGRAM_NAME, isFlatpakAppId } from '../platform/flatpak.js';
 import {
   ALLOWED_SETTINGS_KEYS,
   ALLOWED_STARTUP_VIEWS,
@@ -215,7 +216,10 @@ export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
     };
   }
 
-  const executable = storedPathCheck({ label: 'Blender executable', ...profile.blenderExecutableRule });
+  const blenderExecutable = storedPathCheck({ label: 'Blender executable', ...profile.blenderExecutableRule });
+  const flatpakProgram = storedPathCheck({ label: 'Flatpak program', fileName: FLATPAK_PROGRAM_NAME });
+  // Which of the two a record may name is settled with its Flatpak id, in normalizeVersion.
+  const executable = (value: unknown): string => blenderExecutable(value) || flatpakProgram(value);
   const image = storedPathCheck({ label: 'image', extensions: IMAGE_EXTENSIONS });
   const frame = storedPathCheck({ label: 'render frame', extensions: RENDER_IMAGE_EXTENSIONS });
   const blend = storedPathCheck({ label: '.blend project', extensions: ['.blend'] });
@@ -293,6 +297,12 @@ export function createMemberNormalizer(profile: PathProfile): MemberNormalizer {
     const download = normalizeDownloadSource(version.download);
     if (download === null) delete version.download;
     else version.download = download;
+    // The flatpak program is run only with a valid application id, and a Flatpak id only through
+    // that program: a record with one and not the other keeps neither the id nor the program.
+    const executablePath = typeof version.executablePath === 'string' ? version.executablePath : '';
+    const throughFlatpak = executablePath !== '' && flatpakProgram(executablePath) !== '' && blenderExecutable(executablePath) === '';
+    if (version.flatpakApp !== undefined && !(isFlatpakAppId(version.flatpakApp) && throughFlatpak)) delete version.flatpakApp;
+    if (version.flatpakApp === undefined && throughFlatpak) version.executablePath = '';
     return version;
   }
 

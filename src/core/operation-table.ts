@@ -64,7 +64,9 @@ export interface DetectedInstallation {
   executablePath: string;
   version: string;
   name: string;
-  source?: 'Steam';
+  source?: 'Steam' | 'Flatpak';
+  /** A Flatpak Blender's application id; `executablePath` is then the flatpak program. */
+  flatpakApp?: string;
 }
 
 /** One folder where a Blender release looks for add-ons. */

@@ -7,6 +7,7 @@ import { makeDirectories, PSEUDO_FILESYSTEM_CODE } from '../platform/directories
 import { FILE_TOO_LARGE_CODE, isFileReadRefusal, NOT_REGULAR_FILE_CODE, readRegularFileSync } from '../platform/safe-read.js';
 import type { PathProfile } from '../platform/paths.js';
 import { UserError, errorCode } from './errors.js';
+import { FLATPAK_PROGRAM_NAME } from '../platform/flatpak.js';
 
 export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.ico']);
 export const RENDER_IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.exr', '.tif', '.tiff']);
@@ -35,6 +36,8 @@ export interface PathRules {
   readonly extensions?: readonly string[];
   /** Required file name, compared ignoring letter case. */
   readonly fileName?: string;
+  /** Beside `fileName`, any name with this extension (lower case, with the point) passes too. */
+  readonly orExtension?: string;
   /** An absent or blank value is accepted as empty text (imported paths only). */
   readonly optional?: boolean;
   /** The path is handed to Blender, so it must mean to Blender what it means to the system. */
@@ -60,6 +63,18 @@ function hasExtension(fileName: string, extensions: readonly string[]): boolean 
 
 function sameFileName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
+}
+
+/** Whether a file name meets the name rules: the required name, or the alternative extension. */
+function meetsNameRule(name: string, rules: Pick<PathRules, 'fileName' | 'orExtension'>): boolean {
+  if (rules.fileName === undefined) return true;
+  return sameFileName(name, rules.fileName) || (rules.orExtension !== undefined && hasExtension(name, [rules.orExtension]));
+}
+
+function nameRuleText(rules: Pick<PathRules, 'fileName' | 'orExtension'>): string {
+  return rules.orExtension === undefined
+    ? `${rules.fileName}`
+    : `${rules.fileName} or end in ${rules.orExtension === '.appimage' ? '.AppImage' : rules.orExtension}`;
 }
 
 function isBlank(value: unknown): boolean {
@@ -151,8 +166,8 @@ export function createSecurityUtils(profile: PathProfile) {
     const safe = normalizeSafeLocalAbsolutePath(value);
     if (safe === null || misreadByBlender(safe, rules)) throw new UserError('path.invalid', `Choose a valid local ${label}.`);
     const name = path.basename(safe);
-    if (rules.fileName !== undefined && !sameFileName(name, rules.fileName)) {
-      throw new UserError('path.wrong-name', `The selected ${label} must be named ${rules.fileName}.`);
+    if (!meetsNameRule(name, rules)) {
+      throw new UserError('path.wrong-name', `The selected ${label} must be named ${nameRuleText(rules)}.`);
     }
     if (rules.extensions !== undefined && !hasExtension(name, rules.extensions)) {
       throw new UserError('path.unsupported-type', `The selected ${label} has an unsupported file type.`);
@@ -213,7 +228,7 @@ export function createSecurityUtils(profile: PathProfile) {
     const safe = normalizeSafeLocalAbsolutePath(value);
     if (safe === null) throw new UserError('backup.unsafe-path', `Backup contains an unsafe ${label}. Network and device paths are not allowed.`);
     const name = path.basename(safe);
-    if (rules.fileName !== undefined && !sameFileName(name, rules.fileName)) {
+    if (!meetsNameRule(name, rules)) {
       throw new UserError('backup.invalid-path', `Backup contains an invalid ${label}.`);
     }
     if (rules.extensions !== undefined && !hasExtension(name, rules.extensions)) {
@@ -264,6 +279,11 @@ export function createSecurityUtils(profile: PathProfile) {
     return checkExistingLocalFile(value, { label: 'Blender executable', ...profile.blenderExecutableRule }).given;
   }
 
+  /** The `flatpak` program through which a Flatpak Blender runs: the same rule, for its own name. */
+  function normalizeFlatpakProgramPath(value: unknown): string {
+    return checkExistingLocalFile(value, { label: 'Flatpak program', fileName: FLATPAK_PROGRAM_NAME }).given;
+  }
+
   /** Key of an executable in the set of executables approved by a dialog or a scan. */
   function blenderExecutablePathKey(value: unknown): string {
     return pathKey(normalizeBlenderExecutablePath(value));
@@ -295,6 +315,7 @@ export function createSecurityUtils(profile: PathProfile) {
     safeStoredPath,
     readJsonFileWithLimit,
     normalizeBlenderExecutablePath,
+    normalizeFlatpakProgramPath,
     blenderExecutablePathKey,
     normalizeOptionalImagePath,
   };

@@ -36,7 +36,9 @@ export function runnableExecutable(
  */
 export function markVersionsFromBackup(imported: BlenderVersion[], current: readonly BlenderVersion[], samePath: (a: string, b: string) => boolean): void {
   for (const version of imported) {
-    const known = current.some((saved) => saved.needsApproval !== true && samePath(saved.executablePath, version.executablePath));
+    const known = current.some(
+      (saved) => saved.needsApproval !== true && samePath(saved.executablePath, version.executablePath) && saved.flatpakApp === version.flatpakApp,
+    );
     if (known) delete version.needsApproval;
     else version.needsApproval = true;
   }

@@ -9,6 +9,8 @@ export interface InstallerRoot {
   readonly onlyBlenderNamedSubfolders: boolean;
 }
 
+import type { FlatpakLocations } from './flatpak.js';
+
 export interface BlenderLocations {
   /** Folder that holds Blender's per-release user folders ({key} inside it). */
   readonly userConfigRoot: string;
@@ -17,4 +19,6 @@ export interface BlenderLocations {
   readonly installerRoots: readonly InstallerRoot[];
   /** Steam installation folders, in the order they are tried. */
   readonly steamInstallations: readonly string[];
+  /** Blender installed through Flatpak, on systems that have it; null elsewhere. */
+  readonly flatpak: FlatpakLocations | null;
 }

@@ -12,6 +12,8 @@ export const MAX_PATH_LENGTH = 32_767;
 export interface BlenderExecutableRule {
   /** Required file name, compared ignoring letter case. */
   readonly fileName: string;
+  /** Any name with this extension passes too (lower case, with the point): a release packed as an AppImage. */
+  readonly orExtension?: string;
   /** Allowed extensions (lower case, with the point); absent when the name alone decides. */
   readonly extensions?: readonly string[];
 }
@@ -115,7 +117,7 @@ export function createPosixPathProfile(readMounts: () => readonly MountEntry[] =
     normalizeAbsolute: normalizePosixAbsolute,
     pathKey: exactKey,
     samePath: (a, b) => a === b,
-    blenderExecutableRule: { fileName: 'blender' },
+    blenderExecutableRule: { fileName: 'blender', orExtension: '.appimage' },
     localRealPath(realPath) {
       const safe = normalizePosixAbsolute(realPath);
       if (safe === null) return null;

@@ -20,7 +20,7 @@ import {
   resolveRenderChoices,
 } from './render-args.js';
 import type { RenderSettings } from './render-args.js';
-import { runnableExecutable } from '../core/version-approval.js';
+import { blenderCommand } from '../blender/blender-command.js';
 import { nextQueueOrder } from './render-queue-order.js';
 
 /** The job list keeps this many of the newest finished jobs after one is added. */
@@ -86,7 +86,7 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
   function startRenderJob(payload: unknown): RenderJob {
     if (!security.isPlainObject(payload)) throw new UserError('render.invalid-settings', 'Render settings are invalid.');
     const version = findVersion(payload.blenderVersionId);
-    runnableExecutable(security, version);
+    const launcher = blenderCommand(security, version);
     const outputName = security.sanitizeRenderOutputName(payload.outputName);
     if (outputName === null) throw new UserError('render.invalid-output-name', 'Use a file name without folders or Windows reserved characters.');
     const onCluster = payload.target === 'cluster';
@@ -132,7 +132,7 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
       latestLog: '',
       logVersion: 2,
       printStats: settings.printStats,
-      command: formatRenderCommand(version.executablePath, args),
+      command: formatRenderCommand(launcher.program, [...launcher.args, ...args]),
       startedAt: '',
       endedAt: '',
       queuedAt: now().toISOString(),

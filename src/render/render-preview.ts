@@ -11,7 +11,8 @@ import { exitCodeOf, type Processes, type StartedProcess } from '../platform/pro
 import { DEFAULT_RENDER_OUTPUT_NAME, getRenderFileExtension } from './render-args.js';
 import { createFrameScanner, parseFrameNumber } from './render-frame-scan.js';
 import type { FrameFiles } from './render-frame-scan.js';
-import { runnableExecutable } from '../core/version-approval.js';
+import { blenderCommand } from '../blender/blender-command.js';
+import type { BlenderCommand } from '../blender/blender-command.js';
 
 /** The same frame is converted at most once in this interval. */
 export const EXR_PREVIEW_RETRY_MS = 10_000;
@@ -123,19 +124,19 @@ export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
     exrPreviewAttempts.set(key, now());
 
     const version = store.readData().blenderVersions.find((entry) => entry.id === job.blenderVersionId);
-    let executable: string;
+    let command: BlenderCommand;
     try {
       if (!version) throw new Error('missing version');
-      executable = runnableExecutable(security, version);
+      command = blenderCommand(security, version);
     } catch {
       recordError(job.id, sourcePath, 'Blender executable unavailable for EXR preview conversion.');
       return;
     }
 
-    const args = ['-b'];
+    const args = [...command.args, '-b'];
     if (security.isUsableFile(job.blendPath)) args.push(job.blendPath);
     args.push('--python-expr', buildExrPreviewExpression(sourcePath, previewPath));
-    const child = deps.processes.start(executable, args, { hideWindow: true, output: 'ignore' });
+    const child = deps.processes.start(command.program, args, { hideWindow: true, output: 'ignore' });
     activeExrPreviewConversions.set(key, child);
 
     let finished = false;

@@ -11,7 +11,8 @@ import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Processes } from '../platform/processes.js';
 import type { BlendProjectRules } from '../projects/blend-header.js';
-import { runnableExecutable } from '../core/version-approval.js';
+import { blenderCommand } from '../blender/blender-command.js';
+import type { BlenderCommand } from '../blender/blender-command.js';
 import { MAX_FRAME, clampRenderFrame } from './render-args.js';
 
 /** A file that takes longer than this to open is left to the user's own values. */
@@ -97,8 +98,11 @@ export function createRenderSceneReader(deps: RenderSceneDeps): RenderSceneReade
     return version;
   }
 
-  async function run(executable: string, blendPath: string): Promise<RenderSceneInfo> {
-    const result = await deps.processes.run(executable, buildSceneReadArgs(blendPath), { timeoutMs: SCENE_READ_TIMEOUT_MS, maxOutputBytes: 256 * 1024 });
+  async function run(command: BlenderCommand, blendPath: string): Promise<RenderSceneInfo> {
+    const result = await deps.processes.run(command.program, [...command.args, ...buildSceneReadArgs(blendPath)], {
+      timeoutMs: SCENE_READ_TIMEOUT_MS,
+      maxOutputBytes: 256 * 1024,
+    });
     const scene = result.error === null && !result.timedOut ? parseSceneOutput(result.stdout) : null;
     if (scene === null) throw new UserError('render.scene-unreadable', 'Blender could not read the scene of this file. Enter the frames yourself.');
     return scene;
@@ -107,19 +111,19 @@ export function createRenderSceneReader(deps: RenderSceneDeps): RenderSceneReade
   async function readRenderScene(request: unknown): Promise<RenderSceneInfo> {
     if (!security.isPlainObject(request)) throw new UserError('render.invalid-settings', 'Render settings are invalid.');
     const version = findVersion(request.blenderVersionId);
-    const executable = runnableExecutable(security, version);
+    const command = blenderCommand(security, version);
     const blendPath = deps.blendRules.normalizeBlendProjectPath(request.blendPath, FOR_BLENDER);
     let key: string;
     try {
       const stats = statSync(blendPath);
       if (!stats.isFile()) throw new Error('not a file');
-      key = [version.id, executable, blendPath, stats.size, stats.mtimeMs].join('\0');
+      key = [version.id, command.program, ...command.args, blendPath, stats.size, stats.mtimeMs].join('\0');
     } catch {
       throw new UserError('render.project-file-missing', 'The project file could not be found.');
     }
     const known = cache.get(key);
     if (known) return known;
-    const answer = run(executable, blendPath);
+    const answer = run(command, blendPath);
     cache.set(key, answer);
     if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
     // A failed read is not remembered: the file may open once Blender or the disk is back.

@@ -27,7 +27,7 @@ import {
 import type { RenderPreview } from './render-preview.js';
 import { lastErrorLine } from './render-log-progress.js';
 import type { RenderProgress } from './render-progress.js';
-import { runnableExecutable } from '../core/version-approval.js';
+import { blenderCommand } from '../blender/blender-command.js';
 
 export interface RenderTimings {
   /** How often the output folder is scanned for the newest frame. */
@@ -285,20 +285,20 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     const version: BlenderVersion | undefined = data.blenderVersions.find((candidate) => candidate.id === job.blenderVersionId);
     if (!version) throw new UserError('blender.version-not-found', 'Blender version was not found.');
 
-    const executable = runnableExecutable(security, version);
+    const launcher = blenderCommand(security, version);
     const blendPath = deps.blendRules.normalizeBlendProjectPath(job.blendPath, FOR_BLENDER);
     const outputDir = security.ensureSafeLocalDirectory(job.outputDir, 'render output folder', FOR_BLENDER);
     const outputName = security.sanitizeRenderOutputName(job.outputName) ?? DEFAULT_RENDER_OUTPUT_NAME;
     const settings = { blendPath, outputDir, outputName, ...resolveRenderChoices(job as unknown as Record<string, unknown>) };
-    const { args } = buildRenderArgs(version, settings, path);
-    const command = formatRenderCommand(executable, args);
+    const args = [...launcher.args, ...buildRenderArgs(version, settings, path).args];
+    const command = formatRenderCommand(launcher.program, args);
 
     const logPath = getRenderLogPath({ ...job, outputDir, outputName }, path);
     if (!security.isPathInside(outputDir, logPath)) throw new UserError('render.log-outside-output', 'Render log path escaped the selected output folder.');
     makeDirectories(security.profile, path.dirname(logPath));
     const logStream = openRenderLogWriter(logPath, renderLogHeader(command));
 
-    const child = deps.processes.start(executable, args, { hideWindow: true, output: 'pipe' });
+    const child = deps.processes.start(launcher.program, args, { hideWindow: true, output: 'pipe' });
     const entry: ActiveRenderJob = {
       child,
       previewTimer: setInterval(() => deps.progress.requestPreview(jobId), timings.previewIntervalMs),
@@ -315,7 +315,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     // The start failure names the executable in plain words; the system's text goes to the log.
     child.onError((error) => {
       entry.logStream.write(Buffer.from(`${error.message}\n`));
-      recordStartFailure(jobId, entry, plainMessageForCode(error.code, { path: executable }) ?? error.message);
+      recordStartFailure(jobId, entry, plainMessageForCode(error.code, { path: launcher.program }) ?? error.message);
     });
     child.onClose((code, signal) => {
       entry.exited = true;

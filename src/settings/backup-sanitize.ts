@@ -8,6 +8,7 @@ import { APP_TITLE } from '../core/app-info.js';
 import { UserError } from '../core/errors.js';
 import { IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS, sanitizeRenderOutputName } from '../core/security-utils.js';
 import type { PathRules, SecurityUtils } from '../core/security-utils.js';
+import { FLATPAK_PROGRAM_NAME, isFlatpakAppId } from '../platform/flatpak.js';
 
 /** The titles a backup may carry: today's and the product's earlier one. */
 export const BACKUP_APP_IDENTITIES: readonly string[] = Object.freeze([APP_TITLE, 'Tamsel Blender Launcher']);
@@ -88,6 +89,8 @@ function rebuildVersion(version: JsonRecord): JsonRecord {
     totalSeconds: boundedNonNegativeNumber(version.totalSeconds),
     launchCount: boundedNonNegativeNumber(version.launchCount),
     lastLaunchedAt: boundedString(version.lastLaunchedAt, 64),
+    // The store's own rules have already kept it only beside the flatpak program it runs through.
+    ...(isFlatpakAppId(version.flatpakApp) ? { flatpakApp: version.flatpakApp } : {}),
   };
 }
 
@@ -204,7 +207,12 @@ export function createBackupSanitizer({ security, normalizeData }: BackupSanitiz
     for (const key of COLLECTION_ORDER) {
       for (const record of records(data, key)) {
         for (const [field, rules] of pathFields[key]) {
-          security.normalizeImportedLocalPath(record[field], { ...rules, optional: true });
+          // A Flatpak Blender names the flatpak program, which has its own name rule.
+          const flatpak = key === 'blenderVersions' && field === 'executablePath' && record.flatpakApp !== undefined;
+          security.normalizeImportedLocalPath(record[field], {
+            ...(flatpak ? { label: 'Flatpak program', fileName: FLATPAK_PROGRAM_NAME } : rules),
+            optional: true,
+          });
         }
       }
     }

@@ -116,6 +116,7 @@ describe('discovering installations on disk', () => {
         { folder: path.join(home, 'Applications'), onlyBlenderNamedSubfolders: true },
       ],
       steamInstallations: [path.join(home, '.steam', 'steam'), steam],
+      flatpak: null,
     };
     return { root, locations, direct, nested, linked, system, steamLink, library2, steamDefault, steamDefaultViaLink, steamSecond };
   }
@@ -172,6 +173,7 @@ describe('discovering installations on disk', () => {
         directCandidates: [path.join(temp.root, 'none', 'blender')],
         installerRoots: [{ folder: path.join(temp.root, 'none'), onlyBlenderNamedSubfolders: false }],
         steamInstallations: [path.join(temp.root, 'none', 'Steam')],
+        flatpak: null,
       },
       security: createSecurityUtils(posixPathProfile),
       approved,
@@ -186,7 +188,13 @@ describe('discovering installations on disk', () => {
     const local = createApprovedExecutables();
     const odd = createDiscovery({
       profile: posixPathProfile,
-      locations: { userConfigRoot: '/x', directCandidates: [], installerRoots: [{ folder: root, onlyBlenderNamedSubfolders: false }], steamInstallations: [] },
+      locations: {
+        userConfigRoot: '/x',
+        directCandidates: [],
+        installerRoots: [{ folder: root, onlyBlenderNamedSubfolders: false }],
+        steamInstallations: [],
+        flatpak: null,
+      },
       security: createSecurityUtils(posixPathProfile),
       approved: local,
       detectBlenderVersion: harness.versions.detectBlenderVersion,
@@ -204,7 +212,13 @@ describe('Steam files that are not files', () => {
     const standard = versionStandIn(path.join(steam, 'steamapps', 'common', 'Blender'), 'Blender 4.1.1');
     const discovery = createDiscovery({
       profile: posixPathProfile,
-      locations: { userConfigRoot: path.join(temp.root, 'fifo-steam', 'config'), directCandidates: [], installerRoots: [], steamInstallations: [steam] },
+      locations: {
+        userConfigRoot: path.join(temp.root, 'fifo-steam', 'config'),
+        directCandidates: [],
+        installerRoots: [],
+        steamInstallations: [steam],
+        flatpak: null,
+      },
       security: createSecurityUtils(posixPathProfile),
       approved: createApprovedExecutables(),
       detectBlenderVersion: createVersionsHarness(path.join(temp.root, 'fifo-steam', 'harness')).versions.detectBlenderVersion,

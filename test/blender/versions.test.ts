@@ -89,7 +89,7 @@ describe('choosing, approving and saving executables', () => {
     assert.deepEqual(chosen, { executablePath: executable, version: '4.2.1 LTS', name: 'Blender 4.2.1 LTS' });
     assert.deepEqual(harness.dialogs.requests[0], {
       kind: 'openFile',
-      options: { title: 'Select blender', filters: [{ name: 'Blender executable', fileNames: ['blender'] }] },
+      options: { title: 'Select blender', filters: [{ name: 'Blender executable', fileNames: ['blender', '*.AppImage', '*.appimage'] }] },
     });
 
     const saved = harness.versions.addVersion({ ...chosen, thumbnailPath: '' });
@@ -129,7 +129,7 @@ describe('choosing, approving and saving executables', () => {
     const wrong = writeStandIn(path.join(root, 'bin'), 'exit 0', 'blender-launcher');
     const harness = createVersionsHarness(root, { dialogAnswers: [null, wrong] });
     assert.equal(await harness.versions.chooseBlenderExecutable(), null);
-    await assert.rejects(harness.versions.chooseBlenderExecutable(), { message: 'The selected Blender executable must be named blender.' });
+    await assert.rejects(harness.versions.chooseBlenderExecutable(), { message: 'The selected Blender executable must be named blender or end in .AppImage.' });
     assert.equal(harness.approved.has(wrong), false);
   });
 

@@ -362,6 +362,33 @@ describe('collection read rules', () => {
     }
   });
 
+  it('a Flatpak version keeps its application id only beside the flatpak program, and the program only with a valid id', () => {
+    const cases: [string, Record<string, unknown>, { executablePath: string; flatpakApp?: string }][] = [
+      [
+        'a Flatpak as saved',
+        { executablePath: '/usr/bin/flatpak', flatpakApp: 'org.blender.Blender' },
+        { executablePath: '/usr/bin/flatpak', flatpakApp: 'org.blender.Blender' },
+      ],
+      ['an option for an id', { executablePath: '/usr/bin/flatpak', flatpakApp: '--command=sh' }, { executablePath: '' }],
+      ['an id that is not text', { executablePath: '/usr/bin/flatpak', flatpakApp: ['org.blender.Blender'] }, { executablePath: '' }],
+      ['the program without an id', { executablePath: '/usr/bin/flatpak' }, { executablePath: '' }],
+      [
+        'an id beside Blender itself',
+        { executablePath: '/opt/blender/blender', flatpakApp: 'org.blender.Blender' },
+        { executablePath: '/opt/blender/blender' },
+      ],
+      ['an AppImage', { executablePath: '/home/a/Blender-4.2.1-x86_64.AppImage' }, { executablePath: '/home/a/Blender-4.2.1-x86_64.AppImage' }],
+    ];
+    for (const [name, stored, expected] of cases) {
+      const [version] = normalizePosix({ blenderVersions: [{ id: 'v', ...stored }] }).blenderVersions;
+      assert.deepEqual(
+        { executablePath: version?.executablePath, ...(version?.flatpakApp === undefined ? {} : { flatpakApp: version.flatpakApp }) },
+        expected,
+        name,
+      );
+    }
+  });
+
   it('a version whose executable is refused stays in the list', () => {
     const data = normalizeWin32({ blenderVersions: [{ id: 'v', executablePath: '\\\\nas\\blender\\blender.exe' }] });
     assert.deepEqual([data.blenderVersions.length, data.blenderVersions[0]?.executablePath], [1, '']);

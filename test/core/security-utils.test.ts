@@ -388,11 +388,22 @@ describe('Linux checked wrappers against real files', () => {
     );
   });
 
-  test('the Blender executable is a file named blender in any letter case', () => {
+  test('the Blender executable is a file named blender in any letter case, or an AppImage', () => {
     assert.equal(posix.normalizeBlenderExecutablePath(file('local', 'real', 'blender')), file('local', 'real', 'blender'));
     assert.equal(posix.normalizeBlenderExecutablePath(file('local', 'real', 'Blender', 'BLENDER')), file('local', 'real', 'Blender', 'BLENDER'));
-    throwsMessage(() => posix.normalizeBlenderExecutablePath(file('local', 'real', 'blender.exe')), 'The selected Blender executable must be named blender.');
+    for (const name of ['Blender-4.2.1-x86_64.AppImage', 'blender.appimage']) {
+      writeFileSync(file('local', 'real', name), 'x');
+      assert.equal(posix.normalizeBlenderExecutablePath(file('local', 'real', name)), file('local', 'real', name));
+    }
+    const misnamed = 'The selected Blender executable must be named blender or end in .AppImage.';
+    throwsMessage(() => posix.normalizeBlenderExecutablePath(file('local', 'real', 'blender.exe')), misnamed);
+    throwsMessage(() => posix.normalizeBlenderExecutablePath(file('local', 'real', 'AppImage')), misnamed);
+    throwsMessage(() => posix.normalizeBlenderExecutablePath(file('local', 'real', 'flatpak')), misnamed);
     throwsMessage(() => posix.normalizeBlenderExecutablePath(file('local', 'real', 'Blender')), 'The selected Blender executable must be a regular file.');
+    // The flatpak program has a rule of its own, by its name.
+    writeFileSync(file('local', 'real', 'flatpak'), 'x');
+    assert.equal(posix.normalizeFlatpakProgramPath(file('local', 'real', 'flatpak')), file('local', 'real', 'flatpak'));
+    throwsMessage(() => posix.normalizeFlatpakProgramPath(file('local', 'real', 'blender')), 'The selected Flatpak program must be named flatpak.');
   });
 
   test('a Blender executable reached through links keeps the chosen path; the name rule reads the link, the safety rules its target', () => {
@@ -417,7 +428,7 @@ describe('Linux checked wrappers against real files', () => {
     }
     assert.equal(posix.normalizeBlenderExecutablePath(`${links}/bin/../bin/blender `), path.join(links, 'bin', 'blender'));
     const refused: Array<[chosen: string, message: string]> = [
-      [link('blender-bin', file('local', 'real', 'blender')), 'The selected Blender executable must be named blender.'],
+      [link('blender-bin', file('local', 'real', 'blender')), 'The selected Blender executable must be named blender or end in .AppImage.'],
       [link(path.join('pipe', 'blender'), file('local', 'pipe.png')), 'The selected Blender executable must be a regular file.'],
       [link(path.join('folder', 'blender'), file('local', 'real')), 'The selected Blender executable must be a regular file.'],
       [link(path.join('gone', 'blender'), file('local', 'missing')), 'The selected Blender executable does not exist.'],

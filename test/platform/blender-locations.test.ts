@@ -13,6 +13,7 @@ describe('where Blender is looked for', () => {
         { folder: 'C:\\Program Files (x86)\\Blender Foundation', onlyBlenderNamedSubfolders: false },
       ],
       steamInstallations: ['C:\\Program Files (x86)\\Steam', 'C:\\Program Files\\Steam'],
+      flatpak: null,
     });
     const env = { ProgramFiles: 'D:\\Apps', 'ProgramFiles(x86)': 'D:\\Apps32', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' };
     const located = win32BlenderLocations({ homeDir: 'C:\\Users\\a', appDataDir: 'C:\\R', env });
@@ -24,7 +25,8 @@ describe('where Blender is looked for', () => {
   });
 
   it('Linux: system executables, Blender-named folders under /opt and the home folder, and Steam', () => {
-    assert.deepEqual(posixBlenderLocations({ homeDir: '/home/a', appDataDir: '/home/a/.cfg', env: {} }), {
+    const { flatpak, ...located } = posixBlenderLocations({ homeDir: '/home/a', appDataDir: '/home/a/.cfg', env: {} });
+    assert.deepEqual(located, {
       userConfigRoot: '/home/a/.cfg/blender',
       directCandidates: ['/usr/bin/blender', '/usr/local/bin/blender', '/snap/bin/blender'],
       installerRoots: [
@@ -34,5 +36,14 @@ describe('where Blender is looked for', () => {
       ],
       steamInstallations: ['/home/a/.steam/steam', '/home/a/.local/share/Steam'],
     });
+    // Flatpak: Blender's Flathub application, its sandbox's own config folder, both installations.
+    assert.deepEqual(flatpak?.blenderApps, ['org.blender.Blender']);
+    assert.equal(flatpak?.userConfigRoot('org.blender.Blender'), '/home/a/.var/app/org.blender.Blender/config/blender');
+    assert.deepEqual(flatpak?.appFolders('org.blender.Blender'), [
+      '/home/a/.local/share/flatpak/app/org.blender.Blender',
+      '/var/lib/flatpak/app/org.blender.Blender',
+    ]);
+    // With no PATH, no flatpak program is found.
+    assert.equal(flatpak?.findProgram(), null);
   });
 });

@@ -73,7 +73,7 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
     ...(options.timings ? { timings: options.timings } : {}),
   });
 
-  function addVersion(executablePath: string, version = '3.4.1'): BlenderVersion {
+  function addVersion(executablePath: string, version = '3.4.1', extra: Partial<BlenderVersion> = {}): BlenderVersion {
     const record: BlenderVersion = {
       id: `version-${Math.random().toString(16).slice(2)}`,
       name: `Blender ${version}`,
@@ -83,6 +83,7 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
       totalSeconds: 0,
       launchCount: 0,
       lastLaunchedAt: '',
+      ...extra,
     };
     store.updateData((data) => {
       data.blenderVersions.unshift(record);

@@ -161,6 +161,19 @@ describe('sanitising refuses a backup whole', () => {
   ];
   for (const [data, message] of ruleCases) it(message, () => assert.throws(() => sanitizePosix(backup(data)), { message }));
 
+  it('a Flatpak Blender comes back with its application id; the flatpak program alone is refused', () => {
+    const [version] = sanitizePosix(backup({ blenderVersions: [{ executablePath: '/usr/bin/flatpak', flatpakApp: 'org.blender.Blender' }] })).blenderVersions;
+    assert.deepEqual([version?.executablePath, version?.flatpakApp], ['/usr/bin/flatpak', 'org.blender.Blender']);
+    assert.throws(() => sanitizePosix(backup({ blenderVersions: [{ executablePath: '/usr/bin/flatpak' }] })), {
+      message: 'Backup contains an invalid Blender executable.',
+    });
+    assert.throws(() => sanitizePosix(backup({ blenderVersions: [{ executablePath: '/usr/bin/blender', flatpakApp: 'org.blender.Blender' }] })), {
+      message: 'Backup contains an invalid Flatpak program.',
+    });
+    const [hostile] = sanitizePosix(backup({ blenderVersions: [{ executablePath: '/usr/bin/flatpak', flatpakApp: '--command=sh' }] })).blenderVersions;
+    assert.deepEqual([hostile?.executablePath, hostile?.flatpakApp], ['', undefined]);
+  });
+
   it("the executable rule is the system's own", () => {
     assert.throws(() => sanitizeWin32(backup({ blenderVersions: [{ executablePath: 'C:\\Blender\\blender' }] })), {
       message: 'Backup contains an invalid Blender executable.',

@@ -13,6 +13,8 @@ import { createProcesses } from '../../src/platform/processes.js';
 import type { ShellOpen } from '../../src/platform/shell-open.js';
 import { createBlenderFolders } from '../../src/blender/release-keys.js';
 import { createApprovedExecutables, createVersions } from '../../src/blender/versions.js';
+import { posixFlatpakLocations } from '../../src/platform/flatpak.js';
+import { findProgramOnPath } from '../../src/platform/posix/program-path.js';
 
 export interface TempRoot {
   readonly root: string;
@@ -102,23 +104,35 @@ export function createRecordingShell(answer = '') {
 }
 
 /** The version operations over a fresh data folder, with scripted dialogs and a recording shell. */
-export function createVersionsHarness(root: string, options: { dialogAnswers?: (string | null | Error)[]; identifyTimeoutMs?: number } = {}) {
+export function createVersionsHarness(
+  root: string,
+  options: { dialogAnswers?: (string | null | Error)[]; identifyTimeoutMs?: number; searchPath?: string } = {},
+) {
   const dataDir = path.join(root, 'data');
   mkdirSync(dataDir, { recursive: true });
   const notices: AppData[] = [];
   const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: (document) => notices.push(document) });
   const security = createSecurityUtils(posixPathProfile);
-  const folders = createBlenderFolders({ profile: posixPathProfile, userConfigRoot: path.join(root, 'config', 'blender') });
+  // Flatpak's folders lie in the harness's own home; its program is looked for on the given PATH.
+  const home = path.join(root, 'home');
+  const flatpak = posixFlatpakLocations(home, (program) => findProgramOnPath(program, options.searchPath ?? process.env.PATH));
+  const folders = createBlenderFolders({ profile: posixPathProfile, userConfigRoot: path.join(root, 'config', 'blender'), flatpak });
   const approved = createApprovedExecutables();
   const scripted = createScriptedDialogs(options.dialogAnswers ?? []);
   const recording = createRecordingShell();
   const versions = createVersions({
-    platform: { paths: posixPathProfile, processes: createProcesses(), dialogs: scripted.dialogs, shell: recording.shell },
+    platform: {
+      paths: posixPathProfile,
+      processes: createProcesses(),
+      dialogs: scripted.dialogs,
+      shell: recording.shell,
+      blenderLocations: { userConfigRoot: path.join(root, 'config', 'blender'), directCandidates: [], installerRoots: [], steamInstallations: [], flatpak },
+    },
     security,
     store,
     folders,
     approved,
     ...(options.identifyTimeoutMs !== undefined ? { identifyTimeoutMs: options.identifyTimeoutMs } : {}),
   });
-  return { store, notices, security, folders, approved, versions, dialogs: scripted, shell: recording, dataDir };
+  return { store, notices, security, folders, approved, versions, dialogs: scripted, shell: recording, dataDir, home, flatpak };
 }

@@ -1,11 +1,10 @@
 // Linux side of desktop notifications: notify-send through node-notifier. Whether they can be
 // shown is asked of the session bus: notify-send hands them to whoever owns the freedesktop
 // notification name there, or to the service the bus would start for it.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import dbus from 'dbus-next';
 import nodeNotifier from 'node-notifier';
 import { createBackendNotifier } from '../notifier.js';
+import { findProgramOnPath } from './program-path.js';
 import type { NotificationOutcome, Notifier, NotifierBackend } from '../notifier.js';
 
 const SERVICE_NAME = 'org.freedesktop.Notifications';
@@ -14,19 +13,6 @@ const BUS_ANSWER_MS = 2000;
 export const NO_NOTIFY_SEND = 'notify-send is not installed (on Debian and Ubuntu it comes with the libnotify-bin package).';
 export const NO_SESSION_BUS = 'This desktop session has no message bus, so there is no notification service.';
 export const NO_NOTIFICATION_SERVICE = 'No notification service is running on this desktop.';
-
-function onPath(program: string, searchPath: string | undefined): boolean {
-  for (const folder of (searchPath ?? '').split(path.delimiter)) {
-    if (!path.isAbsolute(folder)) continue;
-    try {
-      accessSync(path.join(folder, program), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
-}
 
 /** The bus daemon's own methods that are asked here. */
 interface BusDaemon {
@@ -56,7 +42,7 @@ async function busHasService(address: string): Promise<boolean> {
 }
 
 export async function checkPosixNotificationService(env: Readonly<Record<string, string | undefined>>): Promise<NotificationOutcome> {
-  if (!onPath('notify-send', env.PATH)) return { shown: false, reason: NO_NOTIFY_SEND };
+  if (findProgramOnPath('notify-send', env.PATH) === null) return { shown: false, reason: NO_NOTIFY_SEND };
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) return { shown: false, reason: NO_SESSION_BUS };
   try {

@@ -18,5 +18,6 @@ export function win32BlenderLocations({ appDataDir, env }: PlatformEnvironment):
       { folder: path.win32.join(programFilesX86, 'Blender Foundation'), onlyBlenderNamedSubfolders: false },
     ],
     steamInstallations: steam,
+    flatpak: null,
   };
 }

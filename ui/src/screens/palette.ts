@@ -1,5 +1,6 @@
 // The command palette (`commandPalette`): a keyboard-first overlay that runs the common actions,
 // launches any saved Blender version and opens any saved project from a few typed letters.
+import { versionCommandText } from '../../../src/blender/version-command-text.js';
 import { hostWords } from '../host-words.js';
 import type { AppData } from '../../../src/core/app-data.js';
 import { launchProject, launchVersion } from '../actions.js';
@@ -68,7 +69,7 @@ export function buildCommandItems(data: AppData | null = state.data): void {
   if (!data) return;
   const versions = data.blenderVersions.map<CommandItem>((version) => ({
     label: `Launch ${version.name}`,
-    detail: version.executablePath,
+    detail: versionCommandText(version),
     run: () => void launchVersion(version.id),
   }));
   const projects = data.projects.map<CommandItem>((project) => ({

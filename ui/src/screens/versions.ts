@@ -1,4 +1,5 @@
 // The Blender Versions screen: the version cards, their status and the version dialog.
+import { versionCommandText } from '../../../src/blender/version-command-text.js';
 import { pathField } from '../path-field.js';
 import { hostWords } from '../host-words.js';
 import type { BlenderVersion } from '../../../src/core/app-data.js';
@@ -226,8 +227,9 @@ function createCard(version: BlenderVersion): HTMLElement {
   const titleRow = createElement('div', 'version-title-row');
   const titles = createElement('div', 'version-titles');
   // Cut in the middle so the executable's name stays; the whole path shows on hover.
-  const path = outsideText('p', 'version-path', shortenPathMiddle(version.executablePath, 30));
-  path.title = visibleText(version.executablePath);
+  const command = versionCommandText(version);
+  const path = outsideText('p', 'version-path', version.flatpakApp === undefined ? shortenPathMiddle(command, 30) : command);
+  path.title = visibleText(command);
   titles.append(outsideText('h3', 'version-name', version.name), path);
   titleRow.append(titles);
   const status = state.versionStatus[version.id];
@@ -365,7 +367,7 @@ export function openVersionEditDialog(id: string): void {
   state.editingVersionId = id;
   fields.title.textContent = 'Edit Blender Version';
   fields.submit.textContent = 'Save Changes';
-  fields.path.value = version.executablePath;
+  fields.path.value = versionCommandText(version);
   fields.name.value = version.name;
   fields.number.value = version.version;
   fields.thumbnail.value = version.thumbnailPath || '';
