@@ -39,6 +39,9 @@ interface StoredCatalog {
   series: StoredSeries[];
   dailyFetchedAt: string;
   daily: DailyBuild[];
+  /** Older daily builds, read when the user asks; empty until then. */
+  dailyArchiveFetchedAt: string;
+  dailyArchive: DailyBuild[];
 }
 
 /** What a download needs to know about the build behind a key. */
@@ -70,7 +73,15 @@ export interface BuildCatalogDeps {
 }
 
 function emptyCatalog(): StoredCatalog {
-  return { schemaVersion: CATALOG_SCHEMA_VERSION, releasesFetchedAt: '', series: [], dailyFetchedAt: '', daily: [] };
+  return {
+    schemaVersion: CATALOG_SCHEMA_VERSION,
+    releasesFetchedAt: '',
+    series: [],
+    dailyFetchedAt: '',
+    daily: [],
+    dailyArchiveFetchedAt: '',
+    dailyArchive: [],
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -83,7 +94,10 @@ function readStoredCatalog(file: string): StoredCatalog {
     const parsed: unknown = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_CATALOG_FILE_BYTES }).toString('utf8'));
     if (!isRecord(parsed) || parsed.schemaVersion !== CATALOG_SCHEMA_VERSION || !Array.isArray(parsed.series) || !Array.isArray(parsed.daily))
       return emptyCatalog();
-    return parsed as unknown as StoredCatalog;
+    const catalog = parsed as unknown as StoredCatalog;
+    if (!Array.isArray(catalog.dailyArchive)) catalog.dailyArchive = [];
+    if (typeof catalog.dailyArchiveFetchedAt !== 'string') catalog.dailyArchiveFetchedAt = '';
+    return catalog;
   } catch {
     // A cache is rebuilt from the network; an unreadable one counts as none.
     return emptyCatalog();
@@ -120,6 +134,7 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
   let stored: StoredCatalog | null = null;
   let releaseError = '';
   let dailyError = '';
+  let dailyArchiveError = '';
   let refreshing: Promise<void> | null = null;
 
   function current(): StoredCatalog {
@@ -191,20 +206,40 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
     releaseError = '';
   }
 
-  async function refreshDaily(): Promise<void> {
-    const outcome = await fetchText(sources.dailyListingUrl, MAX_DAILY_LISTING_CHARS);
-    if (outcome.kind !== 'response' || outcome.status !== 200 || outcome.overflow) {
-      dailyError = listingFailure('daily build server', outcome);
-      return;
-    }
+  /** A daily listing's builds for this system, or the reason it could not be read. */
+  async function readDailyListing(url: string): Promise<DailyBuild[] | string> {
+    const outcome = await fetchText(url, MAX_DAILY_LISTING_CHARS);
+    if (outcome.kind !== 'response' || outcome.status !== 200 || outcome.overflow) return listingFailure('daily build server', outcome);
     const parsed = parseDailyListing(outcome.text);
-    if (!parsed.ok) {
-      dailyError = `${parsed.message} The list shown is the last one read.`;
+    if (!parsed.ok) return `${parsed.message} The list shown is the last one read.`;
+    return newestDailyBuilds(parsed.builds, target.dailyPlatform, target.dailyArchitecture, target.archive);
+  }
+
+  async function refreshDaily(): Promise<void> {
+    const builds = await readDailyListing(sources.dailyListingUrl);
+    if (typeof builds === 'string') {
+      dailyError = builds;
       return;
     }
-    current().daily = newestDailyBuilds(parsed.builds, target.dailyPlatform, target.dailyArchitecture, target.archive);
+    current().daily = builds;
     current().dailyFetchedAt = new Date(now()).toISOString();
     dailyError = '';
+  }
+
+  /** Reads the archive of older daily builds when the user asks for it; builds still current are left out. */
+  async function loadDailyArchive(): Promise<BlenderBuildCatalog> {
+    if (refreshing) await refreshing;
+    const builds = await readDailyListing(sources.dailyArchiveListingUrl);
+    if (typeof builds === 'string') {
+      dailyArchiveError = builds;
+      return view();
+    }
+    const currentKeys = new Set(current().daily.map((build) => build.key));
+    current().dailyArchive = builds.filter((build) => !currentKeys.has(build.key));
+    current().dailyArchiveFetchedAt = new Date(now()).toISOString();
+    dailyArchiveError = '';
+    await save();
+    return view();
   }
 
   function seriesView(entry: StoredSeries): BlenderSeriesView {
@@ -265,8 +300,11 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
       series,
       dailyFetchedAt: catalog.dailyFetchedAt,
       daily: catalog.daily.map(dailyView),
+      dailyArchiveFetchedAt: catalog.dailyArchiveFetchedAt,
+      dailyArchive: catalog.dailyArchive.map(dailyView),
       releaseError,
       dailyError,
+      dailyArchiveError,
       updates: updateNotices(series),
       libraryFolder: deps.libraryFolder(),
     };
@@ -322,7 +360,7 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
         hash: '',
       };
     }
-    const build = catalog.daily.find((candidate) => candidate.key === key);
+    const build = catalog.daily.find((candidate) => candidate.key === key) ?? catalog.dailyArchive.find((candidate) => candidate.key === key);
     if (build === undefined) return null;
     return {
       key,
@@ -340,5 +378,5 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
     };
   }
 
-  return { getCatalog, loadSeries, findBuild, view };
+  return { getCatalog, loadSeries, loadDailyArchive, findBuild, view };
 }

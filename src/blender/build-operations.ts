@@ -88,6 +88,7 @@ export function registerBlenderBuildOperations(gate: Pick<OperationGate, 'handle
   const { catalog, installer } = services;
   gate.handleTrustedIpc('getBlenderBuilds', (arg) => catalog.getCatalog(isPlainObject(arg) && arg.refresh === true));
   gate.handleTrustedIpc('loadBlenderSeries', (arg) => catalog.loadSeries(arg));
+  gate.handleTrustedIpc('loadDailyArchive', () => catalog.loadDailyArchive());
   gate.handleTrustedIpc('getBlenderDownloads', () => installer.states());
   gate.handleTrustedIpc('downloadBlenderBuild', (arg) => installer.start(arg));
   gate.handleTrustedIpc('cancelBlenderDownload', (arg) => installer.cancel(arg));

@@ -29,6 +29,17 @@ export interface LauncherBuildSettings {
   readonly httpsCa: string;
 }
 
+/**
+ * The build settings that point Blender downloads at a mirror (read by the Blender subsystem);
+ * a distributor may set them in build-settings.json.
+ */
+export const BLENDER_SOURCE_SETTING_KEYS = [
+  'blenderReleaseIndexUrl',
+  'blenderDailyListingUrl',
+  'blenderDailyArchiveListingUrl',
+  'blenderDownloadHosts',
+] as const;
+
 /** An unfilled value; a bug-report URL or key containing it means "not configured". */
 export const BUILD_PLACEHOLDER_MARK = 'YOUR-';
 

@@ -219,9 +219,13 @@ export interface BlenderBuildCatalog {
   series: BlenderSeriesView[];
   dailyFetchedAt: string;
   daily: BlenderDailyView[];
+  /** Older daily builds, once the user asked for them. */
+  dailyArchiveFetchedAt: string;
+  dailyArchive: BlenderDailyView[];
   /** The last refresh's failure per source, empty when it worked; the listing on show is then the last good one. */
   releaseError: string;
   dailyError: string;
+  dailyArchiveError: string;
   updates: BlenderUpdateNotice[];
   /** The folder downloads are unpacked into. */
   libraryFolder: string;
@@ -712,6 +716,7 @@ export interface OperationTable {
   setFileAssociation: { arg: boolean; result: FileAssociationStatus };
   getBlenderBuilds: { arg: { refresh: boolean }; result: BlenderBuildCatalog };
   loadBlenderSeries: { arg: string; result: BlenderBuildCatalog };
+  loadDailyArchive: { arg: void; result: BlenderBuildCatalog };
   getBlenderDownloads: { arg: void; result: BlenderDownloadState[] };
   downloadBlenderBuild: { arg: string; result: BlenderDownloadState[] };
   cancelBlenderDownload: { arg: string; result: BlenderDownloadState[] };
@@ -845,6 +850,7 @@ const OPERATION_NAME_SET = {
   setFileAssociation: true,
   getBlenderBuilds: true,
   loadBlenderSeries: true,
+  loadDailyArchive: true,
   getBlenderDownloads: true,
   downloadBlenderBuild: true,
   cancelBlenderDownload: true,

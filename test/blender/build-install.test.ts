@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BlenderDownloadState } from '../../src/core/operation-table.js';
 import { createProcesses } from '../../src/platform/processes.js';
@@ -12,6 +12,7 @@ import { createBuildCatalog } from '../../src/blender/build-catalog.js';
 import { BUILD_MARKER_FILE_NAME, createBuildInstaller } from '../../src/blender/build-install.js';
 import { createBuildRemoval } from '../../src/blender/build-removal.js';
 import { hostBuildTarget, readBlenderBuildSources } from '../../src/blender/build-sources.js';
+import { unpackBuildArchive } from '../../src/blender/build-unpack.js';
 import { createTempRoot, createVersionsHarness } from '../support/blender-stand-ins.js';
 import {
   buildServerSettings,
@@ -28,6 +29,7 @@ import {
   type BuiltArchive,
 } from '../support/blender-builds.js';
 import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
+import { makeZip } from '../addons/zip-fixtures.js';
 
 const FINAL = new Set(['done', 'failed', 'cancelled', 'interrupted']);
 
@@ -261,6 +263,33 @@ test('the daily listing keeps the newest build per version and branch for this s
     ],
   );
   assert.equal(catalog.daily[0]!.builtAt, new Date(1_734_100_000_000).toISOString());
+
+  // The archive, read on demand, adds older builds and leaves out those still current.
+  h.build.files.set(
+    '/download/daily/archive/?format=json&v=1',
+    JSON.stringify([
+      rows[1],
+      dailyRow(server, {
+        version: '4.2.0',
+        risk: 'beta',
+        branch: 'v42',
+        hash: 'old420',
+        mtime: 1_700_000_000,
+        fileName: 'blender-4.2.0-beta+v42.old420-linux.x86_64-release.tar.xz',
+        size: 300,
+      }),
+    ]),
+  );
+  const archived = await h.catalog.loadDailyArchive();
+  assert.deepEqual(
+    archived.dailyArchive.map((build) => build.hash),
+    ['old420'],
+  );
+  assert.equal(
+    h.catalog.findBuild(archived.dailyArchive[0]!.key)?.checksumUrl,
+    `${server.url('/download/daily/blender-4.2.0-beta+v42.old420-linux.x86_64-release.tar.xz')}.sha256`,
+  );
+  assert.equal(h.catalog.findBuild('daily:9.9.9:main:x'), null);
 });
 
 test('offline, or with a listing that cannot be read, the last listing stays on show with its date and the error', async (t) => {
@@ -569,4 +598,79 @@ test("removal deletes only a folder that carries the launcher's mark for the bui
   assert.throws(() => h.removal.removeDownloadedVersion(state.versionId), /does not carry the launcher's mark/);
   assert.ok(existsSync(path.join(folder, 'blender')));
   assert.equal(h.versions.store.readData().blenderVersions.length, 1);
+});
+
+test('a daily build is verified against its .sha256 beside it and the digest the listing gives', async (t) => {
+  const h = await harness(t);
+  if (!h) return;
+  writeReleaseTree(path.join(h.root, 'daily'), '4.4.0', '4.4.0 Alpha');
+  const fileName = 'blender-4.4.0-alpha+main.bbb222-linux.x86_64-release.tar.xz';
+  const archive = packTarXz(path.join(h.root, 'daily'), fileName, ['blender-4.4.0-linux-x64']);
+  const server = h.build.server;
+  const publish = (listed: string): void => {
+    h.build.files.set(
+      '/download/daily/?format=json&v=1',
+      JSON.stringify([dailyRow(server, { version: '4.4.0', hash: 'bbb222', mtime: 1_734_100_000, fileName, size: archive.bytes.length, checksum: listed })]),
+    );
+  };
+  h.build.files.set('/release/', releaseIndexPage(['4.2']));
+  h.build.files.set('/release/Blender4.2/', seriesPage('4.2', [{ name: 'blender-4.2.0-linux-x64.tar.xz', size: 1 }]));
+  h.build.files.set(`/download/daily/${fileName}`, archive.bytes);
+  // The farm's checksum file holds the bare digest.
+  h.build.files.set(`/download/daily/${fileName}.sha256`, `${archive.sha256}\n`);
+
+  publish('a'.repeat(64));
+  const [build] = (await h.catalog.getCatalog(true)).daily;
+  h.installer.start(build!.key);
+  const disagreeing = await h.finished(build!.key);
+  assert.equal(disagreeing.phase, 'failed');
+  assert.match(disagreeing.message, /published checksums of .* disagree/);
+
+  publish(archive.sha256);
+  await h.catalog.getCatalog(true);
+  h.installer.start(build!.key);
+  const done = await h.finished(build!.key);
+  assert.equal(done.phase, 'done', done.message);
+  const [version] = h.versions.store.readData().blenderVersions;
+  assert.equal(version!.version, '4.4.0 Alpha');
+  assert.deepEqual(
+    [version!.download!.kind, version!.download!.branch, version!.download!.risk, version!.download!.hash],
+    ['daily', 'main', 'alpha', 'bbb222'],
+  );
+});
+
+test('a Windows .zip unpacks through the same checks: a clean one into its folder, one with a parent segment not at all', async (t) => {
+  const temp = createTempRoot('build-zip');
+  t.after(() => temp.dispose());
+  const make = async (names: readonly string[]): Promise<string> => {
+    const file = path.join(temp.root, `${names.length}-${Math.random().toString(16).slice(2)}.zip`);
+    writeFileSync(file, await makeZip(names.map((name) => ({ name, data: `content of ${name}` }))));
+    return file;
+  };
+  const tar = createTarArchive(createProcesses(), process.env);
+  const request = (archive: string, staging: string) => ({
+    archive,
+    kind: 'zip' as const,
+    staging,
+    executableName: 'blender.exe',
+    fileName: 'blender-4.2.3-windows-x64.zip',
+    libraryFolder: temp.root,
+  });
+
+  const staging = path.join(temp.root, 'staging');
+  mkdirSync(staging);
+  const clean = await make(['blender-4.2.3-windows-x64/blender.exe', 'blender-4.2.3-windows-x64/4.2/scripts/startup/x.py']);
+  const unpacked = await unpackBuildArchive(tar, request(clean, staging));
+  assert.equal(unpacked.topFolder, 'blender-4.2.3-windows-x64');
+  assert.equal(
+    readFileSync(path.join(unpacked.buildFolder, '4.2', 'scripts', 'startup', 'x.py'), 'utf8'),
+    'content of blender-4.2.3-windows-x64/4.2/scripts/startup/x.py',
+  );
+
+  const empty = path.join(temp.root, 'staging-2');
+  mkdirSync(empty);
+  const hostile = await make(['blender-4.2.3-windows-x64/blender.exe', 'blender-4.2.3-windows-x64/../../escape.txt']);
+  await assert.rejects(() => unpackBuildArchive(tar, request(hostile, empty)), /unsafe file paths/);
+  assert.deepEqual(readdirSync(empty), []);
+  assert.equal(existsSync(path.join(temp.root, 'escape.txt')), false);
 });

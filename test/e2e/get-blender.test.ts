@@ -112,6 +112,23 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   await page.evaluate(() => document.fonts.ready);
   mkdirSync(outDir, { recursive: true });
 
+  // Settings › General names the library folder and lets the user choose another.
+  const chosenLibrary = path.join(temp.root, 'My Blenders');
+  mkdirSync(chosenLibrary);
+  await page.click('.nav-item[data-view="settings"]');
+  await page.click('#settingsTabGeneral');
+  assert.equal(
+    await page.textContent('#blenderLibraryFolderHelp'),
+    `Downloaded Blender builds are unpacked into ${path.join(started.dataDir, 'blender-builds')} (the default).`,
+  );
+  started.dialogs.answer('openFolder', chosenLibrary);
+  await page.click('#chooseBlenderLibraryBtn');
+  await page.waitForFunction(
+    (folder) => document.getElementById('blenderLibraryFolderHelp')?.textContent === `Downloaded Blender builds are unpacked into ${folder}.`,
+    chosenLibrary,
+  );
+  await page.click('.nav-item[data-view="versions"]');
+
   // The tab reads the lists: series newest first, LTS marked, older series on demand, daily builds.
   await page.click('#versionsTabGet');
   await page.waitForSelector('.build-series[data-series="4.2"] .build-row');
@@ -171,7 +188,7 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   await page.screenshot({ path: path.join(outDir, 'get-blender-verification-failed.png'), animations: 'disabled' });
 
   // Removal asks, then deletes the files with the record.
-  const library = path.join(started.dataDir, 'blender-builds', 'blender-4.2.3-linux-x64');
+  const library = path.join(chosenLibrary, 'blender-4.2.3-linux-x64');
   assert.ok(existsSync(path.join(library, 'blender')));
   await page.click('#versionsTabInstalled');
   // The launch above may still run; removal waits until that Blender has closed.

@@ -20,6 +20,10 @@ test('a distributor’s build-settings.json gives the update host and endpoints,
   assert.deepEqual([settings.updatePort, settings.httpsCa], [443, ''], 'port and certificates stay the shipped ones');
   assert.equal(isUpdateServiceSetUp(settings), true);
 
+  const mirror = { blenderReleaseIndexUrl: 'https://mirror.studio.example/blender/release/', blenderDownloadHosts: ['files.studio.example'] };
+  writeFileSync(file, JSON.stringify({ ...mirror, httpsCa: 'PEM' }));
+  assert.deepEqual(readBuildSettingsFile(dir), mirror, 'a studio mirror for Blender downloads');
+
   for (const broken of ['{', '[1, 2]', 'x'.repeat(70 * 1024)]) {
     writeFileSync(file, broken);
     assert.deepEqual(readBuildSettingsFile(dir), {}, broken.slice(0, 10));

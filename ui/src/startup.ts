@@ -17,6 +17,7 @@ import type { ServiceSetup } from '../../src/core/operation-table.js';
 import { wireBugReport } from './screens/bug-report.js';
 import { refreshVersionStatus, wireVersions } from './screens/versions.js';
 import { loadBuildState } from './screens/get-blender.js';
+import { wireBlenderLibrarySetting } from './screens/settings-blender-library.js';
 import { focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage, wireWelcome } from './screens/welcome.js';
 import { wireShell } from './shell.js';
 import { armCloseGuard } from './close-guard.js';
@@ -39,6 +40,7 @@ function wireEverything(setup: ServiceSetup): void {
   wireRendering();
   wireChangelog();
   wireSettings();
+  wireBlenderLibrarySetting();
   // Both fill places the Settings screen has just built.
   wireBugReport(setup.bugReports);
   showUpdateHost(setup.updateHost);

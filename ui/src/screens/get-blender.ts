@@ -70,6 +70,13 @@ const loadSeries = withErrorToast(async (series: string) => {
   return loaded;
 });
 
+const loadDailyArchive = withErrorToast(async () => {
+  state.buildCatalog = await api.loadDailyArchive();
+  redraw('buildCatalog');
+  if (state.buildCatalog.dailyArchiveError) showToast(state.buildCatalog.dailyArchiveError, 'error');
+  return state.buildCatalog;
+});
+
 /** Starts a download of a build of the listing; the versions card's update notice uses it too. */
 export const startDownload = withErrorToast(async (key: string) => {
   state.blenderDownloads = await api.downloadBlenderBuild(key);
@@ -304,6 +311,28 @@ function dailySection(catalog: BlenderBuildCatalog): HTMLElement {
   if (builds.length > 0) {
     const list = createElement('ul', 'build-rows');
     list.append(...builds.map(dailyRow));
+    section.append(list);
+  }
+  if (catalog.dailyArchiveFetchedAt === '') {
+    const older = iconButton('btn btn-secondary build-older-btn', 'Show archived daily builds', 'history');
+    older.id = 'buildDailyArchiveBtn';
+    older.addEventListener('click', () => void loadDailyArchive());
+    section.append(older);
+    return section;
+  }
+  const archived = catalog.dailyArchive.filter((build) => matches(build.version, build.branch, build.risk, build.hash));
+  section.append(createElement('h3', 'build-series-title', 'Archived daily builds'));
+  if (archived.length === 0)
+    section.append(
+      createElement(
+        'p',
+        'build-empty',
+        catalog.dailyArchive.length === 0 ? 'The archive lists no older daily build for this system.' : 'No archived daily build matches the filter.',
+      ),
+    );
+  else {
+    const list = createElement('ul', 'build-rows build-archive');
+    list.append(...archived.map(dailyRow));
     section.append(list);
   }
   return section;

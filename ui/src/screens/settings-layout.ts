@@ -25,6 +25,18 @@ export const SETTINGS_TABS: readonly [SettingsTab, ...SettingsTab[]] = [
 /** Where the bug report form is mounted; the form's own module fills it. */
 export const BUG_REPORT_HOST_ID = 'bugReportFormHost';
 
+/** The Blender library folder's row: its explanation names the folder in use. */
+export const BLENDER_LIBRARY_HELP_ID = 'blenderLibraryFolderHelp';
+
+function blenderLibraryActions(): HTMLElement {
+  const actions = createElement('div', 'settings-actions');
+  actions.append(
+    button('chooseBlenderLibraryBtn', 'btn btn-secondary', 'Change…', 'folder-open'),
+    button('resetBlenderLibraryBtn', 'btn btn-secondary', 'Use Default'),
+  );
+  return actions;
+}
+
 export const UPDATE_STATUS_INITIAL = 'Check manually for the latest Tamsel Launcher release.';
 
 export function automaticUpdatesExplanation(host: string): string {
@@ -144,6 +156,16 @@ function generalPanel(): HTMLElement[] {
           ['projects', 'Projects'],
           ['addons', 'Add-ons'],
         ]),
+      ),
+    ),
+    group(
+      row(
+        'Blender Library Folder',
+        withId(
+          createElement('p', 'settings-row-help', 'Where Blender builds downloaded in Blender Versions › Get Blender are unpacked.'),
+          BLENDER_LIBRARY_HELP_ID,
+        ),
+        blenderLibraryActions(),
       ),
     ),
     group(
