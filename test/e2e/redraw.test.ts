@@ -61,14 +61,14 @@ test('a change redraws the active view and, elsewhere, only the parts drawn from
       what: 'a setting seen from Blender Versions',
       view: 'versions',
       change: (data) => void (data.settings.projectView = 'grid'),
-      drawn: ['versions', 'projects', 'render-queue', ...SETTINGS],
+      drawn: ['versions', 'get-blender-downloads', 'get-blender-lists', 'projects', 'render-queue', ...SETTINGS, 'settings-blender-library'],
       kept: [...DASHBOARD, 'render-preview', 'changelog', 'welcome', ...ADDONS],
     },
     {
       what: 'a new version seen from Add-ons',
       view: 'addons',
       change: (data) => void data.blenderVersions.push(version('v36', 'Blender 3.6')),
-      drawn: ['quick-actions', 'spotlight', 'stats', 'versions', 'project-dialog-versions', 'projects', 'render-queue', ...ADDONS],
+      drawn: ['quick-actions', 'spotlight', 'stats', 'versions', 'get-blender-lists', 'project-dialog-versions', 'projects', 'render-queue', ...ADDONS],
       kept: ['recent-sessions', 'render-preview', 'changelog', 'welcome', ...SETTINGS],
     },
     {
