@@ -2,7 +2,7 @@
 // so the file list is built here; finding no test file is a failure, not a pass.
 // The run gets a temporary folder of its own, and whatever the tests leave in it fails the run:
 // other runs share the system's folder, so only this one's leftovers are counted.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -37,6 +37,8 @@ const uid = process.getuid?.() ?? 0;
 const runnerEntries = new Set([`tsx-${uid}`, `tsx-cache-${uid}`]);
 
 const temporary = mkdtempSync(join(tmpdir(), 'tamsel-run-'));
+// Traversable like the system's folder, for the tests that hand a folder of theirs to another user.
+chmodSync(temporary, 0o755);
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 2));
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,

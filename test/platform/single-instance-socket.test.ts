@@ -135,11 +135,12 @@ describe('socket folder and socket', () => {
   it("a socket that is not this user's gets no message", async (t) => {
     const root = mkdtempSync(join(tmpdir(), 'tamsel-sock-'));
     t.after(() => rmSync(root, { recursive: true, force: true }));
-    const env = { XDG_RUNTIME_DIR: root };
+    const env = { XDG_RUNTIME_DIR: root, XDG_CACHE_HOME: join(root, 'cache') };
     const dataDir = join(root, 'data');
-    const endpoint = createPosixSingleInstanceSocket(env).endpointFor(
-      (await import('../../src/shell/single-instance.js')).singleInstanceKey(dataDir, posixPathProfile),
-    );
+    const socket = createPosixSingleInstanceSocket(env);
+    const endpoint = socket.endpointFor((await import('../../src/shell/single-instance.js')).singleInstanceKey(dataDir, posixPathProfile));
+    // Its folder, as the launcher makes it, when the path is too long for the runtime folder.
+    socket.prepare(endpoint);
     // Another user's listener at the address (made here and handed to nobody).
     const received: string[] = [];
     const server = net.createServer((connection) => connection.on('data', (chunk) => received.push(chunk.toString())));

@@ -17,7 +17,9 @@ const HOLDER = fileURLToPath(new URL('../fixtures/single-instance/holder.ts', im
 function sandbox(t: { after: (fn: () => void) => void }): { root: string; env: NodeJS.ProcessEnv; dataDir: string; record: string } {
   const root = mkdtempSync(join(tmpdir(), 'tamsel-si-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  return { root, env: { ...process.env, XDG_RUNTIME_DIR: root }, dataDir: join(root, 'data'), record: join(root, 'record.jsonl') };
+  // A socket path too long for the runtime folder goes to the cache folder: that one is the test's too.
+  const env = { ...process.env, XDG_RUNTIME_DIR: root, XDG_CACHE_HOME: join(root, 'cache') };
+  return { root, env, dataDir: join(root, 'data'), record: join(root, 'record.jsonl') };
 }
 
 function request(env: NodeJS.ProcessEnv, dataDir: string, message: SecondInstanceMessage, ackTimeoutMs?: number) {
@@ -145,6 +147,7 @@ describe('single instance in one process', () => {
     const socket = createPosixSingleInstanceSocket(env);
     const endpoint = socket.endpointFor(singleInstanceKey(dataDir, posixPathProfile));
     const silent = net.createServer(() => {});
+    socket.prepare(endpoint);
     await new Promise<void>((resolve) => silent.listen(endpoint, resolve));
     t.after(() => silent.close());
     await assert.rejects(
