@@ -77,7 +77,7 @@ export function buildDebianPackage(): string {
       'Architecture: all',
       `Installed-Size: ${installedKb}`,
       'Depends: nodejs (>= 20), chromium | microsoft-edge-stable',
-      'Recommends: xdg-utils, desktop-file-utils',
+      'Recommends: xdg-utils, desktop-file-utils, libnotify-bin',
       'Maintainer: Tamsel <launcher@tamsel.invalid>',
       `Description: ${APP_TITLE}`,
       ' Keeps Blender installations, .blend projects, add-ons and background renders',
