@@ -52,7 +52,8 @@ function readRow(row: unknown): DailyBuild | null {
   const version = text(record.version);
   const risk = text(record.risk_id).toLowerCase();
   if (!/^\d{1,2}\.\d{1,3}\.\d{1,3}$/.test(version) || !(DAILY_RISKS as readonly string[]).includes(risk)) return null;
-  if (fileName === '' || fileName.includes('/') || fileName.includes('\\') || !url.startsWith('https://')) return null;
+  // The name becomes a file in the library's download folder: plain characters only.
+  if (!/^[A-Za-z0-9][A-Za-z0-9._+-]{0,200}$/.test(fileName) || !url.startsWith('https://')) return null;
   const size = typeof record.file_size === 'number' && Number.isSafeInteger(record.file_size) && record.file_size > 0 ? record.file_size : null;
   const mtime = typeof record.file_mtime === 'number' && Number.isFinite(record.file_mtime) ? record.file_mtime : Date.parse(text(record.file_mtime)) / 1000;
   if (size === null || !Number.isFinite(mtime)) return null;

@@ -104,6 +104,8 @@ test('the daily listing reads each usable row and refuses a listing in another f
     row({ file_name: 'e-linux.tar.xz', risk_id: 'nightly' }),
     row({ file_name: 'f-linux.tar.xz', url: 'http://builder.example.org/f' }),
     row({ file_name: '../g-linux.tar.xz' }),
+    row({ file_name: 'g\u0000-linux.tar.xz' }),
+    row({ file_name: '<img src=x>.tar.xz' }),
     row({ file_name: 'h-linux.x86_64.tar.xz', hash: 'h1', branch: 'v44', risk_id: 'beta', file_mtime: 50 }),
     'not a row',
   ];

@@ -154,6 +154,7 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   await page.click('#versionsTabInstalled');
   await page.waitForSelector('.version-card[data-version-id="old-422"] .version-update');
   assert.equal(await page.textContent('.version-card[data-version-id="old-422"] .version-update-text'), 'Blender 4.2.3 is available');
+  await page.screenshot({ path: path.join(outDir, 'get-blender-update-notice.png'), animations: 'disabled' });
 
   // Get it from the notice: a download with its bytes, speed and time left, then a registered version.
   await page.click('.version-card[data-version-id="old-422"] .version-update button');
@@ -170,11 +171,12 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   // Launch it from the finished download.
   await page.click('.build-download.is-done button:has-text("Launch")');
   await page.click('#versionsTabInstalled');
-  const card = page.locator('.version-card', { hasText: 'verified download' });
+  const card = page.locator('.version-card', { hasText: 'Release 4.2.3 · verified from' });
   await card.waitFor();
-  assert.match((await card.locator('.version-origin').textContent()) ?? '', /^Release 4\.2\.3 · verified download from localhost:\d+$/);
+  assert.match((await card.locator('.version-origin').textContent()) ?? '', /^Release 4\.2\.3 · verified from localhost:\d+$/);
   await card.locator('.version-figure-value').nth(1).filter({ hasText: '1' }).waitFor();
   assert.equal(await page.locator('.version-card[data-version-id="old-422"] .version-update').count(), 0, 'the notice goes once the patch is installed');
+  await page.screenshot({ path: path.join(outDir, 'get-blender-installed-card.png'), animations: 'disabled' });
 
   // A release whose published checksum does not match is refused and deleted.
   build.options.trickle = undefined;

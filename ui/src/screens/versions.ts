@@ -246,7 +246,11 @@ function createCard(version: BlenderVersion): HTMLElement {
     titleRow.append(createElement('span', 'status-pill', 'Installed'));
   }
   const origin = downloadOrigin(version);
-  if (origin !== '') titles.append(outsideText('p', 'version-origin', origin));
+  if (origin !== '') {
+    const line = outsideText('p', 'version-origin', origin);
+    line.title = visibleText(`${origin} (${version.download?.fileName ?? ''})`);
+    titles.append(line);
+  }
   const figures = createElement('div', 'version-figures');
   figures.append(figure('Tracked', formatHours(version.totalSeconds)), figure('Launches', wholeNumber(version.launchCount)));
   const actions = createElement('div', 'version-actions');
@@ -274,8 +278,8 @@ function downloadOrigin(version: BlenderVersion): string {
   const download = version.download;
   if (download === undefined) return '';
   if (download.kind === 'daily')
-    return `Daily build ${download.version} ${download.risk} · ${download.branch}${download.hash ? ` · ${download.hash}` : ''} · from ${download.host}`;
-  return `Release ${download.version} · verified download from ${download.host}`;
+    return `Daily build ${download.risk} · ${download.branch}${download.hash ? ` · ${download.hash}` : ''} · verified from ${download.host}`;
+  return `Release ${download.version} · verified from ${download.host}`;
 }
 
 function updateNoticeOf(version: BlenderVersion) {
