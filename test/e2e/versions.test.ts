@@ -187,7 +187,7 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   await page.evaluate((value) => ((document.getElementById('versionPathInput') as HTMLInputElement).value = value), long);
   const cut = await pathField();
   assert.deepEqual([cut.value, cut.title, cut.hidden], [long, long, 'true']);
-  assert.match(cut.shown!, /^\/home\/ana\/Very Long.*…\/blender$/);
+  assert.match(cut.shown, /^\/home\/ana\/Very Long.*…\/blender$/);
   await page.screenshot({ path: path.join(outDir, 'versions-dialog-long-path.png'), animations: 'disabled' });
   await page.focus('#versionPathInput');
   assert.equal((await pathField()).shown, '', 'editing shows the field’s own text');
