@@ -17,7 +17,8 @@ export interface RenderJobProgress {
 type ProgressFields = Pick<
   RenderJob,
   'status' | 'mode' | 'frame' | 'startFrame' | 'endFrame' | 'currentFrame' | 'lastFramePath' | 'latestLog' | 'startedAt' | 'endedAt'
->;
+> &
+  Partial<Pick<RenderJob, 'target' | 'cluster'>>;
 
 function secondsBetween(from: string, to: number): number | null {
   const start = Date.parse(from);
@@ -29,6 +30,8 @@ export function renderJobProgress(job: ProgressFields, nowMs: number): RenderJob
   const framesTotal = animation ? Math.max(1, job.endFrame - job.startFrame + 1) : 1;
   let framesDone: number;
   if (job.status === 'completed') framesDone = framesTotal;
+  // Chunks write their frames in any order: the count on disk is the progress, not the newest frame.
+  else if (job.target === 'cluster' && job.cluster) framesDone = Math.min(framesTotal, Math.max(0, job.cluster.framesOnDisk));
   else if (animation) framesDone = typeof job.currentFrame === 'number' ? Math.min(framesTotal, Math.max(0, job.currentFrame - job.startFrame + 1)) : 0;
   else framesDone = job.lastFramePath ? 1 : 0;
 

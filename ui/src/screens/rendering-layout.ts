@@ -4,6 +4,7 @@ import { pathField } from '../path-field.js';
 import { appendOptions, dialogHeader, iconButton, viewHeading, withId } from '../controls.js';
 import { createElement } from '../dom.js';
 import { SCENE_HINT } from './rendering-scene.js';
+import { buildChunkPicker, buildRenderTargetStep } from './rendering-farm.js';
 
 type Options = readonly (readonly [value: string, label: string])[];
 
@@ -192,7 +193,7 @@ export function buildRenderForm(form: HTMLElement): void {
   footer.append(texts, start);
 
   const steps = createElement('div', 'render-steps');
-  steps.append(scene, frames, output);
+  steps.append(scene, frames, output, buildRenderTargetStep(step));
   form.append(steps, advanced, footer);
 }
 
@@ -234,6 +235,6 @@ export function buildRenderLogDialog(): HTMLDialogElement {
   const done = withId(createElement('button', 'btn btn-secondary', 'Close'), 'renderLogCloseBtn');
   done.type = 'button';
   actions.append(done);
-  dialog.append(header, withId(createElement('p', 'render-log-status', ''), 'renderLogStatus'), text, actions);
+  dialog.append(header, withId(createElement('p', 'render-log-status', ''), 'renderLogStatus'), buildChunkPicker(), text, actions);
   return dialog;
 }

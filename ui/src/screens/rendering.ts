@@ -20,6 +20,15 @@ import { CLEAR_FINISHED_QUESTION, STOP_RENDER_QUESTION, STOP_WAITING_QUESTION, a
 import { makeDraggable, moveQueuedRender, queuePositions, queueRows, showRendersAtOnce, wireRendersAtOnce } from './rendering-queue.js';
 import { buildRenderForm, buildRenderLogDialog, buildRenderPreviewDialog, buildRenderingLayout } from './rendering-layout.js';
 import { readSceneIntoForm, wireSceneFields } from './rendering-scene.js';
+import {
+  chosenRenderTarget,
+  clusterChunksBlock,
+  refreshRenderFarmStatus,
+  resetChunkPicker,
+  retryChunksButton,
+  showChunkLogs,
+  showRenderTarget,
+} from './rendering-farm.js';
 
 /** The queue shows every running and waiting job, and finished ones up to this many rows. */
 export const RENDER_QUEUE_ROWS = 12;
@@ -151,6 +160,8 @@ function renderJobRow({ job, position, waitingCount }: QueueRow): HTMLElement {
   meta.title = visibleText(job.outputDir);
   row.append(head, meta);
   if (job.status !== 'queued') row.append(progressBlock(job));
+  const chunks = clusterChunksBlock(job);
+  if (chunks) row.append(chunks);
   if (job.error) {
     const error = outsideText('div', 'render-job-error', job.error);
     if (job.logError) error.append(outsideText('span', 'render-job-error-line', job.logError));
@@ -176,6 +187,8 @@ function renderJobRow({ job, position, waitingCount }: QueueRow): HTMLElement {
     resume.title = 'Render the rest of the animation, from its first frame missing in the output folder';
     actions.append(resume);
   }
+  const retry = retryChunksButton(job, actionButton);
+  if (retry) actions.append(retry);
   if (FINISHED.has(job.status)) actions.append(actionButton('Render again', 'btn-secondary', () => rerenderRender(job.id)));
   if (job.status === 'running' || job.status === 'paused' || job.status === 'queued') {
     actions.append(actionButton('Cancel render', 'btn-danger', () => cancelRender(job)));
@@ -389,6 +402,7 @@ export function updateRenderControls(): void {
     input('renderBlendInput').value.trim() ? '' : 'project file',
     input('renderOutputDirInput').value.trim() ? '' : 'output folder',
   ].filter(Boolean);
+  showRenderTarget();
   byId<HTMLButtonElement>('startRenderBtn').disabled = missing.length > 0;
   byId('renderReadinessHint').textContent =
     missing.length > 0 ? `Still needed: ${missing.join(', ')}.` : 'Everything is ready. Rendering will continue in the background.';
@@ -414,6 +428,7 @@ function readRenderRequest(): StartRenderRequest {
     startFrame,
     endFrame: numberOr(frameValue('renderEndInput'), startFrame),
     printStats: true,
+    target: chosenRenderTarget(),
   };
 }
 
@@ -481,6 +496,14 @@ async function refreshRenderLog(request: number): Promise<void> {
     return;
   }
   if (request !== renderLogRequest || !isDialogOpen('renderLogDialog')) return;
+  if (view.chunks) {
+    // A cluster job's log is one file per chunk, written by Slurm beside the frames.
+    const chunk = showChunkLogs(view.chunks, () => {
+      cancelLogRefresh();
+      void refreshRenderLog(request);
+    });
+    view = { ...view, text: chunk?.text ?? '', truncated: chunk?.truncated ?? false };
+  }
   const text = byId('renderLogText');
   if (text.textContent !== view.text) {
     const following = text.scrollHeight - text.scrollTop - text.clientHeight <= FOLLOW_THRESHOLD_PX;
@@ -490,7 +513,7 @@ async function refreshRenderLog(request: number): Promise<void> {
   if (view.text) {
     setLogStatus(`${view.live ? 'Updates automatically' : 'Saved output'}${view.truncated ? ' · Showing the most recent 128 KB' : ''}`);
   } else {
-    setLogStatus(view.live ? 'Waiting for Blender output…' : 'No log was found for this render.');
+    setLogStatus(view.live ? (view.chunks ? 'Waiting for this chunk to start…' : 'Waiting for Blender output…') : 'No log was found for this render.');
   }
   if (view.live) renderLogRefreshTimer = setTimeout(() => void refreshRenderLog(request), RENDER_LOG_REFRESH_MS);
 }
@@ -503,6 +526,7 @@ export function openRenderLog(job: Pick<RenderJob, 'id' | 'blendPath'>): void {
   renderLogJobId = job.id;
   showOutsideText(byId('renderLogProject'), basename(job.blendPath));
   byId('renderLogText').textContent = '';
+  resetChunkPicker();
   setLogStatus('Loading log…');
   openDialog('renderLogDialog', byId('renderLogText'));
   void refreshRenderLog(request);
@@ -527,6 +551,8 @@ export function wireRendering(): void {
   buildRenderForm(byId('renderForm'));
   document.body.append(buildRenderLogDialog(), buildRenderConfirmDialog(), buildRenderPreviewDialog());
   wireRendersAtOnce();
+  void refreshRenderFarmStatus();
+  select('renderTargetSelect').addEventListener('change', showRenderTarget);
   setInterval(tickElapsed, 1000);
   byId('oneClickRenderHintBtn').addEventListener('click', () => switchView('addons'));
   byId('clearFinishedRenderJobsBtn').addEventListener('click', () => void clearFinished());

@@ -4,11 +4,12 @@ import { hostWords } from '../host-words.js';
 import { appendOptions, dialogHeader, iconButton, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
 import { projectsPanel } from './settings-projects.js';
+import { renderFarmPanel } from './settings-render-farm.js';
 import { FILE_ASSOCIATION_STATUS_ID, FILE_ASSOCIATION_TOGGLE_ID } from './settings-file-association.js';
 import { NOTIFICATION_STATUS_ID } from './settings-notifications.js';
 
 export interface SettingsTab {
-  key: 'general' | 'projects' | 'appearance' | 'data' | 'bugReports';
+  key: 'general' | 'projects' | 'renderFarm' | 'appearance' | 'data' | 'bugReports';
   label: string;
   tabId: string;
   panelId: string;
@@ -17,6 +18,7 @@ export interface SettingsTab {
 export const SETTINGS_TABS: readonly [SettingsTab, ...SettingsTab[]] = [
   { key: 'general', label: 'General', tabId: 'settingsTabGeneral', panelId: 'settingsPanelGeneral' },
   { key: 'projects', label: 'Projects', tabId: 'settingsTabProjects', panelId: 'settingsPanelProjects' },
+  { key: 'renderFarm', label: 'Render farm', tabId: 'settingsTabRenderFarm', panelId: 'settingsPanelRenderFarm' },
   { key: 'appearance', label: 'Appearance', tabId: 'settingsTabAppearance', panelId: 'settingsPanelAppearance' },
   { key: 'data', label: 'Data & Privacy', tabId: 'settingsTabData', panelId: 'settingsPanelData' },
   { key: 'bugReports', label: 'Bug Reports', tabId: 'settingsTabBugReports', panelId: 'settingsPanelBugReports' },
@@ -304,6 +306,7 @@ export function buildSettingsView(): void {
   const contents: Record<SettingsTab['key'], () => HTMLElement[]> = {
     general: generalPanel,
     projects: () => projectsPanel(row, group),
+    renderFarm: () => renderFarmPanel(row, group),
     appearance: appearancePanel,
     data: dataPanel,
     bugReports: () => [withId(createElement('div', 'bug-report-host'), BUG_REPORT_HOST_ID)],

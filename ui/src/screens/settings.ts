@@ -10,6 +10,7 @@ import { applyLook, fillSettingsScreen } from './settings-apply.js';
 import { wireDataTab } from './settings-data.js';
 import { SETTINGS_TABS, automaticUpdatesExplanation, buildSettingsView } from './settings-layout.js';
 import { refreshProjectLibrary, wireProjectLibrary } from './settings-projects.js';
+import { drawRenderFarm, refreshRenderFarm, wireRenderFarm } from './settings-render-farm.js';
 import type { SettingsTab } from './settings-layout.js';
 import { saveSettings } from './settings-save.js';
 import { wireFileAssociation } from './settings-file-association.js';
@@ -43,6 +44,7 @@ function activateTab(tab: SettingsTab, focus: boolean): void {
   byId('settingsView').closest('.content')?.scrollTo({ top: 0 });
   if (tab.key === 'bugReports') bugReportTabShown?.();
   if (tab.key === 'projects') void refreshProjectLibrary();
+  if (tab.key === 'renderFarm') refreshRenderFarm();
   if (tab.key === 'general') refreshNotificationStatus();
 }
 
@@ -113,12 +115,17 @@ function wireGeneral(): void {
 /** Connects the Settings screen's tabs and controls. */
 export function wireSettings(): void {
   registerParts(null, { name: 'look', slices: ['settings'], draw: applyLook });
-  registerParts('settings', { name: 'settings', slices: ['settings'], draw: fillSettingsScreen });
+  registerParts(
+    'settings',
+    { name: 'settings', slices: ['settings'], draw: fillSettingsScreen },
+    { name: 'render-farm-settings', slices: ['settings', 'blenderVersions'], draw: drawRenderFarm },
+  );
   buildSettingsView();
   initSettingsTabs();
   wireGeneral();
   wireAppearance();
   wireDataTab();
   wireProjectLibrary();
+  wireRenderFarm();
   wireFileAssociation();
 }
