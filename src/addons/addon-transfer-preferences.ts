@@ -2,9 +2,10 @@
 // a JSON file in a fresh temporary folder and the answer comes back as a file next to it. The
 // answer is used as soon as it exists, because a Blender can finish its work and then hang on
 // the way out; such a Blender is ended after a short grace period.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Processes, StartedProcess } from '../platform/processes.js';
+import type { FlatpakLocations } from '../platform/flatpak.js';
 import { errorCode } from '../core/errors.js';
 
 export const PREFERENCES_SCRIPT_PATH = ['assets', 'blender', 'addon-transfer-preferences.py'] as const;
@@ -123,6 +124,23 @@ function watchExit(child: StartedProcess) {
   };
 }
 
+/** How one preferences run reaches its Blender: what goes before Blender's arguments, and where its request file may lie. */
+export interface PreferencesVia {
+  readonly args?: readonly string[];
+  /** Instead of the runner's temporary folder: one the started Blender can see. */
+  readonly tempDir?: string;
+}
+
+/** The run of a version's command: a Flatpak's sandbox has its own /tmp, so its request goes to a folder it sees. */
+export function preferencesVia(
+  command: { readonly args: readonly string[] },
+  version: { readonly flatpakApp?: string },
+  flatpak: Pick<FlatpakLocations, 'sandboxFolder'> | null,
+): PreferencesVia {
+  if (version.flatpakApp === undefined || flatpak === null) return { args: command.args };
+  return { args: command.args, tempDir: flatpak.sandboxFolder(version.flatpakApp) };
+}
+
 export function createPreferencesRunner(deps: PreferencesRunDeps) {
   const timings: PreferencesTimings = { ...DEFAULT_PREFERENCES_TIMINGS, ...deps.timings };
 
@@ -159,12 +177,12 @@ export function createPreferencesRunner(deps: PreferencesRunDeps) {
     }
   }
 
-  /**
-   * One preferences run; the temporary folder is removed whatever happens. `leadingArgs` come
-   * before Blender's own (`run <app>` for a Flatpak).
-   */
-  async function runAddonPreferences(executable: string, request: PreferencesRequest, leadingArgs: readonly string[] = []): Promise<unknown> {
-    const folder = await mkdtemp(path.join(deps.tempDir, TEMP_FOLDER_PREFIX));
+  /** One preferences run; the temporary folder is removed whatever happens. */
+  async function runAddonPreferences(executable: string, request: PreferencesRequest, via: PreferencesVia = {}): Promise<unknown> {
+    const parent = via.tempDir ?? deps.tempDir;
+    if (via.tempDir !== undefined) await mkdir(parent, { recursive: true, mode: 0o700 });
+    const folder = await mkdtemp(path.join(parent, TEMP_FOLDER_PREFIX));
+    const leadingArgs = via.args ?? [];
     try {
       // Read at every run, so the script that ships with this build is the one Blender runs.
       const script = await readFile(path.join(deps.appDir, ...PREFERENCES_SCRIPT_PATH), 'utf8');

@@ -20,11 +20,18 @@ import {
   parseReadResult,
   PREFERENCES_TIMEOUT_CODE,
   PreferencesRunError,
+  preferencesVia,
   type EnabledModule,
   type PreferencesTimings,
+  type PreferencesVia,
 } from './addon-transfer-preferences.js';
 import { blenderCommand } from '../blender/blender-command.js';
-import type { BlenderCommand } from '../blender/blender-command.js';
+
+/** A version's preferences run: the program, and how its run reaches Blender. */
+interface PreferencesCommand {
+  readonly program: string;
+  readonly via: PreferencesVia;
+}
 
 export const TRANSFER_SETTINGS_INVALID_MESSAGE = 'Add-on transfer settings are invalid.';
 export const TRANSFER_IN_PROGRESS_MESSAGE = 'Another add-on transfer is in progress.';
@@ -53,7 +60,7 @@ interface RememberedModule {
 }
 
 export interface AddonTransferDeps {
-  readonly platform: Pick<Platform, 'paths' | 'processes' | 'blenderRunning'>;
+  readonly platform: Pick<Platform, 'paths' | 'processes' | 'blenderRunning'> & Partial<Pick<Platform, 'blenderLocations'>>;
   readonly security: SecurityUtils;
   readonly store: Pick<DataStore, 'readData'>;
   readonly folders: Pick<BlenderFolders, 'getAddonLocations'>;
@@ -90,10 +97,16 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
     if (await platform.blenderRunning.isAnyBlenderRunning()) throw new UserError('addons.blender-running', BLENDER_RUNNING_MESSAGE);
   }
 
-  async function readEnabledModules(command: BlenderCommand): Promise<{ config: string; modules: Map<string, RememberedModule> }> {
+  /** The command of a version's preferences run, with where its request file goes. */
+  function preferencesCommand(version: Parameters<typeof blenderCommand>[1]): PreferencesCommand {
+    const command = blenderCommand(security, version);
+    return { program: command.program, via: preferencesVia(command, version, platform.blenderLocations?.flatpak ?? null) };
+  }
+
+  async function readEnabledModules(command: PreferencesCommand): Promise<{ config: string; modules: Map<string, RememberedModule> }> {
     let answer: unknown;
     try {
-      answer = await runner.runAddonPreferences(command.program, { action: 'read' }, command.args);
+      answer = await runner.runAddonPreferences(command.program, { action: 'read' }, command.via);
     } catch (error) {
       const timedOut = error instanceof PreferencesRunError && error.code === PREFERENCES_TIMEOUT_CODE;
       throw timedOut
@@ -111,12 +124,12 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
     return { config: result.config, modules };
   }
 
-  async function enableAtTarget(command: BlenderCommand, sourceConfig: string, items: EnabledModule[]): Promise<AddonTransferTotals['activation']> {
+  async function enableAtTarget(command: PreferencesCommand, sourceConfig: string, items: EnabledModule[]): Promise<AddonTransferTotals['activation']> {
     const allFailed = { enabled: 0, failed: items.map(({ name }) => name) };
     try {
       deps.sendProgress(SAVING_NOTICE);
       await assertBlenderClosedForTransfer();
-      const answer = await runner.runAddonPreferences(command.program, { action: 'enable', sourceConfig, items }, command.args);
+      const answer = await runner.runAddonPreferences(command.program, { action: 'enable', sourceConfig, items }, command.via);
       return parseEnableResult(answer, items);
     } catch {
       // The files are already in place; only the enabled state could not be carried over.
@@ -150,12 +163,12 @@ export function createAddonTransfer(deps: AddonTransferDeps) {
 
     let sourceConfig = '';
     let enabledModules = new Map<string, RememberedModule>();
-    let targetCommand: BlenderCommand | null = null;
+    let targetCommand: PreferencesCommand | null = null;
     if (keepEnabled) {
       await assertBlenderClosedForTransfer();
       deps.sendProgress(READING_NOTICE);
-      targetCommand = blenderCommand(security, target);
-      ({ config: sourceConfig, modules: enabledModules } = await readEnabledModules(blenderCommand(security, source)));
+      targetCommand = preferencesCommand(target);
+      ({ config: sourceConfig, modules: enabledModules } = await readEnabledModules(preferencesCommand(source)));
     }
 
     const totals: AddonTransferTotals = { copied: 0, moved: 0, skipped: 0, failed: [], details: [], activation: null };

@@ -16,7 +16,14 @@ import { readRegularFileSync } from '../platform/safe-read.js';
 import { EXTENSION_MANIFEST_NAME } from './addon-package-reader.js';
 import { readInstalledAddonManifest } from './addon-packages.js';
 import type { AddonTransfer } from './addon-transfer.js';
-import { parseListResult, parseSetResult, PREFERENCES_TIMEOUT_CODE, PreferencesRunError, type PreferencesRunner } from './addon-transfer-preferences.js';
+import {
+  parseListResult,
+  parseSetResult,
+  PREFERENCES_TIMEOUT_CODE,
+  PreferencesRunError,
+  preferencesVia,
+  type PreferencesRunner,
+} from './addon-transfer-preferences.js';
 import { TamselAddonsCatalog } from './addons-catalog.js';
 import type { CatalogAddon } from './catalog-addon.js';
 
@@ -74,7 +81,7 @@ function manifestName(folder: string, path: Platform['paths']['path']): string {
 }
 
 export interface VersionAddonsDeps {
-  readonly platform: Pick<Platform, 'paths' | 'blenderRunning'>;
+  readonly platform: Pick<Platform, 'paths' | 'blenderRunning'> & Partial<Pick<Platform, 'blenderLocations'>>;
   readonly security: SecurityUtils;
   readonly store: Pick<DataStore, 'readData'>;
   readonly folders: Pick<BlenderFolders, 'getAddonLocations'>;
@@ -170,7 +177,11 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
     let answer: unknown;
     try {
       const command = blenderCommand(security, version);
-      answer = await runner.runAddonPreferences(command.program, { action: 'list' }, command.args);
+      answer = await runner.runAddonPreferences(
+        command.program,
+        { action: 'list' },
+        preferencesVia(command, version, platform.blenderLocations?.flatpak ?? null),
+      );
     } catch (error) {
       if (error instanceof UserError) return error.message;
       return error instanceof PreferencesRunError && error.code === PREFERENCES_TIMEOUT_CODE ? READ_STATES_TIMEOUT : READ_STATES_FAILED;
@@ -223,7 +234,11 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
     let answer: unknown;
     try {
       const command = blenderCommand(security, version);
-      answer = await runner.runAddonPreferences(command.program, { action: 'set', file, enabled }, command.args);
+      answer = await runner.runAddonPreferences(
+        command.program,
+        { action: 'set', file, enabled },
+        preferencesVia(command, version, platform.blenderLocations?.flatpak ?? null),
+      );
     } catch (error) {
       if (error instanceof UserError) throw error;
       throw new UserError('addons.set-enabled-failed', SET_FAILED_MESSAGE(item.name, enabled));

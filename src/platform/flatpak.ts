@@ -37,6 +37,8 @@ export interface FlatpakLocations {
   userConfigRoot(appId: string): string;
   /** Where an installed application's files are: per user first, then system-wide. */
   appFolders(appId: string): string[];
+  /** A folder of the application's own that its sandbox sees at the same path (its /tmp is private). */
+  sandboxFolder(appId: string): string;
 }
 
 export function posixFlatpakLocations(homeDir: string, findOnPath: (program: string) => string | null): FlatpakLocations {
@@ -45,6 +47,7 @@ export function posixFlatpakLocations(homeDir: string, findOnPath: (program: str
     blenderApps: [FLATPAK_BLENDER_APP],
     // Flatpak gives each application its own XDG folders; Blender's config folder is inside.
     userConfigRoot: (appId) => path.posix.join(homeDir, '.var', 'app', appId, 'config', 'blender'),
+    sandboxFolder: (appId) => path.posix.join(homeDir, '.var', 'app', appId, 'cache'),
     appFolders: (appId) => [path.posix.join(homeDir, '.local', 'share', 'flatpak', 'app', appId), path.posix.join('/var', 'lib', 'flatpak', 'app', appId)],
   };
 }
