@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import dbus from 'dbus-next';
@@ -14,6 +12,7 @@ import {
   createPosixNotifier,
 } from '../../src/platform/posix/notifier.js';
 import { needProgram } from '../support/real.js';
+import { startSessionBus } from '../support/session-bus.js';
 
 const notification: DesktopNotification = { title: 'T', message: 'M', iconPath: '/app/logo.png', sound: true, appId: 'app.id' };
 const available = async (): Promise<NotificationOutcome> => ({ shown: true });
@@ -108,17 +107,6 @@ describe('desktop notifications', () => {
     });
   });
 });
-
-/** A private session bus for one test. */
-async function startSessionBus(t: TestContext): Promise<string> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  t.after(() => daemon.kill());
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: daemon.stdout }).once('line', resolve);
-    daemon.once('error', reject);
-  });
-  return line.trim();
-}
 
 interface Received {
   summary: string;

@@ -1,12 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
 import { PNG } from 'pngjs';
 import { createPosixTrayProvider, pngToArgbPixmap } from '../../src/platform/posix/tray.js';
 import { buildTrayHelperCommand, encodeTrayHelperMessage, parseTrayHelperLine } from '../../src/platform/win32/tray.js';
 import { needProgram } from '../support/real.js';
+import { startSessionBus } from '../support/session-bus.js';
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
 
 /** The calls a tray host makes on the launcher's item and menu, as the desktop's D-Bus interfaces define them. */
@@ -141,14 +140,3 @@ test('the Linux tray registers with the tray host and serves its menu', async (t
   await menu.Event(3, 'clicked', new dbus.Variant('s', ''), 0);
   assert.deepEqual(selected, ['activated', 'show']);
 });
-
-/** A private session bus for one test. */
-async function startSessionBus(t: { after(fn: () => void): void }): Promise<string> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  t.after(() => daemon.kill());
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: daemon.stdout }).once('line', resolve);
-    daemon.once('error', reject);
-  });
-  return line.trim();
-}
