@@ -166,7 +166,7 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
   async function loadSeriesFolder(entry: StoredSeries): Promise<void> {
     const outcome = await fetchText(entry.folderUrl, MAX_INDEX_CHARS);
     if (outcome.kind !== 'response' || outcome.status !== 200 || outcome.overflow) {
-      entry.error = listingFailure('release server', outcome);
+      entry.error = listingFailure(`release folder of Blender ${entry.series}`, outcome);
       return;
     }
     const contents = parseReleaseSeries(outcome.text, entry.folderUrl, entry.series);

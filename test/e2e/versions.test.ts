@@ -141,7 +141,7 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   assert.deepEqual(await page.$$eval('#versionsGrid > *', (items) => items.map((item) => item.querySelector('.empty-state-text')?.textContent)), [
     'No Blender versions saved yet.',
   ]);
-  assert.deepEqual(await page.locator('#versionsGrid .empty-state-actions button').allInnerTexts(), ['Add Blender', 'Auto Detect']);
+  assert.deepEqual(await page.locator('#versionsGrid .empty-state-actions button').allInnerTexts(), ['Add Blender', 'Auto Detect', 'Get Blender']);
   await page.click('#versionsGrid .empty-state-actions button:has-text("Add Blender")');
   await page.waitForSelector('#versionDialog[open]');
   await page.keyboard.press('Escape');

@@ -147,11 +147,16 @@ function sourceLine(catalog: BlenderBuildCatalog): HTMLElement {
       refreshing ? 'Reading the lists…' : read ? `List from ${formatDate(read)}` : 'The lists have not been read yet.',
     ),
   );
-  for (const error of [catalog.releaseError, catalog.dailyError]) {
+  // Each failure names the date of the list it leaves on show, when there is one.
+  const failures: Array<[string, string]> = [
+    [catalog.releaseError, catalog.releasesFetchedAt],
+    [catalog.dailyError, catalog.dailyFetchedAt],
+  ];
+  for (const [error, shownFrom] of failures) {
     if (error === '') continue;
     const note = createElement('p', 'build-error');
     note.setAttribute('role', 'alert');
-    note.append(createElement('span', 'build-error-text', read ? `${error} Showing the list from ${formatDate(read)}.` : error));
+    note.append(createElement('span', 'build-error-text', shownFrom ? `${error} Showing the list from ${formatDate(shownFrom)}.` : error));
     line.append(note);
   }
   return line;

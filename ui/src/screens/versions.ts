@@ -304,6 +304,7 @@ function renderVersions(): void {
       emptyState('versions-empty', 'No Blender versions saved yet.', [
         { label: 'Add Blender', icon: 'plus', run: openAddVersionDialog },
         { label: 'Auto Detect', icon: 'scan-search', run: () => byId('autoDetectBtn').click() },
+        { label: 'Get Blender', icon: 'download', run: () => showVersionsTab('get', true) },
       ]),
     );
     return;
