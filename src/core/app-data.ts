@@ -62,6 +62,11 @@ export interface CustomTheme {
   tokens: ThemeTokens;
 }
 
+/** One library entry per name and author, whatever their letter case: a re-import or a tweak replaces it. */
+export function isSameCustomTheme(a: Pick<CustomTheme, 'name' | 'author'>, b: Pick<CustomTheme, 'name' | 'author'>): boolean {
+  return a.name.toLowerCase() === b.name.toLowerCase() && a.author.toLowerCase() === b.author.toLowerCase();
+}
+
 /**
  * The user's settings. Reads keep the booleans, the colour and the theme mode as stored
  * (the settings update coerces them when the page changes them), so a document read from
@@ -76,7 +81,10 @@ export interface Settings {
   themeMode: ThemeMode;
   themePreset: ThemePreset;
   customThemeBasePreset: ThemeBasePreset;
+  /** The custom theme in force while `themePreset` is "custom" (also the one last used). */
   customTheme: CustomTheme | null;
+  /** The library of custom themes the user imported or made, in the order they came. */
+  customThemes: CustomTheme[];
   startupBehavior: StartupView;
   minimizeToTray: boolean;
   closeToTray: boolean;
@@ -102,6 +110,8 @@ export interface Settings {
 }
 
 export const PROJECT_VIEWS = ['list', 'grid'] as const;
+/** Most custom themes the library keeps; adding one more lets the oldest go. */
+export const MAX_CUSTOM_THEMES = 24;
 /** Most library folders, and most left-out folders, a user keeps. */
 export const MAX_LIBRARY_FOLDERS = 64;
 export type ProjectView = (typeof PROJECT_VIEWS)[number];
@@ -117,6 +127,7 @@ export const ALLOWED_SETTINGS_KEYS = [
   'themePreset',
   'customThemeBasePreset',
   'customTheme',
+  'customThemes',
   'startupBehavior',
   'minimizeToTray',
   'closeToTray',

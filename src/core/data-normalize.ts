@@ -7,6 +7,7 @@ import { FLATPAK_PROGRAM_NAME, isFlatpakAppId } from '../platform/flatpak.js';
 import {
   ALLOWED_SETTINGS_KEYS,
   ALLOWED_STARTUP_VIEWS,
+  MAX_CUSTOM_THEMES,
   MAX_LIBRARY_FOLDERS,
   PROJECT_VIEWS,
   THEME_MODES,
@@ -19,6 +20,7 @@ import {
 } from './app-data.js';
 import type { AppData, BlenderVersion, CustomTheme, Project, RenderJob, Session, Settings, ThemeBasePreset, ThemeTokenKey, ThemeTokens } from './app-data.js';
 import { normalizeWindowPlacement } from './window-placement.js';
+import { isSameCustomTheme } from './app-data.js';
 import { createDefaultRenderFarmSettings, normalizeRenderFarmSettings } from './render-farm-data.js';
 import { createSecurityUtils, IMAGE_EXTENSIONS, isPlainObject, RENDER_IMAGE_EXTENSIONS } from './security-utils.js';
 import type { PathRules } from './security-utils.js';
@@ -79,6 +81,25 @@ export function sanitizeThemePayload(payload: unknown): CustomTheme | null {
   };
 }
 
+/** The library with `theme` in it: in the place of its earlier entry, else last (the oldest going past the limit). */
+export function withCustomTheme(library: readonly CustomTheme[], theme: CustomTheme): CustomTheme[] {
+  const at = library.findIndex((entry) => isSameCustomTheme(entry, theme));
+  if (at >= 0) return library.map((entry, index) => (index === at ? theme : entry));
+  return [...library, theme].slice(-MAX_CUSTOM_THEMES);
+}
+
+/** A stored or sent library: clean themes only, each once, at most the limit; `active` added when given. */
+export function customThemeLibrary(value: unknown, active: CustomTheme | null): CustomTheme[] {
+  let library: CustomTheme[] = [];
+  for (const item of Array.isArray(value) ? value : []) {
+    const theme = sanitizeThemePayload(item);
+    if (theme !== null && !library.some((entry) => isSameCustomTheme(entry, theme))) library.push(theme);
+    if (library.length === MAX_CUSTOM_THEMES) break;
+  }
+  if (active !== null) library = withCustomTheme(library, active);
+  return library;
+}
+
 // ---- Defaults -------------------------------------------------------------------------
 
 export function createDefaultSettings(): Settings {
@@ -92,6 +113,7 @@ export function createDefaultSettings(): Settings {
     themePreset: 'default',
     customThemeBasePreset: 'default',
     customTheme: null,
+    customThemes: [],
     startupBehavior: 'dashboard',
     minimizeToTray: true,
     closeToTray: false,
@@ -163,6 +185,8 @@ function normalizeSettings(value: unknown): Settings {
   if (!(ALLOWED_THEME_PRESETS as readonly unknown[]).includes(settings.themePreset)) settings.themePreset = 'default';
   if (!isThemeBasePreset(settings.customThemeBasePreset)) settings.customThemeBasePreset = 'default';
   settings.customTheme = sanitizeThemePayload(stored.customTheme);
+  // Files from before the library hold only the one custom theme; it becomes the library's first.
+  settings.customThemes = customThemeLibrary(stored.customThemes, Object.hasOwn(stored, 'customThemes') ? null : settings.customTheme);
   // The same token rules as a change from the page: a stored or imported colour is style text.
   settings.accentColor = sanitizeThemeToken('accent', stored.accentColor) ?? createDefaultSettings().accentColor;
   if (!(THEME_MODES as readonly unknown[]).includes(settings.themeMode)) settings.themeMode = 'auto';

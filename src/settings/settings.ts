@@ -3,7 +3,7 @@
 import { ALLOWED_SETTINGS_KEYS, ALLOWED_STARTUP_VIEWS, ALLOWED_THEME_PRESETS, PROJECT_VIEWS, THEME_BASE_PRESETS, THEME_MODES } from '../core/app-data.js';
 import type { AllowedSettingsKey, AppData, Settings } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { normalizeRendersAtOnce, sanitizeThemePayload, sanitizeThemeToken } from '../core/data-normalize.js';
+import { customThemeLibrary, normalizeRendersAtOnce, sanitizeThemePayload, sanitizeThemeToken, withCustomTheme } from '../core/data-normalize.js';
 import { UserError } from '../core/errors.js';
 import { isPlainObject } from '../core/security-utils.js';
 
@@ -60,6 +60,8 @@ function cleanSetting(key: AllowedSettingsKey, value: unknown, stored: Settings)
       return oneOf(value, PROJECT_VIEWS, stored.projectView);
     case 'rendersAtOnce':
       return normalizeRendersAtOnce(value, stored.rendersAtOnce);
+    case 'customThemes':
+      return customThemeLibrary(value, null);
     case 'customTheme': {
       if (!value) return null;
       const theme = sanitizeThemePayload(value);
@@ -88,7 +90,11 @@ export function applySettingsPatch(stored: Settings, patch: JsonRecord): Setting
   for (const [key, value] of Object.entries(patch)) {
     if (isAllowedSettingsKey(key)) cleaned[key] = cleanSetting(key, value, stored);
   }
-  return { ...stored, ...(cleaned as Partial<Settings>), darkMode: true };
+  const settings: Settings = { ...stored, ...(cleaned as Partial<Settings>), darkMode: true };
+  // A custom theme put in force joins the library (or replaces its entry there).
+  if (settings.customTheme !== null && Object.hasOwn(cleaned, 'customTheme'))
+    settings.customThemes = withCustomTheme(settings.customThemes, settings.customTheme);
+  return settings;
 }
 
 export interface SettingsUpdaterDeps {

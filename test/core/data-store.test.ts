@@ -119,6 +119,7 @@ describe('settings read rules', () => {
       'themePreset',
       'customThemeBasePreset',
       'customTheme',
+      'customThemes',
       'startupBehavior',
       'minimizeToTray',
       'closeToTray',

@@ -166,7 +166,7 @@ test('theme presets, light and dark, the second colour and restoring the default
   // A new second colour makes the look a custom theme on the quartz base.
   await page.click('summary:has-text("Adjust colors & effects")');
   await page.fill('#accentSecondaryInput', '#00ff88');
-  await page.waitForFunction(() => document.querySelector('[data-theme-key="custom"]')?.getAttribute('aria-pressed') === 'true');
+  await page.waitForFunction(() => document.querySelector('[data-theme-key="custom-0"]')?.getAttribute('aria-pressed') === 'true');
   const custom = stored(started).settings;
   assert.equal(custom.themePreset, 'custom');
   assert.equal(custom.customThemeBasePreset, 'quartzBloom');
@@ -182,7 +182,7 @@ test('theme presets, light and dark, the second colour and restoring the default
   assert.equal((await rootLook(page)).accent, '#3ecf8e');
   assert.deepEqual(
     (await cards(page)).map((card) => card.key),
-    ['default', 'ocean', 'ember', 'forest', 'analogBloom', 'quartzBloom', 'custom'],
+    ['default', 'ocean', 'ember', 'forest', 'analogBloom', 'quartzBloom', 'custom-0'],
   );
 
   await page.click('label.switch:has(#glassToggle)');
@@ -196,7 +196,8 @@ test('theme presets, light and dark, the second colour and restoring the default
     ['default', 'default', null, '#8b5cf6', 'auto', true],
   );
   assert.deepEqual(await rootLook(page), { bg: '#080910', accent: '#8b5cf6', accentSecondary: '#38bdf8', mode: 'dark', windowStyle: 'default', glass: 'on' });
-  assert.equal((await cards(page)).length, 6);
+  // Restoring the default look keeps the user's own themes in the library.
+  assert.deepEqual((await cards(page)).at(-1), { key: 'custom-0', pressed: 'false', badge: 'Apply theme', name: 'Quartz Bloom Variant' });
 });
 
 test('themes go out and come back as files through the dialogs', async (t) => {
@@ -238,9 +239,43 @@ test('themes go out and come back as files through the dialogs', async (t) => {
   );
   // Someone else's theme keeps the user's own name; its author shows on its card.
   assert.equal(await page.inputValue('#themeAuthorInput'), 'Ana Lima');
-  assert.equal(await page.textContent('.theme-card[data-theme-key="custom"] .theme-card-description'), 'By Bo');
-  assert.deepEqual((await cards(page)).at(-1), { key: 'custom', pressed: 'true', badge: 'Selected', name: 'Studio Night' });
+  assert.equal(await page.textContent('.theme-card[data-theme-key="custom-0"] .theme-card-description'), 'By Bo');
+  assert.deepEqual((await cards(page)).at(-1), { key: 'custom-0', pressed: 'true', badge: 'Selected', name: 'Studio Night' });
   assert.equal((await rootLook(page)).bg, '#101820');
+
+  // A second theme joins the library beside the first; each stays one click away.
+  const second = path.join(dir, 'dawn.json');
+  writeFileSync(second, JSON.stringify({ name: 'Dawn Paper', author: 'Cy', basePreset: 'analogBloom', tokens: { accent: '#aa3300', bg: '#f5efe6' } }));
+  dialogs.answer('openFile', second);
+  await page.click('#importThemeBtn');
+  await expectToast(page, 'Imported theme: Dawn Paper.');
+  const customCards = async () => (await cards(page)).filter((card) => card.key?.startsWith('custom-')).map((card) => [card.name, card.pressed]);
+  assert.deepEqual(await customCards(), [
+    ['Studio Night', 'false'],
+    ['Dawn Paper', 'true'],
+  ]);
+  await page.click('[data-theme-key="custom-0"]');
+  await expectToast(page, 'Studio Night selected.');
+  assert.equal((await rootLook(page)).bg, '#101820');
+  await page.screenshot({ path: path.join(repoRoot, 'test-output/settings-theme-library.png') });
+  // Removing the theme not in force keeps the look; Undo brings it back.
+  await page.hover('[data-theme-key="custom-1"]');
+  await page.click('[aria-label="Remove theme Dawn Paper"]');
+  await expectToast(page, 'Removed Dawn Paper from your themes.');
+  assert.deepEqual(await customCards(), [['Studio Night', 'true']]);
+  await page.click('#toast .toast-action[aria-label="Undo"]');
+  await page.waitForFunction(() => document.querySelectorAll('[data-theme-key^="custom-"]').length === 2);
+  assert.deepEqual(
+    stored(started).settings.customThemes.map((theme) => theme.name),
+    ['Studio Night', 'Dawn Paper'],
+  );
+  // Removing the theme in force returns to the preset it was built on.
+  await page.hover('[data-theme-key="custom-0"]');
+  await page.click('[aria-label="Remove theme Studio Night"]');
+  await expectToast(page, 'Removed Studio Night from your themes.');
+  const after = stored(started).settings;
+  assert.deepEqual([after.themePreset, after.customTheme, after.customThemes.map((theme) => theme.name)], ['ocean', null, ['Dawn Paper']]);
+  assert.equal((await cards(page)).find((card) => card.pressed === 'true')?.key, 'ocean');
 
   // A theme file the back end refuses leaves everything as it was.
   const bad = path.join(dir, 'bad.json');
@@ -248,7 +283,10 @@ test('themes go out and come back as files through the dialogs', async (t) => {
   dialogs.answer('openFile', bad);
   await page.click('#importThemeBtn');
   await expectToast(page, 'Theme file is invalid. Use a JSON theme with allowed tokens only.');
-  assert.equal(stored(started).settings.customTheme?.name, 'Studio Night');
+  assert.deepEqual(
+    stored(started).settings.customThemes.map((theme) => theme.name),
+    ['Dawn Paper'],
+  );
 });
 
 test('backups go out and come back through the Data & Privacy tab', async (t) => {

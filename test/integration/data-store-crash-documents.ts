@@ -35,6 +35,7 @@ export function buildCrashDocument(counter: number): AppData {
       themePreset: 'default',
       customThemeBasePreset: 'default',
       customTheme: null,
+      customThemes: [],
       startupBehavior: 'dashboard',
       minimizeToTray: true,
       closeToTray: false,

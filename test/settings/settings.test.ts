@@ -114,6 +114,45 @@ describe('update settings: every key is cleaned by its own rule', () => {
   });
 });
 
+describe('the library of custom themes', () => {
+  const made = (name: string, author = 'Ana', accent = '#112233') => ({ name, author, version: '1.0', basePreset: 'default', tokens: { accent } });
+
+  it('takes in every theme put in force, replacing the one of the same name and author, and lets the user remove themes', () => {
+    const { updateSettings, fileSettings } = setup();
+    updateSettings({ themePreset: 'custom', customTheme: made('Ocean') });
+    updateSettings({ themePreset: 'custom', customTheme: made('Dusk', 'Bo') });
+    // A tweak of Ocean (same name and author, other letter case) replaces its entry in place.
+    updateSettings({ themePreset: 'custom', customTheme: made('OCEAN', 'ana', '#445566') });
+    assert.deepEqual(fileSettings().customThemes, [made('OCEAN', 'ana', '#445566'), made('Dusk', 'Bo')]);
+    // Choosing a preset keeps the library; removing sends the library without the theme.
+    updateSettings({ themePreset: 'midnight' });
+    assert.equal((fileSettings().customThemes as unknown[]).length, 2);
+    updateSettings({ customThemes: [made('Dusk', 'Bo'), { name: 'no tokens' }, 'junk', made('dusk', 'BO')] });
+    assert.deepEqual(fileSettings().customThemes, [made('Dusk', 'Bo')]);
+  });
+
+  it('keeps at most 24, letting the oldest go when one more comes', () => {
+    const { updateSettings, fileSettings } = setup();
+    updateSettings({ customThemes: Array.from({ length: 30 }, (_, index) => made(`Theme ${index}`)) });
+    const kept = () => (fileSettings().customThemes as Array<{ name: string }>).map(({ name }) => name);
+    assert.deepEqual(
+      kept(),
+      Array.from({ length: 24 }, (_, index) => `Theme ${index}`),
+    );
+    updateSettings({ themePreset: 'custom', customTheme: made('Newest') });
+    assert.deepEqual(kept(), [...Array.from({ length: 23 }, (_, index) => `Theme ${index + 1}`), 'Newest']);
+  });
+
+  it('reads a file from before the library with its one custom theme as the first entry', () => {
+    const { store } = setup();
+    const text = JSON.parse(readFileSync(store.getDataPath(), 'utf8'));
+    delete text.settings.customThemes;
+    text.settings.customTheme = made('Old Favourite');
+    writeFileSync(store.getDataPath(), JSON.stringify(text));
+    assert.deepEqual(store.readData().settings.customThemes, [made('Old Favourite')]);
+  });
+});
+
 describe('update settings refusals write nothing', () => {
   const cases: [string, unknown, string][] = [
     ['null', null, 'Settings payload is invalid.'],

@@ -1,6 +1,7 @@
 // Which look is in force: the preset under it, a custom theme over it, the user's accent, and the
 // light or dark override decided by the background's perceived luminance. Pure, so the same rules
 // serve the page, the theme library's previews, theme export and the unit tests.
+import { isSameCustomTheme } from '../../src/core/app-data.js';
 import type { CustomTheme, Settings, ThemeBasePreset, ThemePreset, ThemeTokens } from '../../src/core/app-data.js';
 import type { ThemeExportRequest } from '../../src/core/operation-table.js';
 import { DARK_OVERRIDE, DEFAULT_PRESET, LIGHT_OVERRIDE, THEME_PRESETS, getPreset, isKnownPreset } from './theme-presets.js';
@@ -8,7 +9,9 @@ import type { FullThemeTokens } from './theme-presets.js';
 import { visibleText } from './formatters.js';
 
 /** The settings the theme reads; a stored document may hold odd values in any of them. */
-export type ThemeSettings = Partial<Pick<Settings, 'themePreset' | 'customThemeBasePreset' | 'customTheme' | 'accentColor' | 'themeMode' | 'themeAuthor'>>;
+export type ThemeSettings = Partial<
+  Pick<Settings, 'themePreset' | 'customThemeBasePreset' | 'customTheme' | 'customThemes' | 'accentColor' | 'themeMode' | 'themeAuthor'>
+>;
 
 export type EffectiveMode = 'light' | 'dark';
 export type WindowStyle = 'mac' | 'default';
@@ -160,37 +163,66 @@ export function buildCustomThemeFromCurrentState(settings: ThemeSettings, second
 
 export interface ThemeCard {
   key: ThemePreset;
+  /** A preset's key, or "custom-" and the place of a library theme. */
+  id: string;
   name: string;
   description: string;
+  /** The library theme the card puts in force; presets have none. */
+  theme?: CustomTheme;
   /** The look the card applies, shown in its miniature window. */
   preview: FullThemeTokens;
   windowStyle: WindowStyle;
 }
 
-/** The library: the six presets in order, then the stored custom theme. */
+/** The custom themes of the library; a document without one still has its theme in force. */
+export function customThemeLibraryOf(settings: ThemeSettings): CustomTheme[] {
+  const library = Array.isArray(settings.customThemes) ? settings.customThemes : [];
+  const active = storedCustomTheme(settings);
+  return library.length > 0 || !active ? library : [active];
+}
+
+/** The card the library marks as selected: a preset's key, or the library theme in force. */
+export function getActiveThemeCardId(settings: ThemeSettings): string {
+  const key = getActiveThemePresetKey(settings);
+  const active = storedCustomTheme(settings);
+  if (key !== 'custom' || !active) return key;
+  const at = customThemeLibraryOf(settings).findIndex((theme) => isSameCustomTheme(theme, active));
+  return at >= 0 ? `custom-${at}` : key;
+}
+
+/** The library: the six presets in order, then every custom theme. */
 export function getThemeLibraryCards(settings: ThemeSettings): ThemeCard[] {
-  const entries: Array<{ key: ThemePreset; name: string; description: string; accent: string; base: ThemeBasePreset }> = [];
-  for (const preset of THEME_PRESETS) {
-    const { key, name, description } = preset;
-    entries.push({ key, name, description, accent: preset.tokens.accent, base: key });
-  }
-  const custom = storedCustomTheme(settings);
-  if (custom) {
-    entries.push({
-      key: 'custom',
-      name: custom.name || 'Custom Theme',
-      description: custom.author ? `By ${visibleText(custom.author)}` : 'Your custom look',
-      accent: custom.tokens?.accent || DEFAULT_PRESET.tokens.accent,
-      base: isKnownPreset(settings.customThemeBasePreset) ? settings.customThemeBasePreset : 'default',
-    });
-  }
-  return entries.map((entry) => ({
-    key: entry.key,
-    name: entry.name,
-    description: entry.description,
-    preview: getResolvedTheme({ ...settings, themePreset: entry.key, accentColor: entry.accent }),
-    windowStyle: entry.base === 'quartzBloom' ? 'mac' : 'default',
+  const cards: ThemeCard[] = THEME_PRESETS.map(({ key, name, description, tokens }) => ({
+    key,
+    id: key,
+    name,
+    description,
+    preview: getResolvedTheme({ ...settings, themePreset: key, accentColor: tokens.accent }),
+    windowStyle: key === 'quartzBloom' ? 'mac' : 'default',
   }));
+  const active = storedCustomTheme(settings);
+  customThemeLibraryOf(settings).forEach((theme, index) => {
+    // The theme in force lies over the base the settings name; the others over their own.
+    const inForce = active !== null && isSameCustomTheme(theme, active);
+    const named = inForce ? settings.customThemeBasePreset : theme.basePreset;
+    const base = isKnownPreset(named) ? named : 'default';
+    cards.push({
+      key: 'custom',
+      id: `custom-${index}`,
+      name: theme.name || 'Custom Theme',
+      description: theme.author ? `By ${visibleText(theme.author)}` : 'Your custom look',
+      theme,
+      preview: getResolvedTheme({
+        ...settings,
+        themePreset: 'custom',
+        customTheme: theme,
+        customThemeBasePreset: base,
+        accentColor: theme.tokens?.accent || DEFAULT_PRESET.tokens.accent,
+      }),
+      windowStyle: base === 'quartzBloom' ? 'mac' : 'default',
+    });
+  });
+  return cards;
 }
 
 /** A colour as a colour input holds it (#rrggbb), or the fallback when it cannot be read. */
