@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BlenderDownloadState } from '../../src/core/operation-table.js';
 import { createProcesses } from '../../src/platform/processes.js';
@@ -60,6 +60,15 @@ function publishRelease(build: BuildServer, archive: BuiltArchive, version: stri
   ];
   build.files.set(`/release/Blender${series}/`, seriesPage(series, names));
   build.files.set(`/release/Blender${series}/blender-${version}.sha256`, checksumFile([{ fileName: archive.fileName, sha256: checksum }]));
+}
+
+/** The 4.2 series with one verified release in the listing the harness has read. */
+async function listedRelease(h: Harness): Promise<BuiltArchive> {
+  const archive = releaseArchive(h.root, '4.2.3');
+  h.build.files.set('/release/', releaseIndexPage(['4.2']));
+  publishRelease(h.build, archive, '4.2.3');
+  await h.catalog.getCatalog(true);
+  return archive;
 }
 
 async function harness(
@@ -333,10 +342,7 @@ test('offline, or with a listing that cannot be read, the last listing stays on 
 test('a release goes from the listing to a registered, verified version with progress, and is removed with its files', async (t) => {
   const h = await harness(t);
   if (!h) return;
-  const archive = releaseArchive(h.root, '4.2.3');
-  h.build.files.set('/release/', releaseIndexPage(['4.2']));
-  publishRelease(h.build, archive, '4.2.3');
-  await h.catalog.getCatalog(true);
+  const archive = await listedRelease(h);
 
   h.installer.start('release:4.2.3');
   assert.throws(() => h.installer.start('release:4.2.3'), /already being downloaded/);
@@ -396,10 +402,7 @@ test('a release goes from the listing to a registered, verified version with pro
 test('a download cut off in the middle resumes from its bytes, by itself and when the user asks', async (t) => {
   const h = await harness(t, { cut: { bytes: 400_000, times: 3 } });
   if (!h) return;
-  const archive = releaseArchive(h.root, '4.2.3');
-  h.build.files.set('/release/', releaseIndexPage(['4.2']));
-  publishRelease(h.build, archive, '4.2.3');
-  await h.catalog.getCatalog(true);
+  const archive = await listedRelease(h);
 
   h.installer.start('release:4.2.3');
   const interrupted = await h.finished('release:4.2.3');
@@ -428,10 +431,7 @@ test('a download cut off in the middle resumes from its bytes, by itself and whe
 test('a server without ranges sends the whole file again, and the result still verifies', async (t) => {
   const h = await harness(t, { cut: { bytes: 300_000, times: 1 }, noRanges: true });
   if (!h) return;
-  const archive = releaseArchive(h.root, '4.2.3');
-  h.build.files.set('/release/', releaseIndexPage(['4.2']));
-  publishRelease(h.build, archive, '4.2.3');
-  await h.catalog.getCatalog(true);
+  const archive = await listedRelease(h);
   h.installer.start('release:4.2.3');
   const done = await h.finished('release:4.2.3');
   assert.equal(done.phase, 'done', done.message);
@@ -533,10 +533,7 @@ test('downloads that must not be installed end with what happened and leave noth
 test('a download can be cancelled while it runs, and its bytes are deleted', async (t) => {
   const h = await harness(t, { trickle: 20_000 });
   if (!h) return;
-  const archive = releaseArchive(h.root, '4.2.3');
-  h.build.files.set('/release/', releaseIndexPage(['4.2']));
-  publishRelease(h.build, archive, '4.2.3');
-  await h.catalog.getCatalog(true);
+  const archive = await listedRelease(h);
   const [started] = h.installer.start('release:4.2.3');
   while (!h.notices.some((states) => states[0]!.receivedBytes > 0)) await new Promise((resolve) => setTimeout(resolve, 20));
   const moving = h.notices.at(-1)![0]!;
@@ -586,10 +583,7 @@ test('a disk that fills during the unpack leaves no folder and no version', asyn
 test("removal deletes only a folder that carries the launcher's mark for the build", async (t) => {
   const h = await harness(t);
   if (!h) return;
-  const archive = releaseArchive(h.root, '4.2.3');
-  h.build.files.set('/release/', releaseIndexPage(['4.2']));
-  publishRelease(h.build, archive, '4.2.3');
-  await h.catalog.getCatalog(true);
+  await listedRelease(h);
   h.installer.start('release:4.2.3');
   const state = await h.finished('release:4.2.3');
   assert.equal(state.phase, 'done', state.message);
@@ -598,6 +592,11 @@ test("removal deletes only a folder that carries the launcher's mark for the bui
   assert.throws(() => h.removal.removeDownloadedVersion(state.versionId), /does not carry the launcher's mark/);
   assert.ok(existsSync(path.join(folder, 'blender')));
   assert.equal(h.versions.store.readData().blenderVersions.length, 1);
+
+  // A folder the user already deleted leaves only the record to remove.
+  rmSync(folder, { recursive: true });
+  h.removal.removeDownloadedVersion(state.versionId);
+  assert.deepEqual(h.versions.store.readData().blenderVersions, []);
 });
 
 test('a daily build is verified against its .sha256 beside it and the digest the listing gives', async (t) => {
