@@ -167,7 +167,7 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   dialogs.answer('openFile', null, path.join(started.dir, 'installs', 'studio.png'), manual);
   await page.click('#browseBlenderBtn');
   await page.click('#browseBlenderBtn');
-  await waitForToast(page, 'The selected Blender executable must be named blender.');
+  await waitForToast(page, 'The selected Blender executable must be named blender or end in .AppImage.');
   assert.equal((await dialogFields(page)).path, '');
   await page.click('#browseBlenderBtn');
   await page.waitForFunction(() => (document.getElementById('versionPathInput') as HTMLInputElement).value !== '');
