@@ -75,11 +75,14 @@ describe('opening a .blend file through the launcher', () => {
         ]),
       }),
     );
+    // The browser's own temporary files stay in the test's folder too.
+    mkdirSync(join(dir, 'tmp'));
     const env = {
       ...process.env,
       HOME: dir,
       XDG_CONFIG_HOME: join(dir, 'config'),
       XDG_RUNTIME_DIR: dir,
+      TMPDIR: join(dir, 'tmp'),
       PORTABLE_EXECUTABLE_DIR: dir,
       TAMSEL_HEADLESS: '1',
     };

@@ -4,11 +4,14 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { posixPathProfile } from '../../src/platform/paths.js';
+import { createPosixSingleInstanceSocket } from '../../src/platform/posix/single-instance-socket.js';
+import { singleInstanceKey } from '../../src/shell/single-instance.js';
 import { needProgram } from '../support/real.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -61,6 +64,8 @@ async function installationIdOf(file: string, run: Run, since = 0): Promise<stri
 interface Sandbox {
   dir: string;
   env: NodeJS.ProcessEnv;
+  /** Where the launcher of this sandbox listens: the runtime folder, or the cache folder when the path is too long there. */
+  socket: string;
   /** Starts the launcher in this sandbox; every launcher still running is killed at the end. */
   launch: (args?: string[], extraEnv?: NodeJS.ProcessEnv) => Run;
 }
@@ -76,17 +81,21 @@ function sandbox(t: { after: (fn: () => Promise<void>) => void }): Sandbox {
     // A launcher killed outright leaves its browser to notice the closed pipe and end; give it time.
     rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
   });
+  // The browser's own temporary files too stay in the sandbox, even those of a launcher killed outright.
+  mkdirSync(join(dir, 'tmp'));
   const env = {
     ...process.env,
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, 'config'),
     XDG_RUNTIME_DIR: dir,
+    TMPDIR: join(dir, 'tmp'),
     PORTABLE_EXECUTABLE_DIR: dir,
     TAMSEL_HEADLESS: '1',
   };
   return {
     dir,
     env,
+    socket: createPosixSingleInstanceSocket(env).endpointFor(singleInstanceKey(join(dir, 'data'), posixPathProfile)),
     launch(args = [], extraEnv = {}) {
       const run = launch({ ...env, ...extraEnv }, args);
       runs.push(run);
@@ -98,7 +107,7 @@ function sandbox(t: { after: (fn: () => Promise<void>) => void }): Sandbox {
 describe('the real launcher', () => {
   it('writes its data file at once, and later starts hand over and exit 0', async (t) => {
     if (!needProgram(t, 'chromium')) return;
-    const { dir, launch } = sandbox(t);
+    const { dir, launch, socket } = sandbox(t);
     const first = launch();
     const dataFile = join(dir, 'data', 'tamsel-data.json');
     const id = await installationIdOf(dataFile, first);
@@ -115,24 +124,18 @@ describe('the real launcher', () => {
 
     first.child.kill('SIGTERM');
     assert.equal(await within(first.exit, 15_000, 'stopping the launcher'), 0);
-    assert.deepEqual(
-      readdirSync(dir).filter((name) => name.endsWith('.sock')),
-      [],
-      'a launcher that stops frees its socket',
-    );
+    assert.equal(existsSync(socket), false, 'a launcher that stops frees its socket');
   });
 
   it('a launcher killed outright is replaced by the next start, which keeps the data', async (t) => {
     if (!needProgram(t, 'chromium')) return;
-    const { dir, launch } = sandbox(t);
+    const { dir, launch, socket } = sandbox(t);
     const dataFile = join(dir, 'data', 'tamsel-data.json');
     const dead = launch();
     const id = await installationIdOf(dataFile, dead);
     dead.child.kill('SIGKILL');
     await dead.exit;
-    const sockets = readdirSync(dir).filter((name) => name.endsWith('.sock'));
-    assert.equal(sockets.length, 1, 'the killed launcher left its socket');
-    const socket = join(dir, sockets[0]!);
+    assert.ok(existsSync(socket), 'the killed launcher left its socket');
     const written = { text: readFileSync(dataFile, 'utf8'), mtime: statSync(dataFile).mtimeMs };
 
     // The new launcher clears the dead one's socket and listens on its own: from then on it holds the lock.
