@@ -21,6 +21,11 @@ export const COLLECTION_LIMITS = {
 
 export type CollectionKey = keyof typeof COLLECTION_LIMITS;
 
+/** The longest user name kept: it goes into the window title. The page's fields stop there too. */
+export const MAX_USER_NAME_LENGTH = 32;
+/** The longest theme author kept, in the settings and in a custom theme. */
+export const MAX_THEME_AUTHOR_LENGTH = 40;
+
 export const ALLOWED_THEME_PRESETS = ['default', 'ocean', 'ember', 'forest', 'analogBloom', 'quartzBloom', 'custom'] as const;
 export type ThemePreset = (typeof ALLOWED_THEME_PRESETS)[number];
 /** A preset a custom theme can build on: every preset but the custom one itself. */

@@ -14,6 +14,8 @@ import {
   ALLOWED_THEME_PRESETS,
   COLLECTION_LIMITS,
   MAX_RENDERS_AT_ONCE,
+  MAX_THEME_AUTHOR_LENGTH,
+  MAX_USER_NAME_LENGTH,
   type DataDocumentKey,
   THEME_BASE_PRESETS,
   THEME_TOKEN_KEYS,
@@ -74,7 +76,7 @@ export function sanitizeThemePayload(payload: unknown): CustomTheme | null {
   if (kept === 0) return null;
   return {
     name: sanitizeThemeText(source.name, 'Custom Theme', 60),
-    author: sanitizeThemeText(source.author, 'Unknown', 40),
+    author: sanitizeThemeText(source.author, 'Unknown', MAX_THEME_AUTHOR_LENGTH),
     version: sanitizeThemeText(source.version, '1.0', 16),
     basePreset: isThemeBasePreset(source.basePreset) ? source.basePreset : 'default',
     tokens,
@@ -179,7 +181,7 @@ function normalizeSettings(value: unknown): Settings {
   for (const key of ALLOWED_SETTINGS_KEYS) {
     if (Object.hasOwn(stored, key) && stored[key] !== undefined) target[key] = stored[key];
   }
-  settings.userName = trimmedText(stored.userName, 32);
+  settings.userName = trimmedText(stored.userName, MAX_USER_NAME_LENGTH);
   // Someone who once entered a name has been through onboarding, even if the flag was lost.
   settings.hasCompletedOnboarding = stored.hasCompletedOnboarding === true || Boolean(stored.userName);
   if (!(ALLOWED_THEME_PRESETS as readonly unknown[]).includes(settings.themePreset)) settings.themePreset = 'default';
@@ -195,7 +197,7 @@ function normalizeSettings(value: unknown): Settings {
   }
   settings.automaticUpdateChecks = stored.automaticUpdateChecks !== false;
   settings.rendersAtOnce = normalizeRendersAtOnce(stored.rendersAtOnce, 1);
-  settings.themeAuthor = trimmedText(stored.themeAuthor, 40);
+  settings.themeAuthor = trimmedText(stored.themeAuthor, MAX_THEME_AUTHOR_LENGTH);
   if (!(PROJECT_VIEWS as readonly unknown[]).includes(settings.projectView)) settings.projectView = 'list';
   settings.installationId = normalizeInstallationId(stored.installationId);
   settings.darkMode = true;

@@ -1,6 +1,15 @@
 // The one way the page changes settings: a partial record whose keys are checked against the
 // list the page may set, each value cleaned by its own rule, stored through one change cycle.
-import { ALLOWED_SETTINGS_KEYS, ALLOWED_STARTUP_VIEWS, ALLOWED_THEME_PRESETS, PROJECT_VIEWS, THEME_BASE_PRESETS, THEME_MODES } from '../core/app-data.js';
+import {
+  ALLOWED_SETTINGS_KEYS,
+  ALLOWED_STARTUP_VIEWS,
+  ALLOWED_THEME_PRESETS,
+  MAX_THEME_AUTHOR_LENGTH,
+  MAX_USER_NAME_LENGTH,
+  PROJECT_VIEWS,
+  THEME_BASE_PRESETS,
+  THEME_MODES,
+} from '../core/app-data.js';
 import type { AllowedSettingsKey, AppData, Settings } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import { customThemeLibrary, normalizeRendersAtOnce, sanitizeThemePayload, sanitizeThemeToken, withCustomTheme } from '../core/data-normalize.js';
@@ -9,9 +18,6 @@ import { isPlainObject } from '../core/security-utils.js';
 
 export const SETTINGS_PAYLOAD_INVALID_MESSAGE = 'Settings payload is invalid.';
 export const CUSTOM_THEME_INVALID_MESSAGE = 'Custom theme settings are invalid.';
-
-const MAX_USER_NAME = 32;
-const MAX_THEME_AUTHOR = 40;
 
 const BOOLEAN_SETTINGS = new Set<AllowedSettingsKey>([
   'renderCompletionNotifications',
@@ -42,9 +48,9 @@ function cleanSetting(key: AllowedSettingsKey, value: unknown, stored: Settings)
     case 'userName':
       // Other values pass on; the read rule of the store turns them into empty text.
       // Trimmed again after the cut, as the store's read rule would do on the next read.
-      return typeof value === 'string' ? value.trim().slice(0, MAX_USER_NAME).trimEnd() : value;
+      return typeof value === 'string' ? value.trim().slice(0, MAX_USER_NAME_LENGTH).trimEnd() : value;
     case 'themeAuthor':
-      return typeof value === 'string' ? value.trim().slice(0, MAX_THEME_AUTHOR).trimEnd() : '';
+      return typeof value === 'string' ? value.trim().slice(0, MAX_THEME_AUTHOR_LENGTH).trimEnd() : '';
     case 'accentColor':
       // A colour picker sends many values in a row; one odd value must not lose the colour.
       return sanitizeThemeToken('accent', value) ?? stored.accentColor;

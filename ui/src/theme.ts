@@ -1,7 +1,7 @@
 // Which look is in force: the preset under it, a custom theme over it, the user's accent, and the
 // light or dark override decided by the background's perceived luminance. Pure, so the same rules
 // serve the page, the theme library's previews, theme export and the unit tests.
-import { isSameCustomTheme } from '../../src/core/app-data.js';
+import { MAX_THEME_AUTHOR_LENGTH, isSameCustomTheme } from '../../src/core/app-data.js';
 import type { CustomTheme, Settings, ThemeBasePreset, ThemePreset, ThemeTokens } from '../../src/core/app-data.js';
 import type { ThemeExportRequest } from '../../src/core/operation-table.js';
 import { DARK_OVERRIDE, DEFAULT_PRESET, LIGHT_OVERRIDE, THEME_PRESETS, getPreset, isKnownPreset } from './theme-presets.js';
@@ -18,7 +18,6 @@ export type WindowStyle = 'mac' | 'default';
 
 /** A background at least this bright counts as light. */
 export const LIGHT_LUMINANCE_THRESHOLD = 0.58;
-export const MAX_THEME_AUTHOR_LENGTH = 40;
 
 export interface Rgb {
   r: number;
@@ -114,7 +113,7 @@ export function getEffectiveThemeMode(settings: ThemeSettings): EffectiveMode {
   return isLightBackground(getResolvedTheme(settings).bg) ? 'light' : 'dark';
 }
 
-/** An author as exported themes carry it: trimmed, single spaces, at most 40 characters. */
+/** An author as exported themes carry it: trimmed, single spaces, at most MAX_THEME_AUTHOR_LENGTH characters. */
 export function normalizeThemeAuthor(value: unknown): string {
   return text(value).trim().replace(/\s+/g, ' ').slice(0, MAX_THEME_AUTHOR_LENGTH);
 }

@@ -1,5 +1,6 @@
 // The onboarding dialog that asks the user's name on the first start (`onboardingDialog`). It
 // cannot be dismissed until a name is stored, since the welcome screen and the title bar greet by it.
+import { MAX_USER_NAME_LENGTH } from '../../../src/core/app-data.js';
 import { api } from '../api.js';
 import { closeDialog, openDialog, setDialogEscapeGuard } from '../dialogs.js';
 import { textInput } from '../controls.js';
@@ -10,8 +11,6 @@ import { greetAsFirstStart } from '../shell.js';
 import { showToast } from '../toast.js';
 import { enterLauncher, focusLanding, refreshRecentBlends, setLandingVisibility, shouldShowLaunchPage } from './welcome.js';
 import { messageOf } from '../../../src/core/errors.js';
-
-export const MAX_USER_NAME_LENGTH = 32;
 
 function buildDialog(): void {
   if (document.getElementById('onboardingDialog')) return;

@@ -1,5 +1,6 @@
 // The Settings screen's layout, built once: the heading, four tabs with their panels, every row
 // and control, and the erase confirmation dialog. Behaviour lives in settings.ts and its helpers.
+import { MAX_THEME_AUTHOR_LENGTH, MAX_USER_NAME_LENGTH } from '../../../src/core/app-data.js';
 import { hostWords } from '../host-words.js';
 import { appendOptions, dialogHeader, iconButton, typedInput, viewHeading, withId } from '../controls.js';
 import { byId, createElement, createIcon } from '../dom.js';
@@ -146,7 +147,7 @@ function generalPanel(): HTMLElement[] {
   const appUpdates = row('App Updates', status, updates);
   return [
     group(
-      row('Launcher Name', 'Personalizes the app title with your user name.', textField('userNameInput', 32, 'Your name')),
+      row('Launcher Name', 'Personalizes the app title with your user name.', textField('userNameInput', MAX_USER_NAME_LENGTH, 'Your name')),
       row('Show Launch Page', 'Open the recent .blend launch page before entering the full launcher.', toggle('showLaunchPageToggle')),
       row('Open .blend files with Tamsel Launcher', fileAssociationStatus(), toggle(FILE_ASSOCIATION_TOGGLE_ID)),
       row(
@@ -209,7 +210,11 @@ function appearancePanel(): HTMLElement[] {
     button('importThemeBtn', 'btn btn-secondary', 'Import theme…', 'upload'),
     button('exportThemeBtn', 'btn btn-secondary', 'Export current theme…', 'download'),
   );
-  const author = row('Your name in exported themes', 'Optional. Leave blank to share as Anonymous.', textField('themeAuthorInput', 40, 'Anonymous'));
+  const author = row(
+    'Your name in exported themes',
+    'Optional. Leave blank to share as Anonymous.',
+    textField('themeAuthorInput', MAX_THEME_AUTHOR_LENGTH, 'Anonymous'),
+  );
   author.classList.add('settings-row-compact');
   return [
     intro,
