@@ -9,10 +9,7 @@ import type { AppData, CustomTheme, DataDocumentKey, RenderJob, Settings, ThemeB
 import type { FileAssociationStatus } from '../platform/file-association.js';
 import type { RenderFarmSettings, RenderTarget } from './render-farm-data.js';
 
-/** Name of the page binding that carries operation calls. */
-export const CALL_BINDING_NAME = '__tamselCall';
-/** Name of the page function that receives notices. */
-export const NOTICE_RECEIVER_NAME = '__tamselReceive';
+export { CALL_BINDING_NAME, NOTICE_RECEIVER_NAME } from '../platform/page-bindings.js';
 
 /**
  * How every operation call is answered: plain JSON, never a thrown error. An operation whose

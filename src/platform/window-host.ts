@@ -1,16 +1,14 @@
 // The desktop window shell: an installed Chromium-family browser in app mode, driven through
 // playwright-core, with the page locked to the launcher's own files and one binding to the back end.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { writeFileAtomicSync } from './atomic-write.js';
+import { findExecutableOnPath, resolveBrowser, type BrowserChoice } from './browser-choice.js';
+import { DENIED_PERMISSIONS, writeBlockedPreferences } from './browser-profile.js';
 import { installDevToolsToggle } from './devtools-toggle.js';
-import { readRegularFileSync } from './safe-read.js';
+import { CALL_BINDING_NAME, NOTICE_RECEIVER_NAME } from './page-bindings.js';
 import { WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH, type WindowRect } from './window-geometry.js';
 import { noWindowVisibility, type NativeWindow, type WindowVisibility } from './window-visibility.js';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { messageOf } from '../core/errors.js';
 
 /** How often the window state is looked at, so a minimise by the system is noticed. */
 const WINDOW_STATE_POLL_MS = 1000;
@@ -18,34 +16,6 @@ const WINDOW_STATE_POLL_MS = 1000;
 const STATE_SETTLE_MS = 2000;
 /** Longest wait for a window shown again to be on screen before it is raised. */
 const SHOW_SETTLE_MS = 2000;
-
-/** Where a browser comes from: an executable, or a channel that playwright finds itself. */
-export type BrowserChoice = { executablePath: string } | { channel: 'msedge' };
-
-/**
- * The browser to drive: TAMSEL_BROWSER when set, else Microsoft Edge on Windows, Debian's
- * Chromium or a chromium on PATH on Linux. Throws a message naming what to install.
- */
-export function resolveBrowser(
-  kind: 'win32' | 'posix',
-  env: Readonly<Record<string, string | undefined>>,
-  findExecutable: (candidate: string) => string | null,
-): BrowserChoice {
-  const named = env.TAMSEL_BROWSER?.trim();
-  if (named) {
-    const found = findExecutable(named);
-    if (found === null) throw new Error(`The browser named by TAMSEL_BROWSER was not found: ${named}`);
-    return { executablePath: found };
-  }
-  if (kind === 'win32') return { channel: 'msedge' };
-  for (const candidate of ['/usr/bin/chromium', 'chromium', 'chromium-browser']) {
-    const found = findExecutable(candidate);
-    if (found !== null) return { executablePath: found };
-  }
-  throw new Error(
-    'Tamsel Launcher needs Chromium to show its window. Install it (for example "sudo apt install chromium") or set TAMSEL_BROWSER to a Chromium-family browser.',
-  );
-}
 
 export type RequestKind = 'navigation' | 'image' | 'other';
 
@@ -150,106 +120,6 @@ export interface WindowHost {
   open(events: HostWindowEvents, bounds?: WindowRect): Promise<HostWindow>;
   /** Names of what is still running (browser, timers), for quit and the tests. */
   running(): string[];
-}
-
-// Every permission a page can ask for; unknown ones in a given browser release are skipped.
-const DENIED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'midi',
-  'midi-sysex',
-  'camera',
-  'microphone',
-  'background-sync',
-  'clipboard-read',
-  'clipboard-write',
-  'payment-handler',
-  'persistent-storage',
-  'idle-detection',
-  'screen-wake-lock',
-  'display-capture',
-  'storage-access',
-  'top-level-storage-access',
-  'window-management',
-  'local-fonts',
-  'nfc',
-  'sensors',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'ambient-light-sensor',
-  'speaker-selection',
-  'keyboard-lock',
-  'pointer-lock',
-  'captured-surface-control',
-  'local-network-access',
-] as const;
-
-// Content settings the profile starts with, so a request is refused even before the CDP denial is in place.
-const BLOCKED_CONTENT_SETTINGS = [
-  'notifications',
-  'geolocation',
-  'media_stream_camera',
-  'media_stream_mic',
-  'midi_sysex',
-  'popups',
-  'automatic_downloads',
-  'clipboard',
-  'sensors',
-  'usb_guard',
-  'serial_guard',
-  'hid_guard',
-  'bluetooth_guard',
-  'idle_detection',
-  'window_placement',
-  'local_fonts',
-  'file_system_write_guard',
-  'protocol_handler',
-];
-
-// Chromium's own Preferences stay far below this; anything larger (or a FIFO, a device) is not read.
-const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
-
-/** Writes the profile's Preferences with every content setting blocked, keeping what else it holds. */
-export function writeBlockedPreferences(profileDir: string): void {
-  const folder = path.join(profileDir, 'Default');
-  const file = path.join(folder, 'Preferences');
-  let preferences: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_PREFERENCES_BYTES }).toString('utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
-  } catch {
-    // A missing, unreadable or refused file starts afresh.
-  }
-  const before = JSON.stringify(preferences);
-  const profile = (typeof preferences.profile === 'object' && preferences.profile !== null ? preferences.profile : {}) as Record<string, unknown>;
-  const values: Record<string, number> = {};
-  for (const key of BLOCKED_CONTENT_SETTINGS) values[key] = 2;
-  profile.default_content_setting_values = values;
-  preferences.profile = profile;
-  // No preconnects or DNS look-ups ahead of a request: the route refuses the request itself, but a
-  // connection opened in advance would already tell any host the page named that it was named.
-  const net = (typeof preferences.net === 'object' && preferences.net !== null ? preferences.net : {}) as Record<string, unknown>;
-  net.network_prediction_options = 2;
-  preferences.net = net;
-  // WebRTC would otherwise send UDP straight to any STUN or TURN host a page names, past the
-  // route that confines every other request; with no proxy in use this allows no UDP at all.
-  const webrtc = (typeof preferences.webrtc === 'object' && preferences.webrtc !== null ? preferences.webrtc : {}) as Record<string, unknown>;
-  webrtc.ip_handling_policy = 'disable_non_proxied_udp';
-  webrtc.multiple_routes_enabled = false;
-  webrtc.nonproxied_udp_enabled = false;
-  preferences.webrtc = webrtc;
-  const after = JSON.stringify(preferences);
-  // Every start but the first finds them in place and writes nothing (a full disk must not stop
-  // the start); a write that fails leaves the denials made over CDP at launch.
-  if (after === before) return;
-  try {
-    mkdirSync(folder, { recursive: true });
-    // Replaced, not written into: whatever sits at the name (a FIFO, a link) is not opened.
-    writeFileAtomicSync(file, after);
-  } catch (error) {
-    console.error(`The browser profile's settings could not be written: ${messageOf(error)}`);
-  }
 }
 
 function isRunningAsRoot(): boolean {
@@ -455,11 +325,11 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         if (destroyed) return Promise.resolve(false);
         return page
           .evaluate(
-            async ([noticeName, noticePayload]) => {
-              const receiver = (globalThis as { __tamselReceive?: (n: unknown, p: unknown) => unknown }).__tamselReceive;
+            async ([receiverName, noticeName, noticePayload]) => {
+              const receiver = (globalThis as unknown as Record<string, ((n: unknown, p: unknown) => unknown) | undefined>)[receiverName];
               await receiver?.(noticeName, noticePayload);
             },
-            [name, payload] as const,
+            [NOTICE_RECEIVER_NAME, name, payload] as const,
           )
           .then(
             () => true,
@@ -542,7 +412,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       },
     };
 
-    await context.exposeBinding('__tamselCall', (source: { page: Page; frame: Frame }, name: unknown, arg: unknown) => {
+    await context.exposeBinding(CALL_BINDING_NAME, (source: { page: Page; frame: Frame }, name: unknown, arg: unknown) => {
       const fromMain = source.page === page;
       return events.onCall(
         { window: fromMain ? hostWindow : null, isTopFrame: fromMain && source.frame === page.mainFrame(), frameUrl: source.frame.url() },
@@ -574,17 +444,6 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   }
 
   return { open, running: () => [...live] };
-}
-
-/** Finds an executable by absolute path or on PATH. */
-export function findExecutableOnPath(candidate: string, env: Readonly<Record<string, string | undefined>> = process.env): string | null {
-  if (path.isAbsolute(candidate)) return existsSync(candidate) ? candidate : null;
-  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
-    if (!folder) continue;
-    const full = path.join(folder, candidate);
-    if (existsSync(full)) return full;
-  }
-  return null;
 }
 
 /** The window host as the Platform offers it: the browser is the system's own choice. */

@@ -5,7 +5,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync,
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { enlargedToMinimum, resolveBrowser, writeBlockedPreferences, type WindowBounds } from '../../src/platform/window-host.js';
+import { enlargedToMinimum, type WindowBounds } from '../../src/platform/window-host.js';
+import { resolveBrowser } from '../../src/platform/browser-choice.js';
+import { writeBlockedPreferences } from '../../src/platform/browser-profile.js';
 import { needProgram } from '../support/real.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
