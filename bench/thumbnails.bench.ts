@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { createGzip } from 'node:zlib';
 import { build } from 'esbuild';
-import type * as BlendThumbnail from '../src/projects/blend-thumbnail.js';
+import type * as ThumbnailCache from '../src/projects/thumbnail-cache.js';
 import type * as ThumbnailWorkers from '../src/projects/thumbnail-workers.js';
 import { NODE_BUNDLE_OPTIONS } from '../scripts/node-bundle.mjs';
 import { median } from './bench-stats.js';
@@ -64,19 +64,19 @@ async function makeFiles(): Promise<void> {
   writeFileSync(join(filesDir, '.complete'), '');
 }
 
-async function bundled(): Promise<{ thumbnail: typeof BlendThumbnail; workers: typeof ThumbnailWorkers; dispose: () => void }> {
+async function bundled(): Promise<{ thumbnail: typeof ThumbnailCache; workers: typeof ThumbnailWorkers; dispose: () => void }> {
   // Inside the clone, so the bundle's imports of packages find node_modules.
   const cacheDir = new URL('../node_modules/.cache/', import.meta.url).pathname;
   mkdirSync(cacheDir, { recursive: true });
   const outdir = mkdtempSync(join(cacheDir, 'tamsel-bench-thumbnail-bundle-'));
   await build({
     ...NODE_BUNDLE_OPTIONS,
-    entryPoints: ['src/projects/blend-thumbnail.ts', 'src/projects/thumbnail-workers.ts', 'src/projects/thumbnail-worker.ts'],
+    entryPoints: ['src/projects/thumbnail-cache.ts', 'src/projects/thumbnail-workers.ts', 'src/projects/thumbnail-worker.ts'],
     outdir,
   });
   const load = (name: string) => import(pathToFileURL(join(outdir, `${name}.js`)).href);
   return {
-    thumbnail: (await load('blend-thumbnail')) as typeof BlendThumbnail,
+    thumbnail: (await load('thumbnail-cache')) as typeof ThumbnailCache,
     workers: (await load('thumbnail-workers')) as typeof ThumbnailWorkers,
     dispose: () => rmSync(outdir, { recursive: true, force: true }),
   };

@@ -14,8 +14,8 @@ import { chooseBlenderForFile, olderReleaseQuestion } from '../blender/launch-ch
 import { isPlainObject, isUsableFile } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
 import { detectSavedBlenderVersion, type BlendProjectRules } from './blend-header.js';
-import type { ThumbnailSource } from './blend-thumbnail.js';
-import { createProjectThumbnailCache } from './blend-thumbnail.js';
+import type { ThumbnailSource } from './thumbnail-cache.js';
+import { createProjectThumbnailCache } from './thumbnail-cache.js';
 import { createProjectIndexer } from './project-indexer.js';
 import { createProjectLibrary } from './project-library.js';
 import { createProjectLiveUpdates } from './project-live-updates.js';

@@ -2,7 +2,7 @@
 // encoding the PNG and writing it take milliseconds, which the back end's event loop must not
 // wait for.
 import { parentPort } from 'node:worker_threads';
-import { makeThumbnailFile } from './blend-thumbnail.js';
+import { makeThumbnailFile } from './thumbnail-cache.js';
 import { messageOf } from '../core/errors.js';
 
 export interface ThumbnailRequest {

@@ -16,7 +16,7 @@ import { createPosixPlatform } from '../../src/platform/posix/index.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { posixBlenderLocations } from '../../src/platform/posix/blender-locations.js';
 import { createBlendProjectRules, detectSavedBlenderVersion } from '../../src/projects/blend-header.js';
-import { createProjectThumbnailCache } from '../../src/projects/blend-thumbnail.js';
+import { createProjectThumbnailCache } from '../../src/projects/thumbnail-cache.js';
 import { BLENDER_43_VERSION, needBlender43Tree, writeBlender43Wrapper } from '../support/blender-43.js';
 import { probeResult, runBlenderScript, saveBlendFilesFromInterface } from '../support/blender-43-run.js';
 import { createVersionsHarness, writeStandIn } from '../support/blender-stand-ins.js';

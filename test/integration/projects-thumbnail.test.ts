@@ -5,7 +5,7 @@ import type { SpawnSyncReturns } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { createProjectThumbnailCache } from '../../src/projects/blend-thumbnail.js';
+import { createProjectThumbnailCache } from '../../src/projects/thumbnail-cache.js';
 import { needProgram } from '../support/real.js';
 import { createIsolatedBlenderEnv } from '../support/blender.js';
 

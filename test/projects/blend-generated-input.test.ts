@@ -7,8 +7,8 @@ import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { detectSavedBlenderVersion, parseBlendHeader as parseSavedVersion, savedVersionFromHead } from '../../src/projects/blend-header.js';
 import { compressionOf } from '../../src/projects/blend-compression.js';
-import type { BlendThumbnail } from '../../src/projects/blend-thumbnail.js';
-import { MAX_THUMBNAIL_DIMENSION, extractBlendThumbnail, findTestPayload, parseBlendHeader as parseLayout } from '../../src/projects/blend-thumbnail.js';
+import type { BlendThumbnail } from '../../src/projects/blend-preview.js';
+import { MAX_THUMBNAIL_DIMENSION, extractBlendThumbnail, findTestPayload, parseBlendLayout as parseLayout } from '../../src/projects/blend-preview.js';
 
 // Generated, seeded inputs: a failure prints its seed and path, and replays with them.
 const RUNS = process.env.TAMSEL_LONG === '1' ? 10_000 : 300;

@@ -19,14 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
-import {
-  createProjectThumbnailCache,
-  encodeThumbnailPng,
-  extractBlendThumbnail,
-  findTestPayload,
-  parseBlendHeader,
-  thumbnailCacheKey,
-} from '../../src/projects/blend-thumbnail.js';
+import { extractBlendThumbnail, findTestPayload, parseBlendLayout } from '../../src/projects/blend-preview.js';
+import { createProjectThumbnailCache, encodeThumbnailPng, thumbnailCacheKey } from '../../src/projects/thumbnail-cache.js';
 import { createThumbnailWorkers } from '../../src/projects/thumbnail-workers.js';
 import { detectSavedBlenderVersion } from '../../src/projects/blend-header.js';
 import { failAfter, startFifoSwapper } from '../support/fifo-swapper.js';
@@ -95,7 +89,7 @@ test('the header gives the block layout of both header forms', () => {
     ['BLENDE', null],
     ['blender-v304', null],
   ];
-  for (const [text, layout] of cases) assert.deepEqual(parseBlendHeader(Buffer.from(text, 'latin1')), layout, text);
+  for (const [text, layout] of cases) assert.deepEqual(parseBlendLayout(Buffer.from(text, 'latin1')), layout, text);
 });
 
 test('the preview is found behind every block layout, on disk and in compressed content', async (t) => {

@@ -1,13 +1,7 @@
 // Finds the preview picture Blender stores in a .blend file (the "TEST" block) and returns its
 // pixels, for plain, gzip and Zstandard files and for both header forms. Every step is bounded:
 // by the file's size, by the number of blocks examined and by the picture's dimensions.
-import { createHash } from 'node:crypto';
 import { closeSync, readSync, statSync } from 'node:fs';
-import { access } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { PNG } from 'pngjs';
-import { DATA_FILE_MODE, makeDataFolder } from '../core/data-store.js';
-import { writeFileAtomicSync } from '../platform/atomic-write.js';
 import { isFileReadRefusal, openRegularFileSync } from '../platform/safe-read.js';
 import type { BlendCompression } from './blend-compression.js';
 import { compressionOf } from './blend-compression.js';
@@ -53,7 +47,7 @@ function asciiAt(bytes: Uint8Array, start: number, length: number): string {
 const DIGITS = /^\d+$/;
 
 /** The block layout of a file from its first bytes, or null when they are no .blend header. */
-export function parseBlendHeader(bytes: Uint8Array): BlendHeaderLayout | null {
+export function parseBlendLayout(bytes: Uint8Array): BlendHeaderLayout | null {
   if (bytes.length < 7 || asciiAt(bytes, 0, 7) !== BLEND_MAGIC) return null;
   const pointer = asciiAt(bytes, 7, 1);
   if (pointer === '_' || pointer === '-') {
@@ -112,7 +106,7 @@ function usableTestSize(size: number, minimum: number): boolean {
  * "TEST" payload are read, never the rest, so the walk stops as soon as it has the preview.
  */
 async function walkBlocks(content: BlendContent): Promise<BlendThumbnail | null> {
-  const layout = parseBlendHeader(await content.readUpTo(0, HEADER_PROBE_BYTES));
+  const layout = parseBlendLayout(await content.readUpTo(0, HEADER_PROBE_BYTES));
   if (layout === null) return null;
   let offset = layout.headerLength;
   for (let block = 0; block < MAX_THUMBNAIL_SCAN_BLOCKS; block += 1) {
@@ -223,110 +217,3 @@ export async function extractBlendThumbnail(filePath: unknown): Promise<BlendThu
     await content.close();
   }
 }
-
-/** Name of the thumbnail cache folder in the user-data folder. */
-export const THUMBNAIL_CACHE_DIR_NAME = 'thumbnails';
-
-function keyNumber(value: number | null | undefined): string {
-  // String() gives the shortest decimal form that reads back to the same number.
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** One cache key per file state: another size or modification time gives another key. */
-export function thumbnailCacheKey(pathKey: string, sizeBytes: number | null | undefined, modifiedAtMs: number | null | undefined): string {
-  return createHash('sha256')
-    .update(`${pathKey}|${keyNumber(sizeBytes)}|${keyNumber(modifiedAtMs)}`, 'utf8')
-    .digest('hex');
-}
-
-/**
- * PNG bytes of a preview. Blender stores the rows bottom-up (as OpenGL reads them), so they
- * are written top-down here; otherwise every picture would show upside down.
- */
-export function encodeThumbnailPng(thumbnail: BlendThumbnail): Buffer {
-  const { width, height, data } = thumbnail;
-  // The "sub" filter suits pictures and costs a quarter of trying every filter on every row.
-  const png = new PNG({ width, height });
-  const rowBytes = width * 4;
-  for (let row = 0; row < height; row += 1) {
-    data.copy(png.data, (height - 1 - row) * rowBytes, row * rowBytes, (row + 1) * rowBytes);
-  }
-  return PNG.sync.write(png, { colorType: 6, inputColorType: 6, bitDepth: 8, inputHasAlpha: true, filterType: 1 });
-}
-
-export interface ThumbnailSource {
-  filePath?: unknown;
-  sizeBytes?: number | null;
-  modifiedAtMs?: number | null;
-}
-
-/**
- * Makes the cached PNG of a file's preview at `target`; false when the file has no readable
- * preview. The cached file is trusted as it stands, so it never exists half-written; it is made
- * again on demand, so it need not survive a power loss. Read errors of a plain file reach the
- * caller. The writes are synchronous: this runs on the preview reader's worker threads.
- */
-export async function makeThumbnailFile(filePath: string, target: string): Promise<boolean> {
-  const thumbnail = await extractBlendThumbnail(filePath);
-  if (thumbnail === null) return false;
-  try {
-    const png = encodeThumbnailPng(thumbnail);
-    if (png.length === 0) return false;
-    // Readable by the user alone, like the rest of the data folder.
-    makeDataFolder(dirname(target));
-    writeFileAtomicSync(target, png, { mode: DATA_FILE_MODE, durable: false });
-    return true;
-  } catch {
-    // A picture that cannot be made or written is no picture.
-    return false;
-  }
-}
-
-export interface ProjectThumbnailCacheOptions {
-  /** The launcher's user-data folder. */
-  dataDir: string;
-  /** The path key of a project file (see normalizeProjectPath). */
-  pathKey(filePath: string): string;
-  /** Makes one cached picture (the application hands this to worker threads); in process by default. */
-  makeThumbnail?: (filePath: string, target: string) => Promise<boolean>;
-}
-
-/** The thumbnail cache: one PNG per file state, never deleted by the launcher. */
-export function createProjectThumbnailCache(options: ProjectThumbnailCacheOptions) {
-  const cacheDir = join(options.dataDir, THUMBNAIL_CACHE_DIR_NAME);
-  const make = options.makeThumbnail ?? makeThumbnailFile;
-  // A picture asked for by several screens at once is made once.
-  const making = new Map<string, Promise<string | null>>();
-
-  function getProjectThumbnailCacheDir(): string {
-    return cacheDir;
-  }
-
-  /**
-   * The cached PNG of an entry, made on first use; null when the file has no readable preview
-   * or the picture cannot be written. Read errors of an uncompressed file reach the caller.
-   */
-  async function getCachedProjectThumbnail(entry: ThumbnailSource): Promise<string | null> {
-    if (typeof entry.filePath !== 'string' || entry.filePath === '') return null;
-    const filePath = entry.filePath;
-    const cached = join(cacheDir, `${thumbnailCacheKey(options.pathKey(filePath), entry.sizeBytes, entry.modifiedAtMs)}.png`);
-    try {
-      await access(cached);
-      return cached;
-    } catch {
-      // not made yet
-    }
-    let made = making.get(cached);
-    if (made === undefined) {
-      made = make(filePath, cached)
-        .then((ok) => (ok ? cached : null))
-        .finally(() => making.delete(cached));
-      making.set(cached, made);
-    }
-    return made;
-  }
-
-  return { getProjectThumbnailCacheDir, getCachedProjectThumbnail };
-}
-
-export type ProjectThumbnailCache = ReturnType<typeof createProjectThumbnailCache>;
