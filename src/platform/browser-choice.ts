@@ -1,7 +1,5 @@
 // Which Chromium-family browser shows the launcher's window: the one the user named, else the
 // system's usual one.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 
 /** Where a browser comes from: an executable, or a channel that playwright finds itself. */
 export type BrowserChoice = { executablePath: string } | { channel: 'msedge' };
@@ -29,15 +27,4 @@ export function resolveBrowser(
   throw new Error(
     'Tamsel Launcher needs Chromium to show its window. Install it (for example "sudo apt install chromium") or set TAMSEL_BROWSER to a Chromium-family browser.',
   );
-}
-
-/** Finds an executable by absolute path or on PATH. */
-export function findExecutableOnPath(candidate: string, env: Readonly<Record<string, string | undefined>> = process.env): string | null {
-  if (path.isAbsolute(candidate)) return existsSync(candidate) ? candidate : null;
-  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
-    if (!folder) continue;
-    const full = path.join(folder, candidate);
-    if (existsSync(full)) return full;
-  }
-  return null;
 }

@@ -2,7 +2,8 @@
 // playwright-core, with the page locked to the launcher's own files and one binding to the back end.
 import { randomUUID } from 'node:crypto';
 import { chromium } from 'playwright-core';
-import { findExecutableOnPath, resolveBrowser, type BrowserChoice } from './browser-choice.js';
+import { resolveBrowser, type BrowserChoice } from './browser-choice.js';
+import { findExecutableOnPath } from './find-executable.js';
 import { DENIED_PERMISSIONS, writeBlockedPreferences } from './browser-profile.js';
 import { installDevToolsToggle } from './devtools-toggle.js';
 import { CALL_BINDING_NAME, NOTICE_RECEIVER_NAME } from './page-bindings.js';

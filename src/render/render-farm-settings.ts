@@ -12,7 +12,7 @@ import type { RenderFarmCheck, RenderFarmConnection, RenderFarmStatus } from '..
 import type { Dialogs } from '../platform/dialogs.js';
 import { isPlainObject } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
-import { findExecutableOnPath } from '../platform/window-host.js';
+import { findExecutableOnPath } from '../platform/find-executable.js';
 import type { RenderFarmSubmit } from './render-farm-submit.js';
 import { nodeBlenderCommand } from './render-farm-submit.js';
 import { SLURM_PROGRAMS } from './slurm-client.js';

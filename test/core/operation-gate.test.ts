@@ -21,7 +21,8 @@ import { createPageRequestPolicy } from '../../src/shell/main-window.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 import { createWindowHost, type HostWindow, type HostWindowEvents } from '../../src/platform/window-host.js';
-import { findExecutableOnPath, resolveBrowser } from '../../src/platform/browser-choice.js';
+import { resolveBrowser } from '../../src/platform/browser-choice.js';
+import { findExecutableOnPath } from '../../src/platform/find-executable.js';
 import { needProgram } from '../support/real.js';
 import { makeTestPage } from '../support/test-page.js';
 

@@ -6,7 +6,8 @@ import { createMainWindow, createPageRequestPolicy, resolveWindowTitle } from '.
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createWindowHost } from '../../src/platform/window-host.js';
-import { findExecutableOnPath, resolveBrowser } from '../../src/platform/browser-choice.js';
+import { resolveBrowser } from '../../src/platform/browser-choice.js';
+import { findExecutableOnPath } from '../../src/platform/find-executable.js';
 import type { WindowPlacement } from '../../src/core/window-placement.js';
 import { createDefaultData } from '../../src/core/data-normalize.js';
 import type { WindowVisibility } from '../../src/platform/window-visibility.js';
