@@ -46,6 +46,7 @@ export const LAYER_RULES: LayerRules = {
   pageSafe: [
     'src/core/operation-table.ts',
     'src/core/app-data.ts',
+    'src/core/render-farm-data.ts',
     'src/core/visible-text.ts',
     'src/platform/page-bindings.ts',
     'src/addons/addons-catalog.ts',
@@ -54,6 +55,8 @@ export const LAYER_RULES: LayerRules = {
     'src/blender/launch-choice.ts',
     'src/blender/release-key.ts',
     'src/blender/version-command-text.ts',
+    'src/render/render-farm-chunks.ts',
+    'src/render/slurm-output.ts',
     'src/render/render-formats.ts',
     'src/render/render-job-progress.ts',
     'src/render/render-log-progress.ts',
