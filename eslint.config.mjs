@@ -4,6 +4,14 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The rules about values typed `any`, for the files where nothing declares the values' types.
+const anyValueRulesOff = Object.fromEntries(
+  ['no-unsafe-assignment', 'no-unsafe-member-access', 'no-unsafe-call', 'no-unsafe-argument', 'no-unsafe-return'].map((rule) => [
+    `@typescript-eslint/${rule}`,
+    'off',
+  ]),
+);
+
 export default tseslint.config(
   { ignores: ['dist/', 'ui/dist/', 'node_modules/', '.tmp/', 'test-output/', 'addons-src/', 'assets/'] },
   js.configs.recommended,
@@ -36,25 +44,12 @@ export default tseslint.config(
     // Plain JavaScript scripts: Node's globals, and no typed-value rules, since their values carry no declared types.
     files: ['**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
-    rules: {
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/restrict-template-expressions': 'off',
-    },
+    rules: { ...anyValueRulesOff, '@typescript-eslint/restrict-template-expressions': 'off' },
   },
   {
     // Tests read stored and sent JSON back and check it field by field: their assertions are what check its shape.
     files: ['test/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
+    rules: anyValueRulesOff,
   },
   {
     // The screenshot scripts hand functions to the page, where they run with the browser's globals.
