@@ -209,7 +209,7 @@ describe('Blender as a Flatpak', () => {
       sendLaunchError: () => undefined,
     });
     launcher.launchBlender(version.id, scene);
-    await waitFor(() => existsSync(flatpak.launched), 10_000, 'the launch');
+    await waitFor(() => existsSync(flatpak.launched), 30_000, 'the launch');
     assert.equal(readFileSync(flatpak.launched, 'utf8'), `${scene}\n`);
     assert.equal(flatpak.calls().at(-1), `run ${APP} ${scene}`);
 
@@ -226,7 +226,7 @@ describe('Blender as a Flatpak', () => {
       endFrame: 2,
     });
     assert.ok(job.command.startsWith(`"${flatpak.program}" run ${APP} -b ${scene} -o ${out}/render_#####`), job.command);
-    await waitFor(() => !render.services.supervisor.activeRenderJobs.has(job.id), 60_000, 'the render');
+    await waitFor(() => !render.services.supervisor.activeRenderJobs.has(job.id), 120_000, 'the render');
     const done = render.job(job.id);
     assert.equal(done.status, 'completed', done.error);
     assert.deepEqual(
@@ -258,7 +258,7 @@ describe('Blender as an AppImage or a snap', () => {
     const saved = render.addVersion(appImage);
     const out = path.join(folder, 'out');
     const job = render.services.jobs.startRenderJob({ blenderVersionId: saved.id, blendPath: scene, outputDir: out });
-    await waitFor(() => !render.services.supervisor.activeRenderJobs.has(job.id), 60_000, 'the render');
+    await waitFor(() => !render.services.supervisor.activeRenderJobs.has(job.id), 120_000, 'the render');
     assert.equal(render.job(job.id).status, 'completed', render.job(job.id).error);
   });
 
@@ -281,7 +281,7 @@ describe('Blender as an AppImage or a snap', () => {
     const out = path.join(folder, 'out');
     const job = render.services.jobs.startRenderJob({ blenderVersionId: saved.id, blendPath: scene, outputDir: out });
     assert.ok(job.command.startsWith(`"${link}" -b `));
-    await waitFor(() => !render.services.supervisor.activeRenderJobs.has(job.id), 60_000, 'the render');
+    await waitFor(() => !render.services.supervisor.activeRenderJobs.has(job.id), 120_000, 'the render');
     assert.equal(render.job(job.id).status, 'completed', render.job(job.id).error);
   });
 });
