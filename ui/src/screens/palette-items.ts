@@ -11,6 +11,7 @@ import { openRenderLog, renderJobBadge } from './rendering.js';
 import type { SettingsTab } from './settings-layout.js';
 import { showSettingsTab } from './settings.js';
 import { leaveWelcomeScreen } from './welcome.js';
+import { showVersionsTab } from './versions.js';
 
 /** Switches the view and puts the focus on its navigation item, so the keyboard carries on from there. */
 export function showView(view: ViewName): void {
@@ -65,6 +66,14 @@ export function placeItems(): CommandItem[] {
     { label: 'Import Theme', detail: 'Add a theme file to your theme library', run: () => pressButton('importThemeBtn') },
     { label: 'Check for Updates', detail: 'Look for a newer launcher release', run: () => pressButton('checkForUpdatesBtn') },
     { label: 'Keyboard Shortcuts', detail: 'Help: every shortcut and the add-on guides', run: openHelpDialog },
+    {
+      label: 'Get Blender',
+      detail: 'Download an official release or a daily build',
+      run: () => {
+        showView('versions');
+        showVersionsTab('get', true);
+      },
+    },
   ];
   const views = VIEWS.map<CommandItem>(([view, title, detail]) => ({ label: `Go to ${title}`, detail, run: () => showView(view) }));
   return [...actions, ...views, ...TABS.map(([key, tab, detail]) => settingsItem(key, tab, detail))];
