@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import type { RenderJob } from '../../src/core/app-data.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
+import { processState, processesMentioning } from '../support/own-processes.js';
+import { waitFor } from '../support/wait.js';
 import { findOnPath, needProgram } from '../support/real.js';
 import { repoRoot, startApp } from './harness.js';
 import type { StartedApp } from './harness.js';
@@ -341,9 +343,11 @@ test('a real render is watched, paused, resumed and cancelled from its row', asy
   await row.getByText('Pause', { exact: true }).click();
   await badgeReads('paused');
   assert.deepEqual(await row.locator('button').allInnerTexts(), ['Output Folder', 'View log', 'Resume', 'Cancel render']);
+  // Paused, Blender is stopped: a stopped process writes no frame, however long the pause.
+  const rendering = processesMentioning(scene);
+  assert.ok(rendering.length > 0, 'Blender runs the scene');
+  await waitFor(() => rendering.every((pid) => processState(pid) === 'T'), 10_000, 'Blender to stop');
   const pausedFrames = readdirSync(out).filter((name) => name.endsWith('.png')).length;
-  await page.waitForTimeout(2500);
-  assert.equal(readdirSync(out).filter((name) => name.endsWith('.png')).length, pausedFrames, 'a paused render writes no frame');
   assert.equal(await badge.innerText(), 'paused');
   await screenshot(page, 'rendering-paused.png');
 

@@ -13,7 +13,7 @@ import {
   getTaskkillPath,
 } from '../../src/platform/win32/process-tree.js';
 import { waitFor } from '../render/render-harness.js';
-import { killIfSameProcess, processStartTime } from '../support/own-processes.js';
+import { killIfSameProcess, processStartTime, processState } from '../support/own-processes.js';
 
 describe('the Linux process table', () => {
   it('reads pid and parent pid, even when the command name holds spaces and parentheses', () => {
@@ -41,15 +41,6 @@ describe('the Linux process table', () => {
   });
 });
 
-function stateOf(pid: number): string | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return text.slice(text.lastIndexOf(')') + 2, text.lastIndexOf(')') + 3);
-  } catch {
-    return null;
-  }
-}
-
 function childrenOf(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
@@ -74,14 +65,14 @@ describe('the Linux process tree, for real', () => {
 
     await processTree.setSuspended(pid, true);
     // A stop signal takes effect a moment after it was sent.
-    await waitFor(() => tree.every((member) => stateOf(member) === 'T'), 2000, 'stopped');
+    await waitFor(() => tree.every((member) => processState(member) === 'T'), 2000, 'stopped');
     await processTree.setSuspended(pid, false);
-    await waitFor(() => tree.every((member) => stateOf(member) !== 'T'), 2000, 'resumed');
+    await waitFor(() => tree.every((member) => processState(member) !== 'T'), 2000, 'resumed');
 
     await processTree.setSuspended(pid, true); // a stopped tree is still killed
     await processTree.kill(pid);
     await closed;
-    await waitFor(() => tree.every((member) => stateOf(member) === null || stateOf(member) === 'Z'), 5000, 'all gone');
+    await waitFor(() => tree.every((member) => processState(member) === null || processState(member) === 'Z'), 5000, 'all gone');
   });
 
   it('treats a vanished process as nothing to do and refuses ids that would reach process groups', async () => {

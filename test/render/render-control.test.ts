@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -8,21 +8,12 @@ import type { ProcessTree } from '../../src/platform/process-tree.js';
 import { createPosixProcessTree } from '../../src/platform/posix/process-tree.js';
 import { writeStandIn } from '../support/blender-stand-ins.js';
 import { createRenderHarness, isProcessGone, startWith, waitFor, writeFrameStandIn } from './render-harness.js';
-import { processStartTime } from '../support/own-processes.js';
+import { processStartTime, processState } from '../support/own-processes.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tamsel-render-control-')));
 after(() => rmSync(root, { recursive: true, force: true }));
 let count = 0;
 const fast = { previewIntervalMs: 100, settleIntervalMs: 150, quietOutputMs: 500 };
-
-function stateOf(pid: number): string | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return text.charAt(text.lastIndexOf(')') + 2);
-  } catch {
-    return null;
-  }
-}
 
 /** A render that runs until it is stopped: a stand-in that prints and then sleeps. */
 function runningRender(options: { processTree?: ProcessTree; frames?: string[]; tail?: string } = {}) {
@@ -42,14 +33,14 @@ describe('pause and resume', () => {
     t.after(() => harness.stopAll());
     const paused = (await control.pauseRenderJob(job.id)) as RenderJob;
     assert.equal(paused.status, 'paused');
-    await waitFor(() => stateOf(pid) === 'T', 2000, 'the stopped state');
+    await waitFor(() => processState(pid) === 'T', 2000, 'the stopped state');
     assert.equal(harness.job(job.id).status, 'paused');
     await assert.rejects(control.pauseRenderJob(job.id), { message: 'Only running renders can be paused.' });
 
     const resumed = await control.resumeRenderJob(job.id);
     assert.equal(resumed.renderJobs.find((entry) => entry.id === job.id)?.status, 'running');
     assert.equal(harness.job(job.id).endedAt, '');
-    await waitFor(() => stateOf(pid) !== 'T', 2000);
+    await waitFor(() => processState(pid) !== 'T', 2000);
     await assert.rejects(control.resumeRenderJob(job.id), { message: 'Only paused renders can resume.' });
   });
 

@@ -11,6 +11,7 @@ import { parseSecondInstanceMessage, requestSingleInstanceLock, singleInstanceKe
 import type { SecondInstanceMessage } from '../../src/shell/single-instance.js';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 import { createPosixSingleInstanceSocket } from '../../src/platform/posix/single-instance-socket.js';
+import { waitFor } from '../support/wait.js';
 
 const HOLDER = fileURLToPath(new URL('../fixtures/single-instance/holder.ts', import.meta.url));
 
@@ -199,8 +200,8 @@ describe('single instance across processes', () => {
     );
 
     const holderIndex = holders[0]!.index;
-    // Every delivered message was taken before its sender exited, so all nine are recorded.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Every delivered message was taken before its sender exited; the holder records all nine.
+    await waitFor(() => records(record).filter((line) => 'argv' in line).length >= 9, 5000, 'the holder to record the nine messages');
     const lines = records(record);
     assert.deepEqual(
       lines.filter((line) => 'holder' in line),
@@ -231,7 +232,7 @@ describe('single instance across processes', () => {
     t.after(() => next.forEach((child) => child.kill('SIGKILL')));
     const outcomes = await Promise.all(next.map((child) => Promise.race([exited(child), holding(child).then(() => 'holding' as const)])));
     assert.deepEqual([...outcomes].sort(), [0, 0, 0, 0, 'holding']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => records(record).filter((line) => 'argv' in line).length >= 4, 5000, 'the new holder to record the four messages');
     const lines = records(record);
     const newHolder = next[outcomes.indexOf('holding')]!;
     assert.deepEqual(

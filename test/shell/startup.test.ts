@@ -8,6 +8,7 @@ import { migrateDataFile, secondInstanceRequest, startLauncher, StartupError } f
 import type { SecondInstanceRequest, StartupApp } from '../../src/shell/startup.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createPosixPlatform } from '../../src/platform/posix/index.js';
+import { waitFor } from '../support/wait.js';
 
 interface Sandbox {
   root: string;
@@ -127,7 +128,7 @@ describe('start-up', () => {
     assert.deepEqual(second.contexts, [], 'a start that hands over builds nothing');
     const third = start(box, []);
     assert.deepEqual(await third.outcome, { running: false });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => first.app.requests.length >= 2, 5000, 'the first launcher to take both hand-overs');
     assert.deepEqual(
       first.app.requests.map((request) => request.handoffJobPath),
       ['/tmp/two.json', ''],
@@ -157,7 +158,7 @@ describe('start-up', () => {
     const outcome = await first.outcome;
     assert.ok(outcome.running);
     t.after(() => outcome.lock.close());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => order.length >= 3, 5000, 'the early hand-over to be handled');
     assert.deepEqual(order, ['window opening', 'window open', 'second /tmp/early.json']);
   });
 

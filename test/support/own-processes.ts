@@ -2,17 +2,27 @@
 // kernel's limit is 32,768 and a full run starts thousands of browsers and Blenders), so a
 // stale id may by now name another test's browser: an id is only signalled while it still
 // names the process the test meant.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 
-/** When the process with that id started (clock ticks since boot), or null once it is gone. */
-export function processStartTime(pid: number): string | null {
+/** The fields of /proc/<pid>/stat after the command name (the state first), or null once it is gone. */
+function statFields(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Fields after the command name, which sits in parentheses and may hold spaces.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    // The command name sits in parentheses and may hold spaces.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** When the process with that id started (clock ticks since boot), or null once it is gone. */
+export function processStartTime(pid: number): string | null {
+  return statFields(pid)?.[19] ?? null;
+}
+
+/** The process's state: R running, S sleeping, T stopped, Z ended and not yet reaped; null once it is gone. */
+export function processState(pid: number): string | null {
+  return statFields(pid)?.[0] ?? null;
 }
 
 function commandLine(pid: number): string {
@@ -34,6 +44,14 @@ function kill(pid: number): void {
 /** SIGKILL, only if that id still names the process that started at `startTime`. */
 export function killIfSameProcess(pid: number, startTime: string | null): void {
   if (startTime !== null && processStartTime(pid) === startTime) kill(pid);
+}
+
+/** The processes whose command line mentions `marker` (a file or folder of the test's own). */
+export function processesMentioning(marker: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => commandLine(pid).includes(marker));
 }
 
 /** SIGKILL, only if that id names a process whose command line mentions `marker` (a test's own folder). */
