@@ -78,9 +78,12 @@ export interface RenderFarmSubmit {
   checkNodeBlender(partition: string, command: string): Promise<string>;
 }
 
-/** The Blender command the nodes run for a version: the one set for it, else its path here. */
-export function nodeBlenderCommand(settings: RenderFarmSettings, version: Pick<BlenderVersion, 'id' | 'executablePath'>): string {
-  return settings.nodeBlender[version.id] ?? version.executablePath;
+/**
+ * The Blender command the nodes run for a version: the one set for it, else its path here. A
+ * Flatpak's path here is the flatpak program, which is no Blender command: it needs one set.
+ */
+export function nodeBlenderCommand(settings: RenderFarmSettings, version: Pick<BlenderVersion, 'id' | 'executablePath' | 'flatpakApp'>): string {
+  return settings.nodeBlender[version.id] ?? (version.flatpakApp === undefined ? version.executablePath : '');
 }
 
 export function createRenderFarmSubmit(deps: RenderFarmSubmitDeps): RenderFarmSubmit {
