@@ -428,6 +428,18 @@ test('a download cut off in the middle resumes from its bytes, by itself and whe
   assert.equal(h.versions.store.readData().blenderVersions[0]!.download!.sha256, archive.sha256);
 });
 
+test('a redirect on the same host is followed', async (t) => {
+  const h = await harness(t);
+  if (!h) return;
+  const archive = await listedRelease(h);
+  h.build.files.set(`/mirror/${archive.fileName}`, archive.bytes);
+  h.build.files.delete(`/release/Blender4.2/${archive.fileName}`);
+  h.build.redirects.set(`/release/Blender4.2/${archive.fileName}`, `/mirror/${archive.fileName}`);
+  h.installer.start('release:4.2.3');
+  const done = await h.finished('release:4.2.3');
+  assert.equal(done.phase, 'done', done.message);
+});
+
 test('a server without ranges sends the whole file again, and the result still verifies', async (t) => {
   const h = await harness(t, { cut: { bytes: 300_000, times: 1 }, noRanges: true });
   if (!h) return;
@@ -499,6 +511,16 @@ test('downloads that must not be installed end with what happened and leave noth
         return packTarXz(path.join(h.root, 'src'), 'blender-4.2.3-linux-x64.tar.xz', ['blender-4.2.3-linux-x64']);
       },
       message: /does not hold one Blender folder with blender inside/,
+    },
+    {
+      name: 'a redirect to another host',
+      prepare: (h) => {
+        const archive = releaseArchive(h.root, '4.2.3');
+        publishRelease(h.build, archive, '4.2.3');
+        h.build.redirects.set(`/release/Blender4.2/${archive.fileName}`, `https://127.0.0.1:${h.build.server.port}/elsewhere/${archive.fileName}`);
+        return null;
+      },
+      message: /sent the download of .* to another host/,
     },
     {
       name: 'a file over the size limit',

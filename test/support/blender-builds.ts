@@ -81,6 +81,8 @@ export interface BuildServer {
   readonly server: LoopbackHttpsServer;
   /** Path → body (text or bytes); archives answer ranges. */
   readonly files: Map<string, string | Buffer>;
+  /** Path → the address a 302 answer sends the client to. */
+  readonly redirects: Map<string, string>;
   readonly options: BuildServerOptions;
   /** Requests for archives, with their Range headers. */
   archiveRequests(): ReceivedRequest[];
@@ -133,8 +135,15 @@ function sendArchive(request: ReceivedRequest, response: ServerResponse, body: B
 /** Starts the server; null when the test was skipped for want of openssl. */
 export async function startBuildServer(t: TestContext, options: BuildServerOptions = {}): Promise<BuildServer | null> {
   const files = new Map<string, string | Buffer>();
+  const redirects = new Map<string, string>();
   let archiveCount = 0;
   const server = await startHttpsServer(t, (request, response) => {
+    const location = redirects.get(request.url);
+    if (location !== undefined) {
+      response.writeHead(302, { Location: location });
+      response.end();
+      return;
+    }
     const body = files.get(request.url);
     if (body === undefined) {
       response.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -153,6 +162,7 @@ export async function startBuildServer(t: TestContext, options: BuildServerOptio
   return {
     server,
     files,
+    redirects,
     options,
     archiveRequests: () => server.requests.filter((request) => Buffer.isBuffer(files.get(request.url))),
   };
