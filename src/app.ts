@@ -172,6 +172,7 @@ export function createApp(options: CreateAppOptions): App {
       isTrustedRendererUrl: (address) => gate.isTrustedRendererUrl(address),
     }),
     ...(options.window?.browser ? { browser: options.window.browser } : {}),
+    warn: (message, error) => log.write('warn', message, error),
   });
   registerOwner('window', () => host.running());
 
@@ -267,6 +268,7 @@ export function createApp(options: CreateAppOptions): App {
   // the window forward then would open it ahead of the start-up order, so focus waits for start.
   let started = false;
   const handoff = createRenderHandoff({
+    log,
     security,
     ownership: platform.ownership,
     readVersions: () => store.readData().blenderVersions,

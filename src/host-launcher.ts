@@ -23,11 +23,17 @@ export function startupHandoff(platform: Platform, appDir: string): StartupHando
 /** Starts the launcher from its folder, or hands this start over to the one already running. */
 export function startHostLauncher(appDir: string): Promise<StartupOutcome<App>> {
   const platform = createHostPlatform();
+  let app: App | null = null;
   return startLauncher({
     platform,
     argv: process.argv,
     appDir,
     handoff: startupHandoff(platform, appDir),
-    createApp: ({ dataDir, identity }) => createApp({ platform, dataDir, appDir, identity, buildSettings: readBuildSettingsFile(appDir) }),
+    // Until the app exists there is no log file: an early warning is only told on stderr.
+    warn: (message) => (app === null ? console.error(message) : app.log.write('warn', message)),
+    createApp: ({ dataDir, identity }) => {
+      app = createApp({ platform, dataDir, appDir, identity, buildSettings: readBuildSettingsFile(appDir) });
+      return app;
+    },
   });
 }

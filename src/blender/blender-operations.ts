@@ -13,6 +13,7 @@ import { createLauncher } from './launch.js';
 import { createRecentFiles } from './recent-files.js';
 import { createBlenderFolders } from './release-keys.js';
 import { createApprovedExecutables, createVersions, findVersion } from './versions.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 export interface BlenderServicesDeps {
   readonly platform: Platform;
@@ -21,6 +22,7 @@ export interface BlenderServicesDeps {
   readonly normalizeBlendProjectPath: (value: unknown, rules?: Pick<PathRules, 'forBlender'>) => string;
   readonly normalizeProjectPath: (value: string) => string;
   readonly sendLaunchError: (record: LaunchErrorRecord) => void;
+  readonly log?: Pick<LauncherLog, 'write'>;
   readonly identifyTimeoutMs?: number;
 }
 
@@ -58,6 +60,7 @@ export function createBlenderServices(deps: BlenderServicesDeps) {
     normalizeBlendProjectPath: deps.normalizeBlendProjectPath,
     normalizeProjectPath: deps.normalizeProjectPath,
     sendLaunchError: deps.sendLaunchError,
+    ...(deps.log ? { log: deps.log } : {}),
   });
   const recentFiles = createRecentFiles({ profile: platform.paths, folders, store });
 
@@ -79,6 +82,7 @@ export function registerBlenderSubsystem(deps: SubsystemDeps, projectRules: Blen
     normalizeBlendProjectPath: projectRules.normalizeBlendProjectPath,
     normalizeProjectPath: projectRules.normalizeProjectPath,
     sendLaunchError: (record) => void deps.gate.sendToTrustedRenderer('launchError', record),
+    log: deps.log,
   });
   registerBlenderOperations(deps.gate, services);
   deps.setTrayLaunchers({

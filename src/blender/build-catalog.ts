@@ -5,13 +5,14 @@
 import path from 'node:path';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { BlenderBuildCatalog, BlenderDailyView, BlenderSeriesView, BlenderUpdateNotice } from '../core/operation-table.js';
-import { UserError, messageOf } from '../core/errors.js';
+import { UserError } from '../core/errors.js';
 import { httpsRequest, type HttpsOutcome } from '../platform/https-client.js';
 import { writeFileAtomic } from '../platform/atomic-write.js';
 import { readRegularFileSync } from '../platform/safe-read.js';
 import { LTS_SERIES, type BlenderBuildSources, type HostBuildTarget } from './build-sources.js';
 import { newestDailyBuilds, parseDailyListing, type DailyBuild } from './daily-listing.js';
 import { compareVersionsNewestFirst, parseReleaseIndex, parseReleaseSeries, seriesOf, type ReleaseFile } from './release-index.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 export const BUILD_CATALOG_FILE_NAME = 'blender-builds.json';
 const CATALOG_SCHEMA_VERSION = 1;
@@ -69,6 +70,8 @@ export interface BuildCatalogDeps {
   readonly userAgent: string;
   readonly readVersions: () => readonly BlenderVersion[];
   readonly libraryFolder: () => string;
+  /** Where failures nobody waits for are told. */
+  readonly log?: Pick<LauncherLog, 'write'>;
   readonly now?: () => number;
 }
 
@@ -147,7 +150,7 @@ export function createBuildCatalog(deps: BuildCatalogDeps) {
       await writeFileAtomic(file, JSON.stringify(current()), { mode: 0o600, durable: false });
     } catch (error) {
       // The listing on show stays right; only the next start would fetch it again.
-      console.error(`The Blender build list could not be saved: ${messageOf(error)}`);
+      deps.log?.write('warn', 'The Blender build list could not be saved', error);
     }
   }
 

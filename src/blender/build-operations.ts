@@ -37,6 +37,7 @@ export function registerBlenderBuildSubsystem(deps: SubsystemDeps, blender: Blen
     userAgent,
     readVersions: () => store.readData().blenderVersions,
     libraryFolder,
+    log: deps.log,
   });
   const installer = createBuildInstaller({
     profile: platform.paths,

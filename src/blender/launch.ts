@@ -15,6 +15,7 @@ import type { Platform } from '../platform/platform.js';
 import type { StartedProcess } from '../platform/processes.js';
 import { findVersion } from './versions.js';
 import { blenderCommand } from './blender-command.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 /** Sessions a launch keeps in the data file; older ones fall off the end. */
 export const MAX_LAUNCH_SESSIONS = 80;
@@ -38,6 +39,8 @@ export interface LaunchDeps {
   normalizeProjectPath(value: string): string;
   /** Sends the launch error notice to the page. */
   sendLaunchError(record: LaunchErrorRecord): void;
+  /** Where failures nobody waits for are told. */
+  log?: Pick<LauncherLog, 'write'>;
   /** Clock in milliseconds (tests replace it). */
   now?: () => number;
 }
@@ -100,11 +103,11 @@ export function createLauncher(deps: LaunchDeps) {
       // An error before the end means no session; the start was counted all the same.
       if (!activeProcesses.delete(processId)) return;
       // Plain words naming the executable for the page; the system's own text for the log.
-      console.error(`Blender could not be started: ${error.message}`);
+      deps.log?.write('warn', `Blender could not be started: ${command.program}`, error);
       const plain = plainMessageForCode(error.code, { path: command.program });
       deps.sendLaunchError({ message: plain ?? (error.message || 'Unknown error'), code: error.code || 'ERR_UNKNOWN' });
     });
-    child.onClose(() => quietly(() => recordSession(processId)));
+    child.onClose(() => quietly(() => recordSession(processId), deps.log));
     const startedIso = new Date(startedAt).toISOString();
     try {
       store.updateData((data) => {

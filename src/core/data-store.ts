@@ -19,6 +19,8 @@ import {
   sanitizeThemeText,
   sanitizeThemeToken,
 } from './data-normalize.js';
+import type { LauncherLog } from './launcher-log.js';
+import { isDiskFullError } from './system-errors.js';
 
 export {
   createDataNormalizer,
@@ -68,11 +70,12 @@ export function makeDataFolder(folder: string, profile: PathProfile = hostPathPr
  * failure, such as a full disk, must not escape the callback and end the launcher. The storage
  * notice tells the user; the next change cycle writes the document again.
  */
-export function quietly(work: () => void): void {
+export function quietly(work: () => void, log?: Pick<LauncherLog, 'write'>): void {
   try {
     work();
-  } catch {
-    // The data file could not be written; the next change cycle tries again.
+  } catch (error) {
+    // A full disk is the storage notice's to tell; anything else is a fault worth the log.
+    if (!isDiskFullError(error)) log?.write('error', 'A change of the data file nobody waited for failed', error);
   }
 }
 

@@ -65,7 +65,12 @@ const BLOCKED_CONTENT_SETTINGS = [
 const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
 
 /** Writes the profile's Preferences with every content setting blocked, keeping what else it holds. */
-export function writeBlockedPreferences(profileDir: string): void {
+function tellOnStderr(message: string, error: unknown): void {
+  console.error(`${message}: ${messageOf(error)}`);
+}
+
+/** `warn` is where a failed write is told (the launcher's log); stderr by default. */
+export function writeBlockedPreferences(profileDir: string, warn: (message: string, error: unknown) => void = tellOnStderr): void {
   const folder = path.join(profileDir, 'Default');
   const file = path.join(folder, 'Preferences');
   let preferences: Record<string, unknown> = {};
@@ -102,6 +107,6 @@ export function writeBlockedPreferences(profileDir: string): void {
     // Replaced, not written into: whatever sits at the name (a FIFO, a link) is not opened.
     writeFileAtomicSync(file, after);
   } catch (error) {
-    console.error(`The browser profile's settings could not be written: ${messageOf(error)}`);
+    warn("The browser profile's settings could not be written", error);
   }
 }

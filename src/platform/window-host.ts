@@ -43,6 +43,8 @@ export interface WindowHostOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** How the desktop hides and shows the window; without it a hide is refused. */
   visibility?: WindowVisibility;
+  /** Where a failure that does not stop the window is told (the launcher's log); stderr by default. */
+  warn?: (message: string, error: unknown) => void;
 }
 
 /** A window's normal size and place, and whether it is maximised over them. */
@@ -152,7 +154,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   const live = new Set<string>();
 
   async function open(events: HostWindowEvents, start?: WindowRect): Promise<HostWindow> {
-    writeBlockedPreferences(options.profileDir);
+    writeBlockedPreferences(options.profileDir, options.warn);
     const asRoot = isRunningAsRoot();
     const args = [
       `--app=${options.startUrl}`,

@@ -8,7 +8,7 @@ import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import type { AppData, Project } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
-import { UserError, messageOf } from '../core/errors.js';
+import { UserError } from '../core/errors.js';
 import type { IndexedLaunchResult, LaunchChoice, LaunchResult, ProjectListEntry, ProjectQueryResult, ProjectThumbnailResult } from '../core/operation-table.js';
 import { chooseBlenderForFile, olderReleaseQuestion } from '../blender/launch-choice.js';
 import { isPlainObject, isUsableFile } from '../core/security-utils.js';
@@ -23,6 +23,7 @@ import { createThumbnailWorkers } from './thumbnail-workers.js';
 import type { LoadedProjectIndex } from './project-index-loader.js';
 import type { MergedProjects } from './project-queries.js';
 import { findMergedProject, listMergedProjects, mergeProjects, queryMergedProjects, queryNeedsNameOrder } from './project-queries.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 const NOT_IN_INDEX = 'Project was not found in the index.';
 const MAX_PROJECT_NAME = 160;
@@ -50,6 +51,8 @@ export interface ProjectServicesDeps {
   launchBlender(versionId: unknown, projectPath: unknown): LaunchResult;
   /** Pushes a scan notice to the page. */
   notify: Parameters<typeof createProjectIndexer>[0]['notify'];
+  /** Where failures nobody waits for are told. */
+  log?: Pick<LauncherLog, 'write'>;
   now?: () => Date;
 }
 
@@ -137,7 +140,7 @@ export function createProjectServices(deps: ProjectServicesDeps) {
         if (index !== null) void live?.follow();
       })
       .catch((error: unknown) => {
-        console.error(`The project index could not be prepared: ${messageOf(error)}`);
+        deps.log?.write('error', 'The project index could not be prepared', error);
       });
   }
 
@@ -391,6 +394,7 @@ export function registerProjectSubsystem(
     launchRecentBlend: (projectPath, preferredVersionId) => launcher.launchRecentBlend(projectPath, preferredVersionId),
     launchBlender: (versionId, projectPath) => launcher.launchBlender(versionId, projectPath),
     notify: (name, status) => void deps.gate.sendToTrustedRenderer(name, status),
+    log: deps.log,
   });
   registerProjectOperations(deps.gate, services);
   deps.registerOwner('projects', () => [

@@ -20,6 +20,7 @@ import type { RenderProgress } from './render-progress.js';
 import type { SlurmClient } from './slurm-client.js';
 import { isFinalSlurmState } from './slurm-output.js';
 import type { SlurmTaskState } from './slurm-output.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 /** How often active cluster jobs are read from Slurm. */
 export const CLUSTER_POLL_MS = 3000;
@@ -34,6 +35,8 @@ const ACTIVE = ['running', 'paused', 'cancelling'];
 
 export interface RenderFarmDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
+  /** Where failures nobody waits for are told. */
+  log?: Pick<LauncherLog, 'write'>;
   /** The shared-storage path rules (frames and logs may be on a network file system). */
   security: SecurityUtils;
   client: SlurmClient;
@@ -128,20 +131,22 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
 
   function failJob(jobId: string, message: string): void {
     let ended = false;
-    quietly(() =>
-      store.updateData((data) => {
-        // Any record of the job, even one whose cluster part was lost.
-        const job = data.renderJobs.find((candidate) => candidate.id === jobId);
-        if (!job || !ACTIVE.includes(job.status)) return;
-        Object.assign(job, {
-          status: job.status === 'cancelling' ? 'cancelled' : 'failed',
-          error: job.status === 'cancelling' ? '' : message,
-          endedAt: stamp(),
-        });
-        ended = true;
-      }),
+    quietly(
+      () =>
+        store.updateData((data) => {
+          // Any record of the job, even one whose cluster part was lost.
+          const job = data.renderJobs.find((candidate) => candidate.id === jobId);
+          if (!job || !ACTIVE.includes(job.status)) return;
+          Object.assign(job, {
+            status: job.status === 'cancelling' ? 'cancelled' : 'failed',
+            error: job.status === 'cancelling' ? '' : message,
+            endedAt: stamp(),
+          });
+          ended = true;
+        }),
+      deps.log,
     );
-    if (ended) quietly(() => deps.onJobEnded(jobId));
+    if (ended) quietly(() => deps.onJobEnded(jobId), deps.log);
   }
 
   function submitRenderJob(jobId: string): void {
@@ -221,62 +226,64 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
     } catch (error) {
       // The controller may be restarting; the job keeps its state and the next look tries again.
       const message = messageOf(error, 'The cluster did not answer.');
-      quietly(() => change(job.id, (stored) => void (stored.cluster.note = message)));
+      quietly(() => change(job.id, (stored) => void (stored.cluster.note = message)), deps.log);
       return;
     }
     const exists = frameExists(job);
     deps.progress.requestPreview(job.id);
     deps.progress.storeNow();
     let ended = false;
-    quietly(() =>
-      change(job.id, (stored) => {
-        if (!ACTIVE.includes(stored.status)) return;
-        let forgotten = false;
-        for (const chunk of stored.cluster.chunks) {
-          const known = states.get(chunk.arrayJobId);
-          if (known === undefined || isFinalSlurmState(chunk.state)) continue;
-          const task = known.get(chunk.index);
-          if (task) {
-            Object.assign(chunk, { state: task.state, reason: task.reason, node: task.node || chunk.node, exitCode: task.exitCode });
-            continue;
+    quietly(
+      () =>
+        change(job.id, (stored) => {
+          if (!ACTIVE.includes(stored.status)) return;
+          let forgotten = false;
+          for (const chunk of stored.cluster.chunks) {
+            const known = states.get(chunk.arrayJobId);
+            if (known === undefined || isFinalSlurmState(chunk.state)) continue;
+            const task = known.get(chunk.index);
+            if (task) {
+              Object.assign(chunk, { state: task.state, reason: task.reason, node: task.node || chunk.node, exitCode: task.exitCode });
+              continue;
+            }
+            // Slurm no longer knows the task: what the disk holds is all that can be known.
+            forgotten = true;
+            const missing = missingChunkFrames(chunk, exists);
+            chunk.state = missing.length === 0 ? 'COMPLETED' : 'FAILED';
+            chunk.reason =
+              missing.length === 0
+                ? 'Slurm no longer knows this chunk; all its frames are on disk.'
+                : `Slurm no longer knows this chunk; ${missing.length === 1 ? 'frame' : 'frames'} ${formatFrameList(missing)} ${missing.length === 1 ? 'is' : 'are'} missing.`;
           }
-          // Slurm no longer knows the task: what the disk holds is all that can be known.
-          forgotten = true;
-          const missing = missingChunkFrames(chunk, exists);
-          chunk.state = missing.length === 0 ? 'COMPLETED' : 'FAILED';
-          chunk.reason =
-            missing.length === 0
-              ? 'Slurm no longer knows this chunk; all its frames are on disk.'
-              : `Slurm no longer knows this chunk; ${missing.length === 1 ? 'frame' : 'frames'} ${formatFrameList(missing)} ${missing.length === 1 ? 'is' : 'are'} missing.`;
-        }
-        stored.cluster.note = forgotten ? 'Slurm no longer knew some chunks of this job; they were resolved from the frames on disk.' : '';
-        stored.cluster.framesOnDisk = stored.cluster.chunks.reduce(
-          (sum, chunk) => sum + (chunk.lastFrame - chunk.firstFrame + 1 - missingChunkFrames(chunk, exists).length),
-          0,
-        );
-        if (!stored.cluster.chunks.every((chunk) => chunk.arrayJobId !== '' && isFinalSlurmState(chunk.state))) return;
-        verifyEndedChunks(stored.cluster.chunks, exists);
-        const outcome = clusterJobOutcome(stored.cluster.chunks, stored.status === 'cancelling');
-        if (outcome.status === 'active') return;
-        ended = true;
-        stored.endedAt = stamp();
-        stored.pauseRequested = false;
-        stored.cluster.pauseMethod = '';
-        if (outcome.status === 'completed') {
-          Object.assign(stored, { status: 'completed', exitCode: 0, nextFrame: null, error: '' });
-          delete stored.logError;
-        } else if (outcome.status === 'cancelled') {
-          Object.assign(stored, { status: 'cancelled', error: '' });
-        } else {
-          const failedChunk = stored.cluster.chunks.find((chunk) => isChunkFailed(chunk));
-          Object.assign(stored, { status: 'failed', exitCode: failedChunk?.exitCode ?? 1, error: outcome.error });
-          const line = failedChunk ? chunkErrorLine(stored, failedChunk) : '';
-          if (line) stored.logError = line;
-          else delete stored.logError;
-        }
-      }),
+          stored.cluster.note = forgotten ? 'Slurm no longer knew some chunks of this job; they were resolved from the frames on disk.' : '';
+          stored.cluster.framesOnDisk = stored.cluster.chunks.reduce(
+            (sum, chunk) => sum + (chunk.lastFrame - chunk.firstFrame + 1 - missingChunkFrames(chunk, exists).length),
+            0,
+          );
+          if (!stored.cluster.chunks.every((chunk) => chunk.arrayJobId !== '' && isFinalSlurmState(chunk.state))) return;
+          verifyEndedChunks(stored.cluster.chunks, exists);
+          const outcome = clusterJobOutcome(stored.cluster.chunks, stored.status === 'cancelling');
+          if (outcome.status === 'active') return;
+          ended = true;
+          stored.endedAt = stamp();
+          stored.pauseRequested = false;
+          stored.cluster.pauseMethod = '';
+          if (outcome.status === 'completed') {
+            Object.assign(stored, { status: 'completed', exitCode: 0, nextFrame: null, error: '' });
+            delete stored.logError;
+          } else if (outcome.status === 'cancelled') {
+            Object.assign(stored, { status: 'cancelled', error: '' });
+          } else {
+            const failedChunk = stored.cluster.chunks.find((chunk) => isChunkFailed(chunk));
+            Object.assign(stored, { status: 'failed', exitCode: failedChunk?.exitCode ?? 1, error: outcome.error });
+            const line = failedChunk ? chunkErrorLine(stored, failedChunk) : '';
+            if (line) stored.logError = line;
+            else delete stored.logError;
+          }
+        }),
+      deps.log,
     );
-    if (ended) quietly(() => deps.onJobEnded(job.id));
+    if (ended) quietly(() => deps.onJobEnded(job.id), deps.log);
   }
 
   async function pollNow(): Promise<void> {

@@ -14,6 +14,7 @@ import { hostPathProfile } from '../platform/paths.js';
 import type { PathProfile } from '../platform/paths.js';
 import type { Ownership } from '../platform/ownership.js';
 import { MAX_FRAME } from './render-args.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 export const HANDOFF_PROTOCOL = 'tamsel-render/1';
 export const HANDOFF_MAX_JSON_BYTES = 65_536;
@@ -163,6 +164,8 @@ export interface RenderHandoffDeps {
   startRenderJob(payload: StartRenderRequest): RenderJob;
   /** Brings the main window forward; does nothing while there is none. */
   focusMainWindow(): Promise<void>;
+  /** Where failures nobody waits for are told. */
+  log?: Pick<LauncherLog, 'write'>;
 }
 
 export interface RenderHandoff {
@@ -223,7 +226,7 @@ export function createRenderHandoff(deps: RenderHandoffDeps): RenderHandoff {
     const ack = queue(named, inBridgeFolder);
     // Outside the add-on's own folder no job is taken, so the refusal goes to the log only.
     if (inBridgeFolder) writeHandoffAck(named, ack, profile);
-    else if (!ack.ok) console.error(`One-click render job ${JSON.stringify(named)} was refused: ${ack.error}`);
+    else if (!ack.ok) deps.log?.write('warn', `One-click render job ${JSON.stringify(named)} was refused: ${ack.error}`);
     if (ack.ok) {
       try {
         await deps.focusMainWindow();

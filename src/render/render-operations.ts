@@ -32,9 +32,12 @@ import { RENDER_CHUNK_SCRIPT_PATH, createRenderFarmSubmit } from './render-farm-
 import { createSlurmClient } from './slurm-client.js';
 import { createRenderSupervisor } from './render-supervisor.js';
 import type { RenderSupervisor, RenderTimings } from './render-supervisor.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 export interface RenderServicesDeps {
   platform: Pick<Platform, 'processes' | 'processTree' | 'notifier' | 'dialogs' | 'shell' | 'environment' | 'kind'>;
+  /** Where failures nobody waits for are told. */
+  log?: Pick<LauncherLog, 'write'>;
   store: Pick<DataStore, 'readData' | 'updateData'>;
   security: SecurityUtils;
   blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
@@ -68,7 +71,8 @@ export interface RenderServices {
 
 export function createRenderServices(deps: RenderServicesDeps): RenderServices {
   const { platform, store, security, blendRules } = deps;
-  const preview = createRenderPreview({ store, security, processes: platform.processes });
+  const log = deps.log ? { log: deps.log } : {};
+  const preview = createRenderPreview({ store, security, processes: platform.processes, ...log });
   const progress = createRenderProgress({ store, preview });
   const notificationStatus = createNotificationStatus(platform.notifier);
   const notifications = createRenderNotifications({
@@ -83,6 +87,7 @@ export function createRenderServices(deps: RenderServicesDeps): RenderServices {
   // The queue is built after the supervisor it drives; a process that ends reaches it through this.
   let startWaitingRenders = (): void => undefined;
   const supervisor = createRenderSupervisor({
+    ...log,
     store,
     security,
     blendRules,
@@ -104,6 +109,7 @@ export function createRenderServices(deps: RenderServicesDeps): RenderServices {
   });
   const submitter = createRenderFarmSubmit({ store, security: sharedSecurity, client, scriptPath: deps.farmScriptPath });
   const farm = createRenderFarm({
+    ...log,
     store,
     security: sharedSecurity,
     client,
@@ -194,6 +200,7 @@ export function registerRenderSubsystem(
 ): RenderServices {
   const services = createRenderServices({
     platform: deps.platform,
+    log: deps.log,
     store: deps.store,
     security: deps.security,
     blendRules,

@@ -13,6 +13,7 @@ import { createFrameScanner, parseFrameNumber } from './render-frame-scan.js';
 import type { FrameFiles } from './render-frame-scan.js';
 import { blenderCommand } from '../blender/blender-command.js';
 import type { BlenderCommand } from '../blender/blender-command.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 /** The same frame is converted at most once in this interval. */
 export const EXR_PREVIEW_RETRY_MS = 10_000;
@@ -21,6 +22,8 @@ export const PREVIEW_FRESHNESS_MS = 1000;
 
 export interface RenderPreviewDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
+  /** Where failures nobody waits for are told. */
+  log?: Pick<LauncherLog, 'write'>;
   security: SecurityUtils;
   processes: Pick<Processes, 'start'>;
   now?: () => number;
@@ -103,11 +106,13 @@ export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
   /** Applies a conversion's outcome only while the converted frame is still the newest. */
   // Runs when a conversion ends, with nobody waiting on it.
   function applyToSource(jobId: string, sourcePath: string, change: (job: RenderJob) => void): void {
-    quietly(() =>
-      store.updateData((data) => {
-        const job = data.renderJobs.find((entry) => entry.id === jobId);
-        if (job && job.lastFramePath === sourcePath) change(job);
-      }),
+    quietly(
+      () =>
+        store.updateData((data) => {
+          const job = data.renderJobs.find((entry) => entry.id === jobId);
+          if (job && job.lastFramePath === sourcePath) change(job);
+        }),
+      deps.log,
     );
   }
 

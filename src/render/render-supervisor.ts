@@ -28,6 +28,7 @@ import type { RenderPreview } from './render-preview.js';
 import { lastErrorLine } from './render-log-progress.js';
 import type { RenderProgress } from './render-progress.js';
 import { blenderCommand } from '../blender/blender-command.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 export interface RenderTimings {
   /** How often the output folder is scanned for the newest frame. */
@@ -70,6 +71,8 @@ export interface ActiveRenderJob {
 
 export interface RenderSupervisorDeps {
   store: Pick<DataStore, 'readData' | 'updateData'>;
+  /** Where failures nobody waits for are told. */
+  log?: Pick<LauncherLog, 'write'>;
   security: SecurityUtils;
   blendRules: Pick<BlendProjectRules, 'normalizeBlendProjectPath'>;
   processes: Pick<Processes, 'start'>;
@@ -200,8 +203,8 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     entry.settled = true;
     stopTimers(entry);
     entry.logStream.close();
-    quietly(() => deps.progress.storeNow());
-    if (!entry.cancelRequested) quietly(() => deps.preview.updateRenderJobPreview(jobId));
+    quietly(() => deps.progress.storeNow(), deps.log);
+    if (!entry.cancelRequested) quietly(() => deps.preview.updateRenderJobPreview(jobId), deps.log);
     quietly(() => {
       store.updateData((data) => {
         const job = data.renderJobs.find((candidate) => candidate.id === jobId);
@@ -229,11 +232,11 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
         }
         Object.assign(job, { status: 'completed', nextFrame: null, pauseRequested: false, endedAt: stamp() });
       });
-    });
+    }, deps.log);
     quietly(() => {
       const status = findJob(jobId)?.status;
       if (status === 'completed' || status === 'failed' || status === 'cancelled') deps.onJobEnded?.(jobId);
-    });
+    }, deps.log);
   }
 
   /** Blender can stay alive after writing its last frame, so a quiet process with a fresh frame counts as done. */
@@ -263,7 +266,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     entry.settled = true;
     stopTimers(entry);
     entry.logStream.close();
-    quietly(() => deps.progress.storeNow());
+    quietly(() => deps.progress.storeNow(), deps.log);
     if (activeRenderJobs.get(jobId) === entry) activeRenderJobs.delete(jobId);
     quietly(() => {
       store.updateData((data) => {
@@ -271,11 +274,11 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
         if (!job || !['running', 'paused', 'cancelling'].includes(job.status)) return;
         Object.assign(job, { status: 'failed', error: message || 'Render failed to start.', endedAt: stamp() });
       });
-    });
+    }, deps.log);
     quietly(() => {
       if (findJob(jobId)?.status === 'failed') deps.onJobEnded?.(jobId);
-    });
-    quietly(() => deps.onProcessEnded?.());
+    }, deps.log);
+    quietly(() => deps.onProcessEnded?.(), deps.log);
   }
 
   function runRenderJobProcess(jobId: string): void {
@@ -302,7 +305,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     const entry: ActiveRenderJob = {
       child,
       previewTimer: setInterval(() => deps.progress.requestPreview(jobId), timings.previewIntervalMs),
-      settleTimer: setInterval(() => quietly(() => testQuietOutput(jobId)), timings.settleIntervalMs),
+      settleTimer: setInterval(() => quietly(() => testQuietOutput(jobId), deps.log), timings.settleIntervalMs),
       logStream,
       settled: false,
       lastOutputAt: now(),
@@ -322,7 +325,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
       clearInterval(entry.settleTimer);
       settle(jobId, entry, exitCodeOf(code, signal));
       if (activeRenderJobs.get(jobId) === entry) activeRenderJobs.delete(jobId);
-      quietly(() => deps.onProcessEnded?.());
+      quietly(() => deps.onProcessEnded?.(), deps.log);
     });
   }
 

@@ -27,6 +27,7 @@ export function readBuildSettingsFile(appDir: string): BuildSettings {
     for (const key of BLENDER_SOURCE_SETTING_KEYS) if (key in parsed) settings[key] = parsed[key];
     return settings;
   } catch (error) {
+    // Read before the data folder, and so the log, exists: stderr is the only place to tell it.
     if (errorCode(error) !== 'ENOENT') console.error(`${BUILD_SETTINGS_FILE_NAME} was not read: ${messageOf(error)}`);
     return {};
   }
