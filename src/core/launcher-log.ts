@@ -4,7 +4,7 @@
 // as a report's attachments, so the log holds nothing a report may not carry. Writing is queued
 // and asynchronous: a caller never waits for the disk, and a log that cannot be written (a full
 // or read-only disk) drops its entries instead of failing the work that wanted to log.
-import { appendFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { appendFile, mkdir, rename, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readFileTailBytes } from '../platform/safe-read.js';
 import { errorCode } from './errors.js';
@@ -20,6 +20,8 @@ export const LAUNCHER_LOG_FILES = 3;
 const MAX_ENTRY_BYTES = 16 * 1024;
 /** Entries waiting for the disk beyond this are dropped and counted. */
 const MAX_PENDING_BYTES = 1024 * 1024;
+/** Free space the log leaves on its disk: the data file needs the last of it more than the log does. */
+export const LAUNCHER_LOG_DISK_RESERVE_BYTES = 1024 * 1024;
 /** How deep a chain of causes is followed. */
 const MAX_CAUSES = 4;
 
@@ -161,8 +163,25 @@ export function createLauncherLog(options: LauncherLogOptions): LauncherLog {
     pendingBytes = 0;
   }
 
+  /** Whether the disk keeps its reserve after `bytes` more; a system that cannot tell is taken to have room. */
+  async function diskHasRoom(bytes: number): Promise<boolean> {
+    let free: number;
+    try {
+      // The data folder: the log folder may not exist yet, and making it takes room too.
+      const stats = await statfs(path.dirname(folder));
+      free = stats.bavail * stats.bsize;
+    } catch {
+      return true;
+    }
+    return free - bytes >= LAUNCHER_LOG_DISK_RESERVE_BYTES;
+  }
+
   /** Writes the next entries that fit in the current file, setting it aside first when the next one does not. */
   async function writeBatch(): Promise<void> {
+    if (!(await diskHasRoom(pendingBytes))) {
+      dropPending();
+      return;
+    }
     let writing = 0;
     try {
       let room = maxFileBytes - (await currentSize());

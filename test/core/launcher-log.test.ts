@@ -1,10 +1,11 @@
 // The launcher's own log: bounded on disk, redacted before it is kept, and harmless when the disk refuses it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createLauncherLog, formatLogEntry, launcherLogFileName } from '../../src/core/launcher-log.js';
+import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
 
 function withFolder(run: (dir: string) => Promise<void>): () => Promise<void> {
   return async () => {
@@ -134,3 +135,26 @@ test(
     assert.ok(short.endsWith('ERROR entry 11 failed\n'));
   }),
 );
+
+test('on a nearly full disk the log writes nothing and leaves the last of it to the data file', async (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-log-full-'));
+  const mounted = mountTmpfs(t, dir, '4m');
+  t.after(() => {
+    if (mounted) unmountTmpfs(dir);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  if (!mounted) return;
+  const filler = path.join(dir, 'filler');
+  fillDisk(filler);
+  // Room for a data file, but within the log's reserve.
+  truncateSync(filler, statSync(filler).size - 256 * 1024);
+  const log = createLauncherLog({ folder: path.join(dir, 'logs'), now: fixedClock });
+  log.write('error', 'a failure on a nearly full disk');
+  await log.flush();
+  assert.deepEqual(readdirSync(dir), ['filler'], 'not even the log folder is made');
+
+  rmSync(filler);
+  log.write('error', 'with room again');
+  await log.flush();
+  assert.match(readFileSync(path.join(dir, 'logs', launcherLogFileName(0)), 'utf8'), /with room again\n.*WARN 1 log entries could not be written/);
+});
