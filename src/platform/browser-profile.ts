@@ -64,12 +64,14 @@ const BLOCKED_CONTENT_SETTINGS = [
 // Chromium's own Preferences stay far below this; anything larger (or a FIFO, a device) is not read.
 const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
 
-/** Writes the profile's Preferences with every content setting blocked, keeping what else it holds. */
 function tellOnStderr(message: string, error: unknown): void {
   console.error(`${message}: ${messageOf(error)}`);
 }
 
-/** `warn` is where a failed write is told (the launcher's log); stderr by default. */
+/**
+ * Writes the profile's Preferences with every content setting blocked, keeping what else it
+ * holds; `warn` is where a failed write is told (the launcher's log), stderr by default.
+ */
 export function writeBlockedPreferences(profileDir: string, warn: (message: string, error: unknown) => void = tellOnStderr): void {
   const folder = path.join(profileDir, 'Default');
   const file = path.join(folder, 'Preferences');
