@@ -67,6 +67,7 @@ function report(view: ViewName, times: RenderTimes): void {
   console.log(
     `page-render.${view}: full render median ${ms(median)}, p95 ${ms(percentile(times.full, 0.95))} ` +
       `(redrawAll() alone median ${ms(percentile(times.script, 0.5))}); ` +
+      `a running render's notice median ${ms(percentile(times.notice, 0.5))}, p95 ${ms(percentile(times.notice, 0.95))}; ` +
       `plain innerHTML rebuild of ${times.elements} elements median ${ms(peer)}, p95 ${ms(percentile(times.peer, 0.95))}; ` +
       `ratio ${(median / peer).toFixed(2)} (${times.full.length} renders, target <= ${TARGET_MS} ms)`,
   );

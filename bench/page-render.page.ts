@@ -1,7 +1,7 @@
 // The page bundle of the page-render benchmark: the launcher's own page, unchanged, plus a
 // handle that times its render cycle from inside the window, where no call overhead blurs it.
 import '../ui/src/renderer.js';
-import { redrawAll } from '../ui/src/redraw.js';
+import { redraw, redrawAll } from '../ui/src/redraw.js';
 import { state } from '../ui/src/state.js';
 import type { ViewName } from '../ui/src/state.js';
 import { switchView } from '../ui/src/views.js';
@@ -11,6 +11,8 @@ export interface RenderTimes {
   full: number[];
   /** redrawAll() alone. */
   script: number[];
+  /** What the notice of a running render costs: redraw() of the active view and what the render jobs feed, with style and layout. */
+  notice: number[];
   /** The peer: one innerHTML rebuild of as many plain elements, out of sight as most of the page is. */
   peer: number[];
   /** Elements on the page after a render, the size the peer rebuilds. */
@@ -78,6 +80,15 @@ async function measure(view: ViewName, rounds: number, warmUp: number): Promise<
     }
     await nextFrame();
   }
+  const notice: number[] = [];
+  for (let round = 0; round < warmUp + rounds; round += 1) {
+    nextDocument();
+    const started = performance.now();
+    redraw('renderJobs');
+    settleLayout();
+    if (round >= warmUp) notice.push(performance.now() - started);
+    await nextFrame();
+  }
   const elements = document.body.getElementsByTagName('*').length;
   const markup = peerMarkup(elements);
   // Built where the hidden views are, so its size matches the page's and its cost the bare one.
@@ -94,7 +105,7 @@ async function measure(view: ViewName, rounds: number, warmUp: number): Promise<
     await nextFrame();
   }
   box.remove();
-  return { full, script, peer, elements };
+  return { full, script, notice, peer, elements };
 }
 
 const handle: PageRenderHandle = {
