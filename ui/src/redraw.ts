@@ -73,12 +73,16 @@ function drawParts(which: (part: Registered) => boolean): void {
 
 /**
  * Draws the active view and every part drawn from what changed (the slices given here and those
- * noted since the last redraw). Nothing is drawn while there is no document yet, and a change
- * noted while parts draw waits for the next redraw.
+ * noted since the last redraw). Nothing is drawn while there is no document yet, the first
+ * redraw draws every part, and a change noted while parts draw waits for the next redraw.
  */
 export function redraw(...slices: readonly Slice[]): void {
   markChanged(...slices);
   if (drawing || !state.data) return;
+  if (redraws === 0) {
+    redrawAll();
+    return;
+  }
   const now = new Set(changed);
   changed.clear();
   const view = state.activeView;
