@@ -5,7 +5,7 @@ import { applyDataPacket, onAnswerChanges } from './data-sync.js';
 import { redraw } from './redraw.js';
 import { handleAddonTransferProgress } from './screens/addons.js';
 import { refreshVersionStatus } from './screens/versions.js';
-import { handleDownloadStates } from './screens/get-blender.js';
+import { handleDownloadStates } from './screens/get-blender-downloads.js';
 import {
   handleScanCancelled,
   handleProjectIndexChanged,

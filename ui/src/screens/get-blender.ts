@@ -4,16 +4,15 @@
 import type { BlenderVersion } from '../../../src/core/app-data.js';
 import type { BlenderBuildCatalog, BlenderDailyView, BlenderDownloadState, BlenderReleaseView, BlenderSeriesView } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
-import { launchVersion } from '../actions.js';
 import { iconButton, typedInput, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
-import { formatBytes, formatClock, formatDate } from '../formatters.js';
-import { markChanged, redraw, registerParts } from '../redraw.js';
+import { formatBytes, formatDate } from '../formatters.js';
+import { redraw, registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
+import { ACTIVE_PHASES, PHASE_WORDS, badge, drawDownloadsInto, setInstalledHandler } from './get-blender-downloads.js';
 
 export const GET_BLENDER_PANEL_ID = 'getBlenderPanel';
-const ACTIVE_PHASES = new Set(['downloading', 'verifying', 'unpacking', 'registering']);
 
 let filterText = '';
 let refreshing = false;
@@ -84,23 +83,10 @@ export const startDownload = withErrorToast(async (key: string) => {
   return key;
 });
 
-const cancelDownload = withErrorToast(async (id: string) => {
-  state.blenderDownloads = await api.cancelBlenderDownload(id);
-  redraw('blenderDownloads');
-  return id;
-});
-
-const resumeDownload = withErrorToast(async (id: string) => {
-  state.blenderDownloads = await api.resumeBlenderDownload(id);
-  redraw('blenderDownloads');
-  return id;
-});
-
-const dismissDownload = withErrorToast(async (id: string) => {
-  state.blenderDownloads = await api.dismissBlenderDownload(id);
-  redraw('blenderDownloads');
-  return id;
-});
+function drawDownloads(): void {
+  buildPanel();
+  drawDownloadsInto(byId('buildDownloads'));
+}
 
 /** The first time the tab opens in a run, the listings are read anew. */
 export function onGetBlenderShown(): void {
@@ -113,29 +99,7 @@ export async function reloadBuildCatalog(): Promise<void> {
   redraw('buildCatalog');
 }
 
-/** The downloads' notice: states replace the page's copy; a finished one is told once. */
-export function handleDownloadStates(states: BlenderDownloadState[]): void {
-  const before = new Map(state.blenderDownloads.map((download) => [download.id, download.phase]));
-  state.blenderDownloads = states;
-  for (const download of states) {
-    const was = before.get(download.id);
-    if (was === download.phase || was === undefined || ACTIVE_PHASES.has(download.phase)) continue;
-    if (download.phase === 'done') {
-      showToast(download.message, 'success');
-      reloadBuildCatalog().catch(() => undefined);
-    } else if (download.phase === 'failed' || download.phase === 'interrupted') {
-      showToast(download.message, 'error');
-    }
-  }
-  markChanged('blenderDownloads');
-  redraw();
-}
-
 // ---- Drawing ----
-
-function badge(text: string, kind: string): HTMLSpanElement {
-  return createElement('span', `build-badge ${kind}`, text);
-}
 
 function sourceLine(catalog: BlenderBuildCatalog): HTMLElement {
   const line = createElement('div', 'build-source-line');
@@ -160,66 +124,6 @@ function sourceLine(catalog: BlenderBuildCatalog): HTMLElement {
     line.append(note);
   }
   return line;
-}
-
-function progressText(download: BlenderDownloadState): string {
-  if (download.phase !== 'downloading') return download.message;
-  const parts = [download.totalBytes ? `${formatBytes(download.receivedBytes)} of ${formatBytes(download.totalBytes)}` : formatBytes(download.receivedBytes)];
-  if (download.bytesPerSecond > 0) parts.push(`${formatBytes(download.bytesPerSecond)}/s`);
-  if (download.secondsLeft !== null) parts.push(`${formatClock(download.secondsLeft)} left`);
-  return parts.join(' · ');
-}
-
-const PHASE_WORDS: Record<BlenderDownloadState['phase'], string> = {
-  downloading: 'Downloading',
-  verifying: 'Verifying',
-  unpacking: 'Unpacking',
-  registering: 'Registering',
-  done: 'Installed',
-  failed: 'Failed',
-  cancelled: 'Cancelled',
-  interrupted: 'Interrupted',
-};
-
-function downloadRow(download: BlenderDownloadState): HTMLElement {
-  const row = createElement('article', `build-download is-${download.phase}`);
-  row.dataset.downloadKey = download.key;
-  const head = createElement('div', 'build-download-head');
-  head.append(outsideText('strong', 'build-download-label', download.label), badge(PHASE_WORDS[download.phase], `phase-${download.phase}`));
-  const bar = createElement('div', 'build-progress');
-  bar.setAttribute('role', 'progressbar');
-  bar.setAttribute('aria-label', `${download.label} download`);
-  const fraction = download.phase === 'done' ? 1 : download.totalBytes ? Math.min(1, download.receivedBytes / download.totalBytes) : 0;
-  bar.setAttribute('aria-valuemin', '0');
-  bar.setAttribute('aria-valuemax', '100');
-  bar.setAttribute('aria-valuenow', String(Math.round(fraction * 100)));
-  const fill = createElement('span', 'build-progress-fill');
-  fill.style.width = `${(fraction * 100).toFixed(1)}%`;
-  bar.append(fill);
-  const text = outsideText('p', 'build-download-text', progressText(download));
-  const actions = createElement('div', 'build-download-actions');
-  if (ACTIVE_PHASES.has(download.phase) && download.phase !== 'registering') {
-    const cancel = iconButton('btn btn-secondary btn-small', 'Cancel', 'x');
-    cancel.addEventListener('click', () => void cancelDownload(download.id));
-    actions.append(cancel);
-  }
-  if (download.phase === 'interrupted' || download.phase === 'failed' || download.phase === 'cancelled') {
-    const again = iconButton('btn btn-secondary btn-small', download.canResume ? 'Resume' : 'Try Again', 'rotate-cw');
-    again.addEventListener('click', () => void resumeDownload(download.id));
-    actions.append(again);
-  }
-  if (download.phase === 'done' && download.versionId !== '') {
-    const launch = iconButton('btn btn-primary btn-small', 'Launch', 'play');
-    launch.addEventListener('click', () => void launchVersion(download.versionId));
-    actions.append(launch);
-  }
-  if (!ACTIVE_PHASES.has(download.phase)) {
-    const dismiss = iconButton('btn btn-secondary btn-small', 'Dismiss');
-    dismiss.addEventListener('click', () => void dismissDownload(download.id));
-    actions.append(dismiss);
-  }
-  row.append(head, bar, text, actions);
-  return row;
 }
 
 /** The action of one build: its state when it is installed or on its way, else Download. */
@@ -365,14 +269,6 @@ function buildPanel(): HTMLElement {
   return panel;
 }
 
-function drawDownloads(): void {
-  buildPanel();
-  const host = byId('buildDownloads');
-  clear(host);
-  if (state.blenderDownloads.length === 0) return;
-  host.append(createElement('h2', 'build-section-title', 'Downloads'), ...state.blenderDownloads.map(downloadRow));
-}
-
 function drawLists(): void {
   buildPanel();
   const catalog = state.buildCatalog;
@@ -400,6 +296,7 @@ export async function loadBuildState(): Promise<void> {
 }
 
 export function wireGetBlender(): void {
+  setInstalledHandler(() => void reloadBuildCatalog().catch(() => undefined));
   registerParts(
     'versions',
     { name: 'get-blender-downloads', slices: ['blenderDownloads'], draw: drawDownloads },
