@@ -53,8 +53,6 @@ export interface DiscoveryDeps {
 /** How long `flatpak info` may take. */
 export const FLATPAK_INFO_TIMEOUT_MS = 4500;
 
-export type Discovery = ReturnType<typeof createDiscovery>;
-
 export function createDiscovery(deps: DiscoveryDeps) {
   const { profile, locations } = deps;
   const { path } = profile;

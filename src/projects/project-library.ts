@@ -112,5 +112,3 @@ export function createProjectLibrary(deps: ProjectLibraryDeps) {
 
   return { libraryChoice, libraryRoots, getProjectLibrary, addProjectLibraryFolder, removeProjectLibraryFolder, resetProjectLibrary };
 }
-
-export type ProjectLibraryService = ReturnType<typeof createProjectLibrary>;

@@ -130,5 +130,3 @@ export function createProjectLiveUpdates(deps: LiveUpdatesDeps) {
     ready: () => mode === 'watching' && unready === 0,
   };
 }
-
-export type ProjectLiveUpdates = ReturnType<typeof createProjectLiveUpdates>;

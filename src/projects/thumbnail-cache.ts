@@ -112,5 +112,3 @@ export function createProjectThumbnailCache(options: ProjectThumbnailCacheOption
 
   return { getProjectThumbnailCacheDir, getCachedProjectThumbnail };
 }
-
-export type ProjectThumbnailCache = ReturnType<typeof createProjectThumbnailCache>;
