@@ -243,12 +243,20 @@ export function checkLayers(root: string, rules: LayerRules = LAYER_RULES): Laye
   return { modules: imports.size, imports: allEdges.length, violations };
 }
 
+/** The named modules (shared, contracts, page-safe) that the maintainers' guide does not name. */
+export function undocumentedModules(guide: string, rules: LayerRules = LAYER_RULES): string[] {
+  const named = [...rules.shared, ...Object.keys(rules.contracts), ...rules.pageSafe];
+  return [...new Set(named)].filter((module) => !guide.includes(`\`${module}\``));
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
   const report = checkLayers(root);
-  for (const violation of report.violations) console.error(violation);
-  if (report.violations.length > 0) {
-    console.error(`${report.violations.length} layer violation(s); docs/ARCHITECTURE.md says what each folder may import.`);
+  const guide = readFileSync(path.join(root, 'docs', 'ARCHITECTURE.md'), 'utf8');
+  const violations = [...report.violations, ...undocumentedModules(guide).map((module) => `docs/ARCHITECTURE.md does not name ${module}`)];
+  for (const violation of violations) console.error(violation);
+  if (violations.length > 0) {
+    console.error(`${violations.length} layer violation(s); docs/ARCHITECTURE.md says what each folder may import.`);
     process.exit(1);
   }
   console.log(`Layers kept: ${report.modules} modules, ${report.imports} imports.`);

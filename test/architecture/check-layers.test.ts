@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { checkLayers, LAYER_RULES, type LayerRules } from '../../scripts/check-layers.js';
+import { checkLayers, LAYER_RULES, undocumentedModules, type LayerRules } from '../../scripts/check-layers.js';
 
 const RULES: LayerRules = {
   ...LAYER_RULES,
@@ -133,5 +133,10 @@ describe('layer check', () => {
   it('lets a page-safe module import types from any module, since the bundle drops them', () => {
     const releaseKey = "import type { sep } from '../platform/paths.js';\nexport const key = (text: string): typeof sep => text;\n";
     assert.deepEqual(check({ 'src/blender/release-key.ts': releaseKey }), []);
+  });
+
+  it('names every shared module, contract and page-safe module the guide leaves out', () => {
+    const guide = '`src/core/errors.ts` and `src/blender/release-key.ts`, `src/core/operation-table.ts`; src/core/app-data.ts unquoted';
+    assert.deepEqual(undocumentedModules(guide, RULES), ['src/core/app-data.ts']);
   });
 });
