@@ -123,6 +123,15 @@ export async function ensurePageBuilt(): Promise<void> {
   }
 }
 
+// Blender's release and daily-build servers are never asked from a test: a test that opens Get
+// Blender without its own loopback server meets a port nothing listens on.
+const NO_BLENDER_SOURCES: BuildSettings = {
+  blenderReleaseIndexUrl: 'https://127.0.0.1:9/release/',
+  blenderDailyListingUrl: 'https://127.0.0.1:9/daily/?format=json&v=1',
+  blenderDailyArchiveListingUrl: 'https://127.0.0.1:9/daily/archive/?format=json&v=1',
+  blenderDownloadHosts: [],
+};
+
 export interface StartedApp {
   app: App;
   /** The page in the main window; a reload keeps this page object. */
@@ -172,7 +181,7 @@ export async function startApp(t: TestContext, options: StartOptions = {}): Prom
     dataDir,
     appDir: repoRoot,
     identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false, ...options.identity },
-    ...(options.buildSettings ? { buildSettings: options.buildSettings } : {}),
+    buildSettings: { ...NO_BLENDER_SOURCES, ...options.buildSettings },
     window: { headless: true, browser: { executablePath: chromium } },
     dialogs,
     notifier,
