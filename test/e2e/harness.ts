@@ -193,8 +193,8 @@ export async function startApp(t: TestContext, options: StartOptions = {}): Prom
     closed = true;
     await app.shutdown();
     // The project index may still be preparing or scanning, and would write into the folder
-    // after it was removed: it is let finish first.
-    await waitFor(() => !app.running().some((item) => item.startsWith('projects:')), 60_000, 'the project index to finish');
+    // after it was removed: it is let finish first. One that never does shows as a leftover.
+    await waitFor(() => !app.running().some((item) => item.startsWith('projects:')), 60_000, 'the project index to finish').catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   };
   t.after(close);
