@@ -29,12 +29,12 @@ export function bugReportClientError(texts: BugReportFormTexts): string | null {
   const limits = BUG_REPORT_UI_LIMITS;
   const title = texts.title.trim();
   const description = texts.description.trim();
-  if (title.length < limits.titleMin) return 'Title needs at least 4 characters.';
-  if (title.length > limits.titleMax) return 'Title must be 200 characters or fewer.';
-  if (description.length < limits.descMin) return 'Description needs at least 20 characters.';
-  if (description.length > limits.descMax) return 'Description must be 5000 characters or fewer.';
+  if (title.length < limits.titleMin) return `Title needs at least ${limits.titleMin} characters.`;
+  if (title.length > limits.titleMax) return `Title must be ${limits.titleMax} characters or fewer.`;
+  if (description.length < limits.descMin) return `Description needs at least ${limits.descMin} characters.`;
+  if (description.length > limits.descMax) return `Description must be ${limits.descMax} characters or fewer.`;
   if ([texts.steps, texts.expected, texts.actual].some((text) => text.length > limits.optMax)) {
-    return 'Optional fields must be 2000 characters or fewer.';
+    return `Optional fields must be ${limits.optMax} characters or fewer.`;
   }
   return null;
 }

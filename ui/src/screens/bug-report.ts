@@ -43,7 +43,7 @@ const TEXT_FIELDS: readonly TextFieldSpec[] = [
     optional: false,
     rows: 0,
     max: BUG_REPORT_UI_LIMITS.titleMax,
-    placeholder: 'Short summary (4–200 characters)',
+    placeholder: `Short summary (${BUG_REPORT_UI_LIMITS.titleMin}–${BUG_REPORT_UI_LIMITS.titleMax} characters)`,
     key: 'title',
   },
   {
@@ -52,7 +52,7 @@ const TEXT_FIELDS: readonly TextFieldSpec[] = [
     optional: false,
     rows: 4,
     max: BUG_REPORT_UI_LIMITS.descMax,
-    placeholder: 'What happened, in detail (20–5000 characters)',
+    placeholder: `What happened, in detail (${BUG_REPORT_UI_LIMITS.descMin}–${BUG_REPORT_UI_LIMITS.descMax} characters)`,
     key: 'description',
   },
   {
