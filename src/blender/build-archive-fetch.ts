@@ -17,7 +17,7 @@ import { checkFreeSpace } from './build-unpack.js';
 import { digestFor, parseChecksumFile } from './release-index.js';
 
 /** Blender archives are a few hundred MiB; anything past this is no Blender. */
-export const MAX_BUILD_DOWNLOAD_BYTES = 4 * 1024 ** 3;
+const MAX_BUILD_DOWNLOAD_BYTES = 4 * 1024 ** 3;
 const DOWNLOADS_FOLDER = '.downloads';
 const IDLE_TIMEOUT_MS = 30_000;
 /** Automatic resumes after a dropped connection before the user is asked. */

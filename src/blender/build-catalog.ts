@@ -14,10 +14,10 @@ import { newestDailyBuilds, parseDailyListing, type DailyBuild } from './daily-l
 import { compareVersionsNewestFirst, parseReleaseIndex, parseReleaseSeries, seriesOf, type ReleaseFile } from './release-index.js';
 import type { LauncherLog } from '../core/launcher-log.js';
 
-export const BUILD_CATALOG_FILE_NAME = 'blender-builds.json';
+const BUILD_CATALOG_FILE_NAME = 'blender-builds.json';
 const CATALOG_SCHEMA_VERSION = 1;
 /** Series whose releases load with the index; older ones load when the user asks. */
-export const SERIES_LOADED_AT_ONCE = 3;
+const SERIES_LOADED_AT_ONCE = 3;
 const MAX_CATALOG_FILE_BYTES = 32 * 1024 * 1024;
 const MAX_INDEX_CHARS = 4 * 1024 * 1024;
 const MAX_DAILY_LISTING_CHARS = 24 * 1024 * 1024;
@@ -108,7 +108,7 @@ function readStoredCatalog(file: string): StoredCatalog {
 }
 
 /** Why a listing could not be fetched, in plain words. */
-export function listingFailure(what: string, outcome: HttpsOutcome): string {
+function listingFailure(what: string, outcome: HttpsOutcome): string {
   if (outcome.kind === 'timeout') return `The ${what} did not answer in time.`;
   if (outcome.kind === 'error')
     return outcome.answered ? `The ${what} closed the connection early.` : `The ${what} could not be reached. Check the network connection.`;
@@ -123,7 +123,7 @@ function platformFile(series: StoredSeries, version: string, target: HostBuildTa
 }
 
 /** "4.2.3" of a version label such as "4.2.3 LTS", or null. */
-export function releaseNumberOf(label: string): string | null {
+function releaseNumberOf(label: string): string | null {
   const match = /^(\d+\.\d+\.\d+)\b/.exec(label.trim());
   return match ? match[1]! : null;
 }

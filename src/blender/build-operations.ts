@@ -13,7 +13,7 @@ import { createBuildRemoval } from './build-removal.js';
 import { buildUserAgent, hostBuildTarget, readBlenderBuildSources } from './build-sources.js';
 
 /** The library folder's default, inside the launcher's user-data folder. */
-export const DEFAULT_LIBRARY_FOLDER_NAME = 'blender-builds';
+const DEFAULT_LIBRARY_FOLDER_NAME = 'blender-builds';
 
 export interface BlenderBuildServices {
   readonly catalog: BuildCatalogService;
@@ -85,7 +85,7 @@ export function registerBlenderBuildSubsystem(deps: SubsystemDeps, blender: Blen
   return services;
 }
 
-export function registerBlenderBuildOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: BlenderBuildServices): void {
+function registerBlenderBuildOperations(gate: Pick<OperationGate, 'handleTrustedIpc'>, services: BlenderBuildServices): void {
   const { catalog, installer } = services;
   gate.handleTrustedIpc('getBlenderBuilds', (arg) => catalog.getCatalog(isPlainObject(arg) && arg.refresh === true));
   gate.handleTrustedIpc('loadBlenderSeries', (arg) => catalog.loadSeries(arg));

@@ -3,11 +3,11 @@
 // small facts the listings do not carry (which series are LTS, which file fits this system).
 import type { BuildSettings } from '../core/subsystem-deps.js';
 
-export const DEFAULT_RELEASE_INDEX_URL = 'https://download.blender.org/release/';
-export const DEFAULT_DAILY_LISTING_URL = 'https://builder.blender.org/download/daily/?format=json&v=1';
-export const DEFAULT_DAILY_ARCHIVE_LISTING_URL = 'https://builder.blender.org/download/daily/archive/?format=json&v=1';
+const DEFAULT_RELEASE_INDEX_URL = 'https://download.blender.org/release/';
+const DEFAULT_DAILY_LISTING_URL = 'https://builder.blender.org/download/daily/?format=json&v=1';
+const DEFAULT_DAILY_ARCHIVE_LISTING_URL = 'https://builder.blender.org/download/daily/archive/?format=json&v=1';
 /** The daily listing names its archives on the build farm's download host. */
-export const DEFAULT_BUILD_DOWNLOAD_HOSTS: readonly string[] = Object.freeze(['cdn.builder.blender.org']);
+const DEFAULT_BUILD_DOWNLOAD_HOSTS: readonly string[] = Object.freeze(['cdn.builder.blender.org']);
 
 /**
  * Series with long-term support. The release index does not mark them, so this list is kept
@@ -26,7 +26,7 @@ export interface BlenderBuildSources {
 }
 
 /** An https address without credentials, else null. A mirror may use any port. */
-export function httpsAddress(value: unknown): URL | null {
+function httpsAddress(value: unknown): URL | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   try {
     const url = new URL(value.trim());

@@ -16,12 +16,12 @@ import type { BuildArchiveKind } from './build-sources.js';
 export const UNSAFE_ARCHIVE_MESSAGE = 'This archive contains unsafe file paths. Nothing was installed.';
 export const LINK_OUT_MESSAGE = 'This archive contains a link that points outside its folder. Nothing was installed.';
 export const SPECIAL_ENTRY_MESSAGE = 'This archive contains an entry that is not a file, folder or link. Nothing was installed.';
-export const INVALID_ARCHIVE_MESSAGE = 'This archive could not be read. Nothing was installed.';
-export const TOO_MANY_ENTRIES_MESSAGE = 'This archive is too large to unpack. Nothing was installed.';
+const INVALID_ARCHIVE_MESSAGE = 'This archive could not be read. Nothing was installed.';
+const TOO_MANY_ENTRIES_MESSAGE = 'This archive is too large to unpack. Nothing was installed.';
 
 /** A release holds some 20,000 entries and 1 GiB; far beyond that is no Blender. */
-export const MAX_ARCHIVE_ENTRIES = 200_000;
-export const MAX_UNPACKED_BYTES = 16 * 1024 ** 3;
+const MAX_ARCHIVE_ENTRIES = 200_000;
+const MAX_UNPACKED_BYTES = 16 * 1024 ** 3;
 /** Room kept free beyond the archive's own size, so unpacking never fills the disk to the last byte. */
 const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
 
@@ -118,12 +118,12 @@ export function checkFreeSpace(folder: string, bytes: number, fileName: string):
   if (available < bytes + FREE_SPACE_MARGIN_BYTES) throw new UserError('builds.not-enough-space', notEnoughSpaceMessage(fileName));
 }
 
-export function notEnoughSpaceMessage(fileName: string): string {
+function notEnoughSpaceMessage(fileName: string): string {
   return `There is not enough free space in the Blender library folder to unpack ${fileName}. Nothing was installed.`;
 }
 
 /** After unpacking: every link on disk resolves inside the build folder (or, dangling, points inside it). */
-export function checkLinksOnDisk(buildFolder: string): void {
+function checkLinksOnDisk(buildFolder: string): void {
   const root = realpathSync.native(buildFolder);
   const inside = (candidate: string): boolean => candidate === root || candidate.startsWith(`${root}${path.sep}`);
   const pending = [root];

@@ -3,7 +3,7 @@
 // rows at all is an error, so a changed format is said, never shown as "no builds".
 import { compareVersionsNewestFirst } from './release-index.js';
 
-export const DAILY_RISKS = ['alpha', 'beta', 'candidate', 'stable'] as const;
+const DAILY_RISKS = ['alpha', 'beta', 'candidate', 'stable'] as const;
 export type DailyRisk = (typeof DAILY_RISKS)[number];
 
 export interface DailyBuild {

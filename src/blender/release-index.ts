@@ -56,7 +56,7 @@ interface IndexLink {
  * The links of an index page that name an entry directly inside its folder. Links elsewhere
  * (parent folder, sorting links, other hosts) are passed over.
  */
-export function readIndexLinks(html: string, folderUrl: string): IndexLink[] {
+function readIndexLinks(html: string, folderUrl: string): IndexLink[] {
   const base = new URL(folderUrl);
   const links: IndexLink[] = [];
   const pattern = /<a\s[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))[^>]*>[\s\S]*?<\/a>([^<]*)/gi;

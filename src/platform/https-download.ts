@@ -59,7 +59,7 @@ function errorText(error: unknown): { message: string; code: string } {
 }
 
 /** The first and whole size of a `Content-Range: bytes a-b/total` answer. */
-export function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
+function parseContentRange(value: string | undefined): { start: number; total: number | null } | null {
   const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec((value ?? '').trim());
   if (!match) return null;
   return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };

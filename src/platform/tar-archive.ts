@@ -28,7 +28,7 @@ const QUOTED = '"((?:[^"\\\\]|\\\\.)*)"';
 const LINE = new RegExp(`^(.)\\S*\\s+\\S+\\s+(\\S+)\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d(?::\\d\\d)?\\s+${QUOTED}(?: -> ${QUOTED}| link to ${QUOTED})?$`);
 
 /** Undoes tar's C quoting; bytes written as octal escapes are read back as UTF-8. */
-export function unquoteTarName(quoted: string): string {
+function unquoteTarName(quoted: string): string {
   const bytes: number[] = [];
   for (let index = 0; index < quoted.length; index += 1) {
     const char = quoted[index]!;

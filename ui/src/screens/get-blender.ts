@@ -47,7 +47,7 @@ function matches(...texts: readonly string[]): boolean {
 // ---- Actions ----
 
 /** Reads the listings again from the servers; the last good one stays on show when that fails. */
-export const refreshBuilds = withErrorToast(async () => {
+const refreshBuilds = withErrorToast(async () => {
   if (refreshing) return NOT_DONE;
   refreshing = true;
   redraw('buildCatalog');
