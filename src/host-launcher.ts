@@ -10,12 +10,16 @@ import type { Platform } from './platform/platform.js';
 import { findOpenFileArgument } from './projects/open-file-argument.js';
 import { registerBridgeLauncherPath } from './render/render-handoff.js';
 
-/** What start-up hands over to: the projects' rule for a file to open, the render handoff's registration. */
-export function startupHandoff(platform: Platform, appDir: string): StartupHandoff {
+/**
+ * What start-up hands over to: the projects' rule for a file to open, the render handoff's
+ * registration; `warn` tells a registration that could not be written.
+ */
+export function startupHandoff(platform: Platform, appDir: string, warn?: (message: string) => void): StartupHandoff {
   return {
     findOpenFile: (args, cwd) => findOpenFileArgument(args, cwd, platform.paths),
     registerBridgeLauncher: (isPackagedBuild) => {
-      registerBridgeLauncherPath({ isPackagedBuild, appDataDir: platform.environment.appDataDir, appDir, profile: platform.paths });
+      const registered = registerBridgeLauncherPath({ isPackagedBuild, appDataDir: platform.environment.appDataDir, appDir, profile: platform.paths });
+      if (!registered) warn?.('Where the launcher lies could not be written for the Tamsel Bridge add-on; its one-click renders cannot find the launcher.');
     },
   };
 }
@@ -24,13 +28,14 @@ export function startupHandoff(platform: Platform, appDir: string): StartupHando
 export function startHostLauncher(appDir: string): Promise<StartupOutcome<App>> {
   const platform = createHostPlatform();
   let app: App | null = null;
+  // Until the app exists there is no log file: an early warning is only told on stderr.
+  const warn = (message: string): void => (app === null ? console.error(message) : app.log.write('warn', message));
   return startLauncher({
     platform,
     argv: process.argv,
     appDir,
-    handoff: startupHandoff(platform, appDir),
-    // Until the app exists there is no log file: an early warning is only told on stderr.
-    warn: (message) => (app === null ? console.error(message) : app.log.write('warn', message)),
+    handoff: startupHandoff(platform, appDir, warn),
+    warn,
     createApp: ({ dataDir, identity }) => {
       app = createApp({ platform, dataDir, appDir, identity, buildSettings: readBuildSettingsFile(appDir) });
       return app;

@@ -55,6 +55,7 @@ export function readInstalledAddonManifest(installDir: string, path: Platform['p
   try {
     manifest = readRegularFileSync(path.join(installDir, EXTENSION_MANIFEST_NAME), { maxBytes: MAX_MANIFEST_BYTES }).toString('utf8');
   } catch {
+    // No manifest (or an unreadable one): the marker file below decides.
     manifest = null;
   }
   if (manifest !== null) {
@@ -67,6 +68,7 @@ export function readInstalledAddonManifest(installDir: string, path: Platform['p
     if (!isPlainObject(parsed) || typeof parsed.id !== 'string') return null;
     return { id: parsed.id, version: typeof parsed.version === 'string' ? parsed.version : '' };
   } catch {
+    // No readable marker: the folder is not known to be one of ours.
     return null;
   }
 }
@@ -92,6 +94,7 @@ function exists(target: string): boolean {
     lstatSync(target);
     return true;
   } catch {
+    // Missing or unreadable counts as not there.
     return false;
   }
 }
@@ -195,6 +198,7 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
     try {
       names = readdirSync(parent).filter((name) => leftover.test(name));
     } catch {
+      // An unlistable parent holds no leftovers we could clear.
       return;
     }
     for (const name of names) {
@@ -263,6 +267,7 @@ export function createAddonPackages(deps: AddonPackagesDeps) {
       try {
         ({ installDir } = installTarget(version, format, addon.addonDir));
       } catch {
+        // This version has no folder of that format: nothing installed there.
         continue;
       }
       const installed = exists(installDir) ? readInstalledAddonManifest(installDir, path) : null;

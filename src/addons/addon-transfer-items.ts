@@ -131,6 +131,7 @@ async function isFolder(entry: string): Promise<boolean> {
   try {
     return (await lstat(entry)).isDirectory();
   } catch {
+    // Missing or unreadable counts as not a folder.
     return false;
   }
 }

@@ -48,6 +48,7 @@ function isFolder(entry: string): boolean {
   try {
     return statSync(entry).isDirectory();
   } catch {
+    // Missing or unreadable counts as not a folder.
     return false;
   }
 }
@@ -56,6 +57,7 @@ function isFile(entry: string): boolean {
   try {
     return statSync(entry).isFile();
   } catch {
+    // Missing or unreadable counts as not a file.
     return false;
   }
 }
@@ -66,6 +68,7 @@ function entriesOf(folder: string): string[] {
       .filter((name) => name !== PYCACHE && !name.startsWith('.'))
       .sort();
   } catch {
+    // An unreadable folder lists no add-ons.
     return [];
   }
 }
@@ -76,6 +79,7 @@ function manifestName(folder: string, path: Platform['paths']['path']): string {
     const text = readRegularFileSync(path.join(folder, EXTENSION_MANIFEST_NAME), { maxBytes: MAX_MANIFEST_BYTES }).toString('utf8');
     return /^\s*name\s*=\s*"([^"\n]+)"\s*$/m.exec(text)?.[1] ?? '';
   } catch {
+    // Without a readable manifest the folder name stands in.
     return '';
   }
 }

@@ -76,6 +76,7 @@ function sizeOf(file: string): number {
     const stats = statSync(file);
     return stats.isFile() ? stats.size : 0;
   } catch {
+    // No partial file yet.
     return 0;
   }
 }
@@ -85,6 +86,7 @@ function readMeta(file: string): PartMeta | null {
     const parsed = JSON.parse(readRegularFileSync(file, { maxBytes: 64 * 1024 }).toString('utf8')) as Partial<PartMeta>;
     return typeof parsed.url === 'string' && typeof parsed.validator === 'string' ? { url: parsed.url, validator: parsed.validator } : null;
   } catch {
+    // No readable part record: the download starts afresh.
     return null;
   }
 }

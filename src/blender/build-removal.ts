@@ -29,6 +29,7 @@ function markedKey(folder: string): string | null {
     const key = (parsed as { key?: unknown } | null)?.key;
     return typeof key === 'string' ? key : null;
   } catch {
+    // No readable mark: the folder is not ours to delete.
     return null;
   }
 }

@@ -32,6 +32,7 @@ function httpsAddress(value: unknown): URL | null {
     const url = new URL(value.trim());
     return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '' ? url : null;
   } catch {
+    // Not an address at all.
     return null;
   }
 }

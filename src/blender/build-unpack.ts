@@ -113,6 +113,7 @@ export function checkFreeSpace(folder: string, bytes: number, fileName: string):
     const stats = statfsSync(folder);
     available = stats.bavail * stats.bsize;
   } catch {
+    // A system that cannot tell its free space is not refused; the unpack reports a full disk.
     return;
   }
   if (available < bytes + FREE_SPACE_MARGIN_BYTES) throw new UserError('builds.not-enough-space', notEnoughSpaceMessage(fileName));
@@ -136,6 +137,7 @@ function checkLinksOnDisk(buildFolder: string): void {
         try {
           resolved = realpathSync.native(full);
         } catch {
+          // A dangling link: checked by where it points on paper.
           resolved = path.resolve(folder, readlinkSync(full));
         }
         if (!inside(resolved)) throw new UserError('builds.link-outside', LINK_OUT_MESSAGE);

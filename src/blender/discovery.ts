@@ -62,6 +62,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
     try {
       return statSync(folder).isDirectory();
     } catch {
+      // Missing or unreadable counts as not a folder.
       return false;
     }
   }
@@ -81,6 +82,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
     try {
       return profile.pathKey(realpathSync(candidate));
     } catch {
+      // A path that cannot be resolved is its own key.
       return profile.pathKey(candidate);
     }
   }
@@ -162,6 +164,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
     try {
       program = deps.security.normalizeFlatpakProgramPath(found);
     } catch {
+      // A Flatpak program outside the path rules is not offered.
       return [];
     }
     const results: DetectedInstallation[] = [];

@@ -69,6 +69,7 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
     try {
       return statSync(file).isDirectory();
     } catch {
+      // Missing or unreadable counts as not a folder.
       return false;
     }
   }

@@ -66,6 +66,7 @@ function readIndexLinks(html: string, folderUrl: string): IndexLink[] {
     try {
       url = new URL(href, base);
     } catch {
+      // Not an address: not a release link.
       continue;
     }
     if (url.origin !== base.origin || url.search !== '' || !url.pathname.startsWith(base.pathname)) continue;
@@ -76,6 +77,7 @@ function readIndexLinks(html: string, folderUrl: string): IndexLink[] {
     try {
       name = decodeURIComponent(rest);
     } catch {
+      // A malformed name is not a release.
       continue;
     }
     if (name.includes('/') && !name.endsWith('/')) continue;

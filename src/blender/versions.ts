@@ -84,6 +84,7 @@ function isFolder(folder: string): boolean {
   try {
     return statSync(folder).isDirectory();
   } catch {
+    // Missing or unreadable counts as not a folder.
     return false;
   }
 }
@@ -138,6 +139,7 @@ export function createVersions(deps: VersionsDeps) {
     try {
       normalized = security.normalizeBlenderExecutablePath(executablePath);
     } catch {
+      // A path the rules refuse is never run; its name is guessed from the path.
       return { version: UNKNOWN_VERSION, name: inferName(executablePath) };
     }
     const version = await printedVersion({ program: normalized, args: [] });
@@ -150,6 +152,7 @@ export function createVersions(deps: VersionsDeps) {
     try {
       version = await printedVersion(blenderCommandOf(security, { executablePath: program, flatpakApp: appId }));
     } catch {
+      // Flatpak's own version text stands in for one Blender did not print.
       version = '';
     }
     version ||= known.trim().slice(0, MAX_VERSION_LABEL_LENGTH);

@@ -206,6 +206,7 @@ function realFolder(folder: string): string {
   try {
     return realpathSync(folder);
   } catch {
+    // Not there yet: compared as given.
     return folder;
   }
 }
@@ -428,6 +429,7 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
     try {
       parsed = JSON.parse(text);
     } catch {
+      // Not JSON: kept as a broken copy and repaired, as below.
       keepBrokenCopy();
       return repairWithDefaults();
     }

@@ -60,6 +60,7 @@ function safeString(value: unknown): string {
   try {
     return String(value);
   } catch {
+    // A value whose own toString throws.
     return 'an unprintable value';
   }
 }

@@ -79,6 +79,7 @@ export function parseFileUrl(address: unknown): URL | null {
     const url = new URL(address);
     return url.protocol === 'file:' ? url : null;
   } catch {
+    // Not an address: untrusted.
     return null;
   }
 }
@@ -93,6 +94,7 @@ export function localPathOfFileUrl(url: URL, profile: PathProfile): string | nul
   try {
     decoded = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape: untrusted.
     return null;
   }
   if (decoded.includes('\0')) return null;

@@ -33,6 +33,7 @@ function describe(value: unknown): string {
   try {
     return String(value);
   } catch {
+    // A value whose own toString throws.
     return 'an unprintable value';
   }
 }

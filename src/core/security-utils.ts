@@ -95,6 +95,7 @@ export function isSafeHttpsUrl(value: unknown): boolean {
   try {
     url = new URL(value);
   } catch {
+    // Not an address: not a safe link.
     return false;
   }
   // The parser drops an explicit :443 for https, so any remaining port is another one.
@@ -128,6 +129,7 @@ export function isUsableFile(filePath: unknown): boolean {
     const stats = statSync(filePath);
     return stats.isFile() && stats.size > 0;
   } catch {
+    // Missing or unreadable counts as unusable.
     return false;
   }
 }
@@ -198,6 +200,7 @@ export function createSecurityUtils(profile: PathProfile) {
     try {
       existing = statSync(safe);
     } catch {
+      // Not there yet: made below.
       existing = null;
     }
     if (existing !== null && !existing.isDirectory()) throw new UserError('path.not-a-folder', `The selected ${label} must be a directory.`);
@@ -242,6 +245,7 @@ export function createSecurityUtils(profile: PathProfile) {
     try {
       return normalizeImportedLocalPath(value, { ...rules, optional: true });
     } catch {
+      // An unsafe stored path becomes empty, as this cleaner promises.
       return '';
     }
   }

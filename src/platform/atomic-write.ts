@@ -64,6 +64,7 @@ export async function removeStagingFiles(targetPath: string, includeOwn = false)
   try {
     names = await readdir(folder);
   } catch {
+    // An unlistable folder holds no leftovers we could clear.
     return;
   }
   for (const name of names) {
@@ -79,6 +80,7 @@ export function removeStagingFilesSync(targetPath: string, includeOwn = false): 
   try {
     names = readdirSync(folder);
   } catch {
+    // An unlistable folder holds no leftovers we could clear.
     return;
   }
   for (const name of names) {

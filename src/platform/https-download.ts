@@ -141,6 +141,7 @@ function attempt(request: DownloadRequest, url: URL, redirects: number): Promise
         try {
           next = new URL(location, url);
         } catch {
+          // A malformed redirect is refused below.
           next = null;
         }
         if (next === null || !sameOrigin(next, url)) {

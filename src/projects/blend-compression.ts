@@ -69,6 +69,7 @@ export function decompressPrefix(kind: BlendCompression, compressed: Uint8Array,
       const out = gunzipSync(compressed, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: MAX_GZIP_PREFIX_OUTPUT });
       return out.length >= wanted ? out.subarray(0, wanted) : null;
     } catch {
+      // Damaged or cut: no header to read.
       return null;
     }
   }
@@ -150,6 +151,7 @@ export function decompressZstdFrame(compressed: Uint8Array, frame: ZstdFrame): B
     const out = decompressFrame(compressed, new Uint8Array(frame.contentSize));
     return out.length === frame.contentSize ? Buffer.from(out.buffer, out.byteOffset, out.length) : null;
   } catch {
+    // Damaged or cut: no header to read.
     return null;
   }
 }

@@ -202,6 +202,7 @@ export function gzipPrefixContent(fd: number, fileSize: number, prefixBytes: num
   try {
     content = gunzipSync(compressed, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: MAX_GZIP_PREFIX_CONTENT });
   } catch {
+    // Damaged or cut: no content to read.
     return null;
   }
   const inMemory = memoryContent(content);

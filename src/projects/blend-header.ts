@@ -178,6 +178,7 @@ export async function detectSavedBlenderVersion(filePath: string): Promise<Saved
   try {
     head = await readBytes(filePath, NEWER_BLEND_HEADER_BYTES);
   } catch {
+    // An unreadable file is listed with an unknown version.
     return unreadableVersion();
   }
   const fromHead = savedVersionFromHead(head);
@@ -189,6 +190,7 @@ export async function detectSavedBlenderVersion(filePath: string): Promise<Saved
     try {
       prefix = await readBytes(filePath, length);
     } catch {
+      // An unreadable prefix leaves the version unknown.
       return compressedUnknownVersion();
     }
     const step = compressedVersionStep(kind, prefix, length);

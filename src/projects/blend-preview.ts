@@ -184,6 +184,7 @@ export async function extractBlendThumbnail(filePath: unknown): Promise<BlendThu
   try {
     if (!statSync(filePath).isFile()) return null;
   } catch {
+    // Missing or unreadable: no preview.
     return null;
   }
   // Opened without waiting and checked again on the descriptor: a FIFO put in the file's place

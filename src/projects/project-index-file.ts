@@ -86,6 +86,7 @@ function storedNumber(value: unknown): number {
   try {
     return Number(value);
   } catch {
+    // A value whose valueOf throws is no number.
     return Number.NaN;
   }
 }
@@ -125,6 +126,7 @@ export function readProjectIndex(filePath: string, rules: BlendProjectRules): Pr
   try {
     parsed = JSON.parse(readRegularFileSync(filePath, { maxBytes: MAX_INDEX_FILE_BYTES }).toString('utf8'));
   } catch {
+    // No readable index: a scan makes a new one.
     return null;
   }
   if (!isPlainObject(parsed)) return null;

@@ -83,6 +83,7 @@ function readHead(filePath: string, length: number): Buffer | null {
     // A FIFO or device swapped in after the listing must not block the worker.
     fd = openRegularFileSync(filePath).fd;
   } catch {
+    // Gone or not a regular file: skipped by the scan.
     return null;
   }
   try {
@@ -95,6 +96,7 @@ function readHead(filePath: string, length: number): Buffer | null {
     }
     return buffer.subarray(0, filled);
   } catch {
+    // Gone or cut while read: skipped by the scan.
     return null;
   } finally {
     try {
@@ -111,6 +113,7 @@ function examineFile(filePath: string, readHeaders: boolean): FileFinding {
     const stats = statSync(filePath);
     status = { size: stats.size, mtimeMs: stats.mtimeMs, isFile: stats.isFile() };
   } catch {
+    // Gone since the listing: counted as missing.
     return { path: filePath, status: null };
   }
   if (!readHeaders || !status.isFile) return { path: filePath, status };
@@ -143,6 +146,7 @@ function folderIdentity(folder: string): string | null {
   try {
     stats = statSync(folder, { bigint: true, throwIfNoEntry: false });
   } catch {
+    // Unreadable: the folder is listed afresh.
     return null;
   }
   // An entry added, removed or renamed sets the modification time to now: only a recent one
@@ -173,6 +177,7 @@ function takeUpFolder(batch: FolderBatch, place: number, setup: ScanWorkerSetup)
     // One call per folder: the whole listing arrives at once, so it cannot fail part-way.
     listing = readdirSync(folder, { withFileTypes: true });
   } catch {
+    // Unlistable: counted in skipped by the scan.
     return { folder, listed: false, unchanged: false, items: [], identity: null };
   }
   const items: ListingItem[] = [];

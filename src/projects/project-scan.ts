@@ -452,6 +452,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       try {
         exists = (await stat(stored.filePath)).isFile();
       } catch {
+        // Gone or unreadable counts as missing.
         exists = false;
       }
       if (exists) entries.push(stored);

@@ -38,6 +38,7 @@ function realOrSame(target: string): string {
   try {
     return realpathSync.native(target);
   } catch {
+    // Not there yet: compared as given.
     return target;
   }
 }

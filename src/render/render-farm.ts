@@ -111,6 +111,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
         const stats = statSync(getRenderFramePath(job, frame, path));
         return stats.isFile() && stats.size > 0;
       } catch {
+        // Not written yet.
         return false;
       }
     };
@@ -199,6 +200,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
       if (!security.isPathInside(realFolder, realpathSync.native(logPath))) return null;
       return openRegularFileSync(logPath).fd;
     } catch {
+      // No chunk log yet, or one outside the output folder: nothing to show.
       return null;
     }
   }
@@ -209,6 +211,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
     try {
       return lastErrorLine(readTextTail(fd, 65_536).text);
     } catch {
+      // The log went away meanwhile: no line to show.
       return '';
     } finally {
       closeSync(fd);
@@ -476,6 +479,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
         try {
           return { ...entry, ...readTextTail(fd, limitBytes) };
         } catch {
+          // The log went away meanwhile: shown as it was.
           return entry;
         } finally {
           closeSync(fd);

@@ -95,6 +95,7 @@ export function createFrameScanner(path: PlatformPath, files: FrameFiles = nodeF
     try {
       stamp = files.stat(outputDir).mtimeMs;
     } catch {
+      // The output folder is gone: nothing new to see.
       return false;
     }
     const at = now();
@@ -103,6 +104,7 @@ export function createFrameScanner(path: PlatformPath, files: FrameFiles = nodeF
     try {
       names = files.readdir(outputDir);
     } catch {
+      // The output folder is gone: nothing new to see.
       return false;
     }
     folder.stamp = stamp;

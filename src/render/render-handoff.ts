@@ -281,6 +281,7 @@ export function registerBridgeLauncherPath(registration: BridgeRegistration): bo
     writeFileAtomicSync(file, executable);
     return true;
   } catch {
+    // The caller says what a missing registration means.
     return false;
   }
 }

@@ -77,6 +77,7 @@ function modifiedAt(filePath: string): number | null {
     const stats = statSync(filePath);
     return stats.isFile() && stats.size > 0 ? stats.mtimeMs : null;
   } catch {
+    // Missing or unreadable: no frame yet.
     return null;
   }
 }
@@ -134,6 +135,7 @@ export function createRenderPreview(deps: RenderPreviewDeps): RenderPreview {
       if (!version) throw new Error('missing version');
       command = blenderCommand(security, version);
     } catch {
+      // The job records why; there is nothing more to tell.
       recordError(job.id, sourcePath, 'Blender executable unavailable for EXR preview conversion.');
       return;
     }

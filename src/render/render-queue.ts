@@ -65,6 +65,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
     try {
       realFolder = security.profile.localRealPath(realpathSync.native(folder));
     } catch {
+      // A folder that cannot be resolved is not read from.
       realFolder = null;
     }
     const realLog = security.normalizeExistingLocalFile(logPath, { label: 'render log', extensions: ['.log'] });
@@ -82,6 +83,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
         closeSync(fd);
       }
     } catch {
+      // The log went away meanwhile: shown without it.
       return view;
     }
   }

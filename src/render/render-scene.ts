@@ -62,6 +62,7 @@ export function parseSceneOutput(stdout: string): RenderSceneInfo | null {
   try {
     raw = JSON.parse(line.slice(MARKER.length));
   } catch {
+    // Not a line of ours.
     return null;
   }
   if (typeof raw !== 'object' || raw === null) return null;

@@ -172,6 +172,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
       const startedAt = Date.parse(job.startedAt);
       return Number.isNaN(startedAt) || stats.mtimeMs >= startedAt - FRESH_OUTPUT_TOLERANCE_MS;
     } catch {
+      // Missing or unreadable: not this render's output.
       return false;
     }
   }
@@ -186,6 +187,7 @@ export function createRenderSupervisor(deps: RenderSupervisorDeps): RenderSuperv
     try {
       isFolder = folder !== null && statSync(folder).isDirectory();
     } catch {
+      // Missing or unreadable counts as not a folder; the message below says so.
       isFolder = false;
     }
     if (folder === null || !isFolder) throw new UserError('render.output-folder-unavailable', 'Render output folder is unavailable.');

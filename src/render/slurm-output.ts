@@ -90,6 +90,7 @@ export function parseSqueueJson(output: string): SlurmTaskState[] {
   try {
     document = JSON.parse(output);
   } catch {
+    // Not JSON: no tasks to read.
     return [];
   }
   const jobs = document && typeof document === 'object' ? (document as { jobs?: unknown }).jobs : undefined;

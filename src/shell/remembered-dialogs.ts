@@ -11,6 +11,7 @@ function isFolder(folder: string): boolean {
   try {
     return statSync(folder).isDirectory();
   } catch {
+    // Missing or unreadable counts as not a folder.
     return false;
   }
 }

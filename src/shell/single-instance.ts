@@ -152,6 +152,7 @@ function parseAck(line: string): boolean {
     const value = JSON.parse(line) as { ok?: unknown } | null;
     return value !== null && value.ok === true;
   } catch {
+    // Not JSON: not an acknowledgement.
     return false;
   }
 }

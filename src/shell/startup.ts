@@ -90,6 +90,7 @@ export function migrateDataFile(migration: PendingMigration, profile: PathProfil
     try {
       return statSync(candidate).isFile();
     } catch {
+      // Missing or unreadable: not a file to move.
       return false;
     }
   });

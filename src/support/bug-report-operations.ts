@@ -36,6 +36,7 @@ function isConfiguredUrl(url: string): boolean {
     // The key travels in the headers, so only an encrypted address is ever used.
     return new URL(url).protocol === 'https:';
   } catch {
+    // Not an address: not configured.
     return false;
   }
 }

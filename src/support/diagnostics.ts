@@ -30,6 +30,7 @@ async function settled<T>(read: () => T | Promise<T>, fallback: T): Promise<T> {
   try {
     return await read();
   } catch {
+    // A fact the system cannot give reads as its fallback, Unknown.
     return fallback;
   }
 }

@@ -55,6 +55,7 @@ export function isTrustedUpdateUrl(value: unknown, updateHostname: string): bool
   try {
     return new URL(value as string).hostname.toLowerCase() === updateHostname.toLowerCase();
   } catch {
+    // Not an address: not trusted.
     return false;
   }
 }

@@ -17,6 +17,7 @@ export function findBlenderProcessIds(procRoot = '/proc'): number[] {
     try {
       comm = readFileSync(path.join(procRoot, entry, 'comm'), 'utf8');
     } catch {
+      // The process ended while the table was read.
       continue;
     }
     if (comm.trim() === PROCESS_NAME) found.push(Number(entry));
@@ -42,6 +43,7 @@ export function findInteractiveBlenderProcessIds(uid: number, procRoot = '/proc'
     try {
       return statSync(folder).uid === uid && !isBackgroundCommandLine(readFileSync(path.join(folder, 'cmdline'), 'latin1'));
     } catch {
+      // The process ended while the table was read.
       return false;
     }
   });

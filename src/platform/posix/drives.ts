@@ -51,6 +51,7 @@ export function createRemovableSourceCheck(sysClassBlock = '/sys/class/block'): 
     try {
       entry = realpathSync(path.join(sysClassBlock, path.basename(device)));
     } catch {
+      // Not a block device sysfs knows: not removable.
       return false;
     }
     for (const folder of [entry, path.dirname(entry)]) {

@@ -96,6 +96,7 @@ function otherHandlers(folders: ReturnType<typeof xdgFolders>, entryId: string):
     try {
       text = readRegularFileSync(path.join(dir, 'applications', 'mimeinfo.cache'), { maxBytes: MAX_MIMEAPPS_BYTES }).toString('utf8');
     } catch {
+      // No cache in this data folder; the next one may have it.
       continue;
     }
     const line = text.split('\n').find((candidate) => candidate.startsWith(`${BLEND_MIME_TYPE}=`));

@@ -7,6 +7,7 @@ export function posixWatchFolderLimit(limitFile = '/proc/sys/fs/inotify/max_user
     const limit = Number.parseInt(readFileSync(limitFile, 'utf8').trim(), 10);
     return Number.isSafeInteger(limit) && limit > 0 ? Math.floor(limit / 2) : null;
   } catch {
+    // No such limit on this system: the caller's own default applies.
     return null;
   }
 }

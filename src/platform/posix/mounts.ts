@@ -150,6 +150,7 @@ export function readMountTable(): MountEntry[] {
   try {
     return parseMountInfo(readFileSync('/proc/self/mountinfo', 'utf8'));
   } catch {
+    // No mount table to read (not Linux, or /proc hidden): no mounts known.
     return [];
   }
 }

@@ -8,6 +8,7 @@ function lstatOrNull(target: string): Stats | null {
   try {
     return lstatSync(target);
   } catch {
+    // Missing or unreadable: no owner to check.
     return null;
   }
 }

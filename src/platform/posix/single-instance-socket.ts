@@ -53,6 +53,7 @@ function usableRuntimeDir(value: string | undefined, uid: number): string | unde
   try {
     return isPrivateFolderOf(lstatSync(value), uid) ? value : undefined;
   } catch {
+    // Missing or unreadable: not a private folder of ours.
     return undefined;
   }
 }

@@ -180,6 +180,7 @@ function readPixmaps(pngPath: string): Pixmap[] {
   try {
     return [pngToArgbPixmap(readFileSync(pngPath))];
   } catch {
+    // Without its icon the tray item still works.
     return [];
   }
 }
@@ -192,6 +193,7 @@ export function createPosixTrayProvider(env: Readonly<Record<string, string | un
       try {
         bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
       } catch {
+        // No session bus: the launcher runs without a tray.
         return null;
       }
       // A bus that fails later (the session ends) must not bring the launcher down.
@@ -222,6 +224,7 @@ export function createPosixTrayProvider(env: Readonly<Record<string, string | un
         };
         return tray;
       } catch {
+        // The desktop refused the item: the launcher runs without a tray.
         bus.disconnect();
         return null;
       }

@@ -10,6 +10,7 @@ export function createWin32Ownership(): Ownership {
       const info = lstatSync(target);
       return info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
     } catch {
+      // Missing or unreadable: treated as neither file nor folder.
       return 'other';
     }
   };

@@ -73,6 +73,7 @@ export function parseTrayHelperLine(line: string): TrayHelperEvent | null {
   try {
     value = JSON.parse(line.trim());
   } catch {
+    // Not a line of the helper's protocol.
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
