@@ -159,6 +159,26 @@ test('the form checks, sends and words every answer of the service', async (t) =
     await screenshot(page, 'bug-report-sent.png');
   });
 
+  await t.test("the launcher's own log goes only when its box is ticked, redacted, and the box clears after sending", async () => {
+    app.log.write('error', 'importTheme failed (reference 0A1B2C3D)', new Error(`cannot read ${path.join('/home/ana', 'night.json')}`));
+    server.handle(reply(201, { ok: true, ref: 'BR-43' }));
+    const send = async (): Promise<{ logs: string | null }> => {
+      await fill(page, { bugReportTitle: 'Theme import fails', bugReportDescription: 'Importing my theme file shows an error every time.' });
+      await page.click('#sendBugReportBtn');
+      await page.waitForFunction(() => document.getElementById('bugReportStatus')!.textContent.startsWith('Bug report sent'));
+      return JSON.parse(server.requests.at(-1)!.body) as { logs: string | null };
+    };
+    assert.equal((await send()).logs, null, 'nothing of the log without consent');
+    await page.check('#bugReportIncludeLauncherLog');
+    await screenshot(page, 'bug-report-launcher-log.png');
+    const { logs } = await send();
+    assert.match(
+      logs ?? '',
+      /^--- Launcher log ---\n[\s\S]*ERROR importTheme failed \(reference 0A1B2C3D\)\n {2}Error: cannot read \/home\/<user>\/night\.json/,
+    );
+    assert.equal(await page.isChecked('#bugReportIncludeLauncherLog'), false);
+  });
+
   await t.test('a Blender version removed while chosen is no longer chosen after the next rebuild', async () => {
     await page.selectOption('#bugReportBlenderVersion', 'Blender 4.2 LTS');
     app.store.updateData((document) => {
