@@ -119,6 +119,7 @@ test('the gate in a real window', async (t) => {
   });
   gate.handleTrustedIpc('removeVersion', (arg) => {
     if (arg === 'user') throw new UserError('blender.version-not-found', 'Blender version was not found.');
+    if (arg === 'fault') throw new TypeError("Cannot read properties of undefined (reading 'id')");
     throw Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: 'EACCES', syscall: 'open', path: '/x' });
   });
   gate.handleTrustedIpc('cancelRender', () => undefined as unknown as null);
@@ -177,6 +178,22 @@ test('the gate in a real window', async (t) => {
   await t.test('failures reach the page as their exact message, system errors in plain words', async () => {
     assert.deepEqual(await evaluateCall(page, 'removeVersion', 'user'), { error: 'Blender version was not found.' });
     assert.deepEqual(await evaluateCall(page, 'removeVersion', 'system'), { error: 'The file "/x" cannot be used: permission denied.' });
+  });
+
+  await t.test("a fault of the launcher reaches the page as a generic message with a reference, and each refusal's code comes along", async () => {
+    const codeOf = (arg: string) =>
+      page.evaluate(
+        (value) =>
+          (window as unknown as { api: Record<string, (a?: unknown) => Promise<unknown>> }).api.removeVersion!(value).catch(
+            (error: Error & { code?: string }) => [error.code, error.message],
+          ),
+        arg,
+      );
+    const [code, message] = (await codeOf('fault')) as [string, string];
+    assert.equal(code, 'internal');
+    assert.match(message, /^Something went wrong inside the launcher \(reference [0-9A-F]{8}\)\. A bug report with the launcher log attached helps fix it\.$/);
+    assert.deepEqual(await codeOf('user'), ['blender.version-not-found', 'Blender version was not found.']);
+    assert.deepEqual(await codeOf('system'), ['EACCES', 'The file "/x" cannot be used: permission denied.']);
   });
 
   await t.test('a call from a frame inside the page is refused', async () => {
