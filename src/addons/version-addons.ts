@@ -7,7 +7,7 @@ import type { DataStore } from '../core/data-store.js';
 import { UserError } from '../core/errors.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import type { AddonLocation, SharedAddonFolder, VersionAddon, VersionAddonList } from '../core/operation-table.js';
-import { isPlainObject, type SecurityUtils } from '../core/security-utils.js';
+import { isExistingFolder, isPlainObject, type SecurityUtils } from '../core/security-utils.js';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
 import { blenderCommand } from '../blender/blender-command.js';
 import type { BlenderFolders } from '../blender/release-keys.js';
@@ -42,16 +42,6 @@ const PYCACHE = '__pycache__';
 const PACKAGE_FILE = '__init__.py';
 // A manifest is a few lines; anything larger is not read for its name.
 const MAX_MANIFEST_BYTES = 256 * 1024;
-
-// Links are followed here: an add-on linked into the folder from where it is developed is one too.
-function isFolder(entry: string): boolean {
-  try {
-    return statSync(entry).isDirectory();
-  } catch {
-    // Missing or unreadable counts as not a folder.
-    return false;
-  }
-}
 
 function isFile(entry: string): boolean {
   try {
@@ -117,7 +107,7 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
     const items: VersionAddon[] = [];
     for (const name of entriesOf(location.path)) {
       const entry = path.join(location.path, name);
-      const folder = isFolder(entry);
+      const folder = isExistingFolder(entry);
       // Blender loads a folder with an __init__.py as a package and a .py file as a module.
       if (folder ? !isFile(path.join(entry, PACKAGE_FILE)) : !name.endsWith('.py') || !isFile(entry)) continue;
       const module = folder ? name : name.slice(0, -3);
@@ -131,10 +121,10 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
     const items: VersionAddon[] = [];
     for (const repository of entriesOf(location.path)) {
       const repositoryFolder = path.join(location.path, repository);
-      if (!isFolder(repositoryFolder)) continue;
+      if (!isExistingFolder(repositoryFolder)) continue;
       for (const name of entriesOf(repositoryFolder)) {
         const entry = path.join(repositoryFolder, name);
-        if (!isFolder(entry) || !isFile(path.join(entry, EXTENSION_MANIFEST_NAME))) continue;
+        if (!isExistingFolder(entry) || !isFile(path.join(entry, EXTENSION_MANIFEST_NAME))) continue;
         items.push({
           path: entry,
           name: manifestName(entry, path) || name,
@@ -234,7 +224,7 @@ export function createVersionAddons(deps: VersionAddonsDeps) {
     const enabled = isPlainObject(request) && request.enabled === true;
     if (deps.isAddonTransferActive()) throw new UserError('addons.transfer-in-progress', TRANSFER_BUSY_MESSAGE);
     if (await platform.blenderRunning.isAnyBlenderRunning()) throw new UserError('addons.blender-running', CLOSE_BLENDER_MESSAGE);
-    const file = item.kind === 'extension' || isFolder(item.path) ? path.join(item.path, PACKAGE_FILE) : item.path;
+    const file = item.kind === 'extension' || isExistingFolder(item.path) ? path.join(item.path, PACKAGE_FILE) : item.path;
     let answer: unknown;
     try {
       const command = blenderCommand(security, version);

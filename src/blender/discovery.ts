@@ -1,8 +1,9 @@
 // Finds Blender installations without asking the user: the installer's folders, every Steam
 // library and Blender's Flatpak. Each installation found is identified and approved for
 // saving; nothing is stored until the page saves the list.
-import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import type { DetectedInstallation } from '../core/operation-table.js';
+import { isExistingFolder } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { BlenderLocations } from '../platform/blender-locations.js';
 import type { PathProfile } from '../platform/paths.js';
@@ -58,15 +59,6 @@ export function createDiscovery(deps: DiscoveryDeps) {
   const { path } = profile;
   const executableName = profile.blenderExecutableRule.fileName;
 
-  function isFolder(folder: string): boolean {
-    try {
-      return statSync(folder).isDirectory();
-    } catch {
-      // Missing or unreadable counts as not a folder.
-      return false;
-    }
-  }
-
   // Folders only; a link is not followed, so a loop of links cannot trap the walk.
   function subfolders(folder: string): string[] {
     return readdirSync(folder, { withFileTypes: true })
@@ -90,7 +82,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
   function installerCandidates(): string[] {
     const candidates = [...locations.directCandidates];
     for (const root of locations.installerRoots) {
-      if (!isFolder(root.folder)) continue;
+      if (!isExistingFolder(root.folder)) continue;
       for (const installation of subfolders(root.folder)) {
         if (root.onlyBlenderNamedSubfolders && !path.basename(installation).toLowerCase().includes('blender')) continue;
         candidates.push(path.join(installation, executableName));
@@ -119,7 +111,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
     const text = readSteamFile(vdfPath);
     if (text === null) return [];
     const folders = [path.dirname(path.dirname(vdfPath)), ...parseLibraryFolderPaths(text).map((value) => normalizeSteamPath(value, profile.kind))];
-    return [...new Set(folders)].filter((folder) => isFolder(folder));
+    return [...new Set(folders)].filter((folder) => isExistingFolder(folder));
   }
 
   function getSteamLibraryRoots(): string[] {
@@ -131,7 +123,7 @@ export function createDiscovery(deps: DiscoveryDeps) {
     const seen = new Set<string>();
     return collected.filter((folder) => {
       const key = sameFileKey(folder);
-      if (seen.has(key) || !isFolder(path.join(folder, 'steamapps'))) return false;
+      if (seen.has(key) || !isExistingFolder(path.join(folder, 'steamapps'))) return false;
       seen.add(key);
       return true;
     });

@@ -1,6 +1,7 @@
 // Blender's own recent-files lists, read for every saved version and merged, so the welcome
 // screen can reopen a file with the Blender that last listed it.
 import { statSync } from 'node:fs';
+import { isExistingFolder } from '../core/security-utils.js';
 import type { BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { RecentBlendEntry } from '../core/operation-table.js';
@@ -65,15 +66,6 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
     }
   }
 
-  function isFolder(file: string): boolean {
-    try {
-      return statSync(file).isDirectory();
-    } catch {
-      // Missing or unreadable counts as not a folder.
-      return false;
-    }
-  }
-
   /** The merged list: the most recently written list leads, each file once, at most eight. */
   function getBlenderRecentBlendEntries(): RecentBlendEntry[] {
     const data = store.readData();
@@ -91,7 +83,7 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
           // system's message. A FIFO or a device is no list and is passed over: waiting on it
           // would keep the page from ever starting.
           if (!isFileReadRefusal(error)) throw error;
-          if (isFolder(file))
+          if (isExistingFolder(file))
             throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${file}'`), { code: 'EISDIR', syscall: 'read', path: file });
           continue;
         }

@@ -2,12 +2,11 @@
 // executables may be saved at all (only those the launcher itself offered through its file
 // dialog or its discovery), and the operations that add, edit, remove, check and open them.
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
 import type { AppData, BlenderDownloadSource, BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { DetectedInstallation, VersionStatus } from '../core/operation-table.js';
 import { UserError } from '../core/errors.js';
-import { isPlainObject } from '../core/security-utils.js';
+import { isExistingFolder, isPlainObject } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Platform } from '../platform/platform.js';
 import type { PathProfile } from '../platform/paths.js';
@@ -78,15 +77,6 @@ export function parseVersionLine(output: string): string {
 
 export function findVersion(data: AppData, id: unknown): BlenderVersion | undefined {
   return data.blenderVersions.find((version) => version.id === id);
-}
-
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    // Missing or unreadable counts as not a folder.
-    return false;
-  }
 }
 
 function cutText(value: unknown, limit: number): string {
@@ -331,7 +321,7 @@ export function createVersions(deps: VersionsDeps) {
   /** The folder of an installed Flatpak application, per user first; null when Flatpak has none. */
   function flatpakAppFolder(appId: string): string | null {
     if (!isFlatpakAppId(appId)) return null;
-    return platform.blenderLocations.flatpak?.appFolders(appId).find((folder) => isFolder(folder)) ?? null;
+    return platform.blenderLocations.flatpak?.appFolders(appId).find((folder) => isExistingFolder(folder)) ?? null;
   }
 
   return {

@@ -134,6 +134,16 @@ export function isUsableFile(filePath: unknown): boolean {
   }
 }
 
+/** Whether the path is an existing folder (a link to one counts); any failure reads as false. */
+export function isExistingFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    // Missing or unreadable counts as not a folder.
+    return false;
+  }
+}
+
 export function createSecurityUtils(profile: PathProfile) {
   const { path } = profile;
   const normalizeSafeLocalAbsolutePath = (value: unknown): string | null => profile.normalizeAbsolute(value);

@@ -3,18 +3,9 @@
 // unless its caller names a folder of its own (a project's folder, the field's current path).
 // A start folder that no longer exists is passed over, so the system's default (the home
 // folder) is the last resort, never wherever the launcher happens to run from.
-import { statSync } from 'node:fs';
+import { isExistingFolder } from '../core/security-utils.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { PathProfile } from '../platform/paths.js';
-
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    // Missing or unreadable counts as not a folder.
-    return false;
-  }
-}
 
 export function rememberDialogFolders(dialogs: Dialogs, profile: Pick<PathProfile, 'path'>): Dialogs {
   const { path } = profile;
@@ -23,7 +14,7 @@ export function rememberDialogFolders(dialogs: Dialogs, profile: Pick<PathProfil
   /** The remembered folder when it still exists; a removed folder is forgotten. */
   function lastFolder(title: string): string | undefined {
     const folder = lastFolders.get(title);
-    if (folder !== undefined && !isFolder(folder)) {
+    if (folder !== undefined && !isExistingFolder(folder)) {
       lastFolders.delete(title);
       return undefined;
     }
@@ -36,7 +27,7 @@ export function rememberDialogFolders(dialogs: Dialogs, profile: Pick<PathProfil
   }
 
   function startFolder(title: string, given: string | undefined): string | undefined {
-    return given && path.isAbsolute(given) && isFolder(given) ? given : lastFolder(title);
+    return given && path.isAbsolute(given) && isExistingFolder(given) ? given : lastFolder(title);
   }
 
   return {

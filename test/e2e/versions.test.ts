@@ -191,9 +191,11 @@ test('adding, editing, menus, removal, detection, launching and status on the Bl
   await page.screenshot({ path: path.join(outDir, 'versions-dialog-long-path.png'), animations: 'disabled' });
   await page.focus('#versionPathInput');
   assert.equal((await pathField()).shown, '', 'editing shows the field’s own text');
-  await page.fill('#versionPathInput', manual);
+  // A path that fits is shown as it is.
+  await page.fill('#versionPathInput', '/opt/blender/blender');
   await page.focus('#versionNameInput');
-  assert.deepEqual(await pathField(), { value: manual, title: manual, shown: '', hidden: 'true' });
+  assert.deepEqual(await pathField(), { value: '/opt/blender/blender', title: '/opt/blender/blender', shown: '', hidden: 'true' });
+  await page.fill('#versionPathInput', manual);
   await page.click('#versionSubmitBtn');
   await waitForToast(page, 'Blender version saved.');
   assert.equal((await dialogFields(page)).open, false);
