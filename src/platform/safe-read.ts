@@ -7,22 +7,24 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { UserError } from '../core/errors.js';
 
 // Windows has neither flag (and no FIFOs to wait on); 0 leaves its open unchanged.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 const READ_CHUNK_BYTES = 1 << 20;
 
-export const NOT_REGULAR_FILE_CODE = 'ERR_NOT_REGULAR_FILE';
-export const FILE_TOO_LARGE_CODE = 'ERR_FILE_TOO_LARGE';
+export const NOT_REGULAR_FILE_CODE = 'file.not-regular';
+export const FILE_TOO_LARGE_CODE = 'file.too-large';
 
-/** A path that is not a regular file, or a file over the read limit. */
-export class FileReadRefusal extends Error {
+/** A path that is not a regular file, or a file over the read limit: a refusal the user can act on. */
+export class FileReadRefusal extends UserError {
   override readonly name = 'FileReadRefusal';
+  declare readonly code: typeof NOT_REGULAR_FILE_CODE | typeof FILE_TOO_LARGE_CODE;
   constructor(
-    readonly code: typeof NOT_REGULAR_FILE_CODE | typeof FILE_TOO_LARGE_CODE,
+    code: typeof NOT_REGULAR_FILE_CODE | typeof FILE_TOO_LARGE_CODE,
     readonly path: string,
   ) {
-    super(code === NOT_REGULAR_FILE_CODE ? `${path} is not a regular file.` : `${path} is too large.`);
+    super(code, code === NOT_REGULAR_FILE_CODE ? `${path} is not a regular file.` : `${path} is too large.`);
   }
 }
 
