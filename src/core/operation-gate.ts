@@ -11,10 +11,11 @@ import {
   type OperationHandler,
   type OperationName,
 } from './operation-table.js';
-import { UserError, errorCode, messageOf } from './errors.js';
+import { UserError, errorCode } from './errors.js';
 import type { LauncherLog } from './launcher-log.js';
 import { plainSystemMessage, systemErrorText } from './system-errors.js';
 import { VersionApprovalError } from './version-approval.js';
+import { toProcessError } from '../platform/processes.js';
 
 export const UNTRUSTED_RENDERER_MESSAGE = 'Blocked IPC request from an untrusted renderer.';
 /** The code of a failure nobody foresaw; its details are in the launcher's log under the reference. */
@@ -68,8 +69,7 @@ export interface OperationGateDeps {
 
 /** The payload of the launch error notice, made from any thrown value. */
 export function serializeError(error: unknown): LaunchErrorRecord {
-  const message = typeof error === 'object' && error !== null ? messageOf(error) : messageOf(undefined);
-  return { message, code: errorCode(error) ?? 'ERR_UNKNOWN' };
+  return toProcessError(error);
 }
 
 /** A text parsed as a file address, or null for anything else. */

@@ -4,6 +4,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { errorCode, messageOf } from '../core/errors.js';
 
 export interface DownloadRequest {
   readonly url: string;
@@ -51,11 +52,7 @@ export type DownloadOutcome =
 const MAX_REDIRECTS = 3;
 
 function errorText(error: unknown): { message: string; code: string } {
-  const candidate = error as { message?: unknown; code?: unknown } | null;
-  return {
-    message: typeof candidate?.message === 'string' && candidate.message !== '' ? candidate.message : 'The connection failed.',
-    code: typeof candidate?.code === 'string' ? candidate.code : '',
-  };
+  return { message: messageOf(error, 'The connection failed.'), code: errorCode(error) ?? '' };
 }
 
 /** The first and whole size of a `Content-Range: bytes a-b/total` answer. */

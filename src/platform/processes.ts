@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
+import { errorCode, messageOf } from '../core/errors.js';
 
 /**
  * A process killed by a signal has no exit code on Linux; it is recorded the way shells
@@ -87,10 +88,9 @@ export interface Processes {
 }
 
 export function toProcessError(error: unknown): ProcessError {
-  const candidate = error as { message?: unknown; code?: unknown } | null;
-  const message = typeof candidate?.message === 'string' && candidate.message !== '' ? candidate.message : 'Unknown error';
-  const code = typeof candidate?.code === 'string' && candidate.code !== '' ? candidate.code : 'ERR_UNKNOWN';
-  return { message, code };
+  // Only an error's own message counts: a thrown text is no process error.
+  const message = typeof error === 'object' && error !== null ? messageOf(error) : messageOf(undefined);
+  return { message, code: errorCode(error) ?? 'ERR_UNKNOWN' };
 }
 
 function spawnOptions(hideWindow: boolean, env: RunOptions['env'], cwd: string | undefined, verbatim: boolean | undefined): SpawnOptions {

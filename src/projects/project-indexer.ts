@@ -18,6 +18,7 @@ import type { LoadedProjectIndex } from './project-index-loader.js';
 import { isPreparingProjectIndex, PREPARE_HERE_MAX_ENTRIES, prepareProjectIndex, prepareProjectIndexHere } from './project-index-loader.js';
 import type { FolderMemory } from './project-scan.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
+import { messageOf } from '../core/errors.js';
 
 export type ScanMode = 'full' | 'quick';
 type ScanNotice = Extract<NoticeName, 'scanProgress' | 'scanComplete' | 'scanCancelled' | 'scanError' | 'projectIndexChanged'>;
@@ -176,7 +177,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       send(scan.quiet ? 'projectIndexChanged' : 'scanComplete');
     } catch (error) {
       const cancelledScan = error instanceof ProjectScanCancelledError;
-      const message = plainSystemMessage(error) ?? (error instanceof Error && error.message !== '' ? error.message : 'Project scan failed.');
+      const message = plainSystemMessage(error) ?? messageOf(error, 'Project scan failed.');
       // A refresh that failed is tried again with the next change; the index stays as it was.
       state = { ...state, isScanning: false, error: cancelledScan || scan.quiet ? '' : message };
       if (!scan.quiet) send(cancelledScan ? 'scanCancelled' : 'scanError');

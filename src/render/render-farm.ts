@@ -163,7 +163,7 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
           if (arrays.length > 0) await client.cancel(arrays).catch(() => undefined);
         }
       })
-      .catch((error: unknown) => failJob(jobId, error instanceof Error && error.message ? error.message : 'The cluster did not accept the render.'))
+      .catch((error: unknown) => failJob(jobId, messageOf(error, 'The cluster did not accept the render.')))
       .finally(() => {
         submitting.delete(jobId);
         void pollNow();

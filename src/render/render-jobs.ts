@@ -6,7 +6,7 @@ import { FINAL_RENDER_JOB_STATUSES, MAX_RENDER_JOBS } from '../core/app-data.js'
 import type { BlenderVersion, RenderJob } from '../core/app-data.js';
 import type { ClusterRender } from '../core/render-farm-data.js';
 import type { DataStore } from '../core/data-store.js';
-import { UserError } from '../core/errors.js';
+import { UserError, messageOf } from '../core/errors.js';
 import { FOR_BLENDER } from '../core/security-utils.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import type { Dialogs } from '../platform/dialogs.js';
@@ -150,7 +150,7 @@ export function createRenderJobs(deps: RenderJobsDeps): RenderJobs {
       deps.admitRenderJob(job.id);
     } catch (error) {
       // A job that never got a process would otherwise read "running" until the next start.
-      const message = error instanceof Error && error.message ? error.message : 'Render failed to start.';
+      const message = messageOf(error, 'Render failed to start.');
       store.updateData((data) => {
         const stored = data.renderJobs.find((entry) => entry.id === job.id);
         if (stored && (stored.status === 'running' || stored.status === 'queued')) {
