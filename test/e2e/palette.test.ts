@@ -197,7 +197,10 @@ test('the command palette opens anywhere, filters, runs its items and gives the 
       ['backup', ['Export Backup', 'Import Backup', 'Settings › Data & Privacy']],
       ['scan', ['Auto Detect Blender', 'Scan drives', 'Quick Scan', 'Settings › Projects']],
       ['go to', ['Go to Dashboard', 'Go to Blender Versions', 'Go to Projects', 'Go to Rendering', 'Go to Settings']],
-      ['settings ›', ['Settings › General', 'Settings › Projects', 'Settings › Appearance', 'Settings › Data & Privacy', 'Settings › Bug Reports']],
+      [
+        'settings ›',
+        ['Settings › General', 'Settings › Projects', 'Settings › Render farm', 'Settings › Appearance', 'Settings › Data & Privacy', 'Settings › Bug Reports'],
+      ],
       // A render job is found by its file, its state and its Blender.
       ['HARBOUR', ['Render harbour_night.blend']],
       ['failed', ['Render harbour_night.blend']],

@@ -4,10 +4,12 @@ import type { RenderJob } from '../../../src/core/app-data.js';
 import { byId } from '../dom.js';
 import { basename } from '../formatters.js';
 import { hostWords } from '../host-words.js';
+import { VIEW_NAMES } from '../state.js';
 import type { CommandItem, ViewName } from '../state.js';
 import { switchView } from '../views.js';
 import { openHelpDialog } from './help.js';
 import { openRenderLog, renderJobBadge } from './rendering.js';
+import { SETTINGS_TABS } from './settings-layout.js';
 import type { SettingsTab } from './settings-layout.js';
 import { showSettingsTab } from './settings.js';
 import { leaveWelcomeScreen } from './welcome.js';
@@ -28,22 +30,26 @@ export function pressButton(id: string): void {
   byId<HTMLButtonElement>(id).click();
 }
 
-// Add-ons and Changelog have their own "Open …" items among the first actions.
-const VIEWS: ReadonlyArray<readonly [ViewName, string, string]> = [
-  ['dashboard', 'Dashboard', 'Launch, track, return'],
-  ['versions', 'Blender Versions', 'Your Blender installations and their add-ons'],
-  ['projects', 'Projects', 'Every .blend file in your library folders'],
-  ['rendering', 'Rendering', 'Render queue, manual renders and logs'],
-  ['settings', 'Settings', 'General, projects, appearance, data and bug reports'],
-];
+// Add-ons and Changelog have their own "Open …" items among the first actions. A Record, so a
+// view or a Settings tab added later cannot be left out of the palette.
+const VIEWS: Readonly<Record<ViewName, readonly [string, string] | null>> = {
+  dashboard: ['Dashboard', 'Launch, track, return'],
+  versions: ['Blender Versions', 'Your Blender installations, their add-ons and new builds'],
+  projects: ['Projects', 'Every .blend file in your library folders'],
+  addons: null,
+  rendering: ['Rendering', 'Render queue, manual renders and logs'],
+  changelog: null,
+  settings: ['Settings', 'General, projects, render farm, appearance, data and bug reports'],
+};
 
-const TABS: ReadonlyArray<readonly [SettingsTab['key'], string, string]> = [
-  ['general', 'General', 'Launcher name, start-up view, tray and updates'],
-  ['projects', 'Projects', 'Library folders the project scan reads'],
-  ['appearance', 'Appearance', 'Themes, light and dark, highlight colours'],
-  ['data', 'Data & Privacy', 'Backup, restore and erasing launcher data'],
-  ['bugReports', 'Bug Reports', 'Report a problem, with diagnostics you can read first'],
-];
+const TAB_DETAILS: Readonly<Record<SettingsTab['key'], string>> = {
+  general: 'Launcher name, start-up view, tray and updates',
+  projects: 'Library folders the project scan reads',
+  renderFarm: 'Sending renders to a Slurm cluster',
+  appearance: 'Themes, light and dark, highlight colours',
+  data: 'Backup, restore and erasing launcher data',
+  bugReports: 'Report a problem, with diagnostics you can read first',
+};
 
 function settingsItem(key: SettingsTab['key'], tab: string, detail: string): CommandItem {
   return {
@@ -75,8 +81,11 @@ export function placeItems(): CommandItem[] {
       },
     },
   ];
-  const views = VIEWS.map<CommandItem>(([view, title, detail]) => ({ label: `Go to ${title}`, detail, run: () => showView(view) }));
-  return [...actions, ...views, ...TABS.map(([key, tab, detail]) => settingsItem(key, tab, detail))];
+  const views = VIEW_NAMES.flatMap<CommandItem>((view) => {
+    const entry = VIEWS[view];
+    return entry ? [{ label: `Go to ${entry[0]}`, detail: entry[1], run: () => showView(view) }] : [];
+  });
+  return [...actions, ...views, ...SETTINGS_TABS.map((tab) => settingsItem(tab.key, tab.label, TAB_DETAILS[tab.key]))];
 }
 
 function jobItem(job: RenderJob): CommandItem {
