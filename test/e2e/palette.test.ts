@@ -601,3 +601,34 @@ test('the palette stays closed while the launcher has no data', async (t) => {
   await page.keyboard.press('Control+k');
   assert.equal(await page.evaluate(() => (document.getElementById('commandPalette') as HTMLDialogElement).open), false);
 });
+
+test('the palette finds the indexed files of the library folders after its own results, each file once', async (t) => {
+  let library = '';
+  const started = await startApp(t, {
+    prepare: ({ dataDir, home }) => {
+      const seeded = seed(home);
+      library = path.join(home, 'Blender Projects');
+      copyFileSync(path.join(repoRoot, 'test/fixtures/blend/plain.blend'), path.join(library, 'lighthouse keeper.blend'));
+      writeFileSync(path.join(dataDir, DATA_FILE_NAME), JSON.stringify(dataFile(seeded), null, 2));
+    },
+    platform: () => ({ drives: { getLocalProjectScanRoots: async () => ({ roots: [library], excludedDirectories: [] }) } }),
+  });
+  if (!started) return;
+  const { page } = started;
+  await started.waitForStartUp();
+  await goTo(page, 'projects');
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 6, undefined, { timeout: 60_000 });
+  await goTo(page, 'dashboard');
+
+  await page.keyboard.press('Control+k');
+  await type(page, 'lighthouse');
+  await page.waitForFunction(() => document.querySelectorAll('#commandResults .palette-result').length === 1);
+  const found = await readPalette(page);
+  assert.deepEqual(found.results, [['Open lighthouse keeper.blend', path.join(library, 'lighthouse keeper.blend')]]);
+  assert.equal(found.empty, null, 'the no-match line gives way to the indexed file');
+  // A saved project that is indexed too is listed once, as the saved project.
+  await type(page, 'robot');
+  await page.waitForTimeout(400);
+  assert.deepEqual(await labels(page), ['Open robot']);
+  await page.keyboard.press('Escape');
+});

@@ -11,7 +11,8 @@ import { visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import type { CommandItem } from '../state.js';
 import { openAddonTransferDialog } from './addons.js';
-import { matchCommandItems } from './palette-match.js';
+import { cancelIndexSearch, searchIndexForPalette } from './palette-index.js';
+import { MAX_COMMAND_RESULTS, matchCommandItems } from './palette-match.js';
 import { openManualRender } from './rendering.js';
 import { openAddVersionDialog } from './versions.js';
 import { setHelpPaletteOpener } from './help.js';
@@ -102,19 +103,27 @@ function resultButton(item: CommandItem): HTMLButtonElement {
   return button;
 }
 
-/** Lists the first ten items that match the input, or the one message when none does. */
+/** Lists the first ten items that match the input, or the one message when none does; indexed files follow. */
 export function renderCommandResults(): void {
   const results = byId('commandResults');
-  shownResults = matchCommandItems(state.commandItems, commandInput().value);
+  const query = commandInput().value;
+  shownResults = matchCommandItems(state.commandItems, query);
   clear(results);
   if (shownResults.length === 0) {
     const empty = createElement('p', 'palette-empty', NO_MATCH_TEXT);
     empty.setAttribute('role', 'status');
     results.append(empty);
-    return;
+  } else {
+    results.append(...shownResults.map(resultButton));
+    results.scrollTop = 0;
   }
-  results.append(...shownResults.map(resultButton));
-  results.scrollTop = 0;
+  // The saved projects are listed already; the index adds the other files of the library.
+  const known = new Set(state.commandItems.flatMap((item) => (item.projectFile ? [item.projectFile] : [])));
+  searchIndexForPalette(query, MAX_COMMAND_RESULTS - shownResults.length, known, (found) => {
+    if (shownResults.length === 0) clear(results);
+    shownResults = [...shownResults, ...found];
+    results.append(...found.map(resultButton));
+  });
 }
 
 /** Builds the items afresh, empties the input, shows the overlay and focuses the input. */
@@ -138,6 +147,7 @@ export function openCommandPalette(): void {
 export function closeCommandPalette(): void {
   const dialog = palette();
   if (!dialog.open) return;
+  cancelIndexSearch();
   dialog.close();
   // Back where it was before the action of a result runs, so the action can move it on from there.
   const previous = returnFocus;
