@@ -112,15 +112,15 @@ if (!cluster) {
 try {
   const harness = createRenderHarness(path.join(root, 'launcher'), { env, farmPollMs: 250 });
   const version = harness.addVersion(blender);
+  harness.services.farmSettings.saveRenderFarmSettings({
+    slurmConf: cluster.confPath,
+    partition: CLUSTER_PARTITION,
+    framesPerChunk: FRAMES / 2,
+    cpusPerTask: CPUS_PER_NODE,
+    sharedFolders: [path.join(root, 'shared')],
+  });
   async function timeCluster(chunksAtOnce: number): Promise<number> {
-    harness.services.farmSettings.saveRenderFarmSettings({
-      slurmConf: cluster!.confPath,
-      partition: CLUSTER_PARTITION,
-      framesPerChunk: FRAMES / 2,
-      chunksAtOnce,
-      cpusPerTask: CPUS_PER_NODE,
-      sharedFolders: [path.join(root, 'shared')],
-    });
+    harness.services.farmSettings.saveRenderFarmSettings({ chunksAtOnce });
     const out = freshFolder();
     const started = performance.now();
     const job = harness.services.jobs.startRenderJob({

@@ -289,18 +289,20 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
     if (ended) quietly(() => deps.onJobEnded(job.id), deps.log);
   }
 
-  async function pollNow(): Promise<void> {
+  async function sweep(): Promise<void> {
+    for (const job of activeJobs()) {
+      if (!controlling.has(job.id)) await pollJob(job);
+    }
+  }
+
+  function pollNow(): Promise<void> {
     if (polling) return polling;
-    polling = (async () => {
-      try {
-        for (const job of activeJobs()) {
-          if (!controlling.has(job.id)) await pollJob(job);
-        }
-      } finally {
-        polling = null;
-        stopTimerWhenIdle();
-      }
-    })();
+    // The look is marked as over in a later turn, after it was stored: a sweep with nothing to
+    // await would otherwise end before it is stored and leave itself standing for good.
+    polling = sweep().finally(() => {
+      polling = null;
+      stopTimerWhenIdle();
+    });
     return polling;
   }
 

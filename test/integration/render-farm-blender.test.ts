@@ -4,7 +4,7 @@
 // comes back mid-render, and a job Slurm no longer knows.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -12,6 +12,7 @@ import type { RenderJob } from '../../src/core/app-data.js';
 import type { RenderFarmSettings } from '../../src/core/render-farm-data.js';
 import { createIsolatedBlenderEnv } from '../support/blender.js';
 import type { IsolatedBlenderEnv } from '../support/blender.js';
+import { asNobody, openPathTo } from '../support/other-user.js';
 import { findOnPath, requireReal } from '../support/real.js';
 import { CLUSTER_PARTITION, startSlurmCluster } from '../support/slurm-cluster.js';
 import type { SlurmCluster } from '../support/slurm-cluster.js';
@@ -66,14 +67,14 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
 
   let count = 0;
   /** A launcher's render subsystem pointed at the test cluster, the shared folder marked as such. */
-  function launcher(t: TestContext, farm: Partial<RenderFarmSettings> = {}, dataRoot?: string) {
+  function launcher(t: TestContext, farm: Partial<RenderFarmSettings> = {}, dataRoot?: string, env: NodeJS.ProcessEnv = isolated!.env) {
     if (!cluster) {
       t.skip(blender ? 'Slurm (slurm-wlm, munge) is not installed' : 'blender not installed');
       return null;
     }
     count += 1;
     const folder = dataRoot ?? path.join(root, `case-${count}`);
-    const harness = createRenderHarness(folder, { env: isolated!.env, farmPollMs: 500 });
+    const harness = createRenderHarness(folder, { env, farmPollMs: 500 });
     harness.services.farmSettings.saveRenderFarmSettings({
       slurmConf: cluster.confPath,
       partition: CLUSTER_PARTITION,
@@ -180,6 +181,60 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
     assert.equal(harness.job(job.id).status, 'running');
     await waitFor(() => pids.every((pid) => processState(pid) !== 'T'), 10_000, 'Blender to run again');
     await waitFor(() => harness.job(job.id).status !== 'running', 240_000, 'the resumed render to end');
+    assert.equal(harness.job(job.id).status, 'completed', harness.job(job.id).error);
+    assert.equal(frames(out).length, 12);
+  });
+
+  it('pauses with signals to the job steps when the user is no Slurm operator, and resumes the same way', async (t) => {
+    const setpriv = asNobody(t);
+    if (!setpriv || !cluster) return;
+    // The launcher's Slurm programs run as nobody, whose scontrol suspend Slurm refuses.
+    const bin = path.join(root, 'nobody-bin');
+    mkdirSync(bin, { recursive: true });
+    for (const program of ['sbatch', 'squeue', 'scontrol', 'scancel', 'sinfo', 'sacct', 'srun']) {
+      const real = findOnPath(program)!;
+      writeFileSync(path.join(bin, program), `#!/bin/sh\nexec ${setpriv.join(' ')} ${real} "$@"\n`, { mode: 0o755 });
+    }
+    const home = path.join(root, 'shared', 'nobody-home');
+    mkdirSync(path.join(home, 'tmp'), { recursive: true });
+    chmodSync(home, 0o777);
+    chmodSync(path.join(home, 'tmp'), 0o777);
+    for (const file of [cluster.confPath, path.join(cluster.dir, 'munge', 'munge.sock'), slow, path.join(home, 'tmp')]) openPathTo(root, file);
+    const env = {
+      ...isolated!.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      TMPDIR: path.join(home, 'tmp'),
+    };
+    const setup = launcher(t, { framesPerChunk: 6, clientFolder: bin }, undefined, env);
+    if (!setup) return;
+    const { harness, out, start } = setup;
+    mkdirSync(out);
+    chmodSync(out, 0o777);
+    const job = start(slow);
+    await waitFor(() => blenders(slow).length === 2, 90_000, 'both chunks to run Blender');
+    await harness.services.control.pauseRenderJob(job.id);
+    assert.equal(harness.job(job.id).status, 'paused');
+    assert.equal(harness.job(job.id).cluster?.pauseMethod, 'signal');
+    const pids = blenders(slow);
+    await waitFor(() => pids.every((pid) => processState(pid) === 'T'), 10_000, 'Blender to stop');
+    const states = () => harness.job(job.id).cluster?.chunks.map((chunk) => chunk.state);
+    // Slurm notes the stopped steps a moment after the signal.
+    for (let look = 0; look < 20 && !states()?.every((state) => state === 'STOPPED'); look += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await harness.services.farm.pollNow();
+    }
+    assert.deepEqual(states(), ['STOPPED', 'STOPPED'], harness.job(job.id).cluster?.note);
+    const before = frames(out).length;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    assert.equal(frames(out).length, before, 'a stopped chunk wrote a frame');
+
+    await harness.services.control.resumeRenderJob(job.id);
+    await waitFor(() => pids.every((pid) => processState(pid) !== 'T'), 10_000, 'Blender to run again');
+    await waitFor(() => harness.job(job.id).status !== 'running', 240_000, 'the resumed render to end').catch((error: Error) => {
+      throw new Error(`${error.message} ${JSON.stringify(harness.job(job.id).cluster)}`);
+    });
     assert.equal(harness.job(job.id).status, 'completed', harness.job(job.id).error);
     assert.equal(frames(out).length, 12);
   });

@@ -1,0 +1,67 @@
+// The cluster watcher's own bookkeeping, with a recording stand-in for Slurm (the real cluster
+// runs in the integration tests): a look that finds nothing to ask must not stop every later one.
+import assert from 'node:assert/strict';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, it } from 'node:test';
+import type { RenderJob } from '../../src/core/app-data.js';
+import { createDataStore } from '../../src/core/data-store.js';
+import { createSecurityUtils } from '../../src/core/security-utils.js';
+import { posixPathProfile } from '../../src/platform/paths.js';
+import { planClusterChunks } from '../../src/render/render-farm-chunks.js';
+import { createRenderFarm } from '../../src/render/render-farm.js';
+import type { SlurmClient } from '../../src/render/slurm-client.js';
+
+const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tamsel-render-farm-watch-')));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+it('a look with no active cluster job leaves the next look free to ask Slurm', async () => {
+  const store = createDataStore({ dataDir: path.join(root, 'data'), profile: posixPathProfile, broadcast: () => undefined });
+  const asked: string[] = [];
+  const unused = () => Promise.reject(new Error('not asked here'));
+  const client: SlurmClient = {
+    partitions: unused,
+    submit: unused,
+    queue: (id) => {
+      asked.push(id);
+      return Promise.resolve([{ arrayJobId: id, taskId: 0, state: 'RUNNING', reason: '', node: 'n1', exitCode: null, signal: null }]);
+    },
+    showJob: unused,
+    accounting: unused,
+    suspend: unused,
+    signalSteps: unused,
+    cancel: unused,
+    hold: unused,
+    checkBlender: unused,
+  };
+  const farm = createRenderFarm({
+    store,
+    security: createSecurityUtils(posixPathProfile),
+    client,
+    submitter: { prepareClusterJob: unused, submitClusterJob: unused, resubmitChunks: unused, resolvePartition: unused, checkNodeBlender: unused } as never,
+    progress: { requestPreview: () => undefined, storeNow: () => undefined },
+    onJobEnded: () => undefined,
+    pollIntervalMs: 60_000,
+  });
+  await farm.pollNow();
+  const chunks = planClusterChunks(1, 3, 3, '35');
+  store.updateData((data) => {
+    data.renderJobs.push({
+      id: '11111111-1111-4111-8111-111111111111',
+      outputDir: path.join(root, 'out'),
+      outputName: 'render',
+      format: 'PNG',
+      mode: 'animation',
+      startFrame: 1,
+      endFrame: 3,
+      status: 'running',
+      target: 'cluster',
+      cluster: { partition: 'render', jobName: 'render', framesPerChunk: 3, blenderCommand: 'blender', chunks, pauseMethod: '', framesOnDisk: 0, note: '' },
+    } as unknown as RenderJob);
+  });
+  await farm.pollNow();
+  farm.stop();
+  assert.deepEqual(asked, ['35']);
+  assert.equal(store.readData().renderJobs[0]!.cluster?.chunks[0]?.state, 'RUNNING');
+});
