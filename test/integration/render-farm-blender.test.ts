@@ -295,6 +295,20 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
     assert.match(failed.logError ?? '', /^Error: Cannot read file '.*gone\.blend'/);
   });
 
+  it('fails a render sent to a partition the cluster does not have, with the reason', async (t) => {
+    const setup = launcher(t, { partition: 'nowhere' });
+    if (!setup) return;
+    const { harness, start } = setup;
+    const job = start(quick);
+    await waitFor(() => harness.job(job.id).status !== 'running', 60_000, 'the refusal');
+    assert.equal(harness.job(job.id).status, 'failed');
+    assert.equal(harness.job(job.id).error, 'The cluster has no partition "nowhere". Choose one in Settings › Render farm.');
+    assert.ok(
+      harness.job(job.id).cluster?.chunks.every((chunk) => chunk.arrayJobId === ''),
+      'something was submitted',
+    );
+  });
+
   it('re-attaches a cluster job after the launcher went away mid-render and completes it', async (t) => {
     const first = launcher(t, { framesPerChunk: 6 });
     if (!first) return;

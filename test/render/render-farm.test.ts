@@ -1,7 +1,8 @@
 // The cluster watcher's own bookkeeping, with a recording stand-in for Slurm (the real cluster
 // runs in the integration tests): a look that finds nothing to ask must not stop every later one.
 import assert from 'node:assert/strict';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, it } from 'node:test';
@@ -16,7 +17,7 @@ import type { SlurmClient } from '../../src/render/slurm-client.js';
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tamsel-render-farm-watch-')));
 after(() => rmSync(root, { recursive: true, force: true }));
 
-it('a look with no active cluster job leaves the next look free to ask Slurm', async () => {
+it('a look with no active cluster job leaves the next look free to ask Slurm; chunk logs are read only when they are plain files of the folder', async () => {
   const store = createDataStore({ dataDir: path.join(root, 'data'), profile: posixPathProfile, broadcast: () => undefined });
   const asked: string[] = [];
   const unused = () => Promise.reject(new Error('not asked here'));
@@ -64,4 +65,24 @@ it('a look with no active cluster job leaves the next look free to ask Slurm', a
   farm.stop();
   assert.deepEqual(asked, ['35']);
   assert.equal(store.readData().renderJobs[0]!.cluster?.chunks[0]?.state, 'RUNNING');
+
+  // Chunk logs live in a folder others may write to: a FIFO or a link out of it under a log's
+  // name is not read (nor waited on); a real log is.
+  const out = path.join(root, 'out');
+  mkdirSync(out, { recursive: true });
+  store.updateData((data) => {
+    data.renderJobs[0]!.cluster!.chunks = planClusterChunks(1, 9, 3, '35');
+  });
+  execFileSync('mkfifo', [path.join(out, 'render_35_0.log')]);
+  symlinkSync('/etc/passwd', path.join(out, 'render_35_1.log'));
+  writeFileSync(path.join(out, 'render_35_2.log'), "Chunk 2: frames 7-9 on n1\nError: Cannot read file '/x.blend'\n");
+  const logs = farm.readChunkLogs('11111111-1111-4111-8111-111111111111', 65_536);
+  assert.deepEqual(
+    logs.map((log) => [log.name, log.text]),
+    [
+      ['render_35_0.log', ''],
+      ['render_35_1.log', ''],
+      ['render_35_2.log', "Chunk 2: frames 7-9 on n1\nError: Cannot read file '/x.blend'\n"],
+    ],
+  );
 });
