@@ -111,6 +111,8 @@ test('a render sent to the cluster from the form shows its chunks on the nodes, 
   await page.locator('#manualRenderDetails > summary').click();
   await page.locator('#renderTargetSelect').selectOption('cluster');
   assert.match(await textOf(page, '#renderTargetNote'), /^3 frames per chunk on partition render\./);
+  await page.locator('#renderTargetStep').scrollIntoViewIfNeeded();
+  await screenshot(page, 'rendering-cluster-form.png');
   // A .blend the nodes cannot see is refused with the reason, and nothing is queued.
   dialogs.answer('openFile', outside);
   await page.locator('#browseRenderBlendBtn').click();
