@@ -2,6 +2,7 @@
 // executables may be saved at all (only those the launcher itself offered through its file
 // dialog or its discovery), and the operations that add, edit, remove, check and open them.
 import { randomUUID } from 'node:crypto';
+import { MAX_VERSION_LABEL_LENGTH, MAX_VERSION_NAME_LENGTH } from '../core/app-data.js';
 import type { AppData, BlenderDownloadSource, BlenderVersion } from '../core/app-data.js';
 import type { DataStore } from '../core/data-store.js';
 import type { DetectedInstallation, VersionStatus } from '../core/operation-table.js';
@@ -21,8 +22,6 @@ export const UNKNOWN_VERSION = 'Unknown version';
 export const FLATPAK_FALLBACK_NAME = 'Blender (Flatpak)';
 /** How long `--version` may take; a Blender that hangs is not waited for. */
 export const IDENTIFY_TIMEOUT_MS = 4500;
-export const MAX_VERSION_NAME_LENGTH = 100;
-export const MAX_VERSION_LABEL_LENGTH = 80;
 export const MAX_DETECTED_VERSIONS = 64;
 
 export interface VersionDetection {

@@ -26,6 +26,14 @@ export const MAX_USER_NAME_LENGTH = 32;
 /** The longest theme author kept, in the settings and in a custom theme. */
 export const MAX_THEME_AUTHOR_LENGTH = 40;
 
+/** What a version or project record keeps, whether it comes from the page or from a backup. */
+export const MAX_VERSION_NAME_LENGTH = 100;
+export const MAX_VERSION_LABEL_LENGTH = 80;
+export const MAX_PROJECT_NAME_LENGTH = 160;
+export const MAX_PROJECT_NOTES_LENGTH = 2000;
+export const MAX_PROJECT_TAGS = 32;
+export const MAX_PROJECT_TAG_LENGTH = 64;
+
 export const ALLOWED_THEME_PRESETS = ['default', 'ocean', 'ember', 'forest', 'analogBloom', 'quartzBloom', 'custom'] as const;
 export type ThemePreset = (typeof ALLOWED_THEME_PRESETS)[number];
 /** A preset a custom theme can build on: every preset but the custom one itself. */

@@ -14,6 +14,8 @@ import {
   ALLOWED_THEME_PRESETS,
   COLLECTION_LIMITS,
   MAX_RENDERS_AT_ONCE,
+  MAX_PROJECT_TAG_LENGTH,
+  MAX_PROJECT_TAGS,
   MAX_THEME_AUTHOR_LENGTH,
   MAX_USER_NAME_LENGTH,
   type DataDocumentKey,
@@ -103,6 +105,16 @@ export function customThemeLibrary(value: unknown, active: CustomTheme | null): 
 }
 
 // ---- Defaults -------------------------------------------------------------------------
+
+/** A project's tags as kept: texts only, trimmed, none empty, at most MAX_PROJECT_TAGS of them. */
+export function cleanProjectTags(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((tag): tag is string => typeof tag === 'string')
+    .slice(0, MAX_PROJECT_TAGS)
+    .map((tag) => tag.trim().slice(0, MAX_PROJECT_TAG_LENGTH))
+    .filter((tag) => tag !== '');
+}
 
 export function createDefaultSettings(): Settings {
   return {

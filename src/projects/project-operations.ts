@@ -5,7 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
+import { MAX_PROJECT_NAME_LENGTH, MAX_PROJECT_NOTES_LENGTH } from '../core/app-data.js';
 import type { AppData, Project } from '../core/app-data.js';
+import { cleanProjectTags } from '../core/data-normalize.js';
 import type { DataStore } from '../core/data-store.js';
 import type { OperationGate } from '../core/operation-gate.js';
 import { UserError } from '../core/errors.js';
@@ -26,10 +28,6 @@ import { findMergedProject, listMergedProjects, mergeProjects, queryMergedProjec
 import type { LauncherLog } from '../core/launcher-log.js';
 
 const NOT_IN_INDEX = 'Project was not found in the index.';
-const MAX_PROJECT_NAME = 160;
-const MAX_PROJECT_NOTES = 2000;
-const MAX_PROJECT_TAGS = 32;
-const MAX_PROJECT_TAG = 64;
 
 /** A .blend file, as the project rule returned it, and the Blender chosen to open it. */
 export interface BlendFileChoice {
@@ -58,15 +56,6 @@ export interface ProjectServicesDeps {
 
 function trimmedText(value: unknown, maximum: number): string {
   return typeof value === 'string' ? value.trim().slice(0, maximum) : '';
-}
-
-function cleanTags(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((tag): tag is string => typeof tag === 'string')
-    .slice(0, MAX_PROJECT_TAGS)
-    .map((tag) => tag.trim().slice(0, MAX_PROJECT_TAG))
-    .filter((tag) => tag !== '');
 }
 
 export function createProjectServices(deps: ProjectServicesDeps) {
@@ -196,9 +185,9 @@ export function createProjectServices(deps: ProjectServicesDeps) {
   function addProject(arg: unknown): AppData {
     if (!isPlainObject(arg)) throw new UserError('project.invalid-details', 'Project details are invalid.');
     const filePath = rules.normalizeBlendProjectPath(arg.filePath);
-    const name = trimmedText(arg.name, MAX_PROJECT_NAME);
-    const notes = trimmedText(arg.notes, MAX_PROJECT_NOTES);
-    const tags = cleanTags(arg.tags);
+    const name = trimmedText(arg.name, MAX_PROJECT_NAME_LENGTH);
+    const notes = trimmedText(arg.notes, MAX_PROJECT_NOTES_LENGTH);
+    const tags = cleanProjectTags(arg.tags);
     const key = rules.normalizeProjectPath(filePath);
     return store.updateData((data) => {
       const wanted = arg.blenderVersionId;

@@ -2,7 +2,15 @@
 // check runs before anything on disk changes, then every record is rebuilt from the keys the
 // launcher knows, with its texts and numbers bounded.
 import { randomUUID } from 'node:crypto';
-import { ALLOWED_SETTINGS_KEYS, COLLECTION_LIMITS } from '../core/app-data.js';
+import {
+  ALLOWED_SETTINGS_KEYS,
+  COLLECTION_LIMITS,
+  MAX_PROJECT_NAME_LENGTH,
+  MAX_PROJECT_NOTES_LENGTH,
+  MAX_VERSION_LABEL_LENGTH,
+  MAX_VERSION_NAME_LENGTH,
+} from '../core/app-data.js';
+import { cleanProjectTags } from '../core/data-normalize.js';
 import type { AppData, CollectionKey, RenderFormat } from '../core/app-data.js';
 import { APP_TITLE } from '../core/app-info.js';
 import { UserError } from '../core/errors.js';
@@ -18,8 +26,6 @@ export const BACKUP_DATA_KEYS: readonly string[] = Object.freeze(['blenderVersio
 const COLLECTION_ORDER: readonly CollectionKey[] = ['blenderVersions', 'projects', 'sessions', 'renderJobs'];
 const RENDER_FORMATS: readonly RenderFormat[] = ['PNG', 'JPEG', 'OPEN_EXR', 'TIFF'];
 const FINAL_STATUSES = ['completed', 'failed', 'cancelled'] as const;
-const MAX_TAGS = 32;
-const MAX_TAG_LENGTH = 64;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -70,20 +76,11 @@ function newIdUnlessText(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 100) : randomUUID();
 }
 
-function boundedTags(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((tag): tag is string => typeof tag === 'string')
-    .slice(0, MAX_TAGS)
-    .map((tag) => tag.trim().slice(0, MAX_TAG_LENGTH))
-    .filter((tag) => tag !== '');
-}
-
 function rebuildVersion(version: JsonRecord): JsonRecord {
   return {
     id: newIdUnlessText(version.id),
-    name: boundedString(version.name, 100, 'Blender'),
-    version: boundedString(version.version, 80, 'Unknown version'),
+    name: boundedString(version.name, MAX_VERSION_NAME_LENGTH, 'Blender'),
+    version: boundedString(version.version, MAX_VERSION_LABEL_LENGTH, 'Unknown version'),
     executablePath: version.executablePath,
     thumbnailPath: version.thumbnailPath,
     totalSeconds: boundedNonNegativeNumber(version.totalSeconds),
@@ -97,11 +94,11 @@ function rebuildVersion(version: JsonRecord): JsonRecord {
 function rebuildProject(project: JsonRecord): JsonRecord {
   return {
     id: newIdUnlessText(project.id),
-    name: boundedString(project.name, 160, 'Blender project'),
+    name: boundedString(project.name, MAX_PROJECT_NAME_LENGTH, 'Blender project'),
     filePath: project.filePath,
     blenderVersionId: boundedString(project.blenderVersionId, 100) || null,
-    tags: boundedTags(project.tags),
-    notes: boundedString(project.notes, 2000),
+    tags: cleanProjectTags(project.tags),
+    notes: boundedString(project.notes, MAX_PROJECT_NOTES_LENGTH),
     lastOpenedAt: boundedString(project.lastOpenedAt, 64),
     openCount: boundedNonNegativeNumber(project.openCount),
   };
