@@ -27,6 +27,9 @@ export const CLUSTER_POLL_MS = 3000;
 
 export type ClusterJob = RenderJob & { cluster: ClusterRender };
 
+export const UNSENT_CLUSTER_JOB_MESSAGE =
+  'The launcher was closed while this render was being sent to the cluster. Look for it in the cluster’s queue, then render it again.';
+
 export function isClusterJob(job: RenderJob | undefined): job is ClusterJob {
   return job?.target === 'cluster' && job.cluster !== undefined;
 }
@@ -307,6 +310,10 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
   }
 
   function attach(): void {
+    // A launcher closed while sbatch ran never learnt the array's id: there is nothing to read back.
+    for (const job of activeJobs()) {
+      if (!submitting.has(job.id) && job.cluster.chunks.every((chunk) => chunk.arrayJobId === '')) failJob(job.id, UNSENT_CLUSTER_JOB_MESSAGE);
+    }
     if (activeJobs().length === 0) return;
     ensureTimer();
     void pollNow();

@@ -11,7 +11,7 @@ import { createDataStore } from '../../src/core/data-store.js';
 import { createSecurityUtils } from '../../src/core/security-utils.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { planClusterChunks } from '../../src/render/render-farm-chunks.js';
-import { createRenderFarm } from '../../src/render/render-farm.js';
+import { UNSENT_CLUSTER_JOB_MESSAGE, createRenderFarm } from '../../src/render/render-farm.js';
 import type { SlurmClient } from '../../src/render/slurm-client.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tamsel-render-farm-watch-')));
@@ -85,4 +85,14 @@ it('a look with no active cluster job leaves the next look free to ask Slurm; ch
       ['render_35_2.log', "Chunk 2: frames 7-9 on n1\nError: Cannot read file '/x.blend'\n"],
     ],
   );
+
+  // A job whose array was never learnt (the launcher closed during sbatch) cannot be read back.
+  store.updateData((data) => {
+    data.renderJobs[0]!.cluster!.chunks = planClusterChunks(1, 3, 3, '');
+  });
+  farm.attach();
+  farm.stop();
+  const unsent = store.readData().renderJobs[0]!;
+  assert.equal(unsent.status, 'failed');
+  assert.equal(unsent.error, UNSENT_CLUSTER_JOB_MESSAGE);
 });
