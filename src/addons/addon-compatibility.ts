@@ -1,18 +1,12 @@
 // Whether a catalog add-on fits a Blender installation, and with which package. The page shows
 // per-version compatibility with this function and the installer picks its package with it, so
 // the two can never disagree. The page bundle imports this file: nothing from Node here.
-import { isModernRelease } from '../blender/release-key.js';
+import { isModernRelease, parseBlenderMajorMinor, type ReleaseRecord } from '../blender/release-key.js';
 import type { AddonPackageFormat, CatalogAddon } from './catalog-addon.js';
 
 export interface ReleasePair {
   readonly major: number;
   readonly minor: number;
-}
-
-/** The parts of a Blender version record the rule reads. */
-export interface ReleaseText {
-  readonly version?: unknown;
-  readonly executablePath?: unknown;
 }
 
 export type AddonInstallOption =
@@ -38,29 +32,18 @@ export function packageLabel(format: AddonPackageFormat): string {
   return format === 'extension' ? 'Extension package' : 'Legacy add-on package';
 }
 
-// The label comes before the path, so a number in the label wins over one in a folder name.
-const RELEASE_PATTERN = /(\d+)\.(\d+)/;
-
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** [major, minor] of a release pair or a version record, or null when none can be found. */
-export function releaseOf(input: ReleasePair | ReleaseText | null | undefined): [number, number] | null {
+export function releaseOf(input: ReleasePair | ReleaseRecord | null | undefined): [number, number] | null {
   if (typeof input !== 'object' || input === null) return null;
   const pair = input as Partial<ReleasePair>;
   if (Number.isInteger(pair.major)) {
     return Number.isInteger(pair.minor) ? [pair.major!, pair.minor!] : null;
   }
-  const record = input as ReleaseText;
-  const match = RELEASE_PATTERN.exec(`${textOrEmpty(record.version)} ${textOrEmpty(record.executablePath)}`);
-  if (match === null) return null;
-  const major = Number(match[1]);
-  const minor = Number(match[2]);
-  return Number.isSafeInteger(major) && Number.isSafeInteger(minor) ? [major, minor] : null;
+  const release = parseBlenderMajorMinor(input as ReleaseRecord);
+  return release === null ? null : [release.major, release.minor];
 }
 
-export function getAddonInstallOption(addon: CatalogAddon, version: ReleasePair | ReleaseText | null | undefined): AddonInstallOption {
+export function getAddonInstallOption(addon: CatalogAddon, version: ReleasePair | ReleaseRecord | null | undefined): AddonInstallOption {
   const release = releaseOf(version);
   if (release === null) return { supported: false, reason: 'Blender version could not be identified' };
   const [major, minor] = release;

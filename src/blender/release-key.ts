@@ -1,5 +1,5 @@
-// The release key of a Blender version (4.2, 3.6, 4.10), how two keys compare and which releases
-// take extensions. Pure, so the page can tell which Blender will open a file with the same rule
+// The release key of a Blender version (4.2, 3.6, 4.10), its major and minor numbers, how two
+// keys compare and which releases take extensions. Pure, so the page can tell which Blender will open a file with the same rule
 // the back end applies.
 
 /** The parts of a version record the release rules read. */
@@ -35,4 +35,18 @@ export function compareReleaseKeys(a: string, b: string): number {
 /** Blender 4.2 replaced add-on folders with extension repositories. */
 export function isModernRelease(major: number, minor: number): boolean {
   return major > 4 || (major === 4 && minor >= 2);
+}
+
+export interface MajorMinor {
+  readonly major: number;
+  readonly minor: number;
+}
+
+/** The major and minor number of a version record's release, or null when it names none. */
+export function parseBlenderMajorMinor(record: ReleaseRecord): MajorMinor | null {
+  const key = parseVersionKey(record.version, record.executablePath);
+  if (key === null) return null;
+  const [major, minor] = key.split('.').map(Number);
+  if (!Number.isSafeInteger(major) || !Number.isSafeInteger(minor)) return null;
+  return { major: major!, minor: minor! };
 }

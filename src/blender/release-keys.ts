@@ -9,24 +9,11 @@ import type { FlatpakLocations } from '../platform/flatpak.js';
 
 export type { AddonLocation } from '../core/operation-table.js';
 
-export interface MajorMinor {
-  readonly major: number;
-  readonly minor: number;
-}
-
 import type { ReleaseRecord } from './release-key.js';
 import { isModernRelease, parseVersionKey } from './release-key.js';
 
 export type { ReleaseRecord } from './release-key.js';
 export { parseVersionKey } from './release-key.js';
-
-export function parseBlenderMajorMinor(record: ReleaseRecord): MajorMinor | null {
-  const key = parseVersionKey(record.version, record.executablePath);
-  if (key === null) return null;
-  const [major, minor] = key.split('.').map(Number);
-  if (!Number.isSafeInteger(major) || !Number.isSafeInteger(minor)) return null;
-  return { major: major!, minor: minor! };
-}
 
 const LOCATION_LABELS: Record<AddonLocation['key'], string> = {
   legacy: 'Legacy add-ons',

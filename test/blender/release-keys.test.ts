@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
-import { createBlenderFolders, parseBlenderMajorMinor, parseVersionKey } from '../../src/blender/release-keys.js';
+import { createBlenderFolders, parseVersionKey } from '../../src/blender/release-keys.js';
+import { parseBlenderMajorMinor } from '../../src/blender/release-key.js';
 import { createTempRoot } from '../support/blender-stand-ins.js';
 
 const temp = createTempRoot('release-keys');
