@@ -1,6 +1,6 @@
 // The release key of a Blender version (4.2, 3.6, 4.10), its major and minor numbers, how two
-// keys compare and which releases take extensions. Pure, so the page can tell which Blender will open a file with the same rule
-// the back end applies.
+// keys compare and which releases take extensions. Pure, so the page can tell which Blender will
+// open a file with the same rule the back end applies.
 
 /** The parts of a version record the release rules read. */
 export interface ReleaseRecord {
