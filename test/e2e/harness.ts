@@ -164,6 +164,16 @@ export function seedProjectIndex(dataDir: string, roots: readonly string[], entr
   writeFileSync(path.join(dataDir, 'blend-project-index.json'), JSON.stringify(index));
 }
 
+/**
+ * Shuts the launcher down and lets what it still runs end: a project index being prepared, a
+ * scan, a render or a Blender's session would write into the data folder after the test removed
+ * it. What never ends shows as a leftover of the run.
+ */
+export async function shutDownSettled(app: App): Promise<void> {
+  await app.shutdown();
+  await waitFor(() => app.running().length === 0, 30_000, 'the launcher to finish its work').catch(() => undefined);
+}
+
 export async function startApp(t: TestContext, options: StartOptions = {}): Promise<StartedApp | null> {
   const chromium = needProgram(t, 'chromium');
   if (!chromium) return null;
@@ -191,10 +201,7 @@ export async function startApp(t: TestContext, options: StartOptions = {}): Prom
   const close = async () => {
     if (closed) return;
     closed = true;
-    await app.shutdown();
-    // The project index may still be preparing or scanning, and would write into the folder
-    // after it was removed: it is let finish first. One that never does shows as a leftover.
-    await waitFor(() => !app.running().some((item) => item.startsWith('projects:')), 60_000, 'the project index to finish').catch(() => undefined);
+    await shutDownSettled(app);
     rmSync(dir, { recursive: true, force: true });
   };
   t.after(close);

@@ -16,7 +16,7 @@ import type { ScanRoots } from '../../src/platform/drives.js';
 import { createPosixPlatform } from '../../src/platform/posix/index.js';
 import type { ShellOpen } from '../../src/platform/shell-open.js';
 import { needProgram } from '../support/real.js';
-import { createRecordingNotifier, createScriptedDialogs, ensurePageBuilt, repoRoot } from './harness.js';
+import { createRecordingNotifier, createScriptedDialogs, ensurePageBuilt, repoRoot, shutDownSettled } from './harness.js';
 import { sandboxEnvironment } from '../support/sandbox-env.js';
 
 const fixtures = path.join(repoRoot, 'test', 'fixtures', 'blend');
@@ -97,7 +97,11 @@ async function startProjectsApp(t: TestContext, sandbox: ProjectsSandbox | null 
     tray: { createTray: () => Promise.resolve(null) },
   });
   let stopped: Promise<void> | null = null;
-  const stop = (): Promise<void> => (stopped ??= app.shutdown());
+  const stop = (): Promise<void> => {
+    // A scan still waiting for its roots is let go, so that it can end before the folder goes.
+    releaseRoots();
+    return (stopped ??= shutDownSettled(app));
+  };
   stops.push(stop);
   await app.start();
   const page = app.getPage();
