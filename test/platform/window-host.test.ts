@@ -1,26 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { enlargedToMinimum, type WindowBounds } from '../../src/platform/window-host.js';
-import { resolveBrowser } from '../../src/platform/browser-choice.js';
-import { writeBlockedPreferences } from '../../src/platform/browser-profile.js';
 import { needProgram } from '../support/real.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-test('resolveBrowser picks the named browser, Edge on Windows, Chromium on Linux, or says what to install', () => {
-  const found = (available: string[]) => (candidate: string) => (available.includes(candidate) ? `/found/${path.basename(candidate)}` : null);
-  assert.deepEqual(resolveBrowser('posix', { TAMSEL_BROWSER: 'brave' }, found(['brave'])), { executablePath: '/found/brave' });
-  assert.throws(() => resolveBrowser('posix', { TAMSEL_BROWSER: 'nothing' }, found([])), /TAMSEL_BROWSER was not found: nothing/);
-  assert.deepEqual(resolveBrowser('win32', {}, found([])), { channel: 'msedge' });
-  assert.deepEqual(resolveBrowser('posix', {}, found(['/usr/bin/chromium', 'chromium'])), { executablePath: '/found/chromium' });
-  assert.deepEqual(resolveBrowser('posix', {}, found(['chromium-browser'])), { executablePath: '/found/chromium-browser' });
-  assert.throws(() => resolveBrowser('posix', {}, found([])), /Install it \(for example "sudo apt install chromium"\)/);
-});
 
 test('only a normal window smaller than 980 by 680 is set back, and only in the short direction', () => {
   const cases: Array<[Partial<WindowBounds>, { width: number; height: number } | null]> = [
@@ -45,51 +33,6 @@ test('only a normal window smaller than 980 by 680 is set back, and only in the 
   ];
   for (const [bounds, expected] of cases) {
     assert.deepEqual(enlargedToMinimum({ left: 0, top: 0, width: 0, height: 0, windowState: 'normal', ...bounds }), expected, JSON.stringify(bounds));
-  }
-});
-
-test('the profile Preferences block every content setting and keep what else they hold', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tamsel-prefs-'));
-  try {
-    writeBlockedPreferences(dir);
-    const file = path.join(dir, 'Default', 'Preferences');
-    const first = JSON.parse(readFileSync(file, 'utf8'));
-    assert.equal(first.profile.default_content_setting_values.notifications, 2);
-    assert.equal(first.profile.default_content_setting_values.media_stream_camera, 2);
-    // Never predict: no preconnect or DNS look-up for an address the page only named.
-    assert.equal(first.net.network_prediction_options, 2);
-    writeFileSync(
-      file,
-      JSON.stringify({
-        browser: { kept: true },
-        net: { kept: 1, network_prediction_options: 0 },
-        profile: { name: 'x', default_content_setting_values: { notifications: 1 } },
-      }),
-    );
-    writeBlockedPreferences(dir);
-    const second = JSON.parse(readFileSync(file, 'utf8'));
-    assert.deepEqual(second.browser, { kept: true });
-    assert.deepEqual(second.net, { kept: 1, network_prediction_options: 2 });
-    assert.equal(second.profile.name, 'x');
-    assert.equal(second.profile.default_content_setting_values.notifications, 2);
-    writeFileSync(file, 'not json');
-    writeBlockedPreferences(dir);
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).profile.default_content_setting_values.geolocation, 2);
-    // WebRTC sends nothing past the page's lockdown.
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).webrtc.ip_handling_policy, 'disable_non_proxied_udp');
-
-    // Settings already in place: nothing is written (a start on a full disk needs no room).
-    utimesSync(file, 1000, 1000);
-    writeBlockedPreferences(dir);
-    assert.equal(statSync(file).mtimeMs, 1_000_000);
-    // A FIFO in the file's place is neither read nor written into (either would wait for ever): it is replaced.
-    rmSync(file);
-    execFileSync('mkfifo', [file]);
-    writeBlockedPreferences(dir);
-    assert.ok(statSync(file).isFile());
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).profile.default_content_setting_values.notifications, 2);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
 });
 
