@@ -46,7 +46,11 @@ export function buildRenderTargetStep(step: (number: number, title: string, help
     select.append(option);
   }
   label.append(createElement('span', 'render-field-label', 'Render On'), select);
-  where.append(label, withId(createElement('p', 'render-note'), 'renderTargetNote'));
+  // Across the whole form, below the three steps: the choice beside what it means.
+  where.classList.add('render-step-wide');
+  const line = createElement('div', 'render-target-line');
+  line.append(label, withId(createElement('p', 'render-note'), 'renderTargetNote'));
+  where.append(line);
   return where;
 }
 
