@@ -8,12 +8,6 @@ export function redrawCount(page: Page): Promise<number> {
   return page.evaluate(() => Number(document.documentElement.dataset.redraws ?? 0));
 }
 
-/** Waits for a redraw finished after the `since`-th and gives the parts the latest one drew. */
-export async function nextRedraw(page: Page, since: number): Promise<string[]> {
-  await page.waitForFunction((count) => Number(document.documentElement.dataset.redraws ?? 0) > count, since);
-  return page.evaluate(() => (document.documentElement.dataset.redrawn ?? '').split(' ').filter(Boolean));
-}
-
 /**
  * Starts keeping the parts of every redraw from now on. The function it gives hands over those
  * kept since its last call, one list per redraw in order, first waiting for one unless told not to.
