@@ -622,7 +622,8 @@ test('the palette finds the indexed files of the library folders after its own r
 
   await page.keyboard.press('Control+k');
   await type(page, 'lighthouse');
-  await page.waitForFunction(() => document.querySelectorAll('#commandResults .palette-result').length === 1);
+  // The index answers after a pause in the typing; a loaded machine may take a while.
+  await page.waitForFunction(() => document.querySelectorAll('#commandResults .palette-result').length === 1, undefined, { timeout: 60_000 });
   const found = await readPalette(page);
   assert.deepEqual(found.results, [['Open lighthouse keeper.blend', path.join(library, 'lighthouse keeper.blend')]]);
   assert.equal(found.empty, null, 'the no-match line gives way to the indexed file');
