@@ -1,5 +1,5 @@
 // Keeps the keyboard focus where the user left it when a redraw replaces the focused control
-// with an equal one (every render rebuilds the screens; a dialog's opener is often rebuilt too).
+// with an equal one (a redraw rebuilds the parts it draws; a dialog's opener is often rebuilt too).
 
 /**
  * A way back to a control: the element itself while it is in the page, else its redrawn twin,
