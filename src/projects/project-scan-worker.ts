@@ -13,6 +13,7 @@ import {
   compressedVersionStep,
   isIgnoredProjectDirectory,
   isIndexableBlendFileName,
+  isLeftOutFolderName,
   savedVersionFromHead,
   unreadableVersion,
 } from './blend-header.js';
@@ -37,7 +38,7 @@ export interface FileFinding {
   version?: SavedVersionInfo;
 }
 
-/** A subfolder to queue (already past the data-folder rule), or a .blend candidate. */
+/** A subfolder to queue (already past the data-folder and left-out rules), or a .blend candidate. */
 export type ListingItem = string | FileFinding;
 
 /**
@@ -48,7 +49,7 @@ export interface FolderBatch {
   folders: string[];
   /** Per folder, its identity when it was last listed, or empty when it is not remembered. */
   identities: string[];
-  /** Per remembered folder, the .blend candidates of that listing. */
+  /** Per remembered folder, the .blend candidates of that listing; null when it had none. */
   files: (readonly string[] | null)[];
 }
 
@@ -162,8 +163,8 @@ function takeUpFolder(batch: FolderBatch, place: number, setup: ScanWorkerSetup)
   // Taken before the listing, so a change made while it is read shows as a change next time.
   const identity = folderIdentity(folder);
   const files = batch.files[place];
-  if (identity !== null && identity === batch.identities[place] && files) {
-    if (files.length === 0) return place;
+  if (identity !== null && identity === batch.identities[place]) {
+    if (files === null || files === undefined || files.length === 0) return place;
     const items: ListingItem[] = [];
     for (const file of files) {
       if (Atomics.load(flag, 0) !== 0) return null;
@@ -186,7 +187,8 @@ function takeUpFolder(batch: FolderBatch, place: number, setup: ScanWorkerSetup)
     // Links (and junctions, which the system reports as links) are neither folders nor files here.
     if (dirent.isDirectory()) {
       const child = paths.join(folder, dirent.name);
-      if (!isIgnoredProjectDirectory(child)) items.push(child);
+      // Left out here, off the coordinator, so neither it nor what it remembers has to check them.
+      if (!isIgnoredProjectDirectory(child) && !isLeftOutFolderName(dirent.name)) items.push(child);
     } else if (dirent.isFile() && isIndexableBlendFileName(dirent.name)) {
       items.push(examineFile(paths.join(folder, dirent.name), setup.readHeaders));
     }

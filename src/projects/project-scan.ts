@@ -3,7 +3,8 @@
 // data folders never entered. A quick walk reuses the stored entry of every file whose size
 // and modification time did not change, so it reads no header for it, and it does not list
 // again a folder whose identity and times are those the last scan saw: one status read of the
-// folder stands for its listing, and only its .blend files are looked at. The folders are
+// folder stands for its listing, and only its .blend files are looked at; a remembered subtree
+// none of whose folders changed is taken over in one step. The folders are
 // taken up by worker threads; the queue, the counters and the results stay here, on the event loop.
 import { stat } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
@@ -11,7 +12,7 @@ import { startModuleWorker } from '../platform/module-worker.js';
 import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
 import type { BlendProjectRules } from './blend-header.js';
 import { detectSavedBlenderVersion, isIgnoredProjectDirectory, isLeftOutFolderName } from './blend-header.js';
-import type { BatchReply, FileFinding, FolderBatch, FolderFinding, ScanWorkerSetup } from './project-scan-worker.js';
+import type { BatchReply, FileFinding, FolderBatch, FolderFinding, ListingItem, ScanWorkerSetup } from './project-scan-worker.js';
 import type { ScanCounters } from './project-index-file.js';
 import { compareIndexEntries } from './project-index-file.js';
 
@@ -25,6 +26,10 @@ const MAX_BATCH_FOLDERS = 64;
 const MAX_AHEAD_BATCH_FOLDERS = 512;
 /** Batches a worker holds at once: the next one waits in its port while it answers the last. */
 const BATCHES_PER_WORKER = 2;
+/** Fewest folders a remembered subtree settled in one step may hold; smaller trees are one subtree. */
+const MIN_SUBTREE_FOLDERS = 16;
+/** Subtrees per worker: enough to share the status reads out, few enough that each is worth its message. */
+const SUBTREES_PER_WORKER = 8;
 
 // Run from source the worker is the .ts file beside this one; in the bundle it is a file of its own beside main.js.
 function startWorker(setup: ScanWorkerSetup): Worker {
@@ -43,7 +48,7 @@ export class ProjectScanCancelledError extends Error {
 export interface RememberedFolder {
   folder: string;
   identity: string;
-  /** Its subfolders past the data-folder rule, in listing order. */
+  /** Its subfolders past the data-folder and left-out rules, in listing order. */
   subfolders: readonly string[];
   /** Its .blend candidates, in listing order. */
   files: readonly string[];
@@ -70,17 +75,51 @@ export interface ScanOptions {
   now?: () => number;
 }
 
+/**
+ * A remembered folder with the remembered folders below it, looked at in one batch ahead of the
+ * walk: when none of them changed, the walk takes the whole subtree over in one step.
+ */
+interface RememberedSubtree {
+  /** Its top folder first. */
+  members: RememberedFolder[];
+  keys: string[];
+  /** Subfolders of its members the memory does not know: the walk goes on from them. */
+  frontier: string[];
+}
+
+/** What came back for a subtree none of whose folders changed. */
+interface SettledSubtree {
+  subtree: RememberedSubtree;
+  /** The remembered .blend candidates, examined anew. */
+  files: FileFinding[];
+}
+
+type Answer = FolderFinding | string | SettledSubtree;
+
 interface SentBatch {
   folders: string[];
   /** Looked at ahead of the walk: the answers wait until the walk reaches each folder. */
   ahead: boolean;
+  subtree?: RememberedSubtree;
 }
+
+interface SubtreePlan {
+  subtrees: RememberedSubtree[];
+  /** Folders above the subtrees, looked at one by one. */
+  singles: string[];
+}
+
+/**
+ * The plan made from a memory, for the roots and left-out folders it was made for: a memory an
+ * unchanged tree gave back as it was is planned once.
+ */
+const plannedMemories = new WeakMap<FolderMemory, { walk: string; plan: SubtreePlan }>();
 
 export interface ScanResult {
   entries: ProjectIndexEntry[];
   counters: ScanCounters;
-  /** What this scan saw per folder, for the next quick scan. */
-  folders: Map<string, RememberedFolder>;
+  /** What this scan saw per folder, for the next quick scan: the memory it was given when nothing changed. */
+  folders: FolderMemory;
 }
 
 /**
@@ -119,6 +158,8 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
   const quick = options.previousEntries !== undefined;
   const remembered: FolderMemory = (quick ? options.rememberedFolders : undefined) ?? new Map();
   const folders = new Map<string, RememberedFolder>();
+  // Whether a folder was listed: without one, and with every remembered folder met, the memory stands as it was.
+  let listedAny = false;
 
   const cancelFlag = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   const raiseCancelFlag = () => Atomics.store(cancelFlag, 0, 1);
@@ -228,11 +269,20 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       else files.push(item.path);
     }
     folders.set(key, { folder: finding.folder, identity: finding.identity, subfolders, files });
+    listedAny = true;
+  }
+
+  /** Takes over an unchanged subtree: its memory, its folders counted, its candidates, and the walk goes on below it. */
+  function settleSubtree({ subtree, files }: SettledSubtree): Promise<void> | undefined {
+    subtree.members.forEach((known, place) => folders.set(subtree.keys[place]!, known));
+    for (const folder of subtree.frontier) enqueueChecked(folder);
+    return mergeItems(files, 0, subtree.members.length);
   }
 
   /** Merges one folder's answer; a promise only while a header must still be read here. */
-  function mergeFolder(finding: FolderFinding | string): Promise<void> | undefined {
+  function mergeFolder(finding: Answer): Promise<void> | undefined {
     checkCancel();
+    if (typeof finding !== 'string' && 'subtree' in finding) return settleSubtree(finding);
     if (typeof finding === 'string') {
       keepUnchangedFolder(finding);
       counters.directoriesScanned += 1;
@@ -248,7 +298,8 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
     return mergeItems(finding.items, 0);
   }
 
-  function mergeItems(items: FolderFinding['items'], from: number): Promise<void> | undefined {
+  /** Merges listing items of `folderCount` folders taken up; a promise only while a header must still be read here. */
+  function mergeItems(items: readonly ListingItem[], from: number, folderCount = 1): Promise<void> | undefined {
     for (let place = from; place < items.length; place += 1) {
       checkCancel();
       const item = items[place]!;
@@ -261,11 +312,93 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       if (takenKeys.has(key)) continue;
       takenKeys.add(key);
       const pending = takeFile(item, key);
-      if (pending !== undefined) return pending.then(() => mergeItems(items, place + 1));
+      if (pending !== undefined) return pending.then(() => mergeItems(items, place + 1, folderCount));
     }
-    counters.directoriesScanned += 1;
+    counters.directoriesScanned += folderCount;
     report();
     return undefined;
+  }
+
+  /**
+   * Splits what the memory holds below the roots into subtrees of a share of it each, looked at
+   * in one batch and taken over in one step when unchanged; the folders above them (those whose
+   * subtree is larger) are looked at one by one. Only what the walk would queue belongs to a
+   * subtree: no left-out folder, no excluded one, no other root.
+   */
+  function planSubtrees(): SubtreePlan {
+    const walk = JSON.stringify([concurrency, queue, [...queuedKeys]]);
+    const planned = plannedMemories.get(remembered);
+    if (planned?.walk === walk) return planned.plan;
+    const plan = planSubtreesAfresh();
+    plannedMemories.set(remembered, { walk, plan });
+    return plan;
+  }
+
+  function planSubtreesAfresh(): SubtreePlan {
+    // Breadth-first, so the children of a folder lie side by side, after it. The workers leave
+    // left-out folders out of what they list, so the memory holds none.
+    const known: RememberedFolder[] = [];
+    const keys: string[] = [];
+    const parents: number[] = [];
+    const firstChild: number[] = [];
+    const frontier: { place: number; folder: string }[] = [];
+    for (const folder of queue) {
+      const key = pathKey(folder);
+      const top = remembered.get(key);
+      if (top === undefined) continue;
+      known.push(top);
+      keys.push(key);
+      parents.push(-1);
+    }
+    const tops = known.length;
+    for (let place = 0; place < known.length; place += 1) {
+      firstChild.push(known.length);
+      for (const subfolder of known[place]!.subfolders) {
+        const key = pathKey(subfolder);
+        // Another root, or a folder the walk never enters.
+        if (queuedKeys.has(key)) continue;
+        const child = remembered.get(key);
+        if (child === undefined) {
+          frontier.push({ place, folder: subfolder });
+          continue;
+        }
+        known.push(child);
+        keys.push(key);
+        parents.push(place);
+      }
+      // A folder met twice means a memory that is no tree: look at every folder one by one.
+      if (known.length > remembered.size) return { subtrees: [], singles: [...remembered.values()].map((folder) => folder.folder) };
+    }
+    firstChild.push(known.length);
+    const sizes = new Int32Array(known.length).fill(1);
+    for (let place = known.length - 1; place >= tops; place -= 1) sizes[parents[place]!]! += sizes[place]!;
+    const frontierOf = new Map<number, string[]>();
+    for (const { place, folder } of frontier) frontierOf.set(place, [...(frontierOf.get(place) ?? []), folder]);
+    const largest = Math.max(MIN_SUBTREE_FOLDERS, Math.ceil(known.length / (SUBTREES_PER_WORKER * concurrency)));
+    const subtrees: RememberedSubtree[] = [];
+    const singles: string[] = [];
+    const pending: number[] = [];
+    for (let place = 0; place < tops; place += 1) pending.push(place);
+    while (pending.length > 0) {
+      const top = pending.pop()!;
+      if (sizes[top]! > largest) {
+        singles.push(known[top]!.folder);
+        for (let child = firstChild[top]!; child < firstChild[top + 1]!; child += 1) pending.push(child);
+        continue;
+      }
+      const subtree: RememberedSubtree = { members: [], keys: [], frontier: [] };
+      const inside = [top];
+      for (let next = 0; next < inside.length; next += 1) {
+        const place = inside[next]!;
+        subtree.members.push(known[place]!);
+        subtree.keys.push(keys[place]!);
+        const outside = frontierOf.get(place);
+        if (outside !== undefined) subtree.frontier.push(...outside);
+        for (let child = firstChild[place]!; child < firstChild[place + 1]!; child += 1) inside.push(child);
+      }
+      subtrees.push(subtree);
+    }
+    return { subtrees, singles };
   }
 
   function folderBatch(batchFolders: string[]): FolderBatch {
@@ -274,16 +407,16 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
     for (const folder of batchFolders) {
       const known = remembered.size === 0 ? undefined : remembered.get(pathKey(folder));
       identities.push(known?.identity ?? '');
-      files.push(known?.files ?? null);
+      files.push(known === undefined || known.files.length === 0 ? null : known.files);
     }
     return { folders: batchFolders, identities, files };
   }
 
   /**
    * Hands folders to up to `concurrency` workers, a few batches each, so no worker waits for
-   * the next one. A quick walk first hands out every folder it remembers, in large batches and
-   * without waiting for the walk to reach them: most come back unchanged, and the walk then
-   * takes them over here without a message per folder. The folders the walk reaches that were
+   * the next one. A quick walk first hands out every folder it remembers, a subtree per batch
+   * and without waiting for the walk to reach them: most subtrees come back unchanged, and the
+   * walk then takes each over in one step when it reaches its top folder. The folders the walk reaches that were
    * not looked at that way go out in batches from the queue, in order. The answers are merged
    * one after the other, and the folders they name join the end of the queue: the walk stays
    * breadth-first. An answer for a remembered folder the walk never reaches is never used.
@@ -298,9 +431,15 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       const batchesOf = new Map<Worker, SentBatch[]>();
       let busy = 0;
       // The remembered folders to look at ahead of the walk, and what came back for them.
-      const ahead = [...remembered.values()].map((folder) => folder.folder);
+      const plan = remembered.size === 0 ? { subtrees: [], singles: [] } : planSubtrees();
+      // The folders above the subtrees first: the walk needs them first.
+      const ahead: SentBatch[] = [];
+      for (let place = 0; place < plan.singles.length; place += MAX_AHEAD_BATCH_FOLDERS) {
+        ahead.push({ folders: plan.singles.slice(place, place + MAX_AHEAD_BATCH_FOLDERS), ahead: true });
+      }
+      for (const subtree of plan.subtrees) ahead.push({ folders: subtree.members.map((known) => known.folder), ahead: true, subtree });
       let aheadPosition = 0;
-      const answers = new Map<string, FolderFinding | string>();
+      const answers = new Map<string, Answer>();
       const awaited = new Set<string>();
       let merging: Promise<void> = Promise.resolve();
       let mergesPending = 0;
@@ -322,7 +461,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
         if (failure !== null) reject(failure.error);
         else resolve();
       };
-      const merge = (findings: readonly (FolderFinding | string)[], cancelled: boolean) => {
+      const merge = (findings: readonly Answer[], cancelled: boolean) => {
         mergesPending += 1;
         merging = merging.then(async () => {
           try {
@@ -353,9 +492,15 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
           const findings = reply.findings.map((finding) => (typeof finding === 'number' ? batch.folders[finding]! : finding));
           if (!batch.ahead) merge(findings, reply.cancelled);
           else if (reply.cancelled) fail(new ProjectScanCancelledError());
-          else {
+          else if (batch.subtree !== undefined && findings.every((finding) => typeof finding === 'string' || finding.unchanged)) {
+            const files = findings.flatMap((finding) => (typeof finding === 'string' ? [] : (finding.items as FileFinding[])));
+            answers.set(batch.subtree.keys[0]!, { subtree: batch.subtree, files });
+            awaited.delete(batch.subtree.keys[0]!);
+          } else {
+            // Something in it changed: the walk takes its folders up one by one.
             findings.forEach((finding, place) => answers.set(pathKey(batch.folders[place]!), finding));
-            for (const folder of batch.folders) awaited.delete(pathKey(folder));
+            awaited.delete(pathKey(batch.folders[0]!));
+            if (batch.subtree === undefined) for (const folder of batch.folders) awaited.delete(pathKey(folder));
           }
           pump();
         });
@@ -370,16 +515,25 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
         for (let slot = 1; slot < BATCHES_PER_WORKER; slot += 1) idle.push(worker);
         return worker;
       };
-      const post = (worker: Worker, folders: string[], isAhead: boolean) => {
+      const post = (worker: Worker, batch: SentBatch) => {
         busy += 1;
         held.set(worker, (held.get(worker) ?? 0) + 1);
-        batchesOf.get(worker)?.push({ folders, ahead: isAhead });
-        worker.postMessage(folderBatch(folders));
+        batchesOf.get(worker)?.push(batch);
+        const { subtree } = batch;
+        worker.postMessage(
+          subtree === undefined
+            ? folderBatch(batch.folders)
+            : {
+                folders: batch.folders,
+                identities: subtree.members.map((known) => known.identity),
+                files: subtree.members.map((known) => (known.files.length === 0 ? null : known.files)),
+              },
+        );
       };
       const send = (folders: string[]): boolean => {
         const worker = idle.pop() ?? (workers.length < concurrency ? spawn() : undefined);
         if (worker === undefined) return false;
-        post(worker, folders, false);
+        post(worker, { folders, ahead: false });
         return true;
       };
       const pump = () => {
@@ -393,15 +547,17 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
         if (failure === null && aheadPosition < ahead.length) {
           while (workers.length < concurrency) spawn();
           for (let turn = 0; aheadPosition < ahead.length; turn += 1) {
-            const folders = ahead.slice(aheadPosition, aheadPosition + MAX_AHEAD_BATCH_FOLDERS);
-            aheadPosition += folders.length;
-            for (const folder of folders) awaited.add(pathKey(folder));
-            post(workers[turn % workers.length]!, folders, true);
+            const batch = ahead[aheadPosition]!;
+            aheadPosition += 1;
+            // Only a subtree's top folder can be reached before its answer: the others lie below it.
+            if (batch.subtree !== undefined) awaited.add(batch.subtree.keys[0]!);
+            else for (const folder of batch.folders) awaited.add(pathKey(folder));
+            post(workers[turn % workers.length]!, batch);
           }
         }
         while (failure === null && readPosition < queue.length) {
           // Folders already looked at ahead are merged here, in queue order, up to one still awaited.
-          const known: (FolderFinding | string)[] = [];
+          const known: Answer[] = [];
           while (readPosition < queue.length) {
             const key = pathKey(queue[readPosition]!);
             const answer = answers.get(key);
@@ -464,5 +620,6 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
 
   entries.sort(compareIndexEntries);
   report(true);
-  return { entries, counters, folders };
+  const unchanged = !listedAny && folders.size === remembered.size;
+  return { entries, counters, folders: unchanged ? remembered : folders };
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -127,7 +127,10 @@ test('a quick walk lists only the folders that changed since the last walk and g
   forgetful.set(root, { ...full.folders.get(root)!, files: [] });
   const trusted = await scanBlendProjects([root], rules, { previousEntries: full.entries, rememberedFolders: forgetful });
   assert.equal(trusted.counters.filesChecked, unchanged.counters.filesChecked - 1);
-  for (const after of [0, 3, 30]) {
+  // Cancelled at the first check points and well into an unchanged quick walk (how many it has depends on when answers come).
+  let checkPoints = 0;
+  await scanBlendProjects([root], rules, { previousEntries: full.entries, rememberedFolders: full.folders, shouldCancel: () => (checkPoints++, false) });
+  for (const after of [0, 3, Math.floor(checkPoints / 4)]) {
     let asked = 0;
     await assert.rejects(
       scanBlendProjects([root], rules, { previousEntries: full.entries, rememberedFolders: full.folders, shouldCancel: () => asked++ >= after }),
@@ -149,6 +152,56 @@ test('a quick walk lists only the folders that changed since the last walk and g
   assert.deepEqual([changed.counters.added, changed.counters.updated, changed.counters.removed], [2, 1, 1]);
   assert.equal(changed.folders.has(join(root, 'g1', 'f1')), false, 'a folder changed a moment ago is not remembered');
   assert.equal(changed.folders.has(join(root, 'g3', 'f3')), false);
+});
+
+test('a quick walk that takes unchanged subtrees over whole sees a change deep inside one and a folder moved within the tree', async (t) => {
+  // Four groups of five chains four folders deep: wide and deep enough to be split into several subtrees.
+  const files: Record<string, number | string> = {};
+  for (let group = 0; group < 4; group += 1) {
+    for (let chain = 0; chain < 5; chain += 1) {
+      const base = `g${group}/c${chain}`;
+      files[`${base}/p${group}${chain}.blend`] = 1000 + group * 10 + chain;
+      files[`${base}/d1/d2/d3/deep${group}${chain}.blend`] = 2000 + group * 10 + chain;
+      files[`${base}/d1/notes.txt`] = 'text';
+    }
+  }
+  const root = makeTree(t, files);
+  ageFolders(root);
+  const first = await scanBlendProjects([root], rules);
+
+  /** A quick walk with the memory, checked against a full walk and a quick walk that lists every folder. */
+  const quickScan = async (memory: typeof first) => {
+    const previousEntries = memory.entries;
+    const [remembered, listed, full] = [
+      await scanBlendProjects([root], rules, { previousEntries, rememberedFolders: memory.folders }),
+      await scanBlendProjects([root], rules, { previousEntries }),
+      await scanBlendProjects([root], rules),
+    ];
+    assert.deepEqual(remembered.entries, listed.entries);
+    assert.deepEqual(remembered.counters, listed.counters);
+    assert.deepEqual(remembered.entries, full.entries);
+    assert.equal(remembered.counters.directoriesScanned, full.counters.directoriesScanned);
+    return remembered;
+  };
+  const unchanged = await quickScan(first);
+  assert.equal(unchanged.folders, first.folders, 'an unchanged tree keeps its memory as it was');
+
+  const soon = Date.now() / 1000 + 3600;
+  // A file added four folders down, and a folder moved from one group into another.
+  writeFileSync(join(root, 'g1', 'c3', 'd1', 'd2', 'd3', 'added.blend'), 'BLENDER-v410');
+  utimesSync(join(root, 'g1', 'c3', 'd1', 'd2', 'd3'), soon, soon);
+  renameSync(join(root, 'g2', 'c4'), join(root, 'g3', 'moved'));
+  for (const folder of [join(root, 'g2'), join(root, 'g3')]) utimesSync(folder, soon, soon);
+  const changed = await quickScan(unchanged);
+  assert.deepEqual([changed.counters.added, changed.counters.updated, changed.counters.removed], [3, 0, 2]);
+  const paths = changed.entries.map((entry) => entry.filePath);
+  for (const moved of [join(root, 'g3', 'moved', 'p24.blend'), join(root, 'g3', 'moved', 'd1', 'd2', 'd3', 'deep24.blend')])
+    assert.ok(paths.includes(moved), moved);
+  assert.ok(!paths.some((filePath) => filePath.includes(join('g2', 'c4'))), 'nothing is left at the old place');
+  assert.ok(paths.includes(join(root, 'g1', 'c3', 'd1', 'd2', 'd3', 'added.blend')));
+  // What did not change is still remembered, as it was.
+  assert.equal(changed.folders.get(join(root, 'g0', 'c2', 'd1', 'd2')), first.folders.get(join(root, 'g0', 'c2', 'd1', 'd2')));
+  assert.equal(changed.folders.has(join(root, 'g1', 'c3', 'd1', 'd2', 'd3')), false, 'a folder changed a moment ago is not remembered');
 });
 
 test('a set cancellation flag ends the walk at the next check point', async (t) => {
