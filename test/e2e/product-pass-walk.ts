@@ -112,6 +112,15 @@ export async function auditLooks(started: StartedApp, looks: readonly Look[]): P
       await check(dialog);
       await closeWith(dialog);
     }
+    // A version's own add-ons, from its card's menu; the stand-in cannot answer for Blender, so the
+    // list settles on its reason, which is text to read as well.
+    await page.click('.nav-item[data-view="versions"]');
+    await page.click('.version-card[data-version-id="v34"] .version-menu-toggle');
+    await page.click('.version-card[data-version-id="v34"] .version-menu-item:has-text("Addons")');
+    await page.waitForSelector('#versionAddonsDialog[open]');
+    await page.waitForFunction(() => !/^Reading/.test(document.getElementById('versionAddonsStatus')?.textContent ?? 'Reading'));
+    await check('#versionAddonsDialog');
+    await closeWith('#versionAddonsDialog');
     await page.keyboard.press('Control+K');
     await page.keyboard.type('blender');
     await check('command palette');
