@@ -530,6 +530,17 @@ test('a version’s own add-ons through the real Blender: switched on and off, r
   assert.deepEqual([existsSync(path.join(target, 't_beta', '__init__.py')), existsSync(path.join(target, 't_alpha.py'))], [true, false]);
   assert.deepEqual(enabledIn(wrapper), ['t_beta']);
 
+  // An enabled add-on is turned off in Blender before its files go.
+  await page.locator('.version-card[data-version-id="b34"] .version-menu-toggle').click();
+  await page.click('.version-card[data-version-id="b34"] >> text=Addons');
+  await page.waitForFunction(() => document.getElementById('versionAddonsStatus')!.textContent === '2 add-ons · 1 enabled', undefined, { timeout: 120_000 });
+  await page.click('[aria-label="Remove Beta Tool"]');
+  assert.match((await page.textContent('#versionAddonRemovePath'))!, /^It is turned off in Blender first, then its files are deleted from /);
+  await page.click('#versionAddonRemoveConfirm');
+  await waitForToast(page, 'Removed Beta Tool from Blender 3.4.');
+  assert.deepEqual([existsSync(path.join(source, 't_beta')), enabledIn(blender)], [false, []]);
+  await page.keyboard.press('Escape');
+
   // Two records of one release share their folder: the transfer dialog says so.
   await page.click('#addonTransferBtn');
   await page.selectOption('#addonTargetSelect', 'b34b');

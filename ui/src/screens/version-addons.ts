@@ -129,7 +129,8 @@ async function setEnabled(item: VersionAddon, input: HTMLInputElement): Promise<
 
 function confirmRemoval(item: VersionAddon): Promise<boolean> {
   showOutsideText(byId('versionAddonRemoveQuestion'), `Remove “${item.name}” from ${versionName(shownVersionId)}?`);
-  showOutsideText(byId('versionAddonRemovePath'), `Its files are deleted from ${item.path}. This cannot be undone.`);
+  const first = item.enabled === true ? 'It is turned off in Blender first, then its' : 'Its';
+  showOutsideText(byId('versionAddonRemovePath'), `${first} files are deleted from ${item.path}. This cannot be undone.`);
   return new Promise((resolve) => {
     answerRemoval = resolve;
     openDialog(REMOVE_DIALOG_ID, byId('versionAddonRemoveCancel'));
@@ -145,6 +146,11 @@ function settleRemoval(yes: boolean): void {
 async function removeItem(item: VersionAddon): Promise<void> {
   if (!(await confirmRemoval(item))) return;
   try {
+    if (item.enabled === true) {
+      // Turned off first, so Blender's preferences do not keep asking for a module that is gone.
+      setStatus(`Disabling ${item.name}…`);
+      await api.setVersionAddonEnabled({ versionId: shownVersionId, path: item.path, enabled: false });
+    }
     await api.removeVersionAddon({ versionId: shownVersionId, path: item.path });
     const left = items.filter((entry) => entry !== item);
     drawList({ versionId: shownVersionId, items: left, stateProblem: '', shared: [] });
@@ -152,6 +158,7 @@ async function removeItem(item: VersionAddon): Promise<void> {
     showToast(`Removed ${item.name} from ${versionName(shownVersionId)}.`, 'success');
     if (item.catalogId) void refreshAddonInstallations();
   } catch (error) {
+    setStatus(versionAddonsSummary({ items, stateProblem: '' }));
     showToast(messageOf(error, 'The add-on could not be removed.'), 'error');
   }
 }
