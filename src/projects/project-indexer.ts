@@ -19,6 +19,8 @@ import { isPreparingProjectIndex, PREPARE_HERE_MAX_ENTRIES, prepareProjectIndex,
 import type { FolderMemory } from './project-scan.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 import { messageOf } from '../core/errors.js';
+import type { FolderMemoryPaths } from './folder-memory-file.js';
+import { getFolderMemoryPath, readFolderMemory, removeFolderMemory, writeFolderMemory } from './folder-memory-file.js';
 
 export type ScanMode = 'full' | 'quick';
 type ScanNotice = Extract<NoticeName, 'scanProgress' | 'scanComplete' | 'scanCancelled' | 'scanError' | 'projectIndexChanged'>;
@@ -81,6 +83,16 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
   let requestedAfterRefresh: ScanMode | null = null;
   // What the scan that made the cached index saw per folder, so a quick scan lists only what changed.
   let folderMemory: FolderMemory = new Map();
+  // The stored memory is read once per run, by the first quick scan.
+  let folderMemoryRead = false;
+  const folderMemoryPath = getFolderMemoryPath(deps.dataDir);
+  const profile = deps.rules.security.profile;
+  const memoryPaths: FolderMemoryPaths = {
+    join: (folder, name) => profile.path.join(folder, name),
+    isAbsolute: (folder) => profile.path.isAbsolute(folder),
+    pathKey: deps.rules.security.pathKey,
+    separators: profile.kind === 'win32' ? ['/', '\\'] : ['/'],
+  };
   let statusesGiven = 0;
   const pathKind = deps.rules.security.profile.kind;
 
@@ -145,6 +157,11 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       if (previousEntries === undefined) mode = 'full';
       state.scanMode = mode;
       tell('scanProgress');
+      if (mode === 'quick' && !folderMemoryRead) {
+        folderMemoryRead = true;
+        if (folderMemory.size === 0) folderMemory = await readFolderMemory(folderMemoryPath, memoryPaths);
+        if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
+      }
       const result = await scanBlendProjects(roots, deps.rules, {
         concurrency: DEFAULT_SCAN_CONCURRENCY,
         previousEntries,
@@ -172,9 +189,13 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       const prepared = next.entries.length <= PREPARE_HERE_MAX_ENTRIES ? prepareProjectIndexHere(next) : await prepareProjectIndex({ text }, pathKind);
       generation += 1;
       cached = prepared;
+      const memoryChanged = result.folders !== folderMemory;
       folderMemory = result.folders;
+      folderMemoryRead = true;
       state = { ...state, isScanning: false, scanMode: mode, progress: { ...result.counters, queuedDirectories: 0 }, error: '' };
       send(scan.quiet ? 'projectIndexChanged' : 'scanComplete');
+      // After the index, so the scan is complete without it; a memory not stored only costs the next run's first quick scan its listings.
+      if (memoryChanged) await writeFolderMemory(folderMemoryPath, folderMemory, (value) => profile.path.basename(value)).catch(() => undefined);
     } catch (error) {
       const cancelledScan = error instanceof ProjectScanCancelledError;
       const message = plainSystemMessage(error) ?? messageOf(error, 'Project scan failed.');
@@ -241,9 +262,11 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     await whenIdle();
     await rm(indexPath, { force: true });
     await removeIndexTemporaries(indexPath);
+    await removeFolderMemory(folderMemoryPath);
     generation += 1;
     cached = null;
     folderMemory = new Map();
+    folderMemoryRead = true;
     state = initialState();
     scannedThisRun = false;
   }

@@ -11,6 +11,7 @@ import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { needProgram } from '../support/real.js';
 import { ProjectScanCancelledError, scanBlendProjects } from '../../src/projects/project-scan.js';
 import { failAfter, startFifoSwapper } from '../support/fifo-swapper.js';
+import { ageFolders } from '../support/aged-folders.js';
 
 const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
 
@@ -92,13 +93,6 @@ test('a quick walk reuses unchanged entries and counts new, changed and removed 
   assert.deepEqual(changed.entries.map((entry) => entry.name).sort(), ['keep', 'keep2', 'new', 'touch']);
   assert.equal(changed.entries.find((entry) => entry.name === 'touch')?.modifiedAtMs, 1_500_000);
 });
-
-/** Sets every folder's modification time an hour back, deepest first, so a walk may remember it. */
-function ageFolders(folder: string): void {
-  for (const entry of readdirSync(folder, { withFileTypes: true })) if (entry.isDirectory()) ageFolders(join(folder, entry.name));
-  const hourAgo = Date.now() / 1000 - 3600;
-  utimesSync(folder, hourAgo, hourAgo);
-}
 
 test('a quick walk lists only the folders that changed since the last walk and gives what a full listing gives', async (t) => {
   const files: Record<string, number | string> = { 'top.blend': 1000, 'notes.txt': 'text' };
