@@ -86,7 +86,9 @@ export function createRenderFarmSettings(deps: RenderFarmSettingsDeps): RenderFa
           next.clientFolder = cleanFolder(value, 'folder of the Slurm client programs');
           break;
         case 'slurmConf':
-          next.slurmConf = cleanFolder(value, 'slurm.conf path');
+          // Every Slurm program reads this file: a FIFO, a device or a /proc entry would stall it
+          // or answer with a misleading error, so a typed path meets the rule of Choose….
+          next.slurmConf = value === '' || value === null ? '' : security.normalizeExistingLocalFile(value, { label: 'slurm.conf' });
           break;
         case 'partition': {
           const name = typeof value === 'string' ? value.trim() : '';

@@ -3,6 +3,7 @@
 // refused before anything is sent (files the nodes cannot see, a missing Slurm client).
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -94,6 +95,28 @@ describe('Settings › Render farm', () => {
     ];
     for (const [patch, message] of refusals) assert.throws(() => farmSettings.saveRenderFarmSettings(patch), { message }, JSON.stringify(patch));
     assert.deepEqual(harness.store.readData().settings.renderFarm, saved);
+  });
+
+  it('takes a slurm.conf that is a regular file, and refuses one Slurm could not read as its configuration', () => {
+    const harness = createRenderHarness(folder());
+    const { farmSettings } = harness.services;
+    const place = folder();
+    const conf = path.join(place, 'slurm.conf');
+    writeFileSync(conf, 'ClusterName=studio\n');
+    const fifo = path.join(place, 'fifo.conf');
+    execFileSync('mkfifo', [fifo]);
+    farmSettings.saveRenderFarmSettings({ slurmConf: conf });
+    assert.equal(harness.store.readData().settings.renderFarm.slurmConf, conf);
+    const refusals: [string, RegExp][] = [
+      [fifo, /^The selected slurm\.conf must be a regular file\.$/],
+      ['/proc/self/mem', /^The selected slurm\.conf must stay on a local drive\.$/],
+      [place, /^The selected slurm\.conf must be a regular file\.$/],
+      [path.join(place, 'missing.conf'), /^The selected slurm\.conf does not exist\.$/],
+    ];
+    for (const [value, message] of refusals) assert.throws(() => farmSettings.saveRenderFarmSettings({ slurmConf: value }), { message }, value);
+    assert.equal(harness.store.readData().settings.renderFarm.slurmConf, conf);
+    farmSettings.saveRenderFarmSettings({ slurmConf: '' });
+    assert.equal(harness.store.readData().settings.renderFarm.slurmConf, '');
   });
 });
 
