@@ -5,7 +5,8 @@ import { IMAGE_EXTENSIONS, fileExtension, type SecurityUtils } from '../core/sec
 import { localPathOfFileUrl, parseFileUrl, type GateWindow, type OperationGate } from '../core/operation-gate.js';
 import type { Settings } from '../core/app-data.js';
 import type { HostCallSource, HostWindow, RequestKind, WindowHost } from '../platform/window-host.js';
-import { keepOnScreen, samePlacement, type WindowPlacement } from '../core/window-placement.js';
+import type { WindowPlacement } from '../core/window-placement.js';
+import { keepOnScreen, samePlacement } from './window-on-screen.js';
 
 export const MAX_WINDOW_TITLE_LENGTH = 80;
 
