@@ -227,31 +227,41 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     });
 
     const session: CDPSession = await context.newCDPSession(page);
-    const self = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+    const [{ targetInfo: own }, { windowId }] = await Promise.all([session.send('Target.getTargetInfo'), session.send('Browser.getWindowForTarget')]);
+    const self = own.targetId;
     session.on('Target.targetCreated', ({ targetInfo }) => {
       // Inspection tools open only in developer builds; any other new page is refused.
       const refused = targetInfo.url.startsWith('devtools://') ? !options.developerTools : targetInfo.type === 'page' && targetInfo.targetId !== self;
       if (refused) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    for (const name of DENIED_PERMISSIONS) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-    }
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-
-    await context.route('**/*', async (route) => {
-      const kind = requestKind(route);
-      // A request still in flight when the window closes cannot be answered any more; that
-      // failure must not reach the process as an unhandled rejection and end the back end.
-      const answered = options.allowRequest(route.request().url(), kind)
-        ? route.continue()
-        : // A 204 answer cancels a navigation and leaves the page as it is; an abort would show an error page.
-          kind === 'navigation'
-          ? route.fulfill({ status: 204 })
-          : route.abort();
-      await answered.catch(() => undefined);
-    });
-    await context.routeWebSocket('**/*', (socket) => socket.close());
+    // The guards do not depend on one another, so they are asked for together (each is one
+    // round trip to the browser); all of them are in place before the page is loaded.
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      ...DENIED_PERMISSIONS.map((name) => session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
+      context.route('**/*', async (route) => {
+        const kind = requestKind(route);
+        // A request still in flight when the window closes cannot be answered any more; that
+        // failure must not reach the process as an unhandled rejection and end the back end.
+        const answered = options.allowRequest(route.request().url(), kind)
+          ? route.continue()
+          : // A 204 answer cancels a navigation and leaves the page as it is; an abort would show an error page.
+            kind === 'navigation'
+            ? route.fulfill({ status: 204 })
+            : route.abort();
+        await answered.catch(() => undefined);
+      }),
+      context.routeWebSocket('**/*', (socket) => socket.close()),
+      session.send('Page.enable'),
+      context.exposeBinding(CALL_BINDING_NAME, (source: { page: Page; frame: Frame }, name: unknown, arg: unknown) => {
+        const fromMain = source.page === page;
+        return events.onCall(
+          { window: fromMain ? hostWindow : null, isTopFrame: fromMain && source.frame === page.mainFrame(), frameUrl: source.frame.url() },
+          name,
+          arg,
+        );
+      }),
+    ]);
 
     async function bounds(): Promise<WindowBounds> {
       const result = await session.send('Browser.getWindowBounds', { windowId });
@@ -316,9 +326,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         enlarging = false;
       }
     }
-    // Every resize of the page's frame, the system's included, is a cheap signal to look at once.
+    // Every resize of the page's frame, the system's included, is a cheap signal to look at once
+    // (the resizes of the first moments, before this listens, the state poll looks at).
     session.on('Page.frameResized', () => void keepMinimumSize());
-    await session.send('Page.enable');
 
     const hostWindow: HostWindow = {
       page,
@@ -415,22 +425,12 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       },
     };
 
-    await context.exposeBinding(CALL_BINDING_NAME, (source: { page: Page; frame: Frame }, name: unknown, arg: unknown) => {
-      const fromMain = source.page === page;
-      return events.onCall(
-        { window: fromMain ? hostWindow : null, isTopFrame: fromMain && source.frame === page.mainFrame(), frameUrl: source.frame.url() },
-        name,
-        arg,
-      );
-    });
-
     if (options.developerTools) await installDevToolsToggle(context, page);
 
     // The normal place as the window opened, before anything can maximise it; and the window's
     // handle while the blank start page is shown, whose title no script changes. (Where the
     // desktop's helper is not running yet, the handle is looked up at the first hide.)
-    await bounds().catch(() => undefined);
-    await nativeWindow().catch(() => null);
+    await Promise.all([bounds().catch(() => undefined), nativeWindow().catch(() => null)]);
     pollTimer = setInterval(() => {
       bounds()
         .then((current) => {
