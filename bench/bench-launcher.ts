@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createApp } from '../src/app.js';
 import type { App } from '../src/app.js';
+import type { FolderWatch } from '../src/platform/folder-watch.js';
 import { createPosixPlatform } from '../src/platform/posix/index.js';
 import { createRecordingNotifier, createScriptedDialogs } from '../test/e2e/harness.js';
 
@@ -27,8 +28,14 @@ export function createBenchSandbox(prefix: string): BenchSandbox {
   return { root, home, dataDir };
 }
 
+/**
+ * A folder watch that watches nothing and is never ready: for a library whose indexed files are
+ * stand-ins not on disk, which the watch's first refresh would drop from the index.
+ */
+export const idleFolderWatch: FolderWatch = { folderLimit: () => null, watchTree: () => ({ close: () => undefined }) };
+
 /** The launcher over the sandbox, not started yet, so that a failed start can still be shut down. */
-export function createBenchApp(sandbox: BenchSandbox, chromium: string, appDir: string): App {
+export function createBenchApp(sandbox: BenchSandbox, chromium: string, appDir: string, options: { folderWatch?: FolderWatch } = {}): App {
   const env = {
     ...process.env,
     HOME: sandbox.home,
@@ -39,7 +46,7 @@ export function createBenchApp(sandbox: BenchSandbox, chromium: string, appDir: 
     TAMSEL_BROWSER: chromium,
   };
   return createApp({
-    platform: createPosixPlatform(env),
+    platform: { ...createPosixPlatform(env), ...(options.folderWatch ? { folderWatch: options.folderWatch } : {}) },
     dataDir: sandbox.dataDir,
     appDir,
     identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false },

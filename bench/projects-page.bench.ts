@@ -20,7 +20,7 @@ import { extractBlendThumbnail } from '../src/projects/blend-preview.js';
 import { THUMBNAIL_CACHE_DIR_NAME, encodeThumbnailPng, thumbnailCacheKey } from '../src/projects/thumbnail-cache.js';
 import { getProjectIndexPath } from '../src/projects/project-index-file.js';
 import { findOnPath } from '../test/support/real.js';
-import { createBenchApp, createBenchSandbox, openBenchPage } from './bench-launcher.js';
+import { createBenchApp, createBenchSandbox, idleFolderWatch, openBenchPage } from './bench-launcher.js';
 import { percentile } from './bench-stats.js';
 import { writeIndexFile } from './project-index.fixture.js';
 
@@ -86,7 +86,7 @@ async function measure(previews: boolean): Promise<Figures> {
   const chromium = findOnPath('chromium');
   if (chromium === null) throw new Error('chromium is not installed.');
   const sandbox = await prepare(previews);
-  const app = createBenchApp(sandbox, chromium, root);
+  const app = createBenchApp(sandbox, chromium, root, { folderWatch: idleFolderWatch });
   try {
     const page = await openBenchPage(app);
     // The functions below run in the page as the TypeScript loader left them, naming helpers
