@@ -52,9 +52,13 @@ function wireEverything(setup: ServiceSetup): void {
 async function startUp(): Promise<void> {
   state.data = await api.getData();
   state.appVersion = await api.getAppVersion();
+  // Asked before the first draw, which takes a while with a large library: the back end reads
+  // Blender's recent-file lists meanwhile. A failure of it still stops the steps after the draw.
+  const recentBlends = api.getBlenderRecentFiles();
+  recentBlends.catch(() => undefined);
   redrawAll();
   updateRenderControls();
-  await refreshRecentBlends();
+  await refreshRecentBlends(recentBlends);
   await refreshVersionStatus();
   // The lists as last read (no network): the version cards' update notices come from them.
   await loadBuildState().catch(() => undefined);

@@ -81,9 +81,9 @@ function renderWelcome(): void {
   }
 }
 
-/** Asks the back end for Blender's recent files and repaints what shows them. */
-export async function refreshRecentBlends(): Promise<void> {
-  state.recentBlends = await api.getBlenderRecentFiles();
+/** Repaints what shows Blender's recent files, from `answer` when they were already asked for, else asked now. */
+export async function refreshRecentBlends(answer: ReturnType<typeof api.getBlenderRecentFiles> = api.getBlenderRecentFiles()): Promise<void> {
+  state.recentBlends = await answer;
   redraw('recentBlends');
 }
 
