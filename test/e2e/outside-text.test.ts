@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { DATA_FILE_NAME } from '../../src/core/app-data.js';
 import { shortenPathMiddle } from '../../ui/src/formatters.js';
 import { repoRoot, seedProjectIndex, startApp } from './harness.js';
+import { buildServerSettings, dailyRow, startBuildServer } from '../support/blender-builds.js';
 
 const SPOOFED_FILE = 'photo\u202Ednelb.gnp.blend';
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
@@ -19,7 +20,25 @@ const shown = (page: Page, selector: string) =>
 
 test('outside names and paths show their hidden characters and are isolated, on every screen that lists them', async (t) => {
   let shots = '';
+  // A daily-build listing names its branches; they reach the Get Blender rows and their buttons' names.
+  const build = await startBuildServer(t);
+  if (!build) return;
+  build.files.set('/release/', '<html><body><pre></pre></body></html>');
+  build.files.set(
+    '/download/daily/?format=json&v=1',
+    JSON.stringify([
+      dailyRow(build.server, {
+        version: '4.5.0',
+        branch: 'fix\u202Eexe.gnp',
+        hash: '9f1e2d3c4b5a',
+        mtime: Date.now() / 1000 - 3600,
+        fileName: 'blender-4.5.0-alpha+main.9f1e2d3c4b5a-linux.x86_64-release.tar.xz',
+        size: 350_000_000,
+      }),
+    ]),
+  );
   const started = await startApp(t, {
+    buildSettings: buildServerSettings(build.server),
     prepare: ({ dataDir, home }) => {
       shots = path.join(home, 'שלום', 'shots');
       mkdirSync(shots, { recursive: true });
@@ -52,7 +71,12 @@ test('outside names and paths show their hidden characters and are isolated, on 
             },
           ],
           renderJobs: [],
-          settings: { userName: 'Ana', hasCompletedOnboarding: true, showLaunchPage: false },
+          settings: {
+            userName: 'Ana',
+            hasCompletedOnboarding: true,
+            showLaunchPage: false,
+            renderFarm: { sharedFolders: [path.join(home, 'farm\u202Eoof')] },
+          },
         }),
       );
       seedProjectIndex(
@@ -86,9 +110,22 @@ test('outside names and paths show their hidden characters and are isolated, on 
   mkdirSync(path.join(repoRoot, 'test-output', 'screenshots'), { recursive: true });
   await page.screenshot({ path: path.join(repoRoot, 'test-output', 'screenshots', 'projects-hidden-characters.png') });
 
-  // Nothing on any screen drawn so far carries a character that steers or hides text.
+  await page.click('.nav-item[data-view="versions"]');
+  await page.click('#versionsTabGet');
+  await page.waitForSelector('.build-row .build-branch');
+  assert.deepEqual(await shown(page, '.build-row .build-branch'), [['fix[U+202E]exe.gnp', 'auto']]);
+  assert.equal(await page.getAttribute('.build-row .build-download-btn', 'aria-label'), 'Download Blender 4.5.0 alpha (fix[U+202E]exe.gnp)');
+
+  await page.click('.nav-item[data-view="settings"]');
+  await page.click('#settingsTabRenderFarm');
+  await page.waitForSelector('.library-folder-remove');
+  assert.equal(await page.getAttribute('.farm-version-input', 'aria-label'), 'Blender command on the nodes for Blender [U+202E]gnp.exe');
+
+  // Nothing on any screen drawn so far carries a character that steers or hides text, read or spoken.
   const texts = await page.evaluate(() =>
-    [...document.querySelectorAll('body *')].map((element) => [element.textContent ?? '', element.getAttribute('title') ?? '']).flat(),
+    [...document.querySelectorAll('body *')]
+      .map((element) => [element.textContent ?? '', element.getAttribute('title') ?? '', element.getAttribute('aria-label') ?? ''])
+      .flat(),
   );
   assert.deepEqual(
     texts.filter((text) => HIDDEN.test(text)),

@@ -5,7 +5,7 @@ import { api } from '../api.js';
 import { launchVersion } from '../actions.js';
 import { iconButton } from '../controls.js';
 import { clear, createElement, outsideText } from '../dom.js';
-import { formatBytes, formatClock } from '../formatters.js';
+import { formatBytes, formatClock, visibleText } from '../formatters.js';
 import { markChanged, redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { showToast, withErrorToast } from '../toast.js';
@@ -85,7 +85,7 @@ function downloadRow(download: BlenderDownloadState): HTMLElement {
   head.append(outsideText('strong', 'build-download-label', download.label), badge(PHASE_WORDS[download.phase], `phase-${download.phase}`));
   const bar = createElement('div', 'build-progress');
   bar.setAttribute('role', 'progressbar');
-  bar.setAttribute('aria-label', `${download.label} download`);
+  bar.setAttribute('aria-label', visibleText(`${download.label} download`));
   const fraction = download.phase === 'done' ? 1 : download.totalBytes ? Math.min(1, download.receivedBytes / download.totalBytes) : 0;
   bar.setAttribute('aria-valuemin', '0');
   bar.setAttribute('aria-valuemax', '100');

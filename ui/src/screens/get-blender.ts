@@ -6,7 +6,7 @@ import type { BlenderBuildCatalog, BlenderDailyView, BlenderDownloadState, Blend
 import { api } from '../api.js';
 import { iconButton, typedInput, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
-import { formatBytes, formatDate } from '../formatters.js';
+import { formatBytes, formatDate, visibleText } from '../formatters.js';
 import { redraw, registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
@@ -132,7 +132,7 @@ function buildAction(key: string, installed: BlenderVersion | undefined, label: 
   const download = downloadOf(key);
   if (download !== undefined && ACTIVE_PHASES.has(download.phase)) return badge(PHASE_WORDS[download.phase], `phase-${download.phase}`);
   const button = iconButton('btn btn-secondary btn-small build-download-btn', 'Download', 'download');
-  button.setAttribute('aria-label', `Download ${label}`);
+  button.setAttribute('aria-label', visibleText(`Download ${label}`));
   button.addEventListener('click', () => void startDownload(key));
   return button;
 }

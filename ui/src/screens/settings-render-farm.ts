@@ -8,6 +8,7 @@ import type { RenderFarmConnection, RenderFarmStatus } from '../../../src/core/o
 import { api } from '../api.js';
 import { iconButton, typedInput, withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
+import { visibleText } from '../formatters.js';
 import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { messageOf } from '../../../src/core/errors.js';
@@ -235,7 +236,7 @@ function drawVersions(settings: RenderFarmSettings): void {
       const line = createElement('div', 'farm-version');
       const name = outsideText('span', 'farm-version-name', version.name);
       const input = typedInput(`renderFarmNodeBlender-${version.id}`, 'text-input farm-version-input', version.executablePath);
-      input.setAttribute('aria-label', `Blender command on the nodes for ${version.name}`);
+      input.setAttribute('aria-label', visibleText(`Blender command on the nodes for ${version.name}`));
       input.addEventListener('change', () => {
         const commands = { ...(farm()?.nodeBlender ?? {}) };
         const value = input.value.trim();
@@ -283,10 +284,10 @@ export function drawRenderFarm(): void {
   for (const folder of settings.sharedFolders) {
     const item = createElement('li', 'library-folder');
     const text = outsideText('span', 'library-folder-path', folder);
-    text.title = folder;
+    text.title = visibleText(folder);
     const remove = createElement('button', 'btn btn-secondary library-folder-remove', 'Remove');
     remove.type = 'button';
-    remove.setAttribute('aria-label', `Remove ${folder}`);
+    remove.setAttribute('aria-label', visibleText(`Remove ${folder}`));
     remove.addEventListener(
       'click',
       () => void save({ sharedFolders: settings.sharedFolders.filter((entry) => entry !== folder) }, 'Shared storage folder removed.'),
