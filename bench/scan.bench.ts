@@ -1,18 +1,13 @@
 // Full and quick project scans of generated trees (50,000 folders with 500,000 ordinary files
 // and 2,000 .blend files with their .blend1 backups, and one four times that size), against
 // find and fd walking the same tree in the same run. The scans run as they ship: the indexer
-// bundled with its worker a file of its own, started as the operations start it, timed until
-// its scan complete notice (the index file written).
+// bundled with its worker a file of its own, in a plain `node` process, started as the operations
+// start it, timed until its scan complete notice (the index file written).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ProjectIndexStatus } from '../src/core/operation-table.js';
-import { createSecurityUtils } from '../src/core/security-utils.js';
-import { posixPathProfile } from '../src/platform/paths.js';
-import { createBlendProjectRules } from '../src/projects/blend-header.js';
-import type * as ProjectIndexer from '../src/projects/project-indexer.js';
+import { fileURLToPath } from 'node:url';
 import { bundleLauncherChild } from './bench-bundle.js';
 import { median } from './bench-stats.js';
 
@@ -21,7 +16,6 @@ const SIZES = [50_000, 200_000];
 const OTHER_FILES_PER_FOLDER = 10;
 const BLEND_EVERY = 25;
 const ROUNDS = Number(process.env.TAMSEL_BENCH_RUNS ?? 5);
-const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
 const OTHER_NAMES = ['notes.txt', 'render.png', 'texture.jpg', 'cache.bin', 'script.py', 'scene.abc', 'ref.exr', 'readme.md', 'light.hdr', 'clip.mp4'];
 
 /** The tree of that many folders, made once and kept under the temporary folder for later runs. */
@@ -49,13 +43,20 @@ function generate(folderCount: number): string {
   return root;
 }
 
-/** The indexer and its workers bundled the way the build ships them, inside the repository so the bundle finds node_modules. */
-async function bundledIndexer(): Promise<{ indexer: typeof ProjectIndexer; dispose: () => void }> {
+/** The timed half bundled the way the build ships the back end, inside the repository so the bundle finds node_modules. */
+async function bundledChild(): Promise<{ script: string; dispose: () => void }> {
   mkdirSync(join(repoRoot, '.tmp'), { recursive: true });
   const outdir = mkdtempSync(join(repoRoot, '.tmp', 'bench-scan-'));
-  const module = await bundleLauncherChild(join(repoRoot, 'src', 'projects', 'project-indexer.ts'), outdir);
-  const indexer = (await import(pathToFileURL(module).href)) as typeof ProjectIndexer;
-  return { indexer, dispose: () => rmSync(outdir, { recursive: true, force: true }) };
+  const script = await bundleLauncherChild(join(repoRoot, 'bench', 'scan.indexer-child.ts'), outdir);
+  return { script, dispose: () => rmSync(outdir, { recursive: true, force: true }) };
+}
+
+/** Full and quick scan medians, in seconds, from a plain `node` running the bundle (no loader inherited by the workers). */
+function timeScans(script: string, root: string, folderCount: number): { full: number; quick: number } {
+  const result = spawnSync(process.execPath, [script, root, String(folderCount), String(ROUNDS)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const last = result.stdout.trim().split('\n').at(-1) ?? '';
+  if (result.status !== 0 || !last.startsWith('{')) throw new Error(`the scans ended with ${result.status}: ${result.stdout}`);
+  return JSON.parse(last) as { full: number; quick: number };
 }
 
 function timeCommand(command: string, args: string[]): number | null {
@@ -78,48 +79,13 @@ const line = (label: string, ours: number, peer: string, theirs: number | null, 
       : `${label}: tamsel ${ours.toFixed(3)} s, ${peer} ${theirs.toFixed(3)} s, ratio ${(ours / theirs).toFixed(2)}${target}`,
   );
 
-const { indexer: bundle, dispose } = await bundledIndexer();
-const dataDirs: string[] = [];
+const { script, dispose } = await bundledChild();
 try {
   const fullTimes: number[] = [];
   const quickTimes: number[] = [];
   for (const folderCount of SIZES) {
     const root = generate(folderCount);
-    const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-scan-data-'));
-    dataDirs.push(dataDir);
-    let finished: ((status: ProjectIndexStatus) => void) | null = null;
-    let failed: Error | null = null;
-    const indexer = bundle.createProjectIndexer({
-      dataDir,
-      rules,
-      drives: { getLocalProjectScanRoots: async () => ({ roots: [root], excludedDirectories: [] }) },
-      notify: (name, status) => {
-        if (name === 'scanError' || name === 'scanCancelled') failed = new Error(`the scan ended with ${name}: ${status.error}`);
-        if (name === 'scanComplete') finished?.(status);
-      },
-    });
-    let found: number | undefined;
-    const timeScan = async (mode: 'full' | 'quick'): Promise<number> => {
-      const times: number[] = [];
-      for (let i = 0; i <= ROUNDS; i += 1) {
-        const done = new Promise<ProjectIndexStatus>((resolve) => {
-          finished = resolve;
-        });
-        const start = performance.now();
-        await indexer.runProjectIndexScan(mode);
-        const status = await Promise.race([done, indexer.whenIdle().then(() => Promise.reject(failed ?? new Error('the scan ended without its notice')))]);
-        if (i > 0) times.push((performance.now() - start) / 1000);
-        // The tree is kept between runs: what the first full scan found is what every scan must find.
-        found ??= status.fileCount;
-        if (status.fileCount !== found) throw new Error(`found ${status.fileCount} projects, not ${found}`);
-        if (status.progress?.directoriesScanned !== folderCount) throw new Error('the scan did not see every folder');
-        await indexer.whenIdle();
-      }
-      return median(times);
-    };
-    // The first full scan of the tree (not timed) gives the quick scans their index.
-    const fullTime = await timeScan('full');
-    const quickTime = await timeScan('quick');
+    const { full: fullTime, quick: quickTime } = timeScans(script, root, folderCount);
     fullTimes.push(fullTime);
     quickTimes.push(quickTime);
     const findTime = timeCommand('find', [root, '-name', '*.blend']);
@@ -142,5 +108,4 @@ try {
   }
 } finally {
   dispose();
-  for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,0 +1,56 @@
+// The timed half of the scan benchmark, bundled and run by plain `node` as the launcher's back end
+// runs: no TypeScript loader in the process, so none in the scan's workers either. Full scans of
+// the tree, then quick scans, each until its scan complete notice; prints the medians as JSON.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ProjectIndexStatus } from '../src/core/operation-table.js';
+import { createSecurityUtils } from '../src/core/security-utils.js';
+import { posixPathProfile } from '../src/platform/paths.js';
+import { createBlendProjectRules } from '../src/projects/blend-header.js';
+import { createProjectIndexer } from '../src/projects/project-indexer.js';
+import { median } from './bench-stats.js';
+
+const [root, folderText, roundsText] = process.argv.slice(2);
+const folderCount = Number(folderText);
+const rounds = Number(roundsText);
+const rules = createBlendProjectRules(createSecurityUtils(posixPathProfile));
+const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-scan-data-'));
+try {
+  let finished: ((status: ProjectIndexStatus) => void) | null = null;
+  let failed: Error | null = null;
+  const indexer = createProjectIndexer({
+    dataDir,
+    rules,
+    drives: { getLocalProjectScanRoots: async () => ({ roots: [root!], excludedDirectories: [] }) },
+    notify: (name, status) => {
+      if (name === 'scanError' || name === 'scanCancelled') failed = new Error(`the scan ended with ${name}: ${status.error}`);
+      if (name === 'scanComplete') finished?.(status);
+    },
+  });
+  let found: number | undefined;
+  const timeScan = async (mode: 'full' | 'quick'): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i <= rounds; i += 1) {
+      const done = new Promise<ProjectIndexStatus>((resolve) => {
+        finished = resolve;
+      });
+      const start = performance.now();
+      await indexer.runProjectIndexScan(mode);
+      const status = await Promise.race([done, indexer.whenIdle().then(() => Promise.reject(failed ?? new Error('the scan ended without its notice')))]);
+      if (i > 0) times.push((performance.now() - start) / 1000);
+      // The tree is kept between runs: what the first full scan found is what every scan must find.
+      found ??= status.fileCount;
+      if (status.fileCount !== found) throw new Error(`found ${status.fileCount} projects, not ${found}`);
+      if (status.progress?.directoriesScanned !== folderCount) throw new Error('the scan did not see every folder');
+      await indexer.whenIdle();
+    }
+    return median(times);
+  };
+  // The first full scan of the tree (not timed) gives the quick scans their index and folder memory.
+  const full = await timeScan('full');
+  const quick = await timeScan('quick');
+  console.log(JSON.stringify({ full, quick }));
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
