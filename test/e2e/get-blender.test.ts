@@ -75,6 +75,14 @@ test('a user gets a verified release from the list, launches it, sees a failed v
         fileName: 'blender-4.4.1-candidate+v44.1a2b3c4d5e6f-linux.x86_64-release.tar.xz',
         size: 340_000_000,
       }),
+      dailyRow(build.server, {
+        version: '4.4.0',
+        branch: `experimental-${'geometry-nodes-'.repeat(12)}`,
+        hash: '0b1c2d3e4f5a',
+        mtime: Date.now() / 1000 - 10_800,
+        fileName: 'blender-4.4.0-alpha+exp.0b1c2d3e4f5a-linux.x86_64-release.tar.xz',
+        size: 340_000_000,
+      }),
     ]),
   );
 
@@ -141,7 +149,15 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   assert.deepEqual(await page.$$eval('#buildLists .build-section:last-child .build-row .build-name', (rows) => rows.map((row) => row.textContent)), [
     'Blender 4.5.0alphamain',
     'Blender 4.4.1candidateblender-v4.4-release',
+    `Blender 4.4.0alphaexperimental-${'geometry-nodes-'.repeat(12)}`,
   ]);
+  // A long branch is cut; the version beside it stays on one line, so every row keeps its height.
+  assert.deepEqual(
+    await page.$$eval('#buildLists .build-section:last-child .build-row .build-name strong', (names) =>
+      names.map((name) => name.getBoundingClientRect().height <= parseFloat(getComputedStyle(name).lineHeight) + 1),
+    ),
+    [true, true, true],
+  );
   await page.click('.build-older-btn');
   await page.waitForSelector('.build-series[data-series="3.6"] .build-row');
   await page.fill('#buildFilterInput', 'lts');
