@@ -60,7 +60,20 @@ export function formatDate(value: Maybe<string | number>, locale?: string): stri
   if (value === null || value === undefined || value === '') return 'Never';
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return 'Unknown';
-  return date.toLocaleString(locale, DATE_FORMAT);
+  return dateFormat(locale).format(date);
+}
+
+// Made once per locale: a screen formats hundreds of dates per draw, and toLocaleString builds
+// a new formatter for every call.
+const dateFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
+function dateFormat(locale: string | undefined): Intl.DateTimeFormat {
+  let format = dateFormats.get(locale);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, DATE_FORMAT);
+    dateFormats.set(locale, format);
+  }
+  return format;
 }
 
 const BYTE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
