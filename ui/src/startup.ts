@@ -83,10 +83,11 @@ let started = false;
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
+  // Both asked at once: neither answer depends on the other.
+  const [host, setup] = await Promise.all([api.getHostSystem().catch(() => null), api.getServiceSetup().catch(() => null)]);
   // Screens word their texts for the system as they are built.
-  setHostSystem(await api.getHostSystem().catch(() => null));
+  setHostSystem(host);
   // Unknown, the report form stays as it is and no update host is named.
-  const setup = await api.getServiceSetup().catch(() => null);
   wireEverything({ bugReports: setup?.bugReports ?? true, updateHost: setup?.updateHost ?? null });
   // Outside the ordered steps: the notice of a full data disk shows whatever else the start does.
   api.getStorageStatus().then(setStorageStatus, () => undefined);
