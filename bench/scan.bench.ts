@@ -52,11 +52,18 @@ async function bundledChild(): Promise<{ script: string; dispose: () => void }> 
 }
 
 /** Full and quick scan medians, in seconds, from a plain `node` running the bundle (no loader inherited by the workers). */
-function timeScans(script: string, root: string, folderCount: number): { full: number; quick: number } {
+interface ScanTimes {
+  full: number;
+  quick: number;
+  /** The first quick scan of a new run. */
+  afterRestart: number;
+}
+
+function timeScans(script: string, root: string, folderCount: number): ScanTimes {
   const result = spawnSync(process.execPath, [script, root, String(folderCount), String(ROUNDS)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   const last = result.stdout.trim().split('\n').at(-1) ?? '';
   if (result.status !== 0 || !last.startsWith('{')) throw new Error(`the scans ended with ${result.status}: ${result.stdout}`);
-  return JSON.parse(last) as { full: number; quick: number };
+  return JSON.parse(last) as ScanTimes;
 }
 
 function timeCommand(command: string, args: string[]): number | null {
@@ -85,7 +92,7 @@ try {
   const quickTimes: number[] = [];
   for (const folderCount of SIZES) {
     const root = generate(folderCount);
-    const { full: fullTime, quick: quickTime } = timeScans(script, root, folderCount);
+    const { full: fullTime, quick: quickTime, afterRestart } = timeScans(script, root, folderCount);
     fullTimes.push(fullTime);
     quickTimes.push(quickTime);
     const findTime = timeCommand('find', [root, '-name', '*.blend']);
@@ -95,6 +102,7 @@ try {
     line(`scan.full ${label}`, fullTime, 'fd -j4', fdTime);
     line(`scan.quick ${label}`, quickTime, 'fd -j4', fdTime);
     line(`scan.quick ${label}`, quickTime, 'full scan', fullTime, ' (target <= 0.3)');
+    line(`scan.quick-after-restart ${label}`, afterRestart, 'full scan', fullTime, ' (index and folder memory read back)');
   }
   const growth = SIZES[1]! / SIZES[0]!;
   for (const [mode, times] of [

@@ -19,19 +19,22 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-scan-data-'));
 try {
   let finished: ((status: ProjectIndexStatus) => void) | null = null;
   let failed: Error | null = null;
-  const indexer = createProjectIndexer({
-    dataDir,
-    rules,
-    drives: { getLocalProjectScanRoots: async () => ({ roots: [root!], excludedDirectories: [] }) },
-    notify: (name, status) => {
-      if (name === 'scanError' || name === 'scanCancelled') failed = new Error(`the scan ended with ${name}: ${status.error}`);
-      if (name === 'scanComplete') finished?.(status);
-    },
-  });
+  /** A launcher run of its own over the same data folder. */
+  const startIndexer = () =>
+    createProjectIndexer({
+      dataDir,
+      rules,
+      drives: { getLocalProjectScanRoots: async () => ({ roots: [root!], excludedDirectories: [] }) },
+      notify: (name, status) => {
+        if (name === 'scanError' || name === 'scanCancelled') failed = new Error(`the scan ended with ${name}: ${status.error}`);
+        if (name === 'scanComplete') finished?.(status);
+      },
+    });
+  let indexer = startIndexer();
   let found: number | undefined;
-  const timeScan = async (mode: 'full' | 'quick'): Promise<number> => {
+  const timeScan = async (mode: 'full' | 'quick', untimed = 1): Promise<number> => {
     const times: number[] = [];
-    for (let i = 0; i <= rounds; i += 1) {
+    for (let i = 1 - untimed; i <= rounds; i += 1) {
       const done = new Promise<ProjectIndexStatus>((resolve) => {
         finished = resolve;
       });
@@ -50,7 +53,13 @@ try {
   // The first full scan of the tree (not timed) gives the quick scans their index and folder memory.
   const full = await timeScan('full');
   const quick = await timeScan('quick');
-  console.log(JSON.stringify({ full, quick }));
+  // The first quick scan of a new run: index and folder memory read back from their files.
+  const afterRestart: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    indexer = startIndexer();
+    afterRestart.push(await timeScan('quick', 0));
+  }
+  console.log(JSON.stringify({ full, quick, afterRestart: median(afterRestart) }));
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
