@@ -270,11 +270,19 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
     return states();
   }
 
+  /** A removed version's finished download leaves the list: its Launch would name nothing. */
+  function forgetVersion(versionId: string): void {
+    const gone = [...jobs.values()].filter((job) => job.state.phase === 'done' && job.state.versionId === versionId);
+    for (const job of gone) jobs.delete(job.state.id);
+    if (gone.length > 0) sendNow();
+  }
+
   return {
     start,
     cancel,
     resume,
     dismiss,
+    forgetVersion,
     states,
     /** Downloads still moving, for quit and the tests. */
     running: (): string[] => [...jobs.values()].filter(isActive).map((job) => `download of ${job.choice.fileName}`),

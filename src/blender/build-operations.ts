@@ -76,7 +76,11 @@ export function registerBlenderBuildSubsystem(deps: SubsystemDeps, blender: Blen
   const services: BlenderBuildServices = {
     catalog,
     installer,
-    removeDownloadedVersion: removal.removeDownloadedVersion,
+    removeDownloadedVersion: (id) => {
+      const data = removal.removeDownloadedVersion(id);
+      if (typeof id === 'string') installer.forgetVersion(id);
+      return data;
+    },
     chooseLibraryFolder,
     resetLibraryFolder,
   };

@@ -223,4 +223,9 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   await page.click('#versionRemoveConfirmBtn');
   await page.waitForFunction(() => document.querySelectorAll('.version-card').length === 1);
   assert.equal(existsSync(library), false);
+
+  // Its finished download no longer offers to launch what is gone; the release can be got again.
+  await page.click('#versionsTabGet');
+  await page.waitForSelector('.build-row[data-build-key="release:4.2.3"] .build-download-btn');
+  assert.deepEqual(await page.$$eval('.build-download', (rows) => rows.map((row) => row.className)), ['build-download is-failed']);
 });
