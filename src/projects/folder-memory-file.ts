@@ -44,7 +44,12 @@ function isPlainName(value: unknown, paths: FolderMemoryPaths): value is string 
 
 /** Names rather than paths below each folder: half the size, and a child can only lie in its parent. */
 export function serializeFolderMemory(memory: FolderMemory, basename: (value: string) => string): string {
-  const folders = [...memory.values()].map((known) => [known.folder, known.identity, known.subfolders.map(basename), known.files.map(basename)]);
+  const folders = [...memory.values()].map((known) => [
+    known.folder,
+    known.identity,
+    known.subfolders.map((value) => basename(value)),
+    known.files.map((value) => basename(value)),
+  ]);
   return JSON.stringify({ format: FOLDER_MEMORY_FORMAT, version: FOLDER_MEMORY_VERSION, folders });
 }
 
