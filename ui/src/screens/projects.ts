@@ -291,14 +291,33 @@ function renderProjectVersionOptions(): void {
 // ---- Loading ----
 
 /** Loads a page of the current query; a reply to an older request is dropped entirely. */
-export async function refreshProjectResults(page: number): Promise<void> {
+export function refreshProjectResults(page: number): Promise<void> {
+  return loadProjectPage(page, null);
+}
+
+/**
+ * Loads a page of the current query. With `statusTaken`, the reply is shown only once the index
+ * status is in, and dropped (with any error of its own) when the status could not be had.
+ */
+async function loadProjectPage(page: number, statusTaken: Promise<boolean> | null): Promise<void> {
   if (!browser.initialized) return;
   browser.requestId += 1;
   const request = browser.requestId;
   browser.loading = true;
   redraw('projectBrowser');
+  const answer = api.queryIndex({ ...browser.filters, page, pageSize: browser.pageSize });
+  if (statusTaken !== null) {
+    answer.catch(() => undefined);
+    if (!(await statusTaken)) {
+      if (request === browser.requestId) {
+        browser.loading = false;
+        redraw('projectBrowser');
+      }
+      return;
+    }
+  }
   try {
-    const result = await api.queryIndex({ ...browser.filters, page, pageSize: browser.pageSize });
+    const result = await answer;
     if (request !== browser.requestId) return;
     browser.items = Array.isArray(result.items) ? result.items : [];
     browser.total = result.total;
@@ -319,19 +338,21 @@ export async function refreshProjectResults(page: number): Promise<void> {
 export function ensureProjectBrowserLoaded(): void {
   if (browser.initialized) return;
   browser.initialized = true;
-  redraw('projectBrowser');
-  void (async () => {
+  // The first page is asked for together with the status; both wait for the same preparation
+  // of the index, so the rows need not wait for a second round trip.
+  const statusTaken = (async () => {
     try {
       const status = await api.getIndexStatus();
       if (takeScanStatus(status)) browser.availableVersions = status.availableVersions;
       redraw('projectBrowser');
+      return true;
     } catch (error) {
       // The screen stays open without a status; the next filter change or page queries again.
       showToast(messageOf(error, 'Could not start the project index.'), 'error');
-      return;
+      return false;
     }
-    await refreshProjectResults(1);
   })();
+  void loadProjectPage(1, statusTaken);
 }
 
 /** Queries the browser's current page again after the data changed. */
