@@ -17,7 +17,8 @@ const scrollOffsets = new Map<ViewName, number>();
 export function switchView(viewName: ViewName): void {
   const content = document.querySelector<HTMLElement>('.content');
   const previous = state.activeView;
-  if (content && previous !== viewName) scrollOffsets.set(previous, content.scrollTop);
+  const left = content?.scrollTop ?? 0;
+  if (content && previous !== viewName) scrollOffsets.set(previous, left);
   state.activeView = viewName;
   for (const item of document.querySelectorAll<HTMLElement>('[data-view]')) {
     const current = item.dataset.view === viewName;
@@ -28,7 +29,9 @@ export function switchView(viewName: ViewName): void {
   for (const name of VIEW_NAMES) {
     document.getElementById(`${name}View`)?.classList.toggle('active', name === viewName);
   }
-  if (content && previous !== viewName) content.scrollTop = scrollOffsets.get(viewName) ?? 0;
+  // Set only when it moves: setting it lays the new view out at once, ahead of the next frame.
+  const offset = scrollOffsets.get(viewName) ?? 0;
+  if (content && previous !== viewName && offset !== left) content.scrollTop = offset;
   if (viewName === 'projects') ensureProjectBrowserLoaded();
   // Add-ons may have been installed or removed outside the launcher since the screen was last shown.
   if (viewName === 'addons' && previous !== viewName) void refreshAddonInstallations();
