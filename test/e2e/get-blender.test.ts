@@ -45,7 +45,8 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   build.files.set(
     '/release/Blender4.1/',
     seriesPage('4.1', [
-      { name: 'blender-4.1.1-linux-x64.tar.xz', size: 300_000_000 },
+      // More than any disk here holds: the download is refused before it starts.
+      { name: 'blender-4.1.1-linux-x64.tar.xz', size: 1e15 },
       { name: 'blender-4.1.1.sha256', size: 100 },
     ]),
   );
@@ -205,6 +206,14 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   );
   await page.screenshot({ path: path.join(outDir, 'get-blender-verification-failed.png'), animations: 'disabled' });
 
+  // A download refused at once shows its failure, not a download that never moves.
+  await page.click('.build-row[data-build-key="release:4.1.1"] button');
+  await page.waitForSelector('.build-download[data-download-key="release:4.1.1"].is-failed', { timeout: 5_000 });
+  assert.match(
+    (await page.textContent('.build-download[data-download-key="release:4.1.1"] .build-download-text')) ?? '',
+    /^There is not enough free space in the Blender library folder for blender-4\.1\.1-linux-x64\.tar\.xz/,
+  );
+
   // Removal asks, then deletes the files with the record.
   const library = path.join(chosenLibrary, 'blender-4.2.3-linux-x64');
   assert.ok(existsSync(path.join(library, 'blender')));
@@ -227,5 +236,5 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   // Its finished download no longer offers to launch what is gone; the release can be got again.
   await page.click('#versionsTabGet');
   await page.waitForSelector('.build-row[data-build-key="release:4.2.3"] .build-download-btn');
-  assert.deepEqual(await page.$$eval('.build-download', (rows) => rows.map((row) => row.className)), ['build-download is-failed']);
+  assert.deepEqual(await page.$$eval('.build-download', (rows) => rows.map((row) => row.className)), ['build-download is-failed', 'build-download is-failed']);
 });

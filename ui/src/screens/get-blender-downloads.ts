@@ -16,21 +16,33 @@ export function badge(text: string, kind: string): HTMLSpanElement {
   return createElement('span', `build-badge ${kind}`, text);
 }
 
-const cancelDownload = withErrorToast(async (id: string) => {
-  state.blenderDownloads = await api.cancelBlenderDownload(id);
+/** Notices received so far; see applyDownloadsReply. */
+let noticesSeen = 0;
+
+/**
+ * Sends a request about the downloads and keeps the states it answers with, unless a notice came
+ * while it was on its way: the back end tells every change in a notice, so that one is the newer
+ * (a download refused at once, say, is told failed before the reply's "downloading" arrives).
+ */
+export async function applyDownloadsReply(request: Promise<BlenderDownloadState[]>): Promise<void> {
+  const seen = noticesSeen;
+  const states = await request;
+  if (noticesSeen === seen) state.blenderDownloads = states;
   redraw('blenderDownloads');
+}
+
+const cancelDownload = withErrorToast(async (id: string) => {
+  await applyDownloadsReply(api.cancelBlenderDownload(id));
   return id;
 });
 
 const resumeDownload = withErrorToast(async (id: string) => {
-  state.blenderDownloads = await api.resumeBlenderDownload(id);
-  redraw('blenderDownloads');
+  await applyDownloadsReply(api.resumeBlenderDownload(id));
   return id;
 });
 
 const dismissDownload = withErrorToast(async (id: string) => {
-  state.blenderDownloads = await api.dismissBlenderDownload(id);
-  redraw('blenderDownloads');
+  await applyDownloadsReply(api.dismissBlenderDownload(id));
   return id;
 });
 
@@ -44,6 +56,7 @@ export function setInstalledHandler(handler: () => void): void {
 /** The downloads' notice: states replace the page's copy; a finished one is told once. */
 export function handleDownloadStates(states: BlenderDownloadState[]): void {
   const before = new Map(state.blenderDownloads.map((download) => [download.id, download.phase]));
+  noticesSeen += 1;
   state.blenderDownloads = states;
   for (const download of states) {
     const was = before.get(download.id);

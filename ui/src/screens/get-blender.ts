@@ -10,7 +10,7 @@ import { formatBytes, formatDate, visibleText } from '../formatters.js';
 import { redraw, registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
-import { ACTIVE_PHASES, PHASE_WORDS, badge, drawDownloadsInto, setInstalledHandler } from './get-blender-downloads.js';
+import { ACTIVE_PHASES, PHASE_WORDS, applyDownloadsReply, badge, drawDownloadsInto, setInstalledHandler } from './get-blender-downloads.js';
 
 export const GET_BLENDER_PANEL_ID = 'getBlenderPanel';
 
@@ -78,8 +78,7 @@ const loadDailyArchive = withErrorToast(async () => {
 
 /** Starts a download of a build of the listing; the versions card's update notice uses it too. */
 export const startDownload = withErrorToast(async (key: string) => {
-  state.blenderDownloads = await api.downloadBlenderBuild(key);
-  redraw('blenderDownloads');
+  await applyDownloadsReply(api.downloadBlenderBuild(key));
   return key;
 });
 
