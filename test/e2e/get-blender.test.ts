@@ -206,9 +206,12 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   );
   await page.screenshot({ path: path.join(outDir, 'get-blender-verification-failed.png'), animations: 'disabled' });
 
-  // A download refused at once shows its failure, not a download that never moves.
-  await page.click('.build-row[data-build-key="release:4.1.1"] button');
+  // A download refused at once shows its failure, not a download that never moves; the keyboard
+  // lands on that download's controls.
+  await page.focus('.build-row[data-build-key="release:4.1.1"] button');
+  await page.keyboard.press('Enter');
   await page.waitForSelector('.build-download[data-download-key="release:4.1.1"].is-failed', { timeout: 5_000 });
+  await page.waitForFunction(() => document.activeElement?.closest('.build-download[data-download-key="release:4.1.1"]') != null);
   assert.match(
     (await page.textContent('.build-download[data-download-key="release:4.1.1"] .build-download-text')) ?? '',
     /^There is not enough free space in the Blender library folder for blender-4\.1\.1-linux-x64\.tar\.xz/,

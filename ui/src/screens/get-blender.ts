@@ -79,6 +79,9 @@ const loadDailyArchive = withErrorToast(async () => {
 /** Starts a download of a build of the listing; the versions card's update notice uses it too. */
 export const startDownload = withErrorToast(async (key: string) => {
   await applyDownloadsReply(api.downloadBlenderBuild(key));
+  // The row's Download gives way to the download's state, so the keyboard moves on to that download's own controls.
+  if (document.activeElement === document.body)
+    document.querySelector<HTMLElement>(`.build-download[data-download-key="${CSS.escape(key)}"] button`)?.focus({ preventScroll: true });
   return key;
 });
 
