@@ -5,9 +5,8 @@
 export const RENDER_TARGETS = ['local', 'cluster'] as const;
 export type RenderTarget = (typeof RENDER_TARGETS)[number];
 
-export function isRenderTarget(value: unknown): value is RenderTarget {
-  return (RENDER_TARGETS as readonly unknown[]).includes(value);
-}
+/** How each target is named wherever the user picks one (the render form, the Bridge setting). */
+export const RENDER_TARGET_LABELS: Readonly<Record<RenderTarget, string>> = { local: 'This computer', cluster: 'Slurm cluster' };
 
 export const FRAMES_PER_CHUNK_LIMITS = { min: 1, max: 100_000, fallback: 10 } as const;
 export const CHUNKS_AT_ONCE_LIMITS = { min: 0, max: 10_000, fallback: 4 } as const;

@@ -3,6 +3,7 @@
 // and the chunk picker of the log viewer.
 import type { RenderJob } from '../../../src/core/app-data.js';
 import type { ClusterChunk } from '../../../src/core/render-farm-data.js';
+import { RENDER_TARGETS, RENDER_TARGET_LABELS } from '../../../src/core/render-farm-data.js';
 import type { RenderChunkLog, RenderFarmStatus } from '../../../src/core/operation-table.js';
 import { chunkFramesLabel, isChunkFailed } from '../../../src/render/render-farm-chunks.js';
 import { isFinalSlurmState } from '../../../src/render/slurm-output.js';
@@ -25,6 +26,17 @@ export async function refreshRenderFarmStatus(): Promise<void> {
   showRenderTarget();
 }
 
+/** A choice between this computer and the cluster, with the targets' own names. */
+export function renderTargetSelect(className: string): HTMLSelectElement {
+  const select = createElement('select', className);
+  for (const value of RENDER_TARGETS) {
+    const option = createElement('option', undefined, RENDER_TARGET_LABELS[value]);
+    option.value = value;
+    select.append(option);
+  }
+  return select;
+}
+
 /** The form's fourth step: this computer or the cluster; hidden with a hint where no client is. */
 export function buildRenderTargetStep(step: (number: number, title: string, help: HTMLElement | string) => HTMLFieldSetElement): HTMLFieldSetElement {
   const where = withId(
@@ -36,15 +48,7 @@ export function buildRenderTargetStep(step: (number: number, title: string, help
     'renderTargetStep',
   );
   const label = createElement('label', 'render-field');
-  const select = withId(createElement('select', 'render-input'), 'renderTargetSelect');
-  for (const [value, text] of [
-    ['local', 'This computer'],
-    ['cluster', 'Slurm cluster'],
-  ] as const) {
-    const option = createElement('option', undefined, text);
-    option.value = value;
-    select.append(option);
-  }
+  const select = withId(renderTargetSelect('render-input'), 'renderTargetSelect');
   label.append(createElement('span', 'render-field-label', 'Render On'), select);
   // Across the whole form, below the three steps: the choice beside what it means.
   where.classList.add('render-step-wide');

@@ -13,7 +13,7 @@ import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { messageOf } from '../../../src/core/errors.js';
 import { NOT_DONE, showToast, withErrorToast } from '../toast.js';
-import { refreshRenderFarmStatus } from './rendering-farm.js';
+import { refreshRenderFarmStatus, renderTargetSelect } from './rendering-farm.js';
 
 type Row = (title: string, explanation: string, control?: HTMLElement) => HTMLElement;
 type Group = (...rows: HTMLElement[]) => HTMLElement;
@@ -140,15 +140,7 @@ export function renderFarmPanel(row: Row, group: Group): HTMLElement[] {
   const result = withId(createElement('div', 'farm-connection'), 'renderFarmConnection');
   result.setAttribute('role', 'status');
 
-  const bridge = withId(createElement('select', 'select-input'), 'renderFarmBridgeSelect');
-  for (const [value, text] of [
-    ['local', 'This computer'],
-    ['cluster', 'Slurm cluster'],
-  ] as const) {
-    const option = createElement('option', undefined, text);
-    option.value = value;
-    bridge.append(option);
-  }
+  const bridge = withId(renderTargetSelect('select-input'), 'renderFarmBridgeSelect');
 
   const addShared = withId(iconButton('btn btn-secondary', 'Add folder', 'plus'), 'renderFarmAddSharedBtn');
   const shared = withId(createElement('ul', 'library-folders'), 'renderFarmSharedList');
