@@ -57,6 +57,8 @@ interface ScanTimes {
   quick: number;
   /** The first quick scan of a new run. */
   afterRestart: number;
+  /** The event loop's longest delay in that scan, median over the runs. */
+  afterRestartDelay: number;
 }
 
 function timeScans(script: string, root: string, folderCount: number): ScanTimes {
@@ -92,7 +94,7 @@ try {
   const quickTimes: number[] = [];
   for (const folderCount of SIZES) {
     const root = generate(folderCount);
-    const { full: fullTime, quick: quickTime, afterRestart } = timeScans(script, root, folderCount);
+    const { full: fullTime, quick: quickTime, afterRestart, afterRestartDelay } = timeScans(script, root, folderCount);
     fullTimes.push(fullTime);
     quickTimes.push(quickTime);
     const findTime = timeCommand('find', [root, '-name', '*.blend']);
@@ -103,6 +105,7 @@ try {
     line(`scan.quick ${label}`, quickTime, 'fd -j4', fdTime);
     line(`scan.quick ${label}`, quickTime, 'full scan', fullTime, ' (target <= 0.3)');
     line(`scan.quick-after-restart ${label}`, afterRestart, 'full scan', fullTime, ' (index and folder memory read back)');
+    console.log(`scan.quick-after-restart ${label}: event-loop delay max ${(afterRestartDelay * 1000).toFixed(0)} ms`);
   }
   const growth = SIZES[1]! / SIZES[0]!;
   for (const [mode, times] of [

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { ProjectIndexStatus } from '../src/core/operation-table.js';
 import { createSecurityUtils } from '../src/core/security-utils.js';
 import { posixPathProfile } from '../src/platform/paths.js';
@@ -54,12 +55,18 @@ try {
   const full = await timeScan('full');
   const quick = await timeScan('quick');
   // The first quick scan of a new run: index and folder memory read back from their files.
+  // and the longest the event loop was held up meanwhile (what a page call waits at worst).
   const afterRestart: number[] = [];
+  const delays: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     indexer = startIndexer();
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
     afterRestart.push(await timeScan('quick', 0));
+    delay.disable();
+    delays.push(delay.max / 1e9);
   }
-  console.log(JSON.stringify({ full, quick, afterRestart: median(afterRestart) }));
+  console.log(JSON.stringify({ full, quick, afterRestart: median(afterRestart), afterRestartDelay: median(delays) }));
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

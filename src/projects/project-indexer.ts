@@ -19,8 +19,7 @@ import { isPreparingProjectIndex, PREPARE_HERE_MAX_ENTRIES, prepareProjectIndex,
 import type { FolderMemory } from './project-scan.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 import { messageOf } from '../core/errors.js';
-import type { FolderMemoryPaths } from './folder-memory-file.js';
-import { getFolderMemoryPath, readFolderMemory, removeFolderMemory, writeFolderMemory } from './folder-memory-file.js';
+import { getFolderMemoryPath, readFolderMemoryOffThread, removeFolderMemory, writeFolderMemory } from './folder-memory-file.js';
 
 export type ScanMode = 'full' | 'quick';
 type ScanNotice = Extract<NoticeName, 'scanProgress' | 'scanComplete' | 'scanCancelled' | 'scanError' | 'projectIndexChanged'>;
@@ -87,12 +86,6 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
   let folderMemoryRead = false;
   const folderMemoryPath = getFolderMemoryPath(deps.dataDir);
   const profile = deps.rules.security.profile;
-  const memoryPaths: FolderMemoryPaths = {
-    join: (folder, name) => profile.path.join(folder, name),
-    isAbsolute: (folder) => profile.path.isAbsolute(folder),
-    pathKey: deps.rules.security.pathKey,
-    separators: profile.kind === 'win32' ? ['/', '\\'] : ['/'],
-  };
   let statusesGiven = 0;
   const pathKind = deps.rules.security.profile.kind;
 
@@ -159,7 +152,7 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       tell('scanProgress');
       if (mode === 'quick' && !folderMemoryRead) {
         folderMemoryRead = true;
-        if (folderMemory.size === 0) folderMemory = await readFolderMemory(folderMemoryPath, memoryPaths);
+        if (folderMemory.size === 0) folderMemory = await readFolderMemoryOffThread(folderMemoryPath, pathKind);
         if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
       }
       const result = await scanBlendProjects(roots, deps.rules, {
