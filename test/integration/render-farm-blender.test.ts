@@ -213,7 +213,10 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
     mkdirSync(out);
     chmodSync(out, 0o777);
     const job = start(slow);
-    await waitFor(() => blenders(slow).length === 2, 90_000, 'both chunks to run Blender');
+    // Jobs submitted as another user wait for Slurm's next scheduling pass more often than root's.
+    await waitFor(() => blenders(slow).length === 2, 180_000, 'both chunks to run Blender').catch((error: Error) => {
+      throw new Error(`${error.message} ${JSON.stringify(harness.job(job.id).cluster)}`);
+    });
     await harness.services.control.pauseRenderJob(job.id);
     assert.equal(harness.job(job.id).status, 'paused');
     assert.equal(harness.job(job.id).cluster?.pauseMethod, 'signal');
