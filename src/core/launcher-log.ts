@@ -85,7 +85,7 @@ export function describeError(error: unknown): string {
 }
 
 // Control characters other than line breaks and tabs could rewrite what a terminal shows.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
 function cutToBytes(text: string, maxBytes: number): string {
