@@ -4,7 +4,7 @@
 // comes back mid-render, and a job Slurm no longer knows.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -16,7 +16,7 @@ import { asNobody, openPathTo } from '../support/other-user.js';
 import { findOnPath, requireReal } from '../support/real.js';
 import { CLUSTER_PARTITION, startSlurmCluster } from '../support/slurm-cluster.js';
 import type { SlurmCluster } from '../support/slurm-cluster.js';
-import { createRenderHarness, waitFor } from '../render/render-harness.js';
+import { FARM_SCRIPT, createRenderHarness, waitFor } from '../render/render-harness.js';
 
 const blender = findOnPath('blender');
 let isolated: IsolatedBlenderEnv | undefined;
@@ -67,14 +67,20 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
 
   let count = 0;
   /** A launcher's render subsystem pointed at the test cluster, the shared folder marked as such. */
-  function launcher(t: TestContext, farm: Partial<RenderFarmSettings> = {}, dataRoot?: string, env: NodeJS.ProcessEnv = isolated!.env) {
+  function launcher(
+    t: TestContext,
+    farm: Partial<RenderFarmSettings> = {},
+    dataRoot?: string,
+    env: NodeJS.ProcessEnv = isolated!.env,
+    farmScriptPath?: string,
+  ) {
     if (!cluster) {
       t.skip(blender ? 'Slurm (slurm-wlm, munge) is not installed' : 'blender not installed');
       return null;
     }
     count += 1;
     const folder = dataRoot ?? path.join(root, `case-${count}`);
-    const harness = createRenderHarness(folder, { env, farmPollMs: 500 });
+    const harness = createRenderHarness(folder, { env, farmPollMs: 500, ...(farmScriptPath !== undefined ? { farmScriptPath } : {}) });
     harness.services.farmSettings.saveRenderFarmSettings({
       slurmConf: cluster.confPath,
       partition: CLUSTER_PARTITION,
@@ -199,7 +205,11 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
     mkdirSync(path.join(home, 'tmp'), { recursive: true });
     chmodSync(home, 0o777);
     chmodSync(path.join(home, 'tmp'), 0o777);
-    for (const file of [cluster.confPath, path.join(cluster.dir, 'munge', 'munge.sock'), slow, path.join(home, 'tmp')]) openPathTo(root, file);
+    // sbatch reads the batch script as nobody: the checkout it ships in may be closed to other users.
+    const script = path.join(root, 'shared', 'render-chunk.sh');
+    copyFileSync(FARM_SCRIPT, script);
+    chmodSync(script, 0o755);
+    for (const file of [cluster.confPath, path.join(cluster.dir, 'munge', 'munge.sock'), slow, script, path.join(home, 'tmp')]) openPathTo(root, file);
     const env = {
       ...isolated!.env,
       HOME: home,
@@ -207,7 +217,7 @@ describe('rendering on a Slurm cluster', { concurrency: false }, () => {
       XDG_CACHE_HOME: path.join(home, '.cache'),
       TMPDIR: path.join(home, 'tmp'),
     };
-    const setup = launcher(t, { framesPerChunk: 6, clientFolder: bin }, undefined, env);
+    const setup = launcher(t, { framesPerChunk: 6, clientFolder: bin }, undefined, env, script);
     if (!setup) return;
     const { harness, out, start } = setup;
     mkdirSync(out);

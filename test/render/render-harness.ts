@@ -28,6 +28,8 @@ export interface RenderHarnessOptions {
   /** The environment of every child (and of the cluster's jobs, which inherit it from sbatch). */
   env?: NodeJS.ProcessEnv;
   farmPollMs?: number;
+  /** The cluster batch script, when a test must hand the nodes a copy another user can read. */
+  farmScriptPath?: string;
 }
 
 export function createRenderHarness(root: string, options: RenderHarnessOptions = {}) {
@@ -63,7 +65,7 @@ export function createRenderHarness(root: string, options: RenderHarnessOptions 
     },
     showLauncher: () => launcherShown.push(Date.now()),
     sharedStorage: { security: sharedSecurity, blendRules: createBlendProjectRules(sharedSecurity) },
-    farmScriptPath: FARM_SCRIPT,
+    farmScriptPath: options.farmScriptPath ?? FARM_SCRIPT,
     ...(options.farmPollMs !== undefined ? { farmPollMs: options.farmPollMs } : {}),
     store,
     security,
