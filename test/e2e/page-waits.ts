@@ -41,6 +41,28 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the page is settled and has drawn nothing for `ms`: for a step that must not meet a
+ * redraw caused by a notice the back end sends after an answer, which no page state announces.
+ */
+export async function quiet(page: Page, ms = 400): Promise<void> {
+  await page.waitForFunction(
+    (span) => {
+      const root = document.documentElement;
+      const seen = window as unknown as { quietSince?: { redraws: string | undefined; at: number } };
+      const now = performance.now();
+      const since = seen.quietSince;
+      if ((root.dataset.calls ?? '0') !== '0' || since === undefined || since.redraws !== root.dataset.redraws) {
+        seen.quietSince = { redraws: root.dataset.redraws, at: now };
+        return false;
+      }
+      return now - since.at >= span;
+    },
+    ms,
+    { polling: 50 },
+  );
+}
+
+/**
  * Resolves once every page timer that falls due within `ms` from now has run: the page runs
  * its timers in the order they fall due, and those due together in the order they were set.
  * For "nothing appears" checks whose cause would have been such a timer.

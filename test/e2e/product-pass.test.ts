@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { settled } from './page-waits.js';
+import { quiet } from './page-waits.js';
 import { auditLooks, standIn, start, twoVersions } from './product-pass-walk.js';
 
 /** What has the focus, as "tag#id" or "tag.first-class", and whether a user could see it. */
@@ -58,7 +58,7 @@ test('the keyboard keeps its place through onboarding, the welcome screen, menus
   await page.keyboard.press('Enter');
   await page.waitForSelector('#versionsGrid .version-card');
   // The save goes on to ask for the new card's status and redraws it once more.
-  await settled(page);
+  await quiet(page);
   assert.equal(await focused(page), 'button#addVersionBtn');
 
   // The card menu from the keyboard: Enter opens it on its first item, the arrows move and wrap,
@@ -85,7 +85,7 @@ test('the keyboard keeps its place through onboarding, the welcome screen, menus
   await page.focus('#versionSubmitBtn');
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.querySelector('#versionsGrid .version-name')?.textContent === 'Studio 4.4');
-  await settled(page);
+  await quiet(page);
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('version-menu-toggle')), true);
   assert.equal(await focused(page), 'button.btn');
 
