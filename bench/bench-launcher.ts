@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createApp } from '../src/app.js';
 import type { App } from '../src/app.js';
+import type { BuildSettings } from '../src/core/subsystem-deps.js';
 import type { FolderWatch } from '../src/platform/folder-watch.js';
 import { createPosixPlatform } from '../src/platform/posix/index.js';
 import { createRecordingNotifier, createScriptedDialogs } from '../test/e2e/harness.js';
@@ -35,7 +36,12 @@ export function createBenchSandbox(prefix: string): BenchSandbox {
 export const idleFolderWatch: FolderWatch = { folderLimit: () => null, watchTree: () => ({ close: () => undefined }) };
 
 /** The launcher over the sandbox, not started yet, so that a failed start can still be shut down. */
-export function createBenchApp(sandbox: BenchSandbox, chromium: string, appDir: string, options: { folderWatch?: FolderWatch } = {}): App {
+export function createBenchApp(
+  sandbox: BenchSandbox,
+  chromium: string,
+  appDir: string,
+  options: { folderWatch?: FolderWatch; buildSettings?: BuildSettings } = {},
+): App {
   const env = {
     ...process.env,
     HOME: sandbox.home,
@@ -49,6 +55,7 @@ export function createBenchApp(sandbox: BenchSandbox, chromium: string, appDir: 
     platform: { ...createPosixPlatform(env), ...(options.folderWatch ? { folderWatch: options.folderWatch } : {}) },
     dataDir: sandbox.dataDir,
     appDir,
+    ...(options.buildSettings ? { buildSettings: options.buildSettings } : {}),
     identity: { title: 'Tamsel Launcher for Blender', version: '1.6.1', isDeveloperBuild: false },
     window: { headless: true, browser: { executablePath: chromium } },
     dialogs: createScriptedDialogs(),

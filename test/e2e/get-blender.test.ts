@@ -161,10 +161,39 @@ test('a user gets a verified release from the list, launches it, sees a failed v
   );
   await page.click('.build-older-btn');
   await page.waitForSelector('.build-series[data-series="3.6"] .build-row');
-  await page.fill('#buildFilterInput', 'lts');
-  await page.waitForFunction(() => document.querySelectorAll('.build-series').length === 2);
+  // The filter shows and hides the rows already on the page: the same nodes, the box keeps its
+  // focus and caret, and what it hides is out of the keyboard's and the screen reader's way.
+  const shown = (selector: string) =>
+    page.$$eval(selector, (elements) => elements.filter((element) => element.checkVisibility()).map((element) => element.textContent));
+  const shownRows = () => shown('#buildLists .build-row .build-name strong');
+  const everyRow = await shownRows();
+  await page.$$eval('#buildLists .build-row', (rows) => rows.forEach((row) => row.setAttribute('data-first-drawn', '')));
+  await page.click('#buildFilterInput');
+  await page.keyboard.type('lts');
+  assert.deepEqual(await page.$eval('#buildFilterInput', (input) => [document.activeElement === input, (input as HTMLInputElement).selectionStart]), [true, 3]);
+  const cases: Array<[string, string[], string[]]> = [
+    ['lts', ['Blender 4.2.3', 'Blender 4.2.2', 'Blender 3.6.19'], ['No daily build matches the filter.']],
+    ['ALPHA', ['Blender 4.5.0', 'Blender 4.4.0'], ['No release matches the filter.']],
+    ['4.4', ['Blender 4.4.1', 'Blender 4.4.0'], ['No release matches the filter.']],
+    ['nothing-matches', [], ['No release matches the filter.', 'No daily build matches the filter.']],
+    ['   ', everyRow.filter((name) => name !== null), []],
+  ];
+  for (const [typed, rows, notes] of cases) {
+    await page.fill('#buildFilterInput', typed);
+    assert.deepEqual(await shownRows(), rows, typed);
+    assert.deepEqual(await shown('#buildLists .build-empty'), notes, typed);
+    // The first row on show has no line above it, whichever row of its list it is.
+    if (typed === '4.4') await page.screenshot({ path: path.join(outDir, 'get-blender-filtered.png'), animations: 'disabled' });
+    assert.deepEqual(
+      await page.$$eval('#buildLists .build-row[hidden] button', (buttons) => buttons.filter((button) => button.checkVisibility()).length),
+      0,
+      typed,
+    );
+  }
   await page.fill('#buildFilterInput', '');
-  await page.waitForFunction(() => document.querySelectorAll('.build-series').length === 4);
+  assert.deepEqual(await shownRows(), everyRow);
+  assert.equal(await page.$$eval('#buildLists .build-row:not([data-first-drawn])', (rows) => rows.length), 0, 'no row was drawn again');
+  assert.equal(await page.locator('.build-series').count(), 4);
   await page.screenshot({ path: path.join(outDir, 'get-blender-view.png'), animations: 'disabled' });
 
   // The 4.2.2 card offers the newer patch of its series.

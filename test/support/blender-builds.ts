@@ -181,7 +181,7 @@ export function buildServerSettings(server: LoopbackHttpsServer): Record<string,
 
 /** One row of the daily listing as the build farm publishes it. */
 export function dailyRow(
-  server: LoopbackHttpsServer,
+  server: Pick<LoopbackHttpsServer, 'url'>,
   fields: {
     version: string;
     branch?: string;

@@ -23,15 +23,31 @@ export function createKeyedList<T>(key: (item: T) => string, build: (item: T) =>
       nodes.push(node);
     }
     built = next;
-    // Stale nodes go first, so the kept ones stay where they are and only new ones are
-    // inserted: an unchanged list costs no DOM change at all.
-    const keep = new Set<Node>(nodes);
-    for (const child of [...container.childNodes]) if (!keep.has(child)) child.remove();
-    let cursor = container.firstChild;
-    for (const node of nodes) {
-      if (cursor === node) cursor = cursor.nextSibling;
-      else container.insertBefore(node, cursor);
-    }
+    placeChildren(container, nodes);
+  };
+}
+
+/**
+ * Makes `nodes` the container's children in that order with the fewest DOM changes: stale nodes
+ * go first, so the kept ones stay where they are and only new ones are inserted. An unchanged
+ * list costs no DOM change at all.
+ */
+export function placeChildren(container: Element, nodes: readonly Node[]): void {
+  const keep = new Set<Node>(nodes);
+  for (const child of [...container.childNodes]) if (!keep.has(child)) child.remove();
+  let cursor = container.firstChild;
+  for (const node of nodes) {
+    if (cursor === node) cursor = cursor.nextSibling;
+    else container.insertBefore(node, cursor);
+  }
+}
+
+/** One node that is built again only when its key changes (see createKeyedList). */
+export function createKeyedNode<E extends Element>(): (key: string, build: () => E) => E {
+  let built: { key: string; node: E } | null = null;
+  return (key, build) => {
+    if (built?.key !== key) built = { key, node: build() };
+    return built.node;
   };
 }
 
