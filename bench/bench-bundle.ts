@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { NODE_BUNDLE_OPTIONS } from '../scripts/node-bundle.mjs';
 
-const WORKERS = ['project-scan-worker', 'project-index-worker', 'folder-memory-worker', 'thumbnail-worker'];
+const WORKERS = ['project-scan-worker', 'project-index-worker', 'project-scan-host-worker', 'thumbnail-worker'];
 
 /** Writes `<outdir>/launcher.js` from `entry`, with the workers beside it. */
 export async function bundleLauncherChild(entry: string, outdir: string): Promise<string> {

@@ -33,9 +33,9 @@ try {
     });
   let indexer = startIndexer();
   let found: number | undefined;
-  const timeScan = async (mode: 'full' | 'quick', untimed = 1): Promise<number> => {
+  const timeScan = async (mode: 'full' | 'quick', untimed = 1, timed = rounds): Promise<number> => {
     const times: number[] = [];
-    for (let i = 1 - untimed; i <= rounds; i += 1) {
+    for (let i = 1 - untimed; i <= timed; i += 1) {
       const done = new Promise<ProjectIndexStatus>((resolve) => {
         finished = resolve;
       });
@@ -54,7 +54,7 @@ try {
   // The first full scan of the tree (not timed) gives the quick scans their index and folder memory.
   const full = await timeScan('full');
   const quick = await timeScan('quick');
-  // The first quick scan of a new run: index and folder memory read back from their files.
+  // The first quick scan of a new run alone (index and folder memory read back from their files),
   // and the longest the event loop was held up meanwhile (what a page call waits at worst).
   const afterRestart: number[] = [];
   const delays: number[] = [];
@@ -62,7 +62,7 @@ try {
     indexer = startIndexer();
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
-    afterRestart.push(await timeScan('quick', 0));
+    afterRestart.push(await timeScan('quick', 0, 1));
     delay.disable();
     delays.push(delay.max / 1e9);
   }

@@ -25,8 +25,8 @@ async function bundleBackEnd() {
   // Folder trees are watched for live updates of the project index on worker threads.
   await bundleForNode('src/platform/folder-watch-worker.ts', 'dist/folder-watch-worker.js');
   await bundleForNode('src/projects/project-index-worker.ts', 'dist/project-index-worker.js');
-  // The stored folder memory is read and checked on a worker thread too.
-  await bundleForNode('src/projects/folder-memory-worker.ts', 'dist/folder-memory-worker.js');
+  // Scans run on a host thread that keeps the folder memory between them, and starts the walk's workers.
+  await bundleForNode('src/projects/project-scan-host-worker.ts', 'dist/project-scan-host-worker.js');
 }
 
 async function bundlePage() {

@@ -8,7 +8,6 @@ import { DATA_FILE_MODE, makeDataFolder } from '../core/data-store.js';
 import type { SecurityUtils } from '../core/security-utils.js';
 import { isPlainObject } from '../core/security-utils.js';
 import { removeStagingFiles, writeFileAtomic } from '../platform/atomic-write.js';
-import { startModuleWorker } from '../platform/module-worker.js';
 import { readRegularFile } from '../platform/safe-read.js';
 import { isIgnoredProjectDirectory, isIndexableBlendFileName, isLeftOutFolderName } from './blend-header.js';
 import type { FolderMemory, RememberedFolder } from './project-scan.js';
@@ -116,33 +115,6 @@ export async function readFolderMemory(filePath: string, paths: FolderMemoryPath
     return new Map();
   }
   return parseFolderMemory(text, paths);
-}
-
-/** What the folder memory's worker thread is given, and its one answer. */
-export interface FolderMemoryWorkerSetup {
-  pathKind: 'posix' | 'win32';
-  file: string;
-}
-export type FolderMemoryWorkerMessage = { memory: Map<string, RememberedFolder> };
-
-/**
- * The stored memory, read and checked on a worker thread. A worker that fails or ends without an
- * answer is no memory at all: the scan lists every folder, as with a damaged file.
- */
-export function readFolderMemoryOffThread(filePath: string, pathKind: FolderMemoryWorkerSetup['pathKind']): Promise<Map<string, RememberedFolder>> {
-  return new Promise((resolve) => {
-    let worker: ReturnType<typeof startModuleWorker>;
-    try {
-      worker = startModuleWorker(import.meta.url, 'folder-memory-worker', { pathKind, file: filePath } satisfies FolderMemoryWorkerSetup);
-    } catch {
-      resolve(new Map());
-      return;
-    }
-    worker.once('message', (message: FolderMemoryWorkerMessage) => resolve(message.memory));
-    worker.once('error', () => resolve(new Map()));
-    // Resolving twice is harmless: the first answer holds.
-    worker.once('exit', () => resolve(new Map()));
-  });
 }
 
 export async function writeFolderMemory(filePath: string, memory: FolderMemory, basename: (value: string) => string): Promise<void> {

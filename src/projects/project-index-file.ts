@@ -164,6 +164,12 @@ export function serializeProjectIndex(index: ProjectIndex): string {
   return JSON.stringify(index);
 }
 
+/** The same text, with the entries already serialised (by the thread that scanned them). */
+export function serializeProjectIndexWithEntries(head: Omit<ProjectIndex, 'entries'>, entriesText: string): string {
+  // The entries come last, as JSON.stringify of the whole index places them.
+  return `${JSON.stringify(head).slice(0, -1)},"entries":${entriesText}}`;
+}
+
 export async function writeProjectIndexText(filePath: string, text: string): Promise<void> {
   makeDataFolder(dirname(filePath));
   // A launcher killed mid-write leaves its whole staged index behind; nothing else would

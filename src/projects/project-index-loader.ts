@@ -4,13 +4,15 @@
 import type { IndexMeta, ProjectIndex } from './project-index-file.js';
 import { indexMeta } from './project-index-file.js';
 import type { IndexWorkerMessage, IndexWorkerSetup } from './project-index-worker.js';
-import type { IndexTable } from './project-index-table.js';
-import { createIndexTable, openIndexTable } from './project-index-table.js';
+import type { IndexTable, IndexTableData } from './project-index-table.js';
+import { buildIndexTableData, nameOrder, openIndexTable } from './project-index-table.js';
 import { startModuleWorker } from '../platform/module-worker.js';
 
 /** A project index ready for queries. */
 export interface LoadedProjectIndex extends IndexMeta {
   table: IndexTable;
+  /** What the table answers from, for a scan on another thread that needs the entries. */
+  data: IndexTableData;
   /** Settles once name order is known (at once for an index read on this thread). */
   nameOrderReady: Promise<void>;
 }
@@ -20,7 +22,14 @@ export const PREPARE_HERE_MAX_ENTRIES = 20_000;
 
 /** A scan's own index, prepared on this thread. */
 export function prepareProjectIndexHere(index: ProjectIndex): LoadedProjectIndex {
-  return { ...indexMeta(index), table: createIndexTable(index.entries), nameOrderReady: Promise.resolve() };
+  const data = buildIndexTableData(index.entries);
+  let order: Int32Array | null = null;
+  return { ...indexMeta(index), table: openIndexTable(data, () => (order ??= nameOrder(index.entries))), data, nameOrderReady: Promise.resolve() };
+}
+
+/** An index a scan on another thread prepared, with its name order. */
+export function openPreparedProjectIndex(meta: IndexMeta, data: IndexTableData, order: Int32Array): LoadedProjectIndex {
+  return { ...meta, table: openIndexTable(data, () => order), data, nameOrderReady: Promise.resolve() };
 }
 
 let workersAlive = 0;
@@ -50,7 +59,7 @@ export function prepareProjectIndex(source: IndexWorkerSetup['source'], pathKind
       } else if (message.kind === 'table') {
         answered = true;
         const { data, meta } = message;
-        resolve({ ...meta, table: openIndexTable(data, () => nameOrder), nameOrderReady });
+        resolve({ ...meta, table: openIndexTable(data, () => nameOrder), data, nameOrderReady });
       } else {
         nameOrder = message.order;
         settleNameOrder();

@@ -6,20 +6,28 @@ import type { NoticeName, ProjectIndexStatus, ScanProgress } from '../core/opera
 import { plainSystemMessage } from '../core/system-errors.js';
 import type { ProjectDrives } from '../platform/drives.js';
 import type { BlendProjectRules } from './blend-header.js';
-import type { ProjectIndex } from './project-index-file.js';
+import type { ProjectIndex, ScanCounters } from './project-index-file.js';
 import {
   PROJECT_INDEX_SCHEMA_VERSION,
   getProjectIndexPath,
   removeIndexTemporaries,
   serializeProjectIndex,
+  serializeProjectIndexWithEntries,
   writeProjectIndexText,
 } from './project-index-file.js';
 import type { LoadedProjectIndex } from './project-index-loader.js';
-import { isPreparingProjectIndex, PREPARE_HERE_MAX_ENTRIES, prepareProjectIndex, prepareProjectIndexHere } from './project-index-loader.js';
-import type { FolderMemory } from './project-scan.js';
+import {
+  isPreparingProjectIndex,
+  openPreparedProjectIndex,
+  PREPARE_HERE_MAX_ENTRIES,
+  prepareProjectIndex,
+  prepareProjectIndexHere,
+} from './project-index-loader.js';
 import { DEFAULT_SCAN_CONCURRENCY, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 import { messageOf } from '../core/errors.js';
-import { getFolderMemoryPath, readFolderMemoryOffThread, removeFolderMemory, writeFolderMemory } from './folder-memory-file.js';
+import { getFolderMemoryPath, removeFolderMemory } from './folder-memory-file.js';
+import type { HostedScan, PreviousEntries, StartScanHost } from './project-scan-host.js';
+import { createProjectScanHost, entryColumnsOf } from './project-scan-host.js';
 
 export type ScanMode = 'full' | 'quick';
 type ScanNotice = Extract<NoticeName, 'scanProgress' | 'scanComplete' | 'scanCancelled' | 'scanError' | 'projectIndexChanged'>;
@@ -40,6 +48,8 @@ export interface ProjectIndexerDeps {
   notify(name: ScanNotice, status: ProjectIndexStatus): void;
   /** The wall clock (tests fix it). */
   now?: () => Date;
+  /** Starts the scan host's thread (tests hand in one that fails). */
+  startScanHost?: StartScanHost;
 }
 
 interface ScanState {
@@ -80,14 +90,11 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
   let running: RunningScan | null = null;
   /** A scan the user asked for while a quiet refresh ran; it starts when the refresh ends. */
   let requestedAfterRefresh: ScanMode | null = null;
-  // What the scan that made the cached index saw per folder, so a quick scan lists only what changed.
-  let folderMemory: FolderMemory = new Map();
-  // The stored memory is read once per run, by the first quick scan.
-  let folderMemoryRead = false;
   const folderMemoryPath = getFolderMemoryPath(deps.dataDir);
-  const profile = deps.rules.security.profile;
   let statusesGiven = 0;
   const pathKind = deps.rules.security.profile.kind;
+  // Runs the scans and keeps, between them, what the last one saw per folder (the stored folder memory with it).
+  const host = createProjectScanHost({ pathKind, memoryFile: folderMemoryPath }, deps.startScanHost);
 
   /** The cached index, prepared from the file on first use; a failed preparation is tried again next time. */
   function getCachedProjectIndex(): Promise<LoadedProjectIndex | null> {
@@ -130,6 +137,65 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     deps.notify(name, getProjectIndexStatus());
   }
 
+  /** A completed scan's index: the counters it is stored with and the index ready for queries. */
+  interface StoredScan {
+    counters: ScanCounters;
+    prepared: LoadedProjectIndex | null;
+  }
+
+  /** Writes the index of a scan the host ran; the host prepared its table too. */
+  async function storeHosted(hosted: HostedScan, roots: readonly string[]): Promise<StoredScan> {
+    const head = {
+      schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
+      complete: true,
+      lastCompletedAt: now().toISOString(),
+      roots: [...roots],
+      stats: { ...hosted.counters },
+    };
+    await writeProjectIndexText(indexPath, serializeProjectIndexWithEntries(head, hosted.entriesText));
+    const { table } = hosted;
+    const meta = {
+      lastCompletedAt: head.lastCompletedAt,
+      roots: head.roots,
+      stats: head.stats,
+      fileCount: table.count,
+      availableVersions: table.availableVersions,
+    };
+    return { counters: hosted.counters, prepared: openPreparedProjectIndex(meta, table, hosted.nameOrder) };
+  }
+
+  /** The walk on this thread, without the host's folder memory; `previous` makes it a quick scan. */
+  async function scanHere(
+    scan: RunningScan,
+    roots: readonly string[],
+    excludedDirectories: readonly string[],
+    previous: LoadedProjectIndex | null,
+    onProgress: (progress: ScanProgress) => void,
+  ): Promise<StoredScan> {
+    const result = await scanBlendProjects(roots, deps.rules, {
+      concurrency: DEFAULT_SCAN_CONCURRENCY,
+      previousEntries: previous?.table.entries(),
+      excludedDirectories,
+      shouldCancel: () => scan.cancel.signal.aborted,
+      signal: scan.cancel.signal,
+      onProgress,
+    });
+    if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
+    const next: ProjectIndex = {
+      schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
+      complete: true,
+      lastCompletedAt: now().toISOString(),
+      roots: [...roots],
+      stats: { ...result.counters },
+      entries: result.entries,
+    };
+    const text = serializeProjectIndex(next);
+    await writeProjectIndexText(indexPath, text);
+    // The scan's own entries, prepared for queries; until then queries see the previous index.
+    const prepared = next.entries.length <= PREPARE_HERE_MAX_ENTRIES ? prepareProjectIndexHere(next) : await prepareProjectIndex({ text }, pathKind);
+    return { counters: result.counters, prepared };
+  }
+
   async function runScan(scan: RunningScan, requested: ScanMode): Promise<void> {
     let mode = requested;
     // A refresh after files changed on disk tells the page only its result, in place.
@@ -146,49 +212,33 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       state.roots = [...roots];
       if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
       const index = await getCachedProjectIndex();
-      const previousEntries = mode === 'quick' && index !== null ? index.table.entries() : undefined;
-      if (previousEntries === undefined) mode = 'full';
+      if (index === null) mode = 'full';
       state.scanMode = mode;
       tell('scanProgress');
-      if (mode === 'quick' && !folderMemoryRead) {
-        folderMemoryRead = true;
-        if (folderMemory.size === 0) folderMemory = await readFolderMemoryOffThread(folderMemoryPath, pathKind);
-        if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
-      }
-      const result = await scanBlendProjects(roots, deps.rules, {
-        concurrency: DEFAULT_SCAN_CONCURRENCY,
-        previousEntries,
-        rememberedFolders: folderMemory,
-        excludedDirectories,
-        shouldCancel: () => scan.cancel.signal.aborted,
-        signal: scan.cancel.signal,
-        onProgress: (progress) => {
-          state.progress = progress;
-          tell('scanProgress');
-        },
-      });
-      if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
-      const next: ProjectIndex = {
-        schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
-        complete: true,
-        lastCompletedAt: now().toISOString(),
-        roots: [...roots],
-        stats: { ...result.counters },
-        entries: result.entries,
+      const onProgress = (progress: ScanProgress) => {
+        state.progress = progress;
+        tell('scanProgress');
       };
-      const text = serializeProjectIndex(next);
-      await writeProjectIndexText(indexPath, text);
-      // The scan's own entries, prepared for queries; until then queries see the previous index.
-      const prepared = next.entries.length <= PREPARE_HERE_MAX_ENTRIES ? prepareProjectIndexHere(next) : await prepareProjectIndex({ text }, pathKind);
+      const previous: PreviousEntries =
+        mode === 'full' || index === null
+          ? { kind: 'none' }
+          : host.keeps(generation)
+            ? { kind: 'kept', token: generation }
+            : { kind: 'columns', columns: entryColumnsOf(index.data) };
+      const hosted = await host.scan(
+        { roots: [...roots], excludedDirectories, concurrency: DEFAULT_SCAN_CONCURRENCY, previous },
+        { signal: scan.cancel.signal, onProgress },
+      );
+      if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
+      // The host could not run it: the walk runs here, and lists every folder.
+      const { counters, prepared } =
+        hosted !== null ? await storeHosted(hosted, roots) : await scanHere(scan, roots, excludedDirectories, mode === 'quick' ? index : null, onProgress);
       generation += 1;
       cached = prepared;
-      const memoryChanged = result.folders !== folderMemory;
-      folderMemory = result.folders;
-      folderMemoryRead = true;
-      state = { ...state, isScanning: false, scanMode: mode, progress: { ...result.counters, queuedDirectories: 0 }, error: '' };
+      state = { ...state, isScanning: false, scanMode: mode, progress: { ...counters, queuedDirectories: 0 }, error: '' };
       send(scan.quiet ? 'projectIndexChanged' : 'scanComplete');
-      // After the index, so the scan is complete without it; a memory not stored only costs the next run's first quick scan its listings.
-      if (memoryChanged) await writeFolderMemory(folderMemoryPath, folderMemory, (value) => profile.path.basename(value)).catch(() => undefined);
+      // After the index, so the scan is complete without it.
+      if (hosted !== null) await host.commit(generation);
     } catch (error) {
       const cancelledScan = error instanceof ProjectScanCancelledError;
       const message = plainSystemMessage(error) ?? messageOf(error, 'Project scan failed.');
@@ -255,11 +305,10 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     await whenIdle();
     await rm(indexPath, { force: true });
     await removeIndexTemporaries(indexPath);
+    await host.forget();
     await removeFolderMemory(folderMemoryPath);
     generation += 1;
     cached = null;
-    folderMemory = new Map();
-    folderMemoryRead = true;
     state = initialState();
     scannedThisRun = false;
   }

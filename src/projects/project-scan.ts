@@ -5,7 +5,8 @@
 // again a folder whose identity and times are those the last scan saw: one status read of the
 // folder stands for its listing, and only its .blend files are looked at; a remembered subtree
 // none of whose folders changed is taken over in one step. The folders are
-// taken up by worker threads; the queue, the counters and the results stay here, on the event loop.
+// taken up by worker threads; the queue, the counters and the results stay with the caller (the
+// scan host's thread, or the event loop when that thread cannot run).
 import { stat } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../platform/module-worker.js';
@@ -70,6 +71,8 @@ export interface ScanOptions {
   shouldCancel?: () => boolean;
   /** Aborting it stops the workers at their next folder or listing entry, without waiting for the coordinator. */
   signal?: AbortSignal;
+  /** A shared flag (element 0) another thread raises to cancel, read like the signal. */
+  cancelFlag?: Int32Array;
   onProgress?: (progress: ScanProgress) => void;
   /** Clock of the progress throttle, in milliseconds. */
   now?: () => number;
@@ -161,7 +164,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
   // Whether a folder was listed: without one, and with every remembered folder met, the memory stands as it was.
   let listedAny = false;
 
-  const cancelFlag = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  const cancelFlag = options.cancelFlag ?? new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   const raiseCancelFlag = () => Atomics.store(cancelFlag, 0, 1);
   options.signal?.addEventListener('abort', raiseCancelFlag, { once: true });
   if (options.signal?.aborted) raiseCancelFlag();

@@ -1,0 +1,103 @@
+// The scan host's thread: runs each scan the indexer asks for (the walk's own workers start from
+// here), and keeps between scans what the last one saw per folder and the entries it found, so a
+// quick scan takes neither from the event loop. The stored folder memory is read here once, by
+// the first quick scan, and written here after a scan that changed it.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { ProjectIndexEntry } from '../core/operation-table.js';
+import { plainSystemMessage } from '../core/system-errors.js';
+import { messageOf } from '../core/errors.js';
+import { createSecurityUtils } from '../core/security-utils.js';
+import { posixPathProfile, win32PathProfile } from '../platform/paths.js';
+import { createBlendProjectRules } from './blend-header.js';
+import { folderMemoryPaths, readFolderMemory, writeFolderMemory } from './folder-memory-file.js';
+import { buildIndexTableData, nameOrder, openIndexTable, tableTransferList } from './project-index-table.js';
+import type { ScanHostReply, ScanHostRequest, ScanHostSetup } from './project-scan-host.js';
+import type { FolderMemory } from './project-scan.js';
+import { ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
+
+const port = parentPort!;
+const setup = workerData as ScanHostSetup;
+// A worker thread shares no objects with the launcher: it builds the same rules from the profile's kind.
+const rules = createBlendProjectRules(createSecurityUtils(setup.pathKind === 'win32' ? win32PathProfile : posixPathProfile));
+const paths = rules.security.profile.path;
+
+let memory: FolderMemory = new Map();
+let memoryRead = false;
+let kept: { token: number; entries: ProjectIndexEntry[] } | null = null;
+// The last scan's memory and entries, taken once its index is stored.
+let scanned: { memory: FolderMemory; entries: ProjectIndexEntry[] } | null = null;
+
+function reply(message: ScanHostReply, transfer: ArrayBuffer[] = []): void {
+  port.postMessage(message, transfer);
+}
+
+function previousEntries(request: Extract<ScanHostRequest, { kind: 'scan' }>): ProjectIndexEntry[] | undefined {
+  const { previous } = request;
+  if (previous.kind === 'none') return undefined;
+  if (previous.kind === 'kept' && kept?.token === previous.token) return kept.entries;
+  if (previous.kind === 'columns') {
+    const columns = previous.columns;
+    return openIndexTable(
+      { ...columns, search: { bytes: new Uint8Array(0), ends: new Uint32Array(0) }, idSlots: new Int32Array(0), orders: {} },
+      () => null,
+    ).entries();
+  }
+  // The indexer only names entries the host said it keeps.
+  throw new Error('The previous project index is not at hand.');
+}
+
+async function scan(request: Extract<ScanHostRequest, { kind: 'scan' }>): Promise<void> {
+  scanned = null;
+  try {
+    const entries = previousEntries(request);
+    if (entries !== undefined && !memoryRead) {
+      memoryRead = true;
+      if (memory.size === 0) memory = await readFolderMemory(setup.memoryFile, folderMemoryPaths(rules.security));
+    }
+    const result = await scanBlendProjects(request.roots, rules, {
+      concurrency: request.concurrency,
+      previousEntries: entries,
+      rememberedFolders: memory,
+      excludedDirectories: request.excludedDirectories,
+      cancelFlag: request.cancelFlag,
+      onProgress: (progress) => reply({ kind: 'progress', progress }),
+    });
+    scanned = { memory: result.folders, entries: result.entries };
+    const table = buildIndexTableData(result.entries);
+    const order = nameOrder(result.entries);
+    reply({ kind: 'scanned', counters: result.counters, entriesText: JSON.stringify(result.entries), table, nameOrder: order }, [
+      ...tableTransferList(table),
+      order.buffer as ArrayBuffer,
+    ]);
+  } catch (error) {
+    const cancelled = error instanceof ProjectScanCancelledError;
+    reply({ kind: 'failed', cancelled, message: plainSystemMessage(error) ?? messageOf(error, 'Project scan failed.') });
+  }
+}
+
+async function commit(token: number): Promise<void> {
+  const done = scanned;
+  scanned = null;
+  if (done !== null) {
+    const changed = done.memory !== memory;
+    memory = done.memory;
+    memoryRead = true;
+    kept = { token, entries: done.entries };
+    // A memory not stored only costs the next run's first quick scan its listings.
+    if (changed) await writeFolderMemory(setup.memoryFile, memory, (value) => paths.basename(value)).catch(() => undefined);
+  }
+  reply({ kind: 'committed', kept: done !== null });
+}
+
+// One request at a time: the indexer waits for each answer before it sends the next.
+port.on('message', (request: ScanHostRequest) => {
+  if (request.kind === 'scan') void scan(request);
+  else if (request.kind === 'commit') void commit(request.token);
+  else {
+    memory = new Map();
+    memoryRead = true;
+    kept = null;
+    scanned = null;
+    reply({ kind: 'committed', kept: false });
+  }
+});
