@@ -16,7 +16,7 @@ import type { TarArchive } from '../platform/tar-archive.js';
 import { BuildEnd, CANCELLED_MESSAGE, createArchiveFetcher } from './build-archive-fetch.js';
 import type { BuildChoice } from './build-catalog.js';
 import { isAllowedDownloadUrl, type BlenderBuildSources, type HostBuildTarget } from './build-sources.js';
-import { unpackBuildArchive } from './build-unpack.js';
+import { UnpackStopped, unpackBuildArchive } from './build-unpack.js';
 
 /** The marker in every folder the launcher unpacked; only such a folder is ever deleted with its version. */
 export const BUILD_MARKER_FILE_NAME = '.tamsel-build.json';
@@ -112,6 +112,9 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
     const { choice } = job;
     setPhase(job, 'unpacking', `Unpacking ${choice.fileName}…`);
     const staging = mkdtempSync(path.join(library, '.unpack-'));
+    // A cancel stops tar where it is; the staging folder then goes in the finally below.
+    const stopUnpack = new AbortController();
+    job.abort = stopUnpack;
     let placed: string | null = null;
     try {
       const { buildFolder, topFolder } = await unpackBuildArchive(deps.tar, {
@@ -121,7 +124,9 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
         executableName: deps.target.executableName,
         fileName: choice.fileName,
         libraryFolder: library,
+        signal: stopUnpack.signal,
       });
+      job.abort = null;
       if (job.cancelled) throw new BuildEnd('cancelled', CANCELLED_MESSAGE);
       const destination = path.join(library, topFolder);
       if (existsSync(destination)) throw new BuildEnd('failed', `The Blender library folder already holds a folder named ${topFolder}. Nothing was installed.`);
@@ -146,6 +151,7 @@ export function createBuildInstaller(deps: BuildInstallerDeps) {
       placed = null;
     } catch (error) {
       if (error instanceof BuildEnd) throw error;
+      if (error instanceof UnpackStopped || job.cancelled) throw new BuildEnd('cancelled', CANCELLED_MESSAGE);
       if (error instanceof UserError) throw new BuildEnd('failed', error.message);
       const code = errorCode(error) ?? '';
       throw new BuildEnd('failed', plainMessageForCode(code, { path: library, folder: true }) ?? `${choice.label} could not be installed: ${messageOf(error)}`);

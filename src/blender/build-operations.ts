@@ -42,7 +42,7 @@ export function registerBlenderBuildSubsystem(deps: SubsystemDeps, blender: Blen
   const installer = createBuildInstaller({
     profile: platform.paths,
     security,
-    tar: createTarArchive(platform.processes, platform.environment.env),
+    tar: createTarArchive(platform.processes, platform.processTree, platform.environment.env),
     sources,
     target,
     userAgent,

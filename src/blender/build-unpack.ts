@@ -160,11 +160,22 @@ export interface UnpackRequest {
   readonly fileName: string;
   /** Where the folder will be renamed to; its disk is the one checked for room. */
   readonly libraryFolder: string;
+  /** Stops the unpack where it is (a cancel); the staging folder is then the caller's to remove. */
+  readonly signal?: AbortSignal;
+}
+
+/** What an unpack stopped by its signal throws; the caller tells the cancel, not this. */
+export class UnpackStopped extends Error {
+  constructor() {
+    super('The unpack was stopped.');
+    this.name = 'UnpackStopped';
+  }
 }
 
 /** Unpacks into the staging folder; returns the checked build folder inside it. */
 export async function unpackBuildArchive(tar: TarArchive, request: UnpackRequest): Promise<{ buildFolder: string; topFolder: string }> {
-  const unpack = request.kind === 'zip' ? zipUnpacker(request.archive) : tarUnpacker(tar, request.archive);
+  const { signal } = request;
+  const unpack = request.kind === 'zip' ? zipUnpacker(request.archive, signal) : tarUnpacker(tar, request.archive, signal);
   const entries = await unpack.list();
   const plan = planArchive(entries, request.executableName);
   checkFreeSpace(request.libraryFolder, plan.totalBytes, request.fileName);
@@ -187,15 +198,21 @@ function extractFailure(code: string, fileName: string): UserError {
   return new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE);
 }
 
-function tarUnpacker(tar: TarArchive, archive: string): Unpacker {
+function throwIfStopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new UnpackStopped();
+}
+
+function tarUnpacker(tar: TarArchive, archive: string, signal: AbortSignal | undefined): Unpacker {
   return {
     async list() {
-      const listed = await tar.listTarXz(archive);
+      const listed = await tar.listTarXz(archive, signal);
+      throwIfStopped(signal);
       if (!listed.ok) throw new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE);
       return checkedTarEntries(listed.value);
     },
     async extract(staging, _entries, fileName) {
-      const result = await tar.extractTarXz(archive, staging);
+      const result = await tar.extractTarXz(archive, staging, signal);
+      throwIfStopped(signal);
       if (!result.ok) throw extractFailure(result.code, fileName);
     },
   };
@@ -253,7 +270,7 @@ function listZip(zip: ZipFile): Promise<ZipListing> {
   });
 }
 
-function zipUnpacker(archive: string): Unpacker {
+function zipUnpacker(archive: string, signal: AbortSignal | undefined): Unpacker {
   let listing: ZipListing | null = null;
   return {
     async list() {
@@ -271,6 +288,7 @@ function zipUnpacker(archive: string): Unpacker {
       if (current === null) throw new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE);
       try {
         for (const { entry, checked } of current.entries) {
+          throwIfStopped(signal);
           const target = path.join(staging, ...checked.name.split('/'));
           if (checked.type === 'directory') {
             mkdirSync(target, { recursive: true });
@@ -282,10 +300,11 @@ function zipUnpacker(archive: string): Unpacker {
               error || !readable ? reject(new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE)) : resolve(readable),
             );
           });
-          await pipeline(stream, createWriteStream(target, { flags: 'wx' }));
+          await pipeline(stream, createWriteStream(target, { flags: 'wx' }), signal ? { signal } : {});
         }
       } catch (error) {
-        if (error instanceof UserError) throw error;
+        if (error instanceof UserError || error instanceof UnpackStopped) throw error;
+        throwIfStopped(signal);
         throw extractFailure(errorCode(error) ?? '', fileName);
       } finally {
         current.zip.close();

@@ -35,6 +35,10 @@ export interface RunOptions {
   readonly input?: string;
   /** Pass the argument list to the system exactly as given (Windows command-line quoting done by the caller). */
   readonly verbatimArguments?: boolean;
+  /** Ends the child when aborted, and with it what it started when `stop` is given. */
+  readonly signal?: AbortSignal;
+  /** How an aborted child is ended, given its process id; without it the child alone is killed. */
+  readonly stop?: (pid: number) => Promise<void>;
 }
 
 /** Why a process could not be started or failed while running. */
@@ -136,6 +140,18 @@ function run(defaultEnv: Env | undefined, file: string, args: readonly string[],
     let startError: ProcessError | null = null;
     let settled = false;
     let child: ChildProcess;
+    if (options.signal?.aborted) {
+      resolve({
+        exitCode: null,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        timedOut: false,
+        truncated: false,
+        error: { message: 'Stopped before it started.', code: 'ABORT_ERR' },
+      });
+      return;
+    }
     try {
       child = spawn(file, [...args], {
         ...spawnOptions(options.hideWindow ?? true, options.env ?? defaultEnv, options.cwd, options.verbatimArguments),
@@ -150,6 +166,7 @@ function run(defaultEnv: Env | undefined, file: string, args: readonly string[],
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', abort);
       resolve({
         exitCode: startError ? null : exitCode,
         signal,
@@ -167,6 +184,14 @@ function run(defaultEnv: Env | undefined, file: string, args: readonly string[],
             child.kill('SIGKILL');
           }, options.timeoutMs)
         : null;
+    function abort(): void {
+      const pid = child.pid;
+      if (settled || pid === undefined) return;
+      const stop = options.stop ?? (() => Promise.resolve(void child.kill('SIGKILL')));
+      // Whatever goes wrong ending the tree, the child itself still goes.
+      void stop(pid).catch(() => child.kill('SIGKILL'));
+    }
+    options.signal?.addEventListener('abort', abort, { once: true });
     child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
     child.on('error', (error) => {

@@ -1,6 +1,7 @@
 // Lists and unpacks .tar.xz archives with the system's GNU tar, never a decompressor of our
 // own. The listing is read in tar's C-quoted form, so every name (spaces, quotes, " -> ",
 // line breaks) comes back exactly; the caller judges each entry before anything is unpacked.
+import type { ProcessTree } from './process-tree.js';
 import type { Processes } from './processes.js';
 
 export type TarEntryType = 'file' | 'directory' | 'symlink' | 'hardlink' | 'other';
@@ -68,10 +69,15 @@ export function parseTarListing(output: string): TarEntry[] | null {
 
 export interface TarArchive {
   /** Every entry of a .tar.xz archive. */
-  listTarXz(archive: string): Promise<TarResult<TarEntry[]>>;
-  /** Unpacks a .tar.xz archive into an existing, empty folder, owned by this user. */
-  extractTarXz(archive: string, folder: string): Promise<TarResult<null>>;
+  listTarXz(archive: string, signal?: AbortSignal): Promise<TarResult<TarEntry[]>>;
+  /**
+   * Unpacks a .tar.xz archive into an existing, empty folder, owned by this user. An abort ends
+   * tar and its decompressor at once; the folder is then the caller's to remove.
+   */
+  extractTarXz(archive: string, folder: string, signal?: AbortSignal): Promise<TarResult<null>>;
 }
+
+const ABORTED = { ok: false, message: 'The unpack was stopped.', code: 'ABORT_ERR' } as const;
 
 function failure(result: { error: { message: string; code: string } | null; stderr: string; timedOut: boolean; exitCode: number | null }): {
   ok: false;
@@ -85,11 +91,18 @@ function failure(result: { error: { message: string; code: string } | null; stde
   return { ok: false, message: stderr.split('\n').slice(-3).join(' ') || `tar ended with code ${String(result.exitCode)}.`, code };
 }
 
-export function createTarArchive(processes: Processes, baseEnv: Readonly<Record<string, string | undefined>>, tarProgram = 'tar'): TarArchive {
+export function createTarArchive(
+  processes: Processes,
+  processTree: Pick<ProcessTree, 'kill'>,
+  baseEnv: Readonly<Record<string, string | undefined>>,
+  tarProgram = 'tar',
+): TarArchive {
   // The C locale fixes the listing's date form and keeps messages in one language.
   const env = { ...baseEnv, LC_ALL: 'C', LANG: 'C' };
+  // tar runs xz as a child of its own: a stop ends both, or xz would go on reading the archive.
+  const stop = (pid: number) => processTree.kill(pid);
   return {
-    async listTarXz(archive) {
+    async listTarXz(archive, signal) {
       const result = await processes.run(
         tarProgram,
         ['--list', '--verbose', '--xz', '--numeric-owner', '--full-time', '--quoting-style=c', '--file', archive],
@@ -97,15 +110,17 @@ export function createTarArchive(processes: Processes, baseEnv: Readonly<Record<
           env,
           timeoutMs: TAR_TIMEOUT_MS,
           maxOutputBytes: MAX_LISTING_BYTES,
+          ...(signal ? { signal, stop } : {}),
         },
       );
+      if (signal?.aborted) return ABORTED;
       if (result.error || result.timedOut || result.exitCode !== 0) return failure(result);
       if (result.truncated) return { ok: false, message: 'The archive lists too many entries.', code: 'E2BIG' };
       const entries = parseTarListing(result.stdout);
       if (entries === null) return { ok: false, message: 'The archive listing could not be read.', code: 'ETAR' };
       return { ok: true, value: entries };
     },
-    async extractTarXz(archive, folder) {
+    async extractTarXz(archive, folder, signal) {
       const result = await processes.run(
         tarProgram,
         [
@@ -120,8 +135,9 @@ export function createTarArchive(processes: Processes, baseEnv: Readonly<Record<
           '--no-overwrite-dir',
           '--warning=no-timestamp',
         ],
-        { env, timeoutMs: TAR_TIMEOUT_MS, maxOutputBytes: 64 * 1024 },
+        { env, timeoutMs: TAR_TIMEOUT_MS, maxOutputBytes: 64 * 1024, ...(signal ? { signal, stop } : {}) },
       );
+      if (signal?.aborted) return ABORTED;
       if (result.error || result.timedOut || result.exitCode !== 0) return failure(result);
       return { ok: true, value: null };
     },

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from 'node:path';
 import type { BlenderDownloadState } from '../../src/core/operation-table.js';
 import { createProcesses } from '../../src/platform/processes.js';
+import { createPosixProcessTree } from '../../src/platform/posix/process-tree.js';
 import { createTarArchive } from '../../src/platform/tar-archive.js';
 import { createBuildCatalog } from '../../src/blender/build-catalog.js';
 import { BUILD_MARKER_FILE_NAME, createBuildInstaller } from '../../src/blender/build-install.js';
@@ -24,12 +25,15 @@ import {
   seriesPage,
   startBuildServer,
   writeReleaseTree,
+  writeSlowTar,
   type BuildServer,
   type BuildServerOptions,
   type BuiltArchive,
 } from '../support/blender-builds.js';
 import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
 import { makeZip } from '../addons/zip-fixtures.js';
+import { processState } from '../support/own-processes.js';
+import { waitFor } from '../support/wait.js';
 
 const FINAL = new Set(['done', 'failed', 'cancelled', 'interrupted']);
 
@@ -73,7 +77,7 @@ async function listedRelease(h: Harness): Promise<BuiltArchive> {
 
 async function harness(
   t: import('node:test').TestContext,
-  options: BuildServerOptions & { library?: string; maxDownloadBytes?: number } = {},
+  options: BuildServerOptions & { library?: string; maxDownloadBytes?: number; tarProgram?: string } = {},
 ): Promise<Harness | null> {
   const build = await startBuildServer(t, options);
   if (build === null) return null;
@@ -95,7 +99,7 @@ async function harness(
   const installer = createBuildInstaller({
     profile: versions.security.profile,
     security: versions.security,
-    tar: createTarArchive(createProcesses(), process.env),
+    tar: createTarArchive(createProcesses(), createPosixProcessTree(), process.env, options.tarProgram),
     sources,
     target,
     userAgent: 'Tamsel-Launcher-for-Blender/1.6.1 (test)',
@@ -567,6 +571,28 @@ test('a download can be cancelled while it runs, and its bytes are deleted', asy
   assert.deepEqual(h.versions.store.readData().blenderVersions, []);
 });
 
+test('a cancel during the unpack ends tar and its child at once and leaves nothing behind', async (t) => {
+  const temp = createTempRoot('builds-slow-tar');
+  t.after(() => temp.dispose());
+  const slow = writeSlowTar(temp.root);
+  const h = await harness(t, { tarProgram: slow.program });
+  if (!h) return;
+  await listedRelease(h);
+  const [started] = h.installer.start('release:4.2.3');
+  // The files are out and tar still runs: the staging folder is there to be left behind.
+  const [own, child] = await waitFor(() => slow.pids(), 30_000, 'the unpack to hold on in its child');
+  assert.equal(h.installer.states()[0]!.phase, 'unpacking');
+  assert.equal(libraryEntries(h.library).length, 1);
+  h.installer.cancel(started!.id);
+  const state = await h.finished('release:4.2.3');
+  assert.deepEqual([state.phase, state.message], ['cancelled', 'Download cancelled.']);
+  for (const pid of [own, child]) assert.ok([null, 'Z'].includes(processState(pid)), `process ${pid} still runs`);
+  assert.deepEqual(libraryEntries(h.library), []);
+  assert.deepEqual(downloadsLeft(h.library), []);
+  assert.deepEqual(h.versions.store.readData().blenderVersions, []);
+  assert.deepEqual(h.installer.running(), []);
+});
+
 test('a disk that fills during the unpack leaves no folder and no version', async (t) => {
   const temp = createTempRoot('builds-full');
   const library = path.join(temp.root, 'library');
@@ -668,7 +694,7 @@ test('a Windows .zip unpacks through the same checks: a clean one into its folde
     writeFileSync(file, await makeZip(names.map((name) => ({ name, data: `content of ${name}` }))));
     return file;
   };
-  const tar = createTarArchive(createProcesses(), process.env);
+  const tar = createTarArchive(createProcesses(), createPosixProcessTree(), process.env);
   const request = (archive: string, staging: string) => ({
     archive,
     kind: 'zip' as const,

@@ -3,9 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync, linkSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync, linkSync } from 'node:fs';
 import path from 'node:path';
 import { createProcesses } from '../../src/platform/processes.js';
+import { createPosixProcessTree } from '../../src/platform/posix/process-tree.js';
 import { createTarArchive, parseTarListing } from '../../src/platform/tar-archive.js';
 import {
   LINK_OUT_MESSAGE,
@@ -17,6 +18,9 @@ import {
 } from '../../src/blender/build-unpack.js';
 import { createTempRoot } from '../support/blender-stand-ins.js';
 import { needProgram } from '../support/real.js';
+import { releaseArchive, writeSlowTar } from '../support/blender-builds.js';
+import { processState } from '../support/own-processes.js';
+import { waitFor } from '../support/wait.js';
 
 test('a real listing reads back names with spaces, quotes, arrows, line breaks and accents, and each entry type', async (t) => {
   if (!needProgram(t, 'tar') || !needProgram(t, 'xz')) return;
@@ -32,7 +36,7 @@ test('a real listing reads back names with spaces, quotes, arrows, line breaks a
   const archive = path.join(temp.root, 'a.tar.xz');
   execFileSync('tar', ['-cJf', archive, '-C', path.join(temp.root, 'src'), 'blender-4.2.3-linux-x64']);
 
-  const listed = await createTarArchive(createProcesses(), process.env).listTarXz(archive);
+  const listed = await createTarArchive(createProcesses(), createPosixProcessTree(), process.env).listTarXz(archive);
   assert.equal(listed.ok, true);
   if (!listed.ok) return;
   const byName = new Map(listed.value.map((entry) => [entry.name, entry]));
@@ -51,8 +55,36 @@ test('a real listing reads back names with spaces, quotes, arrows, line breaks a
   assert.equal(byName.get('blender-4.2.3-linux-x64/pipe')!.type, 'other');
   assert.equal(byName.get('blender-4.2.3-linux-x64/')!.type, 'directory');
 
-  const broken = await createTarArchive(createProcesses(), process.env).listTarXz(path.join(temp.root, 'missing.tar.xz'));
+  const broken = await createTarArchive(createProcesses(), createPosixProcessTree(), process.env).listTarXz(path.join(temp.root, 'missing.tar.xz'));
   assert.equal(broken.ok, false);
+});
+
+test('a stopped unpack ends tar and what tar started at once, and a stopped one never starts', async (t) => {
+  if (!needProgram(t, 'tar') || !needProgram(t, 'xz')) return;
+  const temp = createTempRoot('tar-stop');
+  t.after(() => temp.dispose());
+  const archive = releaseArchive(temp.root, '4.2.3');
+  const tar = createTarArchive(createProcesses(), createPosixProcessTree(), process.env);
+  const slow = writeSlowTar(temp.root);
+  const stoppable = createTarArchive(createProcesses(), createPosixProcessTree(), process.env, slow.program);
+  const into = path.join(temp.root, 'into');
+  mkdirSync(into);
+  const stop = new AbortController();
+  const unpack = stoppable.extractTarXz(path.join(temp.root, archive.fileName), into, stop.signal);
+  const [own, child] = await waitFor(() => slow.pids(), 20_000, 'the unpack to hold on in its child');
+  stop.abort();
+  // Without the stop this waits the two minutes of the child.
+  assert.deepEqual(await unpack, { ok: false, message: 'The unpack was stopped.', code: 'ABORT_ERR' });
+  for (const pid of [own, child]) assert.ok([null, 'Z'].includes(processState(pid)), `process ${pid} still runs`);
+
+  const early = new AbortController();
+  early.abort();
+  const listed = await tar.listTarXz(path.join(temp.root, archive.fileName), early.signal);
+  assert.equal(listed.ok, false);
+  const untouched = path.join(temp.root, 'untouched');
+  mkdirSync(untouched);
+  assert.equal((await tar.extractTarXz(path.join(temp.root, archive.fileName), untouched, early.signal)).ok, false);
+  assert.deepEqual(readdirSync(untouched), []);
 });
 
 test('a listing line in any other form makes the whole listing unreadable', () => {

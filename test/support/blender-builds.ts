@@ -215,3 +215,36 @@ export function dailyRow(
     checksum: fields.checksum ?? '',
   };
 }
+
+export interface SlowTar {
+  /** The program to hand createTarArchive. */
+  readonly program: string;
+  /** Once the unpack has run: the stand-in's own id and its child's, else null. */
+  pids(): [number, number] | null;
+}
+
+/**
+ * tar as the launcher calls it, except that an unpack, once its files are out, stays open for
+ * two minutes in a child of its own, as tar waits on xz: a cancel has to end both.
+ */
+export function writeSlowTar(root: string): SlowTar {
+  const program = path.join(root, 'slow-tar');
+  const pidsFile = path.join(root, 'slow-tar.pids');
+  writeFileSync(
+    program,
+    `#!/bin/sh\ncase " $* " in\n  *" --extract "*) ;;\n  *) exec tar "$@" ;;\nesac\ntar "$@" || exit $?\nsleep 120 &\necho "$$ $!" > '${pidsFile}.tmp'\nmv '${pidsFile}.tmp' '${pidsFile}'\nwait\n`,
+  );
+  chmodSync(program, 0o755);
+  return {
+    program,
+    pids: () => {
+      try {
+        const [own, child] = readFileSync(pidsFile, 'utf8').trim().split(' ').map(Number);
+        return own && child ? [own, child] : null;
+      } catch {
+        // Not written yet: the unpack has not got that far.
+        return null;
+      }
+    },
+  };
+}
