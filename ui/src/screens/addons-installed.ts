@@ -6,6 +6,7 @@ import type { CatalogInstallation } from '../../../src/core/operation-table.js';
 import { api } from '../api.js';
 import { iconButton } from '../controls.js';
 import { createElement, outsideText } from '../dom.js';
+import { visibleText } from '../formatters.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { messageOf } from '../../../src/core/errors.js';
@@ -95,7 +96,7 @@ async function runOn(addon: CatalogAddon, targets: readonly CatalogInstallation[
 
 function installationRow(addon: CatalogAddon, installation: CatalogInstallation): HTMLElement {
   const row = createElement('li', 'addon-installation');
-  row.title = installation.path;
+  row.title = visibleText(installation.path);
   const name = versionName(installation.versionId);
   const text = createElement('span', 'addon-installation-text');
   const outdated = isOutdated(addon, installation);
@@ -107,13 +108,13 @@ function installationRow(addon: CatalogAddon, installation: CatalogInstallation)
   row.append(text);
   if (outdated) {
     const update = iconButton('btn btn-secondary btn-small', 'Update', 'download');
-    update.setAttribute('aria-label', `Update ${addon.name} in ${name}`);
+    update.setAttribute('aria-label', visibleText(`Update ${addon.name} in ${name}`));
     update.disabled = working;
     update.addEventListener('click', () => void runOn(addon, [installation], 'update'));
     row.append(update);
   }
   const remove = iconButton('btn btn-secondary btn-small', working ? 'Working…' : 'Remove', 'trash-2');
-  remove.setAttribute('aria-label', `Remove ${addon.name} from ${name}`);
+  remove.setAttribute('aria-label', visibleText(`Remove ${addon.name} from ${name}`));
   remove.disabled = working;
   remove.addEventListener('click', () => void runOn(addon, [installation], 'remove'));
   row.append(remove);

@@ -49,7 +49,7 @@ function drawPicker(items: readonly VersionAddon[]): void {
   picker.hidden = items.length === 0;
   for (const item of items) {
     const row = createElement('label', 'addon-check addon-transfer-item');
-    row.title = item.path;
+    row.title = visibleText(item.path);
     const box = createElement('input');
     box.type = 'checkbox';
     box.checked = true;

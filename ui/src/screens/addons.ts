@@ -5,6 +5,7 @@ import { TamselAddonsCatalog } from '../../../src/addons/addons-catalog.js';
 import { api } from '../api.js';
 import { appendOptions, iconButton, typedInput, viewHeading } from '../controls.js';
 import { byId, clear, createElement, createIcon } from '../dom.js';
+import { visibleText } from '../formatters.js';
 import { registerParts } from '../redraw.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
@@ -136,7 +137,7 @@ function cardIcon(addon: CatalogAddon): HTMLElement {
   const glyph = () => createIcon('puzzle', 'icon addon-glyph');
   if (addon.thumbnail) {
     const image = createElement('img');
-    image.alt = `${addon.name || 'Add-on'} thumbnail`;
+    image.alt = visibleText(`${addon.name || 'Add-on'} thumbnail`);
     image.addEventListener('error', () => image.replaceWith(glyph()), { once: true });
     image.src = `../${addon.thumbnail}`;
     frame.append(image);
@@ -181,7 +182,7 @@ export function createAddonCard(addon: CatalogAddon): HTMLElement {
     else showToast('Download is not available yet.');
   });
   const docs = iconButton('btn btn-secondary addon-docs-action', 'Documentation', 'scroll-text');
-  docs.setAttribute('aria-label', `${name} documentation`);
+  docs.setAttribute('aria-label', visibleText(`${name} documentation`));
   docs.disabled = !addon.bundledGuide && !addon.documentationUrl;
   docs.addEventListener('click', () => {
     if (addon.bundledGuide) void openAddonGuide(addon, docs);

@@ -10,6 +10,7 @@ import { isFinalSlurmState } from '../../../src/render/slurm-output.js';
 import { api } from '../api.js';
 import { withId } from '../controls.js';
 import { byId, clear, createElement, outsideText } from '../dom.js';
+import { visibleText } from '../formatters.js';
 import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { withErrorToast } from '../toast.js';
@@ -136,7 +137,7 @@ export function clusterChunksBlock(job: RenderJob): HTMLElement | null {
   const active = ['running', 'paused', 'cancelling'].includes(job.status);
   for (const chunk of cluster.chunks) {
     const item = createElement('li', `render-chunk tone-${toneOf(chunk)}`);
-    item.title = [chunk.reason, chunk.exitCode !== null && chunk.exitCode !== 0 ? `Exit code ${chunk.exitCode}` : ''].filter(Boolean).join(' · ');
+    item.title = visibleText([chunk.reason, chunk.exitCode !== null && chunk.exitCode !== 0 ? `Exit code ${chunk.exitCode}` : ''].filter(Boolean).join(' · '));
     item.append(createElement('span', 'render-chunk-frames', chunkFramesLabel(chunk)), createElement('span', 'render-chunk-state', stateWords(chunk)));
     if (chunk.node) item.append(outsideText('span', 'render-chunk-node', chunk.node));
     if (active && chunk.arrayJobId && !isFinalSlurmState(chunk.state)) {
@@ -192,7 +193,7 @@ export function showChunkLogs(chunks: readonly RenderChunkLog[], onPick: () => v
       const tab = createElement('button', 'render-log-chunk', `Chunk ${chunk.index}`);
       tab.type = 'button';
       tab.dataset.chunk = String(chunk.index);
-      tab.title = chunk.name;
+      tab.title = visibleText(chunk.name);
       tab.addEventListener('click', () => {
         chosenChunk = chunk.index;
         onPick();

@@ -207,7 +207,7 @@ function progressBlock(job: RenderJob): HTMLElement {
   bar.setAttribute('aria-valuemax', '100');
   const percent = Math.floor(progress.fraction * 100);
   bar.setAttribute('aria-valuenow', String(percent));
-  bar.setAttribute('aria-label', `Render progress of ${basename(job.blendPath)}`);
+  bar.setAttribute('aria-label', visibleText(`Render progress of ${basename(job.blendPath)}`));
   const fill = createElement('span', 'render-progress-fill');
   fill.style.width = `${(progress.fraction * 100).toFixed(1)}%`;
   bar.append(fill);

@@ -5,6 +5,7 @@ import type { ProjectLibrary, ProjectLibraryKind } from '../../../src/core/opera
 import { api } from '../api.js';
 import { iconButton, withId } from '../controls.js';
 import { byId, clear, createElement } from '../dom.js';
+import { visibleText } from '../formatters.js';
 import { redraw } from '../redraw.js';
 import { state } from '../state.js';
 import { showToast, withErrorToast } from '../toast.js';
@@ -18,13 +19,13 @@ let shown: ProjectLibrary | null = null;
 function folderItem(folder: string, kind: ProjectLibraryKind | null, note = ''): HTMLLIElement {
   const item = createElement('li', 'library-folder');
   const text = createElement('span', 'library-folder-path', folder);
-  text.title = folder;
+  text.title = visibleText(folder);
   item.append(text);
   if (note) item.append(createElement('span', 'library-folder-note', note));
   if (kind !== null) {
     const remove = createElement('button', 'btn btn-secondary library-folder-remove', 'Remove');
     remove.type = 'button';
-    remove.setAttribute('aria-label', `Remove ${folder}`);
+    remove.setAttribute('aria-label', visibleText(`Remove ${folder}`));
     remove.addEventListener('click', () => void removeFolder(kind, folder));
     item.append(remove);
   }

@@ -59,7 +59,7 @@ function sharedNote(list: VersionAddonList): void {
 
 function addonRow(item: VersionAddon): HTMLElement {
   const row = createElement('li', 'version-addon');
-  row.title = item.path;
+  row.title = visibleText(item.path);
   const toggle = createElement('label', 'switch');
   const input = createElement('input', 'switch-input');
   input.type = 'checkbox';
