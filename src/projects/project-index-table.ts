@@ -44,6 +44,8 @@ export interface IndexTableData {
   idSlots: Int32Array;
   /** Per entry, its searched text lower-cased (name, path and saved version), each followed by a 0 byte. */
   search: TextColumn;
+  /** Per block of `SEARCH_BLOCK_ENTRIES` entries, the bits of the byte trigrams their searched texts hold. */
+  searchBlocks: Uint32Array;
   irregular: Map<number, IrregularTexts>;
   /** The distinct saved versions of the entries, an empty one counted as "Unknown", in version order. */
   availableVersions: string[];
@@ -92,6 +94,50 @@ export function searchTextOf(name: string, entry: Pick<ProjectIndexEntry, 'fileP
 
 const LONE_SURROGATE = /\p{Surrogate}/u;
 const SEARCH_END = 0;
+
+// A search text never asked before would read every entry's searched text. Each block of
+// entries keeps a bit per hashed byte trigram its texts hold, so a search reads only the blocks
+// that hold every trigram of its text; the blocks it reads are still searched byte for byte, so
+// a shared bit costs time, never a wrong answer. 64 bits per entry: 8 MB for a million entries.
+const SEARCH_BLOCK_ENTRIES = 64;
+const SEARCH_BLOCK_BITS_LOG = 12;
+const SEARCH_BLOCK_WORDS = (1 << SEARCH_BLOCK_BITS_LOG) >>> 5;
+
+function trigramBit(trigram: number): number {
+  return Math.imul(trigram, 0x9e3779b1) >>> (32 - SEARCH_BLOCK_BITS_LOG);
+}
+
+function searchBlocksOf(search: TextColumn): Uint32Array {
+  const { bytes, ends } = search;
+  const count = ends.length;
+  const blocks = new Uint32Array(Math.ceil(count / SEARCH_BLOCK_ENTRIES) * SEARCH_BLOCK_WORDS);
+  let start = 0;
+  for (let position = 0; position < count; position += 1) {
+    const base = Math.floor(position / SEARCH_BLOCK_ENTRIES) * SEARCH_BLOCK_WORDS;
+    // The text without its closing 0 byte, which no searched text holds.
+    const end = ends[position]! - 1;
+    let trigram = 0;
+    for (let at = start; at < end; at += 1) {
+      trigram = ((trigram << 8) | bytes[at]!) & 0xffffff;
+      if (at - start < 2) continue;
+      const bit = trigramBit(trigram);
+      blocks[base + (bit >>> 5)]! |= 1 << (bit & 31);
+    }
+    start = end + 1;
+  }
+  return blocks;
+}
+
+/** The bits a searched text's trigrams set, each once; none for a text shorter than three bytes. */
+function trigramBitsOf(needle: Uint8Array): number[] {
+  const bits = new Set<number>();
+  let trigram = 0;
+  for (let at = 0; at < needle.length; at += 1) {
+    trigram = ((trigram << 8) | needle[at]!) & 0xffffff;
+    if (at >= 2) bits.add(trigramBit(trigram));
+  }
+  return [...bits];
+}
 
 function textColumn(texts: readonly string[]): TextColumn {
   const bytes = Buffer.from(texts.join(''), 'utf8');
@@ -178,6 +224,7 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
     idSlots[slot] = position;
   });
   const orders = sortOrders(entries, modified, sizes);
+  const search = textColumn(searchTexts);
   return {
     count,
     folders: textColumn(folders.texts),
@@ -194,7 +241,8 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
     detections: detections.texts,
     ids,
     idSlots,
-    search: textColumn(searchTexts),
+    search,
+    searchBlocks: searchBlocksOf(search),
     irregular,
     availableVersions: sortSavedBlenderVersions(savedVersions.texts.map((version) => version || 'Unknown')),
     orders,
@@ -259,6 +307,7 @@ export function tableTransferList(data: IndexTableData): ArrayBuffer[] {
     data.idSlots,
     data.search.bytes,
     data.search.ends,
+    data.searchBlocks,
     ...Object.values(data.orders),
   ];
   const buffers = new Set<ArrayBuffer>();
@@ -279,19 +328,21 @@ const ID_PATTERN = /^[0-9a-f]{24}$/;
 export interface IndexTable {
   readonly count: number;
   readonly availableVersions: readonly string[];
+  /** The stored sizes (NaN for null), for filters that read every entry. */
+  readonly sizes: Float64Array;
+  /** The stored modification times, as stored (`modifiedKey` gives what sorts and filters count). */
+  readonly modified: Float64Array;
+  /** Per entry, the code of its saved version. */
+  readonly savedVersionOf: Uint16Array;
   entryAt(position: number): ProjectIndexEntry;
   /** Every entry, in index order (a copy: for a quick scan and the whole merged list). */
   entries(): ProjectIndexEntry[];
   /** The position of an id, or -1. */
   positionOf(id: string): number;
-  /** numberOrZero of the stored values, as the sorts and the date filter count them. */
-  modifiedKey(position: number): number;
-  /** The stored size; NaN for null. */
-  size(position: number): number;
-  /** The code of an entry's saved version; `versionCode` gives that of a version text, or -1. */
-  versionCodeOf(position: number): number;
-  /** The code of the entries whose saved version, an empty one counted as "Unknown", is `version`; -1 for none. */
-  filterCodes(version: string): ReadonlySet<number>;
+  /** 1 per saved version code whose version, an empty one counted as "Unknown", is `version`. */
+  versionFilter(version: string): Uint8Array;
+  /** How many entries were modified before `cutoff` (as sorts count times): equal counts, equal sets. */
+  modifiedBefore(cutoff: number): number;
   /** 1 for each entry whose searched text holds `search` (lower-cased already). */
   searchMask(search: string): Uint8Array;
   /** The positions in a sort's order, or null while name order is still being worked out. */
@@ -308,7 +359,7 @@ export function createIndexTable(entries: readonly ProjectIndexEntry[]): IndexTa
 /** The table over data that came from a worker; `nameOrder` gives name order once it is known. */
 export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32Array | null): IndexTable {
   const searches = new Map<string, Uint8Array>();
-  const versionFilters = new Map<string, Set<number>>();
+  const versionFilters = new Map<string, Uint8Array>();
   const hexWord = (value: number) => value.toString(16).padStart(8, '0');
 
   const name = (position: number) => data.irregular.get(position)?.name ?? textAt(data.names, position);
@@ -341,40 +392,67 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     }
   }
 
+  const searchTextAt = (position: number) =>
+    searchTextOf(name(position), { filePath: filePath(position), savedWithVersion: data.savedVersions[data.savedVersionOf[position]!]! });
+
+  /** Whether block `block` may hold an entry that is still a candidate. */
+  function anyCandidateIn(candidates: Uint8Array, block: number): boolean {
+    const end = Math.min(data.count, (block + 1) * SEARCH_BLOCK_ENTRIES);
+    for (let position = block * SEARCH_BLOCK_ENTRIES; position < end; position += 1) if (candidates[position] === 1) return true;
+    return false;
+  }
+
+  /** Marks the entries from `first` up to `end` (positions) whose searched text holds `needle`. */
+  function searchRange(needle: Buffer, first: number, end: number, mask: Uint8Array): void {
+    const { bytes, ends } = data.search;
+    const offset = first === 0 ? 0 : ends[first - 1]!;
+    const range = Buffer.from(bytes.buffer, bytes.byteOffset + offset, ends[end - 1]! - offset);
+    let position = first;
+    for (let at = range.indexOf(needle); at !== -1; at = range.indexOf(needle, ends[position]! - offset)) {
+      while (ends[position]! - offset <= at) position += 1;
+      mask[position] = 1;
+    }
+  }
+
   function searchEntries(search: string, candidates: Uint8Array | null): Uint8Array {
     const mask = new Uint8Array(data.count);
     const needle = Buffer.from(search, 'utf8');
-    const { bytes, ends } = data.search;
-    const haystack = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    // Every text holds the empty one (and a search for it would meet every separator).
+    if (needle.length === 0) return mask.fill(1);
     // A text with a 0 byte or a lone surrogate could meet the separators or lose its exact
     // form in UTF-8: then each text is looked at on its own.
     if (needle.includes(SEARCH_END) || LONE_SURROGATE.test(search)) {
       for (let position = 0; position < data.count; position += 1) {
         if (candidates !== null && candidates[position] === 0) continue;
-        if (
-          searchTextOf(name(position), { filePath: filePath(position), savedWithVersion: data.savedVersions[data.savedVersionOf[position]!]! }).includes(search)
-        )
-          mask[position] = 1;
+        if (searchTextAt(position).includes(search)) mask[position] = 1;
       }
       return mask;
     }
-    if (candidates === null) {
-      let position = 0;
-      for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, ends[position])) {
-        while (ends[position]! <= at) position += 1;
-        mask[position] = 1;
+    // Only the blocks that hold every trigram of the text (and, when typing narrows a search, a
+    // candidate) are searched; neighbouring ones are searched together.
+    const bits = trigramBitsOf(needle);
+    const blocks = data.searchBlocks;
+    const blockCount = Math.ceil(data.count / SEARCH_BLOCK_ENTRIES);
+    let runStart = -1;
+    for (let block = 0; block <= blockCount; block += 1) {
+      let wanted = block < blockCount;
+      if (wanted) {
+        const base = block * SEARCH_BLOCK_WORDS;
+        for (const bit of bits) {
+          if ((blocks[base + (bit >>> 5)]! & (1 << (bit & 31))) === 0) {
+            wanted = false;
+            break;
+          }
+        }
+        if (wanted && candidates !== null) wanted = anyCandidateIn(candidates, block);
       }
-    } else {
-      for (let position = 0; position < data.count; position += 1) {
-        if (candidates[position] === 0) continue;
-        const start = position === 0 ? 0 : ends[position - 1]!;
-        if (haystack.subarray(start, ends[position]).includes(needle)) mask[position] = 1;
+      if (wanted && runStart === -1) runStart = block;
+      if (!wanted && runStart !== -1) {
+        searchRange(needle, runStart * SEARCH_BLOCK_ENTRIES, Math.min(data.count, block * SEARCH_BLOCK_ENTRIES), mask);
+        runStart = -1;
       }
     }
-    for (const [position, texts] of data.irregular) {
-      const text = searchTextOf(texts.name, { filePath: texts.filePath, savedWithVersion: data.savedVersions[data.savedVersionOf[position]!]! });
-      mask[position] = text.includes(search) ? 1 : 0;
-    }
+    for (const position of data.irregular.keys()) mask[position] = searchTextAt(position).includes(search) ? 1 : 0;
     return mask;
   }
 
@@ -394,30 +472,38 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     return mask;
   }
 
-  function filterCodes(version: string): ReadonlySet<number> {
+  function versionFilter(version: string): Uint8Array {
     let codes = versionFilters.get(version);
     if (codes === undefined) {
-      codes = new Set<number>();
-      data.savedVersions.forEach((text, code) => {
-        if ((text || 'Unknown') === version) codes!.add(code);
-      });
+      codes = Uint8Array.from(data.savedVersions, (text) => ((text || 'Unknown') === version ? 1 : 0));
       versionFilters.set(version, codes);
     }
     return codes;
   }
 
-  const modifiedKey = (position: number) => numberOrZero(data.modified[position]);
+  function modifiedBefore(cutoff: number): number {
+    const ascending = data.orders['modified-asc']!;
+    let low = 0;
+    let high = ascending.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (numberOrZero(data.modified[ascending[middle]!]) < cutoff) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
 
   return {
     count: data.count,
     availableVersions: data.availableVersions,
+    modifiedBefore,
+    sizes: data.sizes,
+    modified: data.modified,
+    savedVersionOf: data.savedVersionOf,
     entryAt,
     entries: () => Array.from({ length: data.count }, (_, position) => entryAt(position)),
     positionOf,
-    modifiedKey,
-    size: (position) => data.sizes[position]!,
-    versionCodeOf: (position) => data.savedVersionOf[position]!,
-    filterCodes,
+    versionFilter,
     searchMask,
     order: (sort) => data.orders[sort] ?? (sort === 'name-asc' ? nameOrderReady() : null),
     sortKeys: (position) => ({
@@ -425,7 +511,7 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
       get name() {
         return name(position);
       },
-      modified: modifiedKey(position),
+      modified: numberOrZero(data.modified[position]),
       size: numberOrZero(data.sizes[position]),
       favorite: false,
       position,

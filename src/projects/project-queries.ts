@@ -84,13 +84,19 @@ export function getProjectDateCutoff(date: unknown, now: Date = new Date()): num
   }
 }
 
+/** The sizes a size filter keeps, from `low` up to but without `high`; null for "all". */
+function projectSizeRange(size: unknown): { low: number; high: number } | null {
+  // The bounds leave out an infinite size and NaN (an unknown one), as they must.
+  if (size === 'small') return { low: -Number.MAX_VALUE, high: 10 * MIB };
+  if (size === 'medium') return { low: 10 * MIB, high: 100 * MIB };
+  if (size === 'large') return { low: 100 * MIB, high: 1024 * MIB };
+  if (size === 'huge') return { low: 1024 * MIB, high: Number.POSITIVE_INFINITY };
+  return null;
+}
+
 export function matchesProjectSizeFilter(sizeBytes: unknown, size: unknown): boolean {
-  if (size !== 'small' && size !== 'medium' && size !== 'large' && size !== 'huge') return true;
-  if (typeof sizeBytes !== 'number' || !Number.isFinite(sizeBytes)) return false;
-  if (size === 'small') return sizeBytes < 10 * MIB;
-  if (size === 'medium') return sizeBytes >= 10 * MIB && sizeBytes < 100 * MIB;
-  if (size === 'large') return sizeBytes >= 100 * MIB && sizeBytes < 1024 * MIB;
-  return sizeBytes >= 1024 * MIB;
+  const range = projectSizeRange(size);
+  return range === null || (typeof sizeBytes === 'number' && sizeBytes >= range.low && sizeBytes < range.high);
 }
 
 /** What a saved project lays over its list entry. */
@@ -131,8 +137,12 @@ export interface MergedProjects {
   covered: number[];
   /** 1 at each covered position. */
   coveredMask: Uint8Array;
-  /** Per sort, the entries with a saved project over them in its order, worked out on first use. */
+  /** The entries with a saved project over them and the favourite-only ones, made on first use. */
+  specialItems: Special[] | null;
+  /** Per sort, those in its order, worked out on first use. */
   specials: Map<SortOrder, SortedSpecials>;
+  /** The entries the last filtered query kept: paging and sorting keep the filters. */
+  lastKept: { key: string; kept: Uint8Array; count: number } | null;
 }
 
 const NO_INDEX = createIndexTable([]);
@@ -181,7 +191,7 @@ export function mergeProjects(table: IndexTable | null, projects: readonly Proje
       notes: project.notes || '',
     });
   }
-  return { table: index, appended, overlays, covered, coveredMask, specials: new Map() };
+  return { table: index, appended, overlays, covered, coveredMask, specialItems: null, specials: new Map(), lastKept: null };
 }
 
 /** The whole merged list as list entries. */
@@ -227,9 +237,8 @@ function insertionPoint(sorted: Int32Array, table: IndexTable, item: SortKeys, c
   return low;
 }
 
-function sortedSpecials(merged: MergedProjects, sort: SortOrder, order: Int32Array): SortedSpecials {
-  const known = merged.specials.get(sort);
-  if (known !== undefined) return known;
+function specialItems(merged: MergedProjects): Special[] {
+  if (merged.specialItems !== null) return merged.specialItems;
   const { table, overlays } = merged;
   const special = (entry: ProjectIndexEntry, position: number): Special => {
     const overlay = overlays.get(entry.id);
@@ -246,11 +255,20 @@ function sortedSpecials(merged: MergedProjects, sort: SortOrder, order: Int32Arr
       version: entry.savedWithVersion || 'Unknown',
     };
   };
-  const compare = compareForSort(sort);
-  const list = [
+  merged.specialItems = [
     ...merged.covered.map((position) => special(table.entryAt(position), position)),
     ...merged.appended.map((entry, i) => special(entry, table.count + i)),
-  ].sort(compare);
+  ];
+  return merged.specialItems;
+}
+
+function sortedSpecials(merged: MergedProjects, sort: SortOrder, order: Int32Array): SortedSpecials {
+  const known = merged.specials.get(sort);
+  if (known !== undefined) return known;
+  const { table } = merged;
+  const compare = compareForSort(sort);
+  // The items are shared by every sort; each sort keeps only its own order of them.
+  const list = [...specialItems(merged)].sort(compare);
   // Where each covered entry stands in the order, found in one pass.
   const coveredAt = new Int32Array(merged.covered.length);
   const placeOf = new Map<number, number>();
@@ -280,6 +298,53 @@ function sortedSpecials(merged: MergedProjects, sort: SortOrder, order: Int32Arr
 export function queryNeedsNameOrder(merged: MergedProjects, query: unknown): boolean {
   const sort = cleanProjectQuery(query).sort;
   return merged.table.order(sort) === null;
+}
+
+/** The filters of a query that read table entries; null where a filter keeps everything. */
+interface EntryFilters {
+  search: Uint8Array | null;
+  cutoff: number | null;
+  size: { low: number; high: number } | null;
+  versions: Uint8Array | null;
+}
+
+/**
+ * The table entries a query keeps (1 each) and how many: one pass in position order over the
+ * columns, so its cost is a few typed-array reads per entry whatever the filters keep.
+ */
+function keptEntries(merged: MergedProjects, filters: EntryFilters, searchText: string): { kept: Uint8Array; count: number } {
+  const { table, coveredMask } = merged;
+  // A cut-off is known by the entries it leaves out, so one a moment later is the same filter.
+  const key = JSON.stringify([
+    searchText,
+    filters.cutoff === null ? null : table.modifiedBefore(filters.cutoff),
+    filters.size?.low ?? null,
+    [...(filters.versions ?? [])],
+  ]);
+  if (merged.lastKept?.key === key) return merged.lastKept;
+  const { sizes, modified, savedVersionOf } = table;
+  const { search, cutoff, size, versions } = filters;
+  const low = size?.low ?? 0;
+  const high = size?.high ?? 0;
+  const kept = new Uint8Array(table.count);
+  let count = 0;
+  for (let position = 0; position < table.count; position += 1) {
+    if (coveredMask[position] === 1) continue;
+    if (search !== null && search[position] === 0) continue;
+    if (cutoff !== null) {
+      const time = modified[position]!;
+      if ((Number.isFinite(time) ? time : 0) < cutoff) continue;
+    }
+    if (size !== null) {
+      const bytes = sizes[position]!;
+      if (!(bytes >= low && bytes < high)) continue;
+    }
+    if (versions !== null && versions[savedVersionOf[position]!] === 0) continue;
+    kept[position] = 1;
+    count += 1;
+  }
+  merged.lastKept = { key, kept, count };
+  return merged.lastKept;
 }
 
 /**
@@ -312,91 +377,65 @@ export function queryMergedProjects(merged: MergedProjects, query: unknown, now:
     before.push(sorted.before[j]!);
   });
 
-  // Special j stands at merged place j + (the kept entries before it). Of the kept entries only
-  // those the page can show are held: kept index k stands at a place between k and k + specials.
-  const places = new Int32Array(specials.length);
-  const mask = clean.search === '' ? null : table.searchMask(clean.search);
-  const versionCodes = clean.version === 'all' ? null : table.filterCodes(clean.version);
-  const sized = clean.size !== 'all';
-  const filtered = mask !== null || versionCodes !== null || cutoff !== null || sized;
-  const wanted = (page: number) => {
-    const start = (page - 1) * clean.pageSize;
-    return { low: Math.max(0, start - specials.length), high: start + clean.pageSize };
+  const filters: EntryFilters = {
+    search: clean.search === '' ? null : table.searchMask(clean.search),
+    cutoff,
+    size: projectSizeRange(clean.size),
+    versions: clean.version === 'all' ? null : table.versionFilter(clean.version),
   };
-  let keptCount = 0;
-  let window = new Int32Array(0);
-  let windowLow = 0;
-  let page = clean.page;
-  if (clean.favorites === 'favorite') {
-    // Entries without a saved project over them are no favourites.
-    places.forEach((_, j) => (places[j] = j));
-  } else if (!filtered) {
-    const { coveredAt } = sorted;
-    keptCount = order.length - coveredAt.length;
-    let covered = 0;
-    before.forEach((count, j) => {
-      while (covered < coveredAt.length && coveredAt[covered]! < count) covered += 1;
-      places[j] = j + count - covered;
-    });
-    page = Math.min(page, Math.max(1, Math.ceil((keptCount + specials.length) / clean.pageSize)));
-    const { low, high } = wanted(page);
-    // The order's place of kept index `low`: past every covered place up to it.
-    let at = low;
-    for (const place of coveredAt) {
-      if (place <= at) at += 1;
-      else break;
-    }
-    const held: number[] = [];
-    for (; at < order.length && held.length < high - low; at += 1) if (coveredMask[order[at]!] === 0) held.push(order[at]!);
-    window = Int32Array.from(held);
-    windowLow = low;
-  } else {
-    // One pass counts what is kept and holds the page's share; the page asked for may lie
-    // beyond the last one, which is only known at the end, so the last pages' share is held too.
-    const { low, high } = wanted(page);
-    const held: number[] = [];
-    const tail = new Int32Array(clean.pageSize + specials.length);
-    let j = 0;
-    for (let i = 0; i < order.length; i += 1) {
-      for (; j < before.length && before[j] === i; j += 1) places[j] = j + keptCount;
-      const position = order[i]!;
-      if (coveredMask[position] === 1) continue;
-      if (mask !== null && mask[position] === 0) continue;
-      if (cutoff !== null && table.modifiedKey(position) < cutoff) continue;
-      if (sized && !matchesProjectSizeFilter(table.size(position), clean.size)) continue;
-      if (versionCodes !== null && !versionCodes.has(table.versionCodeOf(position))) continue;
-      if (keptCount >= low && keptCount < high) held.push(position);
-      tail[keptCount % tail.length] = position;
-      keptCount += 1;
-    }
-    for (; j < before.length; j += 1) places[j] = j + keptCount;
-    const lastPage = Math.max(1, Math.ceil((keptCount + specials.length) / clean.pageSize));
-    if (page > lastPage) {
-      page = lastPage;
-      windowLow = wanted(page).low;
-      window = Int32Array.from({ length: Math.max(0, keptCount - windowLow) }, (_, k) => tail[(windowLow + k) % tail.length]!);
-    } else {
-      window = Int32Array.from(held);
-      windowLow = low;
-    }
-  }
+  const filtered = filters.search !== null || filters.cutoff !== null || filters.size !== null || filters.versions !== null;
+  // Entries without a saved project over them are no favourites.
+  const { kept, count: keptCount } =
+    clean.favorites === 'favorite'
+      ? { kept: null, count: 0 }
+      : filtered
+        ? keptEntries(merged, filters, clean.search)
+        : { kept: null, count: order.length - sorted.coveredAt.length };
 
   const total = keptCount + specials.length;
   const totalPages = Math.max(1, Math.ceil(total / clean.pageSize));
-  page = Math.min(page, totalPages);
+  const page = Math.min(clean.page, totalPages);
   const start = (page - 1) * clean.pageSize;
   const end = Math.min(total, start + clean.pageSize);
-  let j = 0;
-  while (j < places.length && places[j]! < start) j += 1;
-  let k = start - j;
   const items: ProjectListEntry[] = [];
-  for (let place = start; place < end; place += 1) {
-    if (j < places.length && places[j] === place) {
-      items.push(listEntry(specials[j]!.entry, specials[j]!.overlay));
-      j += 1;
-    } else {
-      items.push(listEntry(table.entryAt(window[k - windowLow]!), undefined));
-      k += 1;
+  if (clean.favorites === 'favorite') {
+    for (let place = start; place < end; place += 1) items.push(listEntry(specials[place]!.entry, specials[place]!.overlay));
+  } else {
+    // The order is walked from where the page can begin: without filters every entry that is not
+    // covered is kept, and the first `skipped` of them stand before the page whatever the specials.
+    let place = 0;
+    let at = 0;
+    let j = 0;
+    const skipped = kept === null ? Math.max(0, start - specials.length) : 0;
+    if (skipped > 0) {
+      // Just past the last kept entry skipped: the order's place of kept index skipped - 1, plus one.
+      let last = skipped - 1;
+      for (const coveredPlace of sorted.coveredAt) {
+        if (coveredPlace <= last) last += 1;
+        else break;
+      }
+      at = last + 1;
+      while (j < specials.length && before[j]! < at) j += 1;
+      place = skipped + j;
+    }
+    // Kept is 1 per kept entry; without filters the covered mask says the opposite.
+    const keep = kept ?? coveredMask;
+    const flip = kept === null ? 1 : 0;
+    while (place < end) {
+      for (; j < specials.length && before[j]! <= at && place < end; j += 1, place += 1) {
+        const special = specials[j]!;
+        if (place >= start) items.push(listEntry(special.entry, special.overlay));
+      }
+      if (place >= end || at >= order.length) break;
+      // Up to the next special's place the walk is over the order alone.
+      const stop = j < specials.length ? Math.min(before[j]!, order.length) : order.length;
+      for (; at < stop && place < start; at += 1) place += keep[order[at]!]! ^ flip;
+      for (; at < stop && place < end; at += 1) {
+        const position = order[at]!;
+        if ((keep[position]! ^ flip) === 0) continue;
+        items.push(listEntry(table.entryAt(position), undefined));
+        place += 1;
+      }
     }
   }
   return { items, total, page, pageSize: clean.pageSize, totalPages, availableVersions };

@@ -77,3 +77,73 @@ test("an index is prepared on a worker from its file or from a scan's text, and 
   assert.equal(await prepareProjectIndex({ file }, 'posix'), null);
   assert.equal(await prepareProjectIndex({ file: join(dir, 'missing.json') }, 'posix'), null);
 });
+
+// Enough entries for several search blocks, with the tricky texts at block edges and in the last,
+// partly filled block, so a block that is left out wrongly shows.
+function manyEntries(): ProjectIndexEntry[] {
+  const tricky: [string, Partial<ProjectIndexEntry>][] = [
+    ['/p/shots/b.blend', {}],
+    ['/p/ÉTÉ/Café.blend', { name: 'Café' }],
+    ['/p/Ελλάδα/ΣΑΣ.blend', { name: 'ΣΑΣ' }],
+    ['/p/İstanbul/İ.blend', { name: 'İ', savedWithVersion: '' }],
+    ['/p/re/a.*(b)[c]$^+?{2}|\\.blend', { name: 'a.*(b)[c]$^+?{2}|\\' }],
+    ['/p/space d/x y.blend', { name: 'renamed by hand', savedWithVersion: '3.6' }],
+    ['/p/Mixed/UPPER.blend', { savedWithVersion: '4.10' }],
+    ['/p/shots/lone.blend', { name: 'lone \ud800 surrogate' }],
+  ];
+  const entries: ProjectIndexEntry[] = [];
+  for (let n = 0; n < 300; n += 1) {
+    const special = [0, 63, 64, 127, 200, 255, 256, 299].indexOf(n);
+    if (special !== -1) {
+      const [filePath, fields] = tricky[special]!;
+      entries.push(entry(filePath, fields));
+    } else {
+      entries.push(entry(`/p/seq${n % 7}/shot_${n}/shot_${n}_v${n % 5}.blend`, { savedWithVersion: n % 3 === 0 ? '3.6' : '4.2' }));
+    }
+  }
+  return entries;
+}
+
+test('a search over many entries marks what a plain substring test of each searched text does, fresh or narrowed', () => {
+  const entries = manyEntries();
+  const expected = (search: string) => entries.map((item) => (searchTextOf(item.name, item).includes(search) ? 1 : 0));
+  const searches = [
+    // Across the folder and the file name, the name and the path, the path and the version.
+    'shots/b',
+    'shots/b.blend 4.2',
+    'b /p/',
+    'ss /p/space',
+    'rena',
+    '.blend 3.6',
+    'v4.blend 4.2',
+    // Case and accents as lower-casing gives them: final sigma, dotted capital I, é in two bytes.
+    'café',
+    'été/caf',
+    'σας',
+    'σασ',
+    'i̇stanbul',
+    'upper.blend 4.10',
+    // Regex characters are only characters.
+    '.*(b)[c]$^+?{2}|\\',
+    '(b)',
+    '\\.blend',
+    // Shorter than a trigram, one trigram, none found, longer than any searched text.
+    's',
+    '_1',
+    'sho',
+    'shot_299_',
+    'shot_300',
+    'x'.repeat(200),
+    '',
+    'lone \ud800',
+  ];
+  for (const search of searches) {
+    const fresh = createIndexTable(entries);
+    assert.deepEqual([...fresh.searchMask(search)], expected(search), `fresh ${JSON.stringify(search)}`);
+  }
+  // Typing: each text narrowed from the ones before it that it contains.
+  const typed = createIndexTable(entries);
+  for (const search of ['s', 'sh', 'sho', 'shot', 'shot_', 'shot_2', 'shot_29', 'shot_299', 'shots', 'shots/', 'shots/b', 'c', 'ca', 'caf', 'café']) {
+    assert.deepEqual([...typed.searchMask(search)], expected(search), `typed ${JSON.stringify(search)}`);
+  }
+});

@@ -550,3 +550,71 @@ test('of two saved projects with one path the later one stands, but only a set n
     assert.deepEqual([item?.name, item?.favoriteProjectId, item?.notes], ['Hero', 'two', 'second']);
   }
 });
+
+test('over several hundred entries every filter, sort and page answers what the plain query gives, asked again or not', () => {
+  const day = 86_400_000;
+  const start = new Date(2025, 5, 15, 12);
+  const sizes = [null, 0, 5 * MIB, 10 * MIB, 50 * MIB, 100 * MIB, 500 * MIB, 1024 * MIB, 2048 * MIB];
+  const versions = ['4.2', '3.6', 'Unknown', '4.10'];
+  const indexEntries = Array.from({ length: 400 }, (_, n) =>
+    entry(`/p/seq${n % 9}/shot_${n}/${n % 4 ? 'shot' : 'Shot'}_${n}_v${n % 5}.blend`, {
+      sizeBytes: sizes[n % sizes.length]!,
+      // Some share a time, some have none; newest and oldest mixed through the list.
+      modifiedAtMs: n % 11 === 0 ? 0 : start.getTime() - ((n * 37) % 500) * day * 0.9,
+      savedWithVersion: versions[n % versions.length]!,
+    }),
+  );
+  const saved = (n: number, filePath: string, name: string): Project => ({
+    id: `saved-${n}`,
+    name,
+    filePath,
+    blenderVersionId: null,
+    tags: [`t${n}`],
+    notes: `n${n}`,
+    lastOpenedAt: new Date(start.getTime() - n * day).toISOString(),
+    openCount: 0,
+  });
+  // Saved projects over entries spread through every order, renamed or not, and two without an entry.
+  const projects = [
+    ...[0, 1, 63, 64, 65, 130, 199, 250, 333, 399].map((n, i) => saved(i, indexEntries[n]!.filePath, i % 2 ? `renamed ${i}` : '')),
+    saved(20, '/saved/alone one.blend', 'alone one'),
+    saved(21, '/saved/alone two.blend', ''),
+  ];
+  const merged = mergeProjects(createIndexTable(indexEntries), projects, rules);
+  const queries: ProjectQuery[] = [
+    {},
+    { search: 'shot_1' },
+    { search: 'seq3/shot' },
+    { search: 'renamed' },
+    { date: 'week' },
+    { date: 'year', size: 'medium' },
+    { size: 'huge' },
+    { size: 'small', version: 'Unknown' },
+    { version: '3.6', favorites: 'not-favorite' },
+    { favorites: 'favorite', search: 'o' },
+    { search: 'v2', date: 'month', size: 'large', version: '4.2' },
+    { search: 'nothing at all' },
+  ];
+  for (const query of queries) {
+    for (const sort of ['modified-desc', 'modified-asc', 'size-desc', 'size-asc', 'name-asc', 'favorites-first'] as const) {
+      // First, second, a middle and a last page, and one beyond the last; a moment later the
+      // same query must still answer the same (its kept entries are remembered).
+      for (const [page, pageSize, later] of [
+        [1, 7, 0],
+        [2, 7, 1],
+        [9, 13, 0],
+        [4, 100, 0],
+        [999, 11, 5],
+      ] as const) {
+        const now = new Date(start.getTime() + later);
+        const asked = { ...query, sort, page, pageSize };
+        const answer = queryMergedProjects(merged, asked, now);
+        assert.deepEqual(
+          { items: answer.items, total: answer.total, page: answer.page, totalPages: answer.totalPages },
+          plainQuery(indexEntries, projects, asked, now),
+          JSON.stringify(asked),
+        );
+      }
+    }
+  }
+});
