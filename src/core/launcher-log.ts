@@ -4,7 +4,8 @@
 // as a report's attachments, so the log holds nothing a report may not carry. Writing is queued
 // and asynchronous: a caller never waits for the disk, and a log that cannot be written (a full
 // or read-only disk) drops its entries instead of failing the work that wanted to log.
-import { appendFile, mkdir, rename, stat, statfs, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { appendFile, lstat, mkdir, readdir, rename, rmdir, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readFileTailBytes } from '../platform/safe-read.js';
 import { errorCode } from './errors.js';
@@ -36,6 +37,13 @@ export interface LauncherLog {
   flush(): Promise<void>;
   /** The newest entries up to `maxBytes` of text, across the kept files, starting at a whole line. */
   tail(maxBytes: number): Promise<string>;
+  /**
+   * Deletes the log files and then their folder when nothing else is in it. Entries queued
+   * before are dropped with the files; no write runs meanwhile, so none can bring a file back
+   * half-way, and later entries begin a new file. A link where the folder should be is removed
+   * itself, never followed. Rejects with the system's error when a file cannot be deleted.
+   */
+  erase(): Promise<void>;
 }
 
 export interface LauncherLogOptions {
@@ -55,6 +63,9 @@ export interface LauncherLogOptions {
 export function launcherLogFileName(age: number): string {
   return age === 0 ? LAUNCHER_LOG_FILE_NAME : LAUNCHER_LOG_FILE_NAME.replace(/\.log$/, `.${age}.log`);
 }
+
+/** Every name launcherLogFileName gives, older files kept under another limit included. */
+const LOG_FILE_PATTERN = /^launcher(?:\.\d+)?\.log$/;
 
 function safeString(value: unknown): string {
   try {
@@ -120,6 +131,8 @@ export function createLauncherLog(options: LauncherLogOptions): LauncherLog {
   /** Bytes in the current file; unknown until it is looked at, and again after a failed write. */
   let size: number | null = null;
   let draining: Promise<void> | null = null;
+  /** An erase under way; nothing is written until it has ended. */
+  let erasing: Promise<void> | null = null;
 
   function enqueue(text: string): boolean {
     const bytes = Buffer.byteLength(text, 'utf8');
@@ -179,7 +192,10 @@ export function createLauncherLog(options: LauncherLogOptions): LauncherLog {
 
   /** Writes the next entries that fit in the current file, setting it aside first when the next one does not. */
   async function writeBatch(): Promise<void> {
-    if (!(await diskHasRoom(pendingBytes))) {
+    const hasRoom = await diskHasRoom(pendingBytes);
+    // An erase began meanwhile: what is queued now is for the file after it.
+    if (erasing !== null) return;
+    if (!hasRoom) {
       dropPending();
       return;
     }
@@ -190,6 +206,7 @@ export function createLauncherLog(options: LauncherLogOptions): LauncherLog {
         await rotate();
         room = maxFileBytes;
       }
+      if (erasing !== null) return;
       // Every entry is cut to fit an empty file, so at least one is taken.
       let taken = 0;
       let bytes = 0;
@@ -213,12 +230,13 @@ export function createLauncherLog(options: LauncherLogOptions): LauncherLog {
       // the next entry looks at the file afresh.
       size = null;
       dropped += writing;
-      dropPending();
+      // Entries queued after an erase began are the new file's, not this failure's.
+      if (erasing === null) dropPending();
     }
   }
 
   async function drain(): Promise<void> {
-    while (pending.length > 0) await writeBatch();
+    while (pending.length > 0 && erasing === null) await writeBatch();
     draining = null;
   }
 
@@ -230,7 +248,7 @@ export function createLauncherLog(options: LauncherLogOptions): LauncherLog {
         dropped += 1;
         return;
       }
-      draining ??= drain();
+      if (erasing === null) draining ??= drain();
     } catch {
       // Formatting a hostile value failed: the entry is lost, the caller goes on.
       dropped += 1;
@@ -238,7 +256,53 @@ export function createLauncherLog(options: LauncherLogOptions): LauncherLog {
   }
 
   async function flush(): Promise<void> {
-    while (draining !== null) await draining;
+    for (let waiting = draining ?? erasing; waiting !== null; waiting = draining ?? erasing) await waiting;
+  }
+
+  async function removeLogFiles(): Promise<void> {
+    let found: Stats;
+    try {
+      found = await lstat(folder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    // What a link points to is not the launcher's to delete.
+    if (found.isSymbolicLink()) {
+      await unlink(folder);
+      return;
+    }
+    if (!found.isDirectory()) return;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      // unlink takes a link away itself, never what it points to.
+      if (!entry.isDirectory() && LOG_FILE_PATTERN.test(entry.name)) await unlink(path.join(folder, entry.name));
+    }
+    try {
+      await rmdir(folder);
+    } catch (error) {
+      // Files of the user's own in the folder keep it.
+      if (errorCode(error) !== 'ENOTEMPTY' && errorCode(error) !== 'EEXIST') throw error;
+    }
+  }
+
+  function erase(): Promise<void> {
+    if (erasing !== null) return erasing;
+    // Entries queued so far go with the files; those that come from now on begin the new file.
+    pending.length = 0;
+    pendingBytes = 0;
+    dropped = 0;
+    erasing = (async () => {
+      try {
+        // The write under way ends first; no other begins until the files are gone.
+        while (draining !== null) await draining;
+        await removeLogFiles();
+      } finally {
+        size = null;
+        erasing = null;
+        if (pending.length > 0) draining ??= drain();
+      }
+    })();
+    return erasing;
   }
 
   async function tail(maxBytes: number): Promise<string> {
@@ -257,5 +321,5 @@ export function createLauncherLog(options: LauncherLogOptions): LauncherLog {
     return firstBreak === -1 ? '' : joined.slice(firstBreak + 1);
   }
 
-  return { folder, write, flush, tail };
+  return { folder, write, flush, tail, erase };
 }

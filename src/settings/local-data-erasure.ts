@@ -1,5 +1,5 @@
 // Erases what the launcher keeps about the user: the data file goes back to defaults and the
-// project index and every copy the store made are deleted. The user's own files, the thumbnail
+// project index, every copy the store made and the launcher's log are deleted. The user's own files, the thumbnail
 // cache and everything outside the user-data folder stay untouched.
 import { readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { DATA_FILE_NAME } from '../core/app-data.js';
 import { getPreImportRecoveryTimestamp } from './backup.js';
 import type { DataStore } from '../core/data-store.js';
 import { UserError, errorCode } from '../core/errors.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 import type { EraseLocalDataResult, ProjectIndexStatus } from '../core/operation-table.js';
 
 export const ERASE_REFUSED_MESSAGE = 'Close active Blender sessions and wait for renders or preview conversions to finish before clearing local data.';
@@ -44,6 +45,8 @@ export interface LocalDataErasureDeps {
   readonly projects: LocalProjectState;
   /** The executables approved by a dialog or by discovery; forgotten with the data. */
   readonly approvedExecutables: { clear(): void };
+  /** The launcher's own log in the data folder: its entries name the user's files and what went on. */
+  readonly log: Pick<LauncherLog, 'erase'>;
 }
 
 /** Whether a file of the user-data folder is a copy the store or an import made. */
@@ -87,6 +90,7 @@ export function createLocalDataErasure(deps: LocalDataErasureDeps) {
     for (const name of listFiles(dataDir)) {
       if (isStoreCopyName(name)) unlinkIfPresent(path.join(dataDir, name));
     }
+    await deps.log.erase();
 
     deps.approvedExecutables.clear();
     // Overwritten rather than deleted: the fresh document carries a new installation id.

@@ -11,6 +11,7 @@ import { createSettingsUpdater } from './settings.js';
 import { createThemeFiles } from './theme-files.js';
 import type { Dialogs } from '../platform/dialogs.js';
 import type { SubsystemDeps } from '../core/subsystem-deps.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 
 export interface SettingsServicesDeps {
   readonly store: DataStore;
@@ -21,6 +22,7 @@ export interface SettingsServicesDeps {
   readonly activity: LocalDataActivity;
   readonly projects: LocalProjectState;
   readonly approvedExecutables: { clear(): void };
+  readonly log: Pick<LauncherLog, 'erase'>;
   readonly rendersAtOnceChanged?: () => void;
   /** Clock in milliseconds (tests replace it). */
   readonly now?: () => number;
@@ -48,6 +50,7 @@ export function createSettingsServices(deps: SettingsServicesDeps) {
     activity: deps.activity,
     projects: deps.projects,
     approvedExecutables: deps.approvedExecutables,
+    log: deps.log,
   });
   return { settings, themes, backups, erasure, sanitizeImportedBackup };
 }
@@ -89,6 +92,7 @@ export function registerSettingsSubsystem(deps: SubsystemDeps, owners: LocalData
     },
     projects: indexer,
     approvedExecutables: owners.blender.approved,
+    log: deps.log,
     rendersAtOnceChanged: () => void owners.render.scheduler.startWaitingRenders(),
   });
   registerSettingsOperations(deps.gate, services);

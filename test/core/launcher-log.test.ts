@@ -158,3 +158,21 @@ test('on a nearly full disk the log writes nothing and leaves the last of it to 
   await log.flush();
   assert.match(readFileSync(path.join(dir, 'logs', launcherLogFileName(0)), 'utf8'), /with room again\n.*WARN 1 log entries could not be written/);
 });
+
+test(
+  'an erase lets the write under way end, drops what was queued, deletes every file, and what comes after begins a new file',
+  withFolder(async (dir) => {
+    const folder = path.join(dir, 'logs');
+    const log = createLauncherLog({ folder, maxFileBytes: 4096, files: 3, now: fixedClock });
+    for (let n = 0; n < 400; n += 1) log.write('error', `entry ${n} ${'x'.repeat(200)}`);
+    // Caught with the writing under way: the files exist and entries still wait.
+    while (!existsSync(path.join(folder, launcherLogFileName(1)))) await new Promise((resolve) => setImmediate(resolve));
+    const erased = log.erase();
+    log.write('info', 'after the erase');
+    await erased;
+    assert.equal(existsSync(folder), false, 'no write brought a file back while the erase ran');
+    await log.flush();
+    assert.deepEqual(readdirSync(folder), [launcherLogFileName(0)]);
+    assert.equal(readFileSync(path.join(folder, launcherLogFileName(0)), 'utf8'), '2026-12-24T12:00:00.000Z INFO after the erase\n');
+  }),
+);

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
 import { createLauncher } from '../../src/blender/launch.js';
+import { createLauncherLog, LAUNCHER_LOG_FOLDER_NAME } from '../../src/core/launcher-log.js';
 import type { ProjectIndexStatus } from '../../src/core/operation-table.js';
 import { createLocalDataErasure, ERASE_REFUSED_MESSAGE } from '../../src/settings/local-data-erasure.js';
 import { createProcesses } from '../../src/platform/processes.js';
@@ -74,6 +75,7 @@ async function setup() {
     drives: drives.drives,
     notify: (name, status) => scanNotices.push({ name, status, afterDataNotices: harness.notices.length }),
   });
+  const log = createLauncherLog({ folder: path.join(harness.dataDir, LAUNCHER_LOG_FOLDER_NAME) });
   const erasure = createLocalDataErasure({
     store: harness.store,
     dataDir: harness.dataDir,
@@ -85,12 +87,13 @@ async function setup() {
     },
     projects: indexer,
     approvedExecutables: harness.approved,
+    log,
   });
   const closeBlender = async () => {
     writeFileSync(stopFile, '');
     while (launcher.activeLaunchCount() > 0) await delay(20);
   };
-  return { root, harness, launcher, version, executable, activity, indexer, drives, scanNotices, erasure, closeBlender };
+  return { root, harness, launcher, version, executable, activity, indexer, drives, scanNotices, erasure, closeBlender, log };
 }
 
 const KEPT = [
@@ -158,12 +161,15 @@ describe('erasing local data', () => {
     }
   });
 
-  it("deletes exactly the index, the temporary files and the store's copies, and resets the data file", async () => {
-    const { root, harness, executable, erasure, indexer, scanNotices } = await setup();
+  it("deletes exactly the index, the temporary files, the store's copies and the launcher log, and resets the data file", async () => {
+    const { root, harness, executable, erasure, indexer, scanNotices, log } = await setup();
     await indexer.startFullScan();
     await untilScanEnds(indexer);
     assert.equal(indexer.getProjectIndexStatus().fileCount, 1);
     fillDataFolder(harness.dataDir);
+    log.write('error', `The render of ${path.join(root, 'projects', 'shot010.blend')} failed`);
+    await log.flush();
+    writeFileSync(path.join(log.folder, 'launcher.1.log'), 'older entries\n');
     const exported = path.join(root, 'my-backup.json');
     writeFileSync(exported, '{}');
     const oldId = harness.store.readData().settings.installationId;
@@ -191,6 +197,38 @@ describe('erasing local data', () => {
       [{ name: 'scanCancelled', status: unnumbered(result.projectIndexStatus), afterDataNotices: 1 }],
     );
     assert.ok(scanNotices[0]!.status.sequence < result.projectIndexStatus.sequence);
+  });
+
+  it('takes the launcher log away without following a link out of the data folder, and the log goes on in a new file', async () => {
+    const outside = path.join(temp.root, 'outside-log');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'launcher.log'), "not the launcher's\n");
+    writeFileSync(path.join(outside, 'kept.txt'), 'mine');
+    const cases: Array<[string, (folder: string) => void, string[] | null]> = [
+      ['a folder of log files', () => undefined, null],
+      ["a file of the user's own beside them", (folder) => writeFileSync(path.join(folder, 'notes.txt'), 'mine'), ['notes.txt']],
+      ['a log file that is a link out', (folder) => symlinkSync(path.join(outside, 'kept.txt'), path.join(folder, 'launcher.2.log')), null],
+      [
+        'a log folder that is a link out',
+        (folder) => {
+          rmSync(folder, { recursive: true });
+          symlinkSync(outside, folder);
+        },
+        null,
+      ],
+    ];
+    for (const [name, arrange, left] of cases) {
+      const { erasure, log } = await setup();
+      log.write('warn', 'first');
+      await log.flush();
+      arrange(log.folder);
+      await erasure.clearLocalData();
+      assert.deepEqual(existsSync(log.folder) ? readdirSync(log.folder) : null, left, name);
+      assert.deepEqual(readdirSync(outside).sort(), ['kept.txt', 'launcher.log'], name);
+      assert.equal(readFileSync(path.join(outside, 'kept.txt'), 'utf8'), 'mine', name);
+      log.write('info', 'after');
+      assert.match(await log.tail(4096), /^\S+ INFO after\n$/, name);
+    }
   });
 
   it('forgets the approved executables, so an old path cannot be saved again without the dialog', async () => {
