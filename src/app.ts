@@ -195,6 +195,7 @@ export function createApp(options: CreateAppOptions): App {
     gate,
     appTitle: identity.title,
     readSettings: () => store.readData().settings,
+    readPlacement: () => store.readWindowPlacement(),
     savePlacement: (placement) => {
       store.updateData((document) => {
         document.settings.windowPlacement = placement;
@@ -299,6 +300,7 @@ export function createApp(options: CreateAppOptions): App {
   async function shutdown(): Promise<void> {
     storage.stop();
     await window.getHostWindow()?.close();
+    await window.discardPrepared();
     // A preview being written is finished, so no staged picture is left in the data folder.
     projects?.live?.stop();
     await projects?.previewReaders.close();
@@ -311,6 +313,7 @@ export function createApp(options: CreateAppOptions): App {
     ...deps,
     mainWindow: window,
     trayMenu: tray,
+    prepareWindow: () => window.prepareWindow(),
     async start(options = {}) {
       started = true;
       if (options.showWindow === false) {

@@ -20,6 +20,8 @@ import {
   sanitizeThemeToken,
 } from './data-normalize.js';
 import type { LauncherLog } from './launcher-log.js';
+import { isPlainObject } from './security-utils.js';
+import type { WindowPlacement } from './window-placement.js';
 import { isDiskFullError } from './system-errors.js';
 
 export {
@@ -168,6 +170,12 @@ export interface DataStore {
   ensureDataFile(): string;
   /** The stored document. It is frozen and shared: change it only through updateData. */
   readData(): AppData;
+  /**
+   * The stored window placement, from the settings alone when the file has not been read yet,
+   * so the window can start opening before the whole library is read. Null when there is none
+   * or the file cannot be read now (the full read then decides what becomes of the file).
+   */
+  readWindowPlacement(): WindowPlacement | null;
   normalizeData(value: unknown): AppData;
   /** Writes the normalised document and returns it, as stored. */
   writeData(document: AppData): AppData;
@@ -439,6 +447,16 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
     return current.document;
   }
 
+  function readWindowPlacement(): WindowPlacement | null {
+    try {
+      if (snapshot !== null) return readData().settings.windowPlacement;
+      const parsed: unknown = JSON.parse(readRegularFileSync(dataPath, { maxBytes: MAX_DATA_FILE_BYTES }).toString('utf8'));
+      return normalizeMember('settings', isPlainObject(parsed) ? parsed.settings : undefined).windowPlacement;
+    } catch {
+      return null;
+    }
+  }
+
   function repairWithDefaults(): AppData {
     return writeData(createDefaultData());
   }
@@ -498,6 +516,7 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
     createDefaultData,
     ensureDataFile,
     readData,
+    readWindowPlacement,
     normalizeData,
     writeData,
     updateData,

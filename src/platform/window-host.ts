@@ -1,7 +1,6 @@
 // The desktop window shell: an installed Chromium-family browser in app mode, driven through
 // playwright-core, with the page locked to the launcher's own files and one binding to the back end.
 import { randomUUID } from 'node:crypto';
-import { chromium } from 'playwright-core';
 import { resolveBrowser, type BrowserChoice } from './browser-choice.js';
 import { findExecutableOnPath } from './find-executable.js';
 import { DENIED_PERMISSIONS, writeBlockedPreferences } from './browser-profile.js';
@@ -119,8 +118,15 @@ export interface HostWindow {
 }
 
 export interface WindowHost {
+  /**
+   * Starts the browser for the next open() at these bounds, so it comes up while the caller goes
+   * on. Settles once the browser's process runs (or its start failed: open() then reports why).
+   */
+  prepare(bounds?: WindowRect): Promise<void>;
   /** Opens the window on a blank page, guarded and bound; load() then shows the page. */
   open(events: HostWindowEvents, bounds?: WindowRect): Promise<HostWindow>;
+  /** Ends a browser that prepare() started and no open() took. */
+  discardPrepared(): Promise<void>;
   /** Names of what is still running (browser, timers), for quit and the tests. */
   running(): string[];
 }
@@ -150,10 +156,42 @@ function browserEnvironment(env: Readonly<Record<string, string | undefined>>): 
   return result;
 }
 
+/** The number of child processes this process has started and not yet seen end. */
+function childProcessCount(): number {
+  return process.getActiveResourcesInfo().filter((kind) => kind === 'ProcessWrap').length;
+}
+
+/**
+ * Settles once a child process more than `before` runs, `launch` settles, or `limitMs` passes.
+ * The browser driver tells nothing between being asked and having the window ready; its
+ * process, though, starts after a few turns of the event loop, and work that waits for it
+ * must not hold those turns up.
+ */
+async function processStarted(before: number, launch: Promise<unknown>, limitMs: number): Promise<void> {
+  let settled = false;
+  void launch.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const deadline = performance.now() + limitMs;
+  while (!settled && childProcessCount() <= before && performance.now() < deadline) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The longest a prepare waits for the browser's process to start. */
+const PROCESS_START_WAIT_MS = 500;
+
+interface PreparedLaunch {
+  readonly key: string;
+  readonly context: Promise<BrowserContext>;
+}
+
 export function createWindowHost(options: WindowHostOptions): WindowHost {
   const live = new Set<string>();
+  let prepared: PreparedLaunch | null = null;
 
-  async function open(events: HostWindowEvents, start?: WindowRect): Promise<HostWindow> {
+  async function launch(start: WindowRect | undefined): Promise<BrowserContext> {
     writeBlockedPreferences(options.profileDir, options.warn);
     const asRoot = isRunningAsRoot();
     const args = [
@@ -168,6 +206,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       // Suppresses the warning bar that the unsandboxed browser would show when running as root.
       ...(asRoot ? ['--test-type='] : []),
     ];
+    // The driver is loaded with the first window: a later start that only hands over never needs it.
+    const { chromium } = await import('playwright-core');
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(options.profileDir, {
@@ -187,6 +227,43 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       }
       throw error;
     }
+    return context;
+  }
+
+  const launchKey = (start: WindowRect | undefined): string => JSON.stringify(start ?? null);
+
+  function prepare(start?: WindowRect): Promise<void> {
+    if (prepared !== null) return Promise.resolve();
+    const before = childProcessCount();
+    const context = launch(start);
+    // Its failure is told by the open() that takes it.
+    context.then(
+      () => live.add('browser'),
+      () => undefined,
+    );
+    prepared = { key: launchKey(start), context };
+    return processStarted(before, context, PROCESS_START_WAIT_MS);
+  }
+
+  async function discardPrepared(): Promise<void> {
+    const dropped = prepared;
+    prepared = null;
+    if (dropped === null) return;
+    const context = await dropped.context.catch(() => null);
+    await context?.close().catch(() => undefined);
+    live.delete('browser');
+  }
+
+  // A browser prepared for other bounds would open the window in the wrong place.
+  async function takeLaunch(start: WindowRect | undefined): Promise<BrowserContext> {
+    if (prepared !== null && prepared.key !== launchKey(start)) await discardPrepared();
+    const taken = prepared;
+    prepared = null;
+    return taken === null ? launch(start) : taken.context;
+  }
+
+  async function open(events: HostWindowEvents, start?: WindowRect): Promise<HostWindow> {
+    const context = await takeLaunch(start);
     live.add('browser');
     let closingByUs = false;
     let destroyed = false;
@@ -446,7 +523,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     return hostWindow;
   }
 
-  return { open, running: () => [...live] };
+  return { prepare, open, discardPrepared, running: () => [...live] };
 }
 
 /** The window host as the Platform offers it: the browser is the system's own choice. */

@@ -48,6 +48,8 @@ export interface MainWindowDeps {
   appTitle: string;
   /** The settings as last written; read afresh for every decision. */
   readSettings(): Pick<Settings, 'minimizeToTray' | 'closeToTray' | 'windowPlacement'>;
+  /** Where the window was stored, readable before the rest of the data (the window opens there). */
+  readPlacement(): WindowPlacement | null;
   /** Stores where the window is, for the next start. */
   savePlacement(placement: WindowPlacement): void;
   /** Whether an add-on transfer runs; a running transfer keeps the window open. */
@@ -61,6 +63,13 @@ export interface MainWindowDeps {
 type WindowState = 'none' | 'opening' | 'shown' | 'hidden' | 'closed';
 
 export interface MainWindow {
+  /**
+   * Starts the window's browser at the stored place ahead of createWindow(), so it comes up
+   * while the start goes on; settles once it is starting.
+   */
+  prepareWindow(): Promise<void>;
+  /** Ends a browser prepared for a window that was never made. */
+  discardPrepared(): Promise<void>;
   createWindow(): Promise<void>;
   /** Shows a hidden window again and gives it the focus (tray "Show Launcher"). */
   showMainWindow(): Promise<void>;
@@ -127,7 +136,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   // A data file that cannot be read now must not keep the window from opening.
   function storedPlacement(): WindowPlacement | null {
     try {
-      return deps.readSettings().windowPlacement;
+      return deps.readPlacement();
     } catch {
       return null;
     }
@@ -269,6 +278,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   }
 
   return {
+    prepareWindow: () => (state === 'none' ? deps.host.prepare(storedPlacement() ?? undefined) : Promise.resolve()),
+    discardPrepared: () => deps.host.discardPrepared(),
     createWindow: async () => {
       if (state === 'none') await open();
     },

@@ -31,6 +31,8 @@ export interface StartOptions {
 
 /** The part of the application that start-up drives. */
 export interface StartupApp {
+  /** Starts the window's browser, so it comes up while the ready steps run; settles once it is starting. */
+  prepareWindow(): Promise<void>;
   /**
    * The first change cycle of a start: marks render jobs left active by an earlier exit failed,
    * which also creates or repairs the data file and persists its installation id.
@@ -162,6 +164,9 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
       throw new StartupError(`${APP_TITLE} cannot create its data folder ${dataDir}: ${messageOf(error)}`);
     }
     app = options.createApp({ dataDir, identity });
+    // The browser takes longest of all; it starts now and comes up while the steps below run.
+    // A start that only opens a file may show no window at all.
+    if (openFilePath === '') await app.prepareWindow();
 
     // The ready steps, strictly in this order. The first change cycle marks render jobs of an
     // earlier exit failed; only then may a job of this start be queued. The app user model id

@@ -20,6 +20,7 @@ import {
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
 import { NOT_REGULAR_FILE_CODE } from '../../src/platform/safe-read.js';
 import { fillDisk, mountTmpfs, unmountTmpfs } from '../support/tmpfs.js';
+import { WINDOW_MIN_WIDTH } from '../../src/platform/window-geometry.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const root = mkdtempSync(path.join(tmpdir(), 'tamsel-data-store-'));
@@ -397,6 +398,36 @@ describe('collection read rules', () => {
 });
 
 describe('reading the data file', () => {
+  it('the window placement read ahead of the library agrees with the full read and leaves any file as it is', () => {
+    const placement = { left: 40, top: 30, width: 1300, height: 860, maximized: true };
+    const cases: Array<[string, (dataPath: string) => void, unknown]> = [
+      ['a stored placement', (file) => writeFileSync(file, JSON.stringify({ settings: { windowPlacement: placement } })), placement],
+      [
+        'a small placement, enlarged',
+        (file) => writeFileSync(file, JSON.stringify({ settings: { windowPlacement: { ...placement, width: 10 } } })),
+        { ...placement, width: WINDOW_MIN_WIDTH },
+      ],
+      ['a placement that is not one', (file) => writeFileSync(file, JSON.stringify({ settings: { windowPlacement: { ...placement, width: 'wide' } } })), null],
+      ['no settings', (file) => writeFileSync(file, '{"projects": []}'), null],
+      ['a corrupt file', (file) => writeFileSync(file, '{"settings": { broken'), null],
+      ['no file', () => undefined, null],
+      ['a FIFO in its place', (file) => spawnSync('mkfifo', [file]), null],
+    ];
+    for (const [label, make, expected] of cases) {
+      const { store, dataPath, dataDir } = makeStore();
+      make(dataPath);
+      const before = readdirSync(dataDir);
+      const early = store.readWindowPlacement();
+      assert.deepEqual(readdirSync(dataDir), before, `${label}: the early read writes, copies and creates nothing`);
+      if (expected === null) assert.equal(early, null, label);
+      else assert.deepEqual(early, expected, label);
+      if (label !== 'a FIFO in its place') {
+        assert.deepEqual(early, store.readData().settings.windowPlacement, `${label}: the full read agrees`);
+        assert.deepEqual(store.readWindowPlacement(), early, `${label}: read again from the document`);
+      }
+    }
+  });
+
   it('creates a missing file with the default document, installation id null', () => {
     const { store, dataPath, dataDir } = makeStore(path.join(freshFolder(), 'not', 'yet'));
     assert.equal(store.ensureDataFile(), dataPath);

@@ -5,8 +5,12 @@ import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { enlargedToMinimum, type WindowBounds } from '../../src/platform/window-host.js';
+import { createWindowHost, enlargedToMinimum, type HostWindowEvents, type WindowBounds } from '../../src/platform/window-host.js';
+import { resolveBrowser } from '../../src/platform/browser-choice.js';
+import { findExecutableOnPath } from '../../src/platform/find-executable.js';
 import { needProgram } from '../support/real.js';
+import { processesMentioning } from '../support/own-processes.js';
+import { makeTestPage } from '../support/test-page.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -62,4 +66,66 @@ test('window states on a real display with a window manager', (t) => {
   assert.deepEqual([result.afterShrink.width, result.afterShrink.height], [980, 680]);
   assert.deepEqual([result.afterNarrow.width, result.afterNarrow.height], [1100, 680]);
   assert.deepEqual([result.afterLarger.width, result.afterLarger.height], [1200, 760]);
+});
+
+test('a browser started ahead is the one the window opens in, and one no window takes is ended', async (t) => {
+  if (needProgram(t, 'chromium') === null) return;
+  const folder = await makeTestPage();
+  const hosts: Array<ReturnType<typeof createWindowHost>> = [];
+  t.after(async () => {
+    for (const host of hosts) await host.discardPrepared();
+    rmSync(folder.dir, { recursive: true, force: true, maxRetries: 10 });
+  });
+  const browser = resolveBrowser('posix', process.env, (candidate) => findExecutableOnPath(candidate));
+  const events: HostWindowEvents = { onCall: async () => null, onClosedExternally: () => undefined, onMinimized: () => undefined };
+  const makeHost = (name: string, choice = browser) => {
+    const host = createWindowHost({
+      ...folder,
+      profileDir: folder.profileDir(name),
+      browser: choice,
+      headless: true,
+      developerTools: false,
+      allowRequest: () => true,
+      env: folder.browserEnv,
+    });
+    hosts.push(host);
+    return host;
+  };
+  const place = { left: 30, top: 20, width: 1100, height: 760 };
+
+  // Taken: the window opens in the browser already running, at the place it was started for.
+  const taken = makeHost('taken');
+  await taken.prepare(place);
+  const running = processesMentioning(folder.profileDir('taken'));
+  assert.ok(running.length > 0, 'the browser runs once prepare has settled');
+  const window = await taken.open(events, place);
+  assert.deepEqual(
+    running.filter((pid) => !processesMentioning(folder.profileDir('taken')).includes(pid)),
+    [],
+    'no second browser was started',
+  );
+  const bounds = await window.getBounds();
+  assert.deepEqual([bounds.width, bounds.height], [place.width, place.height]);
+  await window.close();
+  assert.deepEqual(taken.running(), []);
+
+  // Another place: the early browser goes and the window opens where it is asked to.
+  const moved = makeHost('moved');
+  await moved.prepare(place);
+  const elsewhere = await moved.open(events, { ...place, width: 1200 });
+  assert.equal((await elsewhere.getBounds()).width, 1200);
+  await elsewhere.close();
+
+  // Never taken: ended on request, nothing left running.
+  const dropped = makeHost('dropped');
+  await dropped.prepare();
+  await dropped.discardPrepared();
+  assert.deepEqual(dropped.running(), []);
+  assert.deepEqual(processesMentioning(folder.profileDir('dropped')), []);
+
+  // A browser that cannot start: prepare settles, the open says why.
+  const missing = makeHost('missing', { executablePath: path.join(folder.dir, 'no-such-browser') });
+  await missing.prepare();
+  await assert.rejects(missing.open(events), /no-such-browser/);
+  assert.deepEqual(missing.running(), []);
 });

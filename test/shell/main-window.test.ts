@@ -96,6 +96,7 @@ test('the main window in a real browser', async (t) => {
       gate,
       appTitle: 'Tamsel Launcher for Blender',
       readSettings: () => settings,
+      readPlacement: () => settings.windowPlacement,
       savePlacement: (placement) => {
         settings.windowPlacement = placement;
       },

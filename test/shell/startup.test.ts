@@ -31,6 +31,9 @@ class RecordingApp implements StartupApp {
   readonly steps: string[] = [];
   readonly requests: SecondInstanceRequest[] = [];
   constructor(private readonly failStart = false) {}
+  async prepareWindow(): Promise<void> {
+    this.steps.push('browser');
+  }
   recoverInterruptedRenderJobs(): void {
     this.steps.push('recover');
   }
@@ -117,7 +120,7 @@ describe('start-up', () => {
     const outcome = await first.outcome;
     assert.ok(outcome.running);
     t.after(() => outcome.lock.close());
-    assert.deepEqual(first.app.steps, ['recover', 'handoff /tmp/job one.json', 'window and tray']);
+    assert.deepEqual(first.app.steps, ['browser', 'recover', 'handoff /tmp/job one.json', 'window and tray']);
     const dataDir = join(box.configDir, 'Tamsel Blender Launcher');
     assert.deepEqual(first.contexts, [{ dataDir, channel: 'stable' }]);
     assert.equal(readFileSync(join(dataDir, 'tamsel-data.json'), 'utf8'), '{"legacy":true}');
@@ -187,13 +190,24 @@ describe('start-up', () => {
     assert.equal(existsSync(join(box.configDir, 'Tamsel', 'launcher_path.txt')), false);
   });
 
+  it('a start that opens a .blend file starts no browser ahead: it may show no window', async (t) => {
+    const box = sandbox(t);
+    const blend = join(box.root, 'scene.blend');
+    writeFileSync(blend, 'BLENDER-v300');
+    const run = start(box, [blend]);
+    const outcome = await run.outcome;
+    assert.ok(outcome.running);
+    t.after(() => outcome.lock.close());
+    assert.deepEqual(run.app.steps, ['recover', 'tray', `open ${blend}`]);
+  });
+
   it('an empty --tamsel-render value is noted and the start goes on without a job', async (t) => {
     const box = sandbox(t);
     const run = start(box, ['--tamsel-render=', '--tamsel-render', '/tmp/ignored.json']);
     const outcome = await run.outcome;
     assert.ok(outcome.running);
     t.after(() => outcome.lock.close());
-    assert.deepEqual(run.app.steps, ['recover', 'window and tray']);
+    assert.deepEqual(run.app.steps, ['browser', 'recover', 'window and tray']);
     assert.match(run.warnings.join('\n'), /--tamsel-render was given without a job file/);
   });
 
@@ -214,7 +228,7 @@ describe('start-up', () => {
     const box = sandbox(t);
     const app = new RecordingApp(true);
     await assert.rejects(start(box, [], {}, app).outcome, /could not start: No Chromium-family browser was found\./);
-    assert.deepEqual(app.steps, ['recover', 'window and tray', 'shutdown']);
+    assert.deepEqual(app.steps, ['browser', 'recover', 'window and tray', 'shutdown']);
     const again = await start(box, []).outcome;
     assert.ok(again.running);
     await again.lock.close();
