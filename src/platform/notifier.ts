@@ -32,6 +32,29 @@ export interface NotifierBackend {
   ): unknown;
 }
 
+/**
+ * A backend made on its first notification: node-notifier is loaded only by a launcher that
+ * shows one, not by every start. A backend that cannot be made answers as one that failed.
+ */
+export function lazyNotifierBackend(make: () => Promise<NotifierBackend>): NotifierBackend {
+  let backend: Promise<NotifierBackend> | null = null;
+  return {
+    notify(options, callback) {
+      backend ??= make();
+      backend.then(
+        (made) => {
+          try {
+            made.notify(options, callback);
+          } catch (error) {
+            callback(error instanceof Error ? error : new Error(String(error)), '');
+          }
+        },
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), ''),
+      );
+    },
+  };
+}
+
 /** Said when the service exists but would not take the notification. */
 export const NOT_ACCEPTED = 'The notification service did not accept the notification.';
 

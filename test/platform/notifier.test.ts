@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import dbus from 'dbus-next';
-import { NOT_ACCEPTED, createBackendNotifier } from '../../src/platform/notifier.js';
+import { NOT_ACCEPTED, createBackendNotifier, lazyNotifierBackend } from '../../src/platform/notifier.js';
 import type { DesktopNotification, NotificationOutcome, NotifierBackend } from '../../src/platform/notifier.js';
 import {
   NO_NOTIFICATION_SERVICE,
@@ -50,6 +50,24 @@ describe('desktop notifications', () => {
     assert.deepEqual(sent[0], { wait: true, appID: 'app.id', title: 'T', message: 'M', icon: '/app/logo.png', sound: true });
   });
 
+  it('a backend made when first needed is made once, by the first notification, and then serves every one', async () => {
+    const { backend, sent } = backendAnswering([null, ''], [null, 'activate']);
+    let made = 0;
+    const notifier = createBackendNotifier(
+      lazyNotifierBackend(async () => {
+        made += 1;
+        return backend;
+      }),
+      () => ({}),
+      available,
+    );
+    assert.equal(made, 0);
+    let clicks = 0;
+    const outcomes = await Promise.all([0, 1].map(() => outcomeOf((done) => notifier.notify(notification, () => (clicks += 1), done))));
+    assert.deepEqual(outcomes, [{ shown: true }, { shown: true }]);
+    assert.deepEqual([made, sent.length, clicks], [1, 2, 1]);
+  });
+
   it('a refusal is reported with the reason the desktop gives, never as shown', async () => {
     const cases: { name: string; backend: NotifierBackend; service: NotificationOutcome; expected: NotificationOutcome }[] = [
       {
@@ -73,6 +91,22 @@ describe('desktop notifications', () => {
         },
         service: { shown: false, reason: NO_NOTIFY_SEND },
         expected: { shown: false, reason: NO_NOTIFY_SEND },
+      },
+      {
+        name: 'a backend that cannot be made when first needed',
+        backend: lazyNotifierBackend(() => Promise.reject(new Error('Cannot find module'))),
+        service: { shown: false, reason: NO_NOTIFY_SEND },
+        expected: { shown: false, reason: NO_NOTIFY_SEND },
+      },
+      {
+        name: 'a backend made when first needed that throws',
+        backend: lazyNotifierBackend(async () => ({
+          notify: () => {
+            throw new Error('no backend');
+          },
+        })),
+        service: { shown: true },
+        expected: { shown: false, reason: NOT_ACCEPTED },
       },
       {
         name: 'a warning on the error stream of a command that succeeded',

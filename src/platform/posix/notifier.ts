@@ -1,9 +1,7 @@
 // Linux side of desktop notifications: notify-send through node-notifier. Whether they can be
 // shown is asked of the session bus: notify-send hands them to whoever owns the freedesktop
 // notification name there, or to the service the bus would start for it.
-import dbus from 'dbus-next';
-import nodeNotifier from 'node-notifier';
-import { createBackendNotifier } from '../notifier.js';
+import { createBackendNotifier, lazyNotifierBackend } from '../notifier.js';
 import { findProgramOnPath } from './program-path.js';
 import type { NotificationOutcome, Notifier, NotifierBackend } from '../notifier.js';
 
@@ -21,6 +19,7 @@ interface BusDaemon {
 }
 
 async function busHasService(address: string): Promise<boolean> {
+  const { default: dbus } = await import('dbus-next');
   const bus = dbus.sessionBus({ busAddress: address });
   // A bus that fails (gone, refused) is answered below; its error event must not end the launcher.
   bus.on('error', () => undefined);
@@ -58,7 +57,10 @@ export function bodyMarkup(text: string): string {
 }
 
 export function createPosixNotifier(env: Readonly<Record<string, string | undefined>> = process.env): Notifier {
-  const notifySend = new nodeNotifier.NotifySend({ withFallback: false }) as unknown as NotifierBackend;
+  const notifySend = lazyNotifierBackend(async () => {
+    const { default: nodeNotifier } = await import('node-notifier');
+    return new nodeNotifier.NotifySend({ withFallback: false });
+  });
   const backend: NotifierBackend = {
     notify: (options, callback) => notifySend.notify({ ...options, message: bodyMarkup(typeof options.message === 'string' ? options.message : '') }, callback),
   };
