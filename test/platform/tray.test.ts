@@ -79,10 +79,10 @@ test('the Windows tray helper: command line and JSON lines', () => {
   for (const [input, expected] of cases) assert.deepEqual(parseTrayHelperLine(input), expected, input);
 });
 
-test('pngToArgbPixmap reorders RGBA into ARGB', () => {
+test('pngToArgbPixmap reorders RGBA into ARGB', async () => {
   const image = new PNG({ width: 2, height: 1 });
   image.data = Buffer.from([10, 20, 30, 40, 1, 2, 3, 4]);
-  const [width, height, data] = pngToArgbPixmap(PNG.sync.write(image));
+  const [width, height, data] = await pngToArgbPixmap(PNG.sync.write(image));
   assert.deepEqual([width, height, [...data]], [2, 1, [40, 10, 20, 30, 4, 1, 2, 3]]);
 });
 
