@@ -52,7 +52,7 @@ async function prepare(previews: boolean) {
   );
   if (previews) {
     const thumbnail = await extractBlendThumbnail(path.join(root, 'test/fixtures/blend/gui-thumb.blend'));
-    const png = encodeThumbnailPng(thumbnail!);
+    const png = await encodeThumbnailPng(thumbnail!);
     const cache = path.join(sandbox.dataDir, THUMBNAIL_CACHE_DIR_NAME);
     mkdirSync(cache);
     const entries = (JSON.parse(readFileSync(indexFile, 'utf8')) as { entries: ProjectIndexEntry[] }).entries;

@@ -1,7 +1,6 @@
 // Reads an add-on package (a ZIP archive) entirely in memory and checks it completely before
 // anything is written: safe entry names, size caps, the add-on's layout, its manifest and its
 // version. Every refusal says "Nothing was installed." because nothing has been touched yet.
-import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import type { Readable } from 'node:stream';
 import { UserError } from '../core/errors.js';
@@ -57,7 +56,9 @@ export function readBlInfoVersion(source: string): string | null {
   return [match[1], match[2], match[3]].map((digits) => BigInt(digits!).toString()).join('.');
 }
 
-function openZip(buffer: Buffer): Promise<ZipFile> {
+// The zip reader is loaded with the first package: most starts never read one.
+async function openZip(buffer: Buffer): Promise<ZipFile> {
+  const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
       if (error || !zip) reject(new UserError('addons.invalid-zip', INVALID_ZIP_MESSAGE));
@@ -71,7 +72,8 @@ interface NamedEntry {
   name: string;
 }
 
-function listEntries(zip: ZipFile): Promise<NamedEntry[]> {
+async function listEntries(zip: ZipFile): Promise<NamedEntry[]> {
+  const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
     const entries: NamedEntry[] = [];
     zip.on('entry', (entry: Entry) => {

@@ -6,7 +6,6 @@ import { createWriteStream, lstatSync, mkdirSync, readdirSync, readlinkSync, rea
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { UserError, errorCode } from '../core/errors.js';
 import { isUnsafeEntryName } from '../core/security-utils.js';
@@ -223,7 +222,9 @@ function tarUnpacker(tar: TarArchive, archive: string, signal: AbortSignal | und
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-function openZipFile(archive: string): Promise<ZipFile> {
+// The zip reader is loaded with the first zip archive: most starts never unpack one.
+async function openZipFile(archive: string): Promise<ZipFile> {
+  const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
     yauzl.open(archive, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => {
       if (error || !zip) reject(new UserError('builds.invalid-archive', INVALID_ARCHIVE_MESSAGE));
@@ -237,7 +238,8 @@ interface ZipListing {
   readonly entries: { entry: Entry; checked: CheckedEntry }[];
 }
 
-function listZip(zip: ZipFile): Promise<ZipListing> {
+async function listZip(zip: ZipFile): Promise<ZipListing> {
+  const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
     const entries: ZipListing['entries'] = [];
     zip.on('entry', (entry: Entry) => {

@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto';
 import { access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { PNG } from 'pngjs';
 import { DATA_FILE_MODE, makeDataFolder } from '../core/data-store.js';
 import { writeFileAtomicSync } from '../platform/atomic-write.js';
 import { extractBlendThumbnail, type BlendThumbnail } from './blend-preview.js';
@@ -27,7 +26,9 @@ export function thumbnailCacheKey(pathKey: string, sizeBytes: number | null | un
  * PNG bytes of a preview. Blender stores the rows bottom-up (as OpenGL reads them), so they
  * are written top-down here; otherwise every picture would show upside down.
  */
-export function encodeThumbnailPng(thumbnail: BlendThumbnail): Buffer {
+export async function encodeThumbnailPng(thumbnail: BlendThumbnail): Promise<Buffer> {
+  // Loaded here: pictures are made on the preview workers, never by the launcher's own thread.
+  const { PNG } = await import('pngjs');
   const { width, height, data } = thumbnail;
   // The "sub" filter suits pictures and costs a quarter of trying every filter on every row.
   const png = new PNG({ width, height });
@@ -54,7 +55,7 @@ export async function makeThumbnailFile(filePath: string, target: string): Promi
   const thumbnail = await extractBlendThumbnail(filePath);
   if (thumbnail === null) return false;
   try {
-    const png = encodeThumbnailPng(thumbnail);
+    const png = await encodeThumbnailPng(thumbnail);
     if (png.length === 0) return false;
     // Readable by the user alone, like the rest of the data folder.
     makeDataFolder(dirname(target));

@@ -372,7 +372,7 @@ test('the preview reader threads make the same picture as the reader in process'
     const stored = await extractBlendThumbnail(join(fixtures, name));
     const target = join(dir, 'cache', `${name}.png`);
     assert.equal(await workers.makeThumbnail(join(fixtures, name), target), true, name);
-    assert.ok(stored && readFileSync(target).equals(encodeThumbnailPng(stored)), name);
+    assert.ok(stored && readFileSync(target).equals(await encodeThumbnailPng(stored)), name);
   }
   assert.equal(await workers.makeThumbnail(join(fixtures, 'no-thumb.blend'), join(dir, 'none.png')), false);
   assert.equal(await workers.makeThumbnail(dir, join(dir, 'folder.png')), false);
