@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import { findExecutableOnPath } from '../../src/platform/find-executable.js';
 import { needProgram } from '../support/real.js';
 import { processesMentioning } from '../support/own-processes.js';
 import { makeTestPage } from '../support/test-page.js';
+import { waitFor } from '../support/wait.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -68,6 +69,18 @@ test('window states on a real display with a window manager', (t) => {
   assert.deepEqual([result.afterLarger.width, result.afterLarger.height], [1200, 760]);
 });
 
+/** The browser's own process for a profile (not one of its helpers), or null when none runs. */
+function browserProcess(profileDir: string): number | null {
+  const own = processesMentioning(profileDir).filter((pid) => {
+    try {
+      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+  return own.length === 1 ? own[0]! : null;
+}
+
 test('a browser started ahead is the one the window opens in, and one no window takes is ended', async (t) => {
   if (needProgram(t, 'chromium') === null) return;
   const folder = await makeTestPage();
@@ -96,14 +109,10 @@ test('a browser started ahead is the one the window opens in, and one no window 
   // Taken: the window opens in the browser already running, at the place it was started for.
   const taken = makeHost('taken');
   await taken.prepare(place);
-  const running = processesMentioning(folder.profileDir('taken'));
-  assert.ok(running.length > 0, 'the browser runs once prepare has settled');
+  await waitFor(() => browserProcess(folder.profileDir('taken')) !== null, 10_000, 'the prepared browser to run');
+  const early = browserProcess(folder.profileDir('taken'));
   const window = await taken.open(events, place);
-  assert.deepEqual(
-    running.filter((pid) => !processesMentioning(folder.profileDir('taken')).includes(pid)),
-    [],
-    'no second browser was started',
-  );
+  assert.equal(browserProcess(folder.profileDir('taken')), early, 'the window is in the browser started ahead');
   const bounds = await window.getBounds();
   assert.deepEqual([bounds.width, bounds.height], [place.width, place.height]);
   await window.close();
