@@ -13,7 +13,7 @@ import { folderMemoryPaths, readFolderMemory, writeFolderMemory } from './folder
 import { buildIndexTableData, nameOrder, openIndexTable, tableTransferList } from './project-index-table.js';
 import type { ScanHostReply, ScanHostRequest, ScanHostSetup } from './project-scan-host.js';
 import type { FolderMemory } from './project-scan.js';
-import { ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
+import { createScanWorkerPool, ProjectScanCancelledError, scanBlendProjects } from './project-scan.js';
 
 const port = parentPort!;
 const setup = workerData as ScanHostSetup;
@@ -21,6 +21,8 @@ const setup = workerData as ScanHostSetup;
 const rules = createBlendProjectRules(createSecurityUtils(setup.pathKind === 'win32' ? win32PathProfile : posixPathProfile));
 const paths = rules.security.profile.path;
 
+// The walk's workers stay from one scan to the next.
+const workers = createScanWorkerPool();
 let memory: FolderMemory = new Map();
 let memoryRead = false;
 let kept: { token: number; entries: ProjectIndexEntry[] } | null = null;
@@ -60,6 +62,7 @@ async function scan(request: Extract<ScanHostRequest, { kind: 'scan' }>): Promis
       rememberedFolders: memory,
       excludedDirectories: request.excludedDirectories,
       cancelFlag: request.cancelFlag,
+      workers,
       onProgress: (progress) => reply({ kind: 'progress', progress }),
     });
     scanned = { memory: result.folders, entries: result.entries };

@@ -22,13 +22,22 @@ import { CONTENT_PREFIX_STEPS, compressionOf } from './blend-compression.js';
 /** Folders changed this recently may change again within the same time stamp, so they are not remembered. */
 const RECENT_CHANGE_MS = 3000;
 
-export interface ScanWorkerSetup {
+/** What a worker is started with; it may serve one walk after another. */
+export interface ScanWorkerStart {
   pathKind: 'posix' | 'win32';
+}
+
+/** Sent ahead of a walk's first batch. */
+export interface WalkSetup {
   /** Element 0 becomes non-zero when the walk is cancelled; read at every folder and entry. */
   cancelFlag: Int32Array;
   /** Full scans read each candidate's header here; quick scans leave that to the coordinator. */
   readHeaders: boolean;
 }
+
+type ScanWorkerSetup = ScanWorkerStart & WalkSetup;
+
+export type ScanWorkerMessage = { walk: WalkSetup } | FolderBatch;
 
 export interface FileFinding {
   path: string;
@@ -199,12 +208,21 @@ function takeUpFolder(batch: FolderBatch, place: number, setup: ScanWorkerSetup)
 function serve(): void {
   const port = parentPort;
   if (port === null) return;
-  const setup = workerData as ScanWorkerSetup;
-  port.on('message', (batch: FolderBatch) => {
+  const start = workerData as ScanWorkerStart;
+  let setup: ScanWorkerSetup | null = null;
+  port.on('message', (message: ScanWorkerMessage) => {
+    if ('walk' in message) {
+      setup = { ...start, ...message.walk };
+      return;
+    }
+    // A batch always follows its walk's setup.
+    const walk = setup;
+    if (walk === null) throw new Error('A folder batch came before its walk.');
+    const batch = message;
     const findings: BatchReply['findings'] = [];
     let cancelled = false;
     for (let place = 0; place < batch.folders.length; place += 1) {
-      const finding = Atomics.load(setup.cancelFlag, 0) !== 0 ? null : takeUpFolder(batch, place, setup);
+      const finding = Atomics.load(walk.cancelFlag, 0) !== 0 ? null : takeUpFolder(batch, place, walk);
       if (finding === null) {
         cancelled = true;
         break;

@@ -13,7 +13,7 @@ import { startModuleWorker } from '../platform/module-worker.js';
 import type { ProjectIndexEntry, ScanProgress } from '../core/operation-table.js';
 import type { BlendProjectRules } from './blend-header.js';
 import { detectSavedBlenderVersion, isIgnoredProjectDirectory, isLeftOutFolderName } from './blend-header.js';
-import type { BatchReply, FileFinding, FolderBatch, FolderFinding, ListingItem, ScanWorkerSetup } from './project-scan-worker.js';
+import type { BatchReply, FileFinding, FolderBatch, FolderFinding, ListingItem, ScanWorkerMessage, ScanWorkerStart } from './project-scan-worker.js';
 import type { ScanCounters } from './project-index-file.js';
 import { compareIndexEntries } from './project-index-file.js';
 
@@ -32,9 +32,59 @@ const MIN_SUBTREE_FOLDERS = 16;
 /** Subtrees per worker: enough to share the status reads out, few enough that each is worth its message. */
 const SUBTREES_PER_WORKER = 8;
 
+/** How long workers a pool keeps stay without a walk before they end. */
+const POOL_IDLE_MS = 60_000;
+
 // Run from source the worker is the .ts file beside this one; in the bundle it is a file of its own beside main.js.
-function startWorker(setup: ScanWorkerSetup): Worker {
-  return startModuleWorker(import.meta.url, 'project-scan-worker', setup);
+function startWorker(start: ScanWorkerStart): Worker {
+  return startModuleWorker(import.meta.url, 'project-scan-worker', start);
+}
+
+/**
+ * Workers kept from one walk to the next, so a walk neither waits for threads to start nor runs
+ * code they have not warmed up yet; they end after a minute without a walk.
+ */
+export interface ScanWorkerPool {
+  /** An idle worker for paths of that kind, or a new one. */
+  take(pathKind: ScanWorkerStart['pathKind']): Worker;
+  /** A worker whose batches are all answered. */
+  give(worker: Worker, pathKind: ScanWorkerStart['pathKind']): void;
+}
+
+export function createScanWorkerPool(idleMs = POOL_IDLE_MS): ScanWorkerPool {
+  const idle: { worker: Worker; pathKind: ScanWorkerStart['pathKind'] }[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const endIdle = () => {
+    timer = null;
+    for (const { worker } of idle.splice(0)) void worker.terminate().catch(() => undefined);
+  };
+  return {
+    take(pathKind) {
+      const place = idle.findIndex((kept) => kept.pathKind === pathKind);
+      if (place !== -1) {
+        const worker = idle.splice(place, 1)[0]!.worker;
+        worker.ref();
+        return worker;
+      }
+      const worker = startWorker({ pathKind });
+      // A worker that fails or ends while idle is no longer given out; a walk hears of it through its own listeners.
+      const drop = () => {
+        const ended = idle.findIndex((kept) => kept.worker === worker);
+        if (ended !== -1) idle.splice(ended, 1);
+      };
+      worker.on('error', drop);
+      worker.on('exit', drop);
+      return worker;
+    },
+    give(worker, pathKind) {
+      // An idle worker never keeps its thread alive.
+      worker.unref();
+      idle.push({ worker, pathKind });
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(endIdle, idleMs);
+      timer.unref();
+    },
+  };
 }
 
 /** Ends a walk whose cancellation flag was set; a cancelled scan is no failure. */
@@ -73,6 +123,8 @@ export interface ScanOptions {
   signal?: AbortSignal;
   /** A shared flag (element 0) another thread raises to cancel, read like the signal. */
   cancelFlag?: Int32Array;
+  /** Workers to take and give back; without one the walk starts its own and ends them. */
+  workers?: ScanWorkerPool;
   onProgress?: (progress: ScanProgress) => void;
   /** Clock of the progress throttle, in milliseconds. */
   now?: () => number;
@@ -88,6 +140,8 @@ interface RememberedSubtree {
   keys: string[];
   /** Subfolders of its members the memory does not know: the walk goes on from them. */
   frontier: string[];
+  /** What a worker is sent for it, made once with the plan. */
+  batch: FolderBatch;
 }
 
 /** What came back for a subtree none of whose folders changed. */
@@ -161,6 +215,9 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
   const quick = options.previousEntries !== undefined;
   const remembered: FolderMemory = (quick ? options.rememberedFolders : undefined) ?? new Map();
   const folders = new Map<string, RememberedFolder>();
+  // Subtrees taken over whole: their members join `folders` only when the walk hands back a new memory.
+  const settled: RememberedSubtree[] = [];
+  let settledFolders = 0;
   // Whether a folder was listed: without one, and with every remembered folder met, the memory stands as it was.
   let listedAny = false;
 
@@ -277,7 +334,8 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
 
   /** Takes over an unchanged subtree: its memory, its folders counted, its candidates, and the walk goes on below it. */
   function settleSubtree({ subtree, files }: SettledSubtree): Promise<void> | undefined {
-    subtree.members.forEach((known, place) => folders.set(subtree.keys[place]!, known));
+    settled.push(subtree);
+    settledFolders += subtree.members.length;
     for (const folder of subtree.frontier) enqueueChecked(folder);
     return mergeItems(files, 0, subtree.members.length);
   }
@@ -389,12 +447,16 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
         for (let child = firstChild[top]!; child < firstChild[top + 1]!; child += 1) pending.push(child);
         continue;
       }
-      const subtree: RememberedSubtree = { members: [], keys: [], frontier: [] };
+      const subtree: RememberedSubtree = { members: [], keys: [], frontier: [], batch: { folders: [], identities: [], files: [] } };
       const inside = [top];
       for (let next = 0; next < inside.length; next += 1) {
         const place = inside[next]!;
-        subtree.members.push(known[place]!);
+        const member = known[place]!;
+        subtree.members.push(member);
         subtree.keys.push(keys[place]!);
+        subtree.batch.folders.push(member.folder);
+        subtree.batch.identities.push(member.identity);
+        subtree.batch.files.push(member.files.length === 0 ? null : member.files);
         const outside = frontierOf.get(place);
         if (outside !== undefined) subtree.frontier.push(...outside);
         for (let child = firstChild[place]!; child < firstChild[place + 1]!; child += 1) inside.push(child);
@@ -426,8 +488,13 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
    */
   function walkQueue(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const setup: ScanWorkerSetup = { pathKind: rules.security.profile.kind, cancelFlag, readHeaders: previous.size === 0 };
+      const pathKind = rules.security.profile.kind;
+      const walkSetup: ScanWorkerMessage = { walk: { cancelFlag, readHeaders: previous.size === 0 } };
+      const pool = options.workers;
       const workers: Worker[] = [];
+      // What each worker listens to for this walk, taken off again before a pooled worker goes back.
+      const listeners = new Map<Worker, { message: (reply: BatchReply) => void; error: (error: Error) => void }>();
+      const failedWorkers = new Set<Worker>();
       // One element per batch a worker can take on now.
       const idle: Worker[] = [];
       const held = new Map<Worker, number>();
@@ -440,7 +507,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       for (let place = 0; place < plan.singles.length; place += MAX_AHEAD_BATCH_FOLDERS) {
         ahead.push({ folders: plan.singles.slice(place, place + MAX_AHEAD_BATCH_FOLDERS), ahead: true });
       }
-      for (const subtree of plan.subtrees) ahead.push({ folders: subtree.members.map((known) => known.folder), ahead: true, subtree });
+      for (const subtree of plan.subtrees) ahead.push({ folders: subtree.batch.folders, ahead: true, subtree });
       let aheadPosition = 0;
       const answers = new Map<string, Answer>();
       const awaited = new Set<string>();
@@ -459,8 +526,14 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
         if (finished || busy > 0 || mergesPending > 0) return;
         if (failure === null && readPosition < queue.length) return;
         finished = true;
-        // Every batch is answered: the workers only need stopping, which the walk need not wait for.
-        void Promise.all(workers.map((worker) => worker.terminate())).catch(() => undefined);
+        // Every batch is answered: the workers go back to the pool, or only need stopping, which the walk need not wait for.
+        for (const worker of workers) {
+          const heard = listeners.get(worker)!;
+          worker.off('message', heard.message);
+          worker.off('error', heard.error);
+          if (pool !== undefined && !failedWorkers.has(worker)) pool.give(worker, pathKind);
+          else void worker.terminate().catch(() => undefined);
+        }
         if (failure !== null) reject(failure.error);
         else resolve();
       };
@@ -483,11 +556,12 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
         });
       };
       const spawn = (): Worker => {
-        const worker = startWorker(setup);
+        const worker = pool?.take(pathKind) ?? startWorker({ pathKind });
+        worker.postMessage(walkSetup);
         // The batches the worker holds, in the order it answers them.
         const sent: SentBatch[] = [];
         batchesOf.set(worker, sent);
-        worker.on('message', (reply: BatchReply) => {
+        const message = (reply: BatchReply) => {
           const batch = sent.shift() ?? { folders: [], ahead: false };
           busy -= 1;
           held.set(worker, (held.get(worker) ?? 1) - 1);
@@ -506,14 +580,18 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
             if (batch.subtree === undefined) for (const folder of batch.folders) awaited.delete(pathKey(folder));
           }
           pump();
-        });
-        worker.on('error', (error) => {
+        };
+        const error = (failure: Error) => {
           // A worker that failed answers none of the batches it held.
+          failedWorkers.add(worker);
           busy -= held.get(worker) ?? 0;
           held.set(worker, 0);
-          fail(error);
+          fail(failure);
           finish();
-        });
+        };
+        worker.on('message', message);
+        worker.on('error', error);
+        listeners.set(worker, { message, error });
         workers.push(worker);
         for (let slot = 1; slot < BATCHES_PER_WORKER; slot += 1) idle.push(worker);
         return worker;
@@ -523,15 +601,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
         held.set(worker, (held.get(worker) ?? 0) + 1);
         batchesOf.get(worker)?.push(batch);
         const { subtree } = batch;
-        worker.postMessage(
-          subtree === undefined
-            ? folderBatch(batch.folders)
-            : {
-                folders: batch.folders,
-                identities: subtree.members.map((known) => known.identity),
-                files: subtree.members.map((known) => (known.files.length === 0 ? null : known.files)),
-              },
-        );
+        worker.postMessage(subtree === undefined ? folderBatch(batch.folders) : subtree.batch);
       };
       const send = (folders: string[]): boolean => {
         const worker = idle.pop() ?? (workers.length < concurrency ? spawn() : undefined);
@@ -623,6 +693,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
 
   entries.sort(compareIndexEntries);
   report(true);
-  const unchanged = !listedAny && folders.size === remembered.size;
-  return { entries, counters, folders: unchanged ? remembered : folders };
+  if (!listedAny && folders.size + settledFolders === remembered.size) return { entries, counters, folders: remembered };
+  for (const subtree of settled) subtree.members.forEach((known, place) => folders.set(subtree.keys[place]!, known));
+  return { entries, counters, folders };
 }

@@ -9,7 +9,8 @@ import type { ScanProgress } from '../../src/core/operation-table.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 import { createBlendProjectRules } from '../../src/projects/blend-header.js';
 import { needProgram } from '../support/real.js';
-import { ProjectScanCancelledError, scanBlendProjects } from '../../src/projects/project-scan.js';
+import type { ScanWorkerPool } from '../../src/projects/project-scan.js';
+import { createScanWorkerPool, ProjectScanCancelledError, scanBlendProjects } from '../../src/projects/project-scan.js';
 import { failAfter, startFifoSwapper } from '../support/fifo-swapper.js';
 import { ageFolders } from '../support/aged-folders.js';
 
@@ -368,4 +369,38 @@ test('another user swapping .blend files to FIFOs in a shared folder never holds
   const cancelled = scanBlendProjects([shared], rules, { previousEntries, signal: controller.signal });
   setTimeout(() => controller.abort(), 5);
   await Promise.race([assert.rejects(cancelled, ProjectScanCancelledError), failAfter(20_000, 'the cancelled scan')]);
+});
+
+test('walks that share a worker pool give what walks with workers of their own give, after a cancelled walk too', async (t) => {
+  const files: Record<string, number | string> = { 'top.blend': 1000 };
+  for (let i = 0; i < 24; i += 1) files[`g${i % 3}/f${i}/${i % 2 === 0 ? `p${i}.blend` : 'notes.txt'}`] = i % 2 === 0 ? 1000 + i : 'text';
+  const root = makeTree(t, files);
+  ageFolders(root);
+  const pool = createScanWorkerPool();
+  const threads = new Set<number>();
+  const workers: ScanWorkerPool = {
+    take: (pathKind) => {
+      const worker = pool.take(pathKind);
+      threads.add(worker.threadId);
+      return worker;
+    },
+    give: (worker, pathKind) => pool.give(worker, pathKind),
+  };
+
+  const alone = await scanBlendProjects([root], rules);
+  const quickAlone = await scanBlendProjects([root], rules, { previousEntries: alone.entries, rememberedFolders: alone.folders });
+  let asked = 0;
+  await assert.rejects(
+    scanBlendProjects([root], rules, { workers, previousEntries: alone.entries, rememberedFolders: alone.folders, shouldCancel: () => asked++ >= 2 }),
+    ProjectScanCancelledError,
+  );
+  // The cancelled walk's flag stays with that walk: each walk tells the workers it takes its own.
+  const full = await scanBlendProjects([root], rules, { workers });
+  assert.deepEqual([full.entries, full.counters], [alone.entries, alone.counters]);
+  const quick = await scanBlendProjects([root], rules, { workers, previousEntries: full.entries, rememberedFolders: full.folders });
+  assert.deepEqual([quick.entries, quick.counters], [quickAlone.entries, quickAlone.counters]);
+  const started = threads.size;
+  const again = await scanBlendProjects([root], rules, { workers, previousEntries: full.entries, rememberedFolders: full.folders });
+  assert.deepEqual([again.entries, again.counters], [quickAlone.entries, quickAlone.counters]);
+  assert.equal(threads.size, started, 'the walk took the workers the last one gave back');
 });
