@@ -221,6 +221,7 @@ export function createApp(options: CreateAppOptions): App {
     launchVersion: (id) => requireLaunchers().launchVersion(id),
     launchProject: (id) => requireLaunchers().launchProject(id),
     quit: () => window.quit(),
+    log,
   });
   trayMenu = tray;
   registerOwner('tray', () => (tray.hasTray() ? ['tray icon'] : []));

@@ -108,6 +108,7 @@ export async function transferItem(source: string, target: string, mode: Transfe
       if (stat.isFile()) await copyFile(source, target, constants.COPYFILE_EXCL);
       else await cp(source, target, { force: false, errorOnExist: true, verbatimSymlinks: true });
     } catch (error) {
+      // A target that cannot even be looked at leaves the copy's own error as the answer.
       if (await entryExists(target).catch(() => false)) {
         const code = errorCode(error);
         if (code === 'EEXIST' || code === 'ERR_FS_CP_EEXIST') return false;

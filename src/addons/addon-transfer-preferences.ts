@@ -190,6 +190,7 @@ export function createPreferencesRunner(deps: PreferencesRunDeps) {
       await writeFile(requestFile, JSON.stringify(request), 'utf8');
       return await readAddonPreferencesProcess(executable, [...leadingArgs, ...preferencesArguments(script, requestFile)], requestFile + RESULT_SUFFIX);
     } finally {
+      // The answer stands; a temporary folder that stays is the system's to clear.
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
   }

@@ -69,6 +69,7 @@ export async function removeStagingFiles(targetPath: string, includeOwn = false)
   }
   for (const name of names) {
     const owner = stagingFileOwner(targetPath, name);
+    // Gone already, or held: a leftover that stays is tried again at the next clearing.
     if (owner !== null && (includeOwn || owner !== process.pid)) await unlink(path.join(folder, name)).catch(() => undefined);
   }
 }
@@ -192,9 +193,11 @@ export async function writeFileAtomic(targetPath: string, contents: string | Uin
     } catch (error) {
       if (options.copyWhenRenameRefused !== true || !renameRefused(error)) throw error;
       await copyFile(staging, targetPath);
+      // The target holds the content; a staging file that stays is cleared with the leftovers.
       await unlink(staging).catch(() => undefined);
     }
   } catch (error) {
+    // Tidying after the failure thrown below, which is what the caller needs to hear.
     if (!closed) await handle.close().catch(() => undefined);
     await unlink(staging).catch(() => undefined);
     throw namingTarget(error, staging, targetPath);
@@ -236,6 +239,7 @@ export async function stageFileAtomic(targetPath: string, contents: string | Uin
     closed = true;
     await handle.close();
   } catch (error) {
+    // Tidying after the failure thrown below, which is what the caller needs to hear.
     if (!closed) await handle.close().catch(() => undefined);
     await unlink(staging).catch(() => undefined);
     throw namingTarget(error, staging, targetPath);

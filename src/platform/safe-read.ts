@@ -183,6 +183,7 @@ export async function readFileTailBytes(filePath: string, maxBytes: number): Pro
   } catch {
     return '';
   } finally {
+    // The text is read (or given up); a failed close has nothing to add to it.
     await handle?.close().catch(() => undefined);
   }
 }

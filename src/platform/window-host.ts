@@ -297,6 +297,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     // close-guard.ts), which is the one moment the close can still be turned into a hide.
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') return;
+      // A close handler that fails lets the window close; a dialog whose page is gone needs no answer.
       void (events.onCloseRequested?.() ?? Promise.resolve(true))
         .catch(() => true)
         .then((close) => (close ? dialog.accept() : dialog.dismiss()))
@@ -309,12 +310,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     session.on('Target.targetCreated', ({ targetInfo }) => {
       // Inspection tools open only in developer builds; any other new page is refused.
       const refused = targetInfo.url.startsWith('devtools://') ? !options.developerTools : targetInfo.type === 'page' && targetInfo.targetId !== self;
+      // A target that is gone before the close reaches it needs no closing.
       if (refused) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
     // The guards do not depend on one another, so they are asked for together (each is one
     // round trip to the browser); all of them are in place before the page is loaded.
     await Promise.all([
       session.send('Target.setDiscoverTargets', { discover: true }),
+      // A browser that does not know a permission by that name has nothing to grant under it.
       ...DENIED_PERMISSIONS.map((name) => session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
       context.route('**/*', async (route) => {
         const kind = requestKind(route);
@@ -430,8 +433,10 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       minimize: () => setState('minimized'),
       async hide() {
         if (destroyed) return false;
+        // No native handle (no window-manager helper): the caller minimises instead.
         const target = await nativeWindow().catch(() => null);
         if (target === null) return false;
+        // Read for the placement kept at hiding; without it the last one known stays.
         await bounds().catch(() => undefined);
         await target.hide();
         hidden = true;
@@ -444,6 +449,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           // Raised once the page is on screen again: before the window manager has taken the
           // window back, there is nothing to raise.
           await page.waitForFunction(() => document.visibilityState === 'visible', undefined, { polling: 4, timeout: SHOW_SETTLE_MS }).catch(() => undefined);
+          // A window manager that will not raise it still shows it.
           await native.raise().catch(() => undefined);
         }
         hidden = false;
@@ -497,6 +503,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       async close() {
         if (destroyed) return;
         closingByUs = true;
+        // A browser that has ended already is as closed as this makes it.
         await context.close().catch(() => undefined);
         finish();
       },
@@ -516,6 +523,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           if (current.windowState === 'minimized' && was !== 'minimized' && !hidden) events.onMinimized();
           if (enlargedToMinimum(current) !== null) void keepMinimumSize();
         })
+        // A poll during a close or while the browser is busy is made good by the next one.
         .catch(() => undefined);
     }, WINDOW_STATE_POLL_MS);
     pollTimer.unref();

@@ -138,6 +138,7 @@ async function walkCompressed(content: BlendContent): Promise<BlendThumbnail | n
     if (error instanceof BeyondPrefixError) throw error;
     return null;
   } finally {
+    // The walk has its answer; a file that fails to close has nothing left to give or undo.
     await content.close().catch(() => undefined);
   }
 }
@@ -149,6 +150,7 @@ async function walkCompressed(content: BlendContent): Promise<BlendThumbnail | n
  */
 async function extractCompressed(kind: BlendCompression, fd: number, size: number): Promise<BlendThumbnail | null> {
   if (kind === 'zstd') {
+    // No readable seek table: the file is read as one stream instead.
     const seekable = await seekableZstdContent(fd, size).catch(() => null);
     if (seekable !== null) return walkCompressed(seekable);
     return walkCompressed(zstdStreamContent(fd));

@@ -88,6 +88,7 @@ export function createThumbnailWorkers(): ThumbnailWorkers {
     const made = new Promise<boolean>((resolve, reject) => {
       entry = { resolve, reject };
     });
+    // Only waited on, whatever the outcome: the caller gets the failure itself through `made`.
     slot.pending.set(id, { ...entry!, settled: made.catch(() => undefined) });
     const request: ThumbnailRequest = { id, filePath, target };
     slot.worker.postMessage(request);

@@ -163,7 +163,11 @@ export function createRenderFarm(deps: RenderFarmDeps): RenderFarm {
         // Cancelled while sbatch ran: the array it made is cancelled too.
         if (isClusterJob(job) && job.status !== 'running') {
           const arrays = arrayIdsOf(job);
-          if (arrays.length > 0) await client.cancel(arrays).catch(() => undefined);
+          // Left running, the array would render on the cluster for a job the user cancelled.
+          if (arrays.length > 0)
+            await client
+              .cancel(arrays)
+              .catch((error: unknown) => deps.log?.write('warn', `The cluster jobs ${arrays.join(', ')} of a cancelled render could not be cancelled`, error));
         }
       })
       .catch((error: unknown) => failJob(jobId, messageOf(error, 'The cluster did not accept the render.')))

@@ -114,6 +114,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
         async (window) => {
           current = window;
           state = 'shown';
+          // A place the system refuses leaves the window where the browser opened it.
           if (stored !== null) await placeOnScreen(window, stored).catch(() => undefined);
           await window.load();
         },
@@ -130,6 +131,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   // A window still loading its page is let finish first, so the load does not fail half-way.
   async function settled(): Promise<void> {
+    // Only its end is waited for: a failed open is told by the one who asked for it.
     if (opening !== null) await opening.catch(() => undefined);
   }
 
@@ -155,6 +157,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   // Asks the window once more where it is, unless it is already gone.
   async function rememberPlacement(window: HostWindow | null): Promise<void> {
+    // Unanswered, the placement last seen is the one kept.
     if (window !== null && !window.isDestroyed()) await window.getBounds().catch(() => undefined);
     const seen = window?.lastPlacement() ?? null;
     if (seen === null) return;
@@ -173,9 +176,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     await settled();
     const window = current;
     if (window === null || state !== 'shown') return;
+    // A window that cannot hide is minimised instead, below.
     const hidden = await window.hide().catch(() => false);
     await rememberPlacement(window);
     if (hidden) state = 'hidden';
+    // Neither hidden nor minimised, the window simply stays in view: nothing is lost.
     else if ((await window.getBounds().catch(() => null))?.windowState !== 'minimized') await window.minimize().catch(() => undefined);
   }
 
@@ -194,6 +199,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     if (opening !== null) await opening;
     else if (current === null) await open();
     if (state === 'hidden') state = 'shown';
+    // The window is shown; a desktop that keeps the focus elsewhere is its own choice.
     await current?.focus().catch(() => undefined);
   }
 

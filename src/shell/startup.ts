@@ -191,6 +191,7 @@ export async function startLauncher<A extends StartupApp>(options: StartupOption
     if (openFilePath !== '') await app.openFileFromCommandLine(openFilePath);
     options.handoff.registerBridgeLauncher(!identity.isDevelopmentRun);
   } catch (error) {
+    // The start's own failure is the one to report; a shutdown failing after it adds nothing.
     await app?.shutdown().catch(() => undefined);
     await lock.close();
     throw error instanceof StartupError ? error : new StartupError(`${APP_TITLE} could not start: ${messageOf(error)}`);

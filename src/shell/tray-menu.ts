@@ -2,6 +2,8 @@
 // launch the last Blender, open the latest project, quit. Platform-free; the icon itself is the
 // platform's Tray.
 import type { AppData } from '../core/app-data.js';
+import { UserError } from '../core/errors.js';
+import type { LauncherLog } from '../core/launcher-log.js';
 import type { TrayMenuEntry, TrayProvider, Tray } from '../platform/tray.js';
 
 export type { TrayMenuEntry };
@@ -18,6 +20,8 @@ export interface TrayMenuDeps {
   launchVersion(id: string): unknown;
   launchProject(id: string): unknown;
   quit(): Promise<void> | void;
+  /** Where an action's fault is kept: the tray has no place to show it. */
+  log?: Pick<LauncherLog, 'write'>;
 }
 
 function timeValue(text: unknown): number {
@@ -82,10 +86,13 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   function select(id: string): void {
     const action = actions.get(id);
     if (action === undefined) return;
-    // The tray has no place for a message; a launch that fails to start still sends its launch error notice.
+    // The tray has no place for a message; a launch that fails to start still sends its launch
+    // error notice, and a refusal is the user's answer. Anything else is a fault to keep.
     Promise.resolve()
       .then(action)
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (!(error instanceof UserError)) deps.log?.write('error', 'A tray menu action failed', error);
+      });
   }
 
   function refreshTrayMenu(): void {

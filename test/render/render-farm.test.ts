@@ -96,3 +96,74 @@ it('a look with no active cluster job leaves the next look free to ask Slurm; ch
   assert.equal(unsent.status, 'failed');
   assert.equal(unsent.error, UNSENT_CLUSTER_JOB_MESSAGE);
 });
+
+it('a render cancelled while sbatch ran has its new array cancelled too, and a cancel Slurm refuses is kept in the log', async () => {
+  const store = createDataStore({ dataDir: path.join(root, 'data-cancelled'), profile: posixPathProfile, broadcast: () => undefined });
+  const unused = () => Promise.reject(new Error('not asked here'));
+  const cancelled: string[][] = [];
+  const logged: string[] = [];
+  const client: SlurmClient = {
+    partitions: unused,
+    submit: unused,
+    queue: unused,
+    showJob: unused,
+    accounting: unused,
+    suspend: unused,
+    signalSteps: unused,
+    cancel: (ids) => {
+      cancelled.push([...ids]);
+      return Promise.reject(new Error('scancel: Unable to contact slurm controller'));
+    },
+    hold: unused,
+    checkBlender: unused,
+  };
+  const jobId = '22222222-2222-4222-8222-222222222222';
+  const farm = createRenderFarm({
+    store,
+    security: createSecurityUtils(posixPathProfile),
+    client,
+    submitter: {
+      prepareClusterJob: unused,
+      // sbatch made the array, and the user cancelled meanwhile.
+      submitClusterJob: () => {
+        store.updateData((data) => {
+          data.renderJobs.push({
+            id: jobId,
+            outputDir: path.join(root, 'out-cancelled'),
+            outputName: 'render',
+            format: 'PNG',
+            mode: 'animation',
+            startFrame: 1,
+            endFrame: 3,
+            status: 'cancelled',
+            target: 'cluster',
+            cluster: {
+              partition: 'render',
+              jobName: 'render',
+              framesPerChunk: 3,
+              blenderCommand: 'blender',
+              chunks: planClusterChunks(1, 3, 3, '77'),
+              pauseMethod: '',
+              framesOnDisk: 0,
+              note: '',
+            },
+          } as unknown as RenderJob);
+        });
+        return Promise.resolve();
+      },
+      resubmitChunks: unused,
+      resolvePartition: unused,
+      checkNodeBlender: unused,
+    } as never,
+    progress: { requestPreview: () => undefined, storeNow: () => undefined },
+    onJobEnded: () => undefined,
+    log: { write: (level, message, error) => void logged.push(`${level} ${message}: ${(error as Error).message}`) },
+    pollIntervalMs: 60_000,
+  });
+  farm.submitRenderJob(jobId);
+  while (farm.running().length > 0 || logged.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  farm.stop();
+  assert.deepEqual(cancelled, [['77']]);
+  assert.deepEqual(logged, ['warn The cluster jobs 77 of a cancelled render could not be cancelled: scancel: Unable to contact slurm controller']);
+  assert.equal(store.readData().renderJobs[0]!.status, 'cancelled');
+});

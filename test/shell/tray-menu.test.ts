@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTrayMenu } from '../../src/shell/tray-menu.js';
+import { UserError } from '../../src/core/errors.js';
 import { createDefaultData } from '../../src/core/data-store.js';
 import type { AppData, BlenderVersion, Project } from '../../src/core/app-data.js';
 import type { Tray, TrayMenuEntry, TrayOptions, TrayProvider } from '../../src/platform/tray.js';
@@ -115,23 +116,32 @@ test('the tray menu follows the data file', async (t) => {
     assert.equal(lastMenu()[2], 'Launch Blender 5.0');
   });
 
-  await t.test('a failing launch from the tray is swallowed', async () => {
-    const { provider, state } = fakeTray();
-    const menu = createTrayMenu({
-      provider,
-      appDir: '/app',
-      iconPngPath: '',
-      iconIcoPath: '',
-      appTitle: 'T',
-      readData: () => ({ ...createDefaultData(), blenderVersions: [version('v1', 'B')] }),
-      showLauncher: () => undefined,
-      launchVersion: () => Promise.reject(new Error('Blender executable was not found.')),
-      launchProject: () => undefined,
-      quit: () => undefined,
-    });
-    await menu.createTray();
-    state.options!.onSelect('launch-version');
-    await new Promise((resolve) => setImmediate(resolve));
+  await t.test("a failing tray action is swallowed; a refusal is the user's answer, a fault goes to the log", async () => {
+    const cases: Array<[string, unknown, string[]]> = [
+      ['a refusal', new UserError('blender.version-not-found', 'Blender version was not found.'), []],
+      ['a fault', new TypeError('launcher is not a function'), ['error A tray menu action failed: launcher is not a function']],
+    ];
+    for (const [name, failure, logged] of cases) {
+      const { provider, state } = fakeTray();
+      const entries: string[] = [];
+      const menu = createTrayMenu({
+        provider,
+        appDir: '/app',
+        iconPngPath: '',
+        iconIcoPath: '',
+        appTitle: 'T',
+        readData: () => ({ ...createDefaultData(), blenderVersions: [version('v1', 'B')] }),
+        showLauncher: () => undefined,
+        launchVersion: () => Promise.reject(failure),
+        launchProject: () => undefined,
+        quit: () => undefined,
+        log: { write: (level, message, error) => entries.push(`${level} ${message}: ${(error as Error).message}`) },
+      });
+      await menu.createTray();
+      state.options!.onSelect('launch-version');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(entries, logged, name);
+    }
   });
 
   await t.test('without a tray host there is no tray', async () => {

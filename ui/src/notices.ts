@@ -31,6 +31,7 @@ export function wireNotices(): void {
     redraw();
     reloadProjectsAfter(changed);
     // A launch counts itself and its end records a session: the cards' "Running" follows both.
+    // Unanswered, the cards keep the state they showed until the next notice asks again.
     if (changed.includes('blenderVersions') || changed.includes('sessions')) refreshVersionStatus().catch(() => undefined);
   });
   // The caller of an operation renders its answer; the rest of a notice's work happens here.

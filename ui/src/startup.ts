@@ -61,6 +61,7 @@ async function startUp(): Promise<void> {
   await refreshRecentBlends(recentBlends);
   await refreshVersionStatus();
   // The lists as last read (no network): the version cards' update notices come from them.
+  // Unread, the cards go without notices; a fault behind it is in the launcher's log already.
   await loadBuildState().catch(() => undefined);
   setLandingVisibility(shouldShowLaunchPage());
   switchView(getLauncherStartupView());
@@ -83,13 +84,15 @@ let started = false;
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
-  // Both asked at once: neither answer depends on the other.
+  // Both asked at once: neither answer depends on the other. An unanswered one reads as
+  // unknown below, and a fault behind it is in the launcher's log already.
   const [host, setup] = await Promise.all([api.getHostSystem().catch(() => null), api.getServiceSetup().catch(() => null)]);
   // Screens word their texts for the system as they are built.
   setHostSystem(host);
   // Unknown, the report form stays as it is and no update host is named.
   wireEverything({ bugReports: setup?.bugReports ?? true, updateHost: setup?.updateHost ?? null });
   // Outside the ordered steps: the notice of a full data disk shows whatever else the start does.
+  // Unanswered, no notice shows; the next storage notice brings the state.
   api.getStorageStatus().then(setStorageStatus, () => undefined);
   try {
     await startUp();

@@ -400,6 +400,7 @@ export async function loadBuildState(): Promise<void> {
 }
 
 export function wireGetBlender(): void {
+  // The lists on show stay as they were; the finished download has told its own outcome.
   setInstalledHandler(() => void reloadBuildCatalog().catch(() => undefined));
   registerParts(
     'versions',

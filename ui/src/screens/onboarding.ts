@@ -80,6 +80,7 @@ async function submit(): Promise<void> {
   focusLanding();
   showToast('Launcher personalized.', 'success');
   // Blender's recent files are withheld until onboarding is done; ask again now that it is.
+  // Unanswered, the welcome screen shows none, as before onboarding.
   refreshRecentBlends().catch(() => undefined);
 }
 

@@ -307,6 +307,7 @@ async function loadProjectPage(page: number, statusTaken: Promise<boolean> | nul
   redraw('projectBrowser');
   const answer = api.queryIndex({ ...browser.filters, page, pageSize: browser.pageSize });
   if (statusTaken !== null) {
+    // Awaited below, or no longer wanted when the status comes first: either way not unhandled.
     answer.catch(() => undefined);
     if (!(await statusTaken)) {
       if (request === browser.requestId) {
