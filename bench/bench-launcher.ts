@@ -69,6 +69,6 @@ export async function openBenchPage(app: App): Promise<Page> {
   await app.start();
   const page = app.getPage();
   if (!page) throw new Error('The main window did not open.');
-  await page.waitForSelector('body[data-started="true"]', { state: 'attached', timeout: 60_000 });
+  await page.waitForSelector('body[data-loaded="true"]', { state: 'attached', timeout: 60_000 });
   return page;
 }

@@ -14,7 +14,7 @@ import { APP_ICON_FILES, WINDOW_START_PAGE, desktopIdentity } from './shell/app-
 import type { AppInfo } from './core/app-info.js';
 import type { BuildSettings, SubsystemDeps, TrayLaunchers } from './core/subsystem-deps.js';
 import type { StartupApp } from './shell/startup.js';
-import { createDataNotices } from './core/data-notices.js';
+import { answerPacking, askedMembers, createDataNotices, laterMembers } from './core/data-notices.js';
 import { createDataStore, type DataStore } from './core/data-store.js';
 import { createStorageStatus, StorageFullError, type StorageStatusTracker } from './core/storage-status.js';
 import { isDiskFullError } from './core/system-errors.js';
@@ -85,7 +85,14 @@ export interface App extends SubsystemDeps, StartupApp {
 }
 
 function registerCoreOperations(gate: OperationGate, deps: { store: DataStore; identity: AppInfo; storage: StorageStatusTracker; platform: Platform }): void {
-  gate.handleTrustedIpc('getData', () => deps.store.readData());
+  gate.handleTrustedIpc('getData', (arg) => {
+    laterMembers(arg);
+    return deps.store.readData();
+  });
+  gate.handleTrustedIpc('getDataMembers', (arg) => {
+    askedMembers(arg);
+    return deps.store.readData();
+  });
   gate.handleTrustedIpc('getAppVersion', () => deps.identity.version);
   gate.handleTrustedIpc('getHostSystem', () => (deps.platform.kind === 'win32' ? 'windows' : 'linux'));
   gate.handleTrustedIpc('getStorageStatus', () => deps.storage.current());
@@ -153,7 +160,7 @@ export function createApp(options: CreateAppOptions): App {
     trustedRendererPath: pagePath,
     profile: platform.paths,
     getMainWindow: () => mainWindow?.getGateWindow() ?? null,
-    packResult: (name, value) => (store.isStoredDocument(value) ? notices.packAnswer(name === 'getData') : null),
+    packResult: (name, value, arg) => (store.isStoredDocument(value) ? notices.packAnswer(answerPacking(name, arg)) : null),
   });
   const notices = createDataNotices({ store, send: (packet) => gate.sendToTrustedRenderer('dataChanged', packet) });
 

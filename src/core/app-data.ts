@@ -293,3 +293,6 @@ export interface AppData {
 /** The members of a data document, in the order the data file stores them. */
 export const DATA_DOCUMENT_KEYS = ['blenderVersions', 'projects', 'sessions', 'renderJobs', 'settings'] as const satisfies readonly (keyof AppData)[];
 export type DataDocumentKey = (typeof DATA_DOCUMENT_KEYS)[number];
+/** The members that are lists: the page may take them after its first paint, knowing only their lengths. */
+export const DATA_LIST_KEYS = ['blenderVersions', 'projects', 'sessions', 'renderJobs'] as const satisfies readonly DataDocumentKey[];
+export type DataListKey = (typeof DATA_LIST_KEYS)[number];

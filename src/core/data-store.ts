@@ -10,7 +10,7 @@ import { isFileReadRefusal, readRegularFileSync } from '../platform/safe-read.js
 import { hostPathProfile } from '../platform/paths.js';
 import type { PathProfile } from '../platform/paths.js';
 import { DATA_DOCUMENT_KEYS, DATA_FILE_NAME } from './app-data.js';
-import type { AppData, CustomTheme, DataDocumentKey } from './app-data.js';
+import type { AppData, CustomTheme, DataDocumentKey, DataListKey } from './app-data.js';
 import {
   createDataNormalizer,
   createDefaultData,
@@ -190,8 +190,11 @@ export interface DataStore {
   flush(): void;
   /** Each member's revision: it grows whenever the member's stored value changes. */
   dataRevisions(): Readonly<Record<DataDocumentKey, number>>;
-  /** The data packet of the operation table with the named members of the stored document. */
-  packData(members: readonly DataDocumentKey[], full: boolean): string;
+  /**
+   * The data packet of the operation table with the named members of the stored document; a full
+   * one holds every member but those left for later, whose lengths it gives instead.
+   */
+  packData(members: readonly DataDocumentKey[], full: boolean, later?: readonly DataListKey[]): string;
   /** Whether a value is a document this store read or wrote (operation results that carry it go out as packets). */
   isStoredDocument(value: unknown): value is AppData;
   /** Writes an export (a backup, a theme) crash-safely at a path the user chose. */
@@ -497,13 +500,14 @@ export function createDataStore({ dataDir, profile, broadcast, onWrite }: DataSt
     return { ...snapshot!.revisions };
   }
 
-  function packData(members: readonly DataDocumentKey[], full: boolean): string {
+  function packData(members: readonly DataDocumentKey[], full: boolean, later: readonly DataListKey[] = []): string {
     readData();
     const current = snapshot!;
-    const keys = full ? DATA_DOCUMENT_KEYS : DATA_DOCUMENT_KEYS.filter((key) => members.includes(key));
+    const keys = DATA_DOCUMENT_KEYS.filter((key) => (full ? !(later as readonly string[]).includes(key) : members.includes(key)));
     const revisions: Partial<Record<DataDocumentKey, number>> = {};
     for (const key of keys) revisions[key] = current.revisions[key];
-    return `{"full":${full},"revisions":${JSON.stringify(revisions)},"data":{${keys.map((key) => current.members[key]).join(',')}}}`;
+    const lengths = full && later.length > 0 ? `,"later":${JSON.stringify(Object.fromEntries(later.map((key) => [key, current.document[key].length])))}` : '';
+    return `{"full":${full},"revisions":${JSON.stringify(revisions)},"data":{${keys.map((key) => current.members[key]).join(',')}}${lengths}}`;
   }
 
   function isDataFile(targetPath: string): boolean {

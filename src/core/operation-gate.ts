@@ -62,7 +62,7 @@ export interface OperationGateDeps {
   profile: PathProfile;
   getMainWindow(): GateWindow | null;
   /** The data packet that answers for an operation's result when the result is the data document, else null. */
-  packResult?(name: OperationName, value: unknown): DataPacketText | null;
+  packResult?(name: OperationName, value: unknown, arg: unknown): DataPacketText | null;
   /** Where failures are told in full. */
   log?: Pick<LauncherLog, 'write'>;
 }
@@ -166,7 +166,7 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
       const handler = isOperationName(name) ? handlers.get(name) : undefined;
       if (handler === undefined) throw new UserError('gate.unknown-operation', `Unknown operation: ${String(name).slice(0, 80)}.`);
       const value = await handler(arg);
-      const packet = deps.packResult?.(name as OperationName, value) ?? null;
+      const packet = deps.packResult?.(name as OperationName, value, arg) ?? null;
       if (packet !== null) return { ok: true, packet };
       // Plain JSON only: "nothing" crosses as null.
       return { ok: true, value: value === undefined ? null : value };

@@ -5,7 +5,7 @@
 // Argument convention: `OperationArgs` says what the page should send. The back end never
 // trusts it: a registered handler receives its argument as `unknown` and checks type, shape
 // and limits itself before acting (see `OperationHandler`).
-import type { AppData, CustomTheme, DataDocumentKey, RenderJob, Settings, ThemeBasePreset, ThemeTokens } from './app-data.js';
+import type { AppData, CustomTheme, DataDocumentKey, DataListKey, RenderJob, Settings, ThemeBasePreset, ThemeTokens } from './app-data.js';
 import type { FileAssociationStatus } from '../platform/file-association.js';
 import type { RenderFarmSettings, RenderTarget } from './render-farm-data.js';
 
@@ -33,7 +33,7 @@ export type OperationAnswer<T> =
  * the members of AppData that changed since the page last heard of them (blenderVersions,
  * projects, sessions, renderJobs, settings), each with its revision in `revisions` (a member's
  * revision grows with every change of that member); a `full` packet (get data, the page's start
- * or its request) holds every member. The page keeps a member only when its revision is newer
+ * or its request) holds every member, but for the lists the start leaves for later. The page keeps a member only when its revision is newer
  * than the one it holds, so a late notice never undoes a newer answer, and it ignores packets
  * that are not full until it has a whole document. The back end has at most one data changed
  * notice in flight: the page answers it after its next animation frame, and changes stored
@@ -43,6 +43,11 @@ export interface DataPacket {
   full: boolean;
   revisions: Partial<Record<DataDocumentKey, number>>;
   data: Partial<AppData>;
+  /**
+   * The lists a start left for later, with their lengths: the page shows their counts at once and
+   * asks for them with get data members once its start-up view is on screen.
+   */
+  later?: Partial<Record<DataListKey, number>>;
 }
 
 /** The JSON text of a DataPacket. */
@@ -622,7 +627,10 @@ export type BugReportResult =
  * system's error text.
  */
 export interface OperationTable {
-  getData: { arg: void; result: AppData };
+  /** The whole document; the lists named (the page's start) are left for later. */
+  getData: { arg: DataListKey[] | void; result: AppData };
+  /** The members named: those a start left for later. */
+  getDataMembers: { arg: DataDocumentKey[]; result: AppData };
   getAppVersion: { arg: void; result: string };
   /** The system the launcher runs on, so the page words its texts for it. */
   getHostSystem: { arg: void; result: HostSystem };
@@ -759,6 +767,7 @@ export type OperationApi = {
 // but not here (or the other way round) fails to compile.
 const OPERATION_NAME_SET = {
   getData: true,
+  getDataMembers: true,
   getAppVersion: true,
   getHostSystem: true,
   getStorageStatus: true,

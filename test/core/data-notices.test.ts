@@ -5,12 +5,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createDataNotices } from '../../src/core/data-notices.js';
+import { answerPacking, createDataNotices } from '../../src/core/data-notices.js';
 import { createDataStore } from '../../src/core/data-store.js';
 import type { DataPacket } from '../../src/core/operation-table.js';
 import { posixPathProfile } from '../../src/platform/paths.js';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+const project = (id: string) => ({
+  id,
+  name: id,
+  filePath: `/home/ana/${id}.blend`,
+  blenderVersionId: null,
+  tags: [],
+  notes: '',
+  lastOpenedAt: '',
+  openCount: 0,
+});
 const root = mkdtempSync(path.join(tmpdir(), 'tamsel-data-notices-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 let cases = 0;
@@ -26,7 +36,7 @@ async function setup() {
     send: (text) => new Promise<boolean>((resolve) => sent.push({ packet: JSON.parse(text) as DataPacket, settle: resolve })),
   });
   // The page starts with the whole document, as it does with get data.
-  notices.packAnswer(true);
+  notices.packAnswer({ full: true, later: [] });
   await turn();
   return { store, notices, sent };
 }
@@ -96,15 +106,56 @@ describe('data changed notices', () => {
     await turn();
     assert.equal(sent.length, 1);
     store.updateData((data) => void (data.settings.userName = 'B'));
-    const answer = JSON.parse(notices.packAnswer(false)) as DataPacket;
+    const answer = JSON.parse(notices.packAnswer({ changes: true })) as DataPacket;
     assert.equal(answer.data.settings?.userName, 'B');
     assert.ok((answer.revisions.settings ?? 0) > (sent[0]!.packet.revisions.settings ?? 0), 'the page keeps the newer of the two');
     sent[0]!.settle(true);
     await turn();
     await turn();
     assert.equal(sent.length, 1, 'the answer already delivered the change');
-    assert.deepEqual(Object.keys((JSON.parse(notices.packAnswer(false)) as DataPacket).data), []);
-    const full = JSON.parse(notices.packAnswer(true)) as DataPacket;
+    assert.deepEqual(Object.keys((JSON.parse(notices.packAnswer({ changes: true })) as DataPacket).data), []);
+    const full = JSON.parse(notices.packAnswer({ full: true, later: [] })) as DataPacket;
     assert.deepEqual(full.data, store.readData());
+  });
+
+  it('a start may leave lists for later: their lengths go at once, the lists with the next answer or when asked for', async () => {
+    const { store, notices, sent } = await setup();
+    store.updateData((data) => void data.projects.push(project('p1'), project('p2')));
+    await turn();
+    sent[0]!.settle(true);
+    await turn();
+    const start = JSON.parse(notices.packAnswer({ full: true, later: ['projects'] })) as DataPacket;
+    assert.equal(start.full, true);
+    assert.deepEqual(Object.keys(start.data), ['blenderVersions', 'sessions', 'renderJobs', 'settings']);
+    assert.equal(start.revisions.projects, undefined);
+    assert.deepEqual(start.later, { projects: 2 });
+    // A change of another member does not bring the lists along: notices stay small at the start.
+    store.updateData((data) => void (data.settings.userName = 'A'));
+    await turn();
+    assert.deepEqual(Object.keys(sent[1]!.packet.data), ['settings']);
+    sent[1]!.settle(true);
+    await turn();
+    // An answer does carry them while the page has not asked, and asking for them gives them whatever was sent.
+    assert.equal((JSON.parse(notices.packAnswer({ changes: true })) as DataPacket).data.projects?.length, 2);
+    const asked = JSON.parse(notices.packAnswer({ members: ['projects'] })) as DataPacket;
+    assert.deepEqual([asked.full, asked.data.projects?.length, asked.revisions.projects], [false, 2, store.dataRevisions().projects]);
+    assert.deepEqual(Object.keys((JSON.parse(notices.packAnswer({ changes: true })) as DataPacket).data), []);
+  });
+
+  it('get data and get data members take only known member names', () => {
+    assert.deepEqual(answerPacking('getData', undefined), { full: true, later: [] });
+    assert.deepEqual(answerPacking('getData', ['projects', 'sessions']), { full: true, later: ['projects', 'sessions'] });
+    assert.deepEqual(answerPacking('getDataMembers', ['projects']), { members: ['projects'] });
+    assert.deepEqual(answerPacking('removeVersion', 'whatever'), { changes: true });
+    const refused: Array<['getData' | 'getDataMembers', unknown]> = [
+      ['getData', 'projects'],
+      ['getData', ['settings']],
+      ['getData', ['projects', 'projects']],
+      ['getData', [{ toString: () => 'projects' }]],
+      ['getDataMembers', undefined],
+      ['getDataMembers', []],
+      ['getDataMembers', ['__proto__']],
+    ];
+    for (const [name, arg] of refused) assert.throws(() => answerPacking(name, arg), { code: 'data.unknown-member' }, `${name} ${JSON.stringify(arg)}`);
   });
 });

@@ -217,7 +217,7 @@ export async function startApp(t: TestContext, options: StartOptions = {}): Prom
     dialogs,
     notifier,
     waitForStartUp: async () => {
-      await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
+      await page.waitForSelector('body[data-loaded="true"]', { state: 'attached' });
     },
     close,
   };

@@ -106,7 +106,7 @@ async function startProjectsApp(t: TestContext, sandbox: ProjectsSandbox | null 
   await app.start();
   const page = app.getPage();
   if (!page) throw new Error('The main window did not open.');
-  await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
+  await page.waitForSelector('body[data-loaded="true"]', { state: 'attached' });
   return { app, page, projects, dialogs, shown, opened, fileManager, releaseRoots, stop };
 }
 

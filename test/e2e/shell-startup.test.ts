@@ -39,7 +39,14 @@ async function startWith(failing: { step: string; message: string } | null, host
   await page.exposeBinding('__tamselCall', (_source, name: string) => {
     calls.push(name);
     if (failing && name === failing.step) return { ok: false, message: failing.message };
-    const values: Record<string, unknown> = { getData: DATA, getAppVersion: '1.6.1', getBlenderRecentFiles: [], validateVersions: [], getHostSystem: host };
+    const values: Record<string, unknown> = {
+      getData: DATA,
+      getAppVersion: '1.6.1',
+      getBlenderRecentFiles: [],
+      validateVersions: [],
+      getBlenderDownloads: [],
+      getHostSystem: host,
+    };
     return { ok: true, value: values[name] ?? null };
   });
   await page.goto(pathToFileURL(path.join(repoRoot, 'ui/index.html')).href);
@@ -99,4 +106,64 @@ test('the first failing start-up step stops the rest with its message or the fal
     assert.equal(seen.shell, false, label);
     assert.equal(seen.brand, entry.rendered ? 'A' : 'T', label);
   }
+});
+
+test('lists the start leaves for later are counted at once, and the palette waits for them', { skip }, async () => {
+  const page = await browser.newPage({ viewport: { width: 1260, height: 820 } });
+  const robot = { id: 'p1', name: 'robot', filePath: '/work/robot.blend', blenderVersionId: null, tags: [], notes: '', lastOpenedAt: '', openCount: 0 };
+  const version = {
+    id: 'v42',
+    name: 'Blender 4.2 LTS',
+    version: '4.2.3',
+    executablePath: '/opt/b42/blender',
+    thumbnailPath: '',
+    totalSeconds: 0,
+    launchCount: 0,
+    lastLaunchedAt: '',
+  };
+  const calls: Array<[string, unknown]> = [];
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.exposeBinding('__tamselCall', async (_source, name: string, arg: unknown) => {
+    calls.push([name, arg]);
+    const settings = { ...DATA.settings, showLaunchPage: false, automaticUpdateChecks: false };
+    if (name === 'getData') {
+      const data = { blenderVersions: [version], sessions: [], renderJobs: [], settings };
+      return {
+        ok: true,
+        packet: JSON.stringify({ full: true, revisions: { blenderVersions: 1, sessions: 1, renderJobs: 1, settings: 1 }, data, later: { projects: 1 } }),
+      };
+    }
+    if (name === 'getDataMembers') {
+      await held;
+      return { ok: true, packet: JSON.stringify({ full: false, revisions: { projects: 1 }, data: { projects: [robot] } }) };
+    }
+    return { ok: true, value: { getAppVersion: '1.6.1', getBlenderRecentFiles: [], validateVersions: [], getBlenderDownloads: [] }[name] ?? null };
+  });
+  await page.goto(pathToFileURL(path.join(repoRoot, 'ui/index.html')).href);
+  await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
+  const favourites = () => page.locator('#statsGrid .stat-card', { hasText: 'Favorite Projects' }).locator('.stat-value').innerText();
+  assert.equal(await favourites(), '1');
+  // The hidden views are drawn once the start-up view is on screen, before the lists arrive.
+  await page.waitForSelector('#versionsGrid .version-card', { state: 'attached' });
+  await page.keyboard.press('Control+k');
+  assert.equal(
+    await page.evaluate(() => (document.getElementById('commandPalette') as HTMLDialogElement | null)?.open ?? false),
+    false,
+    'no list without the saved projects',
+  );
+  assert.equal(await page.evaluate(() => document.body.dataset.loaded), undefined);
+  release();
+  await page.waitForSelector('body[data-loaded="true"]', { state: 'attached' });
+  await page.waitForSelector('#commandPalette[open]');
+  assert.ok((await page.locator('#commandResults .palette-result-label').allInnerTexts()).includes('Open robot'));
+  assert.equal(await favourites(), '1');
+  assert.deepEqual(
+    calls.filter(([name]) => name.startsWith('getData')),
+    [
+      ['getData', ['projects']],
+      ['getDataMembers', ['projects']],
+    ],
+  );
+  await page.close();
 });

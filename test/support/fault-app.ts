@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   });
   const page = outcome.app.getPage();
   if (page === null) throw new Error('The main window did not open.');
-  await page.waitForSelector('body[data-started="true"]', { state: 'attached' });
+  await page.waitForSelector('body[data-loaded="true"]', { state: 'attached' });
 
   const lines = readline.createInterface({ input: process.stdin });
   lines.on('line', (line) => {

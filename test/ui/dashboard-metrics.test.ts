@@ -54,7 +54,7 @@ test('the streak counts UTC days back from today and stops at the first gap', ()
   assert.equal(getStreak([{ startedAt: '2025-03-01T00:00:00.000Z' }, { startedAt: '2025-02-28T09:00:00.000Z' }], '2025-03-01'), 2);
 });
 
-test('today, active renders and saved projects', () => {
+test('today and active renders', () => {
   const metrics = getDashboardMetrics(
     {
       sessions: [
@@ -65,16 +65,14 @@ test('today, active renders and saved projects', () => {
         session('2025-03-10T11:00:00.000Z', 120),
       ],
       renderJobs: [job('running'), job('paused'), job('queued'), job('completed'), job('failed')],
-      projects: [{} as never, {} as never],
     },
     NOW,
   );
-  assert.deepEqual(metrics, { todaySeconds: 720, streak: 1, activeRenderJobs: 2, favoriteProjects: 2 });
-  assert.deepEqual(getDashboardMetrics({ sessions: [], renderJobs: [], projects: [] }, NOW), {
+  assert.deepEqual(metrics, { todaySeconds: 720, streak: 1, activeRenderJobs: 2 });
+  assert.deepEqual(getDashboardMetrics({ sessions: [], renderJobs: [] }, NOW), {
     todaySeconds: 0,
     streak: 0,
     activeRenderJobs: 0,
-    favoriteProjects: 0,
   });
 });
 

@@ -17,7 +17,6 @@ export interface DashboardMetrics {
   todaySeconds: number;
   streak: number;
   activeRenderJobs: number;
-  favoriteProjects: number;
 }
 
 function seconds(value: unknown): number {
@@ -72,7 +71,7 @@ export function getStreak(sessions: readonly Pick<Session, 'startedAt'>[], today
   return streak;
 }
 
-export function getDashboardMetrics(data: Pick<AppData, 'sessions' | 'renderJobs' | 'projects'>, now: Date = new Date()): DashboardMetrics {
+export function getDashboardMetrics(data: Pick<AppData, 'sessions' | 'renderJobs'>, now: Date = new Date()): DashboardMetrics {
   const today = getTodayIsoDate(now);
   let todaySeconds = 0;
   for (const session of data.sessions) {
@@ -82,7 +81,6 @@ export function getDashboardMetrics(data: Pick<AppData, 'sessions' | 'renderJobs
     todaySeconds,
     streak: getStreak(data.sessions, today),
     activeRenderJobs: data.renderJobs.filter((job) => job.status === 'running' || job.status === 'paused').length,
-    favoriteProjects: data.projects.length,
   };
 }
 

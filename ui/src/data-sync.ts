@@ -1,13 +1,18 @@
 // The page's copy of the data document, kept up to date from data packets: the data changed
 // notices and the answers of operations whose result is the document. A member is taken only
 // when its revision is newer than the one the page holds, so packets may arrive in any order.
-import { DATA_DOCUMENT_KEYS } from '../../src/core/app-data.js';
-import type { AppData, DataDocumentKey } from '../../src/core/app-data.js';
+// The start may leave lists for later: until one arrives it is held empty and its length known.
+import { DATA_DOCUMENT_KEYS, DATA_LIST_KEYS } from '../../src/core/app-data.js';
+import type { AppData, DataDocumentKey, DataListKey } from '../../src/core/app-data.js';
 import type { DataPacket, DataPacketText } from '../../src/core/operation-table.js';
 import { markChanged } from './redraw.js';
 import { state } from './state.js';
 
 const held: Record<DataDocumentKey, number> = { blenderVersions: 0, projects: 0, sessions: 0, renderJobs: 0, settings: 0 };
+// The lists still on their way, with their lengths.
+const pending = new Map<DataListKey, number>();
+let whenWhole: Promise<void> | null = null;
+let wholeNow: () => void = () => undefined;
 
 /**
  * Applies a packet to `state.data` (replacing it whole when anything changed) and returns the
@@ -19,6 +24,7 @@ export function applyDataPacket(text: DataPacketText): DataDocumentKey[] {
   if (current === null && !packet.full) return [];
   const next: Partial<Record<DataDocumentKey, unknown>> = { ...current };
   const changed: DataDocumentKey[] = [];
+  if (current === null) holdLater(packet, next);
   for (const key of DATA_DOCUMENT_KEYS) {
     const revision = packet.revisions[key];
     const value = packet.data[key];
@@ -27,10 +33,42 @@ export function applyDataPacket(text: DataPacketText): DataDocumentKey[] {
     next[key] = value;
     held[key] = revision;
     changed.push(key);
+    if (pending.delete(key as DataListKey) && pending.size === 0) wholeNow();
   }
   if (changed.length > 0) state.data = next as AppData;
   markChanged(...changed);
   return changed;
+}
+
+/** Holds the lists a start left for later as empty ones of a known length. */
+function holdLater(packet: DataPacket, next: Partial<Record<DataDocumentKey, unknown>>): void {
+  for (const key of DATA_LIST_KEYS) {
+    const length = packet.later?.[key];
+    if (length === undefined) continue;
+    pending.set(key, length);
+    next[key] = [];
+  }
+  if (pending.size > 0) whenWhole = new Promise((resolve) => (wholeNow = resolve));
+}
+
+/** The lists still on their way; the page asks for them once its start-up view is on screen. */
+export function pendingMembers(): DataListKey[] {
+  return [...pending.keys()];
+}
+
+/** How many entries a list of the document has, also while it is still on its way. */
+export function memberLength(key: DataListKey): number {
+  return pending.get(key) ?? state.data?.[key].length ?? 0;
+}
+
+/** Settles once no list is on its way any more, or once asking for them has failed. */
+export function documentWhole(): Promise<void> {
+  return whenWhole ?? Promise.resolve();
+}
+
+/** Asking for the lists left for later failed: what waits for them goes on with what there is. */
+export function giveUpPending(): void {
+  wholeNow();
 }
 
 type ChangeListener = (changed: readonly DataDocumentKey[]) => void;

@@ -1,6 +1,7 @@
 // The page's redraw: each screen registers its parts, what each one is drawn from, and where it
 // shows. A change redraws the active view whole and, elsewhere, only the parts drawn from what
-// changed, so a render job's progress does not rebuild the settings or the add-on library. No
+// changed, so a render job's progress does not rebuild the settings or the add-on library. The
+// first draw is the start-up view's alone; the hidden views follow once it is on screen. No
 // screen is imported here: screens register themselves when they are wired.
 import type { DataDocumentKey } from '../../src/core/app-data.js';
 import { focusedPlace, returnFocusTo } from './focus-place.js';
@@ -27,6 +28,9 @@ interface Registered extends PagePart {
 }
 
 const parts: Registered[] = [];
+// Parts of hidden views not drawn yet: they are drawn whole later, so until then what changed
+// for them is of no interest.
+const undrawn = new Set<Registered>();
 const changed = new Set<Slice>();
 let drawing = false;
 let redraws = 0;
@@ -61,6 +65,7 @@ function drawParts(which: (part: Registered) => boolean): void {
   try {
     for (const part of parts) {
       if (!which(part)) continue;
+      undrawn.delete(part);
       part.draw();
       drawn.push(part.name);
     }
@@ -74,24 +79,48 @@ function drawParts(which: (part: Registered) => boolean): void {
 /**
  * Draws the active view and every part drawn from what changed (the slices given here and those
  * noted since the last redraw). Nothing is drawn while there is no document yet, the first
- * redraw draws every part, and a change noted while parts draw waits for the next redraw.
+ * redraw draws the active view and what shows beside every view, and a change noted while parts
+ * draw waits for the next redraw.
  */
 export function redraw(...slices: readonly Slice[]): void {
   markChanged(...slices);
   if (drawing || !state.data) return;
   if (redraws === 0) {
-    redrawAll();
+    drawFirst(state.activeView);
     return;
   }
   const now = new Set(changed);
   changed.clear();
   const view = state.activeView;
-  drawParts((part) => part.view === view || part.slices.some((slice) => now.has(slice)));
+  drawParts((part) => part.view === view || (!undrawn.has(part) && part.slices.some((slice) => now.has(slice))));
 }
 
-/** Draws every part, visible or not: the first draw of the page. */
+/**
+ * The first draw of the page: `view` and what shows beside every view. The parts of the other
+ * views wait for `drawHiddenViews`, or for their view to be shown.
+ */
+export function drawFirst(view: ViewName): void {
+  if (drawing || !state.data) return;
+  changed.clear();
+  for (const part of parts) if (part.view !== null && part.view !== view) undrawn.add(part);
+  drawParts((part) => part.view === null || part.view === view);
+}
+
+/** Draws every part, visible or not. */
 export function redrawAll(): void {
   if (drawing || !state.data) return;
   changed.clear();
   drawParts(() => true);
+}
+
+/** Draws the parts of hidden views that have not been drawn yet. */
+export function drawHiddenViews(): void {
+  if (drawing || undrawn.size === 0) return;
+  drawParts((part) => undrawn.has(part));
+}
+
+/** Draws what a view about to be shown has not drawn yet; nothing once it has been drawn. */
+export function drawViewIfNew(view: ViewName): void {
+  if (drawing || ![...undrawn].some((part) => part.view === view)) return;
+  drawParts((part) => part.view === view && undrawn.has(part));
 }

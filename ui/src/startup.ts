@@ -4,7 +4,9 @@ import { api } from './api.js';
 import { setHostSystem } from './host-words.js';
 import { wireGlobalInput } from './keys.js';
 import { wireNotices } from './notices.js';
-import { redrawAll } from './redraw.js';
+import type { DataListKey } from '../../src/core/app-data.js';
+import { giveUpPending, pendingMembers } from './data-sync.js';
+import { drawFirst, drawHiddenViews, redraw } from './redraw.js';
 import { wireAddons } from './screens/addons.js';
 import { checkForUpdates, wireChangelog } from './screens/changelog.js';
 import { wireDashboard } from './screens/dashboard.js';
@@ -49,14 +51,21 @@ function wireEverything(setup: ServiceSetup): void {
   wireNotices();
 }
 
+// Read by nothing a start-up view shows but for their count: they follow after the first paint.
+const LISTS_FOR_LATER: DataListKey[] = ['projects'];
+
+// What the start leaves until its view is on screen, once the first draw has happened.
+let afterFirstPaint: (() => Promise<void>) | null = null;
+
 async function startUp(): Promise<void> {
-  state.data = await api.getData();
+  state.data = await api.getData(LISTS_FOR_LATER);
   state.appVersion = await api.getAppVersion();
   // Asked before the first draw, which takes a while with a large library: the back end reads
   // Blender's recent-file lists meanwhile. A failure of it still stops the steps after the draw.
   const recentBlends = api.getBlenderRecentFiles();
   recentBlends.catch(() => undefined);
-  redrawAll();
+  drawFirst(getLauncherStartupView());
+  afterFirstPaint = completeStart;
   updateRenderControls();
   await refreshRecentBlends(recentBlends);
   await refreshVersionStatus();
@@ -76,6 +85,31 @@ async function startUp(): Promise<void> {
   if (!settings.userName) {
     setTimeout(openOnboardingDialog, ONBOARDING_DELAY_MS);
   }
+}
+
+/** Takes in the lists left for later and draws the hidden views, while the start-up view is already on screen. */
+async function completeStart(): Promise<void> {
+  const later = pendingMembers();
+  const rest = later.length > 0 ? api.getDataMembers(later) : null;
+  rest?.catch(() => undefined);
+  try {
+    drawHiddenViews();
+  } catch (error) {
+    showToast(messageOf(error, 'Could not load launcher data.'), 'error');
+  }
+  if (rest === null) return;
+  try {
+    state.data = await rest;
+    redraw();
+  } catch (error) {
+    giveUpPending();
+    showToast(messageOf(error, 'Could not load launcher data.'), 'error');
+  }
+}
+
+/** Runs `work` once the frame being prepared has been painted. */
+function oncePainted(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 let started = false;
@@ -99,6 +133,14 @@ export async function init(): Promise<void> {
   } catch (error) {
     showToast(messageOf(error, 'Could not load launcher data.'), 'error');
   } finally {
+    // The start-up view is shown; the tests and the start-up benchmark wait for this mark.
     document.body.dataset.started = 'true';
   }
+  const rest = afterFirstPaint;
+  oncePainted(() => {
+    void (rest?.() ?? Promise.resolve()).finally(() => {
+      // Everything the start does is done: hidden views drawn, the whole document in.
+      document.body.dataset.loaded = 'true';
+    });
+  });
 }

@@ -1,5 +1,7 @@
-// Which of the seven views is shown. A switch only moves the marks; it renders nothing.
+// Which of the seven views is shown. A switch only moves the marks; it renders nothing, but for
+// a view not drawn since the start.
 import { refreshAddonInstallations } from './screens/addons-installed.js';
+import { drawViewIfNew } from './redraw.js';
 import { ensureProjectBrowserLoaded } from './screens/projects.js';
 import { VIEW_NAMES, isViewName, state } from './state.js';
 import type { ViewName } from './state.js';
@@ -20,6 +22,7 @@ export function switchView(viewName: ViewName): void {
   const left = content?.scrollTop ?? 0;
   if (content && previous !== viewName) scrollOffsets.set(previous, left);
   state.activeView = viewName;
+  drawViewIfNew(viewName);
   for (const item of document.querySelectorAll<HTMLElement>('[data-view]')) {
     const current = item.dataset.view === viewName;
     item.classList.toggle('active', current);

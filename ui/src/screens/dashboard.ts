@@ -3,6 +3,7 @@
 import type { Session } from '../../../src/core/app-data.js';
 import { launchRecentBlend, launchVersion } from '../actions.js';
 import { getDashboardMetrics, getLastProjectSession, getTotals, sessionProjectName, sessionsNewestFirst } from '../dashboard-metrics.js';
+import { memberLength } from '../data-sync.js';
 import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
 import { registerParts } from '../redraw.js';
 import { formatCount, formatDate, formatHours, formatMinutesOrHours } from '../formatters.js';
@@ -68,7 +69,8 @@ function renderStats(): void {
     statCard('Current Streak', `${metrics.streak}d`, 'Days active in a row'),
     statCard('Installed Versions', formatCount(data.blenderVersions.length), 'Saved Blender executables'),
     statCard('Active Renders', formatCount(metrics.activeRenderJobs), 'Running or paused jobs'),
-    statCard('Favorite Projects', formatCount(metrics.favoriteProjects), 'Pinned workspace files'),
+    // Counted also while the saved projects are still on their way after the start.
+    statCard('Favorite Projects', formatCount(memberLength('projects')), 'Pinned workspace files'),
   );
 }
 

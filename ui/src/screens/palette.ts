@@ -8,6 +8,7 @@ import { keptThumb } from '../project-thumbs.js';
 import { typedInput } from '../controls.js';
 import { byId, clear, createElement, createIcon, outsideText } from '../dom.js';
 import { visibleText } from '../formatters.js';
+import { documentWhole, pendingMembers } from '../data-sync.js';
 import { state } from '../state.js';
 import type { CommandItem } from '../state.js';
 import { openAddonTransferDialog } from './addons.js';
@@ -130,6 +131,15 @@ export function renderCommandResults(): void {
 export function openCommandPalette(): void {
   // Without the first data there is nothing to list, so the palette stays closed.
   if (!state.data) return;
+  // Just after the start the saved projects may still be on their way: it opens once they are in.
+  if (pendingMembers().includes('projects')) {
+    void documentWhole().then(showCommandPalette);
+    return;
+  }
+  showCommandPalette();
+}
+
+function showCommandPalette(): void {
   buildCommandItems();
   const dialog = palette();
   if (!dialog.open) {
