@@ -102,6 +102,8 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     if (preparing === null) {
       const started = generation;
       const attempt = prepareProjectIndex({ file: indexPath }, pathKind).then((index) => {
+        // With an index, the next scan may well be a quick one: its folder memory is read meanwhile.
+        if (index !== null) host.readMemoryAhead();
         if (generation === started) cached = index;
         return generation === started ? index : getCachedProjectIndex();
       });

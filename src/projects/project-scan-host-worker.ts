@@ -29,6 +29,19 @@ let kept: { token: number; entries: ProjectIndexEntry[] } | null = null;
 // The last scan's memory and entries, taken once its index is stored.
 let scanned: { memory: FolderMemory; entries: ProjectIndexEntry[] } | null = null;
 
+let reading: Promise<void> | null = null;
+
+/** Reads the stored memory once, unless a scan's own memory or an erase came first. */
+function readStoredMemory(): Promise<void> {
+  if (memoryRead) return reading ?? Promise.resolve();
+  reading ??= readFolderMemory(setup.memoryFile, folderMemoryPaths(rules.security)).then((stored) => {
+    if (memoryRead) return;
+    memoryRead = true;
+    memory = stored;
+  });
+  return reading;
+}
+
 function reply(message: ScanHostReply, transfer: ArrayBuffer[] = []): void {
   port.postMessage(message, transfer);
 }
@@ -52,10 +65,7 @@ async function scan(request: Extract<ScanHostRequest, { kind: 'scan' }>): Promis
   scanned = null;
   try {
     const entries = previousEntries(request);
-    if (entries !== undefined && !memoryRead) {
-      memoryRead = true;
-      if (memory.size === 0) memory = await readFolderMemory(setup.memoryFile, folderMemoryPaths(rules.security));
-    }
+    if (entries !== undefined) await readStoredMemory();
     const result = await scanBlendProjects(request.roots, rules, {
       concurrency: request.concurrency,
       previousEntries: entries,
@@ -96,6 +106,7 @@ async function commit(token: number): Promise<void> {
 port.on('message', (request: ScanHostRequest) => {
   if (request.kind === 'scan') void scan(request);
   else if (request.kind === 'commit') void commit(request.token);
+  else if (request.kind === 'read-memory') void readStoredMemory();
   else {
     memory = new Map();
     memoryRead = true;

@@ -34,6 +34,8 @@ export type ScanHostRequest =
     }
   /** The last scan's index was stored as `token`: keep its memory and entries, and store the memory if it changed. */
   | { kind: 'commit'; token: number }
+  /** Reads the stored memory ahead of the first quick scan; no answer. */
+  | { kind: 'read-memory' }
   /** Local data was erased: nothing the host holds stands any more. */
   | { kind: 'forget' };
 
@@ -149,6 +151,16 @@ export function createProjectScanHost(setup: ScanHostSetup, start: StartScanHost
     async commit(token: number): Promise<void> {
       const reply = await ask({ kind: 'commit', token });
       if (reply?.kind === 'committed' && reply.kept) keptToken = token;
+    },
+    /**
+     * Reads the stored folder memory in the background, so the first quick scan of a run need not
+     * wait for it.
+     */
+    readMemoryAhead(): void {
+      const host = running();
+      if (host === null) return;
+      host.postMessage({ kind: 'read-memory' } satisfies ScanHostRequest);
+      if (awaiting === null) host.unref();
     },
     /** Forgets the memory and entries the host holds; its next quick scan starts from the index given. */
     async forget(): Promise<void> {
