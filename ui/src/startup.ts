@@ -91,6 +91,7 @@ async function startUp(): Promise<void> {
 async function completeStart(): Promise<void> {
   const later = pendingMembers();
   const rest = later.length > 0 ? api.getDataMembers(later) : null;
+  // Its failure is taken below, once the hidden views are drawn.
   rest?.catch(() => undefined);
   try {
     drawHiddenViews();
