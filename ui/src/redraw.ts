@@ -97,7 +97,7 @@ export function redraw(...slices: readonly Slice[]): void {
 
 /**
  * The first draw of the page: `view` and what shows beside every view. The parts of the other
- * views wait for `drawHiddenViews`, or for their view to be shown.
+ * views wait for `drawNextHiddenView`, or for their view to be shown.
  */
 export function drawFirst(view: ViewName): void {
   if (drawing || !state.data) return;
@@ -113,10 +113,16 @@ export function redrawAll(): void {
   drawParts(() => true);
 }
 
-/** Draws the parts of hidden views that have not been drawn yet. */
-export function drawHiddenViews(): void {
-  if (drawing || undrawn.size === 0) return;
-  drawParts((part) => undrawn.has(part));
+/**
+ * Draws the parts of one hidden view that has not been drawn yet, so the page can take input and
+ * paint between views; says whether another one is left.
+ */
+export function drawNextHiddenView(): boolean {
+  const next = undrawn.values().next();
+  if (drawing || next.done) return false;
+  const view = next.value.view;
+  drawParts((part) => part.view === view && undrawn.has(part));
+  return undrawn.size > 0;
 }
 
 /** Draws what a view about to be shown has not drawn yet; nothing once it has been drawn. */

@@ -6,7 +6,7 @@ import { wireGlobalInput } from './keys.js';
 import { wireNotices } from './notices.js';
 import type { DataListKey } from '../../src/core/app-data.js';
 import { giveUpPending, pendingMembers } from './data-sync.js';
-import { drawFirst, drawHiddenViews, redraw } from './redraw.js';
+import { drawFirst, drawNextHiddenView, redraw } from './redraw.js';
 import { wireAddons } from './screens/addons.js';
 import { checkForUpdates, wireChangelog } from './screens/changelog.js';
 import { wireDashboard } from './screens/dashboard.js';
@@ -94,7 +94,7 @@ async function completeStart(): Promise<void> {
   // Its failure is taken below, once the hidden views are drawn.
   rest?.catch(() => undefined);
   try {
-    drawHiddenViews();
+    while (drawNextHiddenView()) await nextTask();
   } catch (error) {
     showToast(messageOf(error, 'Could not load launcher data.'), 'error');
   }
@@ -106,6 +106,10 @@ async function completeStart(): Promise<void> {
     giveUpPending();
     showToast(messageOf(error, 'Could not load launcher data.'), 'error');
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Runs `work` once the frame being prepared has been painted. */

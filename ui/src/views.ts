@@ -19,7 +19,8 @@ const scrollOffsets = new Map<ViewName, number>();
 export function switchView(viewName: ViewName): void {
   const content = document.querySelector<HTMLElement>('.content');
   const previous = state.activeView;
-  const left = content?.scrollTop ?? 0;
+  // Read only on a real switch: reading it lays the page out at once.
+  const left = content && previous !== viewName ? content.scrollTop : 0;
   if (content && previous !== viewName) scrollOffsets.set(previous, left);
   state.activeView = viewName;
   drawViewIfNew(viewName);
