@@ -54,7 +54,11 @@ async function bundledChild(): Promise<{ script: string; dispose: () => void }> 
 /** Full and quick scan medians, in seconds, from a plain `node` running the bundle (no loader inherited by the workers). */
 interface ScanTimes {
   full: number;
+  /** The event loop's longest delay over all full scans (the first one stores the folder memory). */
+  fullDelay: number;
   quick: number;
+  /** The same over all quick scans. */
+  quickDelay: number;
   /** The first quick scan of a new run. */
   afterRestart: number;
   /** The event loop's longest delay in that scan, median over the runs. */
@@ -94,7 +98,7 @@ try {
   const quickTimes: number[] = [];
   for (const folderCount of SIZES) {
     const root = generate(folderCount);
-    const { full: fullTime, quick: quickTime, afterRestart, afterRestartDelay } = timeScans(script, root, folderCount);
+    const { full: fullTime, fullDelay, quick: quickTime, quickDelay, afterRestart, afterRestartDelay } = timeScans(script, root, folderCount);
     fullTimes.push(fullTime);
     quickTimes.push(quickTime);
     const findTime = timeCommand('find', [root, '-name', '*.blend']);
@@ -104,8 +108,10 @@ try {
     line(`scan.full ${label}`, fullTime, 'fd -j4', fdTime);
     line(`scan.quick ${label}`, quickTime, 'fd -j4', fdTime);
     line(`scan.quick ${label}`, quickTime, 'full scan', fullTime, ' (target <= 0.3)');
+    const delayMs = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
+    console.log(`scan.event-loop ${label}: delay max ${delayMs(fullDelay)} over the full scans, ${delayMs(quickDelay)} over the quick scans`);
     line(`scan.quick-after-restart ${label}`, afterRestart, 'full scan', fullTime, ' (index and folder memory read back)');
-    console.log(`scan.quick-after-restart ${label}: event-loop delay max ${(afterRestartDelay * 1000).toFixed(0)} ms`);
+    console.log(`scan.quick-after-restart ${label}: event-loop delay max ${delayMs(afterRestartDelay)} (median of the runs)`);
   }
   const growth = SIZES[1]! / SIZES[0]!;
   for (const [mode, times] of [

@@ -51,22 +51,27 @@ try {
     }
     return median(times);
   };
-  // The first full scan of the tree (not timed) gives the quick scans their index and folder memory.
-  const full = await timeScan('full');
-  const quick = await timeScan('quick');
-  // The first quick scan of a new run alone (index and folder memory read back from their files),
-  // and the longest the event loop was held up meanwhile (what a page call waits at worst).
+  /** The result, and the longest the event loop was held up meanwhile (what a page call waits at worst), in seconds. */
+  const watchingDelay = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const result = await work();
+    delay.disable();
+    return [result, delay.max / 1e9];
+  };
+  // The first full scan of the tree (not timed) gives the quick scans their index and folder memory, which it stores.
+  const [full, fullDelay] = await watchingDelay(() => timeScan('full'));
+  const [quick, quickDelay] = await watchingDelay(() => timeScan('quick'));
+  // The first quick scan of a new run alone: index and folder memory read back from their files.
   const afterRestart: number[] = [];
   const delays: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     indexer = startIndexer();
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    afterRestart.push(await timeScan('quick', 0, 1));
-    delay.disable();
-    delays.push(delay.max / 1e9);
+    const [time, delay] = await watchingDelay(() => timeScan('quick', 0, 1));
+    afterRestart.push(time);
+    delays.push(delay);
   }
-  console.log(JSON.stringify({ full, quick, afterRestart: median(afterRestart), afterRestartDelay: median(delays) }));
+  console.log(JSON.stringify({ full, fullDelay, quick, quickDelay, afterRestart: median(afterRestart), afterRestartDelay: median(delays) }));
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
