@@ -59,8 +59,12 @@ const IGNORED_DIRECTORY_PATTERNS: readonly RegExp[] = [
   /^\\usr\\(?:local\\)?share\\blender(?:\\|$)/,
 ];
 
+const MENTIONS_BLENDER = /blender/i;
+
 /** Whether a folder lies inside the data files of a Blender installation. */
 export function isIgnoredProjectDirectory(folder: string): boolean {
+  // Every pattern names Blender: the walk asks this of every folder it meets, most of which do not.
+  if (!MENTIONS_BLENDER.test(folder)) return false;
   const text = folder.replace(/\//g, '\\').replace(/\\+$/, '');
   return IGNORED_DIRECTORY_PATTERNS.some((pattern) => pattern.test(text));
 }

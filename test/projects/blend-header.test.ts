@@ -139,8 +139,17 @@ test('only .blend files outside Blender data folders are projects', () => {
     [posixRules, '/home/ana/shots/shot.blend@', false],
   ];
   for (const [rules, path, indexable] of cases) assert.equal(rules.isIndexableBlendFile(path), indexable, path);
-  assert.equal(isIgnoredProjectDirectory('C:\\Program Files\\Blender Foundation\\Blender 4.2\\4.2\\datafiles\\'), true);
-  assert.equal(isIgnoredProjectDirectory('C:\\Program Files\\Blender Foundation\\Blender 4.2\\4.2\\datafilesX'), false);
+  const folders: [string, boolean][] = [
+    ['C:\\Program Files\\Blender Foundation\\Blender 4.2\\4.2\\datafiles\\', true],
+    ['C:\\Program Files\\Blender Foundation\\Blender 4.2\\4.2\\datafilesX', false],
+    // Letter case does not count on Windows paths or in an unpacked release's name.
+    ['C:\\PROGRAM FILES\\BLENDER FOUNDATION\\BLENDER 4.2\\4.2\\DATAFILES', true],
+    ['/home/ana/BLENDER-4.2.3-linux-x64/4.2/scripts/addons', true],
+    ['/usr/share/blender/4.2/datafiles', true],
+    ['/home/ana/blender work/4.2/datafiles', false],
+    ['/home/ana/shots/4.2/datafiles', false],
+  ];
+  for (const [folder, ignored] of folders) assert.equal(isIgnoredProjectDirectory(folder), ignored, folder);
 });
 
 test('a project id is 24 hex digits of the path key: letter case counts only on Linux', () => {
