@@ -168,6 +168,7 @@ export function createApp(options: CreateAppOptions): App {
   const desktop = desktopIdentity(identity);
   const host = platform.windowHost.create({
     profileDir: path.join(dataDir, 'browser-profile'),
+    codeCacheDir: path.join(dataDir, 'code-cache'),
     pageUrl: pathToFileURL(pagePath).href,
     startUrl: pathToFileURL(path.join(appDir, ...WINDOW_START_PAGE)).href,
     windowClass: desktop.windowClass,

@@ -1,6 +1,9 @@
 // The desktop window shell: an installed Chromium-family browser in app mode, driven through
 // playwright-core, with the page locked to the launcher's own files and one binding to the back end.
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { createCodeCache } from './code-cache.js';
 import { resolveBrowser, type BrowserChoice } from './browser-choice.js';
 import { findExecutableOnPath } from './find-executable.js';
 import { DENIED_PERMISSIONS, writeBlockedPreferences } from './browser-profile.js';
@@ -44,6 +47,8 @@ export interface WindowHostOptions {
   visibility?: WindowVisibility;
   /** Where a failure that does not stop the window is told (the launcher's log); stderr by default. */
   warn?: (message: string, error: unknown) => void;
+  /** A folder for the browser driver's compiled code, so later starts need not compile it again. */
+  codeCacheDir?: string;
 }
 
 /** A window's normal size and place, and whether it is maximised over them. */
@@ -179,6 +184,9 @@ async function processStarted(before: number, launch: Promise<unknown>, limitMs:
   }
 }
 
+/** How long after the first window the driver's compiled code is written: the page's start comes first. */
+const CODE_CACHE_SAVE_DELAY_MS = 5000;
+
 /** The longest a prepare waits for the browser's process to start. */
 const PROCESS_START_WAIT_MS = 500;
 
@@ -190,6 +198,24 @@ interface PreparedLaunch {
 export function createWindowHost(options: WindowHostOptions): WindowHost {
   const live = new Set<string>();
   let prepared: PreparedLaunch | null = null;
+  const codeCache = options.codeCacheDir === undefined ? null : createCodeCache(options.codeCacheDir);
+  let codeCacheSave: NodeJS.Timeout | null = null;
+  const saveCodeCache = (): void => {
+    if (codeCacheSave !== null) clearTimeout(codeCacheSave);
+    codeCacheSave = null;
+    codeCache?.save();
+  };
+
+  // The driver is loaded with the first window: a later start that only hands over never needs it.
+  async function loadDriver(): Promise<typeof import('playwright-core')> {
+    if (codeCache === null) return import('playwright-core');
+    const packageDir = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+    const driver = await codeCache.load(packageDir, () => import('playwright-core'));
+    // Written once the first window has had its moments, with the code that start compiled.
+    codeCacheSave = setTimeout(saveCodeCache, CODE_CACHE_SAVE_DELAY_MS);
+    codeCacheSave.unref();
+    return driver;
+  }
 
   async function launch(start: WindowRect | undefined): Promise<BrowserContext> {
     writeBlockedPreferences(options.profileDir, options.warn);
@@ -206,8 +232,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       // Suppresses the warning bar that the unsandboxed browser would show when running as root.
       ...(asRoot ? ['--test-type='] : []),
     ];
-    // The driver is loaded with the first window: a later start that only hands over never needs it.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await loadDriver();
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(options.profileDir, {
@@ -285,6 +310,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       live.delete('browser');
       native?.release();
       native = null;
+      // A window closed within its first moments still leaves the compiled code for the next start.
+      saveCodeCache();
       if (!closingByUs) events.onClosedExternally();
     }
     context.on('close', finish);

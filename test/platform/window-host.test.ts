@@ -132,9 +132,9 @@ test('a browser started ahead is the one the window opens in, and one no window 
   assert.deepEqual(dropped.running(), []);
   assert.deepEqual(processesMentioning(folder.profileDir('dropped')), []);
 
-  // A browser that cannot start: prepare settles, the open says why.
-  const missing = makeHost('missing', { executablePath: path.join(folder.dir, 'no-such-browser') });
-  await missing.prepare();
-  await assert.rejects(missing.open(events), /no-such-browser/);
-  assert.deepEqual(missing.running(), []);
+  // A browser that ends at once: prepare settles, the open fails.
+  const failing = makeHost('failing', { executablePath: '/bin/false' });
+  await failing.prepare();
+  await assert.rejects(failing.open(events), /closed/);
+  assert.deepEqual(failing.running(), []);
 });
