@@ -341,8 +341,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (refused) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
     // The guards do not depend on one another, so they are asked for together (each is one
-    // round trip to the browser); all of them are in place before the page is loaded.
+    // round trip to the browser); all of them are in place before the page is loaded. With them:
+    // the normal place as the window opened, before anything can maximise it, and the window's
+    // handle while the blank start page is shown, whose title no script changes. (Where the
+    // desktop's helper is not running yet, the handle is looked up at the first hide.)
     await Promise.all([
+      bounds().catch(() => undefined),
+      nativeWindow().catch(() => null),
       session.send('Target.setDiscoverTargets', { discover: true }),
       // A browser that does not know a permission by that name has nothing to grant under it.
       ...DENIED_PERMISSIONS.map((name) => session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
@@ -538,10 +543,6 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
     if (options.developerTools) await installDevToolsToggle(context, page);
 
-    // The normal place as the window opened, before anything can maximise it; and the window's
-    // handle while the blank start page is shown, whose title no script changes. (Where the
-    // desktop's helper is not running yet, the handle is looked up at the first hide.)
-    await Promise.all([bounds().catch(() => undefined), nativeWindow().catch(() => null)]);
     pollTimer = setInterval(() => {
       bounds()
         .then((current) => {
