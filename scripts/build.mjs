@@ -44,6 +44,18 @@ async function bundlePage() {
   });
 }
 
+// The page's stylesheets as one file, in the order ui/styles/index.css imports them (the icons
+// first), so the page waits for one stylesheet at start-up rather than for sixteen.
+async function bundleStyles() {
+  await build({
+    entryPoints: [join(root, 'ui/styles/index.css')],
+    outfile: join(root, 'ui/dist/styles.css'),
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 // Only the icons the page names in ui/icons.json are shipped, each drawn through a CSS mask so
 // it takes the text colour; the Inter variable font ships its upright faces. Both with licences.
 function copyPageAssets() {
@@ -83,4 +95,5 @@ function copyPageAssets() {
 if (!uiOnly) await bundleBackEnd();
 await bundlePage();
 copyPageAssets();
+await bundleStyles();
 await zipShippedAddons(root);

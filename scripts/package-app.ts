@@ -16,7 +16,6 @@ export const SHIPPED = [
   'ui/index.html',
   'ui/start.html',
   'ui/icons.json',
-  'ui/styles',
   'ui/dist',
 ] as const;
 
