@@ -617,7 +617,8 @@ test('the palette finds the indexed files of the library folders after its own r
   const { page } = started;
   await started.waitForStartUp();
   await goTo(page, 'projects');
-  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 6, undefined, { timeout: 60_000 });
+  // The six saved projects show before the first scan ends; the indexed file joins them after it.
+  await page.waitForFunction(() => document.querySelectorAll('#projectsList .project-row').length === 7, undefined, { timeout: 60_000 });
   await goTo(page, 'dashboard');
 
   await page.keyboard.press('Control+k');
