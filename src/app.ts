@@ -322,7 +322,11 @@ export function createApp(options: CreateAppOptions): App {
     ...deps,
     mainWindow: window,
     trayMenu: tray,
-    prepareWindow: () => window.prepareWindow(),
+    async prepareWindow() {
+      await window.prepareWindow();
+      // The tray is made right after the window; what it needs loads while the browser starts.
+      tray.prepareTray();
+    },
     async start(options = {}) {
       started = true;
       if (options.showWindow === false) {

@@ -25,4 +25,6 @@ export interface TrayOptions {
 /** The platform's side: makes the icon, or gives null when the desktop has no tray. */
 export interface TrayProvider {
   createTray(options: TrayOptions): Promise<Tray | null>;
+  /** Loads what createTray() will need, while the start waits on something else; never fails. */
+  prepare?(): void;
 }

@@ -71,6 +71,8 @@ export function buildTrayMenu(data: AppData, deps: Pick<TrayMenuDeps, 'showLaunc
 }
 
 export interface TrayMenu {
+  /** Lets the platform load what the icon needs ahead of createTray(). */
+  prepareTray(): void;
   /** Makes the tray icon and its first menu; false when the desktop has no tray. */
   createTray(): Promise<boolean>;
   /** Rebuilds the menu from the data file; does nothing before the tray exists. */
@@ -103,6 +105,7 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   }
 
   return {
+    prepareTray: () => deps.provider.prepare?.(),
     async createTray() {
       if (tray !== null) return true;
       tray = await deps.provider.createTray({

@@ -111,7 +111,10 @@ test('the Linux tray registers with the tray host and serves its menu', async (t
   await hostBus.requestName('org.kde.StatusNotifierWatcher', 0);
 
   const selected: string[] = [];
-  const tray = await createPosixTrayProvider({ DBUS_SESSION_BUS_ADDRESS: address }).createTray({
+  // As at start-up: the provider loads what it needs first, while the window starts.
+  const provider = createPosixTrayProvider({ DBUS_SESSION_BUS_ADDRESS: address });
+  provider.prepare?.();
+  const tray = await provider.createTray({
     appDir: '/app',
     iconPngPath: '/missing.png',
     iconIcoPath: '',

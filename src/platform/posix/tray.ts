@@ -190,6 +190,8 @@ function defineTrayObjects(bus: typeof dbus) {
 let trayObjects: Promise<ReturnType<typeof defineTrayObjects>> | null = null;
 function loadTrayObjects(): Promise<ReturnType<typeof defineTrayObjects>> {
   trayObjects ??= import('dbus-next').then((loaded) => defineTrayObjects(loaded.default));
+  // A load that failed is tried again by the next tray.
+  trayObjects.catch(() => (trayObjects = null));
   return trayObjects;
 }
 
@@ -204,6 +206,12 @@ async function readPixmaps(pngPath: string): Promise<Pixmap[]> {
 
 export function createPosixTrayProvider(env: Readonly<Record<string, string | undefined>>): TrayProvider {
   return {
+    prepare() {
+      if (!env.DBUS_SESSION_BUS_ADDRESS) return;
+      // A library that cannot be loaded is met again by createTray, which says so.
+      loadTrayObjects().catch(() => undefined);
+      import('pngjs').catch(() => undefined);
+    },
     async createTray(options) {
       if (!env.DBUS_SESSION_BUS_ADDRESS) return null;
       const { default: dbus } = await import('dbus-next');
