@@ -116,7 +116,9 @@ export function createProjectScanHost(setup: ScanHostSetup, start: StartScanHost
       try {
         host.postMessage(request);
       } catch {
+        // A host that cannot be told what to do is of no use: the caller does the work itself.
         drop(host);
+        void host.terminate().catch(() => undefined);
       }
     });
   }
