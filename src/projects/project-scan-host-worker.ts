@@ -4,8 +4,6 @@
 // the first quick scan, and written here after a scan that changed it.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ProjectIndexEntry } from '../core/operation-table.js';
-import { plainSystemMessage } from '../core/system-errors.js';
-import { messageOf } from '../core/errors.js';
 import { createSecurityUtils } from '../core/security-utils.js';
 import { posixPathProfile, win32PathProfile } from '../platform/paths.js';
 import { createBlendProjectRules } from './blend-header.js';
@@ -83,8 +81,7 @@ async function scan(request: Extract<ScanHostRequest, { kind: 'scan' }>): Promis
       order.buffer as ArrayBuffer,
     ]);
   } catch (error) {
-    const cancelled = error instanceof ProjectScanCancelledError;
-    reply({ kind: 'failed', cancelled, message: plainSystemMessage(error) ?? messageOf(error, 'Project scan failed.') });
+    reply({ kind: 'failed', cancelled: error instanceof ProjectScanCancelledError });
   }
 }
 

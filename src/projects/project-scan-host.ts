@@ -42,7 +42,7 @@ export type ScanHostRequest =
 export type ScanHostReply =
   | { kind: 'progress'; progress: ScanProgress }
   | { kind: 'scanned'; counters: ScanCounters; entriesText: string; table: IndexTableData; nameOrder: Int32Array }
-  | { kind: 'failed'; cancelled: boolean; message: string }
+  | { kind: 'failed'; cancelled: boolean }
   /** After a commit (`kept`: it keeps that scan's entries) or a forget. */
   | { kind: 'committed'; kept: boolean };
 
@@ -81,6 +81,14 @@ export function createProjectScanHost(setup: ScanHostSetup, start: StartScanHost
     waiting?.settle(null);
   }
 
+  /** Stops the host; the next request starts another. */
+  function retire(): void {
+    const host = worker;
+    if (host === null) return;
+    drop(host);
+    void host.terminate().catch(() => undefined);
+  }
+
   function running(): Worker | null {
     if (worker !== null) return worker;
     let started: Worker;
@@ -117,8 +125,7 @@ export function createProjectScanHost(setup: ScanHostSetup, start: StartScanHost
         host.postMessage(request);
       } catch {
         // A host that cannot be told what to do is of no use: the caller does the work itself.
-        drop(host);
-        void host.terminate().catch(() => undefined);
+        retire();
       }
     });
   }
@@ -127,8 +134,9 @@ export function createProjectScanHost(setup: ScanHostSetup, start: StartScanHost
     /** Whether the host keeps the entries of the index stored as `token`. */
     keeps: (token: number) => keptToken === token,
     /**
-     * Runs a scan on the host. Null when the host could not run it at all (the caller walks the
-     * tree itself); a cancelled scan rejects with ProjectScanCancelledError, a failed one with its message.
+     * Runs a scan on the host. Null when the host could not run it (it could not start, failed or
+     * ended without an answer, or its walk failed): the caller walks the tree itself. A cancelled
+     * scan rejects with ProjectScanCancelledError.
      */
     async scan(
       request: Omit<Extract<ScanHostRequest, { kind: 'scan' }>, 'kind' | 'cancelFlag'>,
@@ -140,9 +148,11 @@ export function createProjectScanHost(setup: ScanHostSetup, start: StartScanHost
       if (options.signal.aborted) raise();
       try {
         const reply = await ask({ kind: 'scan', ...request, cancelFlag }, options.onProgress);
-        if (reply === null) return null;
-        if (reply.kind === 'failed') throw reply.cancelled ? new ProjectScanCancelledError() : new Error(reply.message);
-        if (reply.kind !== 'scanned') return null;
+        if (reply?.kind === 'failed' && reply.cancelled) throw new ProjectScanCancelledError();
+        // A walk that failed on the host is walked again by the caller, with threads of its own;
+        // the next scan starts another host.
+        if (reply?.kind === 'failed') retire();
+        if (reply?.kind !== 'scanned') return null;
         const { counters, entriesText, table, nameOrder } = reply;
         return { counters, entriesText, table, nameOrder };
       } finally {

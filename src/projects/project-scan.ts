@@ -493,7 +493,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
       const pool = options.workers;
       const workers: Worker[] = [];
       // What each worker listens to for this walk, taken off again before a pooled worker goes back.
-      const listeners = new Map<Worker, { message: (reply: BatchReply) => void; error: (error: Error) => void }>();
+      const listeners = new Map<Worker, { message: (reply: BatchReply) => void; error: (error: Error) => void; exit: () => void }>();
       const failedWorkers = new Set<Worker>();
       // One element per batch a worker can take on now.
       const idle: Worker[] = [];
@@ -531,6 +531,7 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
           const heard = listeners.get(worker)!;
           worker.off('message', heard.message);
           worker.off('error', heard.error);
+          worker.off('exit', heard.exit);
           if (pool !== undefined && !failedWorkers.has(worker)) pool.give(worker, pathKind);
           else void worker.terminate().catch(() => undefined);
         }
@@ -590,8 +591,13 @@ export async function scanBlendProjects(roots: readonly string[], rules: BlendPr
           finish();
         };
         worker.on('message', message);
+        // Ended in the middle of the walk (killed, or out of memory): the walk must not wait for what it held.
+        const exit = () => {
+          if (!failedWorkers.has(worker)) error(new Error('A scan worker ended without answering.'));
+        };
         worker.on('error', error);
-        listeners.set(worker, { message, error });
+        worker.on('exit', exit);
+        listeners.set(worker, { message, error, exit });
         workers.push(worker);
         for (let slot = 1; slot < BATCHES_PER_WORKER; slot += 1) idle.push(worker);
         return worker;

@@ -26,9 +26,18 @@ const BROKEN_HOSTS: [string, StartScanHost][] = [
   ],
   ['fails as it starts', () => new Worker('throw new Error("broken host");', { eval: true })],
   ['ends without answering', () => new Worker('', { eval: true })],
+  [
+    'fails its walk',
+    () =>
+      new Worker(
+        `const { parentPort } = require('node:worker_threads');
+        parentPort.on('message', (request) => parentPort.postMessage(request.kind === 'scan' ? { kind: 'failed', cancelled: false } : { kind: 'committed', kept: false }));`,
+        { eval: true },
+      ),
+  ],
 ];
 
-test('a scan host that cannot start, fails or ends without answering gives a full walk, and the next host starts from what was stored', async (t) => {
+test('a scan host that cannot start, fails, ends without answering or fails its walk gives a full walk, and the next host starts from what was stored', async (t) => {
   for (const [label, broken] of BROKEN_HOSTS) {
     const base = mkdtempSync(join(tmpdir(), 'tamsel-scan-host-'));
     t.after(() => rmSync(base, { recursive: true, force: true }));

@@ -404,3 +404,19 @@ test('walks that share a worker pool give what walks with workers of their own g
   assert.deepEqual([again.entries, again.counters], [quickAlone.entries, quickAlone.counters]);
   assert.equal(threads.size, started, 'the walk took the workers the last one gave back');
 });
+
+test('a walk whose worker ends without answering fails instead of waiting for it', async (t) => {
+  const root = makeTree(t, { 'a/one.blend': 1000, 'b/two.blend': 1000 });
+  const pool = createScanWorkerPool();
+  const ending: ScanWorkerPool = {
+    take: (pathKind) => {
+      const worker = pool.take(pathKind);
+      void worker.terminate();
+      return worker;
+    },
+    give: (worker, pathKind) => pool.give(worker, pathKind),
+  };
+  await assert.rejects(Promise.race([scanBlendProjects([root], rules, { workers: ending }), failAfter(20_000, 'the walk')]), {
+    message: 'A scan worker ended without answering.',
+  });
+});
