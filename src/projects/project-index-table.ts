@@ -28,7 +28,9 @@ export interface IndexTableData {
   folderOf: Uint32Array;
   /** The rest of each path after its folder part. */
   fileNames: TextColumn;
+  /** Each name, empty where `nameIsFileStem` says the name is the file name less ".blend". */
   names: TextColumn;
+  nameIsFileStem: Uint8Array;
   /** NaN stands for a size of null. */
   sizes: Float64Array;
   modified: Float64Array;
@@ -93,6 +95,7 @@ export function searchTextOf(name: string, entry: Pick<ProjectIndexEntry, 'fileP
 // ---- Building, on the worker ------------------------------------------------------------
 
 const LONE_SURROGATE = /\p{Surrogate}/u;
+const BLEND_SUFFIX = '.blend';
 const SEARCH_END = 0;
 
 // A search text never asked before would read every entry's searched text. Each block of
@@ -190,6 +193,8 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
   const folderOf = new Uint32Array(count);
   const fileNames: string[] = new Array<string>(count);
   const names: string[] = new Array<string>(count);
+  // Most names are the file name less its ".blend" (in any case), as the scan gives them: those are not kept twice.
+  const nameIsFileStem = new Uint8Array(count);
   const searchTexts: string[] = new Array<string>(count);
   const sizes = new Float64Array(count);
   const modified = new Float64Array(count);
@@ -211,7 +216,13 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
     const split = folderSplit(filePath);
     folderOf[position] = folders.code(filePath.slice(0, split));
     fileNames[position] = filePath.slice(split);
-    names[position] = regular ? entry.name : '';
+    const fileName = fileNames[position];
+    if (regular && fileName.length === entry.name.length + BLEND_SUFFIX.length && fileName.startsWith(entry.name)) {
+      nameIsFileStem[position] = 1;
+      names[position] = '';
+    } else {
+      names[position] = regular ? entry.name : '';
+    }
     searchTexts[position] = `${regular ? searchText : ''}\u0000`;
     sizes[position] = entry.sizeBytes === null ? Number.NaN : entry.sizeBytes;
     modified[position] = entry.modifiedAtMs;
@@ -231,6 +242,7 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
     folderOf,
     fileNames: textColumn(fileNames),
     names: textColumn(names),
+    nameIsFileStem,
     sizes,
     modified,
     savedVersionOf,
@@ -298,6 +310,7 @@ export function tableTransferList(data: IndexTableData): ArrayBuffer[] {
     data.fileNames.ends,
     data.names.bytes,
     data.names.ends,
+    data.nameIsFileStem,
     data.sizes,
     data.modified,
     data.savedVersionOf,
@@ -343,7 +356,7 @@ export interface IndexTable {
   versionFilter(version: string): Uint8Array;
   /** How many entries were modified before `cutoff` (as sorts count times): equal counts, equal sets. */
   modifiedBefore(cutoff: number): number;
-  /** 1 for each entry whose searched text holds `search` (lower-cased already). */
+  /** 1 for each entry whose searched text holds `search` (lower-cased already); valid until the next search. */
   searchMask(search: string): Uint8Array;
   /** The positions in a sort's order, or null while name order is still being worked out. */
   order(sort: SortOrder): Int32Array | null;
@@ -359,10 +372,17 @@ export function createIndexTable(entries: readonly ProjectIndexEntry[]): IndexTa
 /** The table over data that came from a worker; `nameOrder` gives name order once it is known. */
 export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32Array | null): IndexTable {
   const searches = new Map<string, Uint8Array>();
+  let spareMask: Uint8Array | null = null;
   const versionFilters = new Map<string, Uint8Array>();
   const hexWord = (value: number) => value.toString(16).padStart(8, '0');
 
-  const name = (position: number) => data.irregular.get(position)?.name ?? textAt(data.names, position);
+  const name = (position: number) => {
+    if (data.nameIsFileStem[position] === 1) {
+      const fileName = textAt(data.fileNames, position);
+      return fileName.slice(0, fileName.length - BLEND_SUFFIX.length);
+    }
+    return data.irregular.get(position)?.name ?? textAt(data.names, position);
+  };
   const filePath = (position: number) =>
     data.irregular.get(position)?.filePath ?? `${textAt(data.folders, data.folderOf[position]!)}${textAt(data.fileNames, position)}`;
 
@@ -414,8 +434,7 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     }
   }
 
-  function searchEntries(search: string, candidates: Uint8Array | null): Uint8Array {
-    const mask = new Uint8Array(data.count);
+  function searchEntries(search: string, candidates: Uint8Array | null, mask: Uint8Array): Uint8Array {
     const needle = Buffer.from(search, 'utf8');
     // Every text holds the empty one (and a search for it would meet every separator).
     if (needle.length === 0) return mask.fill(1);
@@ -466,9 +485,16 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     // Typing narrows a search: only the entries holding a shorter text it contains can hold it.
     let candidates: Uint8Array | null = null;
     for (const [text, mask] of searches) if (search.includes(text)) candidates = mask;
-    const mask = searchEntries(search, candidates);
+    // The mask a search forgot is the next one's: a mask per entry is a megabyte at a million,
+    // and a new one each time only leaves the allocator fragmented.
+    const mask = searchEntries(search, candidates, spareMask?.fill(0) ?? new Uint8Array(data.count));
+    spareMask = null;
     searches.set(search, mask);
-    if (searches.size > MAX_REMEMBERED_SEARCHES) searches.delete(searches.keys().next().value!);
+    if (searches.size > MAX_REMEMBERED_SEARCHES) {
+      const [oldest, forgotten] = searches.entries().next().value!;
+      searches.delete(oldest);
+      spareMask = forgotten;
+    }
     return mask;
   }
 

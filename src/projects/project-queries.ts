@@ -326,7 +326,8 @@ function keptEntries(merged: MergedProjects, filters: EntryFilters, searchText: 
   const { search, cutoff, size, versions } = filters;
   const low = size?.low ?? 0;
   const high = size?.high ?? 0;
-  const kept = new Uint8Array(table.count);
+  // One buffer per merged list, refilled: it is a megabyte at a million entries.
+  const kept = merged.lastKept?.kept.fill(0) ?? new Uint8Array(table.count);
   let count = 0;
   for (let position = 0; position < table.count; position += 1) {
     if (coveredMask[position] === 1) continue;
