@@ -13,13 +13,15 @@ if (!appDir) throw new Error('TAMSEL_BENCH_APP_DIR must name the launcher folder
 const rounds = Number(process.env.TAMSEL_BENCH_ROUNDS ?? 60);
 const cases = JSON.parse(process.env.TAMSEL_BENCH_QUERIES ?? '[]') as [string, ProjectQuery][];
 
-/** Milliseconds for one operation sent through the page's binding, as the page's api sends it. */
+/** Milliseconds for one operation sent through the page's binding and read, as the page's api sends and reads it. */
 function timeCall(page: Page, name: string, arg: unknown): Promise<number> {
   return page.evaluate(
     async ([callName, operation, argument]) => {
-      const send = (window as unknown as Record<string, (name: string, arg: unknown) => Promise<{ ok: boolean; message?: string }>>)[callName]!;
+      const send = (window as unknown as Record<string, (name: string, arg: unknown) => Promise<{ ok: boolean; message?: string; text?: string }>>)[callName]!;
       const start = performance.now();
       const answer = await send(operation, argument);
+      // A text answer is read as the page's api reads it, so its cost is counted.
+      if (typeof answer.text === 'string') JSON.parse(answer.text);
       const elapsed = performance.now() - start;
       if (!answer.ok) throw new Error(answer.message);
       return elapsed;

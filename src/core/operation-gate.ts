@@ -3,6 +3,7 @@
 import type { PathProfile } from '../platform/paths.js';
 import {
   isOperationName,
+  TEXT_RESULT_OPERATIONS,
   type DataPacketText,
   type LaunchErrorRecord,
   type NoticeName,
@@ -168,6 +169,7 @@ export function createOperationGate(deps: OperationGateDeps): OperationGate {
       const value = await handler(arg);
       const packet = deps.packResult?.(name as OperationName, value, arg) ?? null;
       if (packet !== null) return { ok: true, packet };
+      if (TEXT_RESULT_OPERATIONS.has(name as OperationName)) return { ok: true, text: JSON.stringify(value ?? null) };
       // Plain JSON only: "nothing" crosses as null.
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {

@@ -13,12 +13,14 @@ export { CALL_BINDING_NAME, NOTICE_RECEIVER_NAME } from '../platform/page-bindin
 
 /**
  * How every operation call is answered: plain JSON, never a thrown error. An operation whose
- * result is the data document (AppData) answers with a data packet instead of the value. A
- * refusal that the user can lift by confirming a version carries that version.
+ * result is the data document (AppData) answers with a data packet instead of the value; one in
+ * `TEXT_RESULT_OPERATIONS` with the JSON text of its value. A refusal that the user can lift by
+ * confirming a version carries that version.
  */
 export type OperationAnswer<T> =
   | { ok: true; value: T }
   | { ok: true; packet: DataPacketText }
+  | { ok: true; text: string }
   /**
    * `code` names the case (a user-facing refusal's own, a system code, or "internal" for a fault
    * of the launcher, whose `reference` finds it in the log).
@@ -883,6 +885,12 @@ const NOTICE_NAME_SET = {
 
 export const OPERATION_NAMES = Object.keys(OPERATION_NAME_SET) as readonly OperationName[];
 export const NOTICE_NAMES = Object.keys(NOTICE_NAME_SET) as readonly NoticeName[];
+
+/**
+ * Operations asked for often whose results hold many records: the browser driver moves one JSON
+ * text several times faster than the same value as an object of many fields.
+ */
+export const TEXT_RESULT_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>(['queryIndex']);
 
 export function isOperationName(value: unknown): value is OperationName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_NAME_SET, value);

@@ -107,6 +107,19 @@ test('the gate refuses every call while no main window exists and drops notices'
   });
 });
 
+test('a query of the project list answers with the JSON text of its value, other operations with the value', async () => {
+  const window: GateWindow = { isDestroyed: () => false, currentUrl: () => 'file:///app/ui/index.html', sendNotice: () => Promise.resolve(true) };
+  const gate = createOperationGate({ trustedRendererPath: '/app/ui/index.html', profile: posixPathProfile, getMainWindow: () => window });
+  const page = { items: [{ name: 'shot <1>', sizeBytes: null }], total: 1, page: 1, pageSize: 100, totalPages: 1, availableVersions: [] };
+  gate.handleTrustedIpc('queryIndex', () => page as never);
+  gate.handleTrustedIpc('getIndexStatus', () => ({ state: 'idle' }) as never);
+  const call = { window, isTopFrame: true, frameUrl: 'file:///app/ui/index.html' };
+  const answer = await gate.dispatch(call, 'queryIndex', {});
+  assert.ok(answer.ok && 'text' in answer);
+  assert.deepEqual(JSON.parse(answer.text), page);
+  assert.deepEqual(await gate.dispatch(call, 'getIndexStatus', undefined), { ok: true, value: { state: 'idle' } });
+});
+
 test('the gate in a real window', async (t) => {
   if (needProgram(t, 'chromium') === null) return;
   const folder = await makeTestPage();

@@ -247,13 +247,14 @@ export function writeSlowRenderer(folder: string, pidDir: string, frameSeconds: 
 
 /**
  * The value of an operation called from the page; its failure message as an error. A data
- * packet answers with the members it carries (every member for get data).
+ * packet answers with the members it carries (every member for get data), a text answer with
+ * the value it spells.
  */
 export async function callValue<T>(run: FaultRun, name: string, arg?: unknown): Promise<T> {
   const answer = await run.call(name, arg);
   if (!answer.ok) throw new Error(`${name}: ${answer.message}`);
   if ('packet' in answer) return (JSON.parse(answer.packet) as DataPacket).data as T;
-  return answer.value as T;
+  return ('text' in answer ? JSON.parse(answer.text) : answer.value) as T;
 }
 
 /** A tree of `folders` folders in groups of 100, each holding one .blend file (a hard link of the fixture). */

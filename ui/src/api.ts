@@ -65,7 +65,10 @@ async function callOnce(name: OperationName, arg: unknown): Promise<unknown> {
     if (approved && approved.ok === true && 'packet' in approved) documentFromPacket(approved.packet);
     answer = approved && approved.ok === true ? await send(name, arg) : approved;
   }
-  if (answer && answer.ok === true) return 'packet' in answer ? documentFromPacket(answer.packet) : answer.value;
+  if (answer && answer.ok === true) {
+    if ('packet' in answer) return documentFromPacket(answer.packet);
+    return 'text' in answer ? (JSON.parse(answer.text) as unknown) : answer.value;
+  }
   // The back end's own message, exactly, so the toast shows what the rule raised; the code
   // names the case without reading the words.
   const failure = answer && answer.ok === false ? answer : null;
