@@ -1,7 +1,7 @@
 // Owns the project index for one run of the back end: the cached index (prepared from its file
 // at most once, on a worker), the scan status, and the one background scan that may run at a
 // time with its cancellation flag. Every change of the status reaches the page as a notice.
-import { rm } from 'node:fs/promises';
+import { access, rm } from 'node:fs/promises';
 import type { NoticeName, ProjectIndexStatus, ScanProgress } from '../core/operation-table.js';
 import { plainSystemMessage } from '../core/system-errors.js';
 import type { ProjectDrives } from '../platform/drives.js';
@@ -102,8 +102,12 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     if (preparing === null) {
       const started = generation;
       const attempt = prepareProjectIndex({ file: indexPath }, pathKind).then((index) => {
-        // With an index, the next scan may well be a quick one: its folder memory is read meanwhile.
-        if (index !== null) host.readMemoryAhead();
+        // With an index, the next scan may well be a quick one: its folder memory, if one is stored, is read meanwhile.
+        if (index !== null)
+          void access(folderMemoryPath).then(
+            () => host.readMemoryAhead(),
+            () => undefined,
+          );
         if (generation === started) cached = index;
         return generation === started ? index : getCachedProjectIndex();
       });
