@@ -35,11 +35,12 @@ export type OperationAnswer<T> =
  * the members of AppData that changed since the page last heard of them (blenderVersions,
  * projects, sessions, renderJobs, settings), each with its revision in `revisions` (a member's
  * revision grows with every change of that member); a `full` packet (get data, the page's start
- * or its request) holds every member, but for the lists the start leaves for later. The page keeps a member only when its revision is newer
- * than the one it holds, so a late notice never undoes a newer answer, and it ignores packets
- * that are not full until it has a whole document. The back end has at most one data changed
- * notice in flight: the page answers it after its next animation frame, and changes stored
- * meanwhile merge into the next notice, the last state of each member winning.
+ * or its request) holds every member but the lists the start leaves for later (`later`). The
+ * page keeps a member only when its revision is newer than the one it holds, so a late notice
+ * never undoes a newer answer, and it ignores packets that are not full until it has a whole
+ * document. The back end has at most one data changed notice in flight: the page answers it
+ * after its next animation frame, and changes stored meanwhile merge into the next notice, the
+ * last state of each member winning.
  */
 export interface DataPacket {
   full: boolean;
