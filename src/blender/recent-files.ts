@@ -59,7 +59,8 @@ export function createRecentFiles({ profile, folders, store }: RecentFilesDeps) 
 
   function modifiedTimeOf(file: string): number | null {
     try {
-      return statSync(file).mtimeMs;
+      // Most candidates do not exist: told without building an error for each of them.
+      return statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null;
     } catch (error) {
       if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
       throw error;

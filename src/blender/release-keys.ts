@@ -70,10 +70,13 @@ export function createBlenderFolders({ profile, userConfigRoot, flatpak }: Blend
     const given = profile.normalizeAbsolute(record.executablePath);
     if (given === null) return null;
     let program = given;
-    try {
-      program = profile.normalizeAbsolute(realpathSync.native(given)) ?? given;
-    } catch {
-      // Missing or unreadable right now: the saved path is the best answer.
+    // A missing program is told apart first: failing to resolve it costs far more.
+    if (existsSync(given)) {
+      try {
+        program = profile.normalizeAbsolute(realpathSync.native(given)) ?? given;
+      } catch {
+        // Unreadable right now: the saved path is the best answer.
+      }
     }
     return path.dirname(program);
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { posixPathProfile, win32PathProfile } from '../../src/platform/paths.js';
@@ -107,5 +107,23 @@ describe('user folders and add-on locations', () => {
     mkdirSync(path.join(config, '3.6', 'scripts'), { recursive: true });
     writeFileSync(path.join(config, '3.6', 'scripts', 'addons'), 'not a folder');
     assert.throws(() => folders.getAddonLocations({ version: '3.6' }), /ENOTDIR/);
+  });
+
+  it('the program folder is the one a link leads to; a missing program or a broken link keeps its own', () => {
+    const folders = createBlenderFolders({ profile: posixPathProfile, userConfigRoot: path.join(temp.root, 'config') });
+    const real = path.join(temp.root, 'opt', 'blender-4.2.3');
+    mkdirSync(real, { recursive: true });
+    writeFileSync(path.join(real, 'blender'), 'x');
+    const links = path.join(temp.root, 'bin');
+    mkdirSync(links);
+    symlinkSync(path.join(real, 'blender'), path.join(links, 'blender-4.2'));
+    symlinkSync(path.join(temp.root, 'gone', 'blender'), path.join(links, 'blender-broken'));
+    const cases: [string, string][] = [
+      [path.join(links, 'blender-4.2'), real],
+      [path.join(real, 'blender'), real],
+      [path.join(temp.root, 'missing', 'blender'), path.join(temp.root, 'missing')],
+      [path.join(links, 'blender-broken'), links],
+    ];
+    for (const [executablePath, folder] of cases) assert.equal(folders.getProgramFolder({ version: '4.2.3', executablePath }), folder, executablePath);
   });
 });
