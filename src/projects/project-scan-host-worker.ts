@@ -51,7 +51,7 @@ function previousEntries(request: Extract<ScanHostRequest, { kind: 'scan' }>): P
   if (previous.kind === 'columns') {
     const columns = previous.columns;
     return openIndexTable(
-      { ...columns, search: { bytes: new Uint8Array(0), ends: new Uint32Array(0) }, idSlots: new Int32Array(0), orders: {} },
+      { ...columns, search: { bytes: new Uint8Array(0), ends: new Uint32Array(0) }, searchBlocks: new Uint32Array(0), idSlots: new Int32Array(0), orders: {} },
       () => null,
     ).entries();
   }

@@ -17,8 +17,8 @@ export interface ScanHostSetup {
   memoryFile: string;
 }
 
-/** The columns an index's entries are rebuilt from: the table without its search text, id slots and orders. */
-export type EntryColumns = Omit<IndexTableData, 'search' | 'idSlots' | 'orders'>;
+/** The columns an index's entries are rebuilt from: the table without what only queries use. */
+export type EntryColumns = Omit<IndexTableData, 'search' | 'searchBlocks' | 'idSlots' | 'orders'>;
 
 /** What a scan walks from: nothing (a full scan), the entries the host kept from its last scan, or those of another index. */
 export type PreviousEntries = { kind: 'none' } | { kind: 'kept'; token: number } | { kind: 'columns'; columns: EntryColumns };
@@ -61,7 +61,7 @@ export const startScanHostWorker: StartScanHost = (setup) => startModuleWorker(i
 
 /** The entry columns of a table, for a host that does not hold that index's entries. */
 export function entryColumnsOf(data: IndexTableData): EntryColumns {
-  const { search: _search, idSlots: _idSlots, orders: _orders, ...columns } = data;
+  const { search: _search, searchBlocks: _searchBlocks, idSlots: _idSlots, orders: _orders, ...columns } = data;
   return columns;
 }
 
