@@ -891,7 +891,7 @@ export const NOTICE_NAMES = Object.keys(NOTICE_NAME_SET) as readonly NoticeName[
  * Operations asked for often whose results hold many records: the browser driver moves one JSON
  * text several times faster than the same value as an object of many fields.
  */
-export const TEXT_RESULT_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>(['queryIndex']);
+export const TEXT_RESULT_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>(['queryIndex', 'validateVersions']);
 
 export function isOperationName(value: unknown): value is OperationName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_NAME_SET, value);
