@@ -23,8 +23,12 @@ interface IrregularTexts {
 /** Plain data only, so it crosses from the worker whole; the typed arrays move without a copy. */
 export interface IndexTableData {
   count: number;
-  /** Each distinct folder part of a path (up to and with its last separator), once. */
+  /**
+   * The folder parts of the paths (up to and with their last separator) as a tree: each folder
+   * once, as its own last part with its separator and its parent (-1 for none).
+   */
   folders: TextColumn;
+  folderParents: Int32Array;
   folderOf: Uint32Array;
   /** The rest of each path after its folder part. */
   fileNames: TextColumn;
@@ -159,7 +163,7 @@ class Interner {
   private lastText: string | null = null;
   private lastCode = 0;
   code(text: string): number {
-    // Entries of one folder often follow each other.
+    // Neighbouring entries often share the value.
     if (text === this.lastText) return this.lastCode;
     let code = this.codes.get(text);
     if (code === undefined) {
@@ -177,6 +181,40 @@ function folderSplit(filePath: string): number {
   return Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1;
 }
 
+/**
+ * Folders kept as a tree: a library's folders share their upper parts, often one folder per
+ * file, so a whole path per folder would keep those parts once per file.
+ */
+class FolderTree {
+  readonly parts: string[] = [];
+  readonly parents: number[] = [];
+  private readonly codes = new Map<string, number>();
+  private lastFolder: string | null = null;
+  private lastCode = 0;
+
+  code(folder: string): number {
+    // Entries of one folder often follow each other.
+    if (folder !== this.lastFolder) {
+      this.lastCode = this.node(folder);
+      this.lastFolder = folder;
+    }
+    return this.lastCode;
+  }
+
+  private node(folder: string): number {
+    let code = this.codes.get(folder);
+    if (code !== undefined) return code;
+    // The parent ends at the separator before the folder's own closing one.
+    const split = folderSplit(folder.slice(0, -1));
+    const parent = split > 0 ? this.node(folder.slice(0, split)) : -1;
+    code = this.parts.length;
+    this.parts.push(folder.slice(split));
+    this.parents.push(parent);
+    this.codes.set(folder, code);
+    return code;
+  }
+}
+
 function idSlotCount(count: number): number {
   let size = 16;
   while (size < count * 2) size *= 2;
@@ -189,7 +227,7 @@ function idSlotCount(count: number): number {
  */
 export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): IndexTableData {
   const count = entries.length;
-  const folders = new Interner();
+  const folders = new FolderTree();
   const folderOf = new Uint32Array(count);
   const fileNames: string[] = new Array<string>(count);
   const names: string[] = new Array<string>(count);
@@ -238,7 +276,8 @@ export function buildIndexTableData(entries: readonly ProjectIndexEntry[]): Inde
   const search = textColumn(searchTexts);
   return {
     count,
-    folders: textColumn(folders.texts),
+    folders: textColumn(folders.parts),
+    folderParents: Int32Array.from(folders.parents),
     folderOf,
     fileNames: textColumn(fileNames),
     names: textColumn(names),
@@ -305,6 +344,7 @@ export function tableTransferList(data: IndexTableData): ArrayBuffer[] {
   const arrays = [
     data.folders.bytes,
     data.folders.ends,
+    data.folderParents,
     data.folderOf,
     data.fileNames.bytes,
     data.fileNames.ends,
@@ -383,14 +423,20 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     }
     return data.irregular.get(position)?.name ?? textAt(data.names, position);
   };
-  const filePath = (position: number) =>
-    data.irregular.get(position)?.filePath ?? `${textAt(data.folders, data.folderOf[position]!)}${textAt(data.fileNames, position)}`;
+  function folderPath(code: number): string {
+    let path = '';
+    for (let folder = code; folder !== -1; folder = data.folderParents[folder]!) path = textAt(data.folders, folder) + path;
+    return path;
+  }
+  const filePath = (position: number, folder = folderPath) =>
+    data.irregular.get(position)?.filePath ?? `${folder(data.folderOf[position]!)}${textAt(data.fileNames, position)}`;
 
-  function entryAt(position: number): ProjectIndexEntry {
+  /** `folder` gives a folder's path from its code. */
+  function entryAt(position: number, folder = folderPath): ProjectIndexEntry {
     const size = data.sizes[position]!;
     return {
       id: hexWord(data.ids[position * 3]!) + hexWord(data.ids[position * 3 + 1]!) + hexWord(data.ids[position * 3 + 2]!),
-      filePath: filePath(position),
+      filePath: filePath(position, folder),
       name: name(position),
       sizeBytes: Number.isNaN(size) ? null : size,
       modifiedAtMs: data.modified[position]!,
@@ -526,8 +572,14 @@ export function openIndexTable(data: IndexTableData, nameOrderReady: () => Int32
     sizes: data.sizes,
     modified: data.modified,
     savedVersionOf: data.savedVersionOf,
-    entryAt,
-    entries: () => Array.from({ length: data.count }, (_, position) => entryAt(position)),
+    entryAt: (position) => entryAt(position),
+    entries: () => {
+      // Every folder's path once, each from its parent's (a parent always comes before its folders).
+      const parents = data.folderParents;
+      const paths = new Array<string>(parents.length);
+      for (let code = 0; code < parents.length; code += 1) paths[code] = (parents[code] === -1 ? '' : paths[parents[code]!]!) + textAt(data.folders, code);
+      return Array.from({ length: data.count }, (_, position) => entryAt(position, (code) => paths[code]!));
+    },
     positionOf,
     versionFilter,
     searchMask,
