@@ -16,6 +16,7 @@ import {
   writeProjectIndexText,
 } from './project-index-file.js';
 import type { LoadedProjectIndex } from './project-index-loader.js';
+import type { IndexTableData } from './project-index-table.js';
 import {
   isPreparingProjectIndex,
   openPreparedProjectIndex,
@@ -149,8 +150,8 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     prepared: LoadedProjectIndex | null;
   }
 
-  /** Writes the index of a scan the host ran; the host prepared its table too. */
-  async function storeHosted(hosted: HostedScan, roots: readonly string[]): Promise<StoredScan> {
+  /** Writes the index of a scan the host ran; the host prepared its table too, unless the entries are those of `previous`. */
+  async function storeHosted(hosted: HostedScan, roots: readonly string[], previous: LoadedProjectIndex | null): Promise<StoredScan> {
     const head = {
       schemaVersion: PROJECT_INDEX_SCHEMA_VERSION,
       complete: true,
@@ -159,15 +160,19 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       stats: { ...hosted.counters },
     };
     await writeProjectIndexText(indexPath, serializeProjectIndexWithEntries(head, hosted.entriesText));
-    const { table } = hosted;
-    const meta = {
+    const meta = (table: IndexTableData) => ({
       lastCompletedAt: head.lastCompletedAt,
       roots: head.roots,
       stats: head.stats,
       fileCount: table.count,
       availableVersions: table.availableVersions,
-    };
-    return { counters: hosted.counters, prepared: openPreparedProjectIndex(meta, table, hosted.nameOrder) };
+    });
+    const { counters, prepared } = hosted;
+    if (prepared !== null) return { counters, prepared: openPreparedProjectIndex(meta(prepared.table), prepared.table, prepared.nameOrder) };
+    // The host answers so only for the kept index the scan started from.
+    if (previous === null) throw new Error('The project index could not be prepared.');
+    // The walk found exactly the entries it started from: their table stands.
+    return { counters, prepared: { ...previous, ...meta(previous.data) } };
   }
 
   /** The walk on this thread, without the host's folder memory; `previous` makes it a quick scan. */
@@ -238,7 +243,9 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
       if (scan.cancel.signal.aborted) throw new ProjectScanCancelledError();
       // The host could not run it: the walk runs here, and lists every folder.
       const { counters, prepared } =
-        hosted !== null ? await storeHosted(hosted, roots) : await scanHere(scan, roots, excludedDirectories, mode === 'quick' ? index : null, onProgress);
+        hosted !== null
+          ? await storeHosted(hosted, roots, index)
+          : await scanHere(scan, roots, excludedDirectories, mode === 'quick' ? index : null, onProgress);
       generation += 1;
       cached = prepared;
       state = { ...state, isScanning: false, scanMode: mode, progress: { ...counters, queuedDirectories: 0 }, error: '' };

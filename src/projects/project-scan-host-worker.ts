@@ -23,9 +23,14 @@ const paths = rules.security.profile.path;
 const workers = createScanWorkerPool();
 let memory: FolderMemory = new Map();
 let memoryRead = false;
-let kept: { token: number; entries: ProjectIndexEntry[] } | null = null;
+let kept: { token: number; entries: ProjectIndexEntry[]; text: string } | null = null;
 // The last scan's memory and entries, taken once its index is stored.
-let scanned: { memory: FolderMemory; entries: ProjectIndexEntry[] } | null = null;
+let scanned: { memory: FolderMemory; entries: ProjectIndexEntry[]; text: string } | null = null;
+
+/** Whether a walk found exactly the entries it started from, in the same order. */
+function sameEntries(found: readonly ProjectIndexEntry[], start: readonly ProjectIndexEntry[]): boolean {
+  return found.length === start.length && found.every((entry, place) => entry === start[place]);
+}
 
 let reading: Promise<void> | null = null;
 
@@ -73,10 +78,17 @@ async function scan(request: Extract<ScanHostRequest, { kind: 'scan' }>): Promis
       workers,
       onProgress: (progress) => reply({ kind: 'progress', progress }),
     });
-    scanned = { memory: result.folders, entries: result.entries };
+    // Nothing changed (the usual quick scan): the indexer's table and the kept text stand as they are.
+    if (request.previous.kind === 'kept' && kept !== null && sameEntries(result.entries, kept.entries)) {
+      scanned = { memory: result.folders, entries: kept.entries, text: kept.text };
+      reply({ kind: 'scanned', counters: result.counters, entriesText: kept.text, table: null, nameOrder: null });
+      return;
+    }
+    const text = JSON.stringify(result.entries);
+    scanned = { memory: result.folders, entries: result.entries, text };
     const table = buildIndexTableData(result.entries);
     const order = nameOrder(result.entries);
-    reply({ kind: 'scanned', counters: result.counters, entriesText: JSON.stringify(result.entries), table, nameOrder: order }, [
+    reply({ kind: 'scanned', counters: result.counters, entriesText: text, table, nameOrder: order }, [
       ...tableTransferList(table),
       order.buffer as ArrayBuffer,
     ]);
@@ -92,7 +104,7 @@ async function commit(token: number): Promise<void> {
     const changed = done.memory !== memory;
     memory = done.memory;
     memoryRead = true;
-    kept = { token, entries: done.entries };
+    kept = { token, entries: done.entries, text: done.text };
     // A memory not stored only costs the next run's first quick scan its listings.
     if (changed) await writeFolderMemory(setup.memoryFile, memory, (value) => paths.basename(value)).catch(() => undefined);
   }

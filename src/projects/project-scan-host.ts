@@ -41,7 +41,8 @@ export type ScanHostRequest =
 
 export type ScanHostReply =
   | { kind: 'progress'; progress: ScanProgress }
-  | { kind: 'scanned'; counters: ScanCounters; entriesText: string; table: IndexTableData; nameOrder: Int32Array }
+  /** `table` and `nameOrder` are null when the entries are those of the kept index the scan started from. */
+  | { kind: 'scanned'; counters: ScanCounters; entriesText: string; table: IndexTableData | null; nameOrder: Int32Array | null }
   | { kind: 'failed'; cancelled: boolean }
   /** After a commit (`kept`: it keeps that scan's entries) or a forget. */
   | { kind: 'committed'; kept: boolean };
@@ -50,8 +51,8 @@ export interface HostedScan {
   counters: ScanCounters;
   /** The entries as JSON, in index order, as the index file holds them. */
   entriesText: string;
-  table: IndexTableData;
-  nameOrder: Int32Array;
+  /** With its name order; null when the entries are exactly those of the kept index the scan started from. */
+  prepared: { table: IndexTableData; nameOrder: Int32Array } | null;
 }
 
 /** Starts the host's thread; tests hand in one that fails. */
@@ -154,7 +155,7 @@ export function createProjectScanHost(setup: ScanHostSetup, start: StartScanHost
         if (reply?.kind === 'failed') retire();
         if (reply?.kind !== 'scanned') return null;
         const { counters, entriesText, table, nameOrder } = reply;
-        return { counters, entriesText, table, nameOrder };
+        return { counters, entriesText, prepared: table === null || nameOrder === null ? null : { table, nameOrder } };
       } finally {
         options.signal.removeEventListener('abort', raise);
       }

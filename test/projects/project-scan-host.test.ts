@@ -105,3 +105,43 @@ test('a scan host that cannot start, fails, ends without answering or fails its 
     assert.deepEqual(readProjectIndex(join(dataDir, 'blend-project-index.json'), rules)!.entries, afterWalk.entries);
   }
 });
+
+test('a quick scan that finds what the index holds keeps its table; one that finds a change gives a new one', async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'tamsel-scan-host-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const projects = join(base, 'projects');
+  mkdirSync(join(projects, 'shots'), { recursive: true });
+  writeFileSync(join(projects, 'shots', 'a.blend'), 'BLENDER-v402');
+  writeFileSync(join(projects, 'b.blend'), 'BLENDER-v279');
+  ageFolders(projects);
+  let clock = Date.parse('2025-03-01T10:00:00.000Z');
+  const notices: NoticeName[] = [];
+  const indexer = createProjectIndexer({
+    dataDir: join(base, 'data'),
+    rules,
+    drives: { getLocalProjectScanRoots: () => Promise.resolve({ roots: [projects], excludedDirectories: [] }) },
+    notify: (name) => notices.push(name),
+    now: () => new Date((clock += 60_000)),
+  });
+  const scan = async (mode: 'full' | 'quick') => {
+    await indexer.runProjectIndexScan(mode);
+    await indexer.whenIdle();
+    assert.equal(notices.at(-1), 'scanComplete');
+    return (await indexer.getCachedProjectIndex())!;
+  };
+  const names = (index: Awaited<ReturnType<typeof scan>>) => index.table.entries().map((entry) => entry.name);
+
+  const full = await scan('full');
+  const same = await scan('quick');
+  assert.equal(same.table, full.table, 'nothing changed: the table stands');
+  assert.notEqual(same.lastCompletedAt, full.lastCompletedAt, 'the scan is stored as the latest all the same');
+  assert.deepEqual(names(same), names(full));
+  assert.equal(readProjectIndex(join(base, 'data', 'blend-project-index.json'), rules)!.lastCompletedAt, same.lastCompletedAt);
+
+  writeFileSync(join(projects, 'shots', 'c.blend'), 'BLENDER-v410');
+  const changed = await scan('quick');
+  assert.notEqual(changed.table, same.table);
+  assert.deepEqual(names(changed).sort(), ['a', 'b', 'c']);
+  assert.equal(changed.fileCount, 3);
+  assert.deepEqual(changed.availableVersions, ['4.10', '4.2', '2.79']);
+});
