@@ -3,12 +3,10 @@
 import { CALL_BINDING_NAME, NOTICE_NAMES, NOTICE_RECEIVER_NAME, OPERATION_NAMES, isNoticeName } from '../../src/core/operation-table.js';
 import type { NoticeName, NoticeTable, OperationAnswer, OperationApi, OperationName, VersionApproval } from '../../src/core/operation-table.js';
 import { documentFromPacket } from './data-sync.js';
+import { nextFrame } from './dom.js';
 
 type CallBinding = (name: OperationName, arg: unknown) => Promise<OperationAnswer<unknown>>;
 type NoticeReceiver = (name: string, payload: unknown) => Promise<void>;
-
-/** The longest a notice waits for the next animation frame (a hidden page has none). */
-const FRAME_WAIT_LIMIT_MS = 100;
 
 /** Ends one subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -104,16 +102,6 @@ function buildSubscriptions(): NoticeSubscriptions {
     };
   }
   return on as unknown as NoticeSubscriptions;
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
-    requestAnimationFrame(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 /**

@@ -3,6 +3,20 @@
 // that would steer or hide text are shown by their code.
 import { visibleText } from './formatters.js';
 
+/** The longest a wait for the next animation frame lasts: a hidden or minimised page has none. */
+const FRAME_WAIT_LIMIT_MS = 100;
+
+/** Settles at the next animation frame, or after a short wait when the page draws none. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** A new element with an optional class and an optional text. */
 export function createElement<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: unknown): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);

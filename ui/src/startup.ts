@@ -6,6 +6,7 @@ import { wireGlobalInput } from './keys.js';
 import { wireNotices } from './notices.js';
 import type { DataListKey } from '../../src/core/app-data.js';
 import { giveUpPending, pendingMembers } from './data-sync.js';
+import { nextFrame } from './dom.js';
 import { drawFirst, drawNextHiddenView, redraw } from './redraw.js';
 import { wireAddons } from './screens/addons.js';
 import { checkForUpdates, wireChangelog } from './screens/changelog.js';
@@ -112,9 +113,9 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Runs `work` once the frame being prepared has been painted. */
+/** Runs `work` once the frame being prepared has been painted, or after a short wait in a page that draws none. */
 function oncePainted(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
+  void nextFrame().then(() => setTimeout(work, 0));
 }
 
 let started = false;
