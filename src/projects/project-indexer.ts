@@ -102,13 +102,12 @@ export function createProjectIndexer(deps: ProjectIndexerDeps) {
     if (cached !== undefined) return Promise.resolve(cached);
     if (preparing === null) {
       const started = generation;
+      // A stored folder memory means the next scan may well be a quick one: the host gets ready for it beside the index.
+      void access(folderMemoryPath).then(
+        () => host.prepare(DEFAULT_SCAN_CONCURRENCY),
+        () => undefined,
+      );
       const attempt = prepareProjectIndex({ file: indexPath }, pathKind).then((index) => {
-        // With an index, the next scan may well be a quick one: its folder memory, if one is stored, is read meanwhile.
-        if (index !== null)
-          void access(folderMemoryPath).then(
-            () => host.readMemoryAhead(),
-            () => undefined,
-          );
         if (generation === started) cached = index;
         return generation === started ? index : getCachedProjectIndex();
       });

@@ -115,8 +115,10 @@ async function commit(token: number): Promise<void> {
 port.on('message', (request: ScanHostRequest) => {
   if (request.kind === 'scan') void scan(request);
   else if (request.kind === 'commit') void commit(request.token);
-  else if (request.kind === 'read-memory') void readStoredMemory();
-  else {
+  else if (request.kind === 'prepare') {
+    void readStoredMemory();
+    workers.warm(setup.pathKind, request.concurrency);
+  } else {
     memory = new Map();
     memoryRead = true;
     kept = null;

@@ -34,8 +34,8 @@ export type ScanHostRequest =
     }
   /** The last scan's index was stored as `token`: keep its memory and entries, and store the memory if it changed. */
   | { kind: 'commit'; token: number }
-  /** Reads the stored memory ahead of the first quick scan; no answer. */
-  | { kind: 'read-memory' }
+  /** Gets ready for a quick scan (the stored memory read, the walk's workers started); no answer. */
+  | { kind: 'prepare'; concurrency: number }
   /** Local data was erased: nothing the host holds stands any more. */
   | { kind: 'forget' };
 
@@ -166,13 +166,13 @@ export function createProjectScanHost(setup: ScanHostSetup, start: StartScanHost
       if (reply?.kind === 'committed' && reply.kept) keptToken = token;
     },
     /**
-     * Reads the stored folder memory in the background, so the first quick scan of a run need not
-     * wait for it.
+     * Reads the stored folder memory and starts the walk's workers in the background, so the first
+     * quick scan of a run need not wait for either.
      */
-    readMemoryAhead(): void {
+    prepare(concurrency: number): void {
       const host = running();
       if (host === null) return;
-      host.postMessage({ kind: 'read-memory' } satisfies ScanHostRequest);
+      host.postMessage({ kind: 'prepare', concurrency } satisfies ScanHostRequest);
       if (awaiting === null) host.unref();
     },
     /** Forgets the memory and entries the host holds; its next quick scan starts from the index given. */

@@ -49,6 +49,8 @@ export interface ScanWorkerPool {
   take(pathKind: ScanWorkerStart['pathKind']): Worker;
   /** A worker whose batches are all answered. */
   give(worker: Worker, pathKind: ScanWorkerStart['pathKind']): void;
+  /** Starts workers until `count` of that kind are idle, ahead of a walk. */
+  warm(pathKind: ScanWorkerStart['pathKind'], count: number): void;
 }
 
 export function createScanWorkerPool(idleMs = POOL_IDLE_MS): ScanWorkerPool {
@@ -58,7 +60,18 @@ export function createScanWorkerPool(idleMs = POOL_IDLE_MS): ScanWorkerPool {
     timer = null;
     for (const { worker } of idle.splice(0)) void worker.terminate().catch(() => undefined);
   };
-  return {
+  const start = (pathKind: ScanWorkerStart['pathKind']): Worker => {
+    const worker = startWorker({ pathKind });
+    // A worker that fails or ends while idle is no longer given out; a walk hears of it through its own listeners.
+    const drop = () => {
+      const ended = idle.findIndex((kept) => kept.worker === worker);
+      if (ended !== -1) idle.splice(ended, 1);
+    };
+    worker.on('error', drop);
+    worker.on('exit', drop);
+    return worker;
+  };
+  const pool: ScanWorkerPool = {
     take(pathKind) {
       const place = idle.findIndex((kept) => kept.pathKind === pathKind);
       if (place !== -1) {
@@ -66,15 +79,7 @@ export function createScanWorkerPool(idleMs = POOL_IDLE_MS): ScanWorkerPool {
         worker.ref();
         return worker;
       }
-      const worker = startWorker({ pathKind });
-      // A worker that fails or ends while idle is no longer given out; a walk hears of it through its own listeners.
-      const drop = () => {
-        const ended = idle.findIndex((kept) => kept.worker === worker);
-        if (ended !== -1) idle.splice(ended, 1);
-      };
-      worker.on('error', drop);
-      worker.on('exit', drop);
-      return worker;
+      return start(pathKind);
     },
     give(worker, pathKind) {
       // An idle worker never keeps its thread alive.
@@ -84,7 +89,12 @@ export function createScanWorkerPool(idleMs = POOL_IDLE_MS): ScanWorkerPool {
       timer = setTimeout(endIdle, idleMs);
       timer.unref();
     },
+    warm(pathKind, count) {
+      let ready = idle.filter((kept) => kept.pathKind === pathKind).length;
+      for (; ready < count; ready += 1) pool.give(start(pathKind), pathKind);
+    },
   };
+  return pool;
 }
 
 /** Ends a walk whose cancellation flag was set; a cancelled scan is no failure. */
@@ -124,7 +134,7 @@ export interface ScanOptions {
   /** A shared flag (element 0) another thread raises to cancel, read like the signal. */
   cancelFlag?: Int32Array;
   /** Workers to take and give back; without one the walk starts its own and ends them. */
-  workers?: ScanWorkerPool;
+  workers?: Pick<ScanWorkerPool, 'take' | 'give'>;
   onProgress?: (progress: ScanProgress) => void;
   /** Clock of the progress throttle, in milliseconds. */
   now?: () => number;

@@ -378,7 +378,7 @@ test('walks that share a worker pool give what walks with workers of their own g
   ageFolders(root);
   const pool = createScanWorkerPool();
   const threads = new Set<number>();
-  const workers: ScanWorkerPool = {
+  const workers: Pick<ScanWorkerPool, 'take' | 'give'> = {
     take: (pathKind) => {
       const worker = pool.take(pathKind);
       threads.add(worker.threadId);
@@ -408,7 +408,7 @@ test('walks that share a worker pool give what walks with workers of their own g
 test('a walk whose worker ends without answering fails instead of waiting for it', async (t) => {
   const root = makeTree(t, { 'a/one.blend': 1000, 'b/two.blend': 1000 });
   const pool = createScanWorkerPool();
-  const ending: ScanWorkerPool = {
+  const ending: Pick<ScanWorkerPool, 'take' | 'give'> = {
     take: (pathKind) => {
       const worker = pool.take(pathKind);
       void worker.terminate();
