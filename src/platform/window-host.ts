@@ -514,7 +514,21 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
         if ((await bounds()).windowState === 'minimized') await setState('normal');
       },
       async load() {
-        await page.goto(options.pageUrl);
+        // The driver sets up its helpers in a document's context on the first call into it, which
+        // would hold up the answer to the page's first call by tens of milliseconds. Set up while
+        // the new document's files still load; only for this load, so later navigations are as
+        // before, and a document gone meanwhile needs nothing.
+        const warm = (frame: Frame): void => {
+          if (frame !== page.mainFrame()) return;
+          page.off('framenavigated', warm);
+          void frame.evaluate('0').catch(() => undefined);
+        };
+        page.on('framenavigated', warm);
+        try {
+          await page.goto(options.pageUrl);
+        } finally {
+          page.off('framenavigated', warm);
+        }
       },
       getBounds: bounds,
       async setTitle(text) {
