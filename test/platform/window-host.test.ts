@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createWindowHost, enlargedToMinimum, type HostWindowEvents, type WindowBounds } from '../../src/platform/window-host.js';
 import { resolveBrowser } from '../../src/platform/browser-choice.js';
 import { findExecutableOnPath } from '../../src/platform/find-executable.js';
@@ -137,4 +137,62 @@ test('a browser started ahead is the one the window opens in, and one no window 
   await failing.prepare();
   await assert.rejects(failing.open(events), /closed/);
   assert.deepEqual(failing.running(), []);
+});
+
+test("the page's first call is answered in the document it loads, and a load cut short by a close reaches no one", async (t) => {
+  if (needProgram(t, 'chromium') === null) return;
+  const folder = await makeTestPage();
+  // The document calls the back end while it is still being parsed, as the launcher's page does.
+  const pagePath = path.join(folder.appDir, 'calling.html');
+  writeFileSync(pagePath, '<!doctype html><script>window.answer = window.__tamselCall("hello", 1)</script><p>calling</p>\n');
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  const hosts: Array<ReturnType<typeof createWindowHost>> = [];
+  t.after(async () => {
+    process.off('unhandledRejection', onUnhandled);
+    for (const host of hosts) await host.discardPrepared();
+    rmSync(folder.dir, { recursive: true, force: true, maxRetries: 10 });
+  });
+  const calls: unknown[] = [];
+  const events: HostWindowEvents = {
+    onCall: async (_call, name, arg) => {
+      calls.push([name, arg]);
+      return 'answered';
+    },
+    onClosedExternally: () => undefined,
+    onMinimized: () => undefined,
+  };
+  const host = createWindowHost({
+    ...folder,
+    pageUrl: pathToFileURL(pagePath).href,
+    profileDir: folder.profileDir('calling'),
+    browser: resolveBrowser('posix', process.env, (candidate) => findExecutableOnPath(candidate)),
+    headless: true,
+    developerTools: false,
+    allowRequest: () => true,
+    env: folder.browserEnv,
+  });
+  hosts.push(host);
+  const window = await host.open(events);
+  await window.load();
+  assert.equal(await window.page.evaluate(() => (window as unknown as { answer: Promise<unknown> }).answer), 'answered');
+  // A reload is the page's own navigation and goes as before.
+  await window.page.reload();
+  assert.equal(await window.page.evaluate(() => (window as unknown as { answer: Promise<unknown> }).answer), 'answered');
+  assert.deepEqual(calls, [
+    ['hello', 1],
+    ['hello', 1],
+  ]);
+
+  // Closed the moment the new document is there, while the window still sets it up.
+  const closing = new Promise<void>((resolve) => window.page.once('framenavigated', () => void window.close().then(resolve)));
+  const loading = window.load().then(
+    () => 'loaded',
+    () => 'cut short',
+  );
+  await closing;
+  assert.match(await loading, /loaded|cut short/);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(unhandled, []);
 });
