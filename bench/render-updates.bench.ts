@@ -130,7 +130,7 @@ async function runCase(name: string, seed: (settings: AppData['settings'], folde
     const store = createDataStore({ dataDir, profile: posixPathProfile, broadcast: () => {} });
     const base = store.createDefaultData();
     const seeded = seed(base.settings, { projects: path.join(home, 'Projects'), image }) ?? base;
-    seeded.settings = { ...seeded.settings, hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'rendering' };
+    seeded.settings = { ...seeded.settings, hasCompletedOnboarding: true, showLaunchPage: false, startupBehavior: 'rendering', rendersAtOnce: RENDERS };
     // First, so the store's cap on versions keeps it.
     seeded.blenderVersions = [
       {
