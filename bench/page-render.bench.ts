@@ -34,7 +34,8 @@ async function benchAppDir(folder: string): Promise<string> {
   for (const name of readdirSync(path.join(repoRoot, 'ui'))) {
     if (name !== 'dist') symlinkSync(path.join(repoRoot, 'ui', name), path.join(appDir, 'ui', name));
   }
-  symlinkSync(path.join(repoRoot, 'ui', 'dist', 'icons.css'), path.join(appDir, 'ui', 'dist', 'icons.css'));
+  // The built stylesheets as the launcher ships them; only the script is the benchmark's own.
+  for (const name of ['icons.css', 'styles.css']) symlinkSync(path.join(repoRoot, 'ui', 'dist', name), path.join(appDir, 'ui', 'dist', name));
   await build({
     entryPoints: [path.join(repoRoot, 'bench', 'page-render.page.ts')],
     outfile: path.join(appDir, 'ui', 'dist', 'renderer.js'),

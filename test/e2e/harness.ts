@@ -76,8 +76,8 @@ export function createRecordingNotifier(): RecordingNotifier {
 // A test never shows a tray icon on the developer's desktop.
 const noTray: TrayProvider = { createTray: () => Promise.resolve(null) };
 
-const PAGE_INPUTS = ['ui/src', 'ui/icons.json', 'scripts/build.mjs', 'src/core/operation-table.ts', 'src/core/app-data.ts'];
-const PAGE_OUTPUTS = ['ui/dist/renderer.js', 'ui/dist/icons.css', 'assets/fonts/inter.css'];
+const PAGE_INPUTS = ['ui/src', 'ui/styles', 'ui/icons.json', 'scripts/build.mjs', 'src/core/operation-table.ts', 'src/core/app-data.ts'];
+const PAGE_OUTPUTS = ['ui/dist/renderer.js', 'ui/dist/icons.css', 'ui/dist/styles.css', 'assets/fonts/inter.css'];
 
 function newestMtime(entry: string): number {
   const stat = statSync(entry);
